@@ -1,0 +1,5 @@
+import type { MemberFamily } from './dataServiceContract';
+
+export interface IdentifierMembers {}
+
+export const identifierMembers: MemberFamily<IdentifierMembers> = {};

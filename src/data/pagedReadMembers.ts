@@ -1,0 +1,5 @@
+import type { MemberFamily } from './dataServiceContract';
+
+export interface PagedReadMembers {}
+
+export const pagedReadMembers: MemberFamily<PagedReadMembers> = {};
