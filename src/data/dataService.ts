@@ -7,7 +7,8 @@ import { appCacheMembers } from './appCacheMembers';
 import { pagedReadMembers } from './pagedReadMembers';
 import { identifierMembers } from './identifiers';
 import { roleMembers } from './roleMembers';
-import { sessionCacheMembers } from './sessionCacheMembers';
+import { sessionProfileMembers } from './sessionProfileMembers';
+import { referencePageMembers } from './workforce/referencePageMembers';
 
 export type { DataService } from './dataServiceContract';
 
@@ -24,7 +25,8 @@ export function createDataService(): DataService {
     ...pagedReadMembers,
     ...identifierMembers,
     ...roleMembers,
-    ...sessionCacheMembers,
+    ...sessionProfileMembers,
+    ...referencePageMembers,
   };
   return Object.assign(createDataServiceFields(), members);
 }

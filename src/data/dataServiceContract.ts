@@ -8,7 +8,8 @@ import type { AppCacheMembers } from './appCacheMembers';
 import type { PagedReadMembers } from './pagedReadMembers';
 import type { IdentifierMembers } from './identifiers';
 import type { RoleMembers } from './roleMembers';
-import type { SessionCacheMembers } from './sessionCacheMembers';
+import type { SessionProfileMembers } from './sessionProfileMembers';
+import type { ReferencePageMembers } from './workforce/referencePageMembers';
 
 export interface DataService
   extends DataServiceFields,
@@ -18,7 +19,8 @@ export interface DataService
     PagedReadMembers,
     IdentifierMembers,
     RoleMembers,
-    SessionCacheMembers {}
+    SessionProfileMembers,
+    ReferencePageMembers {}
 
 /** A member family: its own members, with `this` bound to the whole data service. */
 export type MemberFamily<Members> = Members & ThisType<DataService>;

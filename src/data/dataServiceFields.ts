@@ -1,6 +1,78 @@
 // The plain fields of the data service: shared backend names and a little per-instance state.
-export interface DataServiceFields {}
+import { appCacheKeys, appCacheTtls, type AppCacheKeys, type AppCacheTtls } from './appCacheKeys';
+import { createResolutionKeyStore, type ResolutionKeyStore } from './attendanceEditResolutionKeys';
+import {
+  createSiteShiftAssignmentKeyStore,
+  createSiteShiftMutationKeyStore,
+  type SiteShiftAssignmentKeyStore,
+  type SiteShiftMutationKeyStore,
+} from './workforce/siteShiftKeyStores';
 
+export const defaultCompanyLogoStorageBucket = 'company-logos';
+
+/** Reasons for which the backend will never accept a queued attendance event. */
+export const terminalAttendanceFailureReasons: readonly string[] = Object.freeze([
+  'inactive_worker',
+  'invalid_site_assignment',
+  'event_outside_offline_window',
+  'payload_hash_mismatch',
+  'client_event_scope_mismatch',
+]);
+
+/** A subscriber of the web-storage action queues. */
+export type OfflineQueueListener = (snapshot: unknown) => void;
+
+export interface DataServiceFields {
+  faceEnrollmentStatusTable: string;
+  faceTemplatesTable: string;
+  faceDeleteRequestsTable: string;
+  attendanceReviewTable: string;
+  attendanceShiftResultsTable: string;
+  shiftCalculationRunsTable: string;
+  workerLifecycleRequestsTable: string;
+  companyLogoStorageBucket: string;
+  /** The app cache's key registry and lifetimes, shared with the cache itself. */
+  appCacheKeys: AppCacheKeys;
+  appCacheTtls: AppCacheTtls;
+  _attendanceSyncInProgress: boolean;
+  _attendanceSyncTimer: ReturnType<typeof setTimeout> | null;
+  /** Each subscriber with the scope it asked for. */
+  _offlineQueueListeners: Map<OfflineQueueListener, unknown>;
+  attendanceBatchSize: number;
+  attendanceImmediateSyncThreshold: number;
+  attendanceQuietSyncDelayMs: number;
+  attendanceSyncDiagnostics: Array<Record<string, unknown>>;
+  terminalAttendanceFailureReasons: readonly string[];
+  attendanceFailureAuditKey: string;
+  attendanceEditResolutionKeys: ResolutionKeyStore;
+  siteShiftAssignmentKeys: SiteShiftAssignmentKeyStore;
+  siteShiftMutationKeys: SiteShiftMutationKeyStore;
+}
+
+/** Fresh fields; the maps and key stores belong to this instance alone. */
 export function createDataServiceFields(): DataServiceFields {
-  return {};
+  return {
+    faceEnrollmentStatusTable: 'worker_face_enrollment_status',
+    faceTemplatesTable: 'worker_face_templates',
+    faceDeleteRequestsTable: 'worker_face_delete_requests',
+    attendanceReviewTable: 'attendance_review_items',
+    attendanceShiftResultsTable: 'attendance_shift_results',
+    shiftCalculationRunsTable: 'shift_calculation_runs',
+    workerLifecycleRequestsTable: 'worker_lifecycle_requests',
+    companyLogoStorageBucket: defaultCompanyLogoStorageBucket,
+    appCacheKeys,
+    appCacheTtls,
+    _attendanceSyncInProgress: false,
+    _attendanceSyncTimer: null,
+    _offlineQueueListeners: new Map(),
+    attendanceBatchSize: 50,
+    attendanceImmediateSyncThreshold: 10,
+    attendanceQuietSyncDelayMs: 5000,
+    attendanceSyncDiagnostics: [],
+    terminalAttendanceFailureReasons,
+    attendanceFailureAuditKey: 'attendance_terminal_failure_clear_audit',
+    attendanceEditResolutionKeys: createResolutionKeyStore(),
+    siteShiftAssignmentKeys: createSiteShiftAssignmentKeyStore(),
+    siteShiftMutationKeys: createSiteShiftMutationKeyStore(),
+  };
 }

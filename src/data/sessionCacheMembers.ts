@@ -1,5 +1,0 @@
-import type { MemberFamily } from './dataServiceContract';
-
-export interface SessionCacheMembers {}
-
-export const sessionCacheMembers: MemberFamily<SessionCacheMembers> = {};
