@@ -8,6 +8,7 @@ import { pagedReadMembers } from './pagedReadMembers';
 import { identifierMembers } from './identifiers';
 import { roleMembers } from './roleMembers';
 import { sessionProfileMembers } from './sessionProfileMembers';
+import { webStorageCacheMembers } from './webStorageCacheMembers';
 import { referencePageMembers } from './workforce/referencePageMembers';
 
 export type { DataService } from './dataServiceContract';
@@ -26,6 +27,7 @@ export function createDataService(): DataService {
     ...identifierMembers,
     ...roleMembers,
     ...sessionProfileMembers,
+    ...webStorageCacheMembers,
     ...referencePageMembers,
   };
   return Object.assign(createDataServiceFields(), members);

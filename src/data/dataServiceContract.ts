@@ -9,6 +9,7 @@ import type { PagedReadMembers } from './pagedReadMembers';
 import type { IdentifierMembers } from './identifiers';
 import type { RoleMembers } from './roleMembers';
 import type { SessionProfileMembers } from './sessionProfileMembers';
+import type { WebStorageCacheMembers } from './webStorageCacheMembers';
 import type { ReferencePageMembers } from './workforce/referencePageMembers';
 
 export interface DataService
@@ -20,6 +21,7 @@ export interface DataService
     IdentifierMembers,
     RoleMembers,
     SessionProfileMembers,
+    WebStorageCacheMembers,
     ReferencePageMembers {}
 
 /** A member family: its own members, with `this` bound to the whole data service. */

@@ -34,13 +34,14 @@ function profileRow(account: SeededUser, role: string, companyId: string | null,
 
 function seedTables(appRoles: Row[] | null = getRoleCatalogRows() as unknown as Row[]): void {
   const tables: Record<string, TableSchema & { rows?: Row[] }> = {
+    companies: { columns: { id: 'text', name: 'text' }, rows: [{ id: 'c1', name: 'Acme' }, { id: 'c2', name: 'Other' }] },
     profiles: {
       columns: {
         id: 'uuid',
         email: 'text',
         full_name: 'text',
         role: 'text',
-        company_id: 'text',
+        company_id: { type: 'text', references: 'companies' },
         managed_site_id: 'text',
         managed_site_ids: 'text[]',
       },

@@ -35,7 +35,15 @@ function defaultPage(args: Record<string, unknown>) {
 }
 
 beforeEach(async () => {
-  resetBackend({ tables: { profiles: { columns: { id: 'uuid', role: 'text', company_id: 'bigint', full_name: 'text' }, rows: [] } } });
+  resetBackend({
+    tables: {
+      companies: { columns: { id: 'bigint', name: 'text' }, rows: [{ id: 7, name: 'Acme' }] },
+      profiles: {
+        columns: { id: 'uuid', role: 'text', company_id: { type: 'bigint', references: 'companies' }, full_name: 'text' },
+        rows: [],
+      },
+    },
+  });
   clearAppCache();
   await signInAs('Company Admin', 7);
 });
@@ -57,7 +65,9 @@ describe('getResourceRolePage', () => {
     await service.getResourceRolePage({ query: 'Mason' });
     await service.getResourceRolePage({ query: ' mason ', status: 'all', page: 1 });
     expect(calls).toHaveLength(1);
-    expect(service.getCacheDebugSnapshot().map((entry) => entry.key)).toEqual([
+    // The actor's profile is cached too (profile:<id>); only one page key is expected.
+    const pageKeys = service.getCacheDebugSnapshot().map((entry) => entry.key).filter((key) => !key.startsWith('profile:'));
+    expect(pageKeys).toEqual([
       'resourceRolePage:{"companyId":"7","query":"mason","status":"all","page":1,"pageSize":8}',
     ]);
   });

@@ -1,0 +1,549 @@
+// The offline event queue: every attendance event captured on the device waits
+// here, in the profile's encrypted database, until the backend has it. Every
+// statement is limited to the bound profile, so one profile's rows never reach
+// another's.
+
+import { storeOperationTime } from './deviceStoreConventions';
+import { getOfflineDbConnection } from './offlineDatabase';
+import {
+  OfflineEventQueueNotFoundError,
+  OfflineEventQueueNotReadyError,
+  OfflineEventQueueValidationError,
+} from './offlineEventQueueErrors';
+import {
+  offlineEventRowColumns,
+  parseOfflineEventJsonColumn,
+  toOfflineEventJsonColumn,
+  toOfflineEventRecord,
+  toOfflineEventRow,
+  type OfflineEventInput,
+  type OfflineEventRecord,
+  type OfflineEventRow,
+} from './offlineEventRecord';
+import {
+  assertOfflineEventSyncStatus,
+  assertOfflineEventTransition,
+  offlineEventSyncStatuses,
+  type OfflineEventSyncStatus,
+} from './offlineEventSyncStatuses';
+import { changesOf, rowsOf, type OfflineSqlConnection } from './offlineSqlConnection';
+
+export {
+  OfflineEventQueueError,
+  OfflineEventQueueNotFoundError,
+  OfflineEventQueueNotReadyError,
+  OfflineEventQueueStatusError,
+  OfflineEventQueueValidationError,
+  offlineEventQueueErrorCodes,
+} from './offlineEventQueueErrors';
+export { offlineEventStatusTransitions, offlineEventSyncStatuses } from './offlineEventSyncStatuses';
+export type { OfflineEventSyncStatus } from './offlineEventSyncStatuses';
+export type { OfflineEventInput, OfflineEventRecord, OfflineEventRow } from './offlineEventRecord';
+
+const defaultPageLimit = 50;
+const maxPageLimit = 500;
+const maxCursorIdLength = 200;
+const table = 'offline_event_queue';
+const recoveryKeys = ['recovery_original', 'recovery_ack'] as const;
+
+// Conservative on purpose: a metadata text that mentions either key anywhere is
+// treated as carrying recovery evidence and is never purged.
+const withoutRecoveryEvidenceSql =
+  "(sync_metadata_json IS NULL OR (instr(sync_metadata_json, '\"recovery_ack\"') = 0 AND instr(sync_metadata_json, '\"recovery_original\"') = 0))";
+
+export interface OfflineEventQueueOptions {
+  /** An injected database; it must come with the profile key it serves. */
+  db?: OfflineSqlConnection | null;
+  profileKey?: string | null;
+  /** The time written by the operation (a date or time value); default the current time. */
+  now?: Date | number | string | null;
+  limit?: unknown;
+  idFactory?: (() => string) | null;
+}
+
+export interface OfflineQueueCursor {
+  createdAt: string;
+  id: string;
+}
+
+export interface OfflineEventPageOptions extends OfflineEventQueueOptions {
+  /** Present (even empty) to page by `created_at` then `id`; a cursor continues after that row. */
+  after?: OfflineQueueCursor | null;
+}
+
+export interface OfflineEventPurgeOptions extends OfflineEventQueueOptions {
+  olderThan?: Date | number | string | null;
+  maxSyncedEventsToKeep?: unknown;
+}
+
+export interface EnqueueOfflineEventResult {
+  event: OfflineEventRecord;
+  duplicate: boolean;
+}
+
+export interface DeleteOfflineEventResult {
+  ok: true;
+  eventId: string;
+}
+
+export interface PurgeSyncedOfflineEventsResult {
+  ok: boolean;
+  deletedCount: number;
+  skipped: boolean;
+  reason: string | null;
+}
+
+export interface OfflineQueueStatusCount {
+  count: number;
+  retryCount: number;
+}
+
+export interface OfflineQueueStats {
+  profileKey: string;
+  total: number;
+  byStatus: Record<string, OfflineQueueStatusCount>;
+}
+
+export interface OfflineEventReceipt {
+  server_event_id?: unknown;
+  server_status?: unknown;
+  review_item_id?: unknown;
+  resolution?: unknown;
+  [key: string]: unknown;
+}
+
+interface BoundQueue {
+  db: OfflineSqlConnection;
+  profileKey: string;
+}
+
+export function clampOfflineQueuePageLimit(limit: unknown): number {
+  const requested = Number(limit);
+  if (limit === null || limit === undefined || !Number.isFinite(requested) || requested <= 0) return defaultPageLimit;
+  return Math.min(maxPageLimit, Math.max(1, Math.floor(requested)));
+}
+
+export function resolveOfflineQueueDb(options: OfflineEventQueueOptions = {}): BoundQueue {
+  if (options.db !== undefined && options.db !== null) {
+    if (typeof options.profileKey !== 'string' || options.profileKey.trim() === '') {
+      throw new OfflineEventQueueNotReadyError('Injected offline queue DB requires a profileKey.');
+    }
+    return { db: options.db, profileKey: options.profileKey };
+  }
+  try {
+    const handle = getOfflineDbConnection();
+    return { db: handle.db, profileKey: handle.profileKey };
+  } catch (cause) {
+    const source = (cause ?? {}) as { status?: unknown; code?: unknown };
+    throw new OfflineEventQueueNotReadyError('Offline event queue requires an initialized offline DB.', {
+      cause,
+      details: { status: source.status, code: source.code },
+    });
+  }
+}
+
+function requireEventId(eventId: unknown): string {
+  if (typeof eventId !== 'string' || eventId.trim() === '') {
+    throw new OfflineEventQueueValidationError('Offline event id is required.');
+  }
+  return eventId;
+}
+
+async function readRowById(bound: BoundQueue, eventId: string): Promise<Record<string, unknown> | null> {
+  const rows = rowsOf(
+    await bound.db.query(`SELECT * FROM ${table} WHERE id = ? AND profile_key = ? LIMIT 1;`, [eventId, bound.profileKey]),
+  );
+  return rows[0] ?? null;
+}
+
+async function requireRow(bound: BoundQueue, eventId: unknown): Promise<Record<string, unknown>> {
+  const id = requireEventId(eventId);
+  const row = await readRowById(bound, id);
+  if (!row) throw new OfflineEventQueueNotFoundError(undefined, { details: { eventId: id } });
+  return row;
+}
+
+async function readRowByClientEventId(
+  bound: BoundQueue,
+  profileKey: string,
+  clientEventId: string,
+): Promise<Record<string, unknown> | null> {
+  const rows = rowsOf(
+    await bound.db.query(`SELECT * FROM ${table} WHERE profile_key = ? AND client_event_id = ? LIMIT 1;`, [
+      profileKey,
+      clientEventId,
+    ]),
+  );
+  return rows[0] ?? null;
+}
+
+export async function enqueueOfflineEvent(
+  input: OfflineEventInput,
+  options: OfflineEventQueueOptions = {},
+): Promise<EnqueueOfflineEventResult> {
+  const bound = resolveOfflineQueueDb(options);
+  const row: OfflineEventRow = toOfflineEventRow(input, {
+    boundProfileKey: bound.profileKey,
+    nowIso: storeOperationTime(options),
+    idFactory: options.idFactory,
+  });
+
+  if (row.client_event_id !== null) {
+    const existing = await readRowByClientEventId(bound, row.profile_key, row.client_event_id);
+    if (existing) return { event: toOfflineEventRecord(existing), duplicate: true };
+  }
+
+  const placeholders = offlineEventRowColumns.map(() => '?').join(', ');
+  try {
+    await bound.db.run(
+      `INSERT INTO ${table} (${offlineEventRowColumns.join(', ')}) VALUES (${placeholders});`,
+      offlineEventRowColumns.map((column) => row[column]),
+    );
+  } catch (failure) {
+    // Another enqueue of the same client event id may have landed between the read
+    // and the insert; the unique index refused this one, and the stored row is the answer.
+    if (row.client_event_id !== null) {
+      const stored = await readRowByClientEventId(bound, row.profile_key, row.client_event_id);
+      if (stored) return { event: toOfflineEventRecord(stored), duplicate: true };
+    }
+    throw failure;
+  }
+  return { event: toOfflineEventRecord(row as unknown as Record<string, unknown>), duplicate: false };
+}
+
+export async function getPendingOfflineEvents(options: OfflineEventQueueOptions = {}): Promise<OfflineEventRecord[]> {
+  const bound = resolveOfflineQueueDb(options);
+  const rows = rowsOf(
+    await bound.db.query(
+      `SELECT * FROM ${table} WHERE profile_key = ? AND sync_status = ? ORDER BY created_at ASC, id ASC LIMIT ?;`,
+      [bound.profileKey, 'pending', clampOfflineQueuePageLimit(options.limit)],
+    ),
+  );
+  return rows.map(toOfflineEventRecord);
+}
+
+function checkCursor(cursor: unknown): OfflineQueueCursor {
+  const candidate = (cursor ?? {}) as { createdAt?: unknown; id?: unknown };
+  const validTime = typeof candidate.createdAt === 'string' || candidate.createdAt instanceof Date
+    ? !Number.isNaN(new Date(candidate.createdAt).getTime())
+    : false;
+  const validId =
+    typeof candidate.id === 'string' && candidate.id !== '' && candidate.id.length <= maxCursorIdLength;
+  if (typeof cursor !== 'object' || !validTime || !validId) {
+    throw new OfflineEventQueueValidationError('Queued attendance page is invalid.');
+  }
+  const createdAt = candidate.createdAt instanceof Date ? candidate.createdAt.toISOString() : String(candidate.createdAt);
+  return { createdAt, id: candidate.id as string };
+}
+
+export async function getOfflineEventsBySyncStatuses(
+  statuses: OfflineEventSyncStatus | readonly (OfflineEventSyncStatus | string | null | undefined)[] = ['pending'],
+  options: OfflineEventPageOptions = {},
+): Promise<OfflineEventRecord[]> {
+  const bound = resolveOfflineQueueDb(options);
+  const list = (Array.isArray(statuses) ? statuses : [statuses]).filter(
+    (status) => status !== null && status !== undefined && status !== '',
+  );
+  if (list.length === 0) return [];
+  const checked = list.map((status) => assertOfflineEventSyncStatus(status));
+  const limit = clampOfflineQueuePageLimit(options.limit);
+
+  const where = [`profile_key = ?`, `sync_status IN (${checked.map(() => '?').join(', ')})`];
+  const values: unknown[] = [bound.profileKey, ...checked];
+  let order = 'created_at ASC, retry_count ASC, id ASC';
+  if (Object.prototype.hasOwnProperty.call(options, 'after')) {
+    order = 'created_at ASC, id ASC';
+    if (options.after !== undefined && options.after !== null) {
+      const cursor = checkCursor(options.after);
+      where.push('(created_at > ? OR (created_at = ? AND id > ?))');
+      values.push(cursor.createdAt, cursor.createdAt, cursor.id);
+    }
+  }
+  values.push(limit);
+  const rows = rowsOf(
+    await bound.db.query(`SELECT * FROM ${table} WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT ?;`, values),
+  );
+  return rows.map(toOfflineEventRecord);
+}
+
+export async function getOfflineEventById(
+  eventId: string,
+  options: OfflineEventQueueOptions = {},
+): Promise<OfflineEventRecord | null> {
+  const bound = resolveOfflineQueueDb(options);
+  if (typeof eventId !== 'string' || eventId.trim() === '') return null;
+  const row = await readRowById(bound, eventId);
+  return row ? toOfflineEventRecord(row) : null;
+}
+
+interface StatusUpdate {
+  lastError?: unknown;
+  syncMetadata?: unknown;
+  conflictInfo?: unknown;
+}
+
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** Recovery evidence on a row survives every status update and cannot be replaced. */
+function keepRecoveryEvidence(storedMetadataJson: unknown, nextMetadata: unknown): unknown {
+  const stored = parseOfflineEventJsonColumn(storedMetadataJson);
+  if (!isPlainRecord(stored)) return nextMetadata;
+  const evidence = recoveryKeys.filter((key) => Object.prototype.hasOwnProperty.call(stored, key));
+  if (evidence.length === 0) return nextMetadata;
+  const merged: Record<string, unknown> = isPlainRecord(nextMetadata) ? { ...nextMetadata } : {};
+  for (const key of evidence) merged[key] = stored[key];
+  return merged;
+}
+
+async function updateOfflineEventStatus(
+  eventId: string,
+  toStatus: OfflineEventSyncStatus,
+  update: StatusUpdate,
+  options: OfflineEventQueueOptions,
+): Promise<OfflineEventRecord> {
+  const bound = resolveOfflineQueueDb(options);
+  const row = await requireRow(bound, eventId);
+  assertOfflineEventTransition(String(row.sync_status), toStatus);
+
+  const lastError = 'lastError' in update ? toOfflineEventJsonColumn(update.lastError) : row.last_error ?? null;
+  const conflictInfo =
+    'conflictInfo' in update ? toOfflineEventJsonColumn(update.conflictInfo) : row.conflict_info_json ?? null;
+  const metadata =
+    'syncMetadata' in update
+      ? toOfflineEventJsonColumn(keepRecoveryEvidence(row.sync_metadata_json, update.syncMetadata))
+      : row.sync_metadata_json ?? null;
+  const updatedAt = storeOperationTime(options);
+
+  await bound.db.run(
+    `UPDATE ${table} SET sync_status = ?, updated_at = ?, last_error = ?, sync_metadata_json = ?, conflict_info_json = ?
+      WHERE id = ? AND profile_key = ?;`,
+    [toStatus, updatedAt, lastError, metadata, conflictInfo, row.id, bound.profileKey],
+  );
+  return toOfflineEventRecord((await readRowById(bound, String(row.id))) ?? row);
+}
+
+export function markOfflineEventSyncing(
+  eventId: string,
+  syncMetadata?: unknown,
+  options: OfflineEventQueueOptions = {},
+): Promise<OfflineEventRecord> {
+  return updateOfflineEventStatus(eventId, 'syncing', { lastError: null, syncMetadata }, options);
+}
+
+export function markOfflineEventSynced(
+  eventId: string,
+  syncMetadata?: unknown,
+  options: OfflineEventQueueOptions = {},
+): Promise<OfflineEventRecord> {
+  return updateOfflineEventStatus(eventId, 'synced', { lastError: null, syncMetadata }, options);
+}
+
+export function markOfflineEventFailed(
+  eventId: string,
+  error?: unknown,
+  options: OfflineEventQueueOptions = {},
+): Promise<OfflineEventRecord> {
+  return updateOfflineEventStatus(eventId, 'failed', { lastError: error }, options);
+}
+
+export function markOfflineEventConflict(
+  eventId: string,
+  conflictInfo?: unknown,
+  options: OfflineEventQueueOptions = {},
+): Promise<OfflineEventRecord> {
+  return updateOfflineEventStatus(eventId, 'conflict', { conflictInfo }, options);
+}
+
+export async function incrementOfflineEventRetry(
+  eventId: string,
+  error?: unknown,
+  options: OfflineEventQueueOptions = {},
+): Promise<OfflineEventRecord> {
+  const bound = resolveOfflineQueueDb(options);
+  const row = await requireRow(bound, eventId);
+  assertOfflineEventTransition(String(row.sync_status), 'failed');
+  const lastError = toOfflineEventJsonColumn(error);
+  const updatedAt = storeOperationTime(options);
+  await bound.db.run(
+    `UPDATE ${table} SET sync_status = 'failed', retry_count = retry_count + 1, last_error = ?, updated_at = ?
+      WHERE id = ? AND profile_key = ?;`,
+    [lastError, updatedAt, row.id, bound.profileKey],
+  );
+  return toOfflineEventRecord((await readRowById(bound, String(row.id))) ?? row);
+}
+
+export async function deleteOfflineEvent(
+  eventId: string,
+  options: OfflineEventQueueOptions = {},
+): Promise<DeleteOfflineEventResult> {
+  const bound = resolveOfflineQueueDb(options);
+  const row = await requireRow(bound, eventId);
+  await bound.db.run(`DELETE FROM ${table} WHERE id = ? AND profile_key = ?;`, [row.id, bound.profileKey]);
+  return { ok: true, eventId: String(row.id) };
+}
+
+/**
+ * Marks an event synced from a server receipt. The write applies only while the
+ * stored row is still the one the caller read (same id, profile, client event id and
+ * payload) and still awaits the backend; this is the only way from conflict to synced.
+ */
+export async function acknowledgeOfflineEventReceipt(
+  event: OfflineEventRecord,
+  receipt: OfflineEventReceipt,
+  options: OfflineEventQueueOptions = {},
+): Promise<boolean> {
+  const bound = resolveOfflineQueueDb(options);
+  const serverEventId = receipt?.server_event_id;
+  const hasServerEventId = serverEventId !== undefined && serverEventId !== null && serverEventId !== '';
+  if (!event || event.profileKey !== bound.profileKey || !hasServerEventId) {
+    throw new OfflineEventQueueValidationError('Attendance receipt does not belong to the active profile.');
+  }
+  const metadata = isPlainRecord(event.syncMetadata) ? { ...event.syncMetadata } : {};
+  metadata.recovery_ack = receipt;
+  const result = await bound.db.run(
+    `UPDATE ${table} SET sync_status = 'synced', updated_at = ?, sync_metadata_json = ?
+      WHERE id = ? AND profile_key = ? AND client_event_id IS ? AND payload_json = ?
+        AND sync_status IN ('failed', 'conflict', 'syncing');`,
+    [
+      storeOperationTime(options),
+      toOfflineEventJsonColumn(metadata),
+      event.id,
+      bound.profileKey,
+      event.clientEventId ?? null,
+      event.payloadJson,
+    ],
+  );
+  return changesOf(result) === 1;
+}
+
+function optionalTimeIso(value: unknown): string | null {
+  if (value === undefined || value === null || value === '') return null;
+  const time = value instanceof Date ? value : new Date(value as string | number);
+  return Number.isNaN(time.getTime()) ? null : time.toISOString();
+}
+
+export async function purgeSyncedOfflineEvents(
+  options: OfflineEventPurgeOptions = {},
+): Promise<PurgeSyncedOfflineEventsResult> {
+  const bound = resolveOfflineQueueDb(options);
+  const olderThan = optionalTimeIso(options.olderThan);
+  if (olderThan === null) {
+    return {
+      ok: true,
+      deletedCount: 0,
+      skipped: true,
+      reason: 'purgeSyncedOfflineEvents requires olderThan to avoid destructive default purges.',
+    };
+  }
+  const limit = clampOfflineQueuePageLimit(options.limit);
+  const keepCount = Number(options.maxSyncedEventsToKeep);
+  const keep =
+    options.maxSyncedEventsToKeep !== null &&
+    options.maxSyncedEventsToKeep !== undefined &&
+    options.maxSyncedEventsToKeep !== '' &&
+    Number.isInteger(keepCount) &&
+    keepCount >= 0
+      ? keepCount
+      : null;
+
+  let candidates: Record<string, unknown>[];
+  if (keep === null) {
+    candidates = rowsOf(
+      await bound.db.query(
+        `SELECT id FROM ${table}
+          WHERE profile_key = ? AND sync_status = 'synced' AND updated_at < ? AND ${withoutRecoveryEvidenceSql}
+          ORDER BY updated_at ASC, id ASC LIMIT ?;`,
+        [bound.profileKey, olderThan, limit],
+      ),
+    );
+  } else {
+    candidates = rowsOf(
+      await bound.db.query(
+        `SELECT id FROM ${table}
+          WHERE profile_key = ? AND sync_status = 'synced' AND ${withoutRecoveryEvidenceSql}
+            AND (updated_at < ? OR id NOT IN (
+              SELECT id FROM ${table}
+                WHERE profile_key = ? AND sync_status = 'synced' AND ${withoutRecoveryEvidenceSql}
+                ORDER BY updated_at DESC, id DESC LIMIT ?))
+          ORDER BY updated_at ASC, id ASC LIMIT ?;`,
+        [bound.profileKey, olderThan, bound.profileKey, keep, limit],
+      ),
+    );
+  }
+
+  let deletedCount = 0;
+  for (const candidate of candidates) {
+    const result = await bound.db.run(
+      `DELETE FROM ${table} WHERE id = ? AND profile_key = ? AND sync_status = 'synced' AND ${withoutRecoveryEvidenceSql};`,
+      [candidate.id, bound.profileKey],
+    );
+    deletedCount += changesOf(result);
+  }
+  return { ok: true, deletedCount, skipped: false, reason: null };
+}
+
+export async function getOfflineQueueStats(options: OfflineEventQueueOptions = {}): Promise<OfflineQueueStats> {
+  const bound = resolveOfflineQueueDb(options);
+  const rows = rowsOf<{ sync_status: unknown; event_count: unknown; retry_total: unknown }>(
+    await bound.db.query(
+      `SELECT sync_status, COUNT(*) AS event_count, COALESCE(SUM(retry_count), 0) AS retry_total
+        FROM ${table} WHERE profile_key = ? GROUP BY sync_status;`,
+      [bound.profileKey],
+    ),
+  );
+  const byStatus: Record<string, OfflineQueueStatusCount> = {};
+  for (const status of offlineEventSyncStatuses) byStatus[status] = { count: 0, retryCount: 0 };
+  let total = 0;
+  for (const row of rows) {
+    const status = String(row.sync_status);
+    const count = Number(row.event_count) || 0;
+    const retryCount = Number(row.retry_total) || 0;
+    byStatus[status] = { count, retryCount };
+    total += count;
+  }
+  return { profileKey: bound.profileKey, total, byStatus };
+}
+
+export interface OfflineEventQueueRepository {
+  enqueueOfflineEvent(input: OfflineEventInput, options?: OfflineEventQueueOptions): Promise<EnqueueOfflineEventResult>;
+  getPendingOfflineEvents(options?: OfflineEventQueueOptions): Promise<OfflineEventRecord[]>;
+  getOfflineEventsBySyncStatuses(
+    statuses?: OfflineEventSyncStatus | readonly (OfflineEventSyncStatus | string | null | undefined)[],
+    options?: OfflineEventPageOptions,
+  ): Promise<OfflineEventRecord[]>;
+  getOfflineEventById(eventId: string, options?: OfflineEventQueueOptions): Promise<OfflineEventRecord | null>;
+  markOfflineEventSyncing(eventId: string, syncMetadata?: unknown, options?: OfflineEventQueueOptions): Promise<OfflineEventRecord>;
+  markOfflineEventSynced(eventId: string, syncMetadata?: unknown, options?: OfflineEventQueueOptions): Promise<OfflineEventRecord>;
+  markOfflineEventFailed(eventId: string, error?: unknown, options?: OfflineEventQueueOptions): Promise<OfflineEventRecord>;
+  incrementOfflineEventRetry(eventId: string, error?: unknown, options?: OfflineEventQueueOptions): Promise<OfflineEventRecord>;
+  markOfflineEventConflict(eventId: string, conflictInfo?: unknown, options?: OfflineEventQueueOptions): Promise<OfflineEventRecord>;
+  deleteOfflineEvent(eventId: string, options?: OfflineEventQueueOptions): Promise<DeleteOfflineEventResult>;
+  purgeSyncedOfflineEvents(options?: OfflineEventPurgeOptions): Promise<PurgeSyncedOfflineEventsResult>;
+  getOfflineQueueStats(options?: OfflineEventQueueOptions): Promise<OfflineQueueStats>;
+}
+
+/** The queue's operations bound to default options; a call's own options win. */
+export function createOfflineEventQueueRepository(
+  defaults: OfflineEventPageOptions & OfflineEventPurgeOptions = {},
+): OfflineEventQueueRepository {
+  const merge = <T extends object>(options?: T): T => ({ ...defaults, ...(options ?? {}) }) as T;
+  return {
+    enqueueOfflineEvent: (input, options) => enqueueOfflineEvent(input, merge(options)),
+    getPendingOfflineEvents: (options) => getPendingOfflineEvents(merge(options)),
+    getOfflineEventsBySyncStatuses: (statuses, options) => getOfflineEventsBySyncStatuses(statuses, merge(options)),
+    getOfflineEventById: (eventId, options) => getOfflineEventById(eventId, merge(options)),
+    markOfflineEventSyncing: (eventId, syncMetadata, options) =>
+      markOfflineEventSyncing(eventId, syncMetadata, merge(options)),
+    markOfflineEventSynced: (eventId, syncMetadata, options) =>
+      markOfflineEventSynced(eventId, syncMetadata, merge(options)),
+    markOfflineEventFailed: (eventId, error, options) => markOfflineEventFailed(eventId, error, merge(options)),
+    incrementOfflineEventRetry: (eventId, error, options) => incrementOfflineEventRetry(eventId, error, merge(options)),
+    markOfflineEventConflict: (eventId, conflictInfo, options) =>
+      markOfflineEventConflict(eventId, conflictInfo, merge(options)),
+    deleteOfflineEvent: (eventId, options) => deleteOfflineEvent(eventId, merge(options)),
+    purgeSyncedOfflineEvents: (options) => purgeSyncedOfflineEvents(merge(options)),
+    getOfflineQueueStats: (options) => getOfflineQueueStats(merge(options)),
+  };
+}
