@@ -1,0 +1,21 @@
+// Record checks for request objects that arrive from forms, web storage or backend answers,
+// where a list or a scalar may stand where a record was expected.
+
+export type PlainRecord = Record<string, unknown>;
+
+/** True for an object that is not a list (and not null). */
+export function isPlainRecord(value: unknown): value is PlainRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The value when it is a record, else an empty record. */
+export function asPlainRecord(value: unknown): PlainRecord {
+  return isPlainRecord(value) ? value : {};
+}
+
+/** True for a record whose every own key is one of the allowed keys. */
+export function hasOnlyAllowedKeys(value: unknown, allowedKeys: Iterable<string>): boolean {
+  if (!isPlainRecord(value)) return false;
+  const allowed = new Set(allowedKeys);
+  return Object.keys(value).every((key) => allowed.has(key));
+}

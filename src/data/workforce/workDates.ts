@@ -1,0 +1,29 @@
+// Work dates of rosters, shift results and overtime rules: calendar days written YYYY-MM-DD.
+import { WorkforceRequestTypeError } from './workforceRequestErrors';
+
+const calendarDatePattern = /^\d{4}-\d{2}-\d{2}$/;
+
+/**
+ * The date text when it names a real calendar day. It is read at noon UTC, far from any day
+ * boundary, and must write back unchanged, which refuses 30 February and month 13.
+ */
+export function parseEffectiveWorkDate(value: unknown): string {
+  if (typeof value === 'string' && calendarDatePattern.test(value)) {
+    const noon = new Date(`${value}T12:00:00.000Z`);
+    if (!Number.isNaN(noon.getTime()) && noon.toISOString().slice(0, 10) === value) return value;
+  }
+  throw new WorkforceRequestTypeError('effective_work_date_invalid', 'Choose a valid effective work date.');
+}
+
+function twoDigits(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
+/** The calendar date of the device's own time zone at that moment, as YYYY-MM-DD. */
+export function formatLocalDate(date: Date | number): string {
+  const moment = date instanceof Date ? date : new Date(date);
+  if (Number.isNaN(moment.getTime())) {
+    throw new WorkforceRequestTypeError('local_date_invalid', 'A valid date is required.');
+  }
+  return `${String(moment.getFullYear()).padStart(4, '0')}-${twoDigits(moment.getMonth() + 1)}-${twoDigits(moment.getDate())}`;
+}

@@ -1,0 +1,232 @@
+// The redaction every diagnostic path shares: the kiosk journal, its native copy, the log export
+// and the diagnostic summaries. Nothing that leaves this module may carry a token, a key, an
+// identity number, a phone number, an e-mail address, a face image or a face vector.
+
+export const redactedMarker = '[redacted]';
+export const redactedUrlMarker = '[redacted-url]';
+export const maxDepthMarker = '[max-depth]';
+export const diagnosticTextLimit = 512;
+export const diagnosticLabelLimit = 96;
+export const diagnosticRedactionDepthLimit = 8;
+export const diagnosticListLimit = 40;
+
+/**
+ * A numeric list this long with a fractional value is treated as a face vector (embeddings and
+ * centroids have 128 and more dimensions); shorter lists such as bounds or pose angles stay.
+ */
+export const diagnosticVectorMinLength = 16;
+
+/** Keys whose values never reach diagnostics, compared without case and underscores. */
+export const diagnosticSensitiveKeys: readonly string[] = Object.freeze([
+  'aadhaar',
+  'aadhaarNumber',
+  'aadhar',
+  'aadharNumber',
+  'access_token',
+  'authorization',
+  'centroid',
+  'centroids',
+  'centroidsJson',
+  'centroids_json',
+  'displayPhotoDataUrl',
+  'embedding',
+  'embeddingJson',
+  'embeddingVector',
+  'embedding_json',
+  'faceImage',
+  'frames',
+  'image',
+  'imageBytes',
+  'imageData',
+  'password',
+  'photoDataUrl',
+  'rawFrame',
+  'rawFrames',
+  'rawImage',
+  'refresh_token',
+  'secret',
+  'template',
+  'templateList',
+  'token',
+  'uan',
+  'uanNumber',
+  'workerName',
+  'displayName',
+  'name',
+  'latestName',
+  'selectedWorkerName',
+  'title',
+  'copy',
+  'subtitle',
+  'guidanceTitle',
+  'text',
+  'phone',
+  'email',
+  'latitude',
+  'longitude',
+  'sessionToken',
+  'apiKey',
+  'api_key',
+  'serviceRoleKey',
+  'encryptionKey',
+]);
+
+/**
+ * Other spellings of personal numbers, addresses and face vectors that the worker records and
+ * face modules of this app use. Their values are caught by the text scrub as well; the key
+ * catches the formats the scrub cannot recognise.
+ */
+export const diagnosticPersonalDataKeys: readonly string[] = Object.freeze([
+  'aadhaarDigits',
+  'mobile',
+  'mobileNumber',
+  'phoneNumber',
+  'contactNumber',
+  'emailAddress',
+  'esic',
+  'esicNumber',
+  'embeddings',
+  'faceEmbedding',
+  'vectors',
+]);
+
+function keyForm(key: string): string {
+  return key.toLowerCase().replace(/_/g, '');
+}
+
+const sensitiveKeyForms: ReadonlySet<string> = new Set(
+  [...diagnosticSensitiveKeys, ...diagnosticPersonalDataKeys].map(keyForm),
+);
+
+/** Whole-key match: "display_name" and "Title" are sensitive, "names" is not. */
+export function isDiagnosticSensitiveKey(key: string): boolean {
+  return sensitiveKeyForms.has(keyForm(key));
+}
+
+const bearerToken = /bearer[\s_:]+[A-Za-z0-9._-]+/gi;
+// Every JSON web token starts with the Base64url form of `{"`.
+const webToken = /(?<![A-Za-z0-9_-])eyJ[A-Za-z0-9_-]*\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+/g;
+// The backend's secret API keys.
+const backendSecretKey = /(?<![A-Za-z0-9])sb_secret_[A-Za-z0-9_-]+/g;
+// A secret word, an optional closing quote (the word was a JSON key), "=" or ":", and the value,
+// quoted (blanks inside are part of it) or up to the next blank, comma or semicolon.
+const secretAssignment =
+  /(password|access[_-]?token|refresh[_-]?token|api[_-]?key|service[_-]?role[_-]?key|encryption[_-]?key|aadhaar|aadhar|token|secret|(?<![A-Za-z])uan)["']?\s*[=:]\s*(?:"[^"]*"?|'[^']*'?|[^\s,;]+)/gi;
+const webAddress = /https?:\/\/\S*/gi;
+const dataAddress = /data:[\w.+-]+\/[\w.+-]+(?:;[\w.+=-]+)*;base64,[A-Za-z0-9+/=_-]*/gi;
+// Each pattern that starts with a run begins only where the run begins, so that a long text
+// without a match is scanned once rather than once per character.
+const emailAddress = /(?<![A-Za-z0-9._%+-])[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}/g;
+// Comma-separated numbers: a vector written out as text (a JSON column, a message quoting one).
+const numberList = /(?<![\d.-])-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?(?:\s*,\s*-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?)+/g;
+// Phone numbers: international with a leading plus, and the national mobile forms
+// (ten digits from 6 to 9, optionally after 0, 91 or 0091, grouped 5-5 or 3-3-4).
+const internationalPhone = /(?<![A-Za-z0-9+])\+\d(?:[\s().-]{0,2}\d){7,14}(?!\d)/g;
+const nationalPhone =
+  /(?<![A-Za-z0-9])(?:(?:0091|91|0)[\s-]?)?(?:[6-9]\d{4}[\s-]?\d{5}|[6-9]\d{2}[\s-]\d{3}[\s-]\d{4})(?![A-Za-z0-9])/g;
+// Identity numbers (Aadhaar, UAN): twelve digits, alone or in the card's groups of four.
+const identityNumber = /(?<![A-Za-z0-9])(?:\d{12}|\d{4} \d{4} \d{4})(?![A-Za-z0-9])/g;
+// The last group of a UUID may be twelve digits; the ids of users, events and sessions must stay
+// readable, so the number rules never look inside one.
+const uuid = /(?<![A-Za-z0-9])[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}(?![A-Za-z0-9])/gi;
+
+function scrubPersonalNumbers(text: string): string {
+  return text
+    .replace(internationalPhone, redactedMarker)
+    .replace(nationalPhone, redactedMarker)
+    .replace(identityNumber, redactedMarker);
+}
+
+function outsideUuids(text: string, scrub: (part: string) => string): string {
+  let result = '';
+  let last = 0;
+  for (const match of text.matchAll(uuid)) {
+    result += scrub(text.slice(last, match.index)) + match[0];
+    last = match.index + match[0].length;
+  }
+  return result + scrub(text.slice(last));
+}
+
+function redactNumberList(run: string): string {
+  const items = run.split(',');
+  if (items.length < diagnosticVectorMinLength) return run;
+  return /[.eE]/.test(run) ? redactedMarker : run;
+}
+
+/** The text of any value with tokens, secrets, addresses and personal numbers removed, cut at 512. */
+export function scrubDiagnosticText(value: unknown): string {
+  let text = value === undefined || value === null ? '' : String(value);
+  text = text
+    .replace(bearerToken, 'Bearer [redacted]')
+    .replace(webToken, redactedMarker)
+    .replace(backendSecretKey, redactedMarker)
+    .replace(secretAssignment, (_match, word: string) => `${word}=${redactedMarker}`)
+    .replace(webAddress, redactedUrlMarker)
+    .replace(dataAddress, redactedMarker)
+    .replace(emailAddress, redactedMarker)
+    .replace(numberList, redactNumberList);
+  text = outsideUuids(text, scrubPersonalNumbers);
+  return text.length > diagnosticTextLimit ? `${text.slice(0, diagnosticTextLimit)}...` : text;
+}
+
+const labelEmailRun = /[^\s<>]+/g;
+const longDigitRun = /\d{7,}/g;
+const controlOrAngle = /[\u0000-\u001f<>]/g;
+
+/** A short display label: scrubbed, without e-mail addresses, long numbers, controls or tags. */
+export function scrubDiagnosticLabel(value: unknown): string {
+  return scrubDiagnosticText(value)
+    .replace(labelEmailRun, (run) => (/.@./.test(run) ? redactedMarker : run))
+    .replace(longDigitRun, redactedMarker)
+    .replace(controlOrAngle, '')
+    .slice(0, diagnosticLabelLimit);
+}
+
+function isFaceVector(list: readonly unknown[]): boolean {
+  if (list.length < diagnosticVectorMinLength) return false;
+  let fractional = false;
+  for (const item of list) {
+    if (typeof item !== 'number' || !Number.isFinite(item)) return false;
+    if (!Number.isInteger(item)) fractional = true;
+  }
+  return fractional;
+}
+
+function isPlainRecord(value: object): value is Record<string, unknown> {
+  return Object.prototype.toString.call(value) === '[object Object]';
+}
+
+function redactNumber(value: number): number | string {
+  // An identity or phone number kept as a number is as personal as its text.
+  if (!Number.isSafeInteger(value)) return value;
+  const text = String(value);
+  return scrubDiagnosticText(text) === text ? value : redactedMarker;
+}
+
+function redactAtDepth(value: unknown, depth: number): unknown {
+  if (depth > diagnosticRedactionDepthLimit) return maxDepthMarker;
+  if (value === null || value === undefined) return value;
+  if (typeof value === 'string') return scrubDiagnosticText(value);
+  if (typeof value === 'number') return redactNumber(value);
+  if (typeof value === 'boolean') return value;
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? scrubDiagnosticText(String(value)) : value.toISOString();
+  // Raw bytes and typed vectors are images or embeddings.
+  if (ArrayBuffer.isView(value) || value instanceof ArrayBuffer) return redactedMarker;
+  if (Array.isArray(value)) {
+    if (isFaceVector(value)) return redactedMarker;
+    return value.slice(0, diagnosticListLimit).map((item) => redactAtDepth(item, depth + 1));
+  }
+  if (typeof value === 'object' && isPlainRecord(value)) {
+    const copy: Record<string, unknown> = {};
+    for (const [key, child] of Object.entries(value)) {
+      copy[key] = isDiagnosticSensitiveKey(key) ? redactedMarker : redactAtDepth(child, depth + 1);
+    }
+    return copy;
+  }
+  return scrubDiagnosticText(String(value));
+}
+
+/** A redacted copy of any value; the original is left as it was. */
+export function redactDiagnosticValue(value: unknown): unknown {
+  return redactAtDepth(value, 0);
+}
