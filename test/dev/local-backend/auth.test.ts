@@ -189,7 +189,7 @@ describe('token signatures', () => {
 
 describe('token expiry on the backend clock', () => {
   it('refuses an expired access token with PGRST301 "JWT expired" until the session is refreshed', async () => {
-    const clock = createManualClock('2027-01-01T08:00:00.000Z');
+    const clock = createManualClock('2099-01-01T08:00:00.000Z');
     const local = await startLocalBackend({
       now: clock.now,
       auth: { accessTokenTtlSeconds: 60 },
@@ -198,7 +198,7 @@ describe('token expiry on the backend clock', () => {
     try {
       const client = createClient(local.url, local.publishableKey, { auth: { persistSession: false, autoRefreshToken: false } });
       const signIn = await client.auth.signInWithPassword({ email: 'ada@example.test', password: 'secret-pw' });
-      expect(signIn.data.session?.expires_at).toBe(Date.parse('2027-01-01T08:01:00.000Z') / 1000);
+      expect(signIn.data.session?.expires_at).toBe(Date.parse('2099-01-01T08:01:00.000Z') / 1000);
       const headers = { apikey: local.publishableKey, Authorization: `Bearer ${signIn.data.session!.access_token}` };
       clock.advance(61_000);
       const expired = await fetch(`${local.url}/rest/v1/sites?select=id`, { headers });
