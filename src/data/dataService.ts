@@ -9,7 +9,24 @@ import { identifierMembers } from './identifiers';
 import { roleMembers } from './roleMembers';
 import { sessionProfileMembers } from './sessionProfileMembers';
 import { webStorageCacheMembers } from './webStorageCacheMembers';
+import { companyMembers } from './companyMembers';
+import { siteMembers } from './siteMembers';
+import { workerMembers } from './workerMembers';
+import { siteContextAuthorityMembers } from './siteContextAuthorityMembers';
+import { siteSnapshotMembers } from './siteSnapshotMembers';
+import { changeVersionMembers } from './changeVersionMembers';
 import { referencePageMembers } from './workforce/referencePageMembers';
+import { transferMembers } from './workforce/transferMembers';
+import { approvalMembers } from './workforce/approvalMembers';
+import { visitorMembers } from './workforce/visitorMembers';
+import { workerRequestMembers } from './workforce/workerRequestMembers';
+import { actionQueueMembers } from '../sync/actionQueueMembers';
+import { deviceRuntimeCheckMembers } from '../sync/deviceRuntimeCheckMembers';
+import { attendanceQueueMembers } from '../sync/attendanceQueueMembers';
+import { attendanceBatchUploadMembers } from '../sync/attendanceBatchUploadMembers';
+import { attendanceSyncDiagnosticsMembers } from '../sync/attendanceSyncDiagnosticsMembers';
+import { attendanceSubmissionMembers } from './workforce/attendanceSubmissionMembers';
+import { attendanceReadMembers } from './workforce/attendanceReadMembers';
 
 export type { DataService } from './dataServiceContract';
 
@@ -28,7 +45,24 @@ export function createDataService(): DataService {
     ...roleMembers,
     ...sessionProfileMembers,
     ...webStorageCacheMembers,
+    ...companyMembers,
+    ...siteMembers,
+    ...workerMembers,
+    ...siteContextAuthorityMembers,
+    ...siteSnapshotMembers,
+    ...changeVersionMembers,
     ...referencePageMembers,
+    ...visitorMembers,
+    ...workerRequestMembers,
+    ...actionQueueMembers,
+    ...transferMembers,
+    ...approvalMembers,
+    ...deviceRuntimeCheckMembers,
+    ...attendanceQueueMembers,
+    ...attendanceBatchUploadMembers,
+    ...attendanceSyncDiagnosticsMembers,
+    ...attendanceSubmissionMembers,
+    ...attendanceReadMembers,
   };
   return Object.assign(createDataServiceFields(), members);
 }

@@ -10,7 +10,24 @@ import type { IdentifierMembers } from './identifiers';
 import type { RoleMembers } from './roleMembers';
 import type { SessionProfileMembers } from './sessionProfileMembers';
 import type { WebStorageCacheMembers } from './webStorageCacheMembers';
+import type { CompanyMembers } from './companyMembers';
+import type { SiteMembers } from './siteMembers';
+import type { WorkerMembers } from './workerMembers';
+import type { SiteContextAuthorityMembers } from './siteContextAuthorityMembers';
+import type { SiteSnapshotMembers } from './siteSnapshotMembers';
+import type { ChangeVersionMembers } from './changeVersionMembers';
 import type { ReferencePageMembers } from './workforce/referencePageMembers';
+import type { TransferMembers } from './workforce/transferMembers';
+import type { ApprovalMembers } from './workforce/approvalMembers';
+import type { VisitorMembers } from './workforce/visitorMembers';
+import type { WorkerRequestMembers } from './workforce/workerRequestMembers';
+import type { ActionQueueMembers } from '../sync/actionQueueMembers';
+import type { DeviceRuntimeCheckMembers } from '../sync/deviceRuntimeCheckMembers';
+import type { AttendanceQueueMembers } from '../sync/attendanceQueueMembers';
+import type { AttendanceBatchUploadMembers } from '../sync/attendanceBatchUploadMembers';
+import type { AttendanceSyncDiagnosticsMembers } from '../sync/attendanceSyncDiagnosticsMembers';
+import type { AttendanceSubmissionMembers } from './workforce/attendanceSubmissionMembers';
+import type { AttendanceReadMembers } from './workforce/attendanceReadMembers';
 
 export interface DataService
   extends DataServiceFields,
@@ -22,6 +39,23 @@ export interface DataService
     RoleMembers,
     SessionProfileMembers,
     WebStorageCacheMembers,
+    CompanyMembers,
+    SiteMembers,
+    WorkerMembers,
+    SiteContextAuthorityMembers,
+    SiteSnapshotMembers,
+    ChangeVersionMembers,
+    ActionQueueMembers,
+    TransferMembers,
+    ApprovalMembers,
+    DeviceRuntimeCheckMembers,
+    AttendanceQueueMembers,
+    AttendanceBatchUploadMembers,
+    AttendanceSyncDiagnosticsMembers,
+    AttendanceSubmissionMembers,
+    AttendanceReadMembers,
+    VisitorMembers,
+    WorkerRequestMembers,
     ReferencePageMembers {}
 
 /** A member family: its own members, with `this` bound to the whole data service. */

@@ -179,17 +179,15 @@ export function clearOfflineProfileContext(): OfflineProfileContextResult {
 }
 
 /**
- * Stands in for the network lifecycle mount until that lifecycle is part of the build; it is
- * reached only when the foreground-sync flag is on, which the shipped settings never are.
+ * The network lifecycle mount, loaded only when network-aware foreground sync is switched on: the
+ * shipped settings never load the sync machinery through this module.
  */
-export async function mountOfflineRuntimeLifecycleUnavailable(): Promise<Record<string, unknown>> {
-  return {
-    ok: false,
-    state: 'unavailable',
-    mounted: false,
-    networkLifecycle: null,
-    reason: 'offline network lifecycle is not part of this build',
-  };
+async function mountNetworkLifecycle(
+  context: OfflineProfileContext,
+  options: AuthenticatedProfileContextOptions & { flags: ResolvedOfflineRuntimeFlags },
+): Promise<unknown> {
+  const { mountOfflineRuntimeLifecycle } = await import('../sync/networkLifecycle');
+  return mountOfflineRuntimeLifecycle(context, options as Parameters<typeof mountOfflineRuntimeLifecycle>[1]);
 }
 
 function skippedInvalidContext(result: OfflineProfileContextResult): AuthenticatedProfileContextResult {
@@ -227,7 +225,7 @@ export async function setAuthenticatedOfflineProfileContext(
   const flags = resolveOfflineRuntimeFlags(options.flags);
   let lifecycleResult: unknown = null;
   if (isOfflineRuntimeFlagOn(flags, 'enableNetworkAwareForegroundSync', options.enableNetworkAwareForegroundSync)) {
-    const mount = options.mountOfflineRuntimeLifecycle ?? mountOfflineRuntimeLifecycleUnavailable;
+    const mount = options.mountOfflineRuntimeLifecycle ?? mountNetworkLifecycle;
     lifecycleResult = await mount(result.context, { ...options, flags });
   }
   return {

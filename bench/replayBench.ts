@@ -1,0 +1,110 @@
+// Time to replay queued scans to the local backend through the sync runner, against the same
+// number of bare procedure calls through the same backend client.
+import WebSocket from 'ws';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { startLocalBackend } from '../dev/local-backend';
+import { openOfflineDb, resetOfflineDbForTests } from '../src/device/offlineDatabase';
+import { captureOfflineAttendanceEvent } from '../src/sync/offlineAttendanceCapture';
+import { runOfflineSync } from '../src/sync/offlineSyncRunner';
+import { createBenchAttendanceProcedure } from './benchProcedure';
+import { median, timeOnce, type RoundTiming } from './benchTiming';
+
+export interface ReplayBenchResult {
+  replay: RoundTiming;
+  bareCalls: RoundTiming;
+  runs: number;
+}
+
+const captureOptions = { enableOfflineAttendanceCapture: true, offlineMode: true, requireOfflineMode: false };
+
+async function queueScans(round: number, count: number): Promise<{ profileKey: string; context: Record<string, unknown> }> {
+  await resetOfflineDbForTests();
+  const profile = { companyId: '3', userId: `u-replay-${round}`, role: 'Site Admin', siteId: '7' };
+  const status = await openOfflineDb(profile, { encryption: { keyResolver: () => 'bench-device-key' } });
+  const base = Date.parse('2027-01-01T06:00:00.000Z') + round * 10_000_000;
+  for (let index = 0; index < count; index += 1) {
+    const time = new Date(base + index * 1000).toISOString();
+    await captureOfflineAttendanceEvent(
+      { worker_id: `w-${index}`, site_id: '7', attendance_type: 'check_in', timestamp: time, device_id: 'bench-device', ...profile },
+      { ...captureOptions, now: time },
+    );
+  }
+  const profileKey = String(status.profileKey);
+  return { profileKey, context: { profileKey, ...profile } };
+}
+
+function bareArgs(round: number, index: number): Record<string, unknown> {
+  return {
+    p_client_event_id: `bare_${round}_${index}`,
+    p_worker_id: `w-${index}`,
+    p_site_id: '7',
+    p_action: 'checkin',
+    p_event_time: new Date(Date.parse('2027-01-01T06:00:00.000Z') + index * 1000).toISOString(),
+    p_latitude: null,
+    p_longitude: null,
+    p_source: 'phase-1b-offline-attendance-capture',
+    p_platform: 'unknown',
+    p_device_id: 'bench-device',
+  };
+}
+
+export async function runReplayBench(options: { rounds: number; events: number }): Promise<ReplayBenchResult> {
+  const procedure = createBenchAttendanceProcedure();
+  const backend = await startLocalBackend({ seed: { rpc: { process_attendance_event: procedure.handler } } });
+  // Request logging is part of the local backend, the same for both sides.
+  const client: SupabaseClient = createClient(backend.url, backend.publishableKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as never },
+  });
+  const replayRounds: number[] = [];
+  const bareRounds: number[] = [];
+  let runs = 0;
+  try {
+    // One warm-up of each side, so connection set-up and JIT do not land in the first round.
+    for (let index = 0; index < 50; index += 1) await client.rpc('process_attendance_event', bareArgs(-1, index));
+
+    for (let round = 0; round < options.rounds; round += 1) {
+      const { context } = await queueScans(round, options.events);
+      backend.requests.clear();
+      let sent = 0;
+      replayRounds.push(
+        await timeOnce(async () => {
+          for (;;) {
+            const result = await runOfflineSync(context, {
+              enableOfflineReplay: true,
+              isOnline: true,
+              flags: { env: null },
+              rpcOptions: { supabaseClient: client },
+            });
+            runs += 1;
+            const ready = result.replay?.totalReady ?? 0;
+            if (result.state !== 'replay_completed' || ready === 0) {
+              if (result.state !== 'no_ready_events') throw new Error(`bench: replay ended ${result.state}`);
+              break;
+            }
+            sent += ready;
+          }
+        }),
+      );
+      if (sent !== options.events) throw new Error(`bench: replayed ${sent} of ${options.events} events`);
+
+      bareRounds.push(
+        await timeOnce(async () => {
+          for (let index = 0; index < options.events; index += 1) {
+            const { error } = await client.rpc('process_attendance_event', bareArgs(round, index));
+            if (error) throw new Error(`bench: bare call failed: ${error.message}`);
+          }
+        }),
+      );
+    }
+  } finally {
+    await resetOfflineDbForTests();
+    await client.removeAllChannels();
+    await backend.stop();
+  }
+  return {
+    replay: { rounds: replayRounds, medianMs: median(replayRounds), operationsPerRound: options.events },
+    bareCalls: { rounds: bareRounds, medianMs: median(bareRounds), operationsPerRound: options.events },
+    runs,
+  };
+}

@@ -1,0 +1,225 @@
+// The tenant tables of the hosted project: `companies`, `sites`, `workers`, `profiles` and the
+// site attendance denominator snapshots, with the row policies that keep a caller inside the
+// company of its profile. Ids are integers (bigint, counting up), as the hosted project has them;
+// a profile's managed sites are a text list.
+//
+// Who may do what, as the hosted policies have it:
+// - read: a Super Admin every row; everyone else the rows of its profile's company (a profile
+//   reads its own row, and administrators read the profiles of their company);
+// - write companies: a Super Admin; a Company Admin may update its own company (name, logo);
+// - write sites: a Super Admin, or a Company Admin inside its company;
+// - write workers: a Super Admin, or a Company Admin, Site Admin or HR inside its company;
+// - a worker's Aadhaar number is unique within its company: the table's own guard answers 23505
+//   with the message "TV_WORKER_AADHAAR_DUPLICATE".
+
+import type { Caller } from '../caller';
+import type { Row, TableSchema, TableStore } from '../tableStore';
+import { resolveProfileCallerScope, scopeCoversCompany, type AttendanceCallerScope } from './attendanceCallerScope';
+
+export const companiesTable = 'companies';
+export const sitesTable = 'sites';
+export const workersTable = 'workers';
+export const profilesTable = 'profiles';
+export const siteAttendanceDenominatorSnapshotsTable = 'site_attendance_denominator_snapshots';
+
+export const workerAadhaarDuplicateMessage = 'TV_WORKER_AADHAAR_DUPLICATE';
+
+export interface TenantTableOptions {
+  /**
+   * The logo column of `companies`: "customer_logo_url" by default, another of the app's
+   * candidate names, or null for a table without one.
+   */
+  logoColumn?: string | null;
+}
+
+/** The digits of an Aadhaar number; the hosted guard compares numbers by them. */
+export function aadhaarDigitKey(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value).replace(/\D+/g, '');
+}
+
+function roleWords(scope: AttendanceCallerScope): string {
+  return scope.role.trim().toLowerCase().replace(/[_-]+/g, ' ').replace(/\s+/g, ' ');
+}
+
+/** The caller's scope, looked up once per caller (one per request) rather than once per row. */
+function scopeReader() {
+  const scopes = new WeakMap<Caller, AttendanceCallerScope | null>();
+  return (caller: Caller, tables: TableStore): AttendanceCallerScope | null => {
+    if (!scopes.has(caller)) scopes.set(caller, resolveTenantCallerScope(caller, tables));
+    return scopes.get(caller) ?? null;
+  };
+}
+
+/** The scope of the caller's profile; Super Admin, or a profile that has a company. */
+export function resolveTenantCallerScope(caller: Caller, tables: TableStore): AttendanceCallerScope | null {
+  return resolveProfileCallerScope(caller, tables);
+}
+
+export function isSuperAdminScope(scope: AttendanceCallerScope | null): boolean {
+  return scope !== null && scope.allCompanies;
+}
+
+export function hasTenantRole(scope: AttendanceCallerScope | null, ...roles: string[]): boolean {
+  return scope !== null && roles.includes(roleWords(scope));
+}
+
+function companyReadPolicy(companyField: string) {
+  const scopeOf = scopeReader();
+  return (row: Row, caller: Caller, context: { tables: TableStore }): boolean => {
+    const scope = scopeOf(caller, context.tables);
+    return scope !== null && scopeCoversCompany(scope, row[companyField]);
+  };
+}
+
+function companyWritePolicy(companyField: string, roles: string[]) {
+  const scopeOf = scopeReader();
+  return (row: Row, caller: Caller, context: { tables: TableStore }): boolean => {
+    const scope = scopeOf(caller, context.tables);
+    if (isSuperAdminScope(scope)) return true;
+    return hasTenantRole(scope, ...roles) && scopeCoversCompany(scope!, row[companyField]);
+  };
+}
+
+function workerWritePolicy() {
+  const mayWrite = companyWritePolicy('company_id', ['company admin', 'site admin', 'hr']);
+  return (row: Row, caller: Caller, context: { tables: TableStore; table: string }): boolean => {
+    if (!mayWrite(row, caller, context)) return false;
+    const key = aadhaarDigitKey(row.aadhaar_number);
+    if (key === '') return true;
+    const duplicate = context.tables.storedRows(context.table).some(
+      (stored) =>
+        String(stored.data.id) !== String(row.id) &&
+        String(stored.data.company_id) === String(row.company_id) &&
+        aadhaarDigitKey(stored.data.aadhaar_number) === key,
+    );
+    if (duplicate) throw { status: 409, code: '23505', message: workerAadhaarDuplicateMessage, details: null };
+    return true;
+  };
+}
+
+function profileReadPolicy() {
+  const scopeOf = scopeReader();
+  return (row: Row, caller: Caller, context: { tables: TableStore }): boolean => {
+    if (caller.user !== null && String(row.id) === caller.user.id) return true;
+    const scope = scopeOf(caller, context.tables);
+    if (isSuperAdminScope(scope)) return true;
+    return hasTenantRole(scope, 'company admin') && scopeCoversCompany(scope!, row.company_id);
+  };
+}
+
+export function tenantTableSchemas(options: TenantTableOptions = {}): Record<string, TableSchema> {
+  const logoColumn = options.logoColumn === undefined ? 'customer_logo_url' : options.logoColumn;
+  const companyColumns: Record<string, string | { type: string; nullable?: boolean; default?: unknown }> = {
+    id: 'bigint',
+    name: { type: 'text', nullable: false },
+    created_at: { type: 'timestamptz', default: 'now()' },
+  };
+  if (logoColumn) companyColumns[logoColumn] = 'text';
+
+  const companyRead = (() => {
+    const scopeOf = scopeReader();
+    return (row: Row, caller: Caller, context: { tables: TableStore }): boolean => {
+      const scope = scopeOf(caller, context.tables);
+      return scope !== null && scopeCoversCompany(scope, row.id);
+    };
+  })();
+  const companyWrite = (() => {
+    const scopeOf = scopeReader();
+    return (row: Row, caller: Caller, context: { tables: TableStore }): boolean => {
+      const scope = scopeOf(caller, context.tables);
+      if (isSuperAdminScope(scope)) return true;
+      // A Company Admin may change its own company's row, never create companies: a new row
+      // carries an id that is not stored yet.
+      if (!hasTenantRole(scope, 'company admin') || !scopeCoversCompany(scope!, row.id)) return false;
+      return context.tables.storedRows(companiesTable).some((stored) => String(stored.data.id) === String(row.id));
+    };
+  })();
+
+  return {
+    [companiesTable]: {
+      columns: companyColumns,
+      policies: { read: companyRead, write: companyWrite },
+    },
+    [sitesTable]: {
+      columns: {
+        id: 'bigint',
+        name: { type: 'text', nullable: false },
+        company_id: { type: 'bigint', references: companiesTable },
+        is_active: { type: 'boolean', default: true },
+        location: 'text',
+        required_workforce: 'integer',
+        latitude: 'double precision',
+        longitude: 'double precision',
+        created_at: { type: 'timestamptz', default: 'now()' },
+      },
+      policies: {
+        read: companyReadPolicy('company_id'),
+        write: companyWritePolicy('company_id', ['company admin']),
+      },
+    },
+    [workersTable]: {
+      columns: {
+        id: 'bigint',
+        name: { type: 'text', nullable: false },
+        company_id: { type: 'bigint', references: companiesTable },
+        company: 'text',
+        assigned_site_id: { type: 'bigint', references: sitesTable },
+        aadhaar_number: 'text',
+        esic_number: 'text',
+        wc_number: 'text',
+        uan_number: 'text',
+        phone_number: 'text',
+        blood_group: 'text',
+        shift_id: 'bigint',
+        role_id: 'bigint',
+        contractor_id: 'bigint',
+        contractor: 'text',
+        payscale_id: 'bigint',
+        is_active: { type: 'boolean', default: true },
+        created_at: { type: 'timestamptz', default: 'now()' },
+      },
+      policies: { read: companyReadPolicy('company_id'), write: workerWritePolicy() },
+    },
+    [profilesTable]: {
+      columns: {
+        id: 'uuid',
+        email: 'text',
+        full_name: 'text',
+        role: 'text',
+        company_id: { type: 'bigint', references: companiesTable },
+        phone_number: 'text',
+        managed_site_id: 'text',
+        managed_site_ids: 'text[]',
+        created_at: { type: 'timestamptz', default: 'now()' },
+      },
+      // Profiles change only through the administration functions.
+      policies: { read: profileReadPolicy(), write: () => false },
+    },
+    [siteAttendanceDenominatorSnapshotsTable]: {
+      columns: {
+        id: 'bigint',
+        company_id: { type: 'bigint', nullable: false },
+        site_id: { type: 'bigint', nullable: false },
+        snapshot_date: { type: 'date', nullable: false },
+        shift_scope: { type: 'text', nullable: false, default: 'all' },
+        shift_id: 'bigint',
+        // The backend keeps a key column for the shift, so that rows without a shift still
+        // conflict on upsert (NULLs never do).
+        shift_id_key: {
+          type: 'text',
+          nullable: false,
+          default: ({ row }: { row: Row }) => (row.shift_id === undefined || row.shift_id === null ? 'none' : String(row.shift_id)),
+        },
+        active_worker_count: { type: 'integer', default: 0 },
+        active_worker_ids: 'jsonb',
+        generated_by: 'uuid',
+        updated_at: { type: 'timestamptz', default: 'now()' },
+      },
+      unique: [['company_id', 'site_id', 'snapshot_date', 'shift_scope', 'shift_id_key']],
+      policies: {
+        read: companyReadPolicy('company_id'),
+        write: companyWritePolicy('company_id', ['company admin', 'site admin', 'hr']),
+      },
+    },
+  } as Record<string, TableSchema>;
+}

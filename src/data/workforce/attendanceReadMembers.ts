@@ -1,0 +1,192 @@
+// Attendance rows for lists and dashboards: read from the backend within the actor's company,
+// with the queued events of the attendance lane folded in, and served from the attendance cache
+// when the backend cannot answer.
+import { loadCachedAppData } from '../appCache';
+import type { DataService, MemberFamily } from '../dataServiceContract';
+import { failureMessage } from '../pageWebStorage';
+import { supabase } from '../supabaseClient';
+import { cachedProfileKey, cacheKeys, redactWorkerCacheRow } from '../webStorageCaches';
+import { AttendanceProfileUnavailableError } from '../../sync/attendanceQueueErrors';
+import {
+  classifyReadFailure,
+  filterRowsToLoginWindow,
+  readFailureCorrelationId,
+  sortRowsNewestLoginFirst,
+  type LoginWindow,
+  type ReadFailureClass,
+} from './attendanceSubmissionRules';
+
+/** App-cache key of the open attendance rows of the signed-in actor. */
+export const activeAttendanceCacheKey = 'attendance:active:scoped';
+
+export const activeAttendanceCacheTtlMs = 60_000;
+
+/** At most this many rows are asked for at once. */
+export const attendanceWindowRowLimit = 5000;
+
+const attendanceSelection = '*, workers(*), sites(*)';
+
+export const staleDashboardWindowMessage = 'Today attendance could not be refreshed. Cached rows are shown.';
+
+export interface DashboardAttendanceWindowOptions extends LoginWindow {
+  includeLoadState?: boolean;
+}
+
+export interface DashboardAttendanceWindowState {
+  data: unknown[];
+  status: 'ready' | 'stale';
+  message: string;
+  failureStatus?: ReadFailureClass;
+  correlationId?: string;
+}
+
+/** The filters of a backend query that a window adds; each returns the query. */
+export interface WindowableQuery {
+  gte(column: string, value: unknown): WindowableQuery;
+  lte(column: string, value: unknown): WindowableQuery;
+  limit(count: number): WindowableQuery;
+}
+
+export interface AttendanceReadMembers {
+  /** The open rows of the actor's company. */
+  getDashboardStats(): Promise<unknown[]>;
+  /** Rows of the actor's company, newest login first, within the window. */
+  getAllAttendance(window?: LoginWindow): Promise<unknown[]>;
+  getDashboardAttendanceWindow(options?: DashboardAttendanceWindowOptions): Promise<unknown[] | DashboardAttendanceWindowState>;
+  applyAttendanceWindow<Query>(query: Query, window?: LoginWindow): Query;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function filled(value: unknown): boolean {
+  return value !== undefined && value !== null && String(value) !== '';
+}
+
+function isOpen(row: unknown): boolean {
+  return isRecord(row) && (row.logout_time === undefined || row.logout_time === null || row.logout_time === '');
+}
+
+/**
+ * A row as it may rest in web storage: the embedded worker loses its identity and phone numbers,
+ * as the workers cache does.
+ */
+function withoutWorkerPersonalNumbers(row: unknown): unknown {
+  if (!isRecord(row) || !isRecord(row.workers)) return row;
+  return { ...row, workers: redactWorkerCacheRow(row.workers) };
+}
+
+/** The signed-in user's profile, else (without a session) the cached one; else the read fails. */
+async function readerProfile(service: DataService, read: string, message: string): Promise<Record<string, unknown>> {
+  const session = await service.getSession();
+  const userId = session?.user?.id;
+  if (filled(userId)) return (await service.getUserProfile(userId)) as unknown as Record<string, unknown>;
+  const cached = service.readCache(cachedProfileKey, null);
+  if (isRecord(cached)) return cached;
+  throw new AttendanceProfileUnavailableError(read, message);
+}
+
+interface ScopableQuery {
+  eq(column: string, value: unknown): ScopableQuery;
+  is(column: string, value: null): ScopableQuery;
+}
+
+/** Rows of the actor's company only, or of no company for an actor without one; a Super Admin sees all. */
+function scopeQuery<Query>(service: DataService, query: Query, profile: Record<string, unknown>): Query {
+  const scope = service.getActorScope(profile);
+  if (scope.isSuper) return query;
+  const scopable = query as unknown as ScopableQuery;
+  return (scope.companyId === null ? scopable.is('company_id', null) : scopable.eq('company_id', scope.companyId)) as unknown as Query;
+}
+
+/** Backend or cached rows as a screen gets them: queued events folded in, then the actor's company. */
+function presentRows(service: DataService, rows: readonly unknown[], profile: Record<string, unknown>): unknown[] {
+  return service.scopeRowsToActorCompany(service.mergeAttendanceWithPendingEvents(rows), profile);
+}
+
+/** The cached rows, or the read's own failure when there is no attendance cache. */
+function cachedRowsOr(service: DataService, failure: unknown): unknown[] {
+  const cached = service.readCache(cacheKeys.attendance, null);
+  if (!Array.isArray(cached)) throw failure;
+  return cached;
+}
+
+async function readWindowRows(service: DataService, profile: Record<string, unknown>, window: LoginWindow): Promise<unknown[]> {
+  const ordered = supabase.from('attendance').select(attendanceSelection).order('login_time', { ascending: false });
+  const query = scopeQuery(service, service.applyAttendanceWindow(ordered, window), profile);
+  const { data, error } = await query;
+  if (error) throw error;
+  return Array.isArray(data) ? data : [];
+}
+
+export const attendanceReadMembers: MemberFamily<AttendanceReadMembers> = {
+  async getDashboardStats() {
+    const profile = await readerProfile(this, 'getDashboardStats', 'No cached profile available for attendance stats.');
+    try {
+      return await loadCachedAppData(
+        activeAttendanceCacheKey,
+        async () => {
+          const query = scopeQuery(this, supabase.from('attendance').select(attendanceSelection).is('logout_time', null), profile);
+          const { data, error } = await query;
+          if (error) throw error;
+          return presentRows(this, Array.isArray(data) ? data : [], profile).filter(isOpen);
+        },
+        activeAttendanceCacheTtlMs,
+      );
+    } catch (failure) {
+      const cached = cachedRowsOr(this, failure);
+      console.warn('[DataService] Using cached attendance stats due to fetch failure.', failureMessage(failure));
+      return presentRows(this, cached, profile).filter(isOpen);
+    }
+  },
+
+  async getAllAttendance(window = {}) {
+    const profile = await readerProfile(this, 'getAllAttendance', 'No cached profile available for attendance access.');
+    let rows: unknown[];
+    try {
+      rows = await readWindowRows(this, profile, window ?? {});
+    } catch (failure) {
+      const cached = cachedRowsOr(this, failure);
+      console.warn('[DataService] Using cached attendance due to fetch failure.', failureMessage(failure));
+      return sortRowsNewestLoginFirst(presentRows(this, cached, profile));
+    }
+    const result = sortRowsNewestLoginFirst(presentRows(this, rows, profile));
+    this.writeCache(cacheKeys.attendance, result.map(withoutWorkerPersonalNumbers));
+    return result;
+  },
+
+  async getDashboardAttendanceWindow(options = {}) {
+    const { includeLoadState, ...window } = options ?? {};
+    const profile = await readerProfile(
+      this,
+      'getDashboardAttendanceWindow',
+      'No cached profile available for dashboard attendance access.',
+    );
+    try {
+      const data = sortRowsNewestLoginFirst(presentRows(this, await readWindowRows(this, profile, window), profile));
+      return includeLoadState === true ? { data, status: 'ready', message: '' } : data;
+    } catch (failure) {
+      const cached = cachedRowsOr(this, failure);
+      console.warn('[DataService] Using cached attendance for dashboard window due to fetch failure.', failureMessage(failure));
+      const data = filterRowsToLoginWindow(sortRowsNewestLoginFirst(presentRows(this, cached, profile)), window);
+      if (includeLoadState !== true) return data;
+      return {
+        data,
+        status: 'stale',
+        message: staleDashboardWindowMessage,
+        failureStatus: classifyReadFailure(failure),
+        correlationId: readFailureCorrelationId(failure),
+      };
+    }
+  },
+
+  applyAttendanceWindow<Query>(query: Query, window: LoginWindow = {}): Query {
+    let windowed = query as unknown as WindowableQuery;
+    if (filled(window?.fromDate)) windowed = windowed.gte('login_time', window.fromDate);
+    if (filled(window?.toDate)) windowed = windowed.lte('login_time', window.toDate);
+    const limit = typeof window?.limit === 'number' ? window.limit : Number.NaN;
+    if (Number.isFinite(limit) && limit > 0) windowed = windowed.limit(Math.min(Math.max(1, Math.floor(limit)), attendanceWindowRowLimit));
+    return windowed as unknown as Query;
+  },
+};

@@ -1,0 +1,579 @@
+// One replay run: up to ten ready events of a plan go to the attendance procedure one after
+// another, and each queue row moves to syncing, then to synced, conflict or failed. An unreachable
+// backend or a refused session stops the batch and leaves the rest untouched for a later run.
+// Only a broken plan or a failing queue write aborts the run with an error.
+
+import {
+  incrementOfflineEventRetry,
+  markOfflineEventConflict,
+  markOfflineEventFailed,
+  markOfflineEventSynced,
+  markOfflineEventSyncing,
+  type OfflineEventQueueOptions,
+} from '../device/offlineEventQueue';
+import {
+  classifyReplayRpcResult,
+  mapReplayEventToRpcArgs,
+  processAttendanceEvent as callProcessAttendanceEvent,
+  type ReplayEventInput,
+} from './attendanceEventProcedures';
+import { isOfflineRuntimeFlagOn, resolveOfflineRuntimeFlags, type OfflineRuntimeFlagOptions } from './offlineRuntimeFlags';
+import { isAuthorizationFailureError, isBackendUnavailableError } from './replayCallFailures';
+import {
+  planOfflineReplay,
+  replayTimeIso,
+  sortReplayCandidates,
+  type PlanOfflineReplayOptions,
+  type ReplayClassification,
+  type ReplayPlan,
+} from './replayPlanner';
+import { releaseAbandonedSyncingEvents, returnOfflineEventToPending } from './replayQueueRelease';
+
+export { isAuthorizationFailureError, isBackendUnavailableError } from './replayCallFailures';
+
+type Row = Record<string, unknown>;
+
+export const replayEventStates = Object.freeze({
+  SYNCED: 'synced',
+  FAILED: 'failed',
+  CONFLICT: 'conflict',
+  DEFERRED: 'deferred',
+  DISABLED: 'disabled',
+  SKIPPED: 'skipped',
+} as const);
+
+export type ReplayEventState = (typeof replayEventStates)[keyof typeof replayEventStates];
+
+const stateWords = Object.values(replayEventStates) as ReplayEventState[];
+
+export const defaultReplayBatchSize = 10;
+export const maxReplayBatchSize = 10;
+
+export const replayExecutorModule = 'phase-1b-offline-replay-executor';
+
+/** Why a run stopped before the end of its batch. */
+export const replayStopReasons = Object.freeze({
+  BACKEND_UNAVAILABLE: 'backend_unavailable',
+  AUTHORIZATION_FAILED: 'authorization_failed',
+} as const);
+
+export type ReplayStopReason = (typeof replayStopReasons)[keyof typeof replayStopReasons];
+
+export const replayFailureCodes = Object.freeze({
+  VALIDATION_FAILED: 'offline_replay_rpc_validation_failed',
+  RECOVERABLE_FAILURE: 'offline_replay_rpc_recoverable_failure',
+} as const);
+
+export const offlineReplayExecutorErrorCodes = Object.freeze({
+  EXECUTION_FAILED: 'execution_dry_run_failed',
+  INVALID_EXECUTION_PLAN: 'invalid_execution_plan',
+} as const);
+
+export interface OfflineReplayExecutorErrorOptions {
+  code?: string;
+  details?: Row;
+  cause?: unknown;
+}
+
+export class OfflineReplayExecutorError extends Error {
+  readonly code: string;
+  readonly details: Row;
+  override readonly cause?: unknown;
+
+  constructor(message: string, options: OfflineReplayExecutorErrorOptions = {}, defaultCode: string = offlineReplayExecutorErrorCodes.EXECUTION_FAILED) {
+    super(message);
+    this.name = 'OfflineReplayExecutorError';
+    this.code = options.code ?? defaultCode;
+    this.details = options.details ?? {};
+    if (options.cause !== undefined) this.cause = options.cause;
+  }
+}
+
+export class OfflineReplayExecutionPlanError extends OfflineReplayExecutorError {
+  constructor(message: string, options: OfflineReplayExecutorErrorOptions = {}) {
+    super(message, options, offlineReplayExecutorErrorCodes.INVALID_EXECUTION_PLAN);
+    this.name = 'OfflineReplayExecutionPlanError';
+  }
+}
+
+/** The queue writes a replay makes; each takes the event id, a record and the repository options. */
+export interface ReplayRepository {
+  markOfflineEventSyncing(eventId: string, syncMetadata: unknown, options?: unknown): Promise<unknown>;
+  markOfflineEventSynced(eventId: string, syncMetadata: unknown, options?: unknown): Promise<unknown>;
+  markOfflineEventFailed(eventId: string, error: unknown, options?: unknown): Promise<unknown>;
+  markOfflineEventConflict(eventId: string, conflictInfo: unknown, options?: unknown): Promise<unknown>;
+  incrementOfflineEventRetry?(eventId: string, error: unknown, options?: unknown): Promise<unknown>;
+  /** Back to pending without a retry; without it such an event is recorded failed, its retry count unchanged. */
+  markOfflineEventPending?(eventId: string, error: unknown, options?: unknown): Promise<unknown>;
+}
+
+export type ReplayProcedureClient = (args: Row, call: Row) => Promise<unknown>;
+
+export interface ReplayExecutorOptions extends PlanOfflineReplayOptions {
+  flags?: OfflineRuntimeFlagOptions | null;
+  enableOfflineReplay?: boolean;
+  maxBatchSize?: unknown;
+  plan?: ReplayPlan | null;
+  repositoryOptions?: OfflineEventQueueOptions | null;
+  repository?: ReplayRepository | null;
+  processAttendanceEvent?: ReplayProcedureClient | null;
+  rpcOptions?: Row | null;
+  stopOnBackendUnavailable?: boolean;
+  /**
+   * Return the profile's "syncing" rows to pending before planning from the queue. Only for a
+   * caller that knows no other run of the page is sending them (the sync runner).
+   */
+  releaseAbandonedSyncing?: boolean;
+  /** The run's profile context, handed to each event's replay. */
+  profileContext?: unknown;
+}
+
+export interface ReplayErrorSummary {
+  name: string;
+  code: string;
+  message: string;
+  details: unknown;
+  [field: string]: unknown;
+}
+
+export interface ReplayEventResult {
+  eventId: string | null;
+  clientEventId: string | null;
+  eventType: string | null;
+  profileKey: string | null;
+  plannedIndex: number;
+  state: ReplayEventState;
+  dryRun: false;
+  backendCallAttempted: boolean;
+  statusMutationAttempted: boolean;
+  rpcName: string | null;
+  rpcResult: unknown;
+  error: unknown;
+  reason: string | null;
+  details: Row;
+}
+
+export interface ReplayRunSummary {
+  dryRun: false;
+  profileKey: string | null;
+  totalReady: number;
+  totalBlocked: number;
+  processedCount: number;
+  syncedCount: number;
+  failedCount: number;
+  conflictCount: number;
+  deferredCount: number;
+  backendCallsAttempted: number;
+  statusMutationsAttempted: number;
+  byState: Record<ReplayEventState, number>;
+}
+
+export interface ReplayRunResult {
+  ok: boolean;
+  dryRun: false;
+  profileKey: string | null;
+  state: 'disabled' | 'synced' | 'failed';
+  totalReady: number;
+  totalBlocked: number;
+  eventResults: ReplayEventResult[];
+  blockedEvents: ReplayClassification[];
+  summary: ReplayRunSummary;
+  createdAt: string;
+  /** Why the batch stopped early, or null when it ran to its end. */
+  stopReason: ReplayStopReason | null;
+  /** The failure that stopped the batch, or null. */
+  stopError: ReplayErrorSummary | null;
+  /** "syncing" rows of an earlier, vanished run that this run returned to pending. */
+  releasedCount: number;
+}
+
+export interface ReplayPlanCheck {
+  ok: true;
+  profileKey: string;
+  readyCount: number;
+  blockedCount: number;
+}
+
+function isRecord(value: unknown): value is Row {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function has(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+function textField(source: unknown, camel: string, snake: string): string | null {
+  const fields = isRecord(source) ? source : {};
+  const value = has(fields[camel]) ? fields[camel] : fields[snake];
+  return has(value) ? String(value) : null;
+}
+
+export function clampReplayBatchSize(requested: unknown): number {
+  if (requested === undefined || requested === null) return defaultReplayBatchSize;
+  const size = Math.floor(Number(requested));
+  if (!Number.isFinite(size) || size <= 0) return defaultReplayBatchSize;
+  return Math.min(maxReplayBatchSize, size);
+}
+
+const defaultReplayRepository: ReplayRepository = Object.freeze({
+  markOfflineEventSyncing: (eventId: string, metadata: unknown, options?: unknown) =>
+    markOfflineEventSyncing(eventId, metadata, (options ?? {}) as OfflineEventQueueOptions),
+  markOfflineEventSynced: (eventId: string, metadata: unknown, options?: unknown) =>
+    markOfflineEventSynced(eventId, metadata, (options ?? {}) as OfflineEventQueueOptions),
+  markOfflineEventFailed: (eventId: string, error: unknown, options?: unknown) =>
+    markOfflineEventFailed(eventId, error, (options ?? {}) as OfflineEventQueueOptions),
+  markOfflineEventConflict: (eventId: string, conflictInfo: unknown, options?: unknown) =>
+    markOfflineEventConflict(eventId, conflictInfo, (options ?? {}) as OfflineEventQueueOptions),
+  incrementOfflineEventRetry: (eventId: string, error: unknown, options?: unknown) =>
+    incrementOfflineEventRetry(eventId, error, (options ?? {}) as OfflineEventQueueOptions),
+  markOfflineEventPending: (eventId: string, error: unknown, options?: unknown) =>
+    returnOfflineEventToPending(eventId, error, (options ?? {}) as OfflineEventQueueOptions),
+});
+
+export function getReplayRepository(options: Pick<ReplayExecutorOptions, 'repository'> = {}): ReplayRepository {
+  return options.repository ?? defaultReplayRepository;
+}
+
+/** A failure costs the event one retry where the repository can count it. */
+async function recordFailure(
+  repository: ReplayRepository,
+  eventId: string,
+  error: unknown,
+  repositoryOptions: unknown,
+): Promise<void> {
+  if (typeof repository.incrementOfflineEventRetry === 'function') {
+    await repository.incrementOfflineEventRetry(eventId, error, repositoryOptions);
+  } else {
+    await repository.markOfflineEventFailed(eventId, error, repositoryOptions);
+  }
+}
+
+/** The event goes back to where it was before this send, with the error noted and no retry spent. */
+async function releaseWithoutRetry(
+  repository: ReplayRepository,
+  event: unknown,
+  eventId: string,
+  error: unknown,
+  repositoryOptions: unknown,
+): Promise<void> {
+  const wasFailed = textField(event, 'syncStatus', 'sync_status') === 'failed';
+  if (!wasFailed && typeof repository.markOfflineEventPending === 'function') {
+    await repository.markOfflineEventPending(eventId, error, repositoryOptions);
+  } else {
+    await repository.markOfflineEventFailed(eventId, error, repositoryOptions);
+  }
+}
+
+export function buildReplaySyncMetadata(event: unknown, mapping: { clientEventId?: unknown; rpcName?: unknown }, options: { now?: unknown } = {}): Row {
+  return {
+    module: replayExecutorModule,
+    client_event_id: textField(event, 'clientEventId', 'client_event_id') ?? (has(mapping.clientEventId) ? mapping.clientEventId : null),
+    rpc_name: mapping.rpcName ?? null,
+    replayed_at: replayTimeIso(options.now),
+  };
+}
+
+function summarizeCallError(error: unknown): ReplayErrorSummary {
+  const fields = isRecord(error) || error instanceof Error ? (error as Row) : {};
+  const name = typeof fields.name === 'string' && fields.name !== '' ? fields.name : 'Error';
+  const code = has(fields.code) && fields.code !== '' ? String(fields.code) : offlineReplayExecutorErrorCodes.EXECUTION_FAILED;
+  const message =
+    typeof fields.message === 'string' && fields.message !== ''
+      ? fields.message
+      : typeof error === 'string' && error !== ''
+        ? error
+        : 'Offline replay dry-run failed.';
+  return { name, code, message, details: has(fields.details) ? fields.details : {} };
+}
+
+function newEventResult(event: unknown, plannedIndex: number, state: ReplayEventState): ReplayEventResult {
+  return {
+    eventId: textField(event, 'id', 'id'),
+    clientEventId: textField(event, 'clientEventId', 'client_event_id'),
+    eventType: textField(event, 'eventType', 'event_type'),
+    profileKey: textField(event, 'profileKey', 'profile_key'),
+    plannedIndex,
+    state,
+    dryRun: false,
+    backendCallAttempted: false,
+    statusMutationAttempted: false,
+    rpcName: null,
+    rpcResult: null,
+    error: null,
+    reason: null,
+    details: {},
+  };
+}
+
+export async function replayOfflineEvent(
+  event: unknown,
+  plannedIndex: number,
+  options: ReplayExecutorOptions = {},
+): Promise<ReplayEventResult> {
+  const repository = getReplayRepository(options);
+  const repositoryOptions = options.repositoryOptions ?? {};
+  const eventId = textField(event, 'id', 'id') as string;
+  const mapping = mapReplayEventToRpcArgs(event as ReplayEventInput, options);
+
+  if (!mapping.ok) {
+    const error = {
+      code: replayFailureCodes.VALIDATION_FAILED,
+      message: 'Offline replay event could not be mapped to process_attendance_event.',
+      issues: mapping.issues,
+      client_event_id: textField(event, 'clientEventId', 'client_event_id'),
+    };
+    await recordFailure(repository, eventId, error, repositoryOptions);
+    return {
+      ...newEventResult(event, plannedIndex, replayEventStates.FAILED),
+      statusMutationAttempted: true,
+      reason: replayFailureCodes.VALIDATION_FAILED,
+      error,
+      details: { issues: mapping.issues },
+    };
+  }
+
+  const { rpcName } = mapping;
+  await repository.markOfflineEventSyncing(eventId, buildReplaySyncMetadata(event, mapping, options), repositoryOptions);
+
+  const attempted = {
+    ...newEventResult(event, plannedIndex, replayEventStates.FAILED),
+    backendCallAttempted: true,
+    statusMutationAttempted: true,
+    rpcName,
+  };
+
+  const thrown = async (error: unknown, fromCall: boolean): Promise<ReplayEventResult> => {
+    const summary = summarizeCallError(error);
+    if (fromCall && isAuthorizationFailureError(error)) {
+      // The session, not the event, was refused: nothing is spent and the run stops.
+      await releaseWithoutRetry(repository, event, eventId, { ...summary, backend_unavailable: false, authorization_failed: true }, repositoryOptions);
+      return {
+        ...attempted,
+        state: replayEventStates.DEFERRED,
+        reason: replayStopReasons.AUTHORIZATION_FAILED,
+        error: { ...summary, authorizationFailed: true },
+        details: { stopBatch: true, authorizationFailed: true },
+      };
+    }
+    const unavailable = isBackendUnavailableError(error);
+    await recordFailure(repository, eventId, { ...summary, backend_unavailable: unavailable }, repositoryOptions);
+    return {
+      ...attempted,
+      reason: unavailable ? replayStopReasons.BACKEND_UNAVAILABLE : summary.code,
+      error: { ...summary, backendUnavailable: unavailable },
+      details: { stopBatch: unavailable },
+    };
+  };
+
+  const callProcedure = options.processAttendanceEvent ?? (callProcessAttendanceEvent as unknown as ReplayProcedureClient);
+  let answer: unknown;
+  try {
+    answer = await callProcedure({ ...mapping.rpcArgs }, {
+      ...(options.rpcOptions ?? {}),
+      profileContext: options.profileContext ?? {},
+      event,
+      rpcName,
+    });
+  } catch (error) {
+    return thrown(error, true);
+  }
+
+  const classification = classifyReplayRpcResult(answer);
+  const outcome = { ...buildReplaySyncMetadata(event, mapping, options), rpc_status: classification.status, rpc_result: answer };
+
+  if (classification.kind === 'success' || classification.kind === 'conflict') {
+    const conflict = classification.kind === 'conflict';
+    try {
+      if (conflict) {
+        await repository.markOfflineEventConflict(
+          eventId,
+          { ...outcome, conflict_status: classification.status, client_event_id: mapping.clientEventId },
+          repositoryOptions,
+        );
+      } else {
+        await repository.markOfflineEventSynced(eventId, outcome, repositoryOptions);
+      }
+    } catch (error) {
+      // The backend has the event; the next run sends it again under the same client event id.
+      return thrown(error, false);
+    }
+    return {
+      ...attempted,
+      state: conflict ? replayEventStates.CONFLICT : replayEventStates.SYNCED,
+      rpcResult: answer,
+      reason: classification.status ?? (conflict ? 'conflict' : 'accepted'),
+    };
+  }
+
+  const answerMessage = isRecord(answer) && typeof answer.message === 'string' && answer.message !== '' ? answer.message : null;
+  const error = {
+    code: replayFailureCodes.RECOVERABLE_FAILURE,
+    message: answerMessage ?? 'process_attendance_event did not accept the replayed event.',
+    status: classification.status,
+    client_event_id: mapping.clientEventId,
+    rpc_result: answer,
+  };
+  await recordFailure(repository, eventId, error, repositoryOptions);
+  return { ...attempted, rpcResult: answer, reason: replayFailureCodes.RECOVERABLE_FAILURE, error };
+}
+
+function planOrderKey(event: unknown): string {
+  const fields = isRecord(event) ? event : {};
+  const created = has(fields.createdAt) ? fields.createdAt : has(fields.created_at) ? fields.created_at : '';
+  const retries = has(fields.retryCount) ? fields.retryCount : has(fields.retry_count) ? fields.retry_count : 0;
+  return [has(fields.id) ? fields.id : '', created, retries].map(String).join(':');
+}
+
+export function assertReplayPlanOrder(plan: unknown): ReplayPlanCheck {
+  if (!isRecord(plan)) throw new OfflineReplayExecutionPlanError('Offline replay execution requires a replay plan.');
+  if (plan.ok !== true) {
+    throw new OfflineReplayExecutionPlanError('Offline replay execution requires a successful replay plan.', {
+      details: { ok: plan.ok },
+    });
+  }
+  if (typeof plan.profileKey !== 'string' || plan.profileKey === '') {
+    throw new OfflineReplayExecutionPlanError('Offline replay execution plan requires a profileKey.');
+  }
+  if (!Array.isArray(plan.readyEvents)) {
+    throw new OfflineReplayExecutionPlanError('Offline replay execution plan requires readyEvents.');
+  }
+  if (!Array.isArray(plan.blockedEvents)) {
+    throw new OfflineReplayExecutionPlanError('Offline replay execution plan requires blockedEvents.');
+  }
+  const plannedOrder = plan.readyEvents.map(planOrderKey);
+  const expectedOrder = sortReplayCandidates(plan.readyEvents).map(planOrderKey);
+  if (plannedOrder.some((key, index) => key !== expectedOrder[index])) {
+    throw new OfflineReplayExecutionPlanError('Offline replay execution plan readyEvents are not in planner order.', {
+      details: { plannedOrder, expectedOrder },
+    });
+  }
+  return {
+    ok: true,
+    profileKey: plan.profileKey,
+    readyCount: plan.readyEvents.length,
+    blockedCount: plan.blockedEvents.length,
+  };
+}
+
+export function summarizeReplayResults(run: {
+  profileKey?: string | null;
+  totalReady?: number;
+  totalBlocked?: number;
+  eventResults?: readonly ReplayEventResult[] | null;
+}): ReplayRunSummary {
+  const results = run.eventResults ?? [];
+  const byState = Object.fromEntries(stateWords.map((word) => [word, 0])) as Record<ReplayEventState, number>;
+  for (const result of results) {
+    if ((stateWords as string[]).includes(result.state)) byState[result.state] += 1;
+  }
+  return {
+    dryRun: false,
+    profileKey: run.profileKey ?? null,
+    totalReady: run.totalReady ?? 0,
+    totalBlocked: run.totalBlocked ?? 0,
+    processedCount: results.filter((result) => result.state !== replayEventStates.DEFERRED).length,
+    syncedCount: byState.synced,
+    failedCount: byState.failed,
+    conflictCount: byState.conflict,
+    deferredCount: byState.deferred,
+    backendCallsAttempted: results.filter((result) => result.backendCallAttempted).length,
+    statusMutationsAttempted: results.filter((result) => result.statusMutationAttempted).length,
+    byState,
+  };
+}
+
+function contextProfileKey(profileContext: unknown, options: ReplayExecutorOptions): string | null {
+  const context = isRecord(profileContext) ? profileContext : {};
+  for (const value of [options.profileKey, context.profileKey, context.profile_key]) {
+    if (typeof value === 'string' && value.trim() !== '') return value;
+  }
+  return null;
+}
+
+function plansFromQueue(options: ReplayExecutorOptions): boolean {
+  return !options.plan && !Array.isArray(options.events) && typeof options.eventReader !== 'function';
+}
+
+export async function executeOfflineReplayOnce(
+  profileContext: unknown,
+  options: ReplayExecutorOptions = {},
+): Promise<ReplayRunResult> {
+  const flags = resolveOfflineRuntimeFlags(options.flags ?? null);
+  if (!isOfflineRuntimeFlagOn(flags, 'enableOfflineReplay', options.enableOfflineReplay)) {
+    const profileKey = contextProfileKey(profileContext, options);
+    return {
+      ok: true,
+      dryRun: false,
+      profileKey,
+      state: 'disabled',
+      totalReady: 0,
+      totalBlocked: 0,
+      eventResults: [],
+      blockedEvents: [],
+      summary: summarizeReplayResults({ profileKey, totalReady: 0, totalBlocked: 0, eventResults: [] }),
+      createdAt: replayTimeIso(options.now),
+      stopReason: null,
+      stopError: null,
+      releasedCount: 0,
+    };
+  }
+
+  const batchSize = clampReplayBatchSize(options.maxBatchSize);
+  let releasedCount = 0;
+  const releaseKey = contextProfileKey(profileContext, options);
+  if (options.releaseAbandonedSyncing === true && releaseKey !== null && plansFromQueue(options)) {
+    releasedCount = await releaseAbandonedSyncingEvents(releaseKey, options.repositoryOptions ?? {});
+  }
+
+  const plan = options.plan ?? (await planOfflineReplay(profileContext, { ...options, limit: batchSize }));
+  const check = assertReplayPlanOrder(plan);
+  const batch = plan.readyEvents.slice(0, batchSize);
+
+  const eventResults: ReplayEventResult[] = [];
+  let stopReason: ReplayStopReason | null = null;
+  let stopError: ReplayErrorSummary | null = null;
+  for (let index = 0; index < batch.length; index += 1) {
+    const result = await replayOfflineEvent(batch[index], index, { ...options, profileContext });
+    eventResults.push(result);
+    if (result.details.authorizationFailed === true) {
+      // Every later call would be refused the same way; the session must be renewed first.
+      stopReason = replayStopReasons.AUTHORIZATION_FAILED;
+      stopError = result.error as ReplayErrorSummary;
+      break;
+    }
+    if (result.details.stopBatch === true && options.stopOnBackendUnavailable !== false) {
+      stopReason = replayStopReasons.BACKEND_UNAVAILABLE;
+      break;
+    }
+  }
+  for (let index = eventResults.length; index < batch.length; index += 1) {
+    eventResults.push({
+      ...newEventResult(batch[index], index, replayEventStates.DEFERRED),
+      reason: stopReason ?? replayStopReasons.BACKEND_UNAVAILABLE,
+    });
+  }
+
+  const summary = summarizeReplayResults({
+    profileKey: check.profileKey,
+    totalReady: batch.length,
+    totalBlocked: plan.blockedEvents.length,
+    eventResults,
+  });
+  const authorizationStop = stopReason === replayStopReasons.AUTHORIZATION_FAILED;
+  const settled: readonly string[] = [replayEventStates.SYNCED, replayEventStates.CONFLICT, replayEventStates.DEFERRED];
+  return {
+    ok: !authorizationStop && eventResults.every((result) => settled.includes(result.state)),
+    dryRun: false,
+    profileKey: check.profileKey,
+    state: summary.failedCount > 0 || authorizationStop ? 'failed' : 'synced',
+    totalReady: batch.length,
+    totalBlocked: plan.blockedEvents.length,
+    eventResults,
+    blockedEvents: plan.blockedEvents,
+    summary,
+    createdAt: replayTimeIso(options.now),
+    stopReason,
+    stopError,
+    releasedCount,
+  };
+}

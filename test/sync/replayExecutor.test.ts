@@ -1,0 +1,497 @@
+import { backend, createBackendClient, createSignedInClient, resetBackend, seedUser } from '../support/backend';
+import { reinstallDevice } from '../support/device';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { createManualClock, type ManualClock } from '../support/clock';
+import { openOfflineDb, resetOfflineDbForTests } from '../../src/device/offlineDatabase';
+import {
+  enqueueOfflineEvent,
+  getOfflineEventById,
+  getOfflineEventsBySyncStatuses,
+  markOfflineEventSynced,
+  markOfflineEventSyncing,
+  type OfflineEventRecord,
+} from '../../src/device/offlineEventQueue';
+import { captureOfflineAttendanceEvent } from '../../src/sync/offlineAttendanceCapture';
+import { runOfflineSync } from '../../src/sync/offlineSyncRunner';
+import {
+  assertReplayPlanOrder,
+  clampReplayBatchSize,
+  executeOfflineReplayOnce,
+  getReplayRepository,
+  isAuthorizationFailureError,
+  isBackendUnavailableError,
+  OfflineReplayExecutionPlanError,
+  type ReplayExecutorOptions,
+  type ReplayRepository,
+} from '../../src/sync/replayExecutor';
+import { planOfflineReplay } from '../../src/sync/replayPlanner';
+
+const profile = { companyId: '3', userId: 'u-1', role: 'Site Admin', siteId: '7' };
+const noSettings = { env: null };
+
+/** Worker ids that make the procedure below answer in a particular way. */
+const workers = {
+  conflict: 'w-conflict',
+  duplicateStatus: 'w-duplicate-status',
+  notAccepted: 'w-locked',
+  noAnswer: 'w-silent',
+  refusedRight: 'w-forbidden',
+  backendError: 'w-missing',
+} as const;
+
+/**
+ * The attendance procedure as the kiosk relies on it: one attendance per client event id, a resend
+ * answered as an accepted duplicate, and the other answers the executor has to tell apart.
+ */
+function registerProcedure(): Map<string, Record<string, unknown>> {
+  const held = new Map<string, Record<string, unknown>>();
+  backend.rpc.register('process_attendance_event', (args) => {
+    const clientEventId = String(args.p_client_event_id);
+    const accepted = `accepted_${String(args.p_action)}`;
+    switch (args.p_worker_id) {
+      case workers.conflict:
+        return { status: 'already_checked_in', reason: 'open_session_exists', message: 'Worker is already checked in.' };
+      case workers.duplicateStatus:
+        return { status: 'duplicate_event', duplicate_event: true };
+      case workers.notAccepted:
+        return { status: 'failed', message: 'Worker record is locked.' };
+      case workers.noAnswer:
+        return null;
+      case workers.refusedRight:
+        throw { status: 403, code: '42501', message: 'permission denied for function process_attendance_event' };
+      case workers.backendError:
+        throw { status: 400, code: 'P0001', message: 'worker_not_found' };
+    }
+    const before = held.get(clientEventId);
+    if (before) return { ...before, duplicate_event: true };
+    const answer = { status: accepted, duplicate_event: false, attendance_id: held.size + 1, review_item_id: null };
+    held.set(clientEventId, answer);
+    return answer;
+  });
+  return held;
+}
+
+let clock: ManualClock;
+let client: SupabaseClient;
+let held: Map<string, Record<string, unknown>>;
+let profileKey: string;
+
+beforeEach(async () => {
+  await resetOfflineDbForTests();
+  reinstallDevice();
+  resetBackend();
+  held = registerProcedure();
+  client = createBackendClient();
+  clock = createManualClock('2027-01-01T08:00:00.000Z');
+  const status = await openOfflineDb(profile, { encryption: { keyResolver: () => 'device-key' } });
+  profileKey = status.profileKey as string;
+});
+
+/** A scan captured the way the kiosk captures it, one second after the last. */
+async function captureScan(workerId = 'w-1', attendanceType = 'check_in'): Promise<OfflineEventRecord> {
+  clock.advance(1000);
+  const result = await captureOfflineAttendanceEvent(
+    { worker_id: workerId, site_id: '7', attendance_type: attendanceType, timestamp: clock.iso(), ...profile, device_id: 'dev-1' },
+    { enableOfflineAttendanceCapture: true, offlineMode: true, requireOfflineMode: false, now: clock.iso() },
+  );
+  return result.event;
+}
+
+function replay(extra: ReplayExecutorOptions = {}): ReturnType<typeof executeOfflineReplayOnce> {
+  return executeOfflineReplayOnce({ profileKey, ...profile }, {
+    flags: noSettings,
+    enableOfflineReplay: true,
+    rpcOptions: { supabaseClient: client },
+    now: clock.iso(),
+    ...extra,
+  });
+}
+
+async function stored(event: OfflineEventRecord): Promise<OfflineEventRecord> {
+  return (await getOfflineEventById(event.id)) as OfflineEventRecord;
+}
+
+function procedureCalls(): number {
+  return backend.requests.list({ kind: 'rpc', name: 'process_attendance_event' }).length;
+}
+
+describe('one event through the attendance procedure, by the class of its answer', () => {
+  it('sends an accepted event once and marks it synced with what the backend said', async () => {
+    const event = await captureScan();
+    const run = await replay();
+    expect(run).toMatchObject({ ok: true, state: 'synced', totalReady: 1, stopReason: null });
+    expect(run.eventResults[0]).toMatchObject({
+      eventId: event.id,
+      clientEventId: event.clientEventId,
+      state: 'synced',
+      reason: 'accepted_checkin',
+      backendCallAttempted: true,
+      statusMutationAttempted: true,
+      rpcName: 'process_attendance_event',
+    });
+    const row = await stored(event);
+    expect(row).toMatchObject({ syncStatus: 'synced', retryCount: 0, lastError: null });
+    expect(row.syncMetadata).toMatchObject({
+      module: 'phase-1b-offline-replay-executor',
+      client_event_id: event.clientEventId,
+      rpc_name: 'process_attendance_event',
+      rpc_status: 'accepted_checkin',
+      rpc_result: { attendance_id: 1 },
+    });
+    const [call] = backend.requests.list({ kind: 'rpc', name: 'process_attendance_event' });
+    expect(call).toBeDefined();
+    expect(held.get(String(event.clientEventId))).toBeDefined();
+  });
+
+  it('marks a resend of an event the backend already holds synced: the attendance exists once', async () => {
+    const event = await captureScan('w-1', 'check_out');
+    held.set(String(event.clientEventId), { status: 'accepted_checkout', attendance_id: 9 });
+    const run = await replay();
+    expect(run.eventResults[0]).toMatchObject({ state: 'synced', reason: 'accepted_checkout', rpcResult: { duplicate_event: true } });
+    expect((await stored(event)).syncStatus).toBe('synced');
+    expect(held.size).toBe(1);
+  });
+
+  it.each([
+    ['a status of the conflict set', workers.conflict, 'already_checked_in'],
+    ['a duplicate-event answer', workers.duplicateStatus, 'duplicate_event'],
+  ])('moves %s to conflict, keeping the answer in the conflict information', async (_name, workerId, status) => {
+    const event = await captureScan(workerId);
+    const run = await replay();
+    expect(run).toMatchObject({ ok: true, state: 'synced' });
+    expect(run.summary).toMatchObject({ conflictCount: 1, failedCount: 0 });
+    expect(run.eventResults[0]).toMatchObject({ state: 'conflict', reason: status });
+    const row = await stored(event);
+    expect(row).toMatchObject({ syncStatus: 'conflict', retryCount: 0 });
+    expect(row.conflictInfo).toMatchObject({
+      module: 'phase-1b-offline-replay-executor',
+      rpc_status: status,
+      conflict_status: status,
+      client_event_id: event.clientEventId,
+    });
+  });
+
+  it.each([
+    [
+      'an answer that is not accepted',
+      workers.notAccepted,
+      'offline_replay_rpc_recoverable_failure',
+      { code: 'offline_replay_rpc_recoverable_failure', message: 'Worker record is locked.', status: 'failed' },
+    ],
+    [
+      'no answer at all',
+      workers.noAnswer,
+      'offline_replay_rpc_recoverable_failure',
+      { code: 'offline_replay_rpc_recoverable_failure', message: 'process_attendance_event did not accept the replayed event.', status: null },
+    ],
+    ['an error the backend raised for the event', workers.backendError, 'P0001', { code: 'P0001', message: 'worker_not_found', backend_unavailable: false }],
+  ])('records %s as failed, one retry spent, and goes on with the batch', async (_name, workerId, reason, lastError) => {
+    const event = await captureScan(workerId);
+    const next = await captureScan('w-2');
+    const run = await replay();
+    expect(run).toMatchObject({ ok: false, state: 'failed', stopReason: null });
+    expect(run.eventResults.map((result) => [result.state, result.reason])).toEqual([
+      ['failed', reason],
+      ['synced', 'accepted_checkin'],
+    ]);
+    const row = await stored(event);
+    expect(row).toMatchObject({ syncStatus: 'failed', retryCount: 1 });
+    expect(row.lastError).toMatchObject(lastError);
+    expect((await stored(next)).syncStatus).toBe('synced');
+  });
+
+  it('never sends an event that does not map to the procedure: failed at once with its issues', async () => {
+    const { event } = await enqueueOfflineEvent(
+      {
+        eventType: 'attendance.capture.v1',
+        clientEventId: 'offline_att_blank_time',
+        payload: { client_event_id: 'offline_att_blank_time', worker_id: 'w-1', site_id: '7', attendance_type: 'check_in', timestamp: '   ' },
+      },
+      { now: clock.iso() },
+    );
+    const run = await replay();
+    expect(run.eventResults[0]).toMatchObject({
+      state: 'failed',
+      reason: 'offline_replay_rpc_validation_failed',
+      backendCallAttempted: false,
+      statusMutationAttempted: true,
+      details: { issues: [expect.objectContaining({ code: 'invalid_timestamp' })] },
+    });
+    expect(procedureCalls()).toBe(0);
+    expect(await stored(event)).toMatchObject({
+      syncStatus: 'failed',
+      retryCount: 1,
+      lastError: {
+        code: 'offline_replay_rpc_validation_failed',
+        message: 'Offline replay event could not be mapped to process_attendance_event.',
+        client_event_id: 'offline_att_blank_time',
+      },
+    });
+  });
+
+  it('records a failed synced-mark as a failed call, so the next run sends the event again under the same id', async () => {
+    const event = await captureScan();
+    const defaults = getReplayRepository();
+    const repository: ReplayRepository = {
+      ...defaults,
+      markOfflineEventSynced: async () => {
+        throw new Error('disk full');
+      },
+    };
+    const first = await replay({ repository });
+    expect(first.eventResults[0]).toMatchObject({ state: 'failed', reason: 'execution_dry_run_failed' });
+    expect(await stored(event)).toMatchObject({ syncStatus: 'failed', retryCount: 1, lastError: { message: 'disk full' } });
+
+    const second = await replay();
+    expect(second.eventResults[0]).toMatchObject({ state: 'synced', rpcResult: { duplicate_event: true } });
+    expect(held.size).toBe(1);
+  });
+});
+
+describe('retries across runs', () => {
+  it('counts a retry per failed run and stops sending the event at the limit of five', async () => {
+    const event = await captureScan(workers.notAccepted);
+    for (let run = 1; run <= 5; run += 1) {
+      clock.advance(60_000);
+      const result = await replay();
+      expect(result.eventResults).toHaveLength(1);
+      expect((await stored(event)).retryCount).toBe(run);
+    }
+    const calls = procedureCalls();
+    const spent = await replay();
+    expect(spent.totalReady).toBe(0);
+    expect(spent.blockedEvents.map((entry) => entry.classification)).toEqual(['retry_limit_exceeded']);
+    expect(procedureCalls()).toBe(calls);
+    expect(await stored(event)).toMatchObject({ syncStatus: 'failed', retryCount: 5, lastError: { message: 'Worker record is locked.' } });
+  });
+});
+
+describe('batches', () => {
+  it('sends at most ten events per run, oldest first, whatever size is asked for', async () => {
+    const events: OfflineEventRecord[] = [];
+    for (let index = 0; index < 25; index += 1) events.push(await captureScan(`w-${index}`));
+    const run = await replay({ maxBatchSize: 50 });
+    expect(run.totalReady).toBe(10);
+    expect(run.summary).toMatchObject({ processedCount: 10, syncedCount: 10, backendCallsAttempted: 10 });
+    const sent = backend.requests.list({ kind: 'rpc', name: 'process_attendance_event' });
+    expect(sent).toHaveLength(10);
+    const pending = await getOfflineEventsBySyncStatuses(['pending'], { limit: 100 });
+    expect(pending.map((event) => event.id)).toEqual(events.slice(10).map((event) => event.id));
+  });
+
+  /** Arms a fault for the second call of the procedure from now on. */
+  function onSecondCall(arm: (where: () => boolean) => void): void {
+    let calls = 0;
+    arm(() => ++calls === 2);
+  }
+  const procedure = 'process_attendance_event';
+
+  it.each<[string, (where: () => boolean) => void]>([
+    ['a dropped connection', (where) => backend.faults.dropNext({ match: { kind: 'rpc', name: procedure, where } })],
+    [
+      'a 503 answer',
+      (where) => backend.faults.failNext({ match: { kind: 'rpc', name: procedure, where }, status: 503, body: { message: 'Service Unavailable' } }),
+    ],
+  ])('stops the batch at an unreachable backend (%s): synced, failed, deferred', async (_name, arm) => {
+    const [first, second, third] = [await captureScan('w-1'), await captureScan('w-2'), await captureScan('w-3')];
+    onSecondCall(arm);
+    const run = await replay();
+    expect(run.eventResults.map((result) => [result.state, result.reason])).toEqual([
+      ['synced', 'accepted_checkin'],
+      ['failed', 'backend_unavailable'],
+      ['deferred', 'backend_unavailable'],
+    ]);
+    expect(run.eventResults[1]).toMatchObject({ error: { backendUnavailable: true }, details: { stopBatch: true } });
+    expect(run).toMatchObject({ ok: false, state: 'failed', stopReason: 'backend_unavailable' });
+    expect(run.summary).toMatchObject({ processedCount: 2, deferredCount: 1, failedCount: 1, backendCallsAttempted: 2 });
+    expect(await stored(first)).toMatchObject({ syncStatus: 'synced' });
+    expect(await stored(second)).toMatchObject({ syncStatus: 'failed', retryCount: 1, lastError: { backend_unavailable: true } });
+    expect(await stored(third)).toMatchObject({ syncStatus: 'pending', retryCount: 0, lastError: null, syncMetadata: null });
+  });
+
+  it('goes on after an unreachable backend when asked not to stop', async () => {
+    await captureScan('w-1');
+    await captureScan('w-2');
+    const third = await captureScan('w-3');
+    onSecondCall((where) => backend.faults.dropNext({ match: { kind: 'rpc', name: procedure, where } }));
+    const run = await replay({ stopOnBackendUnavailable: false });
+    expect(run.eventResults.map((result) => result.state)).toEqual(['synced', 'failed', 'synced']);
+    expect((await stored(third)).syncStatus).toBe('synced');
+  });
+});
+
+describe('a refused session or right', () => {
+  it.each<[string, () => Promise<SupabaseClient>, string, number]>([
+    [
+      'a revoked session (401)',
+      async () => {
+        const user = seedUser();
+        const signedIn = await createSignedInClient(user);
+        backend.auth.revokeUser(user.email);
+        return signedIn;
+      },
+      'PGRST301',
+      401,
+    ],
+    ['a refused right (403)', async () => client, '42501', 403],
+  ])('stops the run at %s without spending a retry; the rows stay pending with the reason', async (_name, makeClient, code, status) => {
+    expect(backend.requests.list({ kind: 'rpc' })).toHaveLength(0);
+    const firstWorker = code === '42501' ? workers.refusedRight : 'w-1';
+    const events = [await captureScan(firstWorker), await captureScan('w-2'), await captureScan('w-3')];
+    const rpcOptions = { supabaseClient: await makeClient() };
+    const run = await replay({ rpcOptions });
+    expect(run).toMatchObject({ ok: false, state: 'failed', stopReason: 'authorization_failed', stopError: { code } });
+    expect(run.eventResults.map((result) => [result.state, result.reason])).toEqual([
+      ['deferred', 'authorization_failed'],
+      ['deferred', 'authorization_failed'],
+      ['deferred', 'authorization_failed'],
+    ]);
+    expect(procedureCalls()).toBe(1);
+    const rows = await Promise.all(events.map(stored));
+    expect(rows.map((row) => [row.syncStatus, row.retryCount])).toEqual([
+      ['pending', 0],
+      ['pending', 0],
+      ['pending', 0],
+    ]);
+    expect(rows[0]!.lastError).toMatchObject({ code, authorization_failed: true, backend_unavailable: false });
+    expect(backend.requests.list({ kind: 'rpc' }).map((request) => request.status)).toEqual([status]);
+  });
+
+  it('keeps a failed row failed with its retry count, and the sync result says why', async () => {
+    const user = seedUser();
+    const signedIn = await createSignedInClient(user);
+    const event = await captureScan(workers.notAccepted);
+    await replay({ rpcOptions: { supabaseClient: signedIn } });
+    await replay({ rpcOptions: { supabaseClient: signedIn } });
+    expect((await stored(event)).retryCount).toBe(2);
+
+    backend.auth.revokeUser(user.email);
+    const result = await runOfflineSync({ profileKey, ...profile }, {
+      flags: noSettings,
+      enableOfflineReplay: true,
+      isOnline: true,
+      rpcOptions: { supabaseClient: signedIn },
+      now: clock.iso(),
+    });
+    expect(result).toMatchObject({ ok: false, reason: 'authorization_failed', error: { code: 'PGRST301' } });
+    expect(await stored(event)).toMatchObject({ syncStatus: 'failed', retryCount: 2, lastError: { authorization_failed: true } });
+  });
+});
+
+describe('rows left "syncing" by a run that no longer exists', () => {
+  it('go back to pending at the start of a sync run and are sent without spending a retry', async () => {
+    const events = [await captureScan('w-1'), await captureScan('w-2'), await captureScan('w-3')];
+    // A page that died mid-call left the first two marked syncing.
+    await markOfflineEventSyncing(events[0]!.id, { module: 'phase-1b-offline-replay-executor' });
+    await markOfflineEventSyncing(events[1]!.id, { module: 'phase-1b-offline-replay-executor' });
+
+    const result = await runOfflineSync({ profileKey, ...profile }, {
+      flags: noSettings,
+      enableOfflineReplay: true,
+      isOnline: true,
+      rpcOptions: { supabaseClient: client },
+      now: clock.iso(),
+    });
+    expect(result).toMatchObject({ ok: true, state: 'replay_completed', replay: { releasedCount: 2, totalReady: 3 } });
+    const rows = await Promise.all(events.map(stored));
+    expect(rows.map((row) => [row.syncStatus, row.retryCount])).toEqual([
+      ['synced', 0],
+      ['synced', 0],
+      ['synced', 0],
+    ]);
+  });
+
+  it('are left alone by a bare executor run, which cannot know that no other run is sending them', async () => {
+    const event = await captureScan();
+    await markOfflineEventSyncing(event.id, {});
+    const run = await replay();
+    expect(run).toMatchObject({ totalReady: 0, releasedCount: 0 });
+    expect((await stored(event)).syncStatus).toBe('syncing');
+  });
+
+  it('leave synced rows alone', async () => {
+    const event = await captureScan();
+    await markOfflineEventSyncing(event.id, {});
+    await markOfflineEventSynced(event.id, {});
+    const run = await replay({ releaseAbandonedSyncing: true });
+    expect(run.releasedCount).toBe(0);
+    expect((await stored(event)).syncStatus).toBe('synced');
+  });
+});
+
+describe('run checks', () => {
+  it('reads nothing when replay is disabled', async () => {
+    await captureScan();
+    const run = await executeOfflineReplayOnce({ profile_key: profileKey }, { flags: noSettings, now: clock.iso() });
+    expect(run).toMatchObject({ ok: true, state: 'disabled', profileKey, totalReady: 0, eventResults: [] });
+    expect(procedureCalls()).toBe(0);
+    expect((await getOfflineEventsBySyncStatuses(['pending'])).length).toBe(1);
+  });
+
+  it.each<[unknown, number]>([
+    [undefined, 10],
+    [0, 10],
+    [-3, 10],
+    ['many', 10],
+    [Number.POSITIVE_INFINITY, 10],
+    [7.9, 7],
+    ['4', 4],
+    [50, 10],
+  ])('clamps a batch size of %s to %s', (requested, size) => {
+    expect(clampReplayBatchSize(requested)).toBe(size);
+  });
+
+  it('refuses a plan whose ready events are listed newest first, before any write', async () => {
+    await captureScan('w-1');
+    await captureScan('w-2');
+    const plan = await planOfflineReplay({ profileKey });
+    expect(assertReplayPlanOrder(plan)).toEqual({ ok: true, profileKey, readyCount: 2, blockedCount: 0 });
+    const reversed = { ...plan, readyEvents: [...plan.readyEvents].reverse() };
+    const failure = await replay({ plan: reversed }).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(OfflineReplayExecutionPlanError);
+    expect(failure).toMatchObject({
+      name: 'OfflineReplayExecutionPlanError',
+      code: 'invalid_execution_plan',
+      message: 'Offline replay execution plan readyEvents are not in planner order.',
+    });
+    expect(procedureCalls()).toBe(0);
+    expect((await getOfflineEventsBySyncStatuses(['pending'])).length).toBe(2);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['no plan', null, 'Offline replay execution requires a replay plan.'],
+    ['a failed plan', { ok: false }, 'Offline replay execution requires a successful replay plan.'],
+    ['no profile key', { ok: true, profileKey: '' }, 'Offline replay execution plan requires a profileKey.'],
+    ['no ready list', { ok: true, profileKey: 'tvp_x', blockedEvents: [] }, 'Offline replay execution plan requires readyEvents.'],
+    ['no blocked list', { ok: true, profileKey: 'tvp_x', readyEvents: [] }, 'Offline replay execution plan requires blockedEvents.'],
+  ])('refuses %s', (_name, plan, message) => {
+    expect(() => assertReplayPlanOrder(plan)).toThrow(message);
+  });
+});
+
+describe('reading a failed call', () => {
+  it.each<[string, unknown, boolean]>([
+    ['a transport failure of the web view', new TypeError('Failed to fetch'), true],
+    ['a transport failure of Node', { message: 'TypeError: fetch failed', code: '' }, true],
+    ['a marked network error', { isNetworkError: true }, true],
+    ['a 504 status without code', { status: 504, message: 'x' }, true],
+    ['a timeout code', { code: 'TIMEOUT', message: 'x' }, true],
+    ['another code hiding a 503 status', { code: 'P0001', status: 503, message: 'boom' }, false],
+    ['the same with the words in its message', { code: 'P0001', status: 503, message: 'Service Unavailable' }, true],
+    ['a refused event', { code: '23505', status: 409, message: 'duplicate key' }, false],
+  ])('%s: unavailable %s', (_name, error, unavailable) => {
+    expect(isBackendUnavailableError(error)).toBe(unavailable);
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ['401', { status: 401, code: 'PGRST301' }, true],
+    ['403', { status: 403 }, true],
+    ['a revoked JWT code alone', { code: 'PGRST301' }, true],
+    ['a permission code alone', { code: '42501' }, true],
+    ['a 500', { status: 500, code: 'P0001' }, false],
+    ['a transport failure', new TypeError('Failed to fetch'), false],
+  ])('%s: authorization failure %s', (_name, error, refused) => {
+    expect(isAuthorizationFailureError(error)).toBe(refused);
+  });
+});
