@@ -34,7 +34,9 @@ function simulatedDevicePlugin(script: string): Plugin {
 async function main(): Promise<void> {
   const adminPassword = generateAdminPassword();
   const backendPort = Number(process.env.DEMO_BACKEND_PORT ?? 54321);
-  const backend = await startLocalBackend({ seed: buildDemoSeed(adminPassword), port: backendPort });
+  const backend = await startLocalBackend({ port: backendPort });
+  // Seeded once the store exists: the logo bucket's write policy reads the callers' profiles from it.
+  backend.applySeed(buildDemoSeed(adminPassword, { tables: backend.tables }));
   process.env.SUPABASE_PROJECT_URL = backend.url;
   process.env.SUPABASE_PUBLISHABLE_KEY = backend.publishableKey;
 

@@ -145,17 +145,25 @@ export function installAndroidBridge(target: BridgeTarget, registry: PluginRegis
 
   function respond(call: NativeCallMessage, outcome: { data: unknown } | { error: unknown }): void {
     const head = { callbackId: call.callbackId, pluginId: call.pluginId, methodName: call.methodName };
-    let result: NativeResult;
+    let result: NativeResult | string;
     try {
       result =
         'data' in outcome
-          ? { ...head, success: true, data: jsonCopy(outcome.data) }
+          ? answerText(head, outcome.data)
           : { ...head, success: false, error: describeRejection(outcome.error) };
     } catch (error) {
       // An answer that cannot cross the bridge as JSON fails the call instead of leaving it hanging.
       result = { ...head, success: false, error: describeRejection(error) };
     }
-    cap.fromNative?.(jsonCopy(result));
+    cap.fromNative?.(typeof result === 'string' ? (JSON.parse(result) as NativeResult) : jsonCopy(result));
+  }
+
+  /** A successful answer as the JSON text that crosses the bridge, its data serialised once. */
+  function answerText(head: Pick<NativeResult, 'callbackId' | 'pluginId' | 'methodName'>, data: unknown): string {
+    const dataText = JSON.stringify(data === undefined ? {} : data) as string | undefined;
+    // Data with no JSON form fails the way copying it does.
+    if (dataText === undefined) jsonCopy(data);
+    return `${JSON.stringify({ ...head, success: true }).slice(0, -1)},"data":${dataText}}`;
   }
 
   function receive(message: string): void {

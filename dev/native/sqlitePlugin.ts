@@ -8,6 +8,7 @@ import type { BindParams, Database, SqlJsStatic, SqlValue } from 'sql.js';
 import { NativePluginError } from './deviceErrors';
 import { readBoolean, readNumber, readText, type NativeOptions, type SimulatedPlugin } from './nativeTypes';
 import type { SqlJsLoader } from './sqlJsEngine';
+import { cachedStatement, runInternalStatement } from './sqliteStatementCache';
 import { SqliteStorage, secretFingerprint, type SqliteStorageSnapshot, type StoredDatabaseInfo } from './sqliteStorage';
 
 export const sqliteOpenFailureTexts = {
@@ -98,7 +99,11 @@ function scalar(db: Database, sql: string): SqlValue {
 }
 
 function totalChanges(db: Database): number {
-  return Number(scalar(db, 'SELECT total_changes()'));
+  return Number(runInternalStatement(db, 'SELECT total_changes()'));
+}
+
+function lastInsertId(db: Database): number {
+  return Number(runInternalStatement(db, 'SELECT last_insert_rowid()'));
 }
 
 function isTransactionActive(db: Database): boolean {
@@ -113,15 +118,15 @@ function isTransactionActive(db: Database): boolean {
 
 /** Runs `work` as one unit; nests inside a transaction the caller already opened. */
 function asUnit<T>(db: Database, work: () => T): T {
-  db.exec('SAVEPOINT sim_native_call');
+  runInternalStatement(db, 'SAVEPOINT sim_native_call');
   try {
     const result = work();
-    db.exec('RELEASE SAVEPOINT sim_native_call');
+    runInternalStatement(db, 'RELEASE SAVEPOINT sim_native_call');
     return result;
   } catch (error) {
     try {
-      db.exec('ROLLBACK TO SAVEPOINT sim_native_call');
-      db.exec('RELEASE SAVEPOINT sim_native_call');
+      runInternalStatement(db, 'ROLLBACK TO SAVEPOINT sim_native_call');
+      runInternalStatement(db, 'RELEASE SAVEPOINT sim_native_call');
     } catch {
       // The statement itself ended the transaction; nothing is left to undo.
     }
@@ -130,18 +135,23 @@ function asUnit<T>(db: Database, work: () => T): T {
 }
 
 function runStatement(db: Database, statement: string, values: SqlValue[], collectRows: boolean): Record<string, unknown>[] {
-  const prepared = db.prepare(statement);
+  const prepared = cachedStatement(db, statement);
   const rows: Record<string, unknown>[] = [];
   try {
     prepared.bind(values as BindParams);
+    let names: string[] | null = null;
     while (prepared.step()) {
       if (collectRows) {
-        const row = prepared.getAsObject();
-        rows.push(Object.fromEntries(Object.entries(row).map(([key, value]) => [key, toJsonValue(value)])));
+        names ??= prepared.getColumnNames();
+        const cells = prepared.get();
+        const row: Record<string, unknown> = {};
+        for (let index = 0; index < names.length; index += 1) row[names[index] as string] = toJsonValue(cells[index] as SqlValue);
+        rows.push(row);
       }
     }
   } finally {
-    prepared.free();
+    // Kept for the next call with the same text; a reset also drops the bindings.
+    prepared.reset();
   }
   return rows;
 }
@@ -411,7 +421,7 @@ export function createSqlitePlugin(options: SqlitePluginOptions): { plugin: Simu
         if (transaction) asUnit(db, work);
         else work();
         const changes = totalChanges(db) - before;
-        return { changes: { changes, lastId: Number(scalar(db, 'SELECT last_insert_rowid()')), ...(collect ? { values } : {}) } };
+        return { changes: { changes, lastId: lastInsertId(db), ...(collect ? { values } : {}) } };
       });
     },
 
@@ -433,7 +443,7 @@ export function createSqlitePlugin(options: SqlitePluginOptions): { plugin: Simu
         if (transaction) asUnit(db, work);
         else work();
         const changes = totalChanges(db) - before;
-        return { changes: { changes, lastId: Number(scalar(db, 'SELECT last_insert_rowid()')), ...(collect ? { values: rows } : {}) } };
+        return { changes: { changes, lastId: lastInsertId(db), ...(collect ? { values: rows } : {}) } };
       });
     },
 

@@ -4,6 +4,7 @@
 // the backend's own guard, which answers a unique violation, is reported with the same error.
 // Errors name the workers by name only: no Aadhaar number leaves this module in a message.
 import type { BackendClient } from './supabaseClient';
+import { isRecord } from './recordGuards';
 
 export const workerAadhaarDuplicateCode = 'TV_WORKER_AADHAAR_DUPLICATE';
 export const aadhaarConflictProcedure = 'find_worker_aadhaar_conflicts_v1';
@@ -45,10 +46,6 @@ export interface WriteAnswer {
 }
 
 export type WorkerWrite = () => PromiseLike<WriteAnswer>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 export function normalizeAadhaarDigits(value: unknown): string {
   return value === undefined || value === null ? '' : String(value).replace(/\D+/g, '');

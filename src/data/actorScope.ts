@@ -2,6 +2,7 @@
 // out of what a read returns, also for rows served from web storage.
 import { isSameId, sanitizeId } from './identifiers';
 import { normalizeRole, type RoleLabel } from './roleCatalog';
+import { isRecord } from './recordGuards';
 
 /** The profile fields the actor checks read. */
 export interface ActorProfileFields {
@@ -22,10 +23,6 @@ export interface ActorScope {
 export function getActorScope(profile: ActorProfileFields | null | undefined): ActorScope {
   const role = normalizeRole(profile?.role);
   return { role, companyId: sanitizeId(profile?.company_id), isSuper: role === 'Super Admin' };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function embeddedCompanyId(row: Record<string, unknown>, relation: string): unknown {

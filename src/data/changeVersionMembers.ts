@@ -7,6 +7,7 @@ import { pageLocalStorage } from './pageWebStorage';
 import { ResourceVersionSiteError } from './siteContextReadErrors';
 import { supabase } from './supabaseClient';
 import { cacheKeys, mobileSnapshotWatermarkKey } from './webStorageCaches';
+import { isRecord } from './recordGuards';
 
 export const appDataChangeVersionsTable = 'app_data_change_versions';
 export const mobileHomeSnapshotProcedure = 'get_mobile_home_snapshot';
@@ -54,10 +55,6 @@ function scopedSiteNumber(siteId: unknown): number {
   const number = typeof siteId === 'number' ? siteId : typeof siteId === 'string' && siteId.trim() !== '' ? Number(siteId) : NaN;
   if (!Number.isSafeInteger(number) || number <= 0) throw new ResourceVersionSiteError(siteId);
   return number;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 export const changeVersionMembers: MemberFamily<ChangeVersionMembers> = {

@@ -3,6 +3,7 @@
 // The bucket is public, so only raster images go in, typed from their own bytes: a file that
 // claims to be an image but holds markup (SVG, HTML) must never be served from it.
 import { uuidPattern } from './workforce/canonicalIds';
+import { isRecord } from './recordGuards';
 
 export const companyLogoFieldCandidates: readonly string[] = Object.freeze([
   'customer_logo_url',
@@ -34,10 +35,6 @@ export class CompanyLogoError extends Error {
     this.code = code;
     this.details = details;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function hasField(record: unknown, field: string): boolean {

@@ -26,6 +26,7 @@ import { failureMessage } from './pageWebStorage';
 import { normalizeRole } from './roleCatalog';
 import { supabase } from './supabaseClient';
 import { isSuperAdminProfile, keepCompanyRows, readListActorProfile, sortByName } from './tenantListReads';
+import { isRecord } from './recordGuards';
 
 export type CompanyRow = Record<string, unknown>;
 export type CompanyBrandingEntry = Record<string, unknown>;
@@ -55,10 +56,6 @@ export interface CompanyMembers {
   removeCompanyLogoAssets(companyId: unknown): Promise<void>;
   /** Stores a PNG, JPEG or WebP logo and gives its public address; records it nowhere. */
   uploadCompanyLogo(file: unknown, companyId: unknown): Promise<string>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function idKey(companyId: unknown): string | null {

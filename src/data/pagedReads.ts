@@ -1,6 +1,8 @@
 // Shared rules of the paged administration lists: the normalised page request, the check of a
 // page answer and the loading of the next page ahead of need.
 
+import { isRecord } from './recordGuards';
+
 export const maxPageSize = 50;
 export const maxPage = 1000;
 export const maxQueryLength = 120;
@@ -91,10 +93,6 @@ export interface PagedResponseOptions {
   label?: string;
   allowZeroPageSize?: boolean;
   includeContractor?: boolean;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** Numbers and numeric texts as a number; anything else as not a number. */

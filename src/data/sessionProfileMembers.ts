@@ -22,6 +22,7 @@ import { isSessionGoneAnswer } from './sessionRevocation';
 import { supabase, type BackendClient } from './supabaseClient';
 import { cachedProfileKey } from './webStorageCaches';
 import { clearOfflineProfileContext, setAuthenticatedOfflineProfileContext } from '../device/offlineProfileContext';
+import { isRecord } from './recordGuards';
 
 /** A user's `profiles` row with its role as the canonical label and its site list always a list. */
 export interface CachedProfile {
@@ -97,10 +98,6 @@ function clearLocalSessionState(service: DataService): void {
   clearCachedSession();
   clearOfflineProfileContext();
   service.clearScopedCaches();
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** The company shaping of the companies family, when that family is assembled. */

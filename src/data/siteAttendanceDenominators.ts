@@ -2,6 +2,7 @@
 // workers, those without a shift, or one shift. The pure parts: dates, shift scopes, row shapes
 // and the guidance shown while the backend table is not deployed.
 import { sanitizeId } from './identifiers';
+import { isRecord } from './recordGuards';
 
 export const siteAttendanceDenominatorTable = 'site_attendance_denominator_snapshots';
 
@@ -25,10 +26,6 @@ export class SiteAttendanceDenominatorError extends Error {
     this.code = code;
     this.details = details;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 const missingObjectCodes = new Set(['42p01', '42703', 'pgrst202', 'pgrst204', 'pgrst205']);

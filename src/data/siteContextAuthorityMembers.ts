@@ -18,6 +18,7 @@ import { supabase } from './supabaseClient';
 import { cachedProfileKey, cacheKeys } from './webStorageCaches';
 import { setAuthenticatedOfflineProfileContext } from '../device/offlineProfileContext';
 import { isSiteBrowsingRole } from '../kiosk/shell/siteContextEligibility';
+import { isRecord } from './recordGuards';
 
 export type SiteContextSiteRow = Record<string, unknown>;
 
@@ -53,10 +54,6 @@ export interface SiteContextAuthorityMembers {
   getSiteContextAuthority(): Promise<SiteContextAuthorityRecord>;
   getSiteContextAuthorityDirect(): Promise<SiteContextAuthorityRecord>;
   adoptSiteContextAuthority(raw?: unknown, profile?: unknown): AdoptedSiteContextAuthority;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function firstList(...values: unknown[]): unknown[] | null {

@@ -12,6 +12,7 @@ import {
 } from './siteContextReadErrors';
 import { supabase } from './supabaseClient';
 import { isOperationalSiteRole } from '../kiosk/shell/siteContextEligibility';
+import { isRecord } from './recordGuards';
 
 export type SiteContextDataRow = Record<string, unknown>;
 
@@ -53,10 +54,6 @@ export interface SiteSnapshotMembers {
 /** How many of the Site's latest attendance rows and visitor entries the fallback reads. */
 export const directSnapshotRecentAttendanceLimit = 250;
 export const directSnapshotVisitorLimit = 100;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function requireSiteId(request: { siteId?: unknown; site_id?: unknown }): unknown {
   const siteId = sanitizeId(request.siteId ?? request.site_id);

@@ -25,6 +25,7 @@ import {
   type WebCacheEnvelope,
 } from './webStorageCaches';
 import { clearOfflineProfileContext } from '../device/offlineProfileContext';
+import { isRecord } from './recordGuards';
 
 export interface ClearScopedCachesOptions {
   /** Keeps the cached profile and the snapshot watermark. */
@@ -90,10 +91,6 @@ function dropDeliveredQueueEntries(key: string): void {
   } catch (failure) {
     console.warn(`${clearWarning} "${key}":`, failureMessage(failure));
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function idText(value: unknown): string | null {

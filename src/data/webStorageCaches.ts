@@ -2,6 +2,7 @@
 // envelope that gives a stored value its expiry, and the fields taken out of rows before they are
 // stored. Everything here is pure; the web-storage members read and write through it.
 import { offlineQueueTtlMs, operationalCacheTtlMs } from './cacheLifetimes';
+import { isRecord } from './recordGuards';
 
 export { offlineQueueTtlMs, operationalCacheTtlMs };
 
@@ -60,10 +61,6 @@ export interface WebCacheEnvelope<Value = unknown> {
   cachedAt: number;
   expiresAt: number;
   value: Value;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** Only an object whose marker is exactly the number 1; anything else is a raw stored value. */

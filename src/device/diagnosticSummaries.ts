@@ -3,6 +3,7 @@
 // and never copied.
 
 import { redactDiagnosticValue, scrubDiagnosticLabel, scrubDiagnosticText } from './diagnosticRedaction';
+import { isRecord } from '../data/recordGuards';
 
 const actorIdPattern = /^[A-Za-z0-9_-]{1,128}$/;
 const decimalIdPattern = /^(?:0|[1-9]\d{0,15})$/;
@@ -111,10 +112,6 @@ export interface FaceTemplateDiagnosticSummary {
 
 function snakeCase(camel: string): string {
   return camel.replace(/[A-Z]/g, (letter) => `_${letter.toLowerCase()}`);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function isPresent(value: unknown): boolean {

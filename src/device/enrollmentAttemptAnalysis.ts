@@ -2,6 +2,8 @@
 // which were cut short: a missing identity header or finish, a pose without both boundaries,
 // sample frames that never reached the journal, or samples still being analysed.
 
+import { isRecord } from '../data/recordGuards';
+
 export interface EnrollmentPoseAnalysis {
   poseId: string;
   started: boolean;
@@ -45,10 +47,6 @@ interface AttemptTally {
   hasHeader: boolean;
   finished: boolean;
   poses: Map<string, PoseTally>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function isPresent(value: unknown): boolean {

@@ -4,6 +4,7 @@
 // Recording never waits for the writer and never fails because of it.
 
 import { redactDiagnosticValue } from './diagnosticRedaction';
+import { isRecord } from '../data/recordGuards';
 
 export const kioskDiagnosticBufferLimit = 500;
 export const diagnosticRepeatWindowMs = 30_000;
@@ -143,10 +144,6 @@ const repeatSuppressedEvents: ReadonlySet<string> = new Set([
   'runtime_network_state_changed',
   'native_status_checked',
 ]);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function nonEmptyText(value: unknown): string | null {
   if (value === undefined || value === null) return null;

@@ -23,6 +23,7 @@ import {
 import {
   assertOfflineEventSyncStatus,
   assertOfflineEventTransition,
+  offlineEventStatusesMovableTo,
   offlineEventSyncStatuses,
   type OfflineEventSyncStatus,
 } from './offlineEventSyncStatuses';
@@ -50,6 +51,12 @@ const recoveryKeys = ['recovery_original', 'recovery_ack'] as const;
 // treated as carrying recovery evidence and is never purged.
 const withoutRecoveryEvidenceSql =
   "(sync_metadata_json IS NULL OR (instr(sync_metadata_json, '\"recovery_ack\"') = 0 AND instr(sync_metadata_json, '\"recovery_original\"') = 0))";
+
+// Stricter still, for the single-statement status moves: a key can only be spelled out or
+// written with \u escapes, so a text holding neither quoted key nor any escape holds no evidence.
+// Anything else takes the slower path that parses the stored metadata.
+const surelyWithoutRecoveryEvidenceSql =
+  "(sync_metadata_json IS NULL OR (instr(sync_metadata_json, '\"recovery_ack\"') = 0 AND instr(sync_metadata_json, '\"recovery_original\"') = 0 AND instr(sync_metadata_json, '\\u') = 0))";
 
 export interface OfflineEventQueueOptions {
   /** An injected database; it must come with the profile key it serves. */
@@ -245,24 +252,38 @@ export async function getOfflineEventsBySyncStatuses(
     (status) => status !== null && status !== undefined && status !== '',
   );
   if (list.length === 0) return [];
-  const checked = list.map((status) => assertOfflineEventSyncStatus(status));
+  const checked = [...new Set(list.map((status) => assertOfflineEventSyncStatus(status)))];
   const limit = clampOfflineQueuePageLimit(options.limit);
 
-  const where = [`profile_key = ?`, `sync_status IN (${checked.map(() => '?').join(', ')})`];
-  const values: unknown[] = [bound.profileKey, ...checked];
   let order = 'created_at ASC, retry_count ASC, id ASC';
+  let cursor: OfflineQueueCursor | null = null;
   if (Object.prototype.hasOwnProperty.call(options, 'after')) {
     order = 'created_at ASC, id ASC';
-    if (options.after !== undefined && options.after !== null) {
-      const cursor = checkCursor(options.after);
-      where.push('(created_at > ? OR (created_at = ? AND id > ?))');
-      values.push(cursor.createdAt, cursor.createdAt, cursor.id);
-    }
+    if (options.after !== undefined && options.after !== null) cursor = checkCursor(options.after);
   }
-  values.push(limit);
-  const rows = rowsOf(
-    await bound.db.query(`SELECT * FROM ${table} WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT ?;`, values),
-  );
+  // One page per status, each read in the order of the (profile, status, created_at) index, then
+  // merged: a single `sync_status IN (...)` would sort every queued row of those statuses first.
+  const parts: string[] = [];
+  const values: unknown[] = [];
+  for (const status of checked) {
+    let where = 'profile_key = ? AND sync_status = ?';
+    values.push(bound.profileKey, status);
+    if (cursor !== null) {
+      // The first condition only lets the index start at the cursor; the second decides.
+      where += ' AND created_at >= ? AND (created_at > ? OR (created_at = ? AND id > ?))';
+      values.push(cursor.createdAt, cursor.createdAt, cursor.createdAt, cursor.id);
+    }
+    values.push(limit);
+    parts.push(`SELECT * FROM ${table} WHERE ${where} ORDER BY ${order} LIMIT ?`);
+  }
+  let statement: string;
+  if (parts.length === 1) {
+    statement = `${parts[0]};`;
+  } else {
+    statement = `SELECT * FROM (${parts.map((part) => `SELECT * FROM (${part})`).join(' UNION ALL ')}) ORDER BY ${order} LIMIT ?;`;
+    values.push(limit);
+  }
+  const rows = rowsOf(await bound.db.query(statement, values));
   return rows.map(toOfflineEventRecord);
 }
 
@@ -297,13 +318,102 @@ function keepRecoveryEvidence(storedMetadataJson: unknown, nextMetadata: unknown
   return merged;
 }
 
+/** `sync_status IN (...)` with the statuses a row may move to `toStatus` from, and their values. */
+function movableFromSql(toStatus: OfflineEventSyncStatus): { sql: string; values: string[] } {
+  const from = offlineEventStatusesMovableTo(toStatus);
+  return { sql: `sync_status IN (${from.map(() => '?').join(', ')})`, values: [...from] };
+}
+
+/** Whether a move answers the fresh record (the public operations) or nothing (the replay's writes). */
+type ReadBack = 'record' | 'none';
+
+async function readBackRecord(bound: BoundQueue, eventId: string, fallback: Record<string, unknown> | null): Promise<OfflineEventRecord> {
+  const fresh = (await readRowById(bound, eventId)) ?? fallback;
+  if (!fresh) throw new OfflineEventQueueNotFoundError(undefined, { details: { eventId } });
+  return toOfflineEventRecord(fresh);
+}
+
+/**
+ * One guarded UPDATE; false when no row matched the guard (absent, another profile's, a forbidden
+ * move, or evidence to keep), and then nothing was written.
+ *
+ * A fresh record is read in a second statement rather than through RETURNING: the Android plugin
+ * drops the RETURNING clause of an UPDATE and answers it by running the WHERE clause again without
+ * its bound values, which finds no row.
+ */
+async function guardedStatusWrite(
+  bound: BoundQueue,
+  eventId: string,
+  assignments: string,
+  assignmentValues: unknown[],
+  guard: { sql: string; values: unknown[] },
+): Promise<boolean> {
+  const result = await bound.db.run(
+    `UPDATE ${table} SET ${assignments} WHERE id = ? AND profile_key = ? AND ${guard.sql};`,
+    [...assignmentValues, eventId, bound.profileKey, ...guard.values],
+  );
+  return changesOf(result) === 1;
+}
+
+/** The JSON texts an update writes, or null when a value cannot become JSON (the stepwise path reports it in order). */
+function statusUpdateColumns(update: StatusUpdate): { columns: string[]; values: (string | null)[] } | null {
+  const columns: string[] = [];
+  const values: (string | null)[] = [];
+  try {
+    if ('lastError' in update) {
+      columns.push('last_error');
+      values.push(toOfflineEventJsonColumn(update.lastError));
+    }
+    if ('syncMetadata' in update) {
+      columns.push('sync_metadata_json');
+      values.push(toOfflineEventJsonColumn(update.syncMetadata));
+    }
+    if ('conflictInfo' in update) {
+      columns.push('conflict_info_json');
+      values.push(toOfflineEventJsonColumn(update.conflictInfo));
+    }
+  } catch {
+    return null;
+  }
+  return { columns, values };
+}
+
+/**
+ * One statement for the common case: the row is the bound profile's, may make the move and holds
+ * no recovery evidence that new metadata would have to keep. Columns the operation does not
+ * supply are left as stored. Every other case goes stepwise, which gives the precise answer.
+ */
 async function updateOfflineEventStatus(
   eventId: string,
   toStatus: OfflineEventSyncStatus,
   update: StatusUpdate,
   options: OfflineEventQueueOptions,
-): Promise<OfflineEventRecord> {
+  readBack: ReadBack,
+): Promise<OfflineEventRecord | null> {
   const bound = resolveOfflineQueueDb(options);
+  const id = requireEventId(eventId);
+  const written = statusUpdateColumns(update);
+  if (written !== null) {
+    const from = movableFromSql(toStatus);
+    const guard =
+      'syncMetadata' in update ? { sql: `${from.sql} AND ${surelyWithoutRecoveryEvidenceSql}`, values: from.values } : from;
+    const assignments = ['sync_status = ?', 'updated_at = ?', ...written.columns.map((column) => `${column} = ?`)].join(', ');
+    if (await guardedStatusWrite(bound, id, assignments, [toStatus, storeOperationTime(options), ...written.values], guard)) {
+      return readBack === 'record' ? readBackRecord(bound, id, null) : null;
+    }
+  }
+  return updateOfflineEventStatusStepwise(bound, id, toStatus, update, options, readBack);
+}
+
+/** Read, check the move, keep recovery evidence, write, read again. */
+async function updateOfflineEventStatusStepwise(
+  bound: BoundQueue,
+  eventId: string,
+  toStatus: OfflineEventSyncStatus,
+  update: StatusUpdate,
+  options: OfflineEventQueueOptions,
+  readBack: ReadBack,
+): Promise<OfflineEventRecord | null> {
   const row = await requireRow(bound, eventId);
   assertOfflineEventTransition(String(row.sync_status), toStatus);
 
@@ -321,48 +431,30 @@ async function updateOfflineEventStatus(
       WHERE id = ? AND profile_key = ?;`,
     [toStatus, updatedAt, lastError, metadata, conflictInfo, row.id, bound.profileKey],
   );
-  return toOfflineEventRecord((await readRowById(bound, String(row.id))) ?? row);
+  return readBack === 'record' ? readBackRecord(bound, String(row.id), row) : null;
 }
 
-export function markOfflineEventSyncing(
+async function retryOfflineEvent(
   eventId: string,
-  syncMetadata?: unknown,
-  options: OfflineEventQueueOptions = {},
-): Promise<OfflineEventRecord> {
-  return updateOfflineEventStatus(eventId, 'syncing', { lastError: null, syncMetadata }, options);
-}
-
-export function markOfflineEventSynced(
-  eventId: string,
-  syncMetadata?: unknown,
-  options: OfflineEventQueueOptions = {},
-): Promise<OfflineEventRecord> {
-  return updateOfflineEventStatus(eventId, 'synced', { lastError: null, syncMetadata }, options);
-}
-
-export function markOfflineEventFailed(
-  eventId: string,
-  error?: unknown,
-  options: OfflineEventQueueOptions = {},
-): Promise<OfflineEventRecord> {
-  return updateOfflineEventStatus(eventId, 'failed', { lastError: error }, options);
-}
-
-export function markOfflineEventConflict(
-  eventId: string,
-  conflictInfo?: unknown,
-  options: OfflineEventQueueOptions = {},
-): Promise<OfflineEventRecord> {
-  return updateOfflineEventStatus(eventId, 'conflict', { conflictInfo }, options);
-}
-
-export async function incrementOfflineEventRetry(
-  eventId: string,
-  error?: unknown,
-  options: OfflineEventQueueOptions = {},
-): Promise<OfflineEventRecord> {
+  error: unknown,
+  options: OfflineEventQueueOptions,
+  readBack: ReadBack,
+): Promise<OfflineEventRecord | null> {
   const bound = resolveOfflineQueueDb(options);
-  const row = await requireRow(bound, eventId);
+  const id = requireEventId(eventId);
+  let lastErrorJson: string | null | undefined;
+  try {
+    lastErrorJson = toOfflineEventJsonColumn(error);
+  } catch {
+    // Reported below, after the checks that come before it.
+  }
+  if (lastErrorJson !== undefined) {
+    const assignments = "sync_status = 'failed', retry_count = retry_count + 1, last_error = ?, updated_at = ?";
+    if (await guardedStatusWrite(bound, id, assignments, [lastErrorJson, storeOperationTime(options)], movableFromSql('failed'))) {
+      return readBack === 'record' ? readBackRecord(bound, id, null) : null;
+    }
+  }
+  const row = await requireRow(bound, id);
   assertOfflineEventTransition(String(row.sync_status), 'failed');
   const lastError = toOfflineEventJsonColumn(error);
   const updatedAt = storeOperationTime(options);
@@ -371,8 +463,85 @@ export async function incrementOfflineEventRetry(
       WHERE id = ? AND profile_key = ?;`,
     [lastError, updatedAt, row.id, bound.profileKey],
   );
-  return toOfflineEventRecord((await readRowById(bound, String(row.id))) ?? row);
+  return readBack === 'record' ? readBackRecord(bound, String(row.id), row) : null;
 }
+
+const syncingUpdate = (syncMetadata: unknown): StatusUpdate => ({ lastError: null, syncMetadata });
+const syncedUpdate = (syncMetadata: unknown): StatusUpdate => ({ lastError: null, syncMetadata });
+const failedUpdate = (error: unknown): StatusUpdate => ({ lastError: error });
+const conflictUpdate = (conflictInfo: unknown): StatusUpdate => ({ conflictInfo });
+
+export async function markOfflineEventSyncing(
+  eventId: string,
+  syncMetadata?: unknown,
+  options: OfflineEventQueueOptions = {},
+): Promise<OfflineEventRecord> {
+  return (await updateOfflineEventStatus(eventId, 'syncing', syncingUpdate(syncMetadata), options, 'record')) as OfflineEventRecord;
+}
+
+export async function markOfflineEventSynced(
+  eventId: string,
+  syncMetadata?: unknown,
+  options: OfflineEventQueueOptions = {},
+): Promise<OfflineEventRecord> {
+  return (await updateOfflineEventStatus(eventId, 'synced', syncedUpdate(syncMetadata), options, 'record')) as OfflineEventRecord;
+}
+
+export async function markOfflineEventFailed(
+  eventId: string,
+  error?: unknown,
+  options: OfflineEventQueueOptions = {},
+): Promise<OfflineEventRecord> {
+  return (await updateOfflineEventStatus(eventId, 'failed', failedUpdate(error), options, 'record')) as OfflineEventRecord;
+}
+
+export async function markOfflineEventConflict(
+  eventId: string,
+  conflictInfo?: unknown,
+  options: OfflineEventQueueOptions = {},
+): Promise<OfflineEventRecord> {
+  return (await updateOfflineEventStatus(eventId, 'conflict', conflictUpdate(conflictInfo), options, 'record')) as OfflineEventRecord;
+}
+
+export async function incrementOfflineEventRetry(
+  eventId: string,
+  error?: unknown,
+  options: OfflineEventQueueOptions = {},
+): Promise<OfflineEventRecord> {
+  return (await retryOfflineEvent(eventId, error, options, 'record')) as OfflineEventRecord;
+}
+
+/** The same moves as the mark operations and the retry, answering nothing. */
+export interface OfflineEventStatusWrites {
+  markOfflineEventSyncing(eventId: string, syncMetadata?: unknown, options?: OfflineEventQueueOptions): Promise<void>;
+  markOfflineEventSynced(eventId: string, syncMetadata?: unknown, options?: OfflineEventQueueOptions): Promise<void>;
+  markOfflineEventFailed(eventId: string, error?: unknown, options?: OfflineEventQueueOptions): Promise<void>;
+  markOfflineEventConflict(eventId: string, conflictInfo?: unknown, options?: OfflineEventQueueOptions): Promise<void>;
+  incrementOfflineEventRetry(eventId: string, error?: unknown, options?: OfflineEventQueueOptions): Promise<void>;
+}
+
+/**
+ * For a caller that has no use for the fresh record (the replay, which writes each event twice
+ * and reads its next events from the queue anyway): the same checks, writes and failures as the
+ * operations of the same names, without reading the row back after a write that went through.
+ */
+export const offlineEventStatusWrites: OfflineEventStatusWrites = Object.freeze({
+  markOfflineEventSyncing: async (eventId: string, syncMetadata?: unknown, options: OfflineEventQueueOptions = {}) => {
+    await updateOfflineEventStatus(eventId, 'syncing', syncingUpdate(syncMetadata), options, 'none');
+  },
+  markOfflineEventSynced: async (eventId: string, syncMetadata?: unknown, options: OfflineEventQueueOptions = {}) => {
+    await updateOfflineEventStatus(eventId, 'synced', syncedUpdate(syncMetadata), options, 'none');
+  },
+  markOfflineEventFailed: async (eventId: string, error?: unknown, options: OfflineEventQueueOptions = {}) => {
+    await updateOfflineEventStatus(eventId, 'failed', failedUpdate(error), options, 'none');
+  },
+  markOfflineEventConflict: async (eventId: string, conflictInfo?: unknown, options: OfflineEventQueueOptions = {}) => {
+    await updateOfflineEventStatus(eventId, 'conflict', conflictUpdate(conflictInfo), options, 'none');
+  },
+  incrementOfflineEventRetry: async (eventId: string, error?: unknown, options: OfflineEventQueueOptions = {}) => {
+    await retryOfflineEvent(eventId, error, options, 'none');
+  },
+});
 
 export async function deleteOfflineEvent(
   eventId: string,

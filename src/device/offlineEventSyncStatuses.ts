@@ -35,6 +35,17 @@ export function canMoveOfflineEvent(from: string, to: OfflineEventSyncStatus): b
   return isOfflineEventSyncStatus(from) && offlineEventStatusTransitions[from].includes(to);
 }
 
+const movableTo: Readonly<Record<OfflineEventSyncStatus, readonly OfflineEventSyncStatus[]>> = Object.freeze(
+  Object.fromEntries(
+    offlineEventSyncStatuses.map((to) => [to, Object.freeze(offlineEventSyncStatuses.filter((from) => canMoveOfflineEvent(from, to)))]),
+  ) as Record<OfflineEventSyncStatus, readonly OfflineEventSyncStatus[]>,
+);
+
+/** Every status from which a row may move to `to`, `to` itself included, in status order. */
+export function offlineEventStatusesMovableTo(to: OfflineEventSyncStatus): readonly OfflineEventSyncStatus[] {
+  return movableTo[to];
+}
+
 export function assertOfflineEventTransition(from: string, to: OfflineEventSyncStatus): void {
   if (canMoveOfflineEvent(from, to)) return;
   const allowedNextStatuses = isOfflineEventSyncStatus(from) ? [...offlineEventStatusTransitions[from]] : [];

@@ -2,6 +2,8 @@
 // key or password along. Sources are refused when any key looks like one of those, however it is
 // spelt (accessToken, access_token, Access-Token all normalise to "accesstoken").
 
+import { isRecord } from '../data/recordGuards';
+
 export const offlineProfileForbiddenKeyWords: readonly string[] = Object.freeze([
   'accesstoken',
   'refreshtoken',
@@ -29,10 +31,6 @@ export const authenticatedProfileForbiddenKeyWords: readonly string[] = Object.f
 
 export function normalizeProfileKeyName(key: string): string {
   return key.normalize('NFKC').trim().toLowerCase().replace(/[^a-z0-9]/g, '');
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function scanForForbiddenKeys(source: unknown, words: readonly string[]): string[] {

@@ -21,6 +21,7 @@ import {
 } from './attendanceBatchWire';
 import { isQueueEntryOfRequester, replayOfflineQueue } from './offlineQueueLane';
 import type { QueueEntry } from './webStorageActionQueues';
+import { isRecord } from '../data/recordGuards';
 
 export const attendanceSyncFunctionName = 'sync-attendance-events';
 
@@ -54,10 +55,6 @@ export interface AttendanceBatchUploadMembers {
   /** Sets the one pending upload timer: at once from 10 entries or when forced, else after a quiet 5 s. */
   scheduleAttendanceSync(argument?: ScheduleAttendanceSyncArgument): void;
   clearTerminalAttendanceFailures(options?: ClearTerminalAttendanceFailuresOptions | null): ClearTerminalAttendanceFailuresResult;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function filledText(value: unknown): string | null {

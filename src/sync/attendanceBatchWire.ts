@@ -2,6 +2,8 @@
 // entry, the split into batches, the per-event settling and the terminal failures that the
 // backend will never accept. Everything here is pure.
 
+import { isRecord } from '../data/recordGuards';
+
 /** One element of the `events` array of a `sync-attendance-events` request, in sending order. */
 export interface AttendanceEventWireRow {
   client_event_id: unknown;
@@ -38,10 +40,6 @@ export interface BatchSyncResult {
 export type BatchSyncSettlement = 'done' | 'failed';
 
 export const defaultAttendanceBatchSize = 50;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** Skips absent, null, false, 0 and empty text. */
 function firstNonEmpty(...values: unknown[]): unknown {

@@ -11,6 +11,7 @@ import {
   type AttendanceEventRpcArgs,
   type OnlineAttendanceEventRpcArgs,
 } from './attendanceReplayMapping';
+import { isRecord } from '../data/recordGuards';
 
 export {
   attendanceEventRpcArgs,
@@ -121,10 +122,6 @@ export function processOnlineAttendanceEvent(
   options: AttendanceProcedureOptions = {},
 ): Promise<unknown> {
   return callProcedure('processOnlineAttendanceEvent', onlineAttendanceEventRpcName, { ...args }, options);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function classifyReplayRpcResult(result: unknown): RpcResultClassification {

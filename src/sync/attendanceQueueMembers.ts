@@ -28,6 +28,7 @@ import {
   type NormalizedAttendanceCoordinates,
   type PendingMergeOptions,
 } from './localAttendanceRows';
+import { isRecord } from '../data/recordGuards';
 
 /** Web-storage key of this browser's attendance device id (raw text, no envelope). */
 export const localAttendanceDeviceIdKey = 'tolvane_mobile_device_id';
@@ -99,10 +100,6 @@ export interface AttendanceQueueMembers {
     isOnline: unknown,
     clientEventId?: unknown,
   ): Promise<OfflineAttendanceBridgeResult>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function present(value: unknown): boolean {

@@ -2,6 +2,7 @@
 // event says (who, where, when, which action, the position) and leaves out the fields that an
 // upload changes, so that a failed upload keeps an entry's hash while a position patch renews it.
 import { computeTwoLaneHash } from '../device/twoLaneHash';
+import { isRecord as isPlainRecord } from '../data/recordGuards';
 
 /** Fields that describe the entry's delivery, not the event; left out at every depth. */
 export const queuePayloadHashExcludedFields: readonly string[] = Object.freeze([
@@ -13,10 +14,6 @@ export const queuePayloadHashExcludedFields: readonly string[] = Object.freeze([
 ]);
 
 const excluded = new Set(queuePayloadHashExcludedFields);
-
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function canonicalValue(value: unknown): unknown {
   if (Array.isArray(value)) return value.map((element) => canonicalValue(element));

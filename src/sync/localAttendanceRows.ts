@@ -2,6 +2,7 @@
 // list shows a queued check-in or check-out before the backend has it. Everything here is pure:
 // the cached sites and workers and the clock come in through the context.
 import { sanitizeId } from '../data/identifiers';
+import { isRecord } from '../data/recordGuards';
 
 /** One check-in or check-out of the web-storage attendance lane, as stored (snake_case). */
 export interface AttendanceQueueEvent {
@@ -62,10 +63,6 @@ export interface LocalAttendanceRowContext {
 export const localAttendanceIdPrefix = 'local-attendance-';
 
 export type AttendanceQueueType = 'checkin' | 'checkout';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function present(value: unknown): boolean {
   return value !== undefined && value !== null;

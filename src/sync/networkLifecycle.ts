@@ -13,6 +13,7 @@ import {
 import { normalizeNetworkStatusEvent, type NetworkStatus } from './networkStatus';
 import { isOfflineRuntimeFlagOn, resolveOfflineRuntimeFlags, type OfflineRuntimeFlagOptions } from './offlineRuntimeFlags';
 import type { OfflineSyncOptions, OfflineSyncResult } from './offlineSyncRunner';
+import { isRecord } from '../data/recordGuards';
 
 export const networkLifecycleStates = Object.freeze({
   DISABLED: 'disabled',
@@ -178,10 +179,6 @@ export function logNetworkLifecycleDebug(text: string, details?: unknown, option
   if (options.debug !== true) return;
   const logger = options.logger && typeof options.logger.debug === 'function' ? options.logger : console;
   logger.debug?.(`[offline-network-lifecycle] ${text}`, details);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function textOr(value: unknown, fallback: string): string {

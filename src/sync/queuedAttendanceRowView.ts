@@ -2,6 +2,8 @@
 // when, its queue status and what the admin should do about it, worded from the server's
 // reason code where the backend gave one.
 
+import { isRecord } from '../data/recordGuards';
+
 export interface QueuedAttendanceRowView {
   id: string | null;
   workerId: unknown;
@@ -23,10 +25,6 @@ export const queuedAttendanceReviewMessages: Readonly<Record<string, string>> = 
 
 export const conflictReviewMessage = 'Attendance needs Company Admin or HR review.';
 export const waitingUploadMessage = 'Attendance is waiting to upload. Retry while online.';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function isPresent(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';

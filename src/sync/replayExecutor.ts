@@ -9,6 +9,7 @@ import {
   markOfflineEventFailed,
   markOfflineEventSynced,
   markOfflineEventSyncing,
+  offlineEventStatusWrites,
   type OfflineEventQueueOptions,
 } from '../device/offlineEventQueue';
 import {
@@ -230,8 +231,29 @@ const defaultReplayRepository: ReplayRepository = Object.freeze({
     returnOfflineEventToPending(eventId, error, (options ?? {}) as OfflineEventQueueOptions),
 });
 
+// What a run writes with when it is given no repository: the same moves, without reading each row
+// back for the fresh record every mark answers. A run never looks at that record, and the read
+// would cost one more statement after each of an event's two writes.
+const replayWriteRepository: ReplayRepository = Object.freeze({
+  ...defaultReplayRepository,
+  markOfflineEventSyncing: (eventId: string, metadata: unknown, options?: unknown) =>
+    offlineEventStatusWrites.markOfflineEventSyncing(eventId, metadata, (options ?? {}) as OfflineEventQueueOptions),
+  markOfflineEventSynced: (eventId: string, metadata: unknown, options?: unknown) =>
+    offlineEventStatusWrites.markOfflineEventSynced(eventId, metadata, (options ?? {}) as OfflineEventQueueOptions),
+  markOfflineEventFailed: (eventId: string, error: unknown, options?: unknown) =>
+    offlineEventStatusWrites.markOfflineEventFailed(eventId, error, (options ?? {}) as OfflineEventQueueOptions),
+  markOfflineEventConflict: (eventId: string, conflictInfo: unknown, options?: unknown) =>
+    offlineEventStatusWrites.markOfflineEventConflict(eventId, conflictInfo, (options ?? {}) as OfflineEventQueueOptions),
+  incrementOfflineEventRetry: (eventId: string, error: unknown, options?: unknown) =>
+    offlineEventStatusWrites.incrementOfflineEventRetry(eventId, error, (options ?? {}) as OfflineEventQueueOptions),
+});
+
 export function getReplayRepository(options: Pick<ReplayExecutorOptions, 'repository'> = {}): ReplayRepository {
   return options.repository ?? defaultReplayRepository;
+}
+
+function runRepository(options: Pick<ReplayExecutorOptions, 'repository'>): ReplayRepository {
+  return options.repository ?? replayWriteRepository;
 }
 
 /** A failure costs the event one retry where the repository can count it. */
@@ -310,7 +332,7 @@ export async function replayOfflineEvent(
   plannedIndex: number,
   options: ReplayExecutorOptions = {},
 ): Promise<ReplayEventResult> {
-  const repository = getReplayRepository(options);
+  const repository = runRepository(options);
   const repositoryOptions = options.repositoryOptions ?? {};
   const eventId = textField(event, 'id', 'id') as string;
   const mapping = mapReplayEventToRpcArgs(event as ReplayEventInput, options);

@@ -374,6 +374,10 @@ function idTextOf(event: unknown): string {
   return has(id) ? String(id) : '';
 }
 
+// Compares as `String.prototype.localeCompare` without arguments does (same default locale and
+// options), without building a collator for every comparison.
+const idCollator = new Intl.Collator();
+
 /** Oldest first; an event without a valid created time after every one that has one; then retries, then id. */
 function comparePlannerOrder(left: unknown, right: unknown): number {
   const leftTime = createdTimeOf(left);
@@ -384,7 +388,7 @@ function comparePlannerOrder(left: unknown, right: unknown): number {
   if (leftValid && leftTime !== rightTime) return leftTime - rightTime;
   const retries = retryCountOf(left) - retryCountOf(right);
   if (retries !== 0) return retries;
-  return idTextOf(left).localeCompare(idTextOf(right));
+  return idCollator.compare(idTextOf(left), idTextOf(right));
 }
 
 export function sortReplayCandidates<T>(events: readonly T[]): T[] {
@@ -398,7 +402,7 @@ function rankOf(classification: string): number {
 function sortBlocked(blocked: readonly ReplayClassification[]): ReplayClassification[] {
   return [...blocked].sort(
     (left, right) =>
-      rankOf(left.classification) - rankOf(right.classification) || idTextOf(left.event).localeCompare(idTextOf(right.event)),
+      rankOf(left.classification) - rankOf(right.classification) || idCollator.compare(idTextOf(left.event), idTextOf(right.event)),
   );
 }
 
@@ -430,7 +434,7 @@ function cursorAfter(event: unknown): OfflineQueueCursor | null {
 async function readQueuedCandidates(
   options: PlanOfflineReplayOptions,
   profileKey: string,
-  classifyOptions: ClassifyReplayOptions,
+  classify: (event: unknown) => ReplayClassification,
 ): Promise<unknown[]> {
   const pageSize = clampOfflineQueuePageLimit(options.limit);
   const repositoryOptions = options.repositoryOptions ?? {};
@@ -445,7 +449,7 @@ async function readQueuedCandidates(
       after,
     });
     events.push(...page);
-    readyCount += page.filter((event) => classifyReplayCandidate(event, classifyOptions).ready).length;
+    readyCount += page.filter((event) => classify(event).ready).length;
     if (page.length < pageSize || readyCount >= pageSize) break;
     after = cursorAfter(page[page.length - 1]);
     if (after === null) break;
@@ -457,7 +461,7 @@ async function readCandidates(
   profileContext: unknown,
   options: PlanOfflineReplayOptions,
   profileKey: string,
-  classifyOptions: ClassifyReplayOptions,
+  classify: (event: unknown) => ReplayClassification,
 ): Promise<unknown[]> {
   if (Array.isArray(options.events)) return options.events;
   if (typeof options.eventReader === 'function') {
@@ -469,7 +473,7 @@ async function readCandidates(
     }
     return read;
   }
-  return readQueuedCandidates(options, profileKey, classifyOptions);
+  return readQueuedCandidates(options, profileKey, classify);
 }
 
 function emptyCounts(): Record<ReplayClassificationName, number> {
@@ -483,13 +487,24 @@ export async function planOfflineReplay(profileContext: unknown, options: PlanOf
     maxRetryCount: options.maxRetryCount,
     supportedEventTypes: options.supportedEventTypes,
   };
-  const events = await readCandidates(profileContext, options, profileKey, classifyOptions);
+  // Paging the queue classifies each page to know when enough events are ready; the plan below
+  // takes those answers over instead of classifying the same rows again.
+  const pageClassifications = new Map<unknown, ReplayClassification>();
+  const classifyPaged = (event: unknown): ReplayClassification => {
+    const result = classifyReplayCandidate(event, classifyOptions);
+    pageClassifications.set(event, result);
+    return result;
+  };
+  const events = await readCandidates(profileContext, options, profileKey, classifyPaged);
 
   const ready: ReplayCandidate[] = [];
   const blocked: ReplayClassification[] = [];
   const byClassification = emptyCounts();
   for (const event of events) {
-    const result = classifyReplayCandidate(event, classifyOptions);
+    const known = pageClassifications.get(event);
+    // Taken once: an event listed twice gets a classification of its own each time.
+    if (known) pageClassifications.delete(event);
+    const result = known ?? classifyReplayCandidate(event, classifyOptions);
     byClassification[result.classification] += 1;
     if (result.ready) ready.push({ ...result.event, classification: replayClassifications.REPLAY_READY });
     else blocked.push(result);

@@ -1,12 +1,9 @@
 // @vitest-environment happy-dom
 import { backend } from '../support/backend';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clearAppCache } from '../../src/data/appCache';
 import { dataService } from '../../src/data/dataService';
-import { clearCachedSession } from '../../src/data/sessionCache';
-import { supabase } from '../../src/data/supabaseClient';
-import { clearOfflineProfileContext } from '../../src/device/offlineProfileContext';
 import { acme, other, requestCount, seedSiteContext, type AccountFields } from './siteContextFixture';
+import { forgetPageSession } from '../support/pageSession';
 
 const versionsTable = 'app_data_change_versions';
 const homeProcedure = 'get_mobile_home_snapshot';
@@ -36,11 +33,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   vi.unstubAllGlobals();
-  await supabase.auth.signOut({ scope: 'local' });
-  clearCachedSession();
-  clearAppCache();
-  clearOfflineProfileContext();
-  localStorage.clear();
+  await forgetPageSession();
   vi.restoreAllMocks();
 });
 

@@ -3,13 +3,12 @@ import { backend, resetBackend } from '../support/backend';
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Row } from '../../dev/local-backend';
-import { clearAppCache, getCacheDebugSnapshot } from '../../src/data/appCache';
+import { getCacheDebugSnapshot } from '../../src/data/appCache';
 import { dataService } from '../../src/data/dataService';
-import { clearCachedSession } from '../../src/data/sessionCache';
-import { supabase } from '../../src/data/supabaseClient';
-import { clearOfflineProfileContext, getOfflineProfileContext } from '../../src/device/offlineProfileContext';
+import { getOfflineProfileContext } from '../../src/device/offlineProfileContext';
 import { profileTables, seedAdministrator, type ProfileFields } from './sessionProfileFixture';
 import type { SeededUser } from '../support/backend';
+import { forgetPageSession } from '../support/pageSession';
 
 let admin: SeededUser;
 
@@ -32,11 +31,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  await supabase.auth.signOut({ scope: 'local' });
-  clearCachedSession();
-  clearAppCache();
-  clearOfflineProfileContext();
-  localStorage.clear();
+  await forgetPageSession();
   vi.restoreAllMocks();
 });
 

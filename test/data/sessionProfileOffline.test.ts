@@ -1,13 +1,11 @@
 // @vitest-environment happy-dom
 import { backend, resetBackend } from '../support/backend';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clearAppCache } from '../../src/data/appCache';
 import { dataService } from '../../src/data/dataService';
-import { clearCachedSession } from '../../src/data/sessionCache';
-import { supabase } from '../../src/data/supabaseClient';
-import { clearOfflineProfileContext, getOfflineProfileContext } from '../../src/device/offlineProfileContext';
+import { getOfflineProfileContext } from '../../src/device/offlineProfileContext';
 import { profileTables, seedAdministrator } from './sessionProfileFixture';
 import type { SeededUser } from '../support/backend';
+import { forgetPageSession } from '../support/pageSession';
 
 let admin: SeededUser;
 
@@ -25,11 +23,7 @@ beforeEach(async () => {
 afterEach(async () => {
   vi.useRealTimers();
   backend.faults.clear();
-  await supabase.auth.signOut({ scope: 'local' });
-  clearCachedSession();
-  clearAppCache();
-  clearOfflineProfileContext();
-  localStorage.clear();
+  await forgetPageSession();
   vi.restoreAllMocks();
 });
 

@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
 import { backend } from '../support/backend';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clearAppCache, getCacheDebugSnapshot, loadCachedAppData } from '../../src/data/appCache';
+import { getCacheDebugSnapshot, loadCachedAppData } from '../../src/data/appCache';
 import { dataService } from '../../src/data/dataService';
 import { clearCachedSession } from '../../src/data/sessionCache';
 import { supabase } from '../../src/data/supabaseClient';
-import { clearOfflineProfileContext, getOfflineProfileContext } from '../../src/device/offlineProfileContext';
+import { getOfflineProfileContext } from '../../src/device/offlineProfileContext';
 import { acme, requestCount, seedSiteContext, sites, undeploySiteContextProcedures, type AccountFields } from './siteContextFixture';
+import { forgetPageSession } from '../support/pageSession';
 
 const authorityProcedure = 'get_site_context_authority_v1';
 
@@ -26,11 +27,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  await supabase.auth.signOut({ scope: 'local' });
-  clearCachedSession();
-  clearAppCache();
-  clearOfflineProfileContext();
-  localStorage.clear();
+  await forgetPageSession();
   vi.restoreAllMocks();
 });
 

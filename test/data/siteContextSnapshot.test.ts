@@ -1,13 +1,10 @@
 // @vitest-environment happy-dom
 import { backend } from '../support/backend';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clearAppCache } from '../../src/data/appCache';
 import { dataService } from '../../src/data/dataService';
-import { clearCachedSession } from '../../src/data/sessionCache';
 import { mergeSiteAttendance } from '../../src/data/siteSnapshotMembers';
-import { supabase } from '../../src/data/supabaseClient';
-import { clearOfflineProfileContext } from '../../src/device/offlineProfileContext';
 import { requestCount, seedSiteContext, undeploySiteContextProcedures, type AccountFields } from './siteContextFixture';
+import { forgetPageSession } from '../support/pageSession';
 
 const snapshotProcedure = 'get_site_context_snapshot_v1';
 
@@ -31,11 +28,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  await supabase.auth.signOut({ scope: 'local' });
-  clearCachedSession();
-  clearAppCache();
-  clearOfflineProfileContext();
-  localStorage.clear();
+  await forgetPageSession();
   vi.restoreAllMocks();
 });
 

@@ -11,8 +11,8 @@ import { clearAppCache } from '../../src/data/appCache';
 import { dataService } from '../../src/data/dataService';
 import { clearCachedSession } from '../../src/data/sessionCache';
 import { supabase } from '../../src/data/supabaseClient';
-import { clearOfflineProfileContext } from '../../src/device/offlineProfileContext';
 import { backend, resetBackend } from '../support/backend';
+import { forgetPageSession } from '../support/pageSession';
 
 export { tenantIds } from '../../dev/local-backend/hosted/companiesSitesWorkersSeed';
 
@@ -36,11 +36,7 @@ export async function signInAs(key: TenantAccountKey): Promise<TenantAccount> {
 
 /** Forgets the session and every memory of the page, web storage included. */
 export async function resetPage(): Promise<void> {
-  await supabase.auth.signOut({ scope: 'local' });
-  clearCachedSession();
-  clearAppCache();
-  clearOfflineProfileContext();
-  localStorage.clear();
+  await forgetPageSession();
   accounts = null;
   vi.restoreAllMocks();
 }

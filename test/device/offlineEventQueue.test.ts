@@ -17,6 +17,7 @@ import {
   markOfflineEventFailed,
   markOfflineEventSynced,
   markOfflineEventSyncing,
+  offlineEventStatusWrites,
   OfflineEventQueueNotFoundError,
   OfflineEventQueueNotReadyError,
   OfflineEventQueueStatusError,
@@ -204,6 +205,12 @@ describe('reading pages', () => {
     );
   });
 
+  it('answers each row once when a status is listed twice', async () => {
+    await seed();
+    const page = await getOfflineEventsBySyncStatuses(['pending', 'failed', 'pending']);
+    expect(page.map((event) => event.id)).toEqual(['b', 'c', 'a', 'f']);
+  });
+
   it('answers an empty list for no statuses and refuses an unknown one', async () => {
     await seed();
     expect(await getOfflineEventsBySyncStatuses([null, ''])).toEqual([]);
@@ -276,6 +283,79 @@ describe('moving events through their statuses', () => {
     expect(syncing.syncMetadata).toEqual({ attempt: 6, recovery_original: { status: 'failed', retryCount: 5 } });
     const cleared = await markOfflineEventSynced(event.id, undefined);
     expect(cleared.syncMetadata).toEqual({ recovery_original: { status: 'failed', retryCount: 5 } });
+  });
+
+  it('keeps recovery evidence whose key was stored with escaped letters', async () => {
+    // "\\u0072" is the letter r: JSON reads this key as recovery_ack.
+    const stored = '{"\\u0072ecovery_ack":{"server_event_id":"srv-1"}}';
+    const { event } = await enqueueOfflineEvent(capture('w-1', { syncStatus: 'failed', syncMetadataJson: stored }));
+    const syncing = await markOfflineEventSyncing(event.id, { attempt: 2 });
+    expect(syncing.syncMetadata).toEqual({ attempt: 2, recovery_ack: { server_event_id: 'srv-1' } });
+  });
+
+  it.each<[string, string, (id: string) => Promise<unknown>]>([
+    ['synced', 'a failed mark', (id) => markOfflineEventFailed(id, { message: 'late' })],
+    ['synced', 'a syncing mark', (id) => markOfflineEventSyncing(id, { attempt: 2 })],
+    ['synced', 'a retry', (id) => incrementOfflineEventRetry(id, { message: 'late' })],
+    ['conflict', 'a synced mark', (id) => markOfflineEventSynced(id, { attempt: 2 })],
+    ['failed', 'a synced mark of the replay', (id) => offlineEventStatusWrites.markOfflineEventSynced(id, { attempt: 2 })],
+  ])('leaves a %s event exactly as stored when %s is refused', async (syncStatus, _move, move) => {
+    const { event } = await enqueueOfflineEvent(
+      capture('w-1', { syncStatus, syncMetadataJson: '{"attempt":1}', lastError: '{"message":"kept"}' }),
+      { now: clock.iso() },
+    );
+    const before = await storedRows();
+    clock.advance(1000);
+    await expect(move(event.id)).rejects.toBeInstanceOf(OfflineEventQueueStatusError);
+    expect(await storedRows()).toEqual(before);
+  });
+
+  it('checks the move before the metadata: a forbidden move with unserialisable metadata is a status error', async () => {
+    const circular: Record<string, unknown> = {};
+    circular.self = circular;
+    const { event } = await enqueueOfflineEvent(capture('w-1', { syncStatus: 'synced' }));
+    await expect(markOfflineEventSyncing(event.id, circular)).rejects.toBeInstanceOf(OfflineEventQueueStatusError);
+    await expect(offlineEventStatusWrites.incrementOfflineEventRetry('nope', circular)).rejects.toBeInstanceOf(
+      OfflineEventQueueNotFoundError,
+    );
+    const pending = await enqueueOfflineEvent(capture('w-2'));
+    await expect(markOfflineEventSyncing(pending.event.id, circular)).rejects.toMatchObject({
+      code: 'OFFLINE_EVENT_QUEUE_PAYLOAD_SERIALIZATION_FAILED',
+    });
+    expect((await getOfflineEventById(pending.event.id))?.syncStatus).toBe('pending');
+  });
+
+  it('moves rows for the replay the way the mark operations do, answering no record', async () => {
+    const evidence = JSON.stringify({ recovery_original: { status: 'failed' } });
+    const moves: [string, (id: string, options: { now: string }) => Promise<unknown>][] = [
+      ['syncing', (id, options) => markOfflineEventSyncing(id, { attempt: 1 }, options)],
+      ['failed', (id, options) => incrementOfflineEventRetry(id, { message: 'timeout' }, options)],
+      ['conflict', (id, options) => markOfflineEventConflict(id, { reason: 'duplicate_punch' }, options)],
+      ['syncing again', (id, options) => markOfflineEventSyncing(id, { attempt: 2 }, options)],
+      ['failed again', (id, options) => markOfflineEventFailed(id, { message: 'refused' }, options)],
+      ['synced', (id, options) => markOfflineEventSyncing(id, { attempt: 3 }, options).then(() => markOfflineEventSynced(id, { done: true }, options))],
+    ];
+    const writes = offlineEventStatusWrites;
+    const replayMoves: ((id: string, options: { now: string }) => Promise<unknown>)[] = [
+      (id, options) => writes.markOfflineEventSyncing(id, { attempt: 1 }, options),
+      (id, options) => writes.incrementOfflineEventRetry(id, { message: 'timeout' }, options),
+      (id, options) => writes.markOfflineEventConflict(id, { reason: 'duplicate_punch' }, options),
+      (id, options) => writes.markOfflineEventSyncing(id, { attempt: 2 }, options),
+      (id, options) => writes.markOfflineEventFailed(id, { message: 'refused' }, options),
+      (id, options) => writes.markOfflineEventSyncing(id, { attempt: 3 }, options).then(() => writes.markOfflineEventSynced(id, { done: true }, options)),
+    ];
+    for (const metadata of [undefined, evidence]) {
+      const marked = await enqueueOfflineEvent(capture('w-1', { syncMetadataJson: metadata }), { now: clock.iso() });
+      const replayed = await enqueueOfflineEvent(capture('w-1', { syncMetadataJson: metadata }), { now: clock.iso() });
+      for (const [index, [label, move]] of moves.entries()) {
+        clock.advance(1000);
+        await move(marked.event.id, { now: clock.iso() });
+        await expect(replayMoves[index]!(replayed.event.id, { now: clock.iso() })).resolves.toBeUndefined();
+        const { id: _markedId, ...expected } = (await getOfflineEventById(marked.event.id))!;
+        const { id: _replayedId, ...actual } = (await getOfflineEventById(replayed.event.id))!;
+        expect({ label, ...actual }).toEqual({ label, ...expected });
+      }
+    }
   });
 
   it('tells a missing id from a missing event', async () => {

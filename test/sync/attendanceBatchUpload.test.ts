@@ -3,12 +3,9 @@ import { backend, resetBackend } from '../support/backend';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { attendanceSubmissionSeed } from '../../dev/local-backend/hosted/attendanceSubmissionSeed';
 import type { TenantAccount } from '../../dev/local-backend/hosted/companiesSitesWorkersSeed';
-import { clearAppCache } from '../../src/data/appCache';
 import { dataService } from '../../src/data/dataService';
-import { clearCachedSession } from '../../src/data/sessionCache';
-import { supabase } from '../../src/data/supabaseClient';
-import { clearOfflineProfileContext } from '../../src/device/offlineProfileContext';
 import { hashQueuePayload } from '../../src/sync/attendanceQueuePayloadHash';
+import { forgetPageSession } from '../support/pageSession';
 
 let admin: TenantAccount;
 
@@ -82,11 +79,7 @@ beforeEach(async () => {
 afterEach(async () => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  await supabase.auth.signOut({ scope: 'local' });
-  clearCachedSession();
-  clearAppCache();
-  clearOfflineProfileContext();
-  localStorage.clear();
+  await forgetPageSession();
 });
 
 describe('syncOfflineLogs against the hosted batch function', () => {

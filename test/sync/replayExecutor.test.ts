@@ -230,6 +230,20 @@ describe('one event through the attendance procedure, by the class of its answer
     });
   });
 
+  it('hands out the queue operations as the repository, each answering the fresh record', async () => {
+    const event = await captureScan();
+    const defaults = getReplayRepository();
+    await expect(defaults.markOfflineEventSyncing(event.id, { attempt: 1 })).resolves.toMatchObject({
+      id: event.id,
+      syncStatus: 'syncing',
+      syncMetadata: { attempt: 1 },
+    });
+    await expect(defaults.incrementOfflineEventRetry?.(event.id, { message: 'timeout' })).resolves.toMatchObject({
+      syncStatus: 'failed',
+      retryCount: 1,
+    });
+  });
+
   it('records a failed synced-mark as a failed call, so the next run sends the event again under the same id', async () => {
     const event = await captureScan();
     const defaults = getReplayRepository();

@@ -9,6 +9,7 @@ import type { Row, TableSchema, TableStore } from '../tableStore';
 import {
   companyScopedReadPolicy,
   resolveProfileCallerScope,
+  roleWords,
   scopeCoversCompany,
   type AttendanceScopeResolver,
 } from './attendanceCallerScope';
@@ -53,10 +54,6 @@ function same(left: unknown, right: unknown): boolean {
 
 function refusal(status: number, error: string, code: string): ReturnType<typeof functionResponse> {
   return functionResponse(status, { error, code });
-}
-
-function roleWords(role: string): string {
-  return role.trim().toLowerCase().replace(/[_-]+/g, ' ').replace(/\s+/g, ' ');
 }
 
 function isPositiveIdText(value: unknown): value is string {

@@ -19,7 +19,8 @@ export interface AttendanceCallerScope {
 /** Answers the caller's scope, or null when the caller may not record attendance at all. */
 export type AttendanceScopeResolver = (caller: Caller, tables: TableStore) => AttendanceCallerScope | null;
 
-function roleWords(role: unknown): string {
+/** A role as loose words: lower case, with underscores, dashes and runs of blanks as one blank. */
+export function roleWords(role: unknown): string {
   return String(role ?? '')
     .trim()
     .toLowerCase()

@@ -98,7 +98,9 @@ function applyToAttendance(tables: TableStore, input: AttendanceEventInput, site
   if (!worker || !same(worker.company_id ?? site.company_id, site.company_id)) {
     return { status: 'conflict', reason: 'worker_not_found', attendanceId: null };
   }
-  if (worker.site_id !== undefined && worker.site_id !== null && !same(worker.site_id, site.id)) {
+  // Worker tables name the assignment `assigned_site_id` (the tenant tables) or `site_id`.
+  const assignedSite = worker.assigned_site_id ?? worker.site_id;
+  if (assignedSite !== undefined && assignedSite !== null && !same(assignedSite, site.id)) {
     return { status: 'conflict', reason: 'invalid_site_assignment', attendanceId: null };
   }
   const sessions = rowsOf(tables, attendanceTable).filter((row) => same(row.worker_id, worker.id));

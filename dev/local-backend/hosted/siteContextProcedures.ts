@@ -12,7 +12,7 @@ import type { Caller } from '../caller';
 import { compareValues } from '../rowMatching';
 import type { RpcHandler } from '../rpcRegistry';
 import type { Row, TableStore } from '../tableStore';
-import { resolveProfileCallerScope, type AttendanceCallerScope } from './attendanceCallerScope';
+import { resolveProfileCallerScope, roleWords, type AttendanceCallerScope } from './attendanceCallerScope';
 import { siteContextTableNames } from './siteContextTables';
 
 export const siteContextProcedureNames = Object.freeze({
@@ -26,14 +26,6 @@ const visitorLimit = 100;
 
 function denial(status: number, message: string): { status: number; code: string; message: string } {
   return { status, code: '42501', message };
-}
-
-function roleWords(role: unknown): string {
-  return String(role ?? '')
-    .trim()
-    .toLowerCase()
-    .replace(/[_-]+/g, ' ')
-    .replace(/\s+/g, ' ');
 }
 
 const browsingRoles = ['super admin', 'company admin', 'site admin', 'management'];

@@ -10,6 +10,7 @@ import type { Row, TableSchema, TableStore } from '../tableStore';
 import {
   companyScopedReadPolicy,
   resolveProfileCallerScope,
+  roleWords,
   scopeCoversCompany,
   type AttendanceCallerScope,
   type AttendanceScopeResolver,
@@ -80,10 +81,6 @@ type Answer = ReturnType<typeof functionResponse>;
 
 function refusal(status: number, error: string, code: string, extra: Record<string, unknown> = {}): Answer {
   return functionResponse(status, { error, code, ...extra });
-}
-
-function roleWords(role: string): string {
-  return role.trim().toLowerCase().replace(/[_-]+/g, ' ').replace(/\s+/g, ' ');
 }
 
 function findRow(tables: TableStore, table: string, id: unknown): Row | undefined {

@@ -15,6 +15,7 @@ import {
   type LoginWindow,
   type ReadFailureClass,
 } from './attendanceSubmissionRules';
+import { isRecord } from '../recordGuards';
 
 /** App-cache key of the open attendance rows of the signed-in actor. */
 export const activeAttendanceCacheKey = 'attendance:active:scoped';
@@ -54,10 +55,6 @@ export interface AttendanceReadMembers {
   getAllAttendance(window?: LoginWindow): Promise<unknown[]>;
   getDashboardAttendanceWindow(options?: DashboardAttendanceWindowOptions): Promise<unknown[] | DashboardAttendanceWindowState>;
   applyAttendanceWindow<Query>(query: Query, window?: LoginWindow): Query;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function filled(value: unknown): boolean {

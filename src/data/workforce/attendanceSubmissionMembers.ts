@@ -11,6 +11,7 @@ import { readAttendanceOnlineState } from '../../sync/attendanceNetworkStatus';
 import { processAttendanceEvent, processOnlineAttendanceEvent } from '../../sync/attendanceEventProcedures';
 import { normalizeAttendanceCoordinates, normalizeAttendanceQueueType } from '../../sync/localAttendanceRows';
 import { acceptedSubmissionStatuses, getAttendanceRpcFailureMessage, skippedSubmissionStatuses } from './attendanceSubmissionRules';
+import { isRecord } from '../recordGuards';
 
 export const attendanceSources = Object.freeze({
   submission: 'web_attendance',
@@ -90,10 +91,6 @@ export interface AttendanceSubmissionMembers {
   ): Promise<AttendanceSubmitResult | AttendanceSkippedResult>;
   /** True while an upload of the attendance lane or a submission runs. */
   isAttendanceWriteInProgress(): boolean;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function filledText(value: unknown): string | null {

@@ -3,6 +3,7 @@
 // cached rows and the class of a read failure. Everything here is pure.
 
 import { conflictAttendanceStatuses } from '../../sync/attendanceEventProcedures';
+import { isRecord } from '../recordGuards';
 
 const rpcFailureMessages: Readonly<Record<string, string>> = Object.freeze({
   inactive_worker: 'Inactive workers cannot record attendance.',
@@ -55,10 +56,6 @@ export interface LocalAttendanceEligibilityOptions {
   sites?: unknown;
   profileRole?: unknown;
   managedSiteIds?: unknown;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function filled(value: unknown): boolean {

@@ -1,12 +1,12 @@
 // Record checks for request objects that arrive from forms, web storage or backend answers,
 // where a list or a scalar may stand where a record was expected.
 
+import { isRecord } from '../recordGuards';
+
 export type PlainRecord = Record<string, unknown>;
 
 /** True for an object that is not a list (and not null). */
-export function isPlainRecord(value: unknown): value is PlainRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export const isPlainRecord: (value: unknown) => value is PlainRecord = isRecord;
 
 /** The value when it is a record, else an empty record. */
 export function asPlainRecord(value: unknown): PlainRecord {

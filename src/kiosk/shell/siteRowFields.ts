@@ -1,11 +1,11 @@
 // Reading Site rows and the loosely typed records that adapters hand to the site context: ids
 // compared as trimmed text, and the one name order every Site list of the kiosk uses.
 
-export type SiteRow = Record<string, unknown>;
+import { isRecord as isPlainRecord } from '../../data/recordGuards';
 
-export function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isPlainRecord };
+
+export type SiteRow = Record<string, unknown>;
 
 /** The trimmed text of a value; empty for null and undefined. */
 export function trimmedText(value: unknown): string {

@@ -3,11 +3,8 @@ import { backend, resetBackend } from '../../support/backend';
 import { device } from '../../support/device';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { attendanceSubmissionSeed } from '../../../dev/local-backend/hosted/attendanceSubmissionSeed';
-import { clearAppCache } from '../../../src/data/appCache';
 import { dataService } from '../../../src/data/dataService';
-import { clearCachedSession } from '../../../src/data/sessionCache';
-import { supabase } from '../../../src/data/supabaseClient';
-import { clearOfflineProfileContext } from '../../../src/device/offlineProfileContext';
+import { forgetPageSession } from '../../support/pageSession';
 
 const encryptedStorageMessage = 'Offline attendance requires encrypted mobile storage before it can be used on this device.';
 
@@ -24,11 +21,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.restoreAllMocks();
-  await supabase.auth.signOut({ scope: 'local' });
-  clearCachedSession();
-  clearAppCache();
-  clearOfflineProfileContext();
-  localStorage.clear();
+  await forgetPageSession();
 });
 
 describe('attendance on the native app', () => {

@@ -4,12 +4,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Row } from '../../../dev/local-backend';
 import { attendanceSubmissionSeed } from '../../../dev/local-backend/hosted/attendanceSubmissionSeed';
 import type { TenantAccount, TenantAccountKey } from '../../../dev/local-backend/hosted/companiesSitesWorkersSeed';
-import { clearAppCache } from '../../../src/data/appCache';
 import { dataService } from '../../../src/data/dataService';
 import { clearCachedSession } from '../../../src/data/sessionCache';
 import { supabase } from '../../../src/data/supabaseClient';
 import { cachedProfileKey, cacheKeys } from '../../../src/data/webStorageCaches';
-import { clearOfflineProfileContext } from '../../../src/device/offlineProfileContext';
+import { forgetPageSession } from '../../support/pageSession';
 
 const acmeRows: Row[] = [
   { id: 1, worker_id: 101, site_id: 11, company_id: 1, login_time: '2027-01-01T06:00:00.000Z', logout_time: null },
@@ -61,11 +60,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   vi.restoreAllMocks();
-  await supabase.auth.signOut({ scope: 'local' });
-  clearCachedSession();
-  clearAppCache();
-  clearOfflineProfileContext();
-  localStorage.clear();
+  await forgetPageSession();
 });
 
 describe('submitAttendanceEvent online', () => {

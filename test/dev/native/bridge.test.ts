@@ -51,6 +51,17 @@ describe('the simulated Android bridge', () => {
     expect(device.face.messages().attendance).toEqual({ context: 'attendance', title: 'Hello', when: '1970-01-01T00:00:00.000Z' });
   });
 
+  it('brings answers back as JSON and fails the call whose answer has no JSON form', async () => {
+    device.setAnswer('FaceAttendance', 'getStatus', () => ({ ok: true, at: new Date(0), gone: undefined }));
+    await expect(face.getStatus()).resolves.toEqual({ ok: true, at: '1970-01-01T00:00:00.000Z' });
+    device.setAnswer('FaceAttendance', 'getStatus', () => undefined);
+    await expect(face.getStatus()).resolves.toEqual({});
+    device.setAnswer('FaceAttendance', 'getStatus', () => () => 'a function');
+    await expect(face.getStatus()).rejects.toBeInstanceOf(CapacitorException);
+    device.setAnswer('FaceAttendance', 'getStatus', () => ({ count: BigInt(1) }));
+    await expect(face.getStatus()).rejects.toThrow(/BigInt/);
+  });
+
   it('delivers events to listeners added through the real addListener and stops after remove', async () => {
     const seen: unknown[] = [];
     const handle = await face.addListener('faceKioskAttendanceCameraFlipRequested', (data) => seen.push(data));

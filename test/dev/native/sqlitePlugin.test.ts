@@ -234,3 +234,50 @@ describe('CapacitorSQLite through the real SQLiteConnection', () => {
     expect(device.sqlite.databases()).toEqual([]);
   });
 });
+
+describe('statements sent again', () => {
+  const insert = 'INSERT INTO offline_events (client_event_id, worker_id) VALUES (?, ?)';
+
+  it('binds fresh values each time, also after a refused run and after more statements than the device keeps', async () => {
+    const db = await openEncrypted();
+    await db.execute(schema);
+    await db.run(insert, ['evt-1', 'w-1']);
+    await expect(db.run(insert, ['evt-1', 'w-2'])).rejects.toThrow('UNIQUE constraint failed');
+    // Fewer values than placeholders: the missing one is NULL, never the value of an earlier call.
+    await db.run(insert, ['evt-2']).catch(() => undefined);
+    for (let index = 0; index < 40; index += 1) await db.query(`SELECT ${index} AS n FROM offline_events LIMIT 1`);
+    await expect(db.run(insert, ['evt-3', 'w-3'])).resolves.toMatchObject({ changes: { changes: 1 } });
+    await expect(db.query('SELECT client_event_id, worker_id FROM offline_events ORDER BY id')).resolves.toEqual({
+      values: [
+        { client_event_id: 'evt-1', worker_id: 'w-1' },
+        { client_event_id: 'evt-3', worker_id: 'w-3' },
+      ],
+    });
+  });
+
+  it('sees a changed schema and a database made again under the same name', async () => {
+    const db = await openEncrypted();
+    await db.execute(schema);
+    await db.run(insert, ['evt-1', 'w-1']);
+    const select = 'SELECT * FROM offline_events';
+    await db.query(select);
+    await db.execute('ALTER TABLE offline_events ADD COLUMN site_id TEXT;');
+    expect((await db.query(select)).values?.[0]).toHaveProperty('site_id', null);
+
+    await db.delete();
+    await sqlite.closeConnection('tolvane_offline_tvp_1', false);
+    const again = await openEncrypted();
+    await again.execute('CREATE TABLE offline_events (id INTEGER PRIMARY KEY, label TEXT);');
+    await again.run('INSERT INTO offline_events (label) VALUES (?)', ['fresh']);
+    await expect(again.query(select)).resolves.toEqual({ values: [{ id: 1, label: 'fresh' }] });
+  });
+
+  it('keeps working after the storage is exported in the middle of use', async () => {
+    const db = await openEncrypted();
+    await db.execute(schema);
+    await db.run(insert, ['evt-1', 'w-1']);
+    device.exportStorage();
+    await db.run(insert, ['evt-2', 'w-2']);
+    await expect(db.query('SELECT COUNT(*) AS n FROM offline_events')).resolves.toEqual({ values: [{ n: 2 }] });
+  });
+});

@@ -1,0 +1,151 @@
+import { backend, createBackendClient, resetBackend } from '../../support/backend';
+import { randomUUID } from 'node:crypto';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { buildDemoSeed, demoAdminEmail, demoCompanyId, demoSiteIds, demoWorkers } from '../../../dev/demo/demoSeed';
+import { hostedProjectSeed } from '../../../dev/local-backend/hosted/hostedProjectSeed';
+
+const adminPassword = `demo-test-${randomUUID()}`;
+let admin: SupabaseClient;
+
+beforeAll(async () => {
+  resetBackend(buildDemoSeed(adminPassword, { tables: backend.tables }));
+  admin = createBackendClient();
+  const { error } = await admin.auth.signInWithPassword({ email: demoAdminEmail, password: adminPassword });
+  if (error) throw error;
+});
+
+function checkInArgs(clientEventId: string, workerId: number, siteId: number): Record<string, unknown> {
+  return {
+    p_client_event_id: clientEventId,
+    p_worker_id: String(workerId),
+    p_site_id: String(siteId),
+    p_action: 'checkin',
+    p_event_time: '2027-01-01T08:00:00.000Z',
+    p_latitude: null,
+    p_longitude: null,
+    p_source: 'kiosk_attendance',
+    p_platform: 'android',
+    p_device_id: 'demo-device',
+  };
+}
+
+describe('the demo seed on the hosted project', () => {
+  it('signs the administrator in as the Company Admin of the demo company', async () => {
+    const { data: user } = await admin.auth.getUser();
+    const { data: profile, error } = await admin.from('profiles').select('*').eq('id', user.user!.id).single();
+    expect(error).toBeNull();
+    expect(profile).toMatchObject({ email: demoAdminEmail, role: 'Company Admin', company_id: demoCompanyId });
+
+    const wrong = await createBackendClient().auth.signInWithPassword({ email: demoAdminEmail, password: 'not-the-password' });
+    expect(wrong.error).not.toBeNull();
+  });
+
+  it('shows the company, its two sites and its workers with integer ids and no identity numbers', async () => {
+    const companies = await admin.from('companies').select('*');
+    expect(companies.data).toEqual([expect.objectContaining({ id: demoCompanyId, name: 'Demo Infra Projects' })]);
+
+    const sites = await admin.from('sites').select('*').eq('company_id', demoCompanyId).order('id');
+    expect(sites.data?.map((site) => site.id)).toEqual([demoSiteIds.north, demoSiteIds.river]);
+
+    const workers = await admin.from('workers').select('id, name, company_id, assigned_site_id, aadhaar_number, phone_number').order('id');
+    expect(workers.error).toBeNull();
+    expect(workers.data).toHaveLength(demoWorkers.length);
+    for (const worker of workers.data ?? []) {
+      expect(Number.isSafeInteger(worker.id)).toBe(true);
+      expect(worker.company_id).toBe(demoCompanyId);
+      expect(Object.values(demoSiteIds)).toContain(worker.assigned_site_id);
+      expect(worker.aadhaar_number).toBeNull();
+      expect(worker.phone_number).toBeNull();
+    }
+  });
+
+  it('answers the site-context authority with both sites open to the administrator', async () => {
+    const { data, error } = await admin.rpc('get_site_context_authority_v1');
+    expect(error).toBeNull();
+    expect(data).toMatchObject({ company_id: demoCompanyId, role: 'Company Admin' });
+    expect((data.eligible_sites as Array<{ id: number }>).map((site) => site.id).sort()).toEqual([demoSiteIds.north, demoSiteIds.river]);
+  });
+
+  it('records one check-in and holds a resend of the same client event id once', async () => {
+    const worker = demoWorkers[0];
+    const args = checkInArgs('offline_att_demo_0000000001', worker.id, worker.site);
+
+    const first = await admin.rpc('process_attendance_event', args);
+    expect(first.error).toBeNull();
+    expect(first.data).toMatchObject({ status: 'accepted_checkin', duplicate_event: false, client_event_id: args.p_client_event_id });
+    expect(Number.isSafeInteger(first.data.attendance_id)).toBe(true);
+
+    const again = await admin.rpc('process_attendance_event', args);
+    expect(again.error).toBeNull();
+    expect(again.data).toMatchObject({
+      status: 'accepted_checkin',
+      duplicate_event: true,
+      event_id: first.data.event_id,
+      attendance_id: first.data.attendance_id,
+    });
+
+    const attendance = await admin.from('attendance').select('*').eq('worker_id', worker.id);
+    expect(attendance.data).toEqual([
+      expect.objectContaining({ id: first.data.attendance_id, site_id: worker.site, company_id: demoCompanyId, logout_time: null }),
+    ]);
+    const events = await admin.from('attendance_events').select('id').eq('client_event_id', args.p_client_event_id);
+    expect(events.data).toHaveLength(1);
+  });
+
+  it('holds a check-in at a site the worker is not assigned to as a conflict, opening no attendance', async () => {
+    const worker = demoWorkers.find((candidate) => candidate.site === demoSiteIds.river)!;
+    const answer = await admin.rpc('process_attendance_event', checkInArgs('offline_att_demo_0000000002', worker.id, demoSiteIds.north));
+    expect(answer.error).toBeNull();
+    expect(answer.data).toMatchObject({ status: 'conflict', reason: 'invalid_site_assignment' });
+    const attendance = await admin.from('attendance').select('id').eq('worker_id', worker.id);
+    expect(attendance.data).toEqual([]);
+  });
+});
+
+describe('hostedProjectSeed', () => {
+  it.each(Object.keys(hostedProjectSeed().tables ?? {}))('lets the administrator read the hosted table %s in the demo', async (name) => {
+    const { error } = await admin.from(name).select('*', { count: 'exact', head: true });
+    expect(error).toBeNull();
+  });
+
+  it('composes every hosted fragment once', () => {
+    const seed = hostedProjectSeed();
+    expect(Object.keys(seed.tables ?? {})).toEqual(
+      expect.arrayContaining([
+        'companies',
+        'sites',
+        'workers',
+        'profiles',
+        'site_attendance_denominator_snapshots',
+        'attendance',
+        'attendance_events',
+        'attendance_review_items',
+        'visitor_entries',
+        'app_data_change_versions',
+        'transfer_requests',
+        'attendance_edit_requests',
+        'worker_lifecycle_requests',
+      ]),
+    );
+    expect(Object.keys(seed.rpc ?? {})).toEqual(
+      expect.arrayContaining([
+        'get_all_sites_admin',
+        'find_worker_aadhaar_conflicts_v1',
+        'process_attendance_event',
+        'process_online_attendance_event_v1',
+        'get_site_context_authority_v1',
+        'get_site_context_snapshot_v1',
+        'get_mobile_home_snapshot',
+        'request_worker_deactivation',
+        'resolve_worker_deactivation_request',
+      ]),
+    );
+    expect(Object.keys(seed.functions ?? {}).sort()).toEqual(['approve-worker-transfer', 'attendance-edit-resolve-v2', 'sync-attendance-events']);
+    expect(Object.keys(seed.buckets ?? {})).toEqual(['company-logos']);
+  });
+
+  it('refuses rows for a table the hosted project does not have', () => {
+    expect(() => hostedProjectSeed({ rows: { worker: [{ id: 1 }] } })).toThrow('the hosted project has no table "worker"');
+  });
+});
