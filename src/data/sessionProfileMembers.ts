@@ -172,11 +172,18 @@ export const sessionProfileMembers: MemberFamily<SessionProfileMembers> = {
   },
 
   async validateServerSession() {
-    // A call that throws (no answer, or a fault of our own) says nothing about the session: it
-    // goes to the caller with the session and the caches left as they are.
-    const answer = await supabase.auth.getUser();
+    // A call that throws is read as an answer without a user that carries the thrown error: no
+    // answer, or a fault of our own, says nothing about the session and goes to the caller with
+    // the session and the caches left as they are; only a thrown refusal signs the page out.
+    let answer: { data?: { user?: User | null } | null; error?: unknown };
+    try {
+      answer = await supabase.auth.getUser();
+    } catch (thrown) {
+      if (this.isRecoverableNetworkError(thrown)) throw thrown;
+      answer = { data: { user: null }, error: thrown };
+    }
     const user = answer.data?.user ?? null;
-    const error = answer.error;
+    const error = answer.error ?? null;
     if (user && sanitizeId(user.id) !== null && !error) return user;
     if (error && this.isRecoverableNetworkError(error)) throw error;
     if (!isSessionGoneAnswer(error)) throw error ?? new SessionUnconfirmedError();

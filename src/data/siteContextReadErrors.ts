@@ -1,7 +1,7 @@
 // Failures of the site-context reads: the refusal that the backend's own procedures give (code
 // "42501", matched by the site-context controller on its text), the missing Site of a request,
 // and the ways a backend answer says that a site-context procedure is not deployed.
-import { getBackendErrorCode, isMissingRemoteProcedureError } from './backendObjectErrors';
+import { getBackendErrorCode, isMissingRemoteProcedureError, missingProcedureCodes } from './backendObjectErrors';
 
 /** Code of a refused read: the database's "insufficient privilege". */
 export const siteContextDenialCode = '42501';
@@ -67,7 +67,14 @@ export function isSiteContextPermissionDenial(error: unknown, status?: number): 
   return typeof own === 'number' && denialStatuses.includes(own);
 }
 
+/**
+ * Whether the answer says that the procedure is not deployed: a missing-procedure code, or a
+ * message naming the procedure as missing on an error that carries no code at all. Any other code
+ * means the procedure was found and ran, so its failure is passed on rather than read around.
+ */
 export function isMissingSiteContextProcedure(error: unknown, procedureName: string, status?: number): boolean {
   if (isSiteContextPermissionDenial(error, status)) return false;
+  const code = getBackendErrorCode(error);
+  if (code !== '' && !missingProcedureCodes.includes(code)) return false;
   return isMissingRemoteProcedureError(error, procedureName);
 }

@@ -129,11 +129,19 @@ export const webStorageCacheMembers: MemberFamily<WebStorageCacheMembers> = {
   unwrapLocalCacheValue(key, stored, fallback = null as never) {
     const reading = readStoredCacheValue(stored, fallback);
     if (reading.kind !== 'expired') return reading.value;
+    // The fallback is the answer whether or not the stale value could be removed, and screens
+    // showing queue counts are told either way.
     try {
       pageLocalStorage()?.removeItem(key);
-      if (isOfflineQueueKey(key)) notifyQueueSubscribers(this);
     } catch {
-      // The fallback is the answer whether or not the stale value could be removed.
+      // Left for the next read, which finds it expired again.
+    }
+    if (isOfflineQueueKey(key)) {
+      try {
+        notifyQueueSubscribers(this);
+      } catch {
+        // A subscriber's failure is not the reader's.
+      }
     }
     return reading.value;
   },

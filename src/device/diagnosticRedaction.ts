@@ -108,10 +108,11 @@ const bearerToken = /bearer[\s_:]+[A-Za-z0-9._-]+/gi;
 const webToken = /(?<![A-Za-z0-9_-])eyJ[A-Za-z0-9_-]*\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+/g;
 // The backend's secret API keys.
 const backendSecretKey = /(?<![A-Za-z0-9])sb_secret_[A-Za-z0-9_-]+/g;
-// A secret word, an optional closing quote (the word was a JSON key), "=" or ":", and the value,
-// quoted (blanks inside are part of it) or up to the next blank, comma or semicolon.
+// A secret word, an optional closing quote (the word was a JSON key), "=" or ":", and the value:
+// quoted (blanks inside are part of it), an identity number in the card's groups of four (which
+// would otherwise lose only its first group), or up to the next blank, comma or semicolon.
 const secretAssignment =
-  /(password|access[_-]?token|refresh[_-]?token|api[_-]?key|service[_-]?role[_-]?key|encryption[_-]?key|aadhaar|aadhar|token|secret|(?<![A-Za-z])uan)["']?\s*[=:]\s*(?:"[^"]*"?|'[^']*'?|[^\s,;]+)/gi;
+  /(password|access[_-]?token|refresh[_-]?token|api[_-]?key|service[_-]?role[_-]?key|encryption[_-]?key|aadhaar|aadhar|token|secret|(?<![A-Za-z])uan)["']?\s*[=:]\s*(?:"[^"]*"?|'[^']*'?|\d{4} \d{4} \d{4}(?![A-Za-z0-9])|[^\s,;]+)/gi;
 const webAddress = /https?:\/\/\S*/gi;
 const dataAddress = /data:[\w.+-]+\/[\w.+-]+(?:;[\w.+=-]+)*;base64,[A-Za-z0-9+/=_-]*/gi;
 // Each pattern that starts with a run begins only where the run begins, so that a long text

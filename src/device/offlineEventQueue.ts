@@ -47,14 +47,10 @@ const maxCursorIdLength = 200;
 const table = 'offline_event_queue';
 const recoveryKeys = ['recovery_original', 'recovery_ack'] as const;
 
-// Conservative on purpose: a metadata text that mentions either key anywhere is
-// treated as carrying recovery evidence and is never purged.
-const withoutRecoveryEvidenceSql =
-  "(sync_metadata_json IS NULL OR (instr(sync_metadata_json, '\"recovery_ack\"') = 0 AND instr(sync_metadata_json, '\"recovery_original\"') = 0))";
-
-// Stricter still, for the single-statement status moves: a key can only be spelled out or
-// written with \u escapes, so a text holding neither quoted key nor any escape holds no evidence.
-// Anything else takes the slower path that parses the stored metadata.
+// Conservative on purpose, for the purge and the single-statement status moves: a JSON key can
+// only be spelled out or written with \u escapes, so a text holding neither quoted key nor any
+// escape holds no evidence. Anything else counts as evidence: the purge keeps the row, and a
+// status move takes the slower path that parses the stored metadata.
 const surelyWithoutRecoveryEvidenceSql =
   "(sync_metadata_json IS NULL OR (instr(sync_metadata_json, '\"recovery_ack\"') = 0 AND instr(sync_metadata_json, '\"recovery_original\"') = 0 AND instr(sync_metadata_json, '\\u') = 0))";
 
@@ -622,7 +618,7 @@ export async function purgeSyncedOfflineEvents(
     candidates = rowsOf(
       await bound.db.query(
         `SELECT id FROM ${table}
-          WHERE profile_key = ? AND sync_status = 'synced' AND updated_at < ? AND ${withoutRecoveryEvidenceSql}
+          WHERE profile_key = ? AND sync_status = 'synced' AND updated_at < ? AND ${surelyWithoutRecoveryEvidenceSql}
           ORDER BY updated_at ASC, id ASC LIMIT ?;`,
         [bound.profileKey, olderThan, limit],
       ),
@@ -631,10 +627,10 @@ export async function purgeSyncedOfflineEvents(
     candidates = rowsOf(
       await bound.db.query(
         `SELECT id FROM ${table}
-          WHERE profile_key = ? AND sync_status = 'synced' AND ${withoutRecoveryEvidenceSql}
+          WHERE profile_key = ? AND sync_status = 'synced' AND ${surelyWithoutRecoveryEvidenceSql}
             AND (updated_at < ? OR id NOT IN (
               SELECT id FROM ${table}
-                WHERE profile_key = ? AND sync_status = 'synced' AND ${withoutRecoveryEvidenceSql}
+                WHERE profile_key = ? AND sync_status = 'synced' AND ${surelyWithoutRecoveryEvidenceSql}
                 ORDER BY updated_at DESC, id DESC LIMIT ?))
           ORDER BY updated_at ASC, id ASC LIMIT ?;`,
         [bound.profileKey, olderThan, bound.profileKey, keep, limit],
@@ -645,7 +641,7 @@ export async function purgeSyncedOfflineEvents(
   let deletedCount = 0;
   for (const candidate of candidates) {
     const result = await bound.db.run(
-      `DELETE FROM ${table} WHERE id = ? AND profile_key = ? AND sync_status = 'synced' AND ${withoutRecoveryEvidenceSql};`,
+      `DELETE FROM ${table} WHERE id = ? AND profile_key = ? AND sync_status = 'synced' AND ${surelyWithoutRecoveryEvidenceSql};`,
       [candidate.id, bound.profileKey],
     );
     deletedCount += changesOf(result);

@@ -19,7 +19,7 @@ import {
   type BatchSyncSettlement,
   type TerminalFailureClearAudit,
 } from './attendanceBatchWire';
-import { isQueueEntryOfRequester, replayOfflineQueue } from './offlineQueueLane';
+import { isQueueEntryOfRequester, replayOfflineQueue, type OfflineQueueReplay } from './offlineQueueLane';
 import type { QueueEntry } from './webStorageActionQueues';
 import { isRecord } from '../data/recordGuards';
 
@@ -110,64 +110,74 @@ async function uploadLane(service: DataService, trigger: string, requesterId: un
     service,
     cacheKeys.attendanceQueue,
     async (replay) => {
-      const entries = replay.entries;
-      tally.initialQueueCount = entries.length;
-      if (entries.length === 0) return;
-      console.log(`[DataService] Attempting to batch sync ${entries.length} offline logs...`);
-      service.recordAttendanceSyncDiagnostic('started', {
-        trigger,
-        queueCount: entries.length,
-        batchSize: service.attendanceBatchSize,
-      });
-      const batches = chunkQueueEntries(entries, service.attendanceBatchSize);
-      for (const [position, batch] of batches.entries()) {
-        const batchIndex = position + 1;
-        service.recordAttendanceSyncDiagnostic('batch_started', {
-          trigger,
-          batchIndex,
-          batchCount: batches.length,
-          batchSize: batch.length,
-        });
-        let results: BatchSyncResult[];
-        try {
-          results = await service.syncAttendanceEventBatch(batch, { trigger, batchIndex });
-        } catch (failure) {
-          const message = failureMessage(failure);
-          console.error('[DataService] Attendance batch sync failed:', message);
-          service.recordAttendanceSyncDiagnostic('batch_failed', { trigger, batchIndex, batchSize: batch.length, error: message });
-          for (const entry of batch) replay.keep(entry, failedVersion(entry, message));
-          continue;
-        }
-        const byEvent = new Map<string, BatchSyncResult>();
-        for (const result of results) {
-          if (isRecord(result)) byEvent.set(String(result.client_event_id), result);
-        }
-        let syncedCount = 0;
-        let failedCount = 0;
-        for (const entry of batch) {
-          const key = attendanceEntryKey(entry);
-          const result = byEvent.get(key);
-          if (result !== undefined && normalizeBatchSyncResult(result) === 'done') {
-            console.log('[DataService] Successfully synced log:', key, result.reason ?? null);
-            replay.remove(entry);
-            syncedCount += 1;
-          } else {
-            replay.keep(entry, failedVersion(entry, filledText(result?.reason) ?? missingBatchResultMessage));
-            failedCount += 1;
-          }
-        }
-        service.recordAttendanceSyncDiagnostic('batch_completed', {
-          trigger,
-          batchIndex,
-          batchSize: batch.length,
-          resultCount: results.length,
-          syncedCount,
-          failedCount,
-        });
+      try {
+        await sendLane(service, trigger, replay, tally);
+      } finally {
+        // The run is over before its final write: whoever the write tells (queue listeners, the
+        // sync badge) already sees no upload running.
+        service._attendanceSyncInProgress = false;
       }
     },
     { requesterId },
   );
+}
+
+async function sendLane(service: DataService, trigger: string, replay: OfflineQueueReplay, tally: UploadTally): Promise<void> {
+  const entries = replay.entries;
+  tally.initialQueueCount = entries.length;
+  if (entries.length === 0) return;
+  console.log(`[DataService] Attempting to batch sync ${entries.length} offline logs...`);
+  service.recordAttendanceSyncDiagnostic('started', {
+    trigger,
+    queueCount: entries.length,
+    batchSize: service.attendanceBatchSize,
+  });
+  const batches = chunkQueueEntries(entries, service.attendanceBatchSize);
+  for (const [position, batch] of batches.entries()) {
+    const batchIndex = position + 1;
+    service.recordAttendanceSyncDiagnostic('batch_started', {
+      trigger,
+      batchIndex,
+      batchCount: batches.length,
+      batchSize: batch.length,
+    });
+    let results: BatchSyncResult[];
+    try {
+      results = await service.syncAttendanceEventBatch(batch, { trigger, batchIndex });
+    } catch (failure) {
+      const message = failureMessage(failure);
+      console.error('[DataService] Attendance batch sync failed:', message);
+      service.recordAttendanceSyncDiagnostic('batch_failed', { trigger, batchIndex, batchSize: batch.length, error: message });
+      for (const entry of batch) replay.keep(entry, failedVersion(entry, message));
+      continue;
+    }
+    const byEvent = new Map<string, BatchSyncResult>();
+    for (const result of results) {
+      if (isRecord(result)) byEvent.set(String(result.client_event_id), result);
+    }
+    let syncedCount = 0;
+    let failedCount = 0;
+    for (const entry of batch) {
+      const key = attendanceEntryKey(entry);
+      const result = byEvent.get(key);
+      if (result !== undefined && normalizeBatchSyncResult(result) === 'done') {
+        console.log('[DataService] Successfully synced log:', key, result.reason ?? null);
+        replay.remove(entry);
+        syncedCount += 1;
+      } else {
+        replay.keep(entry, failedVersion(entry, filledText(result?.reason) ?? missingBatchResultMessage));
+        failedCount += 1;
+      }
+    }
+    service.recordAttendanceSyncDiagnostic('batch_completed', {
+      trigger,
+      batchIndex,
+      batchSize: batch.length,
+      resultCount: results.length,
+      syncedCount,
+      failedCount,
+    });
+  }
 }
 
 /** What every upload that started does at its end, also after a failure; the first failure wins. */

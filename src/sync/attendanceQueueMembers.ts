@@ -218,6 +218,8 @@ export const attendanceQueueMembers: MemberFamily<AttendanceQueueMembers> = {
   },
 
   async captureLocalAttendanceAction(input) {
+    // Refused on the native app before anything, the device id included, is stored.
+    this.assertLegacyAttendanceQueueAllowed();
     const timestamp = actionTime(input.timestamp);
     const type = normalizeAttendanceQueueType(input.action);
     const position = normalizeAttendanceCoordinates(input.lat ?? 0, input.lng ?? 0);
@@ -307,6 +309,7 @@ export const attendanceQueueMembers: MemberFamily<AttendanceQueueMembers> = {
   async queueOfflineLog(workerId, siteId, latitude, longitude, type, time = null, extra = {}) {
     const fields = isRecord(extra) ? extra : {};
     console.log('[DataService] Queuing offline log:', { workerId, siteId, type });
+    this.assertLegacyAttendanceQueueAllowed();
     const clientEventId = filledText(fields.client_event_id) ?? filledText(fields.id) ?? newUuid();
     const profile = cachedProfile(this);
     const context = rowContext(this);

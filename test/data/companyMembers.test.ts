@@ -192,6 +192,13 @@ describe('removeCompanyLogoAssets', () => {
     expect(backend.storage.objects(bucket).map((object) => object.name)).toEqual([`${bucket}/2/logo-1.png`]);
     expect(brandingOf(tenantIds.acme)).toEqual({ customer_logo_url: null });
   });
+
+  it.each([['1/../2'], ['01'], ['acme']])('refuses the id %j before storage is called; a lookup for it finds nothing', async (companyId) => {
+    await signInAs('superAdmin');
+    await expect(dataService.removeCompanyLogoAssets(companyId)).rejects.toMatchObject({ code: 'logo_company_invalid' });
+    expect(await dataService.resolveCompanyLogoFromStorage(companyId, { force: true })).toBeNull();
+    expect(storageCalls()).toBe(0);
+  });
 });
 
 describe('company writes', () => {

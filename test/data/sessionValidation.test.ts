@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearAppCache } from '../../src/data/appCache';
 import { dataService } from '../../src/data/dataService';
 import { clearCachedSession } from '../../src/data/sessionCache';
+import { isSessionGoneAnswer } from '../../src/data/sessionRevocation';
 import { supabase } from '../../src/data/supabaseClient';
 import { getOfflineProfileContext } from '../../src/device/offlineProfileContext';
 import { profileTables, seedAdministrator } from './sessionProfileFixture';
@@ -130,6 +131,20 @@ describe('validateServerSession', () => {
     expectEverythingKept();
   });
 
+  it('takes a refusal that the user read throws as the answer that the session is gone', async () => {
+    await signedInWithCaches();
+    vi.spyOn(supabase.auth, 'getUser').mockRejectedValueOnce(
+      Object.assign(new Error('User from sub claim in JWT does not exist'), { status: 403, code: 'user_not_found' }),
+    );
+
+    await expect(dataService.validateServerSession()).rejects.toMatchObject({
+      code: 'session_revoked',
+      status: 401,
+      details: { reason: 'user_not_found' },
+    });
+    expectSignedOutAndWiped();
+  });
+
   it('still signs out when the local sign-out at the auth service fails', async () => {
     await signedInWithCaches();
     backend.auth.revokeUser(admin.user.id);
@@ -138,6 +153,23 @@ describe('validateServerSession', () => {
     await expect(dataService.validateServerSession()).rejects.toMatchObject({ code: 'session_revoked' });
     expectSignedOutAndWiped();
     expect(console.warn).toHaveBeenCalledWith('[DataService] Local cleanup after revoked session continued:', 'lock lost');
+  });
+});
+
+describe('isSessionGoneAnswer', () => {
+  it.each([
+    ['401', { status: 401, message: 'invalid JWT' }, true],
+    ['403', { status: 403, code: 'bad_jwt' }, true],
+    ['a user the auth service no longer has', { status: 404, code: 'user_not_found' }, true],
+    ['a session the auth service no longer has', { status: 400, code: 'session_not_found' }, true],
+    ['a refresh token of an ended session', { status: 400, code: 'refresh_token_not_found' }, true],
+    ['a client without any session', { name: 'AuthSessionMissingError', status: 400 }, true],
+    ['a server fault', { name: 'AuthRetryableFetchError', status: 500 }, false],
+    ['no answer at all', { name: 'AuthRetryableFetchError', status: 0 }, false],
+    ['a fault of our own', new TypeError('cannot read properties of undefined'), false],
+    ['nothing', null, false],
+  ])('reads %s', (_label, error, gone) => {
+    expect(isSessionGoneAnswer(error)).toBe(gone);
   });
 });
 

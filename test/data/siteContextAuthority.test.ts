@@ -80,6 +80,12 @@ describe('recognising a procedure that is not deployed', () => {
     ],
     ['an expired token', { code: 'PGRST301', message: 'JWT expired' }, false, false],
     ['a server failure', { code: 'XX000', message: 'internal error' }, false, false],
+    [
+      'a failure raised inside the deployed procedure',
+      { code: 'P0001', message: 'get_site_context_snapshot_v1: the Site does not exist' },
+      false,
+      false,
+    ],
   ])('%s', (_label, error, authorityMissing, snapshotMissing) => {
     expect(dataService.isMissingSiteContextAuthorityRpc(error)).toBe(authorityMissing);
     expect(dataService.isMissingSiteContextSnapshotRpc(error)).toBe(snapshotMissing);
@@ -156,6 +162,7 @@ describe('getSiteContextAuthority', () => {
       { code: '', message: 'Could not find get_site_context_authority_v1 for this role in the schema cache' },
     ],
     ['a server failure', 500, { code: 'XX000', message: 'internal error' }],
+    ['a failure raised by the deployed procedure', 400, { code: 'P0001', message: 'get_site_context_authority_v1: profile does not exist' }],
   ])('passes on %s unchanged and reads no table instead', async (_label, status, body) => {
     await signInAs({});
     backend.faults.failNext({ match: { kind: 'rpc', name: authorityProcedure }, status, body });

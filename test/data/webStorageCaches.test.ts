@@ -106,6 +106,17 @@ describe('readCache', () => {
     expect(notifications).toBe(1);
   });
 
+  it('still gives the fallback and tells the queue subscribers when the expired queue cannot be removed', () => {
+    storeJson('approval_offline_queue', envelope([{ id: 'q1' }], Date.now() - 1));
+    stubStorage({
+      removeItem() {
+        throw new Error('storage refused');
+      },
+    });
+    expect(service.readCache('approval_offline_queue', [])).toEqual([]);
+    expect(notifications).toBe(1);
+  });
+
   it('gives the fallback for an envelope without a value, for nothing stored and for broken text', () => {
     storeJson('tolvane_cache_companies', { __tolvaneCache: 1, cachedAt: 1, expiresAt: Date.now() + hour });
     expect(service.readCache('tolvane_cache_companies', 'none')).toBe('none');

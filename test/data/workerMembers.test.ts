@@ -1,5 +1,7 @@
 // @vitest-environment happy-dom
 import { backend } from '../support/backend';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearAppCache } from '../../src/data/appCache';
 import { dataService } from '../../src/data/dataService';
@@ -142,6 +144,20 @@ describe('getWorkerResourceExportActor', () => {
     expect(restCount('profiles')).toBe(1);
   });
 
+  it('refuses when the session changes while the profile is read', async () => {
+    await signInAs('companyAdmin');
+    const readSession = dataService.getSession.bind(dataService);
+    const spy = vi.spyOn(dataService, 'getSession');
+    spy.mockImplementationOnce(readSession).mockImplementationOnce(async () => {
+      const session = await readSession();
+      return { ...session!, user: { ...session!.user, id: '00000000-0000-4000-8000-000000000099' } };
+    });
+    await expect(dataService.getWorkerResourceExportActor()).rejects.toMatchObject({
+      code: 'export_session_changed',
+      message: 'Your session changed while preparing the export. Please retry.',
+    });
+  });
+
   it('refuses without a session', async () => {
     await expect(dataService.getWorkerResourceExportActor()).rejects.toMatchObject({
       code: 'export_session_required',
@@ -197,5 +213,25 @@ describe('getWorkerResourcesForExport', () => {
       code: 'export_table_failed',
       message: 'Resource export data (contractors) could not be loaded. Please retry.',
     });
+  });
+});
+
+describe('bulk worker template', () => {
+  const template = (name: string) => readFileSync(resolve(process.cwd(), 'public', `${name}.csv`), 'utf8');
+
+  it('ships one CSV under both names: the worker header and two example rows', () => {
+    const content = template('tolvane_template');
+    expect(template('bulk_worker_template')).toBe(content);
+    const [header, ...rows] = content.trim().split(/\r?\n/);
+    expect(header).toBe('Name,Aadhaar Number,ESIC,WC Number,UAN Number,Mobile Number,Blood Group,Site Name,Shift,Contractor,Role');
+    expect(rows).toHaveLength(2);
+    for (const row of rows) {
+      const [name, aadhaar, , , , mobile, bloodGroup, site, shift, contractor, role] = row.split(',');
+      expect(row.split(',')).toHaveLength(11);
+      expect(aadhaar).toMatch(/^\d{12}$/);
+      expect(mobile).toMatch(/^\d{10}$/);
+      expect(bloodGroup).toMatch(/^(A|B|AB|O)[+-]$/);
+      expect([name, site, shift, contractor, role].every((text) => text.trim() !== '')).toBe(true);
+    }
   });
 });

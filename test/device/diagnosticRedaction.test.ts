@@ -42,6 +42,8 @@ describe('scrubDiagnosticText', () => {
     ['a phone number in 3-3-4 groups', 'call 987-654-3210', 'call [redacted]'],
     ['an international number', 'call +1 (555) 123-4567.', 'call [redacted].'],
     ['an Aadhaar number as printed on the card', 'aadhaar no 2345 6789 0123 ok', 'aadhaar no [redacted] ok'],
+    ['an Aadhaar assignment in the groups of the card', 'aadhaar: 2345 6789 0123, ok', 'aadhaar=[redacted], ok'],
+    ['an assignment followed by a short number', 'Aadhar=2345 6789 ok', 'Aadhar=[redacted] 6789 ok'],
     ['an image data address', 'frame data:image/jpeg;base64,/9j/4AAQSkZJRg== end', 'frame [redacted] end'],
   ])('redacts %s', (_case, input, expected) => {
     expect(scrubDiagnosticText(input)).toBe(expected);

@@ -444,6 +444,11 @@ describe('purgeSyncedOfflineEvents', () => {
     await syncedAt('old-1', '2027-01-01T08:00:00.000Z');
     await syncedAt('old-2', '2027-01-01T08:01:00.000Z');
     await syncedAt('kept-evidence', '2027-01-01T08:02:00.000Z', { recovery_original: { status: 'failed' } });
+    // "\\u0072" is the letter r: JSON reads this key as recovery_ack.
+    const escapedEvidence = '{"\\u0072ecovery_ack":{"server_event_id":"srv-2"}}';
+    await enqueueOfflineEvent(capture('escaped', { id: 'kept-escaped', syncStatus: 'synced', syncMetadataJson: escapedEvidence }), {
+      now: '2027-01-01T08:03:00.000Z',
+    });
     await syncedAt('new', '2027-01-02T08:00:00.000Z');
     await enqueueOfflineEvent(capture('pending', { id: 'pending' }), { now: '2027-01-01T07:00:00.000Z' });
     const foreign = otherProfile();
@@ -453,7 +458,7 @@ describe('purgeSyncedOfflineEvents', () => {
     const result = await purgeSyncedOfflineEvents({ olderThan: '2027-01-02T00:00:00.000Z' });
 
     expect(result).toEqual({ ok: true, deletedCount: 2, skipped: false, reason: null });
-    expect((await storedRows()).map((row) => row.id).sort()).toEqual(['kept-evidence', 'new', 'pending', 'theirs']);
+    expect((await storedRows()).map((row) => row.id).sort()).toEqual(['kept-escaped', 'kept-evidence', 'new', 'pending', 'theirs']);
   });
 
   it('keeps the newest synced events when asked to keep a number of them', async () => {

@@ -60,3 +60,16 @@ export function seedUser(input: Partial<CreateUserInput> = {}): SeededUser {
 export function resetBackend(seed: BackendSeed = {}): void {
   backend.reset(seed);
 }
+
+/**
+ * Resolves once the backend has taken every armed fault, that is once the requests they wait for
+ * have arrived. A test that holds a request with `faults.delayNext` awaits this instead of a timer,
+ * so the order it pins does not depend on how loaded the machine is.
+ */
+export async function faultsTaken(timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (backend.faults.pending().length > 0) {
+    if (Date.now() > deadline) throw new Error('faultsTaken: an armed fault was never taken');
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+}

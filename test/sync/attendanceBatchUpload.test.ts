@@ -184,6 +184,24 @@ describe('syncOfflineLogs against the hosted batch function', () => {
     expect(diagnostics('skipped_already_running')).toEqual([expect.objectContaining({ trigger: 'second' })]);
   });
 
+  it('is no longer running when its final write tells the listeners and the sync badge', async () => {
+    dataService.writeAttendanceQueue(entries(2));
+    const seen: Array<{ total: number; running: boolean }> = [];
+    const unsubscribe = dataService.subscribeOfflineQueue((snapshot: { lanes: { attendance: { total: number } } }) => {
+      seen.push({ total: snapshot.lanes.attendance.total, running: dataService.isAttendanceWriteInProgress() });
+    });
+    const badge = vi.fn(() => dataService.isAttendanceWriteInProgress());
+    (globalThis as { updateSyncBadge?: unknown }).updateSyncBadge = badge;
+    try {
+      await expect(dataService.syncOfflineLogs()).resolves.toBe(true);
+    } finally {
+      unsubscribe();
+      delete (globalThis as { updateSyncBadge?: unknown }).updateSyncBadge;
+    }
+    expect(seen.at(-1)).toEqual({ total: 0, running: false });
+    expect(badge.mock.results.map((result) => result.value)).toEqual([false, false]);
+  });
+
   it('leaves another user\'s entries queued for that user', async () => {
     dataService.writeAttendanceQueue([entry(0, { profile_id: 'someone-else' }), entry(1)]);
     await expect(dataService.syncOfflineLogs()).resolves.toBe(false);

@@ -120,14 +120,17 @@ async function readWindowRows(service: DataService, profile: Record<string, unkn
 export const attendanceReadMembers: MemberFamily<AttendanceReadMembers> = {
   async getDashboardStats() {
     const profile = await readerProfile(this, 'getDashboardStats', 'No cached profile available for attendance stats.');
+    let rows: unknown[];
     try {
-      return await loadCachedAppData(
+      // The app cache keeps the backend's rows only: the queued events are folded in on every
+      // read, so an event queued within the cache's lifetime shows at once.
+      rows = await loadCachedAppData(
         activeAttendanceCacheKey,
         async () => {
           const query = scopeQuery(this, supabase.from('attendance').select(attendanceSelection).is('logout_time', null), profile);
           const { data, error } = await query;
           if (error) throw error;
-          return presentRows(this, Array.isArray(data) ? data : [], profile).filter(isOpen);
+          return Array.isArray(data) ? data : [];
         },
         activeAttendanceCacheTtlMs,
       );
@@ -136,6 +139,7 @@ export const attendanceReadMembers: MemberFamily<AttendanceReadMembers> = {
       console.warn('[DataService] Using cached attendance stats due to fetch failure.', failureMessage(failure));
       return presentRows(this, cached, profile).filter(isOpen);
     }
+    return presentRows(this, rows, profile).filter(isOpen);
   },
 
   async getAllAttendance(window = {}) {

@@ -291,7 +291,9 @@ export const transferMembers: MemberFamily<TransferMembers> = {
     }
     const { data, error } = await supabase.functions.invoke(approveWorkerTransferFunction, { body });
     const answerError = errorText(field(data, 'error'));
-    if (!error && field(data, 'error') === undefined) {
+    // An answer that says `error: null` reports no failure.
+    const answerFailed = field(data, 'error') !== undefined && field(data, 'error') !== null;
+    if (!error && !answerFailed) {
       this.invalidateAfterMutation(['approvalCounts', 'transfer_requests:', 'workers:', 'sites:']);
       return isEmptyAnswer(data) ? { ok: true } : data;
     }

@@ -30,11 +30,12 @@ import {
   temporaryVisitorId,
   visitorAlertPurposes,
   visitorListLimit,
+  type CachedVisitorRow,
   type VisitorFilters,
   type VisitorRow,
 } from './visitorRows';
 
-export type { VisitorFilters, VisitorRow };
+export type { CachedVisitorRow, VisitorFilters, VisitorRow };
 
 /** The visitor form of a create. */
 export interface VisitorForm {
@@ -69,11 +70,11 @@ export interface VisitorMembers {
   ): Promise<{ visitorId: unknown; queuedOffline: true }>;
   /** Sends the signed-in user's queued visitor actions; true when the lane is empty afterwards. */
   syncOfflineVisitorActions(): Promise<boolean>;
-  getPendingOfflineVisitors(): VisitorRow[];
+  getPendingOfflineVisitors(): CachedVisitorRow[];
   mergeVisitorsWithPending(rows: unknown): VisitorRow[];
-  upsertCachedVisitor(row: VisitorRow): VisitorRow;
-  updateCachedVisitor(id: unknown, changes: VisitorRow): VisitorRow | null;
-  replaceCachedVisitor(id: unknown, row: VisitorRow): VisitorRow;
+  upsertCachedVisitor(row: CachedVisitorRow): CachedVisitorRow;
+  updateCachedVisitor(id: unknown, changes: CachedVisitorRow): CachedVisitorRow | null;
+  replaceCachedVisitor(id: unknown, row: CachedVisitorRow): CachedVisitorRow;
 }
 
 const visitorsTable = 'visitor_entries';
@@ -252,6 +253,8 @@ async function queueVisitorCreate(
     },
     time,
   );
+  // The lists and alerts read before lay the cached rows over their answer only when read again.
+  service.invalidateAfterMutation([...visitorChangeKeys]);
   return { ...row, queuedOffline: true };
 }
 
@@ -310,6 +313,7 @@ async function createVisitor(
 async function checkoutOffline(service: DataService, visitorId: unknown, fields: PlainRecord, time: string) {
   service.updateCachedVisitor(visitorId, { ...fields, offline_pending: true });
   await service.queueOfflineVisitorAction('checkout', { visitorId }, time);
+  service.invalidateAfterMutation([...visitorChangeKeys]);
   return { queuedOffline: true };
 }
 
@@ -356,13 +360,22 @@ function managedSiteTexts(profile: PlainRecord | null): string[] {
     .filter((id) => id !== '' && id !== 'null');
 }
 
-/** The id the backend knows a visitor by: this replay's map, else the remembered temporary id. */
+/**
+ * The id the backend knows a visitor by: this replay's map, else the remembered temporary id.
+ * The cache that remembers it may have been rewritten or cleared since (a list read, sign-out);
+ * once the lane holds no create of that temporary id any more, the create went through under the
+ * device-made id inside the temporary id, and that is the visitor's id.
+ */
 function backendVisitorId(service: DataService, idMap: Map<string, unknown>, visitorId: unknown): unknown {
   const key = String(visitorId);
   if (idMap.has(key)) return idMap.get(key);
   if (!isTemporaryVisitorId(visitorId)) return visitorId;
   const synced = cachedRows(service).find((row) => row[temporaryIdField] === key);
-  return synced && synced.id !== undefined && synced.id !== null ? synced.id : visitorId;
+  if (synced && synced.id !== undefined && synced.id !== null) return synced.id;
+  const createWaits = service
+    .readLocalQueue(cacheKeys.visitorQueue)
+    .some((entry) => entry.action === 'create' && String(entry.tempId) === key);
+  return createWaits ? visitorId : (clientIdOfTemporaryVisitorId(visitorId) ?? visitorId);
 }
 
 function retryCountOf(entry: QueueEntry): number {
@@ -446,6 +459,7 @@ export const visitorMembers: MemberFamily<VisitorMembers> = {
       },
       at,
     );
+    this.invalidateAfterMutation([...visitorChangeKeys]);
     return { visitorId, queuedOffline: true };
   },
 

@@ -6,6 +6,9 @@ import { isPlainRecord, type PlainRecord } from './requestRecords';
 
 export type VisitorRow = PlainRecord;
 
+/** A visitor row as the visitors cache keeps it; `offline_pending` while a queued action waits. */
+export type CachedVisitorRow = VisitorRow & { offline_pending?: boolean };
+
 /** Visitors created offline carry this prefix and a random UUID until the backend has them. */
 export const offlineVisitorIdPrefix = 'offline-visitor-';
 

@@ -719,21 +719,24 @@ export function createSiteContextController(config: SiteContextControllerConfig)
     } catch (error) {
       return settleRefreshFailure(token, error);
     }
-    if (!isCurrent(token)) return { ok: false, adopted: false, reason: 'stale_context' };
     if (!online) {
-      const cacheHit = state.cacheHit;
-      publishState({
-        phase: cacheHit ? siteContextPhases.STALE : siteContextPhases.BLOCKED,
-        refreshing: false,
-        error: new SiteContextError(
-          siteContextErrorCodes.OFFLINE_CACHE_MISS,
-          cacheHit ? offlineCachedMessage : offlineCacheMissMessage,
-          { siteId: token.siteId },
-        ),
-      });
-      commitState();
+      // Only a current refresh may mark the Site; an overtaken one still says why it did not run.
+      if (isCurrent(token)) {
+        const cacheHit = state.cacheHit;
+        publishState({
+          phase: cacheHit ? siteContextPhases.STALE : siteContextPhases.BLOCKED,
+          refreshing: false,
+          error: new SiteContextError(
+            siteContextErrorCodes.OFFLINE_CACHE_MISS,
+            cacheHit ? offlineCachedMessage : offlineCacheMissMessage,
+            { siteId: token.siteId },
+          ),
+        });
+        commitState();
+      }
       return { ok: false, adopted: false, reason: 'offline' };
     }
+    if (!isCurrent(token)) return { ok: false, adopted: false, reason: 'stale_context' };
     publishState({ phase: siteContextPhases.REFRESHING, refreshing: true, error: null });
 
     const { context, siteId } = token;

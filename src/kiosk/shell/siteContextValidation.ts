@@ -64,9 +64,12 @@ export function validateSiteContextAuthority(authority: unknown, identity: unkno
     throw invalid('The Site authority response does not contain a valid role and Site catalog.');
   }
   const managedSiteIds = distinctIdTexts(authority.managedSiteIds ?? authority.managed_site_ids);
+  // Each check runs over the whole catalogue before the next, so that the answer's worst fault
+  // is the one reported, whatever the order of its Sites.
+  if (!catalog.every(isPlainRecord)) throw invalid('The Site authority catalog contains an invalid Site.');
+  const sites = catalog as SiteRow[];
   const seen = new Set<string>();
-  for (const site of catalog) {
-    if (!isPlainRecord(site)) throw invalid('The Site authority catalog contains an invalid Site.');
+  for (const site of sites) {
     const siteId = siteIdOf(site);
     if (
       siteId === '' ||
@@ -79,16 +82,17 @@ export function validateSiteContextAuthority(authority: unknown, identity: unkno
       });
     }
     seen.add(siteId);
-    if (role === 'site_admin' && !managedSiteIds.includes(siteId)) {
-      throw invalid('The Site authority catalog exceeds the assigned Site list.', { siteId });
-    }
+  }
+  const unassigned = role === 'site_admin' ? sites.find((site) => !managedSiteIds.includes(siteIdOf(site))) : undefined;
+  if (unassigned) {
+    throw invalid('The Site authority catalog exceeds the assigned Site list.', { siteId: siteIdOf(unassigned) });
   }
   return {
     userId,
     companyId,
     role,
     managedSiteIds,
-    eligibleSites: sortSitesByName(catalog.map((site) => ({ ...(site as SiteRow) }))),
+    eligibleSites: sortSitesByName(sites.map((site) => ({ ...site }))),
     serverTime: optionalText(authority.serverTime ?? authority.server_time),
   };
 }

@@ -129,6 +129,27 @@ describe('submitAttendanceEvent online', () => {
     expect(lane()).toEqual([]);
   });
 
+  it('counts a submission as an attendance write while it runs, also when it fails', async () => {
+    await signInAs('companyAdmin');
+    let arrived!: () => void;
+    let release!: () => void;
+    const reachedBackend = new Promise<void>((resolve) => (arrived = resolve));
+    const released = new Promise<void>((resolve) => (release = resolve));
+    backend.rpc.register('process_online_attendance_event_v1', async () => {
+      arrived();
+      await released;
+      return { status: 'failed', reason: 'inactive_worker' };
+    });
+    const run = dataService.submitAttendanceEvent({ workerId: 101, siteId: 11 });
+    await reachedBackend;
+    expect(dataService.isAttendanceWriteInProgress()).toBe(true);
+    release();
+    await expect(run).rejects.toThrow('Inactive workers cannot record attendance.');
+    expect(dataService._attendanceActionInProgress).toBe(0);
+    expect(dataService.isAttendanceWriteInProgress()).toBe(false);
+    expect(lane()).toEqual([]);
+  });
+
   it.each([
     ['an action that is no check-in or check-out', { workerId: 101, siteId: 11, action: 'break' }, 'Attendance action must be checkin or checkout.'],
     ['no worker', { workerId: null, siteId: 11 }, 'Worker and site are required for attendance.'],
@@ -239,6 +260,11 @@ describe('attendance reads', () => {
     expect(((await dataService.getDashboardStats()) as Row[]).map((row) => row.id)).toEqual([1, 3]);
     await dataService.captureLocalAttendanceAction({ workerId: 103, siteId: 12, action: 'checkout', attendanceId: 3, sync: false });
     expect(((await dataService.getDashboardStats()) as Row[]).map((row) => row.id)).toEqual([1]);
+
+    // A check-out queued by an offline submission shows within the stats' cache lifetime too.
+    setBrowserOnline(false);
+    await queuedFailure(dataService.submitAttendanceEvent({ workerId: 101, siteId: 11, action: 'checkout' }));
+    expect(await dataService.getDashboardStats()).toEqual([]);
   });
 
   it('falls back to the cached rows of the window, marked stale, when the read is refused', async () => {

@@ -1,4 +1,4 @@
-import { backend } from '../../support/backend';
+import { backend, faultsTaken } from '../../support/backend';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { transferBackendSeed } from '../../../dev/local-backend/hosted/transfersBackend';
 import { createDataService, type DataService } from '../../../src/data/dataService';
@@ -167,6 +167,22 @@ describe('moving workers through the transfer function', () => {
       retryable: false,
     });
     expect(assignedSite(worker.asha)).toBe(site.north);
+  });
+
+  it.each<[string, Record<string, unknown>, { resolves: unknown } | { rejects: unknown }]>([
+    ['an empty answer as done', {}, { resolves: { ok: true } }],
+    ['an answer with error null as done', { ok: true, error: null, moved: 1 }, { resolves: { ok: true, error: null, moved: 1 } }],
+    [
+      'an answer that carries its error as a failure',
+      { error: 'Destination site is closed.', code: 'SITE_CLOSED', retryable: true },
+      { rejects: { message: 'Destination site is closed.', code: 'SITE_CLOSED', retryable: true } },
+    ],
+  ])('reads %s', async (_label, answer, expected) => {
+    backend.functions.register('approve-worker-transfer', () => answer);
+    await signInAs(accounts.companyAdmin);
+    const move = service.transferWorkerWithFaceEligibility({ workerId: worker.asha, toSiteId: site.south });
+    if ('resolves' in expected) await expect(move).resolves.toEqual(expected.resolves);
+    else await expect(move).rejects.toMatchObject(expected.rejects as Record<string, unknown>);
   });
 
   it('names the function when it is not deployed', async () => {
@@ -346,7 +362,7 @@ describe('the transfer lane', () => {
     await signInAs(accounts.companyAdmin);
     backend.faults.delayNext({ match: transferFunction, ms: 200 });
     const replay = service.syncOfflineTransferActions();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await faultsTaken();
     const late = await service.queueOfflineDirectTransfer({ workerId: worker.ravi, fromSiteId: site.north, toSiteId: site.south, profile: me });
 
     await expect(replay).resolves.toBe(false);

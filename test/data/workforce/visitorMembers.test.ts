@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { backend, resetBackend, seedUser } from '../../support/backend';
+import { backend, resetBackend, seedUser, faultsTaken } from '../../support/backend';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Row } from '../../../dev/local-backend';
 import {
@@ -243,18 +243,23 @@ describe('offline visitors and the replay of the visitor lane', () => {
     expect(backend.tables.find('visitor_entries', { id: stored.id })?.status).toBe('OUT');
   });
 
-  it('sends a checkout queued while its create was on the way in a later replay', async () => {
+  it.each([
+    ['nothing else happened', async () => undefined],
+    ['a list read rewrote the visitors cache', async () => void (await dataService.getVisitors())],
+    ['the visitors cache was removed', async () => localStorage.removeItem(cacheKeys.visitors)],
+  ])('sends a checkout queued while its create was on the way in a later replay (%s)', async (_case, between) => {
     await signInAs('companyAdmin');
     online = false;
     const row = await dataService.createVisitorEntry(form());
     online = true;
     backend.faults.delayNext({ match: { kind: 'rest', name: 'visitor_entries', method: 'POST' }, ms: 150 });
     const replay = dataService.syncOfflineVisitorActions();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await faultsTaken();
     // The screen still holds the temporary id and the create is not answered yet.
     expect(await dataService.checkoutVisitor(row.id)).toEqual({ queuedOffline: true });
     expect(await replay).toBe(false);
     expect(lane()).toEqual([expect.objectContaining({ action: 'checkout', visitorId: row.id })]);
+    await between();
 
     expect(await dataService.syncOfflineVisitorActions()).toBe(true);
     expect(storedVisitors()).toEqual([expect.objectContaining({ status: 'OUT' })]);
@@ -359,6 +364,42 @@ describe('visitor list and alerts', () => {
 
     expect(await dataService.syncOfflineVisitorActions()).toBe(true);
     expect(backend.tables.find('visitor_entries', { visitor_name: 'North bank' })?.admin_acknowledged_at).not.toBeNull();
+  });
+
+  it.each([
+    [
+      'an offline acknowledgement hides the alert',
+      async () => {
+        const [, northBank] = await dataService.getPendingVisitorAlerts();
+        await dataService.queueOfflineVisitorAcknowledgement({ visitorId: northBank.id, profile: accounts.companyAdmin.profile, visitor: northBank });
+      },
+      async () => (await dataService.getPendingVisitorAlerts()).map((row) => row.visitor_name),
+      ['South govt'],
+    ],
+    [
+      'an offline create lists the new visitor',
+      async () => {
+        await dataService.getVisitors();
+        await dataService.queueOfflineVisitorCreate(form({ visitor_name: 'Gate walk-in' }), accounts.companyAdmin.profile);
+      },
+      async () => (await dataService.getVisitors()).map((row) => row.visitor_name),
+      ['Gate walk-in', 'South govt', 'North bank', 'East guest'],
+    ],
+    [
+      'an offline checkout leaves the active list',
+      async () => {
+        const [southGovt] = await dataService.getVisitors({ activeOnly: true });
+        online = false;
+        expect(await dataService.checkoutVisitor(southGovt.id)).toEqual({ queuedOffline: true });
+        online = true;
+      },
+      async () => (await dataService.getVisitors({ activeOnly: true })).map((row) => row.visitor_name),
+      ['North bank', 'East guest'],
+    ],
+  ])('reads again after a queued action: %s', async (_case, act, read, expected) => {
+    await signInAs('companyAdmin');
+    await act();
+    expect(await read()).toEqual(expected);
   });
 
   it('needs a session for alerts and acknowledgements', async () => {

@@ -11,6 +11,7 @@ import {
   alpha,
   bravo,
   createHarness,
+  deferred,
   identityOf,
   settle,
   site,
@@ -332,6 +333,23 @@ describe('generation guards', () => {
     await expect(opened.refreshPromise).resolves.toMatchObject({ adopted: false, reason: 'stale_context' });
     expect(harness.callsTo('applySnapshot')).toHaveLength(0);
     expect(harness.controller.getState()).toMatchObject({ phase: 'unselected', activeSiteId: null });
+  });
+
+  it('an offline refresh overtaken by a clear reports offline and leaves the cleared state alone', async () => {
+    // The switch finds the device online; the refresh's own check answers offline only later.
+    const refreshCheck = deferred<boolean>();
+    let checks = 0;
+    const harness = createHarness({ extra: { isOnline: () => (++checks === 1 ? true : refreshCheck.promise) } });
+    harness.persist('s1', siteSnapshot(alpha));
+    const opened = await harness.controller.switchSite('s1');
+    await settle();
+    expect(checks).toBe(2);
+
+    await harness.controller.clear();
+    refreshCheck.resolve(false);
+
+    await expect(opened.refreshPromise).resolves.toEqual({ ok: false, adopted: false, reason: 'offline' });
+    expect(harness.controller.getState()).toMatchObject({ phase: 'unselected', activeSiteId: null, error: null });
   });
 
   it('a token is current only for the same generation, Site and refresh request', async () => {

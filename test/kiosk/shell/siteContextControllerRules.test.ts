@@ -106,6 +106,13 @@ describe('authority validation', () => {
     ['an inactive Site', authorityFor([{ ...alpha, is_active: false }]), 'The Site authority catalog crosses a company boundary or contains an unavailable Site.'],
     ['a Site of another company', authorityFor([alpha, site('s7', 'Other', { company_id: 'c2' })]), 'The Site authority catalog crosses a company boundary or contains an unavailable Site.'],
     ['a Site Admin beyond the assigned Sites', authorityFor([alpha, bravo], { role: 'site_admin', managed_site_ids: ['s1'] }), 'The Site authority catalog exceeds the assigned Site list.'],
+    // Each check covers the whole catalogue before the next one runs.
+    ['a foreign Site listed before one that is not a record', authorityFor([site('s7', 'Other', { company_id: 'c2' }), 's2' as unknown as Row]), 'The Site authority catalog contains an invalid Site.'],
+    [
+      'an unassigned Site listed before a foreign one',
+      authorityFor([bravo, site('s7', 'Other', { company_id: 'c2' })], { role: 'site_admin', managed_site_ids: ['s1'] }),
+      'The Site authority catalog crosses a company boundary or contains an unavailable Site.',
+    ],
   ])('refuses %s', (_case, authority, message) => {
     expect(() => validateSiteContextAuthority(authority, identity)).toThrow(
       expect.objectContaining({ code: 'site_context_invalid_snapshot', message }),
