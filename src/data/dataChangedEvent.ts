@@ -109,9 +109,11 @@ function refreshOwnerOf(context: MutationContext): DataChangedRefreshOwner | und
 
 export function buildDataChangedEventDetail(
   keys: readonly unknown[],
-  context: MutationContext = {},
+  given: MutationContext | null = {},
   now: () => number = Date.now,
 ): DataChangedEventDetail {
+  // Announcing a write never fails: a missing context counts as an empty one.
+  const context = given ?? {};
   const at = typeof context.at === 'number' && Number.isFinite(context.at) ? context.at : now();
   const detail: DataChangedEventDetail = { domains: resolveChangedDomains(keys), source: 'local', at };
   const refreshOwner = refreshOwnerOf(context);
@@ -129,7 +131,7 @@ function customEventOf(target: DataEventWindow | null | undefined): typeof Custo
 export function dispatchDataChangedEvent(
   keys: readonly unknown[],
   target: DataEventWindow | null | undefined,
-  context: MutationContext = {},
+  context: MutationContext | null = {},
   now: () => number = Date.now,
 ): boolean {
   const EventClass = customEventOf(target);

@@ -244,7 +244,7 @@ export const roleMembers: MemberFamily<RoleMembers> = {
         .select('role_name, sort_order, description, company_scoped, site_scoped, reports_only')
         .in('role_name', [...allowedRoleLabels]);
       if (error) {
-        console.warn('[ensureTolvaneRoleCatalog] Role catalog check failed:', error.message, repairMessage);
+        console.warn('[ensureTolvaneRoleCatalog] Role catalog self-heal failed:', error.message, repairMessage);
         return false;
       }
       const mismatches = findRoleCatalogMismatches(data ?? []);
@@ -258,7 +258,7 @@ export const roleMembers: MemberFamily<RoleMembers> = {
       }
       return true;
     } catch (failure) {
-      console.warn('[ensureTolvaneRoleCatalog] Role catalog check unavailable:', failureMessage(failure), repairMessage);
+      console.warn('[ensureTolvaneRoleCatalog] Role catalog self-heal unavailable:', failureMessage(failure), repairMessage);
       return false;
     }
   },

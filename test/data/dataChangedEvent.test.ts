@@ -50,6 +50,10 @@ describe('buildDataChangedEventDetail', () => {
     expect(detail.refreshOwner).toEqual({ id: 'shift-screen', companyId: '', siteId: '9', targets: ['siteSettings'] });
   });
 
+  it('reads a missing context as an empty one', () => {
+    expect(buildDataChangedEventDetail(['visitors:{}'], null, () => 7)).toEqual({ domains: ['visitors'], source: 'local', at: 7 });
+  });
+
   it('takes the time of dispatch when the context gives no finite time', () => {
     const detail = buildDataChangedEventDetail([], { at: Number.NaN }, () => 42);
     expect(detail.at).toBe(42);
@@ -78,6 +82,7 @@ describe('on the page', () => {
     expect(dispatchDataChangedEvent(['sites:'], null)).toBe(false);
     expect(dispatchDataChangedEvent(['sites:'], {} as Window)).toBe(false);
     expect(dispatchDataChangedEvent(['sites:'], window)).toBe(true);
+    expect(dispatchDataChangedEvent(['sites:'], window, null)).toBe(true);
   });
 
   it('sends the hierarchy authority change with nulls for what is not given', () => {

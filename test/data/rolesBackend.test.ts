@@ -324,17 +324,36 @@ describe('ensureTolvaneRoleCatalog', () => {
     expect(backend.tables.rows('app_roles')).toHaveLength(rows.length);
   });
 
-  it('answers false without throwing when the table is missing or the backend fails', async () => {
+  it.each([
+    [
+      'the table is missing',
+      () => {
+        resetBackend();
+        seedTables(null);
+      },
+      '[ensureTolvaneRoleCatalog] Role catalog self-heal failed:',
+    ],
+    [
+      'the backend fails',
+      () => backend.faults.failNext({ match: { kind: 'rest', name: 'app_roles' }, status: 500 }),
+      '[ensureTolvaneRoleCatalog] Role catalog self-heal failed:',
+    ],
+    [
+      'the client throws',
+      () => {
+        vi.spyOn(supabase, 'from').mockImplementation(() => {
+          throw new Error('client unavailable');
+        });
+      },
+      '[ensureTolvaneRoleCatalog] Role catalog self-heal unavailable:',
+    ],
+  ])('answers false without throwing when %s, logging why and the repair message', async (_label, arrange, prefix) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    resetBackend();
-    seedTables(null);
+    arrange();
     await expect(service.ensureTolvaneRoleCatalog()).resolves.toBe(false);
-
-    seedTables();
-    backend.faults.failNext({ match: { kind: 'rest', name: 'app_roles' }, status: 500 });
-    await expect(service.ensureTolvaneRoleCatalog()).resolves.toBe(false);
-    expect(warn).toHaveBeenCalledTimes(2);
-    for (const call of warn.mock.calls) expect(call).toContain(getRoleCatalogRepairMessage());
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(warn.mock.calls[0][0]).toBe(prefix);
+    expect(warn.mock.calls[0]).toContain(getRoleCatalogRepairMessage());
     expect(writesToRoleCatalog()).toBe(0);
   });
 });

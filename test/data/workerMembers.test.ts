@@ -186,7 +186,7 @@ describe('getWorkerResourcesForExport', () => {
     backend.tables.insert('payscales', [{ id: 5, name: 'Mason day', company_id: 1, rate: 800 }, { id: 6, name: 'Other', company_id: 2 }]);
     backend.tables.insert('transfer_requests', [{ id: 1, company_id: 1, worker_id: 101, status: 'pending' }, { id: 2, company_id: 1, worker_id: 102, status: 'approved' }]);
     backend.tables.insert('shifts', [{ id: 1, name: 'General', company_id: null }, { id: 2, name: 'Site night', company_id: 1, site_id: 11 }]);
-    backend.rpc.register('list_payscale_ot_weekday_rules_v1', () => [{ payscale_id: 5, sunday_multiplier: 2 }]);
+    backend.rpc.register('list_payscale_ot_weekday_rules_v1', () => [{ payscaleId: 5, sundayMultiplier: 2 }], { args: [] });
     const account = await signInAs('companyAdmin');
 
     const exported = await dataService.getWorkerResourcesForExport();
@@ -194,7 +194,7 @@ describe('getWorkerResourcesForExport', () => {
     expect(exported.otRulesAvailable).toBe(true);
     expect(ids(exported.workers)).toEqual([101, 102, 103, 104, 105]);
     expect(exported.companies).toEqual([{ id: 1, name: 'Acme Builders' }]);
-    expect(exported.payscales).toEqual([expect.objectContaining({ id: 5, weekday_ot_rule: { payscale_id: 5, sunday_multiplier: 2 } })]);
+    expect(exported.payscales).toEqual([expect.objectContaining({ id: 5, weekday_ot_rule: { payscaleId: 5, sundayMultiplier: 2 } })]);
     expect(ids(exported.pendingTransfers)).toEqual([1]);
     expect(ids(exported.legacyShifts)).toEqual([1]);
   });

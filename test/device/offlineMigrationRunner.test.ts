@@ -57,6 +57,30 @@ describe('runOfflineMigrations', () => {
     expect(await values('SELECT version, name FROM offline_schema_migrations ORDER BY version')).toEqual(
       offlineMigrations.map((entry) => ({ version: entry.version, name: entry.name })),
     );
+    // The migration records are written inside the runner's own transactions; only the final
+    // metadata write lets the plugin wrap it.
+    const runs = device.callsTo('CapacitorSQLite', 'run').map((call) => ({
+      statement: String(call.options?.statement),
+      transaction: call.options?.transaction,
+    }));
+    expect(runs.filter((call) => call.statement.includes('offline_schema_migrations'))).toHaveLength(9);
+    expect(runs.slice(0, 9).every((call) => call.transaction === false)).toBe(true);
+    expect(runs.slice(9)).toEqual([{ statement: expect.stringContaining('offline_db_metadata'), transaction: true }]);
+  });
+
+  it('applies nothing on reopening, lists all nine as skipped and moves the metadata time', async () => {
+    const clock = createManualClock('2027-01-01T08:00:00.000Z');
+    await runOfflineMigrations(db, { profileKey: 'tvp_abc', now: clock.now });
+    clock.advance(60_000);
+
+    const reopened = await runOfflineMigrations(db, { profileKey: 'tvp_abc', now: clock.now });
+
+    expect(reopened).toMatchObject({ applied: [], updatedAt: '2027-01-01T08:01:00.000Z' });
+    expect(reopened.skipped).toEqual(offlineMigrations.map((entry) => ({ version: entry.version, name: entry.name })));
+    const rows = await values('SELECT key, value_json, updated_at FROM offline_db_metadata');
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ key: 'schema_version', updated_at: '2027-01-01T08:01:00.000Z' });
+    expect(JSON.parse(String(rows[0]?.value_json))).toEqual({ schemaVersion: 9, profileKey: 'tvp_abc', updatedAt: '2027-01-01T08:01:00.000Z' });
   });
 
   it('writes "unknown" as the profile key when it was given none', async () => {

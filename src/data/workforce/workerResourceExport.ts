@@ -216,15 +216,16 @@ function compareIds(left: string, right: string): number {
   return left < right ? -1 : left > right ? 1 : 0;
 }
 
-async function attachWeekdayOtRules(client: BackendClient, scope: ExportScope, payscales: ExportRow[]): Promise<ExportRow[]> {
-  const { data, error } = await client.rpc(weekdayOtRuleProcedure, { p_company_id: scope.companyId });
-  if (error || !Array.isArray(data)) {
+async function attachWeekdayOtRules(client: BackendClient, payscales: ExportRow[]): Promise<ExportRow[]> {
+  // The procedure scopes the rules to the caller's company itself and takes no arguments.
+  const { data, error } = await client.rpc(weekdayOtRuleProcedure);
+  if (error || !Array.isArray(data) || data.length > resourceExportRowLimit) {
     throw new ResourceExportError('export_ot_failed', 'Resource weekday OT details could not be loaded. Please retry.');
   }
   const known = new Set(payscales.map((row) => idText(row.id)));
   const rules = new Map<string, unknown>();
   for (const rule of data as ExportRow[]) {
-    const profile = idText(rule?.payscale_id ?? rule?.payscale_profile_id);
+    const profile = idText(rule?.payscaleId);
     if (profile === null || !known.has(profile) || rules.has(profile)) {
       throw new ResourceExportError('export_ot_changed', 'Resource weekday OT details changed or contain duplicate profiles. Please retry.');
     }
@@ -245,7 +246,7 @@ export async function loadWorkerResourceExport({ client, getActor }: ResourceExp
     result[table.key] = outcome.value;
   });
   if (!scope.isSuper && result.payscales.length > 0) {
-    result.payscales = await attachWeekdayOtRules(client, scope, result.payscales);
+    result.payscales = await attachWeekdayOtRules(client, result.payscales);
   }
   const after = await getActor();
   if (buildResourceExportScopeKey(after) !== scope.key) {

@@ -25,7 +25,8 @@ const maxLogTextLength = 96;
  */
 export function sanitizeNativeLogText(value: unknown): string | undefined {
   if (value === undefined || value === null) return undefined;
-  const text = String(value).replace(/[^A-Za-z0-9_.:-]/g, '_').slice(0, maxLogTextLength);
+  // Per character, not per UTF-16 unit: an emoji becomes one underscore, not two.
+  const text = String(value).replace(/[^A-Za-z0-9_.:-]/gu, '_').slice(0, maxLogTextLength);
   return text === '' ? undefined : text;
 }
 

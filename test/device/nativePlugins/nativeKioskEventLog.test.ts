@@ -8,6 +8,7 @@ describe('sanitizeNativeLogText', () => {
     ['face-attempt:1.2_x', 'face-attempt:1.2_x'],
     ['Ravi Kumar <ravi@example.com>', 'Ravi_Kumar__ravi_example.com_'],
     ['नमस्ते', '______'],
+    ['ok 👍', 'ok__'],
     [42, '42'],
     ['', undefined],
     [undefined, undefined],

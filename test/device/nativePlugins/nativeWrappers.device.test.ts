@@ -4,6 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { findAppModeOperation, findAppModePlugin } from '../../../src/device/nativePlugins/appModePlugin';
 import { FaceAttendance, getFaceAttendancePlugin, type FaceAttendancePluginHandle } from '../../../src/device/nativePlugins/faceAttendancePlugin';
 import { addFaceAttendanceListener, faceAttendanceEvents } from '../../../src/device/nativePlugins/faceAttendanceEvents';
+import * as wrappers from '../../../src/device/nativePlugins/faceAttendanceWrappers';
 import {
   captureNativeEnrollmentFrames,
   getNativeBuildInfo,
@@ -137,6 +138,85 @@ describe('face attendance wrappers on the device', () => {
     expect(seen).toEqual([undefined]);
     expect(device.calls).toEqual([]);
   });
+});
+
+/** Every wrapper with its native method, its own fallback fields and its two codes (unavailable, failed). */
+const wrapperContracts: [string, string, () => Promise<Record<string, unknown>>, Record<string, unknown>, string, string, boolean][] = [
+  [
+    'getNativeBuildInfo',
+    'getBuildInfo',
+    () => wrappers.getNativeBuildInfo(),
+    { ok: false, appVersion: null, buildVersion: null, versionName: null, versionCode: null, buildId: null, packageName: null },
+    'native_face_build_info_unavailable',
+    'native_face_build_info_failed',
+    false,
+  ],
+  ['getNativeFaceStatus', 'getStatus', () => wrappers.getNativeFaceStatus(), { available: false, faceCount: 0 }, 'native_face_attendance_plugin_unavailable', 'native_face_attendance_status_failed', false],
+  ['openNativeFacePreview', 'openPreview', () => wrappers.openNativeFacePreview({}), { opened: false }, 'native_face_attendance_plugin_unavailable', 'native_face_attendance_preview_failed', false],
+  ['loadNativeTemplateCache', 'loadTemplateCache', () => wrappers.loadNativeTemplateCache([]), { ok: false, templateCount: 0 }, 'native_face_attendance_plugin_unavailable', 'native_face_template_cache_load_failed', false],
+  ['clearNativeTemplateCache', 'clearTemplateCache', () => wrappers.clearNativeTemplateCache(), { ok: false, templateCount: 0 }, 'native_face_attendance_plugin_unavailable', 'native_face_template_cache_clear_failed', false],
+  ['startNativeKioskFaceSession', 'startKioskFaceSession', () => wrappers.startNativeKioskFaceSession(session), { ok: false, templateCount: 0 }, 'native_face_kiosk_session_unavailable', 'native_face_kiosk_session_start_failed', false],
+  ['switchNativeKioskFaceCamera', 'switchKioskFaceCamera', () => wrappers.switchNativeKioskFaceCamera({ cameraFacing: 'back' }), { ok: false }, 'native_face_kiosk_camera_switch_unavailable', 'native_face_kiosk_camera_switch_failed', true],
+  ['stopNativeKioskFaceSession', 'stopKioskFaceSession', () => wrappers.stopNativeKioskFaceSession(), { ok: false }, 'native_face_kiosk_session_unavailable', 'native_face_kiosk_session_stop_failed', true],
+  ['ackNativeKioskAttendanceResult', 'ackFaceKioskAttendanceResult', () => wrappers.ackNativeKioskAttendanceResult({ status: 'failed' }), { ok: false }, 'native_face_kiosk_ack_unavailable', 'native_face_kiosk_ack_failed', true],
+  ['enterNativeKioskMode', 'enterKioskMode', () => wrappers.enterNativeKioskMode({ lockTaskPreferred: true }), { ok: false }, 'native_face_kiosk_mode_unavailable', 'native_face_kiosk_mode_failed', true],
+  ['closeNativeKioskApplication', 'closeKioskApplication', () => wrappers.closeNativeKioskApplication(), { ok: false }, 'native_face_kiosk_close_unavailable', 'native_face_kiosk_close_failed', true],
+  [
+    'showNativeKioskMessage',
+    'showKioskMessage',
+    () => wrappers.showNativeKioskMessage({ context: 'system', severity: 'error', messageCode: 'system_blocked', title: 't', copy: 'c' }),
+    { ok: false },
+    'native_kiosk_message_unavailable',
+    'native_kiosk_message_failed',
+    true,
+  ],
+  ['hideNativeKioskMessage', 'hideKioskMessage', () => wrappers.hideNativeKioskMessage({ context: 'system', reason: 'done' }), { ok: false }, 'native_kiosk_message_unavailable', 'native_kiosk_message_hide_failed', true],
+  [
+    'verifyNativeDeviceCredential',
+    'verifyDeviceCredential',
+    () => wrappers.verifyNativeDeviceCredential({ title: 'Unlock', subtitle: 'Admin' }),
+    { ok: false, authenticated: false },
+    'native_device_credential_unavailable',
+    'native_device_credential_failed',
+    false,
+  ],
+  ['captureNativeEnrollmentFrames', 'captureEnrollmentFrames', () => wrappers.captureNativeEnrollmentFrames({ poseId: 'front_a' }), { faceCount: 0, frames: [] }, 'native_face_attendance_plugin_unavailable', 'native_face_enrollment_capture_failed', false],
+  ['cancelNativeFaceCapture', 'cancelFaceCapture', () => wrappers.cancelNativeFaceCapture({ reason: 'closed' }), { ok: false }, 'native_face_capture_cancel_unavailable', 'native_face_capture_cancel_failed', true],
+];
+
+describe('the fallback records of every wrapper on the device', () => {
+  it('has a row for every exported wrapper', () => {
+    const exported = Object.entries(wrappers)
+      .filter(([, value]) => typeof value === 'function')
+      .map(([name]) => name)
+      .sort();
+    expect(wrapperContracts.map(([name]) => name).sort()).toEqual(exported);
+  });
+
+  it.each(wrapperContracts)('%s answers its failed record, never skipped, when %s rejects', async (_name, method, call, fields, _unavailable, failed) => {
+    const source = method === 'getBuildInfo' ? { source: 'native' } : {};
+    device.failNext('FaceAttendance', method, new Error(''));
+    expect(await call()).toEqual({ ...fields, ...source, result: 'MODEL_ERROR', failureReason: failed });
+    device.failNext('FaceAttendance', method, new Error('native side gave up'));
+    expect(await call()).toEqual({ ...fields, ...source, result: 'MODEL_ERROR', failureReason: 'native side gave up' });
+  });
+
+  it.each(wrapperContracts)(
+    '%s answers its unavailable record, calling nothing, on a build without %s',
+    async (_name, method, call, fields, unavailable, _failed, skippable) => {
+      const source = method === 'getBuildInfo' ? { source: 'web' } : {};
+      device.removeMethod('FaceAttendance', method);
+      device.clearCalls();
+      expect(await call()).toEqual({
+        ...fields,
+        ...source,
+        result: 'MODEL_ERROR',
+        failureReason: unavailable,
+        ...(skippable ? { skipped: true } : {}),
+      });
+      expect(device.calls).toEqual([]);
+    },
+  );
 });
 
 describe('face attendance events', () => {
