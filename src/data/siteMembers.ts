@@ -5,7 +5,6 @@ import { loadCachedAppData } from './appCache';
 import { getBackendErrorCode, missingProcedureCodes } from './backendObjectErrors';
 import type { MemberFamily } from './dataServiceContract';
 import { sanitizeId } from './identifiers';
-import { normalizeRole } from './roleCatalog';
 import {
   getSiteAttendanceDenominatorSetupGuidance,
   mapSiteAttendanceDenominatorSnapshotRow,
@@ -18,12 +17,12 @@ import {
 } from './siteAttendanceDenominators';
 import { supabase } from './supabaseClient';
 import {
-  isSuperAdminProfile,
   keepCompanyRows,
-  managedSiteTexts,
   readListActorProfile,
   sortByName,
+  tenantListScopeOf,
   type ProfileRecord,
+  type TenantListScope,
 } from './tenantListReads';
 
 export type SiteRow = Record<string, unknown>;
@@ -86,23 +85,7 @@ function hasField(record: unknown, field: string): boolean {
   return typeof record === 'object' && record !== null && Object.prototype.hasOwnProperty.call(record, field);
 }
 
-interface SiteScope {
-  isSuper: boolean;
-  companyId: unknown;
-  siteAdminSites: Set<string> | null;
-}
-
-/** Throws the role error for a profile whose role is not known, before anything is read. */
-function siteScopeOf(profile: ProfileRecord, lookup: boolean): SiteScope {
-  const role = normalizeRole(profile.role);
-  return {
-    isSuper: isSuperAdminProfile(profile),
-    companyId: sanitizeId(profile.company_id),
-    siteAdminSites: role === 'Site Admin' && !lookup ? new Set(managedSiteTexts(profile)) : null,
-  };
-}
-
-function scopeSites(rows: readonly unknown[], scope: SiteScope): SiteRow[] {
+function scopeSites(rows: readonly unknown[], scope: TenantListScope): SiteRow[] {
   let kept = keepCompanyRows(rows as SiteRow[], scope.isSuper, scope.companyId, 'company_id');
   const managed = scope.siteAdminSites;
   if (managed !== null) kept = kept.filter((row) => row.id !== undefined && row.id !== null && managed.has(String(row.id)));
@@ -123,7 +106,7 @@ export const siteMembers: MemberFamily<SiteMembers> = {
     const lookup = isLookup(options);
     return loadCachedAppData(this.appCacheKeys.sites(options), async () => {
       const profile = await readListActorProfile(this, 'sites', 'No cached profile available for offline site access.');
-      const scope = siteScopeOf(profile, lookup);
+      const scope = tenantListScopeOf(profile, lookup);
       try {
         let query = supabase.from('sites').select('*').order('name');
         if (!scope.isSuper) {

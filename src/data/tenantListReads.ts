@@ -3,6 +3,7 @@
 // the web-storage copy, and the order by name.
 import type { DataService } from './dataServiceContract';
 import { sanitizeId } from './identifiers';
+import { normalizeRole } from './roleCatalog';
 import { cachedProfileKey } from './webStorageCaches';
 
 /** Neither a session nor a cached profile: nobody to read the list for. */
@@ -80,4 +81,25 @@ function nameText(row: unknown): string {
 /** A copy ordered by name as a person would order it; missing names count as empty. */
 export function sortByName<Row>(rows: readonly Row[]): Row[] {
   return [...rows].sort((a, b) => nameCollator.compare(nameText(a), nameText(b)));
+}
+
+/** Whose rows a list keeps: every company, one company, and for a Site Admin only its managed sites. */
+export interface TenantListScope {
+  isSuper: boolean;
+  companyId: unknown;
+  siteAdminSites: Set<string> | null;
+}
+
+/**
+ * The scope of a list read for the profile. A lookup (reading one row by id) is not narrowed to a
+ * Site Admin's sites. Throws the role error for a profile whose role is not known, before anything
+ * is read.
+ */
+export function tenantListScopeOf(profile: ProfileRecord, lookup: boolean): TenantListScope {
+  const role = normalizeRole(profile.role);
+  return {
+    isSuper: isSuperAdminProfile(profile),
+    companyId: sanitizeId(profile.company_id),
+    siteAdminSites: role === 'Site Admin' && !lookup ? new Set(managedSiteTexts(profile)) : null,
+  };
 }

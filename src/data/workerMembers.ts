@@ -11,16 +11,15 @@ import {
 } from './aadhaarProtection';
 import type { MemberFamily } from './dataServiceContract';
 import { sanitizeId } from './identifiers';
-import { normalizeRole } from './roleCatalog';
 import type { CachedProfile } from './sessionProfileMembers';
 import { supabase } from './supabaseClient';
 import {
-  isSuperAdminProfile,
   keepCompanyRows,
-  managedSiteTexts,
   readListActorProfile,
   sortByName,
+  tenantListScopeOf,
   type ProfileRecord,
+  type TenantListScope,
 } from './tenantListReads';
 import { loadWorkerResourceExport, type WorkerResourceExport } from './workforce/workerResourceExport';
 
@@ -75,23 +74,7 @@ function isLookup(options: unknown): boolean {
   );
 }
 
-interface WorkerScope {
-  isSuper: boolean;
-  companyId: unknown;
-  siteAdminSites: Set<string> | null;
-}
-
-/** Throws the role error for a profile whose role is not known, before anything is read. */
-function workerScopeOf(profile: ProfileRecord, lookup: boolean): WorkerScope {
-  const role = normalizeRole(profile.role);
-  return {
-    isSuper: isSuperAdminProfile(profile),
-    companyId: sanitizeId(profile.company_id),
-    siteAdminSites: role === 'Site Admin' && !lookup ? new Set(managedSiteTexts(profile)) : null,
-  };
-}
-
-function scopeWorkers(rows: readonly unknown[], scope: WorkerScope): WorkerRow[] {
+function scopeWorkers(rows: readonly unknown[], scope: TenantListScope): WorkerRow[] {
   let kept = keepCompanyRows(rows as WorkerRow[], scope.isSuper, scope.companyId, 'company_id');
   const managed = scope.siteAdminSites;
   if (managed !== null) {
@@ -101,7 +84,7 @@ function scopeWorkers(rows: readonly unknown[], scope: WorkerScope): WorkerRow[]
 }
 
 /** Every worker row the actor's company filter lets through, page by page after the last id. */
-async function readAllWorkerPages(scope: WorkerScope): Promise<WorkerRow[]> {
+async function readAllWorkerPages(scope: TenantListScope): Promise<WorkerRow[]> {
   const rows: WorkerRow[] = [];
   let cursor: unknown = null;
   for (;;) {
@@ -132,7 +115,7 @@ export const workerMembers: MemberFamily<WorkerMembers> = {
     const lookup = isLookup(options);
     return loadCachedAppData(this.appCacheKeys.workers(options), async () => {
       const profile = await readListActorProfile(this, 'workers', 'No cached profile available for worker access.');
-      const scope = workerScopeOf(profile, lookup);
+      const scope = tenantListScopeOf(profile, lookup);
       let rows: WorkerRow[];
       try {
         rows = await readAllWorkerPages(scope);
