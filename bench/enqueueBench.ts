@@ -4,23 +4,11 @@ import type { Database } from 'sql.js';
 import { benchDevice } from './benchDevice';
 import { loadSqlJsInNode } from '../dev/native/sqlJsNodeLoader';
 import { openOfflineDb, resetOfflineDbForTests } from '../src/device/offlineDatabase';
+import { offlineEventRowColumns } from '../src/device/offlineEventRecord';
 import { captureOfflineAttendanceEvent } from '../src/sync/offlineAttendanceCapture';
 import { median, timeOnce, type RoundTiming } from './benchTiming';
 
-const columns = [
-  'id',
-  'profile_key',
-  'client_event_id',
-  'event_type',
-  'payload_json',
-  'created_at',
-  'updated_at',
-  'sync_status',
-  'retry_count',
-  'last_error',
-  'sync_metadata_json',
-  'conflict_info_json',
-] as const;
+const columns = offlineEventRowColumns;
 
 export interface EnqueueBenchResult {
   capture: RoundTiming;

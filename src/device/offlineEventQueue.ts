@@ -462,42 +462,35 @@ async function retryOfflineEvent(
   return readBack === 'record' ? readBackRecord(bound, String(row.id), row) : null;
 }
 
-const syncingUpdate = (syncMetadata: unknown): StatusUpdate => ({ lastError: null, syncMetadata });
-const syncedUpdate = (syncMetadata: unknown): StatusUpdate => ({ lastError: null, syncMetadata });
-const failedUpdate = (error: unknown): StatusUpdate => ({ lastError: error });
-const conflictUpdate = (conflictInfo: unknown): StatusUpdate => ({ conflictInfo });
+/** How each mark operation moves a row: its target status and the columns it writes. */
+const statusMoves = Object.freeze({
+  syncing: (syncMetadata: unknown): StatusUpdate => ({ lastError: null, syncMetadata }),
+  synced: (syncMetadata: unknown): StatusUpdate => ({ lastError: null, syncMetadata }),
+  failed: (error: unknown): StatusUpdate => ({ lastError: error }),
+  conflict: (conflictInfo: unknown): StatusUpdate => ({ conflictInfo }),
+});
 
-export async function markOfflineEventSyncing(
-  eventId: string,
-  syncMetadata?: unknown,
-  options: OfflineEventQueueOptions = {},
-): Promise<OfflineEventRecord> {
-  return (await updateOfflineEventStatus(eventId, 'syncing', syncingUpdate(syncMetadata), options, 'record')) as OfflineEventRecord;
+type MarkedStatus = keyof typeof statusMoves;
+
+function markOperation(status: MarkedStatus) {
+  return async (eventId: string, value?: unknown, options: OfflineEventQueueOptions = {}): Promise<OfflineEventRecord> =>
+    (await updateOfflineEventStatus(eventId, status, statusMoves[status](value), options, 'record')) as OfflineEventRecord;
 }
 
-export async function markOfflineEventSynced(
-  eventId: string,
-  syncMetadata?: unknown,
-  options: OfflineEventQueueOptions = {},
-): Promise<OfflineEventRecord> {
-  return (await updateOfflineEventStatus(eventId, 'synced', syncedUpdate(syncMetadata), options, 'record')) as OfflineEventRecord;
+function markWrite(status: MarkedStatus) {
+  return async (eventId: string, value?: unknown, options: OfflineEventQueueOptions = {}): Promise<void> => {
+    await updateOfflineEventStatus(eventId, status, statusMoves[status](value), options, 'none');
+  };
 }
 
-export async function markOfflineEventFailed(
-  eventId: string,
-  error?: unknown,
-  options: OfflineEventQueueOptions = {},
-): Promise<OfflineEventRecord> {
-  return (await updateOfflineEventStatus(eventId, 'failed', failedUpdate(error), options, 'record')) as OfflineEventRecord;
-}
-
-export async function markOfflineEventConflict(
-  eventId: string,
-  conflictInfo?: unknown,
-  options: OfflineEventQueueOptions = {},
-): Promise<OfflineEventRecord> {
-  return (await updateOfflineEventStatus(eventId, 'conflict', conflictUpdate(conflictInfo), options, 'record')) as OfflineEventRecord;
-}
+/** Moves the event to syncing, writing its sync metadata: (event id, sync metadata, options). */
+export const markOfflineEventSyncing = markOperation('syncing');
+/** Moves the event to synced, writing its sync metadata: (event id, sync metadata, options). */
+export const markOfflineEventSynced = markOperation('synced');
+/** Moves the event to failed, writing its error: (event id, error, options). */
+export const markOfflineEventFailed = markOperation('failed');
+/** Moves the event to conflict, writing its conflict information: (event id, conflict information, options). */
+export const markOfflineEventConflict = markOperation('conflict');
 
 export async function incrementOfflineEventRetry(
   eventId: string,
@@ -522,18 +515,10 @@ export interface OfflineEventStatusWrites {
  * operations of the same names, without reading the row back after a write that went through.
  */
 export const offlineEventStatusWrites: OfflineEventStatusWrites = Object.freeze({
-  markOfflineEventSyncing: async (eventId: string, syncMetadata?: unknown, options: OfflineEventQueueOptions = {}) => {
-    await updateOfflineEventStatus(eventId, 'syncing', syncingUpdate(syncMetadata), options, 'none');
-  },
-  markOfflineEventSynced: async (eventId: string, syncMetadata?: unknown, options: OfflineEventQueueOptions = {}) => {
-    await updateOfflineEventStatus(eventId, 'synced', syncedUpdate(syncMetadata), options, 'none');
-  },
-  markOfflineEventFailed: async (eventId: string, error?: unknown, options: OfflineEventQueueOptions = {}) => {
-    await updateOfflineEventStatus(eventId, 'failed', failedUpdate(error), options, 'none');
-  },
-  markOfflineEventConflict: async (eventId: string, conflictInfo?: unknown, options: OfflineEventQueueOptions = {}) => {
-    await updateOfflineEventStatus(eventId, 'conflict', conflictUpdate(conflictInfo), options, 'none');
-  },
+  markOfflineEventSyncing: markWrite('syncing'),
+  markOfflineEventSynced: markWrite('synced'),
+  markOfflineEventFailed: markWrite('failed'),
+  markOfflineEventConflict: markWrite('conflict'),
   incrementOfflineEventRetry: async (eventId: string, error?: unknown, options: OfflineEventQueueOptions = {}) => {
     await retryOfflineEvent(eventId, error, options, 'none');
   },

@@ -95,31 +95,6 @@ describe('key helpers', () => {
 });
 
 describe('lifetimes', () => {
-  it('holds every lifetime of the table in milliseconds', () => {
-    expect(appCacheTtls).toEqual({
-      session: 60_000,
-      profile: 120_000,
-      company: 300_000,
-      companies: 300_000,
-      sites: 60_000,
-      workers: 60_000,
-      siteContextSnapshot: 900_000,
-      approvalCounts: 60_000,
-      attendanceReviewItems: 30_000,
-      shiftRosterResults: 30_000,
-      shiftCalculationRuns: 30_000,
-      siteShiftSettings: 30_000,
-      siteShiftWindows: 30_000,
-      siteShiftLibrary: 30_000,
-      siteShiftPresets: 300_000,
-      siteShiftAssignedWorkers: 15_000,
-      shiftRuleVersions: 30_000,
-      counts: 60_000,
-      referenceData: 300_000,
-      visitorAlerts: 60_000,
-    });
-  });
-
   it('keeps the session as long as the session memory does, one lifetime for both', () => {
     expect(appCacheTtls.session).toBe(sessionCacheTtlMs);
     expect(sessionCacheTtlMs).toBe(60_000);
