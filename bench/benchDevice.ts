@@ -2,7 +2,7 @@
 // platform is fixed when @capacitor/core loads, so the device must be in place before any app
 // module that imports it is evaluated.
 import WebSocket from 'ws';
-import { installSimulatedDevice, type SimulatedDevice } from '../dev/native';
+import { installSimulatedDevice, type SimulatedDevice } from '../dev/native/index';
 
 if (typeof globalThis.WebSocket === 'undefined') {
   (globalThis as { WebSocket?: unknown }).WebSocket = WebSocket;

@@ -1,6 +1,6 @@
 // The attendance procedure the replay benchmark sends to: idempotent per client event id, as the
 // hosted one is, and cheap, so that what is measured is the client side.
-import type { RpcHandler } from '../dev/local-backend';
+import type { RpcHandler } from '../dev/local-backend/index';
 
 export function createBenchAttendanceProcedure(): { handler: RpcHandler; held: Map<string, number> } {
   const held = new Map<string, number>();

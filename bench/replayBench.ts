@@ -2,7 +2,7 @@
 // number of bare procedure calls through the same backend client.
 import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { startLocalBackend } from '../dev/local-backend';
+import { startLocalBackend } from '../dev/local-backend/index';
 import { openOfflineDb, resetOfflineDbForTests } from '../src/device/offlineDatabase';
 import { captureOfflineAttendanceEvent } from '../src/sync/offlineAttendanceCapture';
 import { runOfflineSync } from '../src/sync/offlineSyncRunner';

@@ -2,7 +2,7 @@
 // top of the whole hosted project (its tables, procedures, functions and logo bucket). Ids are
 // integers as the hosted project has them; the client refuses anything else in its receipts and
 // change versions. No identity or phone numbers are seeded.
-import type { BackendSeed, TableStore } from '../local-backend';
+import type { BackendSeed, TableStore } from '../local-backend/index';
 import { hostedProjectSeed } from '../local-backend/hosted/hostedProjectSeed';
 
 export const demoCompanyId = 1;

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer, type Plugin } from 'vite';
-import { startLocalBackend } from '../local-backend';
+import { startLocalBackend } from '../local-backend/index';
 import { buildSimulatedDeviceScript } from '../native/buildBrowserScript';
 import { buildDemoSeed, demoAdminEmail } from './demoSeed';
 

@@ -2,12 +2,12 @@
 // counters per company, Site and data domain, and the mobile home snapshot, whose parts are kept
 // in the web-storage caches so that they are at hand offline.
 import type { MemberFamily } from './dataServiceContract';
-import { sanitizeId } from './identifiers';
-import { pageLocalStorage } from './pageWebStorage';
-import { ResourceVersionSiteError } from './siteContextReadErrors';
-import { supabase } from './supabaseClient';
-import { cacheKeys, mobileSnapshotWatermarkKey } from './webStorageCaches';
-import { isRecord } from './recordGuards';
+import { sanitizeId } from '../backend/identifiers';
+import { pageLocalStorage } from '../backend/pageWebStorage';
+import { ResourceVersionSiteError } from '../backend/siteContextReadErrors';
+import { supabase } from '../backend/supabaseClient';
+import { cacheKeys, mobileSnapshotWatermarkKey } from '../backend/webStorageCaches';
+import { isRecord } from '../backend/recordGuards';
 
 export const appDataChangeVersionsTable = 'app_data_change_versions';
 export const mobileHomeSnapshotProcedure = 'get_mobile_home_snapshot';

@@ -3,7 +3,7 @@
 // The bucket is public, so only raster images go in, typed from their own bytes: a file that
 // claims to be an image but holds markup (SVG, HTML) must never be served from it.
 import { uuidPattern } from './workforce/canonicalIds';
-import { isRecord } from './recordGuards';
+import { isRecord } from '../backend/recordGuards';
 
 export const companyLogoFieldCandidates: readonly string[] = Object.freeze([
   'customer_logo_url',

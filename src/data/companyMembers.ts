@@ -1,7 +1,7 @@
 // Companies and their branding as members of the data service: the visible companies with their
 // offline copy, company writes, and the company logo kept in the public "company-logos" bucket,
 // found again through storage when the companies table has no logo column.
-import { loadCachedAppData } from './appCache';
+import { loadCachedAppData } from '../backend/appCache';
 import type { MemberFamily } from './dataServiceContract';
 import {
   companyLogoFieldCandidates,
@@ -21,12 +21,12 @@ import {
   readCompanyLogoBytes,
   sanitizeCompanyLogoUrl,
 } from './companyBranding';
-import { sanitizeId } from './identifiers';
-import { failureMessage } from './pageWebStorage';
-import { normalizeRole } from './roleCatalog';
-import { supabase } from './supabaseClient';
+import { sanitizeId } from '../backend/identifiers';
+import { failureMessage } from '../backend/pageWebStorage';
+import { normalizeRole } from '../backend/roleCatalog';
+import { supabase } from '../backend/supabaseClient';
 import { isSuperAdminProfile, keepCompanyRows, readListActorProfile, sortByName } from './tenantListReads';
-import { isRecord } from './recordGuards';
+import { isRecord } from '../backend/recordGuards';
 
 export type CompanyRow = Record<string, unknown>;
 export type CompanyBrandingEntry = Record<string, unknown>;

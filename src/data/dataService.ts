@@ -1,11 +1,9 @@
 // Assembles the one data service of the page from its member families.
 import type { DataService } from './dataServiceContract';
 import { createDataServiceFields, type DataServiceFields } from './dataServiceFields';
-import { serviceErrorMembers } from './serviceErrors';
-import { edgeFunctionMembers } from './edgeFunctionErrors';
+import { edgeFunctionMembers, identifierMembers, serviceErrorMembers } from './backendHelperMembers';
 import { appCacheMembers } from './appCacheMembers';
 import { pagedReadMembers } from './pagedReadMembers';
-import { identifierMembers } from './identifiers';
 import { roleMembers } from './roleMembers';
 import { sessionProfileMembers } from './sessionProfileMembers';
 import { webStorageCacheMembers } from './webStorageCacheMembers';
@@ -20,11 +18,11 @@ import { transferMembers } from './workforce/transferMembers';
 import { approvalMembers } from './workforce/approvalMembers';
 import { visitorMembers } from './workforce/visitorMembers';
 import { workerRequestMembers } from './workforce/workerRequestMembers';
-import { actionQueueMembers } from '../sync/actionQueueMembers';
-import { deviceRuntimeCheckMembers } from '../sync/deviceRuntimeCheckMembers';
-import { attendanceQueueMembers } from '../sync/attendanceQueueMembers';
-import { attendanceBatchUploadMembers } from '../sync/attendanceBatchUploadMembers';
-import { attendanceSyncDiagnosticsMembers } from '../sync/attendanceSyncDiagnosticsMembers';
+import { actionQueueMembers } from './actionQueueMembers';
+import { deviceRuntimeCheckMembers } from './deviceRuntimeCheckMembers';
+import { attendanceQueueMembers } from './attendanceQueueMembers';
+import { attendanceBatchUploadMembers } from './attendanceBatchUploadMembers';
+import { attendanceSyncDiagnosticsMembers } from './attendanceSyncDiagnosticsMembers';
 import { attendanceSubmissionMembers } from './workforce/attendanceSubmissionMembers';
 import { attendanceReadMembers } from './workforce/attendanceReadMembers';
 

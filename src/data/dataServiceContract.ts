@@ -2,11 +2,9 @@
 // interface next to its implementation; this contract joins them, so a family can call any
 // other family through `this` and the assembly is checked for completeness by the compiler.
 import type { DataServiceFields } from './dataServiceFields';
-import type { ServiceErrorMembers } from './serviceErrors';
-import type { EdgeFunctionMembers } from './edgeFunctionErrors';
+import type { EdgeFunctionMembers, IdentifierMembers, ServiceErrorMembers } from './backendHelperMembers';
 import type { AppCacheMembers } from './appCacheMembers';
 import type { PagedReadMembers } from './pagedReadMembers';
-import type { IdentifierMembers } from './identifiers';
 import type { RoleMembers } from './roleMembers';
 import type { SessionProfileMembers } from './sessionProfileMembers';
 import type { WebStorageCacheMembers } from './webStorageCacheMembers';
@@ -21,11 +19,11 @@ import type { TransferMembers } from './workforce/transferMembers';
 import type { ApprovalMembers } from './workforce/approvalMembers';
 import type { VisitorMembers } from './workforce/visitorMembers';
 import type { WorkerRequestMembers } from './workforce/workerRequestMembers';
-import type { ActionQueueMembers } from '../sync/actionQueueMembers';
-import type { DeviceRuntimeCheckMembers } from '../sync/deviceRuntimeCheckMembers';
-import type { AttendanceQueueMembers } from '../sync/attendanceQueueMembers';
-import type { AttendanceBatchUploadMembers } from '../sync/attendanceBatchUploadMembers';
-import type { AttendanceSyncDiagnosticsMembers } from '../sync/attendanceSyncDiagnosticsMembers';
+import type { ActionQueueMembers } from './actionQueueMembers';
+import type { DeviceRuntimeCheckMembers } from './deviceRuntimeCheckMembers';
+import type { AttendanceQueueMembers } from './attendanceQueueMembers';
+import type { AttendanceBatchUploadMembers } from './attendanceBatchUploadMembers';
+import type { AttendanceSyncDiagnosticsMembers } from './attendanceSyncDiagnosticsMembers';
 import type { AttendanceSubmissionMembers } from './workforce/attendanceSubmissionMembers';
 import type { AttendanceReadMembers } from './workforce/attendanceReadMembers';
 

@@ -1,5 +1,7 @@
 // The plain fields of the data service: shared backend names and a little per-instance state.
-import { appCacheKeys, appCacheTtls, type AppCacheKeys, type AppCacheTtls } from './appCacheKeys';
+import { defaultCompanyLogoStorageBucket } from '../backend/storageBuckets';
+import { terminalAttendanceFailureReasons } from '../sync/webStorageActionQueues';
+import { appCacheKeys, appCacheTtls, type AppCacheKeys, type AppCacheTtls } from '../backend/appCacheKeys';
 import { createResolutionKeyStore, type ResolutionKeyStore } from './attendanceEditResolutionKeys';
 import {
   createSiteShiftAssignmentKeyStore,
@@ -8,16 +10,6 @@ import {
   type SiteShiftMutationKeyStore,
 } from './workforce/siteShiftKeyStores';
 
-export const defaultCompanyLogoStorageBucket = 'company-logos';
-
-/** Reasons for which the backend will never accept a queued attendance event. */
-export const terminalAttendanceFailureReasons: readonly string[] = Object.freeze([
-  'inactive_worker',
-  'invalid_site_assignment',
-  'event_outside_offline_window',
-  'payload_hash_mismatch',
-  'client_event_scope_mismatch',
-]);
 
 /** A subscriber of the web-storage action queues. */
 export type OfflineQueueListener = (snapshot: unknown) => void;

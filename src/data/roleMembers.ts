@@ -3,15 +3,15 @@
 // the reads of the signed-in actor and of the rows a permission check must look at.
 import type { Session } from '@supabase/supabase-js';
 import type { MemberFamily } from './dataServiceContract';
-import { AccessDeniedError, ActiveSessionRequiredError } from './accessErrors';
+import { AccessDeniedError, ActiveSessionRequiredError } from '../backend/accessErrors';
 import {
   getActorScope,
   getRowCompanyId,
   scopeRowsToActorCompany,
   type ActorProfileFields,
   type ActorScope,
-} from './actorScope';
-import { isSameId, normalizeIdArray, sanitizeId } from './identifiers';
+} from '../backend/actorScope';
+import { isSameId, normalizeIdArray, sanitizeId } from '../backend/identifiers';
 import {
   allowedRoleLabels,
   canAccessAdminWorkspaceRole,
@@ -34,9 +34,9 @@ import {
   roleCatalogTable,
   type RoleCatalogRow,
   type RoleLabel,
-} from './roleCatalog';
+} from '../backend/roleCatalog';
 import type { CachedProfile } from './sessionProfileMembers';
-import { supabase } from './supabaseClient';
+import { supabase } from '../backend/supabaseClient';
 
 export interface UserManagementPermissionOptions {
   /** The profile being changed; none for a new user. */

@@ -3,26 +3,27 @@
 // cached profile that lets an offline kiosk start, the owner of the web-storage caches and the
 // offline profile context in step with whoever is signed in.
 import type { AuthChangeEvent, Session, User } from '@supabase/supabase-js';
-import { ActiveSessionRequiredError } from './accessErrors';
-import { clearAppCache, loadCachedAppData } from './appCache';
+import { ActiveSessionRequiredError } from '../backend/accessErrors';
+import { clearAppCache, loadCachedAppData } from '../backend/appCache';
 import {
   InvalidEmailAddressError,
   PasswordPolicyError,
   RevokedSessionError,
   SessionUnconfirmedError,
-} from './authSessionErrors';
+} from '../backend/authSessionErrors';
 import type { DataService, MemberFamily } from './dataServiceContract';
-import { emailAddressPattern, getPasswordPolicyMessage } from './formValidators';
-import { sanitizeId } from './identifiers';
-import { failureMessage, pageLocalStorage } from './pageWebStorage';
-import { resolvePasswordRecoveryCallback } from './passwordRecoveryCallback';
-import { normalizeRole, type RoleLabel } from './roleCatalog';
-import { clearCachedSession, getCachedSession, storeCachedSession } from './sessionCache';
-import { isSessionGoneAnswer } from './sessionRevocation';
-import { supabase, type BackendClient } from './supabaseClient';
-import { cachedProfileKey } from './webStorageCaches';
-import { clearOfflineProfileContext, setAuthenticatedOfflineProfileContext } from '../device/offlineProfileContext';
-import { isRecord } from './recordGuards';
+import { emailAddressPattern, getPasswordPolicyMessage } from '../backend/formValidators';
+import { sanitizeId } from '../backend/identifiers';
+import { failureMessage, pageLocalStorage } from '../backend/pageWebStorage';
+import { resolvePasswordRecoveryCallback } from '../backend/passwordRecoveryCallback';
+import { normalizeRole, type RoleLabel } from '../backend/roleCatalog';
+import { clearCachedSession, getCachedSession, storeCachedSession } from '../backend/sessionCache';
+import { isSessionGoneAnswer } from '../backend/sessionRevocation';
+import { supabase, type BackendClient } from '../backend/supabaseClient';
+import { cachedProfileKey } from '../backend/webStorageCaches';
+import { clearOfflineProfileContext } from '../device/offlineProfileContext';
+import { activateOfflineProfileContext } from '../sync/offlineProfileActivation';
+import { isRecord } from '../backend/recordGuards';
 
 /** A user's `profiles` row with its role as the canonical label and its site list always a list. */
 export interface CachedProfile {
@@ -259,7 +260,7 @@ export const sessionProfileMembers: MemberFamily<SessionProfileMembers> = {
         throw error;
       }
       const profile = shapeProfile(this, row);
-      await setAuthenticatedOfflineProfileContext({ userId, profile });
+      await activateOfflineProfileContext({ userId, profile });
       this.writeCache(cachedProfileKey, profile);
       return profile;
     } catch (failure) {
@@ -269,7 +270,7 @@ export const sessionProfileMembers: MemberFamily<SessionProfileMembers> = {
       if (!this.isRecoverableNetworkError(failure)) throw failure;
       const cached = readStoredProfile();
       if (isRecord(cached) && cached.id !== undefined && cached.id !== null && String(cached.id) === String(userId)) {
-        await setAuthenticatedOfflineProfileContext({ userId, profile: cached });
+        await activateOfflineProfileContext({ userId, profile: cached });
         return cached as CachedProfile;
       }
       throw failure;

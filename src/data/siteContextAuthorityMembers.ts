@@ -2,23 +2,23 @@
 // versioned procedure answers first; only where it is not deployed do direct table reads apply
 // the same rules on the client, with the backend's row-level security doing the rest. A fresh
 // authority is also applied to the signed-in profile and to the local caches here.
-import { setAppCacheEntry } from './appCache';
+import { setAppCacheEntry } from '../backend/appCache';
 import type { MemberFamily } from './dataServiceContract';
-import { normalizeIdArray, sanitizeId } from './identifiers';
-import { failureMessage } from './pageWebStorage';
-import { normalizeRole, type RoleLabel } from './roleCatalog';
+import { normalizeIdArray, sanitizeId } from '../backend/identifiers';
+import { failureMessage } from '../backend/pageWebStorage';
+import { normalizeRole, type RoleLabel } from '../backend/roleCatalog';
 import {
   isMissingSiteContextProcedure,
   SiteContextAuthorizationError,
   siteContextAuthorityProcedure,
   siteContextDenialMessages,
   siteContextSnapshotProcedure,
-} from './siteContextReadErrors';
-import { supabase } from './supabaseClient';
-import { cachedProfileKey, cacheKeys } from './webStorageCaches';
-import { setAuthenticatedOfflineProfileContext } from '../device/offlineProfileContext';
-import { isSiteBrowsingRole } from '../kiosk/shell/siteContextEligibility';
-import { isRecord } from './recordGuards';
+} from '../backend/siteContextReadErrors';
+import { supabase } from '../backend/supabaseClient';
+import { cachedProfileKey, cacheKeys } from '../backend/webStorageCaches';
+import { activateOfflineProfileContext } from '../sync/offlineProfileActivation';
+import { isSiteBrowsingRole } from '../backend/siteContextEligibility';
+import { isRecord } from '../backend/recordGuards';
 
 export type SiteContextSiteRow = Record<string, unknown>;
 
@@ -177,7 +177,7 @@ export const siteContextAuthorityMembers: MemberFamily<SiteContextAuthorityMembe
     this.writeCache(cacheKeys.sites, authority.eligibleSites);
 
     // The offline context follows in the background; the kiosk goes on with the adopted profile.
-    setAuthenticatedOfflineProfileContext({ userId: adopted.id, profile: adopted }).catch((failure: unknown) => {
+    activateOfflineProfileContext({ userId: adopted.id, profile: adopted }).catch((failure: unknown) => {
       console.warn('[DataService] Offline Site authority cache update failed:', failureMessage(failure));
     });
 

@@ -1,10 +1,10 @@
 // Sites as members of the data service: the sites visible to the signed-in user (a Site Admin
 // only its managed sites unless a lookup asks for the whole company) with their offline copy, the
 // administrator's list, site writes, and the site attendance denominator snapshots.
-import { loadCachedAppData } from './appCache';
-import { getBackendErrorCode, missingProcedureCodes } from './backendObjectErrors';
+import { loadCachedAppData } from '../backend/appCache';
+import { getBackendErrorCode, missingProcedureCodes } from '../backend/backendObjectErrors';
 import type { MemberFamily } from './dataServiceContract';
-import { sanitizeId } from './identifiers';
+import { sanitizeId } from '../backend/identifiers';
 import {
   getSiteAttendanceDenominatorSetupGuidance,
   mapSiteAttendanceDenominatorSnapshotRow,
@@ -15,7 +15,7 @@ import {
   siteAttendanceDenominatorTable,
   type SiteAttendanceShiftScope,
 } from './siteAttendanceDenominators';
-import { supabase } from './supabaseClient';
+import { supabase } from '../backend/supabaseClient';
 import {
   keepCompanyRows,
   readListActorProfile,

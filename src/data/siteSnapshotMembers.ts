@@ -2,17 +2,17 @@
 // The backend's versioned procedure answers first; only where it is not deployed do four direct
 // reads, limited to the Site and the account's company, build the same snapshot.
 import type { MemberFamily } from './dataServiceContract';
-import { sanitizeId } from './identifiers';
+import { sanitizeId } from '../backend/identifiers';
 import type { SiteContextAuthorityRecord, SiteContextSiteRow } from './siteContextAuthorityMembers';
 import {
   isMissingSiteContextProcedure,
   siteContextDenialMessages,
   SiteContextSiteRequiredError,
   siteContextSnapshotProcedure,
-} from './siteContextReadErrors';
-import { supabase } from './supabaseClient';
-import { isOperationalSiteRole } from '../kiosk/shell/siteContextEligibility';
-import { isRecord } from './recordGuards';
+} from '../backend/siteContextReadErrors';
+import { supabase } from '../backend/supabaseClient';
+import { isOperationalSiteRole } from '../backend/siteContextEligibility';
+import { isRecord } from '../backend/recordGuards';
 
 export type SiteContextDataRow = Record<string, unknown>;
 

@@ -2,9 +2,9 @@
 // profile, or offline the cached profile), the company filter applied to backend rows and again to
 // the web-storage copy, and the order by name.
 import type { DataService } from './dataServiceContract';
-import { sanitizeId } from './identifiers';
-import { normalizeRole } from './roleCatalog';
-import { cachedProfileKey } from './webStorageCaches';
+import { sanitizeId } from '../backend/identifiers';
+import { normalizeRole } from '../backend/roleCatalog';
+import { cachedProfileKey } from '../backend/webStorageCaches';
 
 /** Neither a session nor a cached profile: nobody to read the list for. */
 export class CachedProfileMissingError extends Error {

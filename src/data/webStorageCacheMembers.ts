@@ -1,9 +1,9 @@
 // The data service's web-storage caches: reading and writing a cached value, and keeping the
 // caches tied to one signed-in user. Web storage may refuse any read or write (full, disabled);
 // every member catches that, logs it and carries on, so none of them throws to its caller.
-import { clearAppCache } from './appCache';
+import { clearAppCache } from '../backend/appCache';
 import type { MemberFamily } from './dataServiceContract';
-import { failureMessage, pageLocalStorage } from './pageWebStorage';
+import { failureMessage, pageLocalStorage } from '../backend/pageWebStorage';
 import {
   cachedProfileKey,
   cacheKeys,
@@ -23,9 +23,9 @@ import {
   wrapLocalCacheValue,
   type CacheKeys,
   type WebCacheEnvelope,
-} from './webStorageCaches';
+} from '../backend/webStorageCaches';
 import { clearOfflineProfileContext } from '../device/offlineProfileContext';
-import { isRecord } from './recordGuards';
+import { isRecord } from '../backend/recordGuards';
 
 export interface ClearScopedCachesOptions {
   /** Keeps the cached profile and the snapshot watermark. */

@@ -2,7 +2,7 @@
 // (a Site Admin only those of its managed sites unless a lookup asks for the company), with an
 // offline copy that holds no identity or phone numbers; registration and updates behind the
 // Aadhaar protection; and the actor check of the resource export.
-import { loadCachedAppData } from './appCache';
+import { loadCachedAppData } from '../backend/appCache';
 import {
   findWorkerAadhaarConflicts,
   guardWorkerAadhaarInsert,
@@ -10,9 +10,9 @@ import {
   type AadhaarConflictRow,
 } from './aadhaarProtection';
 import type { MemberFamily } from './dataServiceContract';
-import { sanitizeId } from './identifiers';
+import { sanitizeId } from '../backend/identifiers';
 import type { CachedProfile } from './sessionProfileMembers';
-import { supabase } from './supabaseClient';
+import { supabase } from '../backend/supabaseClient';
 import {
   keepCompanyRows,
   readListActorProfile,

@@ -2,7 +2,7 @@
 // face operations and local captures, and the words the kiosk stores, storage preparation and
 // screens share. Every table is frozen when the module loads.
 
-import { resolveOfflineRuntimeFlags, type OfflineRuntimeFlagOptions } from '../sync/offlineRuntimeFlags';
+import { resolveOfflineRuntimeFlags, type OfflineRuntimeFlagOptions } from '../settings/offlineRuntimeFlags';
 
 export const faceModelConfig = Object.freeze({
   /** Stored with every template and audit row; the default when nothing names a model. */

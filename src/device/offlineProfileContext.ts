@@ -3,13 +3,13 @@
 // this module and is mirrored in a global slot, so that another copy of this module on the same
 // page (a reloaded chunk) reads the same context. Nothing is written to web storage or the
 // database. No operation here throws for bad input: every refusal is a result with a reason.
-import type { RoleLabel } from '../data/roleCatalog';
+import type { RoleLabel } from '../backend/roleCatalog';
 import {
   isOfflineRuntimeFlagOn,
   resolveOfflineRuntimeFlags,
   type OfflineRuntimeFlagOptions,
   type ResolvedOfflineRuntimeFlags,
-} from '../sync/offlineRuntimeFlags';
+} from '../settings/offlineRuntimeFlags';
 import { appProfiles } from './faceKioskConstants';
 import { buildOfflineProfileKey } from './offlineProfileKey';
 import {
@@ -178,18 +178,6 @@ export function clearOfflineProfileContext(): OfflineProfileContextResult {
   return contextResult(offlineProfileContextStates.CLEARED, { ok: true, reason: 'offline profile context cleared' });
 }
 
-/**
- * The network lifecycle mount, loaded only when network-aware foreground sync is switched on: the
- * shipped settings never load the sync machinery through this module.
- */
-async function mountNetworkLifecycle(
-  context: OfflineProfileContext,
-  options: AuthenticatedProfileContextOptions & { flags: ResolvedOfflineRuntimeFlags },
-): Promise<unknown> {
-  const { mountOfflineRuntimeLifecycle } = await import('../sync/networkLifecycle');
-  return mountOfflineRuntimeLifecycle(context, options as Parameters<typeof mountOfflineRuntimeLifecycle>[1]);
-}
-
 function skippedInvalidContext(result: OfflineProfileContextResult): AuthenticatedProfileContextResult {
   return {
     ok: false,
@@ -225,8 +213,12 @@ export async function setAuthenticatedOfflineProfileContext(
   const flags = resolveOfflineRuntimeFlags(options.flags);
   let lifecycleResult: unknown = null;
   if (isOfflineRuntimeFlagOn(flags, 'enableNetworkAwareForegroundSync', options.enableNetworkAwareForegroundSync)) {
-    const mount = options.mountOfflineRuntimeLifecycle ?? mountNetworkLifecycle;
-    lifecycleResult = await mount(result.context, { ...options, flags });
+    // The lifecycle belongs to the sync layer, which hands its mount in; without one there is
+    // nothing to mount here.
+    const mount = options.mountOfflineRuntimeLifecycle;
+    lifecycleResult = mount
+      ? await mount(result.context, { ...options, flags })
+      : { ok: false, skipped: true, reason: 'network_lifecycle_mount_missing' };
   }
   return {
     ok: true,

@@ -11,7 +11,7 @@ import {
   type AttendanceEventRpcArgs,
   type OnlineAttendanceEventRpcArgs,
 } from './attendanceReplayMapping';
-import { isRecord } from '../data/recordGuards';
+import { isRecord } from '../backend/recordGuards';
 
 export {
   attendanceEventRpcArgs,

@@ -7,7 +7,7 @@ import type { OfflineEventQueueOptions } from '../device/offlineEventQueue';
 import { resolveNetworkStatus, type NetworkStatus } from './networkStatus';
 import type { OfflineAttendanceCaptureInput, OfflineAttendanceCaptureOptions } from './offlineAttendanceCaptureInput';
 import type { OfflineAttendanceCaptureResult } from './offlineAttendanceCapture';
-import { resolveOfflineRuntimeFlags, type OfflineRuntimeFlagOptions, type ResolvedOfflineRuntimeFlags } from './offlineRuntimeFlags';
+import { resolveOfflineRuntimeFlags, type OfflineRuntimeFlagOptions, type ResolvedOfflineRuntimeFlags } from '../settings/offlineRuntimeFlags';
 
 export const offlineRuntimeDecisions = Object.freeze({
   ONLINE_PRIMARY: 'online_primary',

@@ -11,9 +11,9 @@ import {
   type OfflineProfileContextResult,
 } from '../device/offlineProfileContext';
 import { normalizeNetworkStatusEvent, type NetworkStatus } from './networkStatus';
-import { isOfflineRuntimeFlagOn, resolveOfflineRuntimeFlags, type OfflineRuntimeFlagOptions } from './offlineRuntimeFlags';
+import { isOfflineRuntimeFlagOn, resolveOfflineRuntimeFlags, type OfflineRuntimeFlagOptions } from '../settings/offlineRuntimeFlags';
 import type { OfflineSyncOptions, OfflineSyncResult } from './offlineSyncRunner';
-import { isRecord } from '../data/recordGuards';
+import { isRecord } from '../backend/recordGuards';
 
 export const networkLifecycleStates = Object.freeze({
   DISABLED: 'disabled',

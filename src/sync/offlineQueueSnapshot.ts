@@ -1,8 +1,8 @@
 // The frozen picture of queued work that the kiosk shows: per lane the items of one actor,
 // company and site with their state, and the counts per state. Also the two per-actor views of
 // queued approval decisions and transfer actions. Pure: nothing here touches web storage.
-import { terminalAttendanceFailureReasons } from '../data/dataServiceFields';
-import { isWebCacheEnvelope, offlineQueueTtlMs } from '../data/webStorageCaches';
+import { terminalAttendanceFailureReasons } from './webStorageActionQueues';
+import { isWebCacheEnvelope, offlineQueueTtlMs } from '../backend/webStorageCaches';
 import {
   isQueueRecord,
   isSettledQueueEntry,

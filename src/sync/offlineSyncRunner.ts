@@ -4,7 +4,7 @@
 // outcome is folded into one of seven result states.
 
 import { resolveNetworkStatus, type NetworkStatus, type ResolveNetworkStatusOptions } from './networkStatus';
-import { isOfflineRuntimeFlagOn, resolveOfflineRuntimeFlags, type OfflineRuntimeFlagOptions } from './offlineRuntimeFlags';
+import { isOfflineRuntimeFlagOn, resolveOfflineRuntimeFlags, type OfflineRuntimeFlagOptions } from '../settings/offlineRuntimeFlags';
 import {
   executeOfflineReplayOnce,
   type ReplayErrorSummary,

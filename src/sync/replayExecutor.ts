@@ -18,7 +18,7 @@ import {
   processAttendanceEvent as callProcessAttendanceEvent,
   type ReplayEventInput,
 } from './attendanceEventProcedures';
-import { isOfflineRuntimeFlagOn, resolveOfflineRuntimeFlags, type OfflineRuntimeFlagOptions } from './offlineRuntimeFlags';
+import { isOfflineRuntimeFlagOn, resolveOfflineRuntimeFlags, type OfflineRuntimeFlagOptions } from '../settings/offlineRuntimeFlags';
 import { isAuthorizationFailureError, isBackendUnavailableError } from './replayCallFailures';
 import {
   planOfflineReplay,

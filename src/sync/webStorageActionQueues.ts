@@ -3,9 +3,17 @@
 // stored lane is read back, and how a replay's result is merged into a lane that may have grown
 // while the replay was waiting on the backend. Everything here is pure; the queue members of the
 // data service read and write web storage through it.
-import { terminalAttendanceFailureReasons } from '../data/dataServiceFields';
-import { sanitizeId } from '../data/identifiers';
-import { cacheKeys, isFreshQueueEntry, isWebCacheEnvelope, offlineQueueTtlMs } from '../data/webStorageCaches';
+import { sanitizeId } from '../backend/identifiers';
+import { cacheKeys, isFreshQueueEntry, isWebCacheEnvelope, offlineQueueTtlMs } from '../backend/webStorageCaches';
+
+/** Reasons for which the backend will never accept a queued attendance event. */
+export const terminalAttendanceFailureReasons: readonly string[] = Object.freeze([
+  'inactive_worker',
+  'invalid_site_assignment',
+  'event_outside_offline_window',
+  'payload_hash_mismatch',
+  'client_event_scope_mismatch',
+]);
 
 export { offlineQueueTtlMs };
 

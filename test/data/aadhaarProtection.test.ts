@@ -7,7 +7,7 @@ import {
   normalizeAadhaarDigits,
 } from '../../src/data/aadhaarProtection';
 import { dataService } from '../../src/data/dataService';
-import { supabase } from '../../src/data/supabaseClient';
+import { supabase } from '../../src/backend/supabaseClient';
 import { resetPage, restCount, seedTenants, signInAs, tenantIds } from './tenantFixture';
 
 const conflictProcedure = 'find_worker_aadhaar_conflicts_v1';

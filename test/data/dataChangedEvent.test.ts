@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { createAppCache } from '../../src/data/appCache';
+import { createAppCache } from '../../src/backend/appCache';
 import {
   buildDataChangedEventDetail,
   dispatchDataChangedEvent,

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { backend } from '../support/backend';
 import { afterEach, describe, expect, it } from 'vitest';
-import { clearAppCache, getCacheDebugSnapshot, setAppCacheEntry } from '../../src/data/appCache';
+import { clearAppCache, getCacheDebugSnapshot, setAppCacheEntry } from '../../src/backend/appCache';
 import { createDataService, dataService } from '../../src/data/dataService';
 
 const storedKeys = () => getCacheDebugSnapshot().map((entry) => entry.key);
@@ -76,7 +76,7 @@ describe('the data service frame', () => {
 
   it('reaches the backend from a page environment', async () => {
     backend.rpc.register('ping', () => 'pong');
-    const { supabase } = await import('../../src/data/supabaseClient');
+    const { supabase } = await import('../../src/backend/supabaseClient');
     expect((await supabase.rpc('ping')).data).toBe('pong');
   });
 });

@@ -1,10 +1,10 @@
 import { backend, resetBackend, seedUser, type SeededUser } from '../support/backend';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Row, TableSchema } from '../../dev/local-backend';
+import type { Row, TableSchema } from '../../dev/local-backend/index';
 import { createDataService } from '../../src/data/dataService';
-import { getRoleCatalogRepairMessage, getRoleCatalogRows } from '../../src/data/roleCatalog';
-import { clearCachedSession } from '../../src/data/sessionCache';
-import { supabase } from '../../src/data/supabaseClient';
+import { getRoleCatalogRepairMessage, getRoleCatalogRows } from '../../src/backend/roleCatalog';
+import { clearCachedSession } from '../../src/backend/sessionCache';
+import { supabase } from '../../src/backend/supabaseClient';
 
 const service = createDataService();
 

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { backend, resetBackend } from '../support/backend';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clearAppCache } from '../../src/data/appCache';
+import { clearAppCache } from '../../src/backend/appCache';
 import { dataService } from '../../src/data/dataService';
-import { clearCachedSession } from '../../src/data/sessionCache';
-import { isSessionGoneAnswer } from '../../src/data/sessionRevocation';
-import { supabase } from '../../src/data/supabaseClient';
+import { clearCachedSession } from '../../src/backend/sessionCache';
+import { isSessionGoneAnswer } from '../../src/backend/sessionRevocation';
+import { supabase } from '../../src/backend/supabaseClient';
 import { getOfflineProfileContext } from '../../src/device/offlineProfileContext';
 import { profileTables, seedAdministrator } from './sessionProfileFixture';
 import type { SeededUser } from '../support/backend';

@@ -2,10 +2,10 @@
 import { backend, resetBackend } from '../support/backend';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthChangeEvent } from '@supabase/supabase-js';
-import { clearAppCache, getCacheDebugSnapshot, setAppCacheEntry } from '../../src/data/appCache';
+import { clearAppCache, getCacheDebugSnapshot, setAppCacheEntry } from '../../src/backend/appCache';
 import { dataService } from '../../src/data/dataService';
-import { clearCachedSession } from '../../src/data/sessionCache';
-import { supabase } from '../../src/data/supabaseClient';
+import { clearCachedSession } from '../../src/backend/sessionCache';
+import { supabase } from '../../src/backend/supabaseClient';
 import { getOfflineProfileContext, setOfflineProfileContext } from '../../src/device/offlineProfileContext';
 import { profileTables, seedAdministrator } from './sessionProfileFixture';
 import type { SeededUser } from '../support/backend';
@@ -121,7 +121,7 @@ describe('the session on a new page load', () => {
     delete pageGlobals.__TOLVANE_SUPABASE_CLIENT__;
     try {
       const page = await import('../../src/data/dataService');
-      const { supabase: pageClient } = await import('../../src/data/supabaseClient');
+      const { supabase: pageClient } = await import('../../src/backend/supabaseClient');
       expect(pageClient).not.toBe(supabase);
 
       const session = await page.dataService.getSession();

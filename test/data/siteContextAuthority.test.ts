@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { backend } from '../support/backend';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getCacheDebugSnapshot, loadCachedAppData } from '../../src/data/appCache';
+import { getCacheDebugSnapshot, loadCachedAppData } from '../../src/backend/appCache';
 import { dataService } from '../../src/data/dataService';
-import { clearCachedSession } from '../../src/data/sessionCache';
-import { supabase } from '../../src/data/supabaseClient';
+import { clearCachedSession } from '../../src/backend/sessionCache';
+import { supabase } from '../../src/backend/supabaseClient';
 import { getOfflineProfileContext } from '../../src/device/offlineProfileContext';
 import { acme, requestCount, seedSiteContext, sites, undeploySiteContextProcedures, type AccountFields } from './siteContextFixture';
 import { forgetPageSession } from '../support/pageSession';

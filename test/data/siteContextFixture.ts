@@ -1,6 +1,6 @@
 // Two companies with their Sites, workers, attendance and visitors on the local backend, and
 // signed-in accounts of each role, for the site-context reads and the controller over them.
-import type { Row } from '../../dev/local-backend';
+import type { Row } from '../../dev/local-backend/index';
 import { siteContextSeed } from '../../dev/local-backend/hosted/siteContextSeed';
 import { siteContextProcedureNames } from '../../dev/local-backend/hosted/siteContextProcedures';
 import type { SiteContextRows } from '../../dev/local-backend/hosted/siteContextTables';

@@ -7,10 +7,10 @@ import {
   type TenantAccountKey,
   type TenantSeedOptions,
 } from '../../dev/local-backend/hosted/companiesSitesWorkersSeed';
-import { clearAppCache } from '../../src/data/appCache';
+import { clearAppCache } from '../../src/backend/appCache';
 import { dataService } from '../../src/data/dataService';
-import { clearCachedSession } from '../../src/data/sessionCache';
-import { supabase } from '../../src/data/supabaseClient';
+import { clearCachedSession } from '../../src/backend/sessionCache';
+import { supabase } from '../../src/backend/supabaseClient';
 import { backend, resetBackend } from '../support/backend';
 import { forgetPageSession } from '../support/pageSession';
 

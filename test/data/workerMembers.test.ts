@@ -3,7 +3,7 @@ import { backend } from '../support/backend';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clearAppCache } from '../../src/data/appCache';
+import { clearAppCache } from '../../src/backend/appCache';
 import { dataService } from '../../src/data/dataService';
 import { dropSessionKeepStorage, failReads, resetPage, restCount, seedTenants, signInAs, tenantIds } from './tenantFixture';
 

@@ -4,8 +4,8 @@ import { device } from '../support/device';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Capacitor } from '@capacitor/core';
 import { dataService } from '../../src/data/dataService';
-import { clearCachedSession } from '../../src/data/sessionCache';
-import { supabase } from '../../src/data/supabaseClient';
+import { clearCachedSession } from '../../src/backend/sessionCache';
+import { supabase } from '../../src/backend/supabaseClient';
 import {
   bootstrapOfflineProfile,
   clearOfflineProfileContext,

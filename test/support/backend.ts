@@ -1,6 +1,6 @@
 // One local backend per test file. Make this the FIRST import of the file:
 //
-//   import { backend } from '../support/backend';
+//   import { backend } from './backend';
 //
 // Importing it starts the backend (top-level await), stops it after the file's tests, gives plain
 // Node a WebSocket (the backend client wants one), and points the build settings
@@ -11,7 +11,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, vi } from 'vitest';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { startLocalBackend, type AuthUser, type BackendSeed, type CreateUserInput, type LocalBackend } from '../../dev/local-backend';
+import { startLocalBackend, type AuthUser, type BackendSeed, type CreateUserInput, type LocalBackend } from '../../dev/local-backend/index';
 
 if (typeof globalThis.WebSocket === 'undefined') {
   (globalThis as { WebSocket?: unknown }).WebSocket = WebSocket;

@@ -1,7 +1,7 @@
 // Installs the simulated Android device for a test file. Import it first, before anything that
 // imports @capacitor/core: the platform is fixed when that package loads, so one platform per
 // test file. A file that needs the off-device (browser) case simply does not import this.
-import { installSimulatedDevice, type SimulatedDevice, type SimulatedDeviceOptions } from '../../dev/native';
+import { installSimulatedDevice, type SimulatedDevice, type SimulatedDeviceOptions } from '../../dev/native/index';
 
 export let device: SimulatedDevice = installSimulatedDevice();
 

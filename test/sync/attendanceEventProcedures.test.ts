@@ -60,7 +60,7 @@ function queuedCapture(input: Record<string, unknown> = {}): Record<string, unkn
 describe('resolveBackendClient', () => {
   it('answers the given client, else the page default client', async () => {
     expect(await resolveBackendClient({ supabaseClient: accounts.companyAdmin })).toBe(accounts.companyAdmin);
-    const { supabase } = await import('../../src/data/supabaseClient');
+    const { supabase } = await import('../../src/backend/supabaseClient');
     expect(await resolveBackendClient()).toBe(supabase);
   });
 });

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 // Off the device: the web view's online and offline events, and plugins handed in as options.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clearOfflineProfileContext, setAuthenticatedOfflineProfileContext, setOfflineProfileContext } from '../../src/device/offlineProfileContext';
+import { clearOfflineProfileContext, setOfflineProfileContext } from '../../src/device/offlineProfileContext';
+import { activateOfflineProfileContext } from '../../src/sync/offlineProfileActivation';
 import {
   getNetworkLifecycleState,
   handleNetworkStatusChange,
@@ -157,7 +158,7 @@ describe('mounting', () => {
 
   it('is mounted by the authenticated profile context when foreground sync is switched on', async () => {
     const { options } = harness();
-    const result = await setAuthenticatedOfflineProfileContext({ userId: 'u-1', profile: { company_id: 3, role: 'Site Admin' } }, {
+    const result = await activateOfflineProfileContext({ userId: 'u-1', profile: { company_id: 3, role: 'Site Admin' } }, {
       ...options,
       enableNetworkAwareForegroundSync: true,
     });

@@ -1,12 +1,12 @@
 // The figures of the approvals badge: pending work that waits for an approver in the actor's
 // company. Each figure is cached on its own under a key of the actor's scope, so that equal
 // scopes share one count, and a failed figure never fails the whole.
-import { loadCachedAppData } from '../appCache';
+import { loadCachedAppData } from '../../backend/appCache';
 import type { MemberFamily } from '../dataServiceContract';
-import { sanitizeId } from '../identifiers';
-import { normalizeRole, type RoleLabel } from '../roleCatalog';
-import { supabase } from '../supabaseClient';
-import type { ActorProfileFields } from '../actorScope';
+import { sanitizeId } from '../../backend/identifiers';
+import { normalizeRole, type RoleLabel } from '../../backend/roleCatalog';
+import { supabase } from '../../backend/supabaseClient';
+import type { ActorProfileFields } from '../../backend/actorScope';
 import { visitorAlertPurposes } from './visitorRows';
 import { isWorkerLifecycleBackendMissing } from './workerLifecycleBackend';
 import type { CompanyScopableQuery } from './workerLifecycleMembers';

@@ -2,12 +2,12 @@
 // Company Admin's company, their resolution through the backend's resolution function with an
 // idempotency key that survives retries, and the approval lane that keeps decisions made offline.
 import type { DataService, MemberFamily } from '../dataServiceContract';
-import { sanitizeId } from '../identifiers';
-import { findKnownRole } from '../roleCatalog';
+import { sanitizeId } from '../../backend/identifiers';
+import { findKnownRole } from '../../backend/roleCatalog';
 import type { CachedProfile } from '../sessionProfileMembers';
-import { supabase } from '../supabaseClient';
-import { cacheKeys } from '../webStorageCaches';
-import { appendOfflineQueueEntry, replayOfflineQueue, type OfflineQueueReplay } from '../../sync/offlineQueueLane';
+import { supabase } from '../../backend/supabaseClient';
+import { cacheKeys } from '../../backend/webStorageCaches';
+import { appendOfflineQueueEntry, replayOfflineQueue, type OfflineQueueReplay } from '../offlineQueueLane';
 import type { OfflineQueueEntry, QueueEntry } from '../../sync/webStorageActionQueues';
 import {
   AttendanceEditAccessError,

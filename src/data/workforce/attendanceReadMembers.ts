@@ -1,11 +1,11 @@
 // Attendance rows for lists and dashboards: read from the backend within the actor's company,
 // with the queued events of the attendance lane folded in, and served from the attendance cache
 // when the backend cannot answer.
-import { loadCachedAppData } from '../appCache';
+import { loadCachedAppData } from '../../backend/appCache';
 import type { DataService, MemberFamily } from '../dataServiceContract';
-import { failureMessage } from '../pageWebStorage';
-import { supabase } from '../supabaseClient';
-import { cachedProfileKey, cacheKeys, redactWorkerCacheRow } from '../webStorageCaches';
+import { failureMessage } from '../../backend/pageWebStorage';
+import { supabase } from '../../backend/supabaseClient';
+import { cachedProfileKey, cacheKeys, redactWorkerCacheRow } from '../../backend/webStorageCaches';
 import { AttendanceProfileUnavailableError } from '../../sync/attendanceQueueErrors';
 import {
   classifyReadFailure,
@@ -15,7 +15,7 @@ import {
   type LoginWindow,
   type ReadFailureClass,
 } from './attendanceSubmissionRules';
-import { isRecord } from '../recordGuards';
+import { isRecord } from '../../backend/recordGuards';
 
 /** App-cache key of the open attendance rows of the signed-in actor. */
 export const activeAttendanceCacheKey = 'attendance:active:scoped';

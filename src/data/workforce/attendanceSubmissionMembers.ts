@@ -3,15 +3,15 @@
 // id travels with the online attempt and with the queued event, so a retry can never record the
 // event twice.
 import type { DataService, MemberFamily } from '../dataServiceContract';
-import { sanitizeId } from '../identifiers';
-import { cachedProfileKey, cacheKeys } from '../webStorageCaches';
-import { supabase } from '../supabaseClient';
+import { sanitizeId } from '../../backend/identifiers';
+import { cachedProfileKey, cacheKeys } from '../../backend/webStorageCaches';
+import { supabase } from '../../backend/supabaseClient';
 import { AttendanceOfflineQueuedError, AttendanceSubmissionError } from '../../sync/attendanceQueueErrors';
 import { readAttendanceOnlineState } from '../../sync/attendanceNetworkStatus';
 import { processAttendanceEvent, processOnlineAttendanceEvent } from '../../sync/attendanceEventProcedures';
 import { normalizeAttendanceCoordinates, normalizeAttendanceQueueType } from '../../sync/localAttendanceRows';
 import { acceptedSubmissionStatuses, getAttendanceRpcFailureMessage, skippedSubmissionStatuses } from './attendanceSubmissionRules';
-import { isRecord } from '../recordGuards';
+import { isRecord } from '../../backend/recordGuards';
 
 export const attendanceSources = Object.freeze({
   submission: 'web_attendance',

@@ -3,7 +3,7 @@
 // cached rows and the class of a read failure. Everything here is pure.
 
 import { conflictAttendanceStatuses } from '../../sync/attendanceEventProcedures';
-import { isRecord } from '../recordGuards';
+import { isRecord } from '../../backend/recordGuards';
 
 const rpcFailureMessages: Readonly<Record<string, string>> = Object.freeze({
   inactive_worker: 'Inactive workers cannot record attendance.',

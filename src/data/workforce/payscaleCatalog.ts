@@ -1,6 +1,6 @@
 // Shared pieces of the pay-scale and rate catalog: the messages a resource form shows when its
 // pay cannot be resolved, the weekday overtime keys, and the row tests the catalog reads use.
-import { sanitizeId } from '../identifiers';
+import { sanitizeId } from '../../backend/identifiers';
 import { WorkforceRequestTypeError } from './workforceRequestErrors';
 import { asPlainRecord, isPlainRecord, type PlainRecord } from './requestRecords';
 

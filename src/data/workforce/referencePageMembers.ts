@@ -1,10 +1,10 @@
 // The paged pay-scale configuration lists of an administrator: Resource Roles, Pay-scale
 // Profiles and Contractor Mappings, read page by page through the backend's list procedures and
 // kept in the app cache under their page keys.
-import { loadCachedAppData } from '../appCache';
-import { appCacheKeys, appCacheTtls } from '../appCacheKeys';
+import { loadCachedAppData } from '../../backend/appCache';
+import { appCacheKeys, appCacheTtls } from '../../backend/appCacheKeys';
 import type { MemberFamily } from '../dataServiceContract';
-import { sanitizeId } from '../identifiers';
+import { sanitizeId } from '../../backend/identifiers';
 import {
   normalizePageQuery,
   validatePagedReferenceResponse,
@@ -12,8 +12,8 @@ import {
   type PageQuery,
   type PageQuerySettings,
   type PageRequest,
-} from '../pagedReads';
-import { supabase } from '../supabaseClient';
+} from '../../backend/pagedReads';
+import { supabase } from '../../backend/supabaseClient';
 
 export type PayScaleAccessReason = 'role_not_allowed' | 'company_required';
 

@@ -1,7 +1,7 @@
 // Record checks for request objects that arrive from forms, web storage or backend answers,
 // where a list or a scalar may stand where a record was expected.
 
-import { isRecord } from '../recordGuards';
+import { isRecord } from '../../backend/recordGuards';
 
 export type PlainRecord = Record<string, unknown>;
 

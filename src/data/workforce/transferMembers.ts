@@ -3,12 +3,12 @@
 // function, and the transfer lane that keeps these actions while the device is offline.
 import type { Session } from '@supabase/supabase-js';
 import type { DataService, MemberFamily } from '../dataServiceContract';
-import { isSameId, sanitizeId } from '../identifiers';
-import { isSuperAdminRole } from '../roleCatalog';
+import { isSameId, sanitizeId } from '../../backend/identifiers';
+import { isSuperAdminRole } from '../../backend/roleCatalog';
 import type { CachedProfile } from '../sessionProfileMembers';
-import { supabase } from '../supabaseClient';
-import { cacheKeys } from '../webStorageCaches';
-import { appendOfflineQueueEntry, replayOfflineQueue, type OfflineQueueReplay } from '../../sync/offlineQueueLane';
+import { supabase } from '../../backend/supabaseClient';
+import { cacheKeys } from '../../backend/webStorageCaches';
+import { appendOfflineQueueEntry, replayOfflineQueue, type OfflineQueueReplay } from '../offlineQueueLane';
 import type { OfflineQueueEntry, QueueEntry } from '../../sync/webStorageActionQueues';
 import { getAdminFunctionErrorMessage } from './adminFunctionErrors';
 import { readFunctionErrorBody } from './functionErrorBody';

@@ -6,14 +6,14 @@
 // inside its temporary id. A create whose answer was lost is therefore sent again with the same
 // id, and the backend's duplicate-key refusal of that id means the first attempt got through.
 import type { Session } from '@supabase/supabase-js';
-import { ActiveSessionRequiredError } from '../accessErrors';
-import { loadCachedAppData } from '../appCache';
+import { ActiveSessionRequiredError } from '../../backend/accessErrors';
+import { loadCachedAppData } from '../../backend/appCache';
 import type { DataService, MemberFamily } from '../dataServiceContract';
-import { isSameId, sanitizeId } from '../identifiers';
-import { normalizeRole } from '../roleCatalog';
-import { supabase } from '../supabaseClient';
-import { cachedProfileKey, cacheKeys } from '../webStorageCaches';
-import { appendOfflineQueueEntry, replayOfflineQueue } from '../../sync/offlineQueueLane';
+import { isSameId, sanitizeId } from '../../backend/identifiers';
+import { normalizeRole } from '../../backend/roleCatalog';
+import { supabase } from '../../backend/supabaseClient';
+import { cachedProfileKey, cacheKeys } from '../../backend/webStorageCaches';
+import { appendOfflineQueueEntry, replayOfflineQueue } from '../offlineQueueLane';
 import type { QueueEntry } from '../../sync/webStorageActionQueues';
 import { isPlainRecord, type PlainRecord } from './requestRecords';
 import { isVisitorNetworkOnline } from './visitorNetworkCheck';

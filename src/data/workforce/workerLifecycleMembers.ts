@@ -2,10 +2,10 @@
 // procedures, deactivation requests that one administrator makes and another decides, and the
 // list of those requests with the people and places they name.
 import type { MemberFamily } from '../dataServiceContract';
-import { sanitizeId } from '../identifiers';
-import { normalizeRole } from '../roleCatalog';
-import { supabase } from '../supabaseClient';
-import type { ActorProfileFields } from '../actorScope';
+import { sanitizeId } from '../../backend/identifiers';
+import { normalizeRole } from '../../backend/roleCatalog';
+import { supabase } from '../../backend/supabaseClient';
+import type { ActorProfileFields } from '../../backend/actorScope';
 import { isPlainRecord, type PlainRecord } from './requestRecords';
 import {
   isWorkerLifecycleBackendMissing,

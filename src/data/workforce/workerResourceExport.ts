@@ -2,8 +2,8 @@
 // read side by side, each counted first and then read in keyset pages of 500 by id, checked to lie
 // inside the actor's company, and counted again at the end so that a change during the export is
 // noticed instead of giving a partial file. The actor is asked at the start and at the end.
-import type { BackendClient } from '../supabaseClient';
-import { findKnownRole } from '../roleCatalog';
+import type { BackendClient } from '../../backend/supabaseClient';
+import { findKnownRole } from '../../backend/roleCatalog';
 
 export interface ResourceExportTable {
   key: ResourceExportKey;

@@ -30,7 +30,7 @@ import {
   siteSnapshotCacheTtlMs,
   writeSiteSnapshotMemoryEntry,
 } from './siteSnapshotMemoryCache';
-import { isPlainRecord, siteIdOf, trimmedText, type SiteRow } from './siteRowFields';
+import { isPlainRecord, siteIdOf, trimmedText, type SiteRow } from '../../backend/siteRowFields';
 
 export {
   classifySiteContextErrorScope,
@@ -40,7 +40,7 @@ export {
   type SiteContextAuthorizationScope,
   type SiteContextErrorCode,
 } from './siteContextErrors';
-export { isOperationalSiteRole, isSiteBrowsingRole, listEligibleOperationalSites } from './siteContextEligibility';
+export { isOperationalSiteRole, isSiteBrowsingRole, listEligibleOperationalSites } from '../../backend/siteContextEligibility';
 export { normalizeSiteContextIdentity, siteSnapshotCacheKey, type SiteContextIdentity } from './siteContextIdentity';
 export {
   applySiteContextAuthority,

@@ -1,7 +1,7 @@
 // The identity a Site snapshot belongs to (application profile, user, company, Site) and the key
 // under which it is cached.
 import { siteContextErrorCodes, SiteContextError } from './siteContextErrors';
-import { firstPresent, isPlainRecord, trimmedText } from './siteRowFields';
+import { firstPresent, isPlainRecord, trimmedText } from '../../backend/siteRowFields';
 
 export interface SiteContextIdentity {
   appProfile: string;

@@ -2,8 +2,8 @@
 // (which Sites it may open) and one Site's snapshot. Anything that crosses a Site or company
 // boundary is refused whole rather than filtered, since it means the answer is not for this
 // account.
-import { roleDefinitions, type RoleKey } from '../../data/roleCatalog';
-import { isOperationalSiteRole, siteContextRoleKey } from './siteContextEligibility';
+import { roleDefinitions, type RoleKey } from '../../backend/roleCatalog';
+import { isOperationalSiteRole, siteContextRoleKey } from '../../backend/siteContextEligibility';
 import { siteContextErrorCodes, SiteContextError } from './siteContextErrors';
 import { readSiteContextIdentity, type SiteContextIdentity } from './siteContextIdentity';
 import {
@@ -14,7 +14,7 @@ import {
   sortSitesByName,
   trimmedText,
   type SiteRow,
-} from './siteRowFields';
+} from '../../backend/siteRowFields';
 
 export interface SiteContextAuthority {
   userId: string;

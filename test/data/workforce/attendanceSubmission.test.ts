@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { backend, resetBackend } from '../../support/backend';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Row } from '../../../dev/local-backend';
+import type { Row } from '../../../dev/local-backend/index';
 import { attendanceSubmissionSeed } from '../../../dev/local-backend/hosted/attendanceSubmissionSeed';
 import type { TenantAccount, TenantAccountKey } from '../../../dev/local-backend/hosted/companiesSitesWorkersSeed';
 import { dataService } from '../../../src/data/dataService';
-import { clearCachedSession } from '../../../src/data/sessionCache';
-import { supabase } from '../../../src/data/supabaseClient';
-import { cachedProfileKey, cacheKeys } from '../../../src/data/webStorageCaches';
+import { clearCachedSession } from '../../../src/backend/sessionCache';
+import { supabase } from '../../../src/backend/supabaseClient';
+import { cachedProfileKey, cacheKeys } from '../../../src/backend/webStorageCaches';
 import { forgetPageSession } from '../../support/pageSession';
 
 const acmeRows: Row[] = [

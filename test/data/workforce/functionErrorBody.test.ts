@@ -1,8 +1,8 @@
 import { backend } from '../../support/backend';
 import { describe, expect, it } from 'vitest';
-import { functionResponse } from '../../../dev/local-backend';
-import { supabase } from '../../../src/data/supabaseClient';
-import { getFunctionErrorMessage } from '../../../src/data/edgeFunctionErrors';
+import { functionResponse } from '../../../dev/local-backend/index';
+import { supabase } from '../../../src/backend/supabaseClient';
+import { getFunctionErrorMessage } from '../../../src/backend/edgeFunctionErrors';
 import { readFunctionErrorBody } from '../../../src/data/workforce/functionErrorBody';
 
 /** Calls the function through the page's client and answers the error it reports. */

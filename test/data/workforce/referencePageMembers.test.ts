@@ -1,10 +1,10 @@
 import { backend, resetBackend, seedUser } from '../../support/backend';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import type { RpcHandler } from '../../../dev/local-backend';
-import { clearAppCache } from '../../../src/data/appCache';
+import type { RpcHandler } from '../../../dev/local-backend/index';
+import { clearAppCache } from '../../../src/backend/appCache';
 import { createDataService } from '../../../src/data/dataService';
-import { clearCachedSession } from '../../../src/data/sessionCache';
-import { supabase } from '../../../src/data/supabaseClient';
+import { clearCachedSession } from '../../../src/backend/sessionCache';
+import { supabase } from '../../../src/backend/supabaseClient';
 
 const service = createDataService();
 

@@ -2,14 +2,14 @@
 import { backend, resetBackend } from '../../support/backend';
 import { device } from '../../support/device';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Row } from '../../../dev/local-backend';
+import type { Row } from '../../../dev/local-backend/index';
 import { companiesSitesWorkersSeed, tenantIds } from '../../../dev/local-backend/hosted/companiesSitesWorkersSeed';
 import { visitorsBackendSeed } from '../../../dev/local-backend/hosted/visitorsBackend';
-import { clearAppCache } from '../../../src/data/appCache';
+import { clearAppCache } from '../../../src/backend/appCache';
 import { dataService } from '../../../src/data/dataService';
-import { clearCachedSession } from '../../../src/data/sessionCache';
-import { supabase } from '../../../src/data/supabaseClient';
-import { cacheKeys } from '../../../src/data/webStorageCaches';
+import { clearCachedSession } from '../../../src/backend/sessionCache';
+import { supabase } from '../../../src/backend/supabaseClient';
+import { cacheKeys } from '../../../src/backend/webStorageCaches';
 
 const visitorForm = {
   site_id: tenantIds.acmeNorth,

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { backend, resetBackend, seedUser, faultsTaken } from '../../support/backend';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Row } from '../../../dev/local-backend';
+import type { Row } from '../../../dev/local-backend/index';
 import {
   companiesSitesWorkersSeed,
   tenantIds,
@@ -9,11 +9,11 @@ import {
   type TenantAccountKey,
 } from '../../../dev/local-backend/hosted/companiesSitesWorkersSeed';
 import { visitorsBackendSeed } from '../../../dev/local-backend/hosted/visitorsBackend';
-import { clearAppCache } from '../../../src/data/appCache';
+import { clearAppCache } from '../../../src/backend/appCache';
 import { dataService } from '../../../src/data/dataService';
-import { clearCachedSession } from '../../../src/data/sessionCache';
-import { supabase } from '../../../src/data/supabaseClient';
-import { cacheKeys } from '../../../src/data/webStorageCaches';
+import { clearCachedSession } from '../../../src/backend/sessionCache';
+import { supabase } from '../../../src/backend/supabaseClient';
+import { cacheKeys } from '../../../src/backend/webStorageCaches';
 
 let accounts: Record<TenantAccountKey, TenantAccount>;
 let online = true;

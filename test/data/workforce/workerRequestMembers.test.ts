@@ -1,6 +1,6 @@
 import { backend, resetBackend, seedUser } from '../../support/backend';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Row, TableSchema } from '../../../dev/local-backend';
+import type { Row, TableSchema } from '../../../dev/local-backend/index';
 import { companyScopedReadPolicy } from '../../../dev/local-backend/hosted/attendanceCallerScope';
 import {
   companiesSitesWorkersSeed,
@@ -11,10 +11,10 @@ import {
 import { resolveTenantCallerScope } from '../../../dev/local-backend/hosted/companiesSitesWorkersTables';
 import { visitorsBackendSeed } from '../../../dev/local-backend/hosted/visitorsBackend';
 import { workerLifecycleBackendSeed } from '../../../dev/local-backend/hosted/workerLifecycleBackend';
-import { clearAppCache } from '../../../src/data/appCache';
+import { clearAppCache } from '../../../src/backend/appCache';
 import { dataService } from '../../../src/data/dataService';
-import { clearCachedSession } from '../../../src/data/sessionCache';
-import { supabase } from '../../../src/data/supabaseClient';
+import { clearCachedSession } from '../../../src/backend/sessionCache';
+import { supabase } from '../../../src/backend/supabaseClient';
 import {
   isWorkerLifecycleBackendMissing,
   workerLifecycleSetupMessage,

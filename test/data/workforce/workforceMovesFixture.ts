@@ -1,15 +1,15 @@
 // Two companies on the local backend with their sites, workers, attendance and accounts, the
 // hosted transfer and approval contracts, and the page's client signed in as one of them.
-import type { BackendSeed, Row } from '../../../dev/local-backend';
+import type { BackendSeed, Row } from '../../../dev/local-backend/index';
 import { attendanceContractTableSchemas } from '../../../dev/local-backend/hosted/attendanceContractTables';
 import {
   companyScopedReadPolicy,
   resolveProfileCallerScope,
   scopeCoversCompany,
 } from '../../../dev/local-backend/hosted/attendanceCallerScope';
-import { clearAppCache } from '../../../src/data/appCache';
-import { clearCachedSession } from '../../../src/data/sessionCache';
-import { supabase } from '../../../src/data/supabaseClient';
+import { clearAppCache } from '../../../src/backend/appCache';
+import { clearCachedSession } from '../../../src/backend/sessionCache';
+import { supabase } from '../../../src/backend/supabaseClient';
 import { backend, resetBackend, seedUser, type SeededUser } from '../../support/backend';
 
 export const company = { acme: 1, other: 2 } as const;

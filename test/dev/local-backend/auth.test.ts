@@ -1,7 +1,7 @@
 import { backend, createBackendClient, createSignedInClient, resetBackend, seedUser } from '../../support/backend';
 import { AuthApiError, createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { startLocalBackend } from '../../../dev/local-backend';
+import { startLocalBackend } from '../../../dev/local-backend/index';
 import { createManualClock } from '../../support/clock';
 
 beforeEach(() => {

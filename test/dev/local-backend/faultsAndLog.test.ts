@@ -1,7 +1,7 @@
 import { backend, createBackendClient, createSignedInClient, resetBackend, seedUser } from '../../support/backend';
 import { request as httpRequest } from 'node:http';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { startLocalBackend } from '../../../dev/local-backend';
+import { startLocalBackend } from '../../../dev/local-backend/index';
 
 beforeEach(() => {
   resetBackend({

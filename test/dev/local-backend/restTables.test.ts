@@ -1,7 +1,7 @@
 import { backend, createBackendClient, createSignedInClient, resetBackend, seedUser } from '../../support/backend';
 import { createClient } from '@supabase/supabase-js';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { startLocalBackend, type BackendSeed, type Caller, type Row } from '../../../dev/local-backend';
+import { startLocalBackend, type BackendSeed, type Caller, type Row } from '../../../dev/local-backend/index';
 import { createManualClock } from '../../support/clock';
 
 const companyA = '0b0e7a52-4c1d-4f43-9a37-6a8d1f2c0a01';

@@ -1,7 +1,7 @@
 import { backend, createBackendClient, createSignedInClient, resetBackend, seedUser } from '../../support/backend';
 import { FunctionsHttpError } from '@supabase/supabase-js';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { BackendError, functionResponse } from '../../../dev/local-backend';
+import { BackendError, functionResponse } from '../../../dev/local-backend/index';
 
 beforeEach(() => {
   resetBackend({

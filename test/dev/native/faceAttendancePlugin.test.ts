@@ -1,7 +1,7 @@
 import { device, reinstallDevice } from '../../support/device';
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { cosineSimilarity, deriveFaceEmbedding } from '../../../dev/native';
+import { cosineSimilarity, deriveFaceEmbedding } from '../../../dev/native/index';
 
 type Answer = Record<string, unknown>;
 interface FacePlugin {

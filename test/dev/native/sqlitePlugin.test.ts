@@ -1,7 +1,7 @@
 import { device, reinstallDevice } from '../../support/device';
 import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { sqliteOpenFailureTexts } from '../../../dev/native';
+import { sqliteOpenFailureTexts } from '../../../dev/native/index';
 
 const schema = `
 CREATE TABLE IF NOT EXISTS offline_events (

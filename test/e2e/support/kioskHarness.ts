@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startLocalBackend, type BackendSeed, type LocalBackend } from '../../../dev/local-backend';
+import { startLocalBackend, type BackendSeed, type LocalBackend } from '../../../dev/local-backend/index';
 import { buildSimulatedDeviceScript } from '../../../dev/native/buildBrowserScript';
 import { findChromium } from '../../../scripts/ensureChromium.mjs';
 import { serveFolder, type StaticServer } from './staticServer';

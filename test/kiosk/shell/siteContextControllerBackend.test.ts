@@ -3,11 +3,11 @@
 // backend with its procedures deployed and with them taken away (the direct-read fallbacks).
 import { backend } from '../../support/backend';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Row } from '../../../dev/local-backend';
-import { clearAppCache } from '../../../src/data/appCache';
+import type { Row } from '../../../dev/local-backend/index';
+import { clearAppCache } from '../../../src/backend/appCache';
 import { dataService } from '../../../src/data/dataService';
-import { clearCachedSession } from '../../../src/data/sessionCache';
-import { supabase } from '../../../src/data/supabaseClient';
+import { clearCachedSession } from '../../../src/backend/sessionCache';
+import { supabase } from '../../../src/backend/supabaseClient';
 import { clearOfflineProfileContext } from '../../../src/device/offlineProfileContext';
 import {
   clearSiteSnapshotMemoryCache,
