@@ -6,6 +6,7 @@ import { isWebCacheEnvelope, offlineQueueTtlMs } from '../backend/webStorageCach
 import {
   isQueueRecord,
   isSettledQueueEntry,
+  isTerminalQueueEntry,
   queueEntryStateWord,
   queueItemStates,
   queueLaneLabels,
@@ -152,10 +153,13 @@ function isoOrNull(value: unknown): string | null {
 
 const leftOutStates = new Set(['synced', 'complete', 'completed', 'done']);
 
-function itemState(entry: QueueEntry): QueueItemState | null {
+function itemState(entry: QueueEntry, lane: QueueLane, terminalReasons: readonly string[]): QueueItemState | null {
   const word = queueEntryStateWord(entry);
   if (leftOutStates.has(word)) return null;
   if (word === 'retrying') return 'syncing';
+  // What no replay will send again shows as failed until it ages out; "blocked" is left for what
+  // a new sign-in can still send.
+  if (isTerminalQueueEntry(entry, lane, terminalReasons)) return 'failed';
   if ((queueItemStates as readonly string[]).includes(word)) return word as QueueItemState;
   return 'blocked';
 }
@@ -264,7 +268,7 @@ function laneSummary(
   const counts: Record<QueueItemState, number> = { pending: 0, syncing: 0, failed: 0, blocked: 0 };
   const items: QueueSnapshotItem[] = [];
   shown.forEach((entry, index) => {
-    const state = itemState(entry);
+    const state = itemState(entry, lane, terminalReasons);
     if (state === null) return;
     const action = actionWord(entry);
     counts[state] += 1;
@@ -358,6 +362,8 @@ function actorEntries(entries: readonly unknown[], scope: OfflineQueueScopeInput
     }
     let word = String(firstNonNull(entry.sync_status, entry.syncStatus, entry.state) ?? 'pending').trim().toLowerCase();
     if (word === 'retrying') word = 'syncing';
+    // As in the snapshot: a block no replay can lift reads as failed.
+    if (word === 'blocked' && isTerminalQueueEntry(entry, null)) word = 'failed';
     if (!(queueItemStates as readonly string[]).includes(word)) continue;
     qualified.push({ entry, state: word as QueueItemState });
   }

@@ -194,21 +194,49 @@ function normalizeFailureReason(value: unknown): string {
   return String(value ?? '').trim().toLowerCase().replace(/\s+/g, '_');
 }
 
+/** The reason of a block that a new sign-in can lift. */
+export const authorizationBlockReason = 'authorization_required';
+
 /**
- * An entry that will never be sent again: delivered, marked terminal, or (attendance lane) failed
- * for a reason the backend will never accept. Only such entries may leave a lane by age; pending,
- * syncing, retryable and blocked entries stay until their replay settles them.
+ * A blocked entry that waits for its requester to sign in again: refused for want of a login or a
+ * right, which a new session may bring. The transfer lane keeps the reason in `retry_reason`, the
+ * approval lane in `blocked_reason`.
+ */
+export function isAwaitingSignIn(entry: unknown): boolean {
+  if (!isQueueRecord(entry) || queueEntryStateWord(entry) !== 'blocked') return false;
+  return [entry.blocked_reason, entry.retry_reason].some((reason) => normalizeFailureReason(reason) === authorizationBlockReason);
+}
+
+/**
+ * An entry that no later replay will send, without having been delivered: marked terminal,
+ * blocked for a reason no replay can change (a stale decision, the retry limit), or (attendance
+ * lane) failed for a reason the backend will never accept. The queue shows it as failed until it
+ * ages out.
+ */
+export function isTerminalQueueEntry(
+  entry: unknown,
+  lane: QueueLane | null,
+  terminalReasons: readonly string[] = terminalAttendanceFailureReasons,
+): boolean {
+  const state = queueEntryStateWord(entry);
+  if (state === 'terminal') return true;
+  if (state === 'blocked') return !isAwaitingSignIn(entry);
+  if (lane !== 'attendance' || state !== 'failed' || !isQueueRecord(entry)) return false;
+  const reason = normalizeFailureReason(entry.last_error);
+  return terminalReasons.some((terminal) => normalizeFailureReason(terminal) === reason);
+}
+
+/**
+ * An entry that will never be sent again: delivered, or terminal. Only such entries may leave a
+ * lane by age; pending, syncing, retryable entries and those waiting for a new sign-in stay until
+ * their replay settles them.
  */
 export function isSettledQueueEntry(
   entry: unknown,
   lane: QueueLane | null,
   terminalReasons: readonly string[] = terminalAttendanceFailureReasons,
 ): boolean {
-  const state = queueEntryStateWord(entry);
-  if (deliveredQueueStates.has(state) || state === 'terminal') return true;
-  if (lane !== 'attendance' || state !== 'failed' || !isQueueRecord(entry)) return false;
-  const reason = normalizeFailureReason(entry.last_error);
-  return terminalReasons.some((terminal) => normalizeFailureReason(terminal) === reason);
+  return deliveredQueueStates.has(queueEntryStateWord(entry)) || isTerminalQueueEntry(entry, lane, terminalReasons);
 }
 
 export interface QueueLifetimeOptions {

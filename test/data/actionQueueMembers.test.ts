@@ -65,7 +65,12 @@ describe('reading a lane', () => {
     const entries = [
       { id: 'old-pending', sync_status: 'pending', timestamp: hoursAgo(100) },
       { id: 'old-failed', sync_status: 'failed', retry_count: 3, timestamp: hoursAgo(90) },
+      // Refused for its login: a new sign-in sends it again.
+      { id: 'old-blocked-login', sync_status: 'blocked', retry_reason: 'authorization_required', timestamp: hoursAgo(80) },
+      // Blocked for good: nothing will send it again.
       { id: 'old-blocked', sync_status: 'blocked', timestamp: hoursAgo(80) },
+      { id: 'old-blocked-stale', sync_status: 'blocked', blocked_reason: 'stale_resolution', timestamp: hoursAgo(80) },
+      { id: 'young-blocked-stale', sync_status: 'blocked', blocked_reason: 'stale_resolution', timestamp: hoursAgo(1) },
       { id: 'old-synced', sync_status: 'synced', timestamp: hoursAgo(80) },
       { id: 'old-terminal', sync_status: 'terminal', timestamp: hoursAgo(80) },
       { id: 'young-synced', sync_status: 'synced', timestamp: hoursAgo(1) },
@@ -73,7 +78,7 @@ describe('reading a lane', () => {
     ];
     storeEnvelope(cacheKeys.transferQueue, entries);
     const read = service.readTransferQueue().map((entry) => entry.id);
-    expect(read).toEqual(['old-pending', 'old-failed', 'old-blocked', 'young-synced', 'no-time']);
+    expect(read).toEqual(['old-pending', 'old-failed', 'old-blocked-login', 'young-blocked-stale', 'young-synced', 'no-time']);
     // The clean-up was written back in a renewed 72-hour envelope.
     expect(storedIds(cacheKeys.transferQueue)).toEqual(read);
     expect(storedEnvelope(cacheKeys.transferQueue)?.expiresAt).toBe(now + 72 * hour);
@@ -96,9 +101,17 @@ describe('reading a lane', () => {
     expect(snapshots).toHaveLength(2);
   });
 
-  it('keeps the pending entries of an expired lane and renews its envelope', () => {
-    storeEnvelope(cacheKeys.approvalQueue, [{ id: 'p', sync_status: 'pending', timestamp: hoursAgo(200) }], now - 1);
-    expect(service.readApprovalQueue().map((entry) => entry.id)).toEqual(['p']);
+  it('keeps the entries of an expired lane still to be sent and renews its envelope', () => {
+    storeEnvelope(
+      cacheKeys.approvalQueue,
+      [
+        { id: 'p', sync_status: 'pending', timestamp: hoursAgo(200) },
+        { id: 'login', sync_status: 'blocked', blocked_reason: 'authorization_required' },
+        { id: 'limit', sync_status: 'blocked', blocked_reason: 'retry_limit_reached' },
+      ],
+      now - 1,
+    );
+    expect(service.readApprovalQueue().map((entry) => entry.id)).toEqual(['p', 'login']);
     expect(storedEnvelope(cacheKeys.approvalQueue)?.expiresAt).toBe(now + 72 * hour);
   });
 
@@ -218,6 +231,24 @@ describe('the queue snapshot', () => {
     expect({ ...localStorage }).toEqual(before);
   });
 
+  it('shows what no replay will send again as failed, and as blocked only what waits for a new sign-in', () => {
+    storeEnvelope(cacheKeys.approvalQueue, [
+      { id: 'login', action: 'approve_attendance_edit', sync_status: 'blocked', blocked_reason: 'authorization_required', timestamp: hoursAgo(100) },
+      { id: 'stale', action: 'approve_attendance_edit', sync_status: 'blocked', blocked_reason: 'stale_resolution', timestamp: hoursAgo(1) },
+      { id: 'limit', action: 'reject_attendance_edit', sync_status: 'blocked', blocked_reason: 'retry_limit_reached', timestamp: hoursAgo(1) },
+      { id: 'terminal', action: 'approve_attendance_edit', sync_status: 'terminal', timestamp: hoursAgo(1) },
+      { id: 'old-stale', action: 'approve_attendance_edit', sync_status: 'blocked', blocked_reason: 'stale_resolution', timestamp: hoursAgo(100) },
+    ]);
+    const approvals = service.getOfflineQueueSnapshot().lanes.approvals;
+    expect(approvals.items.map((item) => [item.id, item.state, item.errorCode])).toEqual([
+      ['login', 'blocked', 'sync_blocked'],
+      ['stale', 'failed', 'sync_failed'],
+      ['limit', 'failed', 'sync_failed'],
+      ['terminal', 'failed', 'sync_failed'],
+    ]);
+    expect(approvals).toMatchObject({ failed: 3, blocked: 1, total: 4 });
+  });
+
   it('keeps an old pending entry in the snapshot and leaves an old delivered one out', () => {
     storeEnvelope(cacheKeys.approvalQueue, [
       { id: 'p', action: 'approve_attendance_edit', timestamp: hoursAgo(100) },
@@ -283,7 +314,7 @@ describe('per-actor views', () => {
     const mine = { requestedBy: 'u-1', companyId: 'c-1', siteId: 's-1' };
     storeEnvelope(cacheKeys.approvalQueue, [
       { ...mine, id: 'q1', action: 'approve_attendance_edit', requestId: 'r1' },
-      { ...mine, id: 'q2', action: 'reject_attendance_edit', requestId: 'r2', sync_status: 'blocked' },
+      { ...mine, id: 'q2', action: 'reject_attendance_edit', requestId: 'r2', sync_status: 'blocked', blocked_reason: 'authorization_required' },
       { ...mine, id: 'q3', action: 'approve_attendance_edit', requestId: 'r1', sync_status: 'retrying' },
       { ...mine, id: 'q4', action: 'approve_attendance_edit', requestId: 'r3', sync_status: 'synced' },
       { ...mine, requestedBy: 'u-2', id: 'q5', action: 'approve_attendance_edit', requestId: 'r4' },

@@ -8,7 +8,7 @@ import type { CachedProfile } from '../sessionProfileMembers';
 import { supabase } from '../../backend/supabaseClient';
 import { cacheKeys } from '../../backend/webStorageCaches';
 import { appendOfflineQueueEntry, replayOfflineQueue, type OfflineQueueReplay } from '../offlineQueueLane';
-import type { OfflineQueueEntry, QueueEntry } from '../../sync/webStorageActionQueues';
+import { isAwaitingSignIn, type OfflineQueueEntry, type QueueEntry } from '../../sync/webStorageActionQueues';
 import {
   AttendanceEditAccessError,
   AttendanceEditResolutionError,
@@ -18,6 +18,7 @@ import {
   normalizeAttendanceEditDecision,
 } from './attendanceEditResolution';
 import { isPlainRecord, type PlainRecord } from './requestRecords';
+import { sessionSignInMarker } from './replaySessionMarker';
 
 export const attendanceEditRequestsTable = 'attendance_edit_requests';
 
@@ -192,6 +193,7 @@ export const approvalMembers: MemberFamily<ApprovalMembers> = {
     const userId = sanitizeId(session?.user?.id);
     // Decisions are sent only under their requester's own session; without one they wait.
     if (!session || userId === null) return false;
+    const signIn = sessionSignInMarker(session);
 
     let removed = 0;
     const { entries } = await replayOfflineQueue(
@@ -199,7 +201,11 @@ export const approvalMembers: MemberFamily<ApprovalMembers> = {
       cacheKeys.approvalQueue,
       async (replay) => {
         for (const entry of replay.entries) {
-          if (lowerText(entry.sync_status) === 'blocked') continue;
+          // A refused login waits for a new sign-in; any other block is for good, and the entry
+          // stays only until it ages out of the lane.
+          if (lowerText(entry.sync_status) === 'blocked' && !(isAwaitingSignIn(entry) && signIn !== null && entry.blocked_sign_in !== signIn)) {
+            continue;
+          }
           const decision =
             entry.action === approvalActions.approve ? 'approve' : entry.action === approvalActions.reject ? 'reject' : null;
           if (decision === null) {
@@ -216,7 +222,7 @@ export const approvalMembers: MemberFamily<ApprovalMembers> = {
             replay.remove(entry);
             removed += 1;
           } catch (failure) {
-            keepFailedApproval(this, replay, entry, failure);
+            keepFailedApproval(this, replay, entry, failure, signIn);
           }
         }
       },
@@ -227,15 +233,25 @@ export const approvalMembers: MemberFamily<ApprovalMembers> = {
   },
 };
 
-function keepFailedApproval(service: DataService, replay: OfflineQueueReplay, entry: QueueEntry, failure: unknown): void {
+function keepFailedApproval(
+  service: DataService,
+  replay: OfflineQueueReplay,
+  entry: QueueEntry,
+  failure: unknown,
+  signIn: string | null,
+): void {
   const outcome = classifyApprovalReplayFailure(failure, entry.retry_count);
-  replay.keep(entry, {
+  const updated: QueueEntry = {
     ...entry,
     sync_status: outcome.syncStatus,
     retry_count: outcome.retryCount,
     blocked_reason: outcome.reason,
     last_error: service.formatServiceError(failure),
     updated_at: new Date().toISOString(),
-  });
+  };
+  // The sign-in that was refused: the decision is sent again only under a later one.
+  if (outcome.reason === 'authorization_required') updated.blocked_sign_in = signIn;
+  else delete updated.blocked_sign_in;
+  replay.keep(entry, updated);
   console.error('[DataService] Failed to sync approval action:', entry.id, service.serializeServiceError(failure));
 }

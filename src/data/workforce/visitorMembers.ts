@@ -383,10 +383,10 @@ function retryCountOf(entry: QueueEntry): number {
   return Number.isFinite(count) ? count : 0;
 }
 
-/** The signed-in user whose queued actions a replay may send. */
+/** The signed-in user whose queued actions a replay may send; none without a session. */
 async function replayRequester(service: DataService): Promise<unknown> {
   const session = await service.getSession();
-  return sanitizeId(session?.user?.id ?? null) ?? idOf(storedCachedProfile(service));
+  return sanitizeId(session?.user?.id ?? null);
 }
 
 export const visitorMembers: MemberFamily<VisitorMembers> = {
@@ -551,6 +551,8 @@ export const visitorMembers: MemberFamily<VisitorMembers> = {
     const key = cacheKeys.visitorQueue;
     if (this.readLocalQueue(key).length === 0) return true;
     const requesterId = await replayRequester(this);
+    // Queued actions are sent only under their requester's own session; without one they wait.
+    if (requesterId === null) return false;
     const { entries } = await replayOfflineQueue(
       this,
       key,

@@ -266,6 +266,15 @@ interface CachedSiteSnapshot {
   source: string;
 }
 
+/** The switch that holds the state from its "switching" phase until it commits or gives it back. */
+interface SwitchInProgress {
+  generation: number;
+  /** Its Site has been published and is being presented (applied or cleared). */
+  presenting: boolean;
+  /** Returns the state to the committed one, with this error. */
+  restore(error: unknown): void;
+}
+
 const requiredAdapters = ['getIdentity', 'getEligibleSites', 'fetchFreshSnapshot', 'applySnapshot', 'clearSiteData'] as const;
 
 function warn(message: string, error?: unknown): void {
@@ -328,6 +337,7 @@ export function createSiteContextController(config: SiteContextControllerConfig)
   let authorityRequestSequence = 0;
   let globalSiteBlock = false;
   let committedState = copyState(state);
+  let switchInProgress: SwitchInProgress | null = null;
 
   // ---- state ---------------------------------------------------------------------------------
 
@@ -793,6 +803,23 @@ export function createSiteContextController(config: SiteContextControllerConfig)
 
   // ---- switching -----------------------------------------------------------------------------
 
+  /**
+   * A newer switch intent that never took the state (refused, or failed resolving its identity)
+   * still abandons the switch in progress. That switch must not leave the state behind in
+   * "switching": before it presents its Site it goes back to the committed state at once; while its
+   * Site is being presented it settles the state itself once that ends.
+   */
+  function giveBackAbandonedSwitch(error: unknown): void {
+    const pending = switchInProgress;
+    if (!pending || pending.generation !== generation) return;
+    if (pending.presenting) {
+      publishState({ error });
+      return;
+    }
+    switchInProgress = null;
+    pending.restore(error);
+  }
+
   async function switchSite(
     requestedSiteId: unknown,
     options: { reason?: string; refresh?: boolean; refreshCached?: boolean } = {},
@@ -810,8 +837,15 @@ export function createSiteContextController(config: SiteContextControllerConfig)
       refreshPromise: Promise.resolve({ ok: false, adopted: false, reason: staleSwitchIntent }),
     });
 
-    const site = requireEligibleSite(siteId);
-    const identity = await identityForSite(siteId, site);
+    let site: SiteRow;
+    let identity: SiteContextIdentity;
+    try {
+      site = requireEligibleSite(siteId);
+      identity = await identityForSite(siteId, site);
+    } catch (error) {
+      if (intent === switchSequence) giveBackAbandonedSwitch(error);
+      throw error;
+    }
     if (intent !== switchSequence) return abandoned();
     const key = siteSnapshotCacheKey(identity);
     const committed = copyState(committedState);
@@ -826,101 +860,138 @@ export function createSiteContextController(config: SiteContextControllerConfig)
     };
     const committedOrBlocked = (): SiteContextPhase =>
       committed.activeSiteId ? committed.phase : siteContextPhases.BLOCKED;
-
-    let cached: CachedSiteSnapshot | null;
-    let online: boolean;
-    try {
-      cached = await readCachedSiteSnapshot(identity);
-      if (stale()) return abandoned();
-      online = await readOnline();
-      if (stale()) return abandoned();
-    } catch (error) {
-      if (stale()) return abandoned();
-      if (isSiteContextError(error, siteContextErrorCodes.INVALID_SNAPSHOT)) {
-        deleteSiteSnapshotMemoryEntry(key);
-        try {
-          await adapters.removeCachedSnapshot?.({ ...identity, key, reason: 'invalid_cached_snapshot', generation });
-        } catch (removeError) {
-          warn('[SiteContext] Failed to evict an invalid Site snapshot.', removeError);
-        }
-        if (stale()) return abandoned();
-      }
-      restoreCommitted(committedOrBlocked(), error);
-      throw error;
-    }
-
-    if (!cached && !online) {
-      const error = new SiteContextError(siteContextErrorCodes.OFFLINE_CACHE_MISS, offlineCacheMissMessage, { siteId });
-      restoreCommitted(committedOrBlocked(), error);
-      throw error;
-    }
-
-    const cacheHit = cached !== null;
-    try {
-      await adapters.beforeSwitch?.({
-        fromSiteId: state.activeSiteId,
-        toSiteId: siteId,
-        site,
-        generation: switchGeneration,
-        reason,
-        cacheHit,
-      });
-    } catch (hookError) {
-      if (stale()) return abandoned();
-      const hookMessage = hookError instanceof Error ? hookError.message : '';
-      restoreCommitted(
-        committed.phase,
-        new SiteContextError(
-          siteContextErrorCodes.SWITCH_REJECTED,
-          hookMessage || 'The Site change could not be completed.',
-          { cause: hookError },
-        ),
-      );
-      throw hookError;
-    }
-    if (stale()) return abandoned();
-
-    const refreshNow = refresh && online;
-    const startsRefresh = refresh && (refreshCached || !cacheHit);
-    publishState({
-      activeSiteId: siteId,
-      activeSite: site,
+    const pending: SwitchInProgress = {
       generation: switchGeneration,
-      cacheHit,
-      phase: cacheHit ? siteContextPhases.CACHED : refreshNow ? siteContextPhases.REFRESHING : siteContextPhases.BLOCKED,
-      refreshing: refreshNow && (refreshCached || !cacheHit),
-      error: null,
-    });
+      presenting: false,
+      restore: (error) => restoreCommitted(committedOrBlocked(), error),
+    };
+    switchInProgress = pending;
+    // Whether the state is still this switch's: no newer switch, clear or revocation has taken it,
+    // even when a newer intent that never got that far has abandoned this switch.
+    const ownsState = () => generation === switchGeneration && switchInProgress === pending;
+    /** Abandons the switch; `settled` is the phase its presented Site is left in, once presented. */
+    const abandon = (settled: SiteContextPhase = siteContextPhases.BLOCKED): SiteSwitchAbandoned => {
+      if (ownsState()) {
+        if (pending.presenting) {
+          publishState({ phase: settled, refreshing: false });
+          commitState();
+        } else {
+          restoreCommitted(committedOrBlocked(), committed.error);
+        }
+      }
+      return abandoned();
+    };
+
     try {
-      if (cached) {
-        await adapters.applySnapshot(cached.snapshot, {
-          source: cached.source || 'cache',
-          siteId,
+      let cached: CachedSiteSnapshot | null;
+      let online: boolean;
+      try {
+        cached = await readCachedSiteSnapshot(identity);
+        if (stale()) return abandon();
+        online = await readOnline();
+        if (stale()) return abandon();
+      } catch (error) {
+        if (stale()) return abandon();
+        if (isSiteContextError(error, siteContextErrorCodes.INVALID_SNAPSHOT)) {
+          deleteSiteSnapshotMemoryEntry(key);
+          try {
+            await adapters.removeCachedSnapshot?.({ ...identity, key, reason: 'invalid_cached_snapshot', generation });
+          } catch (removeError) {
+            warn('[SiteContext] Failed to evict an invalid Site snapshot.', removeError);
+          }
+          if (stale()) return abandon();
+        }
+        restoreCommitted(committedOrBlocked(), error);
+        throw error;
+      }
+
+      if (!cached && !online) {
+        const error = new SiteContextError(siteContextErrorCodes.OFFLINE_CACHE_MISS, offlineCacheMissMessage, { siteId });
+        restoreCommitted(committedOrBlocked(), error);
+        throw error;
+      }
+
+      const cacheHit = cached !== null;
+      try {
+        await adapters.beforeSwitch?.({
+          fromSiteId: state.activeSiteId,
+          toSiteId: siteId,
+          site,
           generation: switchGeneration,
           reason,
+          cacheHit,
         });
-      } else {
-        await adapters.clearSiteData({ siteId, generation: switchGeneration, reason });
+      } catch (hookError) {
+        if (stale()) return abandon();
+        const hookMessage = hookError instanceof Error ? hookError.message : '';
+        restoreCommitted(
+          committed.phase,
+          new SiteContextError(
+            siteContextErrorCodes.SWITCH_REJECTED,
+            hookMessage || 'The Site change could not be completed.',
+            { cause: hookError },
+          ),
+        );
+        throw hookError;
       }
-    } catch (error) {
-      // The new Site's presentation is in an unknown state: keep it selected but unusable.
-      if (stale()) return abandoned();
-      publishState({ phase: siteContextPhases.BLOCKED, refreshing: false, error });
-      commitState();
-      throw error;
-    }
-    if (stale()) return abandoned();
-    commitState({ phase: cacheHit ? siteContextPhases.CACHED : siteContextPhases.BLOCKED, refreshing: false });
+      if (stale()) return abandon();
 
-    const refreshPromise = startsRefresh
-      ? startBackgroundRefresh(siteId, reason)
-      : Promise.resolve<SiteRefreshResult>({
-          ok: true,
-          adopted: false,
-          cached: cacheHit,
-          reason: cacheHit ? 'cached_snapshot' : 'refresh_disabled',
-        });
-    return { ignored: false, site, siteId, generation: switchGeneration, cacheHit, refreshPromise };
+      const refreshNow = refresh && online;
+      const startsRefresh = refresh && (refreshCached || !cacheHit);
+      pending.presenting = true;
+      publishState({
+        activeSiteId: siteId,
+        activeSite: site,
+        generation: switchGeneration,
+        cacheHit,
+        phase: cacheHit ? siteContextPhases.CACHED : refreshNow ? siteContextPhases.REFRESHING : siteContextPhases.BLOCKED,
+        refreshing: refreshNow && (refreshCached || !cacheHit),
+        error: null,
+      });
+      try {
+        if (cached) {
+          await adapters.applySnapshot(cached.snapshot, {
+            source: cached.source || 'cache',
+            siteId,
+            generation: switchGeneration,
+            reason,
+          });
+        } else {
+          await adapters.clearSiteData({ siteId, generation: switchGeneration, reason });
+        }
+      } catch (error) {
+        if (!ownsState()) return abandoned();
+        // A snapshot that failed part way may have presented some of its data: take it all away, so
+        // that the page never shows a mix of two Sites. The Site stays selected but unusable until
+        // a refresh presents it whole.
+        if (cached) {
+          try {
+            await adapters.clearSiteData({ siteId, generation: switchGeneration, reason: 'apply_snapshot_failed' });
+          } catch (clearError) {
+            warn('[SiteContext] Failed to clear a partly presented Site.', clearError);
+          }
+          if (!ownsState()) return abandoned();
+        }
+        publishState({ phase: siteContextPhases.BLOCKED, cacheHit: false, refreshing: false, error });
+        commitState();
+        if (stale()) return abandoned();
+        throw error;
+      }
+      if (stale()) return abandon(cacheHit ? siteContextPhases.CACHED : siteContextPhases.BLOCKED);
+      commitState({ phase: cacheHit ? siteContextPhases.CACHED : siteContextPhases.BLOCKED, refreshing: false });
+
+      const refreshPromise = startsRefresh
+        ? startBackgroundRefresh(siteId, reason)
+        : Promise.resolve<SiteRefreshResult>({
+            ok: true,
+            adopted: false,
+            cached: cacheHit,
+            reason: cacheHit ? 'cached_snapshot' : 'refresh_disabled',
+          });
+      return { ignored: false, site, siteId, generation: switchGeneration, cacheHit, refreshPromise };
+    } finally {
+      if (switchInProgress === pending) switchInProgress = null;
+    }
   }
 
   async function initialize(

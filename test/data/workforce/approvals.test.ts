@@ -187,6 +187,56 @@ describe('the approval lane', () => {
     expect(rowsOf('attendance_edit_requests')[0].status).toBe('pending');
   });
 
+  it('sends a decision blocked for its login again once its requester has signed in again', async () => {
+    const request = editRequest();
+    await service.queueOfflineAttendanceEditDecision({ requestId: request.id, decision: 'approve', profile: me(), siteId: site.north });
+    await signInAs(accounts.companyAdmin);
+    backend.faults.failNext({ match: resolveFunction, status: 401, body: { error: 'JWT expired' } });
+    await expect(service.syncOfflineApprovalActions()).resolves.toBe(false);
+    expect(laneEntries()[0]).toMatchObject({ sync_status: 'blocked', blocked_reason: 'authorization_required', blocked_sign_in: expect.any(String) });
+    expect(service.getOfflineQueueSnapshot().lanes.approvals).toMatchObject({ blocked: 1, failed: 0 });
+
+    backend.requests.clear();
+    await expect(service.syncOfflineApprovalActions()).resolves.toBe(false);
+    expect(resolveCalls()).toEqual([]);
+
+    await signOutLocally();
+    await signInAs(accounts.companyAdmin);
+    await expect(service.syncOfflineApprovalActions()).resolves.toBe(true);
+    expect(rowsOf('attendance_edit_requests')[0]).toMatchObject({ status: 'approved' });
+  });
+
+  it.each([
+    ['a stale resolution', 0, () => backend.faults.failNext({ match: resolveFunction, status: 409, body: { error: 'Attendance edit request is no longer pending.' } }), 'stale_resolution'],
+    ['the fifth failed attempt', 4, () => backend.faults.dropNext({ match: resolveFunction }), 'retry_limit_reached'],
+  ])('a decision blocked for good by %s shows as failed, is not sent again and ages out', async (_label, retries, fault, reason) => {
+    const request = editRequest();
+    const entry = await service.queueOfflineAttendanceEditDecision({ requestId: request.id, decision: 'approve', profile: me(), siteId: site.north });
+    service.writeApprovalQueue([{ ...entry, retry_count: retries }]);
+    await signInAs(accounts.companyAdmin);
+    fault();
+    await expect(service.syncOfflineApprovalActions()).resolves.toBe(false);
+    expect(laneEntries()[0]).toMatchObject({ sync_status: 'blocked', blocked_reason: reason, retry_count: retries + 1 });
+
+    const scope = { actorId: me().id, companyId: company.acme };
+    expect(service.getOfflineQueueSnapshot(scope).lanes.approvals.items).toEqual([
+      expect.objectContaining({ id: entry.id, state: 'failed', errorCode: 'sync_failed' }),
+    ]);
+    expect(service.getMobileApprovalDecisionStates(scope)).toEqual([expect.objectContaining({ id: String(request.id), state: 'failed' })]);
+
+    // No sign-in changes what the backend answered.
+    await signOutLocally();
+    await signInAs(accounts.companyAdmin);
+    backend.requests.clear();
+    await expect(service.syncOfflineApprovalActions()).resolves.toBe(false);
+    expect(resolveCalls()).toEqual([]);
+
+    const [blocked] = laneEntries();
+    service.writeApprovalQueue([{ ...blocked, timestamp: new Date(Date.now() - 73 * 60 * 60 * 1000).toISOString() }]);
+    expect(service.readApprovalQueue()).toEqual([]);
+    expect(service.getOfflineQueueSnapshot(scope).totals.all).toBe(0);
+  });
+
   it('blocks a decision at its fifth transport failure', async () => {
     await service.queueOfflineAttendanceEditDecision({ requestId: editRequest().id, decision: 'approve', profile: me(), siteId: site.north });
     await signInAs(accounts.companyAdmin);

@@ -283,6 +283,25 @@ describe('offline visitors and the replay of the visitor lane', () => {
     expect(storedVisitors()).toEqual([expect.objectContaining({ visitor_name: 'Queued by admin', created_by: accounts.companyAdmin.id })]);
   });
 
+  it('sends nothing without a session, though the cached profile names the requester', async () => {
+    await signInAs('companyAdmin');
+    online = false;
+    await dataService.createVisitorEntry(form());
+    const queued = lane();
+    online = true;
+    await signOut();
+    expect(dataService.readCache('tolvane_cached_profile', null)).toMatchObject({ id: accounts.companyAdmin.id });
+    backend.requests.clear();
+
+    expect(await dataService.syncOfflineVisitorActions()).toBe(false);
+    expect(backend.requests.count()).toBe(0);
+    expect(lane()).toEqual(queued);
+
+    await signInAs('companyAdmin');
+    expect(await dataService.syncOfflineVisitorActions()).toBe(true);
+    expect(storedVisitors()).toEqual([expect.objectContaining({ created_by: accounts.companyAdmin.id })]);
+  });
+
   it('drops actions outside the lane and an empty lane answers at once', async () => {
     await signInAs('companyAdmin');
     expect(await dataService.syncOfflineVisitorActions()).toBe(true);

@@ -254,17 +254,80 @@ describe('generation guards', () => {
     expect(harness.controller.getState()).toMatchObject({ phase: 'ready', activeSiteId: 's2', generation: 2 });
   });
 
-  it('a refused switch still abandons an earlier switch in progress', async () => {
-    const harness = createHarness();
-    harness.holds.cacheReads = true;
-    const first = harness.controller.switchSite('s1');
-    await settle();
+  describe('a refused switch that abandons one in progress', () => {
+    const refusals: Array<[string, string, string]> = [
+      ['a Site that is not eligible', 's9', 'This Site is not assigned to the signed-in user.'],
+      ['an identity that cannot be built', 's3', 'A signed-in user, company, application profile, and Site are required.'],
+    ];
+    const committedBefore: Array<[string, boolean, Row]> = [
+      ['the committed Site in its phase', true, { phase: 'ready', activeSiteId: 's1' }],
+      ['blocked when no Site was committed', false, { phase: 'blocked', activeSiteId: null }],
+    ];
+    const cases = refusals.flatMap(([refusal, siteId, message]) =>
+      committedBefore.map(([after, openFirst, expected]) => [refusal, after, siteId, message, openFirst, expected] as const),
+    );
 
-    await expect(harness.controller.switchSite('s9')).rejects.toThrow('This Site is not assigned');
-    harness.heldCacheReads[0].deferred.resolve(null);
+    it.each(cases)('for %s leaves %s', async (_refusal, _after, refusedSiteId, message, openFirst, expected) => {
+      const harness = createHarness({
+        extra: {
+          getIdentity: ({ siteId }) =>
+            siteId === 's3' ? { appProfile: 'kiosk', companyId: 'c1' } : { appProfile: 'kiosk', userId: 'u1', companyId: 'c1' },
+        },
+      });
+      if (openFirst) await (await harness.controller.switchSite('s1')).refreshPromise;
+      harness.holds.cacheReads = true;
+      const first = harness.controller.switchSite('s2');
+      await settle();
+      expect(harness.controller.getState().phase).toBe('switching');
+      const switchGeneration = harness.controller.getState().generation;
+      const presentationCalls = harness.callsTo('clearSiteData').length + harness.callsTo('applySnapshot').length;
 
-    await expect(first).resolves.toMatchObject({ ignored: true, reason: 'stale_switch_intent' });
-    expect(harness.callsTo('clearSiteData')).toHaveLength(0);
+      await expect(harness.controller.switchSite(refusedSiteId)).rejects.toThrow(message);
+
+      const state = harness.controller.getState();
+      expect(state).toMatchObject({ ...expected, refreshing: false, generation: switchGeneration });
+      expect(state.error).toMatchObject({ message });
+
+      harness.heldCacheReads[0].deferred.resolve(null);
+      await expect(first).resolves.toMatchObject({ ignored: true, reason: 'stale_switch_intent', siteId: 's2' });
+      // The abandoned switch presents nothing and changes the state no further.
+      expect(harness.callsTo('clearSiteData').length + harness.callsTo('applySnapshot').length).toBe(presentationCalls);
+      expect(harness.controller.getState()).toEqual(state);
+      if (openFirst) {
+        // The committed Site is usable again: a refresh runs instead of waiting on the lost switch.
+        harness.holds.cacheReads = false;
+        await expect(harness.controller.refresh()).resolves.toMatchObject({ ok: true, adopted: true });
+        expect(harness.controller.getState()).toMatchObject({ phase: 'ready', activeSiteId: 's1' });
+      }
+    });
+
+    it('while the abandoned switch presents its Site, leaves that Site settled once presented', async () => {
+      const harness = createHarness();
+      await (await harness.controller.switchSite('s1')).refreshPromise;
+      harness.persist('s2', siteSnapshot(bravo));
+      const presenting = deferred<void>();
+      const applySnapshot = harness.config.applySnapshot;
+      vi.spyOn(harness.config, 'applySnapshot').mockImplementationOnce(async (snapshot, args) => {
+        await presenting.promise;
+        return applySnapshot(snapshot, args);
+      });
+      const first = harness.controller.switchSite('s2');
+      await settle();
+      expect(harness.controller.getState()).toMatchObject({ phase: 'cached', activeSiteId: 's2', refreshing: true });
+
+      await expect(harness.controller.switchSite('s9')).rejects.toThrow('This Site is not assigned');
+      presenting.resolve();
+
+      await expect(first).resolves.toMatchObject({ ignored: true, reason: 'stale_switch_intent' });
+      const state = harness.controller.getState();
+      // The Site on the page and the state agree, and no refresh is claimed that nobody runs.
+      expect(harness.presented.siteId).toBe('s2');
+      expect(state).toMatchObject({ phase: 'cached', activeSiteId: 's2', refreshing: false });
+      expect(state.error).toMatchObject({ code: 'site_context_unauthorized_site' });
+      expect(harness.callsTo('fetchFreshSnapshot')).toHaveLength(1);
+      await expect(harness.controller.refresh()).resolves.toMatchObject({ ok: true, adopted: true });
+      expect(harness.controller.getState()).toMatchObject({ phase: 'ready', activeSiteId: 's2', error: null });
+    });
   });
 
   it('a late fresh snapshot for a Site the kiosk has left changes nothing', async () => {
@@ -366,6 +429,95 @@ describe('generation guards', () => {
     expect(isCurrent({ siteId: 's2', generation: 1 })).toBe(false);
     expect(isCurrent({ siteId: 's1', generation: 0 })).toBe(false);
     expect(isCurrent(null)).toBe(false);
+  });
+});
+
+describe('a switch whose presentation fails', () => {
+  it.each([
+    ['applying the cached snapshot', true],
+    ['clearing the previous Site', false],
+  ])('%s leaves the new Site selected, blocked and cleared, until a refresh presents it whole', async (_case, withCache) => {
+    const harness = createHarness();
+    await (await harness.controller.switchSite('s1')).refreshPromise;
+    if (withCache) harness.persist('s2', siteSnapshot(bravo));
+    const failure = new Error('The page could not show the Site.');
+    const adapter = withCache ? 'applySnapshot' : 'clearSiteData';
+    vi.spyOn(harness.config, adapter).mockImplementationOnce(() => {
+      // Part of the new Site reached the page before the failure.
+      harness.presented.siteId = 's2';
+      harness.presented.snapshot = { partial: true };
+      throw failure;
+    });
+
+    await expect(harness.controller.switchSite('s2')).rejects.toBe(failure);
+
+    const state = harness.controller.getState();
+    expect(state).toMatchObject({ phase: 'blocked', activeSiteId: 's2', cacheHit: false, refreshing: false });
+    expect(state.error).toBe(failure);
+    expect(harness.controller.isCurrent({ siteId: 's2', generation: state.generation })).toBe(true);
+    expect(harness.presented).toEqual({ siteId: 's2', snapshot: withCache ? null : { partial: true } });
+    if (withCache) {
+      expect(harness.callsTo('clearSiteData').at(-1)?.args[0]).toMatchObject({
+        siteId: 's2',
+        generation: state.generation,
+        reason: 'apply_snapshot_failed',
+      });
+    }
+    // No refresh was started for a Site that failed to open.
+    expect(harness.callsTo('fetchFreshSnapshot').map((call) => (call.args[0] as Row).siteId)).toEqual(['s1']);
+
+    // The failed Site is what a later failing switch falls back to.
+    harness.setOnline(false);
+    await expect(harness.controller.switchSite('s3')).rejects.toMatchObject({ code: 'site_context_offline_cache_miss' });
+    expect(harness.controller.getState()).toMatchObject({ phase: 'blocked', activeSiteId: 's2' });
+
+    harness.setOnline(true);
+    await expect(harness.controller.refresh()).resolves.toMatchObject({ ok: true, adopted: true });
+    expect(harness.controller.getState()).toMatchObject({ phase: 'ready', activeSiteId: 's2', error: null });
+    expect(harness.presented.siteId).toBe('s2');
+    expect((harness.presented.snapshot as Row).site).toEqual(bravo);
+  });
+
+  it('a failed clear after a failed apply only warns and still blocks the Site', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const harness = createHarness();
+    harness.persist('s2', siteSnapshot(bravo));
+    const failure = new Error('The page could not show the Site.');
+    vi.spyOn(harness.config, 'applySnapshot').mockImplementationOnce(() => {
+      throw failure;
+    });
+    vi.spyOn(harness.config, 'clearSiteData').mockImplementationOnce(() => {
+      throw new Error('The page is gone.');
+    });
+
+    await expect(harness.controller.switchSite('s2')).rejects.toBe(failure);
+
+    expect(harness.controller.getState()).toMatchObject({ phase: 'blocked', activeSiteId: 's2', error: failure });
+    expect(warn).toHaveBeenCalledExactlyOnceWith('[SiteContext] Failed to clear a partly presented Site.', {
+      code: null,
+      message: 'The page is gone.',
+    });
+  });
+
+  it('a failure of a switch overtaken meanwhile leaves the newer Site alone', async () => {
+    const harness = createHarness();
+    harness.persist('s1', siteSnapshot(alpha));
+    const presenting = deferred<void>();
+    vi.spyOn(harness.config, 'applySnapshot').mockImplementationOnce(async () => {
+      await presenting.promise;
+      throw new Error('The page could not show the Site.');
+    });
+    const first = harness.controller.switchSite('s1');
+    await settle();
+    const second = accepted(await harness.controller.switchSite('s2'));
+    await second.refreshPromise;
+    const clearsBefore = harness.callsTo('clearSiteData').length;
+
+    presenting.resolve();
+
+    await expect(first).resolves.toMatchObject({ ignored: true, reason: 'stale_switch_intent' });
+    expect(harness.callsTo('clearSiteData')).toHaveLength(clearsBefore);
+    expect(harness.controller.getState()).toMatchObject({ phase: 'ready', activeSiteId: 's2', error: null });
   });
 });
 
