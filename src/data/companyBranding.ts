@@ -4,6 +4,7 @@
 // claims to be an image but holds markup (SVG, HTML) must never be served from it.
 import { uuidPattern } from './workforce/canonicalIds';
 import { isRecord } from '../backend/recordGuards';
+import { supabaseProjectUrl } from '../backend/supabaseClient';
 
 export const companyLogoFieldCandidates: readonly string[] = Object.freeze([
   'customer_logo_url',
@@ -41,10 +42,30 @@ function hasField(record: unknown, field: string): boolean {
   return isRecord(record) && Object.prototype.hasOwnProperty.call(record, field);
 }
 
+/** Where the project's storage serves public objects; "" when the project address is not set. */
+function projectStoragePublicPrefix(): string {
+  const project = supabaseProjectUrl.trim().replace(/\/+$/, '');
+  return project === '' ? '' : `${project}/storage/v1/object/public/`;
+}
+
+/**
+ * A logo address the page may show: an https address, or one under the project's own public
+ * storage (which a local project serves over http). Anything else (another scheme such as
+ * javascript: or data:, a plain http address, a relative path) counts as no logo.
+ */
 export function sanitizeCompanyLogoUrl(value: unknown): string | null {
   if (value === undefined || value === null) return null;
   const text = String(value).trim();
-  return text === '' ? null : text;
+  if (text === '') return null;
+  const prefix = projectStoragePublicPrefix();
+  if (prefix !== '' && text.startsWith(prefix)) return text;
+  let address: URL;
+  try {
+    address = new URL(text);
+  } catch {
+    return null;
+  }
+  return address.protocol === 'https:' ? text : null;
 }
 
 export function hasCompanyLogoUpdate(changes: unknown): boolean {
