@@ -255,7 +255,7 @@ describe('sanitizeCompanyLogoUrl', () => {
   it('shows no logo for a branding entry or row holding an address of another kind', () => {
     dataService.upsertCompanyBranding(7, { customer_logo_url: 'javascript:alert(1)' });
     expect(dataService.getCompanyBrandingCache()['7']).toMatchObject({ customer_logo_url: null });
-    expect(dataService.mergeCompanyBranding({ id: 8, logo_url: 'data:text/html,<script>1</script>' }).customer_logo_url).toBeNull();
+    expect(dataService.mergeCompanyBranding<Record<string, unknown>>({ id: 8, logo_url: 'data:text/html,<script>1</script>' }).customer_logo_url).toBeNull();
   });
 });
 
