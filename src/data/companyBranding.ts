@@ -42,30 +42,34 @@ function hasField(record: unknown, field: string): boolean {
   return isRecord(record) && Object.prototype.hasOwnProperty.call(record, field);
 }
 
-/** Where the project's storage serves public objects; "" when the project address is not set. */
-function projectStoragePublicPrefix(): string {
-  const project = supabaseProjectUrl.trim().replace(/\/+$/, '');
-  return project === '' ? '' : `${project}/storage/v1/object/public/`;
+/** An address of a public object in the project's own storage (over http for a local project). */
+function isProjectPublicStorageAddress(address: URL): boolean {
+  let project: URL;
+  try {
+    project = new URL(supabaseProjectUrl);
+  } catch {
+    return false;
+  }
+  const base = project.pathname.replace(/\/+$/, '');
+  return address.origin === project.origin && address.pathname.startsWith(`${base}/storage/v1/object/public/`);
 }
 
 /**
- * A logo address the page may show: an https address, or one under the project's own public
- * storage (which a local project serves over http). Anything else (another scheme such as
- * javascript: or data:, a plain http address, a relative path) counts as no logo.
+ * A logo address the page may show: an https address, or one of the project's own public
+ * storage. Anything else (another scheme such as javascript: or data:, a plain http address, a
+ * relative path) counts as no logo.
  */
 export function sanitizeCompanyLogoUrl(value: unknown): string | null {
   if (value === undefined || value === null) return null;
   const text = String(value).trim();
   if (text === '') return null;
-  const prefix = projectStoragePublicPrefix();
-  if (prefix !== '' && text.startsWith(prefix)) return text;
   let address: URL;
   try {
     address = new URL(text);
   } catch {
     return null;
   }
-  return address.protocol === 'https:' ? text : null;
+  return address.protocol === 'https:' || isProjectPublicStorageAddress(address) ? text : null;
 }
 
 export function hasCompanyLogoUpdate(changes: unknown): boolean {

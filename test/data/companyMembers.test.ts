@@ -250,6 +250,7 @@ describe('sanitizeCompanyLogoUrl', () => {
     expect(own.startsWith('http://')).toBe(true);
     expect(dataService.sanitizeCompanyLogoUrl(own)).toBe(own);
     expect(dataService.sanitizeCompanyLogoUrl(`${backend.url}/rest/v1/companies`)).toBeNull();
+    expect(dataService.sanitizeCompanyLogoUrl(`${backend.url}/storage/v1/object/public/../../rest/v1/companies`)).toBeNull();
   });
 
   it('shows no logo for a branding entry or row holding an address of another kind', () => {
