@@ -132,6 +132,7 @@ function redactSecretAssignment(_match: string, word: string, keyQuote: string |
   const rest = end < 0 ? '' : value.slice(end);
   return `${word}${keyQuote}${separator}${keyQuote}${redactedMarker}${keyQuote}${rest}`;
 }
+
 const webAddress = /https?:\/\/\S*/gi;
 const dataAddress = /data:[\w.+-]+\/[\w.+-]+(?:;[\w.+=-]+)*;base64,[A-Za-z0-9+/=_-]*/gi;
 // Each pattern that starts with a run begins only where the run begins, so that a long text
