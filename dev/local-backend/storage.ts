@@ -34,8 +34,9 @@ export interface StoragePolicies {
 export interface BucketOptions {
   public?: boolean;
   policies?: StoragePolicies;
-  /** Largest object in bytes. */
+  /** Largest object in bytes; a larger upload is refused (413). */
   fileSizeLimit?: number;
+  /** The only declared content types an upload may have; any other is refused (415). */
   allowedMimeTypes?: string[];
 }
 
@@ -90,6 +91,12 @@ function decodeKey(raw: string): string {
   }
 }
 
+/** The declared type without its parameters; media types compare without letter case. */
+function isAllowedMimeType(allowed: readonly string[], declared: string): boolean {
+  const type = declared.split(';')[0].trim().toLowerCase();
+  return allowed.some((entry) => entry.trim().toLowerCase() === type);
+}
+
 function cacheControlHeader(value: string | undefined): string {
   if (!value) return 'max-age=3600';
   return /^\d+$/.test(value) ? `max-age=${value}` : value;
@@ -119,7 +126,7 @@ export class StorageService {
     this.requireBucket(bucket).options.policies = { ...policies };
   }
 
-  /** Stores an object directly (seeding), bypassing policies. */
+  /** Stores an object directly (seeding), bypassing policies, type and size limits. */
   putObject(bucket: string, path: string, bytes: Buffer | Uint8Array | string, options: PutObjectOptions = {}): StoredObjectInfo {
     const target = this.requireBucket(bucket);
     checkObjectKey(path);
@@ -197,7 +204,7 @@ export class StorageService {
     if (fileSizeLimit !== undefined && upload.bytes.length > fileSizeLimit) {
       throw storageError(413, 'Payload too large', 'The object exceeded the maximum allowed size');
     }
-    if (allowedMimeTypes && !allowedMimeTypes.includes(upload.contentType.split(';')[0].trim())) {
+    if (allowedMimeTypes && !isAllowedMimeType(allowedMimeTypes, upload.contentType)) {
       throw storageError(415, 'invalid_mime_type', `mime type ${upload.contentType} is not supported`);
     }
     const existing = bucket.objects.get(path);

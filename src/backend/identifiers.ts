@@ -15,16 +15,16 @@ export function normalizePhone(value: unknown): string | null {
 }
 
 /**
- * A numeric id text becomes a number only when the number reads back as the same text and is a
- * safe integer: "12" gives 12, while "1.5", "007" and ids beyond 2^53 stay texts, so that no id
- * turns into another one.
+ * A whole-number id text becomes that number when it is a safe integer: "12" and "007" give 12
+ * and 7, so that a site asked for as "007" is site 7. "1.5", "1e3" and ids beyond 2^53 stay texts:
+ * reading them as numbers would turn one id into another.
  */
-function toIntegerIdWhenExact(value: unknown): unknown {
+function toIntegerIdWhenSafe(value: unknown): unknown {
   if (typeof value !== 'string') return value;
   const text = value.trim();
   if (!/^-?\d+$/.test(text)) return value;
   const number = Number(text);
-  return Number.isSafeInteger(number) && String(number) === text ? number : value;
+  return Number.isSafeInteger(number) ? number : value;
 }
 
 /**
@@ -40,7 +40,7 @@ export function normalizeIdArray(values: unknown): unknown[] {
   for (const value of values) {
     const id = sanitizeId(value);
     if (id === null) continue;
-    const normalised = toIntegerIdWhenExact(id);
+    const normalised = toIntegerIdWhenSafe(id);
     const key = String(normalised);
     if (seen.has(key)) continue;
     seen.add(key);

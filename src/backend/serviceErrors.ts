@@ -86,30 +86,57 @@ export function formatServiceError(error?: unknown): string {
 }
 
 /**
- * Texts of a request that got no answer. "fetch failed" is how the fetch of Node-based runtimes
- * words what browsers call "Failed to fetch".
+ * The messages a fetch gives when a request got no answer, compared whole (any letter case):
+ * Node-based runtimes say "fetch failed", Chromium web views "Failed to fetch", Firefox and
+ * WebKit their own words. A backend message that merely contains such words is an answer.
  */
-const transportFailureTexts: readonly string[] = Object.freeze([
+const transportFailureMessages: ReadonlySet<string> = new Set([
+  'fetch failed',
   'failed to fetch',
   'network request failed',
-  'networkerror',
+  'networkerror when attempting to fetch resource.',
   'load failed',
-  'the network connection was lost',
-  'offline',
-  'fetch failed',
+  'the network connection was lost.',
 ]);
 
+/** The DOM's own error for a request without answer, whatever its message says. */
+const domNetworkErrorName = 'NetworkError';
+
+function isTransportFailureMessage(message: unknown): boolean {
+  return typeof message === 'string' && transportFailureMessages.has(message.trim().toLowerCase());
+}
+
+/** The failure a fetch itself throws: a TypeError with one of the messages, or the DOM network error. */
+function isFetchTransportFailure(error: unknown): boolean {
+  const name = readField(error, 'name');
+  if (name === domNetworkErrorName) return true;
+  return name === 'TypeError' && isTransportFailureMessage(readField(error, 'message'));
+}
+
 /**
- * True for a transport failure: no answer from the backend. The backend client reports a failed
- * edge-function request as a FunctionsFetchError, whose own message names none of the texts.
+ * The record the table and procedure client makes of a fetch that threw: no code, and the
+ * message "<name of the error>: <its message>".
+ */
+function isWrappedFetchFailure(error: unknown): boolean {
+  const code = readField(error, 'code');
+  if (code !== undefined && code !== null && code !== '') return false;
+  const message = readField(error, 'message');
+  if (typeof message !== 'string') return false;
+  if (message.startsWith(`${domNetworkErrorName}: `)) return true;
+  return message.startsWith('TypeError: ') && isTransportFailureMessage(message.slice('TypeError: '.length));
+}
+
+/**
+ * True for a transport failure: no answer from the backend. The auth client reports one with
+ * status 0, the edge-function client as a FunctionsFetchError (whose own message names none of
+ * the texts), the storage client with the fetch failure as its original error.
  */
 export function isRecoverableNetworkError(error: unknown): boolean {
   if (error === undefined || error === null) return false;
   if (readField(error, 'status') === 0) return true;
   if (readField(error, 'name') === 'FunctionsFetchError') return true;
-  const message = readField(error, 'message');
-  const text = (typeof message === 'string' && message !== '' ? message : textFormOf(error)).toLowerCase();
-  return transportFailureTexts.some((fragment) => text.includes(fragment));
+  if (isFetchTransportFailure(error) || isWrappedFetchFailure(error)) return true;
+  return isFetchTransportFailure(readField(error, 'originalError'));
 }
 
 export type StorageSetupReason = 'storage_bucket_missing' | 'storage_policy_blocked' | 'storage_upload_failed';

@@ -149,9 +149,23 @@ export function redactVisitorCacheRow<Row>(row: Row): Row {
   return withoutFields(row, visitorCacheRedactedFields);
 }
 
+/**
+ * An attendance row as it may rest in web storage: its embedded worker (one record, or a list)
+ * loses the same fields as the rows of the workers cache. Every writer of the attendance cache
+ * (reads, the home snapshot, queued local rows) goes through here.
+ */
+export function redactAttendanceCacheRow<Row>(row: Row): Row {
+  if (!isRecord(row)) return row;
+  const worker = row.workers;
+  if (isRecord(worker)) return { ...row, workers: redactWorkerCacheRow(worker) };
+  if (Array.isArray(worker)) return { ...row, workers: worker.map((entry) => redactWorkerCacheRow(entry)) };
+  return row;
+}
+
 export function redactOperationalCacheValue<Value>(key: unknown, value: Value): Value {
   if (!Array.isArray(value)) return value;
   if (key === cacheKeys.workers) return value.map((row) => redactWorkerCacheRow(row)) as Value;
+  if (key === cacheKeys.attendance) return value.map((row) => redactAttendanceCacheRow(row)) as Value;
   if (key === cacheKeys.visitors) return value.map((row) => redactVisitorCacheRow(row)) as Value;
   return value;
 }

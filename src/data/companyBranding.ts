@@ -4,6 +4,7 @@
 // claims to be an image but holds markup (SVG, HTML) must never be served from it.
 import { uuidPattern } from './workforce/canonicalIds';
 import { isRecord } from '../backend/recordGuards';
+import { supabaseProjectUrl } from '../backend/supabaseClient';
 
 export const companyLogoFieldCandidates: readonly string[] = Object.freeze([
   'customer_logo_url',
@@ -41,10 +42,34 @@ function hasField(record: unknown, field: string): boolean {
   return isRecord(record) && Object.prototype.hasOwnProperty.call(record, field);
 }
 
+/** An address of a public object in the project's own storage (over http for a local project). */
+function isProjectPublicStorageAddress(address: URL): boolean {
+  let project: URL;
+  try {
+    project = new URL(supabaseProjectUrl);
+  } catch {
+    return false;
+  }
+  const base = project.pathname.replace(/\/+$/, '');
+  return address.origin === project.origin && address.pathname.startsWith(`${base}/storage/v1/object/public/`);
+}
+
+/**
+ * A logo address the page may show: an https address, or one of the project's own public
+ * storage. Anything else (another scheme such as javascript: or data:, a plain http address, a
+ * relative path) counts as no logo.
+ */
 export function sanitizeCompanyLogoUrl(value: unknown): string | null {
   if (value === undefined || value === null) return null;
   const text = String(value).trim();
-  return text === '' ? null : text;
+  if (text === '') return null;
+  let address: URL;
+  try {
+    address = new URL(text);
+  } catch {
+    return null;
+  }
+  return address.protocol === 'https:' || isProjectPublicStorageAddress(address) ? text : null;
 }
 
 export function hasCompanyLogoUpdate(changes: unknown): boolean {

@@ -206,8 +206,10 @@ export const companyMembers: MemberFamily<CompanyMembers> = {
     const cached = sanitizeCompanyLogoUrl(isRecord(entry) ? entry.customer_logo_url : null);
     if (cached !== null && !force) return cached;
     if (cached === null && !force && isRecord(entry)) {
-      const resolvedAt = Date.parse(String(entry.customer_logo_resolved_at ?? ''));
-      if (Number.isFinite(resolvedAt) && Date.now() - resolvedAt < companyLogoMissRetentionMs) return null;
+      // Only a miss stamped in the last six hours counts; one stamped in the future (a clock set
+      // back, an edited entry) would otherwise stand until that time comes.
+      const missAge = Date.now() - Date.parse(String(entry.customer_logo_resolved_at ?? ''));
+      if (Number.isFinite(missAge) && missAge >= 0 && missAge < companyLogoMissRetentionMs) return null;
     }
     const bucket = this.companyLogoStorageBucket;
     // Only a canonical id may become part of a storage path; anything else has no logo.

@@ -5,6 +5,7 @@ import { loadCachedAppData } from '../backend/appCache';
 import { getBackendErrorCode, missingProcedureCodes } from '../backend/backendObjectErrors';
 import type { MemberFamily } from './dataServiceContract';
 import { sanitizeId } from '../backend/identifiers';
+import { isSiteContextPermissionDenial } from '../backend/siteContextReadErrors';
 import {
   getSiteAttendanceDenominatorSetupGuidance,
   mapSiteAttendanceDenominatorSnapshotRow,
@@ -128,11 +129,12 @@ export const siteMembers: MemberFamily<SiteMembers> = {
 
   getSitesAdmin() {
     return loadCachedAppData('sites:admin', async () => {
-      const { data, error } = await supabase.rpc('get_all_sites_admin');
+      const { data, error, status } = await supabase.rpc('get_all_sites_admin');
       if (!error) return (Array.isArray(data) ? data : []) as SiteRow[];
       // A refusal or any other failure of a deployed procedure goes to the caller: it must never
-      // become a direct read that might show more than the procedure would.
-      if (!isProcedureNotDeployed(error)) throw error;
+      // become a direct read that might show more than the procedure would. A refusal is known by
+      // its status first, whatever code it carries.
+      if (isSiteContextPermissionDenial(error, status) || !isProcedureNotDeployed(error)) throw error;
       const fallback = await supabase.from('sites').select('*').order('name');
       if (fallback.error) throw fallback.error;
       return (Array.isArray(fallback.data) ? fallback.data : []) as SiteRow[];

@@ -108,11 +108,31 @@ const bearerToken = /bearer[\s_:]+[A-Za-z0-9._-]+/gi;
 const webToken = /(?<![A-Za-z0-9_-])eyJ[A-Za-z0-9_-]*\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+/g;
 // The backend's secret API keys.
 const backendSecretKey = /(?<![A-Za-z0-9])sb_secret_[A-Za-z0-9_-]+/g;
-// A secret word, an optional closing quote (the word was a JSON key), "=" or ":", and the value:
-// quoted (blanks inside are part of it), an identity number in the card's groups of four (which
-// would otherwise lose only its first group), or up to the next blank, comma or semicolon.
+// A secret word, the closing quote when the word was a quoted key (of JSON, also JSON inside a
+// JSON text, where the quote is escaped), "=" or ":", and the value: quoted (blanks inside are
+// part of it), an identity number in the card's groups of four (which would otherwise lose only
+// its first group), or up to the next blank, comma or semicolon (and, after a quoted key, the end
+// of the object or list).
 const secretAssignment =
-  /(password|access[_-]?token|refresh[_-]?token|api[_-]?key|service[_-]?role[_-]?key|encryption[_-]?key|aadhaar|aadhar|token|secret|(?<![A-Za-z])uan)["']?\s*[=:]\s*(?:"[^"]*"?|'[^']*'?|\d{4} \d{4} \d{4}(?![A-Za-z0-9])|[^\s,;]+)/gi;
+  /(password|access[_-]?token|refresh[_-]?token|api[_-]?key|service[_-]?role[_-]?key|encryption[_-]?key|aadhaar|aadhar|token|secret|(?<![A-Za-z])uan)(\\?["'])?(\s*[=:]\s*)(\\"(?:(?!\\")[^])*(?:\\")?|"(?:[^"\\]|\\.)*"?|'(?:[^'\\]|\\.)*'?|\d{4}(?: \d{4} \d{4}|-\d{4}-\d{4})(?![A-Za-z0-9])|[^\s,;]+)/gi;
+
+const valueQuotes = ['\\"', '"', "'"] as const;
+
+/**
+ * A secret assignment with its value redacted. Written as a quoted key it stays what it was, a
+ * key and a quoted value ({"password":"[redacted]"}), so that the JSON around it stays readable;
+ * otherwise it reads word=[redacted].
+ */
+function redactSecretAssignment(_match: string, word: string, keyQuote: string | undefined, separator: string, value: string): string {
+  if (keyQuote === undefined) return `${word}=${redactedMarker}`;
+  const valueQuote = valueQuotes.find((quote) => value.startsWith(quote));
+  if (valueQuote !== undefined) return `${word}${keyQuote}${separator}${valueQuote}${redactedMarker}${valueQuote}`;
+  // An unquoted value (a number, true) ends where the object or list around it does.
+  const end = value.search(/[}\]"\\]/);
+  const rest = end < 0 ? '' : value.slice(end);
+  return `${word}${keyQuote}${separator}${keyQuote}${redactedMarker}${keyQuote}${rest}`;
+}
+
 const webAddress = /https?:\/\/\S*/gi;
 const dataAddress = /data:[\w.+-]+\/[\w.+-]+(?:;[\w.+=-]+)*;base64,[A-Za-z0-9+/=_-]*/gi;
 // Each pattern that starts with a run begins only where the run begins, so that a long text
@@ -125,8 +145,9 @@ const numberList = /(?<![\d.-])-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?(?:\s*,\s*-?\d+(?
 const internationalPhone = /(?<![A-Za-z0-9+])\+\d(?:[\s().-]{0,2}\d){7,14}(?!\d)/g;
 const nationalPhone =
   /(?<![A-Za-z0-9])(?:(?:0091|91|0)[\s-]?)?(?:[6-9]\d{4}[\s-]?\d{5}|[6-9]\d{2}[\s-]\d{3}[\s-]\d{4})(?![A-Za-z0-9])/g;
-// Identity numbers (Aadhaar, UAN): twelve digits, alone or in the card's groups of four.
-const identityNumber = /(?<![A-Za-z0-9])(?:\d{12}|\d{4} \d{4} \d{4})(?![A-Za-z0-9])/g;
+// Identity numbers (Aadhaar, UAN): twelve digits, alone or in the card's groups of four, parted
+// by blanks or by hyphens.
+const identityNumber = /(?<![A-Za-z0-9])(?:\d{12}|\d{4} \d{4} \d{4}|\d{4}-\d{4}-\d{4})(?![A-Za-z0-9])/g;
 // The last group of a UUID may be twelve digits; the ids of users, events and sessions must stay
 // readable, so the number rules never look inside one.
 const uuid = /(?<![A-Za-z0-9])[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}(?![A-Za-z0-9])/gi;
@@ -161,7 +182,7 @@ export function scrubDiagnosticText(value: unknown): string {
     .replace(bearerToken, 'Bearer [redacted]')
     .replace(webToken, redactedMarker)
     .replace(backendSecretKey, redactedMarker)
-    .replace(secretAssignment, (_match, word: string) => `${word}=${redactedMarker}`)
+    .replace(secretAssignment, redactSecretAssignment)
     .replace(webAddress, redactedUrlMarker)
     .replace(dataAddress, redactedMarker)
     .replace(emailAddress, redactedMarker)

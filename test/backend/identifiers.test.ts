@@ -34,9 +34,23 @@ describe('normalizeIdArray', () => {
     expect(normalizeIdArray([null, '', undefined, 'x', 'x', 3, '3'])).toEqual(['x', 3]);
   });
 
-  it('turns only exact safe-integer texts into numbers', () => {
+  it('turns whole-number texts that are safe integers into those numbers, and leaves every other text alone', () => {
     const beyondSafe = '9007199254740993';
-    expect(normalizeIdArray(['12', '1.5', '007', beyondSafe, ' 42 ', '-3'])).toEqual([12, '1.5', '007', beyondSafe, 42, -3]);
+    expect(normalizeIdArray(['12', '1.5', '007', beyondSafe, ' 42 ', '-3', '1e3', '0x1f'])).toEqual([
+      12,
+      '1.5',
+      7,
+      beyondSafe,
+      42,
+      -3,
+      '1e3',
+      '0x1f',
+    ]);
+  });
+
+  it('counts "007" and 7 as one id', () => {
+    expect(normalizeIdArray(['007', 7])).toEqual([7]);
+    expect(normalizeIdArray([7, '007', '0007'])).toEqual([7]);
   });
 
   it('keeps two large ids that would collapse into one number apart', () => {

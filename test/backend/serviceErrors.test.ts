@@ -57,13 +57,29 @@ describe('formatServiceError', () => {
 });
 
 describe('isRecoverableNetworkError', () => {
+  const domNetworkError = Object.assign(new Error('Failed to execute "fetch()" on "Window" with URL "http://x.test/": socket hang up'), {
+    name: 'NetworkError',
+  });
   it.each([
     ['status 0 whatever the message', { status: 0, message: 'anything' }, true],
     ['"Failed to fetch" in any letter case', new TypeError('FAILED TO FETCH'), true],
+    ['Node fetch without answer', new TypeError('fetch failed'), true],
+    ['a dropped connection on iOS web views', new TypeError('The network connection was lost.'), true],
+    ['the DOM network error', domNetworkError, true],
     ['the client record of a request without answer', { message: 'TypeError: Failed to fetch', code: '' }, true],
-    ['Node fetch without answer', { message: 'TypeError: fetch failed' }, true],
-    ['a dropped connection on iOS web views', 'The network connection was lost.', true],
+    ['the client record of a Node fetch without answer', { message: 'TypeError: fetch failed' }, true],
+    ['the client record of the DOM network error', { message: `NetworkError: ${domNetworkError.message}`, code: '' }, true],
+    ['a storage failure wrapping a fetch without answer', { name: 'StorageUnknownError', message: 'fetch failed', originalError: new TypeError('fetch failed') }, true],
     ['an edge-function request without answer', { name: 'FunctionsFetchError', message: 'Failed to send a request to the Edge Function' }, true],
+    // Answers of the backend that happen to use the same words are not a missing network.
+    ['a refusal whose message contains "fetch failed"', { code: 'P0001', status: 400, message: 'Template fetch failed: worker is inactive' }, false],
+    ['a refusal whose whole message is "fetch failed"', { code: 'P0001', status: 400, message: 'fetch failed' }, false],
+    ['a coded record in the wrapped form', { code: 'XX000', message: 'TypeError: fetch failed' }, false],
+    ['a wrapped TypeError of another kind', { message: 'TypeError: Cannot read properties of undefined', code: '' }, false],
+    ['a TypeError that only mentions the network', new TypeError('fetch failed: worker is offline'), false],
+    ['a message naming the device offline', new Error('The kiosk is offline'), false],
+    ['a plain text', 'Failed to fetch', false],
+    ['a storage failure of another cause', { name: 'StorageUnknownError', message: 'boom', originalError: new Error('boom') }, false],
     ['a server failure', { status: 500, message: 'Internal error' }, false],
     ['a backend refusal', { code: '42501', message: 'permission denied' }, false],
     ['no error', null, false],

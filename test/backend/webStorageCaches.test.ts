@@ -144,6 +144,22 @@ describe('writeCache', () => {
     expect((storedJson('tolvane_cache_visitors') as { value: unknown }).value).toEqual([{ id: 'v1', visitor_name: 'Ravi' }]);
   });
 
+  it("stores attendance rows with their embedded worker's personal fields taken out, one worker or a list", () => {
+    const rows = [
+      { id: 'a1', worker_id: 'w1', login_time: '2027-03-01T08:00:00.000Z', workers: worker },
+      { id: 'a2', worker_id: 'w1', workers: [worker, { ...worker, id: 'w2', uan_number: '100200300400' }] },
+      { id: 'a3', worker_id: 'w3', workers: null },
+    ];
+    expect(service.writeCache('tolvane_cache_attendance', rows)).toBe(rows);
+    expect(rows[0].workers).toBe(worker);
+    const kept = { id: 'w1', name: 'Asha', site_id: 's1' };
+    expect((storedJson('tolvane_cache_attendance') as { value: unknown }).value).toEqual([
+      { id: 'a1', worker_id: 'w1', login_time: '2027-03-01T08:00:00.000Z', workers: kept },
+      { id: 'a2', worker_id: 'w1', workers: [kept, { ...kept, id: 'w2' }] },
+      { id: 'a3', worker_id: 'w3', workers: null },
+    ]);
+  });
+
   it('stores the cached profile as plain JSON without contact details', () => {
     const profile = {
       id: 'u1',

@@ -106,9 +106,25 @@ describe('getMobileHomeSnapshot', () => {
       expect(row).not.toHaveProperty('aadhaar_number');
       expect(row).not.toHaveProperty('phone_number');
     }
-    expect((cached('tolvane_cache_sites') as unknown[]).length).toBe(3);
-    expect((cached('tolvane_cache_attendance') as unknown[]).length).toBeGreaterThan(0);
-    expect(cached('tolvane_cache_visitors')).toHaveLength(2);
+    expect(cached('tolvane_cache_sites')).toEqual(snapshot.sites);
+    expect(cached('tolvane_cache_attendance')).toEqual(snapshot.attendance);
+    const visitors = snapshot.visitors as Array<Record<string, unknown>>;
+    expect(visitors.map((row) => row.mobile_number).sort()).toEqual(['9000000001', '9000000002']);
+    const withoutContact = visitors.map(({ mobile_number: _phone, vehicle_number: _vehicle, person_to_meet: _host, ...row }) => row);
+    expect(cached('tolvane_cache_visitors')).toEqual(withoutContact);
+  });
+
+  it("keeps the attendance rows without their embedded worker's personal numbers, and answers them whole", async () => {
+    await signInAs();
+    const worker = { id: 1, name: 'Ravi Shankar', aadhaar_number: '234567890123', uan_number: '100200300400', phone_number: '9876543210' };
+    const row = { id: 7, worker_id: 1, site_id: 40, login_time: '2027-01-01T07:00:00.000Z', logout_time: null };
+    backend.rpc.register(homeProcedure, () => ({ attendance: [{ ...row, workers: worker }] }));
+
+    const snapshot = await dataService.getMobileHomeSnapshot();
+    expect(snapshot.attendance).toEqual([{ ...row, workers: worker }]);
+    expect(cached('tolvane_cache_attendance')).toEqual([{ ...row, workers: { id: 1, name: 'Ravi Shankar' } }]);
+    const stored = localStorage.getItem('tolvane_cache_attendance') ?? '';
+    for (const number of ['234567890123', '100200300400', '9876543210']) expect(stored).not.toContain(number);
   });
 
   it('leaves the watermark and each missing part as they were', async () => {

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearAppCache } from '../../src/backend/appCache';
 import { companyLogoPathId } from '../../src/data/companyBranding';
 import { dataService } from '../../src/data/dataService';
+import { supabase } from '../../src/backend/supabaseClient';
 import { dropSessionKeepStorage, failReads, resetPage, restCount, seedTenants, signInAs, tenantIds } from './tenantFixture';
 
 const bucket = 'company-logos';
@@ -114,6 +115,22 @@ describe('company logo lookup in storage', () => {
     expect(await dataService.resolveCompanyLogoFromStorage(tenantIds.acme, { force: true })).toBe(publicUrl(`${bucket}/1/logo-5.jpg`));
   });
 
+  it.each([
+    ['one hour ago', false, -1],
+    ['seven hours ago', true, -7],
+    ['one hour ahead', true, 1],
+    ['a week ahead', true, 7 * 24],
+  ])('a miss stamped %s asks storage again: %s', async (_label, asks, hours) => {
+    seedTenants();
+    await signInAs('companyAdmin');
+    dataService.upsertCompanyBranding(tenantIds.acme, {
+      customer_logo_url: null,
+      customer_logo_resolved_at: new Date(Date.now() + hours * 60 * 60 * 1000).toISOString(),
+    });
+    await dataService.resolveCompanyLogoFromStorage(tenantIds.acme);
+    expect(storageCalls()).toBe(asks ? 1 : 0);
+  });
+
   it('never fails: a storage failure gives the cached address or null with a warning', async () => {
     await signInAs('companyAdmin');
     backend.faults.failNext({ match: { kind: 'storage' }, status: 500, body: { statusCode: '500', error: 'internal', message: 'disk' } });
@@ -176,6 +193,70 @@ describe('uploadCompanyLogo', () => {
       code: 'storage_bucket_missing',
       message: dataService.getStorageSetupGuidance(),
     });
+  });
+});
+
+describe('the logo bucket, written to directly', () => {
+  const folder = `${bucket}/${tenantIds.acme}`;
+  const bigPng = (() => {
+    const bytes = new Uint8Array(512 * 1024 + 1);
+    bytes.set(png);
+    return bytes;
+  })();
+
+  it.each([
+    ['SVG markup', 'logo.svg', svg, 'image/svg+xml', '415'],
+    ['an HTML page', 'logo.html', new TextEncoder().encode('<html><script>alert(1)</script></html>'), 'text/html', '415'],
+    ['a file without a declared type', 'logo.png', png, 'application/octet-stream', '415'],
+    ['a PNG over 512 KB', 'logo-1.png', bigPng, 'image/png', '413'],
+  ])('refuses %s from a signed-in Company Admin of the company', async (_label, name, bytes, contentType, statusCode) => {
+    await signInAs('companyAdmin');
+    const { error } = await supabase.storage.from(bucket).upload(`${folder}/${name}`, bytes, { contentType, upsert: true });
+    expect(error).toMatchObject({ statusCode });
+    expect(backend.storage.objects(bucket)).toEqual([]);
+  });
+
+  it.each([
+    ['PNG', png, 'image/png', 'png'],
+    ['JPEG', jpeg, 'image/jpeg', 'jpg'],
+    ['WebP', webp, 'image/webp', 'webp'],
+  ])('takes a %s logo and serves it under its type', async (_label, bytes, contentType, extension) => {
+    await signInAs('companyAdmin');
+    const path = `${folder}/logo-7.${extension}`;
+    expect((await supabase.storage.from(bucket).upload(path, bytes, { contentType, upsert: true })).error).toBeNull();
+    const served = await fetch(supabase.storage.from(bucket).getPublicUrl(path).data.publicUrl);
+    expect(served.headers.get('content-type')).toBe(contentType);
+    expect(new Uint8Array(await served.arrayBuffer())).toEqual(bytes);
+  });
+});
+
+describe('sanitizeCompanyLogoUrl', () => {
+  it.each([
+    ['an https address, trimmed', '  https://cdn.test/acme.png ', 'https://cdn.test/acme.png'],
+    ['an https address in capitals', 'HTTPS://CDN.test/a.png', 'HTTPS://CDN.test/a.png'],
+    ['a script address', 'javascript:alert(1)', null],
+    ['a data address', 'data:image/svg+xml;base64,PHN2Zz48L3N2Zz4=', null],
+    ['a plain http address', 'http://cdn.test/acme.png', null],
+    ['a relative path', '/logo_final.png', null],
+    ['text that is no address', 'acme logo', null],
+    ['an empty text', '  ', null],
+    ['nothing', null, null],
+  ])('%s', (_label, value, expected) => {
+    expect(dataService.sanitizeCompanyLogoUrl(value)).toBe(expected);
+  });
+
+  it("keeps the project's own public storage address, also where the project is served over http", () => {
+    const own = publicUrl(`${bucket}/1/logo-1.png`);
+    expect(own.startsWith('http://')).toBe(true);
+    expect(dataService.sanitizeCompanyLogoUrl(own)).toBe(own);
+    expect(dataService.sanitizeCompanyLogoUrl(`${backend.url}/rest/v1/companies`)).toBeNull();
+    expect(dataService.sanitizeCompanyLogoUrl(`${backend.url}/storage/v1/object/public/../../rest/v1/companies`)).toBeNull();
+  });
+
+  it('shows no logo for a branding entry or row holding an address of another kind', () => {
+    dataService.upsertCompanyBranding(7, { customer_logo_url: 'javascript:alert(1)' });
+    expect(dataService.getCompanyBrandingCache()['7']).toMatchObject({ customer_logo_url: null });
+    expect(dataService.mergeCompanyBranding<Record<string, unknown>>({ id: 8, logo_url: 'data:text/html,<script>1</script>' }).customer_logo_url).toBeNull();
   });
 });
 

@@ -59,6 +59,16 @@ describe('fetchUserProfile without the backend', () => {
     expect(getOfflineProfileContext().state).toBe('missing');
   });
 
+  it('throws a backend refusal whose message speaks of a failed fetch, and leaves the cached profile unused', async () => {
+    localStorage.setItem('tolvane_cached_profile', JSON.stringify({ id: admin.user.id, role: 'Site Admin', company_id: 'c1' }));
+    backend.faults.clear();
+    const refusal = { code: 'P0001', message: 'Profile fetch failed: account is suspended' };
+    backend.faults.failNext({ match: { kind: 'rest', name: 'profiles' }, status: 400, body: refusal });
+
+    await expect(dataService.fetchUserProfile(admin.user.id)).rejects.toMatchObject(refusal);
+    expect(getOfflineProfileContext().state).toBe('missing');
+  });
+
   it('ends with the parse failure of a cached profile that is no JSON', async () => {
     localStorage.setItem('tolvane_cached_profile', '{broken');
 

@@ -92,13 +92,16 @@ describe('getSitesAdmin', () => {
   });
 
   it.each([
-    [403, { code: '42501', message: 'permission denied for function get_all_sites_admin' }],
-    [401, { code: 'PGRST301', message: 'JWT expired' }],
-    [500, { code: 'XX000', message: 'statement timeout' }],
-  ])('passes a failure with status %i on and never reads the table instead', async (status, body) => {
+    [403, '42501', 'permission denied for function get_all_sites_admin'],
+    [401, 'PGRST301', 'JWT expired'],
+    [500, 'XX000', 'statement timeout'],
+    // A refusal is a refusal whatever code it carries, even one that reads as "not deployed".
+    [403, 'PGRST202', 'Could not find the function public.get_all_sites_admin without parameters in the schema cache'],
+    [401, '42883', 'function get_all_sites_admin() does not exist'],
+  ])('passes a failure with status %i and code %s on and never reads the table instead', async (status, code, message) => {
     await signInAs('hr');
-    backend.faults.failNext({ match: { kind: 'rpc', name: 'get_all_sites_admin' }, status, body });
-    await expect(dataService.getSitesAdmin()).rejects.toMatchObject({ code: body.code });
+    backend.faults.failNext({ match: { kind: 'rpc', name: 'get_all_sites_admin' }, status, body: { code, message } });
+    await expect(dataService.getSitesAdmin()).rejects.toMatchObject({ code });
     expect(restCount('sites')).toBe(0);
   });
 });

@@ -30,7 +30,7 @@ describe('scrubDiagnosticText', () => {
   // The journal must never keep an identity number, a phone number, an e-mail address or a token,
   // in the forms people and programs actually write them.
   it.each([
-    ['a secret in a JSON text', '{"password":"hunter 2","ok":true}', '{"password=[redacted],"ok":true}'],
+    ['a secret in a JSON text', '{"password":"hunter 2","ok":true}', '{"password":"[redacted]","ok":true}'],
     ['any token assignment', 'sessionToken: s-1 idToken=i-1', 'sessionToken=[redacted] idToken=[redacted]'],
     ['a secret and a UAN assignment', 'client_secret=abc uan: 100200300400', 'client_secret=[redacted] uan=[redacted]'],
     ['a backend secret key', 'key sb_secret_AbC123-x', 'key [redacted]'],
@@ -43,10 +43,35 @@ describe('scrubDiagnosticText', () => {
     ['an international number', 'call +1 (555) 123-4567.', 'call [redacted].'],
     ['an Aadhaar number as printed on the card', 'aadhaar no 2345 6789 0123 ok', 'aadhaar no [redacted] ok'],
     ['an Aadhaar assignment in the groups of the card', 'aadhaar: 2345 6789 0123, ok', 'aadhaar=[redacted], ok'],
+    ['an Aadhaar number in hyphenated groups', 'aadhaar no 1234-5678-9012 ok', 'aadhaar no [redacted] ok'],
+    ['an Aadhaar assignment in hyphenated groups', 'aadhaar: 2345-6789-0123, ok', 'aadhaar=[redacted], ok'],
     ['an assignment followed by a short number', 'Aadhar=2345 6789 ok', 'Aadhar=[redacted] 6789 ok'],
     ['an image data address', 'frame data:image/jpeg;base64,/9j/4AAQSkZJRg== end', 'frame [redacted] end'],
   ])('redacts %s', (_case, input, expected) => {
     expect(scrubDiagnosticText(input)).toBe(expected);
+  });
+
+  // A secret under a JSON key loses its value and nothing else: the text still parses, so the
+  // journal reader sees the rest of the record.
+  it.each([
+    ['a token answer', '{"access_token":"a.b.c","refresh_token":"r-1","expires_in":3600}', { access_token: '[redacted]', refresh_token: '[redacted]', expires_in: 3600 }],
+    ['an unquoted value at the end of the object', '{"ok":true,"token":12345}', { ok: true, token: '[redacted]' }],
+    ['an unquoted value inside a list', '[{"password":null},{"uan":100200300400}]', [{ password: '[redacted]' }, { uan: '[redacted]' }]],
+    ['a value holding escaped quotes', '{"password":"say \\"hi\\" now","n":1}', { password: '[redacted]', n: 1 }],
+    ['blanks around the colon', '{ "apiKey" : "k-1" }', { apiKey: '[redacted]' }],
+  ])('keeps JSON readable: %s', (_case, input, expected) => {
+    expect(JSON.parse(scrubDiagnosticText(input))).toEqual(expected);
+  });
+
+  it('redacts a secret of JSON carried as text inside JSON, and both layers still parse', () => {
+    const inner = JSON.stringify({ refresh_token: 'r-1', user: 'u-1' });
+    const scrubbed = scrubDiagnosticText(JSON.stringify({ body: inner }));
+    expect(JSON.parse(JSON.parse(scrubbed).body)).toEqual({ refresh_token: '[redacted]', user: 'u-1' });
+  });
+
+  it('leaves dates, times and ids that resemble grouped numbers alone', () => {
+    const text = 'day 2027-01-31 at 08:15, event 6f1c2b9e-3d4a-4c5b-8e7f-012345678901, code 1234-5678';
+    expect(scrubDiagnosticText(text)).toBe(text);
   });
 
   it('redacts a face vector written out as text, but not short or whole-number lists', () => {

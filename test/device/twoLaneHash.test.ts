@@ -16,8 +16,12 @@ describe('computeTwoLaneHash', () => {
   });
 
   it('works over UTF-16 code units, so a character outside the basic plane counts as two', () => {
-    expect(computeTwoLaneHash('\u{1F600}')).toBe(computeTwoLaneHash('\uD83D\uDE00'));
-    expect(computeTwoLaneHash('é')).not.toBe(computeTwoLaneHash('e\u0301'));
+    // U+1F600 is the two units D83D and DE00 at positions 0 and 1; hashing the code point as one
+    // unit would give 0650a71fbab3a85f.
+    expect(computeTwoLaneHash('\u{1F600}')).toBe('cb31c4b8c40267a3');
+    // Nothing is normalised first: a composed and a decomposed letter are different texts.
+    expect(computeTwoLaneHash('\u00E9')).toBe('6c0b6c440e12ddea');
+    expect(computeTwoLaneHash('e\u0301')).toBe('941955333928f934');
   });
 
   it('tells anagrams apart in lane B, where the position is mixed in', () => {

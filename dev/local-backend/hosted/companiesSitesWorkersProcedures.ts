@@ -5,7 +5,8 @@
 //   workers of a company whose Aadhaar number has one of the given digit keys, as
 //   {id, aadhaar_key, name}; the caller's scope must cover the company.
 // - bucket "company-logos": public reads; uploads and removals under "company-logos/<company id>/"
-//   by a Super Admin, or a Company Admin of that company.
+//   by a Super Admin, or a Company Admin of that company; only PNG, JPEG and WebP images of at
+//   most 512 KB, since whatever the bucket takes it serves to every browser under its own type.
 
 import type { Caller } from '../caller';
 import type { BackendSeed } from '../index';
@@ -83,6 +84,12 @@ export function companyLogoStoragePolicies(tables: TableStore): StoragePolicies 
   return { read: (_object, caller) => caller.role === 'authenticated', write: mayWrite };
 }
 
+/** What the logo bucket takes: raster images only, never markup such as SVG or HTML. */
+export const companyLogoAllowedMimeTypes: readonly string[] = Object.freeze(['image/png', 'image/jpeg', 'image/webp']);
+
+/** The largest logo the bucket takes, in bytes (512 KB). */
+export const companyLogoFileSizeLimit = 512 * 1024;
+
 export interface LogoBucketOptions {
   /** The backend's tables, for the company-scoped write policy; without them any signed-in caller writes. */
   tables?: TableStore;
@@ -92,6 +99,8 @@ export function companyLogoBuckets(options: LogoBucketOptions = {}): NonNullable
   return {
     [companyLogoBucket]: {
       public: true,
+      allowedMimeTypes: [...companyLogoAllowedMimeTypes],
+      fileSizeLimit: companyLogoFileSizeLimit,
       ...(options.tables ? { policies: companyLogoStoragePolicies(options.tables) } : {}),
     },
   };

@@ -47,7 +47,7 @@ type Tables = NonNullable<BackendSeed['tables']>;
  * repeats the tenant, attendance and visitor tables so that it can stand alone; here the tables
  * come from the fragment that owns them, and only its own counters table is taken from it.
  */
-function hostedFragments(options: HostedProjectSeedOptions): BackendSeed[] {
+export function hostedProjectFragments(options: HostedProjectSeedOptions = {}): BackendSeed[] {
   const tenantTables: Tables = {};
   for (const [name, schema] of Object.entries(tenantTableSchemas({ logoColumn: options.logoColumn }))) tenantTables[name] = schema;
   return [
@@ -82,19 +82,33 @@ function accountProfile(account: HostedProjectAccount): Row {
   };
 }
 
-export function hostedProjectSeed(options: HostedProjectSeedOptions = {}): BackendSeed {
-  const tables: Tables = {};
-  const rpc: NonNullable<BackendSeed['rpc']> = {};
-  const functions: NonNullable<BackendSeed['functions']> = {};
-  const buckets: NonNullable<BackendSeed['buckets']> = {};
-  for (const fragment of hostedFragments(options)) {
+export interface ComposedHostedProject {
+  tables: Tables;
+  rpc: NonNullable<BackendSeed['rpc']>;
+  functions: NonNullable<BackendSeed['functions']>;
+  buckets: NonNullable<BackendSeed['buckets']>;
+}
+
+/**
+ * The fragments as one project: each table (without rows) from the first fragment that defines
+ * it; each procedure, function and bucket from the one fragment that defines it, a second
+ * definition being refused.
+ */
+export function composeHostedFragments(fragments: readonly BackendSeed[]): ComposedHostedProject {
+  const composed: ComposedHostedProject = { tables: {}, rpc: {}, functions: {}, buckets: {} };
+  for (const fragment of fragments) {
     for (const [name, schema] of Object.entries(fragment.tables ?? {})) {
-      if (!(name in tables)) tables[name] = { ...schema, rows: [] };
+      if (!(name in composed.tables)) composed.tables[name] = { ...schema, rows: [] };
     }
-    mergeNamed(rpc, fragment.rpc, 'procedure');
-    mergeNamed(functions, fragment.functions, 'function');
-    mergeNamed(buckets, fragment.buckets, 'bucket');
+    mergeNamed(composed.rpc, fragment.rpc, 'procedure');
+    mergeNamed(composed.functions, fragment.functions, 'function');
+    mergeNamed(composed.buckets, fragment.buckets, 'bucket');
   }
+  return composed;
+}
+
+export function hostedProjectSeed(options: HostedProjectSeedOptions = {}): BackendSeed {
+  const { tables, rpc, functions, buckets } = composeHostedFragments(hostedProjectFragments(options));
 
   for (const [name, rows] of Object.entries(options.rows ?? {})) {
     if (!rows) continue;

@@ -5,7 +5,7 @@ import { loadCachedAppData } from '../../backend/appCache';
 import type { DataService, MemberFamily } from '../dataServiceContract';
 import { failureMessage } from '../../backend/pageWebStorage';
 import { supabase } from '../../backend/supabaseClient';
-import { cachedProfileKey, cacheKeys, redactWorkerCacheRow } from '../../backend/webStorageCaches';
+import { cachedProfileKey, cacheKeys } from '../../backend/webStorageCaches';
 import { AttendanceProfileUnavailableError } from '../../sync/attendanceQueueErrors';
 import {
   classifyReadFailure,
@@ -63,15 +63,6 @@ function filled(value: unknown): boolean {
 
 function isOpen(row: unknown): boolean {
   return isRecord(row) && (row.logout_time === undefined || row.logout_time === null || row.logout_time === '');
-}
-
-/**
- * A row as it may rest in web storage: the embedded worker loses its identity and phone numbers,
- * as the workers cache does.
- */
-function withoutWorkerPersonalNumbers(row: unknown): unknown {
-  if (!isRecord(row) || !isRecord(row.workers)) return row;
-  return { ...row, workers: redactWorkerCacheRow(row.workers) };
 }
 
 /** The signed-in user's profile, else (without a session) the cached one; else the read fails. */
@@ -153,7 +144,8 @@ export const attendanceReadMembers: MemberFamily<AttendanceReadMembers> = {
       return sortRowsNewestLoginFirst(presentRows(this, cached, profile));
     }
     const result = sortRowsNewestLoginFirst(presentRows(this, rows, profile));
-    this.writeCache(cacheKeys.attendance, result.map(withoutWorkerPersonalNumbers));
+    // The cache write takes the embedded workers' personal numbers out.
+    this.writeCache(cacheKeys.attendance, result);
     return result;
   },
 

@@ -156,6 +156,15 @@ describe('online create and checkout', () => {
     expect(lane()).toEqual([expect.objectContaining({ action: 'checkout', visitorId: '11111111-1111-4111-8111-111111111111' })]);
   });
 
+  it('raises a backend refusal whose message speaks of a failed fetch, without queueing the checkout', async () => {
+    backend.tables.insert('visitor_entries', { id: '11111111-1111-4111-8111-111111111111', visitor_name: 'Ours', company_id: tenantIds.acme, site_id: north });
+    await signInAs('companyAdmin');
+    const refusal = { code: 'P0001', message: 'Badge fetch failed: visitor is blocked' };
+    backend.faults.failNext({ match: { kind: 'rest', name: 'visitor_entries', method: 'PATCH' }, status: 400, body: refusal });
+    await expect(dataService.checkoutVisitor('11111111-1111-4111-8111-111111111111')).rejects.toMatchObject(refusal);
+    expect(lane()).toEqual([]);
+  });
+
   it('raises a refusal of the create, logged, without queueing it', async () => {
     await signInAs('siteAdmin');
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);

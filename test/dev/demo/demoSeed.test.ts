@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { buildDemoSeed, demoAdminEmail, demoCompanyId, demoSiteIds, demoWorkers } from '../../../dev/demo/demoSeed';
-import { hostedProjectSeed } from '../../../dev/local-backend/hosted/hostedProjectSeed';
+import { composeHostedFragments, hostedProjectFragments, hostedProjectSeed } from '../../../dev/local-backend/hosted/hostedProjectSeed';
 
 const adminPassword = `demo-test-${randomUUID()}`;
 let admin: SupabaseClient;
@@ -143,6 +143,33 @@ describe('hostedProjectSeed', () => {
     );
     expect(Object.keys(seed.functions ?? {}).sort()).toEqual(['approve-worker-transfer', 'attendance-edit-resolve-v2', 'sync-attendance-events']);
     expect(Object.keys(seed.buckets ?? {})).toEqual(['company-logos']);
+
+    // Every procedure, function and bucket of every fragment arrives, each defined by one fragment
+    // only: a name two fragments define would be listed twice on the right.
+    const fragments = hostedProjectFragments();
+    const namesIn = (kind: 'rpc' | 'functions' | 'buckets') => fragments.flatMap((fragment) => Object.keys(fragment[kind] ?? {})).sort();
+    expect(Object.keys(seed.rpc ?? {}).sort()).toEqual(namesIn('rpc'));
+    expect(Object.keys(seed.functions ?? {}).sort()).toEqual(namesIn('functions'));
+    expect(Object.keys(seed.buckets ?? {}).sort()).toEqual(namesIn('buckets'));
+    // A table several fragments repeat comes from the first of them, its owner.
+    expect(Object.keys(seed.tables ?? {}).sort()).toEqual([...new Set(fragments.flatMap((fragment) => Object.keys(fragment.tables ?? {})))].sort());
+    const composed = composeHostedFragments(fragments);
+    for (const [name, table] of Object.entries(composed.tables)) {
+      const owner = fragments.find((fragment) => fragment.tables?.[name] !== undefined);
+      expect(table.columns, name).toBe(owner?.tables?.[name].columns);
+    }
+  });
+
+  it('refuses a procedure, function or bucket that two fragments define', () => {
+    const fragments = hostedProjectFragments();
+    const owning = (kind: 'rpc' | 'functions' | 'buckets') => fragments.find((fragment) => Object.keys(fragment[kind] ?? {}).length > 0)!;
+    expect(() => composeHostedFragments([...fragments, owning('rpc')])).toThrow(/procedure "[^"]+" is defined by two fragments/);
+    expect(() => composeHostedFragments([...fragments, { functions: owning('functions').functions }])).toThrow(
+      /function "[^"]+" is defined by two fragments/,
+    );
+    expect(() => composeHostedFragments([...fragments, { buckets: owning('buckets').buckets }])).toThrow(
+      'bucket "company-logos" is defined by two fragments',
+    );
   });
 
   it('refuses rows for a table the hosted project does not have', () => {

@@ -102,6 +102,19 @@ describe('storage refusals', () => {
     expect((await response.json()).message).toMatch(/^Invalid key/);
   });
 
+  it('holds a bucket to its allowed types, compared without parameters or letter case, and to its size limit', async () => {
+    backend.storage.createBucket('typed', { public: true, allowedMimeTypes: ['image/png'], fileSizeLimit: pngBytes.length });
+    const typed = client.storage.from('typed');
+    expect((await typed.upload('a.png', pngBytes, { contentType: 'IMAGE/PNG; charset=binary' })).error).toBeNull();
+    expect((await typed.upload('b.svg', '<svg/>', { contentType: 'image/svg+xml' })).error).toMatchObject({
+      statusCode: '415',
+      message: 'mime type image/svg+xml is not supported',
+    });
+    const tooLarge = await typed.upload('c.png', new Uint8Array([...pngBytes, 0]), { contentType: 'image/png' });
+    expect(tooLarge.error).toMatchObject({ statusCode: '413' });
+    expect(backend.storage.objects('typed').map((object) => object.name)).toEqual(['a.png']);
+  });
+
   it('refuses an anonymous upload and a write the bucket policy forbids', async () => {
     const anon = await createBackendClient().storage.from('company-logos').upload('anon.png', 'x', { contentType: 'text/plain' });
     expect(anon.error).toMatchObject({ statusCode: '403', message: 'new row violates row-level security policy' });

@@ -11,6 +11,7 @@ interface FacePlugin {
   getStatus(): Promise<Record<string, unknown>>;
   getBuildInfo(): Promise<Record<string, unknown>>;
   showKioskMessage(options: Record<string, unknown>): Promise<Record<string, unknown>>;
+  startKioskFaceSession(options: Record<string, unknown>): Promise<Record<string, unknown>>;
   switchKioskFaceCamera(options: Record<string, unknown>): Promise<Record<string, unknown>>;
   addListener(eventName: string, listener: (data: Record<string, unknown>) => void): Promise<PluginListenerHandle>;
   removeAllListeners(): Promise<void>;
@@ -115,7 +116,10 @@ describe('the simulated Android bridge', () => {
     expect(header?.methods.map((method) => method.name)).not.toContain('switchKioskFaceCamera');
 
     device.restoreMethod('FaceAttendance', 'switchKioskFaceCamera');
-    await expect(face.switchKioskFaceCamera({ cameraFacing: 'front' })).resolves.toBeDefined();
+    device.camera.setPermission('granted');
+    await expect(face.startKioskFaceSession({ sessionToken: 'session-1' })).resolves.toMatchObject({ ok: true });
+    await expect(face.switchKioskFaceCamera({ cameraFacing: 'back' })).resolves.toEqual({ ok: true, result: 'SUCCESS', cameraFacing: 'back' });
+    expect(device.callsTo('FaceAttendance', 'switchKioskFaceCamera').map((call) => call.outcome)).toEqual(['resolved']);
   });
 
   it('a plugin left out of the build is unimplemented for a proxy registered before the install', async () => {
