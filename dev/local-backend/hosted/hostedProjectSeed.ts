@@ -1,6 +1,6 @@
 // The whole hosted project as one seed: the tenant tables, procedures and logo bucket, the
 // attendance contract, the site-context procedures and change-version counters, the visitor log,
-// transfers, attendance edit approvals and worker lifecycle requests, with the rows and accounts
+// transfers, attendance edit approvals, worker lifecycle requests and user administration, with the rows and accounts
 // the caller gives. Company, site and worker ids are integers, as the hosted project keys them.
 //
 //   const seed = hostedProjectSeed({ rows: { companies, sites, workers }, accounts, tables: backend.tables });
@@ -16,6 +16,7 @@ import { siteContextSeed } from './siteContextSeed';
 import { transferBackendSeed } from './transfersBackend';
 import { visitorsBackendSeed } from './visitorsBackend';
 import { workerLifecycleBackendSeed } from './workerLifecycleBackend';
+import { userAdministrationBackendSeed } from './userAdministrationBackend';
 
 /** A signed-in account of the project: its auth user and its profile row. */
 export interface HostedProjectAccount {
@@ -58,6 +59,7 @@ function hostedFragments(options: HostedProjectSeedOptions): BackendSeed[] {
     transferBackendSeed(),
     approvalBackendSeed(),
     workerLifecycleBackendSeed(),
+    userAdministrationBackendSeed(),
   ];
 }
 
