@@ -26,6 +26,7 @@ import { attendanceSyncDiagnosticsMembers } from './attendanceSyncDiagnosticsMem
 import { attendanceSubmissionMembers } from './workforce/attendanceSubmissionMembers';
 import { attendanceReadMembers } from './workforce/attendanceReadMembers';
 import { userAdministrationMembers } from './userAdministrationMembers';
+import { administrationHelperMembers } from './workforce/administrationHelperMembers';
 
 export type { DataService } from './dataServiceContract';
 
@@ -63,6 +64,7 @@ export function createDataService(): DataService {
     ...attendanceSubmissionMembers,
     ...attendanceReadMembers,
     ...userAdministrationMembers,
+    ...administrationHelperMembers,
   };
   return Object.assign(createDataServiceFields(), members);
 }

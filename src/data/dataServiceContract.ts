@@ -27,6 +27,7 @@ import type { AttendanceSyncDiagnosticsMembers } from './attendanceSyncDiagnosti
 import type { AttendanceSubmissionMembers } from './workforce/attendanceSubmissionMembers';
 import type { AttendanceReadMembers } from './workforce/attendanceReadMembers';
 import type { UserAdministrationMembers } from './userAdministrationMembers';
+import type { AdministrationHelperMembers } from './workforce/administrationHelperMembers';
 
 export interface DataService
   extends DataServiceFields,
@@ -56,7 +57,8 @@ export interface DataService
     VisitorMembers,
     WorkerRequestMembers,
     ReferencePageMembers,
-    UserAdministrationMembers {}
+    UserAdministrationMembers,
+    AdministrationHelperMembers {}
 
 /** A member family: its own members, with `this` bound to the whole data service. */
 export type MemberFamily<Members> = Members & ThisType<DataService>;

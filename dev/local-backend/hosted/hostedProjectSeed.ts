@@ -1,7 +1,8 @@
 // The whole hosted project as one seed: the tenant tables, procedures and logo bucket, the
 // attendance contract, the site-context procedures and change-version counters, the visitor log,
-// transfers, attendance edit approvals, worker lifecycle requests and user administration, with the rows and accounts
-// the caller gives. Company, site and worker ids are integers, as the hosted project keys them.
+// transfers, attendance edit approvals, worker lifecycle requests, user administration and the
+// workforce administration tables, with the rows and accounts the caller gives. Company, site and
+// worker ids are integers, as the hosted project keys them.
 //
 //   const seed = hostedProjectSeed({ rows: { companies, sites, workers }, accounts, tables: backend.tables });
 //   backend.reset(seed);
@@ -17,6 +18,7 @@ import { transferBackendSeed } from './transfersBackend';
 import { visitorsBackendSeed } from './visitorsBackend';
 import { workerLifecycleBackendSeed } from './workerLifecycleBackend';
 import { userAdministrationBackendSeed } from './userAdministrationBackend';
+import { workforceAdministrationBackendSeed } from './workforceAdministrationBackend';
 
 /** A signed-in account of the project: its auth user and its profile row. */
 export interface HostedProjectAccount {
@@ -60,6 +62,7 @@ function hostedFragments(options: HostedProjectSeedOptions): BackendSeed[] {
     approvalBackendSeed(),
     workerLifecycleBackendSeed(),
     userAdministrationBackendSeed(),
+    workforceAdministrationBackendSeed(),
   ];
 }
 
