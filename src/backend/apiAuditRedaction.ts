@@ -22,11 +22,12 @@ const backendSecretKey = /(?<![A-Za-z0-9])sb_secret_[A-Za-z0-9_-]+/g;
 // A secret word, an optional closing quote (a JSON key), "=" or ":", and the value: quoted, an
 // identity number in its groups of four, or up to the next blank, comma or semicolon.
 const secretAssignment =
-  /(password|access[_-]?token|refresh[_-]?token|api[_-]?key|service[_-]?role[_-]?key|encryption[_-]?key|aadhaar|aadhar|secret)["']?\s*[=:]\s*(?:"[^"]*"?|'[^']*'?|\d{4}[ -]\d{4}[ -]\d{4}(?![A-Za-z0-9])|[^\s,;&]+)/gi;
+  /(password|access[_-]?token|refresh[_-]?token|api[_-]?key|service[_-]?role[_-]?key|encryption[_-]?key|aadhaar|aadhar|token|secret|(?<![A-Za-z])uan)["']?\s*[=:]\s*(?:"[^"]*"?|'[^']*'?|\d{4}[ -]\d{4}[ -]\d{4}(?![A-Za-z0-9])|[^\s,;&]+)/gi;
 const dataAddress = /data:[\w.+-]+\/[\w.+-]+(?:;[\w.+=-]+)*;base64,[A-Za-z0-9+/=_-]*/gi;
 const emailAddress = /(?<![A-Za-z0-9._%+-])[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}/gi;
-// Digits standing as a word, alone or in groups joined by one blank or hyphen.
-const digitRun = /(?<![A-Za-z0-9_])\d+(?:[ -]\d+)*(?![A-Za-z0-9_])/g;
+// Digits standing as a word, alone or in groups joined by blanks, hyphens, dots or parentheses
+// (one or two of them), as phone and identity numbers are written.
+const digitRun = /(?<![A-Za-z0-9_])\d+(?:[ ().-]{1,2}\d+)*(?![A-Za-z0-9_])/g;
 // The ids of users, rows and sessions must stay readable although a UUID's last group may be
 // twelve digits: the number rule never looks inside one.
 const uuid = /(?<![A-Za-z0-9])[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}(?![A-Za-z0-9])/gi;

@@ -21,6 +21,8 @@ describe('audit text redaction', () => {
     ['a phone with its country code', 'call +91 98765-43210', 'call +[redacted-number]'],
     ['an Aadhaar number in blank groups', 'aadhaar of 9000 1111 2222 refused', 'aadhaar of [redacted-number] refused'],
     ['an Aadhaar number in hyphen groups', 'duplicate 9000-1111-2222', 'duplicate [redacted-number]'],
+    ['a phone written with parentheses', 'call +1 (555) 123-4567', 'call +[redacted-number]'],
+    ['a token assignment', 'refused token: abc.def;', 'refused token=[redacted];'],
     ['a password assignment', 'login failed password=Secret#1; retry', 'login failed password=[redacted]; retry'],
     ['a backend secret key', 'key sb_secret_abcDEF123 leaked', 'key [redacted] leaked'],
   ])('removes %s', (_case, text, expected) => {
