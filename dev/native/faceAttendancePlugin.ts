@@ -1,15 +1,16 @@
 // FaceAttendance: camera, on-device matcher, kiosk mode, native messages, device credential,
 // build information and the diagnostics journal of the kiosk app's own native plugin.
 //
-// The simulator keeps the state a test or the demo needs to drive the real page: the template
-// cache, the running attendance session (with its token), the enrollment camera's subject, the
-// kiosk mode and message overlay, and the persisted journal.
+// The simulator keeps the state a test or the demo needs to drive the real page: the attendance
+// face session with its template cache, tokens and result hold (faceKioskSession.ts), the
+// enrollment camera's subject and its frame capture, the kiosk mode and message overlay, and the
+// persisted journal.
 
-import { NativePluginError, SimulatedDeviceError } from './deviceErrors';
-import { deriveFaceEmbedding, isEmbedding, varyEmbedding } from './faceEmbeddings';
-import { matchEmbedding, parseTemplateCache, simulatedFaceModel, type CachedFaceTemplate, type FaceMatch } from './faceMatcher';
+import { deriveFaceEmbedding } from './faceEmbeddings';
+import { createFaceKioskSession, type FaceKioskSessionControl } from './faceKioskSession';
+import { simulatedFaceModel } from './faceMatcher';
 import { NativeDiagnosticsJournal, type DiagnosticsJournalSnapshot } from './nativeDiagnosticsJournal';
-import { readNumber, readRecord, readText, type NativeOptions, type PluginEnvironment, type SimulatedPlugin } from './nativeTypes';
+import { readNumber, readText, type NativeOptions, type PluginEnvironment, type SimulatedPlugin } from './nativeTypes';
 
 export const faceAttendanceEvents = {
   scanStateChanged: 'faceKioskScanStateChanged',
@@ -20,21 +21,14 @@ export const faceAttendanceEvents = {
   candidateMatched: 'faceKioskCandidateMatched',
 } as const;
 
-export interface FaceSessionInfo {
-  siteId: string;
-  deviceSiteBindingId: string;
-  sessionToken: string;
-  threshold: number;
-  differentWorkerGap: number;
-  cameraFacing: string;
-  previewBounds: unknown;
-  startedAt: number;
-}
-
-/** A face put in front of the kiosk camera. */
-export type FacePresentation = number[] | { embedding: number[] } | { workerId: string } | { subject: string };
-
-export type PresentResult = { ok: true; candidate: Record<string, unknown> } | { ok: false; reason: string };
+export type {
+  FacePresentation,
+  FaceSessionEnvelope,
+  FaceSessionInfo,
+  PresentOptions,
+  PresentResult,
+  ResultHold,
+} from './faceKioskSession';
 
 export type CameraSubject = string | { subject: string; faceCount?: number } | null;
 
@@ -47,26 +41,14 @@ export interface KioskModeState {
   closed: boolean;
 }
 
-export interface FaceAttendanceControl {
-  templates(): CachedFaceTemplate[];
-  session(): FaceSessionInfo | null;
+/**
+ * The scripting handle of the plugin: the attendance session's (template cache, session, faces
+ * presented, acknowledgements, result holds; see faceKioskSession.ts) and the rest below.
+ */
+export interface FaceAttendanceControl extends FaceKioskSessionControl {
   kioskMode(): KioskModeState;
   /** The native message overlays on screen, by context. */
   messages(): Record<string, Record<string, unknown>>;
-  /** Acknowledgements the page sent for candidates, oldest first. */
-  readonly acks: Record<string, unknown>[];
-  /** Candidates emitted so far, oldest first. */
-  readonly candidates: Record<string, unknown>[];
-  /** Candidates the page has not acknowledged yet. */
-  unacknowledged(): Record<string, unknown>[];
-  /** A face in front of the attendance camera: matched against the cache, events with the session's token. */
-  present(face: FacePresentation): PresentResult;
-  /** A face nobody enrolled. */
-  presentUnknown(subject?: string): PresentResult;
-  /** Two people in front of the camera at once. */
-  presentTwoFaces(): PresentResult;
-  /** A photo or screen held up to the camera. */
-  presentSpoof(face?: FacePresentation): PresentResult;
   /** Who stands in front of the enrollment camera; null for nobody. */
   setCameraSubject(subject: CameraSubject): void;
   /** Held captures wait until released or cancelled, so a test can cancel one mid-way. */
@@ -78,8 +60,6 @@ export interface FaceAttendanceControl {
   setStatus(status: Record<string, unknown>): void;
   /** A camera flip button pressed on the native preview. */
   requestCameraFlip(kind: 'attendance' | 'enrollment'): number;
-  /** Emits a scan state of the running session (its site, binding and token added). */
-  emitScanState(state: string, extra?: Record<string, unknown>): number;
   /** The embedding the simulated model gives for `subject` (one frame when `variation` is given). */
   embeddingFor(subject: string, variation?: string): number[];
   readonly journal: NativeDiagnosticsJournal;
@@ -120,8 +100,6 @@ export function createFaceAttendancePlugin(
   options: FaceAttendancePluginOptions,
 ): { plugin: SimulatedPlugin; control: FaceAttendanceControl } {
   const journal = new NativeDiagnosticsJournal(options.journal);
-  let templates: CachedFaceTemplate[] = [];
-  let session: FaceSessionInfo | null = null;
   let cameraSubject: { subject: string; faceCount: number } | null = null;
   let holding = false;
   const heldCaptures: ((outcome: 'release' | 'cancel') => void)[] = [];
@@ -145,11 +123,6 @@ export function createFaceAttendancePlugin(
   let statusOverride: Record<string, unknown> = {};
   const kiosk: KioskModeState = { active: false, orientation: null, lockTask: false, closed: false };
   const messages: Record<string, Record<string, unknown>> = {};
-  const acks: Record<string, unknown>[] = [];
-  const candidates: Record<string, unknown>[] = [];
-  const acknowledged = new Set<string>();
-  let attemptCounter = 0;
-  let scanCounter = 0;
 
   let enrollmentFields: Record<string, string> | null = null;
   const enrollmentFieldsOf = (o: NativeOptions) => ({
@@ -162,166 +135,11 @@ export function createFaceAttendancePlugin(
   const cameraAllowed = () => options.cameraPermission() === 'granted';
   const cameraRefusal = { result: 'MODEL_ERROR', failureReason: 'camera_permission_required' };
 
-  const sessionFields = () =>
-    session ? { siteId: session.siteId, deviceSiteBindingId: session.deviceSiteBindingId, sessionToken: session.sessionToken } : {};
-
-  const emitScan = (state: string, extra: Record<string, unknown> = {}) =>
-    env.emit(faceAttendanceEvents.scanStateChanged, { state, cameraReady: true, faceCount: 0, ...extra, ...sessionFields() });
-
-  const livePose = { yawDegrees: 0, rawYawDegrees: 0, normalizedYawDegrees: 0, rollDegrees: 0 };
-
-  function embeddingOf(face: FacePresentation): number[] | null {
-    if (Array.isArray(face)) return isEmbedding(face) ? face : null;
-    if ('embedding' in face) return isEmbedding(face.embedding) ? face.embedding : null;
-    scanCounter += 1;
-    if ('subject' in face) return deriveFaceEmbedding(face.subject, `scan-${scanCounter}`);
-    // A worker's face is the loaded template's face; a worker the cache does not hold is the
-    // subject named by the worker id (the convention the demo seed uses for its templates).
-    const template = templates.find((item) => item.workerId === face.workerId);
-    const vector = template?.vectors[0]?.embedding;
-    return vector ? varyEmbedding(vector, `scan|${face.workerId}|${scanCounter}`, 0.12) : deriveFaceEmbedding(face.workerId, `scan-${scanCounter}`);
-  }
-
-  function buildCandidate(match: FaceMatch, extra: Record<string, unknown> = {}): Record<string, unknown> {
-    attemptCounter += 1;
-    const active = session as FaceSessionInfo;
-    const gap =
-      match.secondBestDifferentWorkerConfidence === null
-        ? match.confidence
-        : Math.round((match.confidence - match.secondBestDifferentWorkerConfidence) * 10000) / 10000;
-    const frames = simulatedFaceModel.validationFrameCount;
-    const winning = match.accepted ? frames : 0;
-    return {
-      nativeAttemptId: `native-attempt-${attemptCounter}`,
-      result: match.result,
-      matchedWorkerCandidateId: match.workerId,
-      templateId: match.templateId,
-      templateVersion: match.templateVersion,
-      poseId: match.poseId,
-      confidence: match.confidence,
-      threshold: active.threshold,
-      differentWorkerGap: active.differentWorkerGap,
-      secondBestDifferentWorkerId: match.secondBestDifferentWorkerId,
-      secondBestDifferentWorkerConfidence: match.secondBestDifferentWorkerConfidence,
-      validationDecision: {
-        accepted: match.accepted,
-        decision: match.decision,
-        medianConfidence: match.confidence,
-        medianDifferentWorkerGap: gap,
-        evaluatedFrameCount: frames,
-        validFrameCount: frames,
-        winningFrameCount: winning,
-        competingWorkerIds: match.competingWorkerIds,
-      },
-      validationFrameCount: frames,
-      validFrameCount: frames,
-      winningFrameCount: winning,
-      medianConfidence: match.confidence,
-      medianDifferentWorkerGap: gap,
-      competingWorkerIds: match.competingWorkerIds,
-      decision: match.decision,
-      faceCount: 1,
-      ...model,
-      livenessStatus: 'live',
-      spoofStatus: 'real',
-      spoofScore: 0.03,
-      antiSpoofThreshold: 0.5,
-      targetPoseId: null,
-      targetPoseGroup: 'front',
-      detectedPoseGroup: 'front',
-      ...livePose,
-      posePassed: true,
-      poseFailureReason: null,
-      failureReason: match.failureReason,
-      timing: { totalWarmDecisionTimeMs: 180, embeddingTimeMs: 35, matchTimeMs: 4 },
-      ...extra,
-      ...sessionFields(),
-    };
-  }
-
-  function deliverCandidate(candidate: Record<string, unknown>): PresentResult {
-    candidates.push(candidate);
-    env.emit(faceAttendanceEvents.candidateMatched, candidate);
-    if (candidate.result === 'SUCCESS') {
-      emitScan('awaiting_attendance_decision', {
-        faceCount: 1,
-        matchedWorkerCandidateId: candidate.matchedWorkerCandidateId,
-        confidence: candidate.confidence,
-      });
-    } else {
-      emitScan('watching', { faceCount: Number(candidate.faceCount ?? 0), reason: String(candidate.failureReason ?? 'no_match') });
-    }
-    return { ok: true, candidate };
-  }
-
-  function present(face: FacePresentation): PresentResult {
-    if (!session) return { ok: false, reason: 'face_session_not_running' };
-    const embedding = embeddingOf(face);
-    if (!embedding) {
-      throw new SimulatedDeviceError('The presented face has no usable 512-number embedding.', 'SIMULATED_FACE_INVALID', {
-        workerId: !Array.isArray(face) && 'workerId' in face ? face.workerId : undefined,
-      });
-    }
-    emitScan('face_detected', { faceCount: 1 });
-    env.emit(faceAttendanceEvents.livenessStateChanged, {
-      status: 'live',
-      faceCount: 1,
-      label: 'Hold still',
-      challengeRequired: false,
-      challengeType: null,
-      spoofStatus: 'real',
-      spoofScore: 0.03,
-      antiSpoofThreshold: 0.5,
-      selectedFaceAreaRatio: 0.18,
-      ...livePose,
-      ...sessionFields(),
-    });
-    emitScan('matching', { faceCount: 1 });
-    const match = matchEmbedding(templates, embedding, { threshold: session.threshold, differentWorkerGap: session.differentWorkerGap });
-    return deliverCandidate(buildCandidate(match));
-  }
-
-  function presentTwoFaces(): PresentResult {
-    if (!session) return { ok: false, reason: 'face_session_not_running' };
-    emitScan('blocked', { faceCount: 2, reason: 'multiple_faces_detected', label: 'One person at a time' });
-    const none: FaceMatch = {
-      result: 'NOT_ENROLLED',
-      accepted: false,
-      decision: 'multiple_faces',
-      failureReason: 'multiple_faces_detected',
-      workerId: null,
-      templateId: null,
-      templateVersion: null,
-      poseId: null,
-      confidence: 0,
-      secondBestDifferentWorkerId: null,
-      secondBestDifferentWorkerConfidence: null,
-      competingWorkerIds: [],
-    };
-    return deliverCandidate(buildCandidate(none, { result: 'MULTIPLE_FACES', faceCount: 2 }));
-  }
-
-  function presentSpoof(face?: FacePresentation): PresentResult {
-    if (!session) return { ok: false, reason: 'face_session_not_running' };
-    const embedding = face ? embeddingOf(face) : deriveFaceEmbedding('spoof', `scan-${++scanCounter}`);
-    const spoof = { spoofStatus: 'spoof', spoofScore: 0.94, antiSpoofThreshold: 0.5 };
-    emitScan('face_detected', { faceCount: 1 });
-    env.emit(faceAttendanceEvents.livenessStateChanged, {
-      status: 'spoof_detected',
-      faceCount: 1,
-      label: 'Live face required',
-      challengeRequired: true,
-      challengeType: 'blink',
-      ...spoof,
-      selectedFaceAreaRatio: 0.2,
-      ...livePose,
-      ...sessionFields(),
-    });
-    const match = matchEmbedding(templates, embedding ?? [], { threshold: session.threshold, differentWorkerGap: session.differentWorkerGap });
-    // The matcher never accepts a face that failed the liveness check, whoever it resembles.
-    const refused: FaceMatch = { ...match, result: 'LOW_CONFIDENCE', accepted: false, decision: 'spoof_detected', failureReason: 'spoof_detected' };
-    return deliverCandidate(buildCandidate(refused, { livenessStatus: 'failed', ...spoof }));
-  }
+  const attendance = createFaceKioskSession(env, { cameraAllowed });
+  const attendanceEnvelope = () => {
+    const running = attendance.control.session();
+    return running ? { siteId: running.siteId, deviceSiteBindingId: running.deviceSiteBindingId, sessionToken: running.sessionToken } : {};
+  };
 
   function captureFrames(o: NativeOptions): Record<string, unknown> {
     const poseId = readText(o, 'poseId') ?? 'front_a';
@@ -380,9 +198,9 @@ export function createFaceAttendancePlugin(
         faceCount: 0,
         ...model,
         embeddingDimension: simulatedFaceModel.embeddingDimension,
-        templateCount: templates.length,
-        sessionActive: session !== null,
-        cameraFacing: session?.cameraFacing ?? 'front',
+        templateCount: attendance.control.templates().length,
+        sessionActive: attendance.control.session() !== null,
+        cameraFacing: attendance.control.session()?.cameraFacing ?? 'front',
         ...statusOverride,
       };
       return status.available === false && statusOverride.result === undefined ? { ...status, result: 'MODEL_ERROR' } : status;
@@ -393,70 +211,7 @@ export function createFaceAttendancePlugin(
       return { result: 'SUCCESS', opened: true, cameraFacing: normalizedFacing(o.cameraFacing, 'front') };
     },
 
-    loadTemplateCache: (o) => {
-      const parsed = parseTemplateCache(o.templates);
-      templates = parsed.accepted;
-      return ok({ templateCount: templates.length, rejectedCount: parsed.rejected });
-    },
-
-    clearTemplateCache: () => {
-      templates = [];
-      return ok({ templateCount: 0 });
-    },
-
-    startKioskFaceSession: (o) => {
-      if (!cameraAllowed()) return { ok: false, ...cameraRefusal, templateCount: templates.length };
-      const sessionToken = readText(o, 'sessionToken');
-      if (!sessionToken) throw new NativePluginError('sessionToken is required');
-      session = {
-        siteId: textOf(o.siteId),
-        deviceSiteBindingId: textOf(o.deviceSiteBindingId),
-        sessionToken,
-        threshold: readNumber(o, 'threshold') ?? 0.75,
-        differentWorkerGap: readNumber(o, 'differentWorkerGap') ?? 0.15,
-        cameraFacing: normalizedFacing(o.cameraFacing, 'front'),
-        previewBounds: readRecord(o, 'previewBounds') ?? null,
-        startedAt: env.now(),
-      };
-      const token = sessionToken;
-      env.schedule(() => {
-        if (session?.sessionToken === token) emitScan('watching', { reason: 'ready', label: 'Look at the camera' });
-      });
-      return ok({ templateCount: templates.length, sessionToken, cameraFacing: session.cameraFacing });
-    },
-
-    switchKioskFaceCamera: (o) => {
-      if (!session) return { ok: false, result: 'MODEL_ERROR', failureReason: 'native_face_kiosk_session_not_running' };
-      session.cameraFacing = normalizedFacing(o.cameraFacing, 'front');
-      const token = session.sessionToken;
-      emitScan('watching', { reason: 'camera_switching', cameraReady: false });
-      env.schedule(() => {
-        if (session?.sessionToken === token) emitScan('watching', { reason: 'ready' });
-      });
-      return ok({ cameraFacing: session.cameraFacing });
-    },
-
-    stopKioskFaceSession: () => {
-      const wasRunning = session !== null;
-      session = null;
-      return ok({ stopped: wasRunning });
-    },
-
-    ackFaceKioskAttendanceResult: (o) => {
-      acks.push({ ...o });
-      const attemptId = textOf(o.nativeAttemptId);
-      if (attemptId) acknowledged.add(attemptId);
-      if (session) {
-        const total = Number(o.cooldownTotalMs ?? o.cooldownMs ?? o.displayMs ?? 0) || 0;
-        emitScan('result_cooldown', {
-          faceCount: 0,
-          action: o.action ?? null,
-          cooldownRemainingMs: Number(o.cooldownRemainingMs ?? total) || 0,
-          cooldownTotalMs: total,
-        });
-      }
-      return ok();
-    },
+    ...attendance.methods,
 
     enterKioskMode: (o) => {
       kiosk.active = true;
@@ -467,7 +222,7 @@ export function createFaceAttendancePlugin(
 
     closeKioskApplication: () => {
       kiosk.closed = true;
-      session = null;
+      attendance.methods.stopKioskFaceSession?.({});
       return ok();
     },
 
@@ -534,17 +289,9 @@ export function createFaceAttendancePlugin(
   };
 
   const control: FaceAttendanceControl = {
-    templates: () => templates.map((template) => ({ ...template, vectors: template.vectors.map((v) => ({ ...v })) })),
-    session: () => (session ? { ...session } : null),
+    ...attendance.control,
     kioskMode: () => ({ ...kiosk }),
     messages: () => structuredClone(messages),
-    acks,
-    candidates,
-    unacknowledged: () => candidates.filter((candidate) => !acknowledged.has(String(candidate.nativeAttemptId))),
-    present,
-    presentUnknown: (subject = 'unknown-visitor') => present({ subject }),
-    presentTwoFaces,
-    presentSpoof,
     setCameraSubject: (subject) => {
       if (subject === null) cameraSubject = null;
       else if (typeof subject === 'string') cameraSubject = { subject, faceCount: 1 };
@@ -570,9 +317,8 @@ export function createFaceAttendancePlugin(
     requestCameraFlip: (kind) =>
       env.emit(kind === 'attendance' ? faceAttendanceEvents.attendanceCameraFlipRequested : faceAttendanceEvents.enrollmentCameraFlipRequested, {
         source: 'native_preview_flip_button',
-        ...(kind === 'attendance' ? sessionFields() : (enrollmentFields ?? {})),
+        ...(kind === 'attendance' ? attendanceEnvelope() : (enrollmentFields ?? {})),
       }),
-    emitScanState: (state, extra = {}) => emitScan(state, extra),
     embeddingFor: (subject, variation) => deriveFaceEmbedding(subject, variation),
     journal,
   };

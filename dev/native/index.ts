@@ -10,9 +10,17 @@ export function installSimulatedDevice(options: SimulatedDeviceOptions = {}): Si
 export type { DeviceStorageSnapshot, SimulatedDevice, SimulatedDeviceOptions } from './simulatedDevice';
 export type { NativeCallRecord } from './callLog';
 export type { PluginHeader, SimulatedPlugin, SimulatedPluginName } from './nativeTypes';
-export type { FacePresentation, PresentResult, FaceSessionInfo, CredentialOutcome } from './faceAttendancePlugin';
+export type {
+  FacePresentation,
+  FaceSessionEnvelope,
+  FaceSessionInfo,
+  PresentOptions,
+  PresentResult,
+  ResultHold,
+  CredentialOutcome,
+} from './faceAttendancePlugin';
 export { faceAttendanceEvents } from './faceAttendancePlugin';
-export { deriveFaceEmbedding, cosineSimilarity, faceEmbeddingDimension } from './faceEmbeddings';
+export { deriveFaceEmbedding, cosineSimilarity, faceEmbeddingDimension, varyEmbedding } from './faceEmbeddings';
 export { simulatedFaceModel } from './faceMatcher';
 export { sqliteOpenFailureTexts } from './sqlitePlugin';
 export { NativePluginError, SimulatedDeviceError } from './deviceErrors';

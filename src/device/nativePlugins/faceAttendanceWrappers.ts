@@ -209,6 +209,9 @@ export interface NativeKioskSessionRequest {
   previewBounds?: PreviewBounds;
 }
 
+/** The start request under the name the face session code uses. */
+export type NativeSessionStartRequest = NativeKioskSessionRequest;
+
 export function startNativeKioskFaceSession(
   request: NativeKioskSessionRequest,
   options?: FaceAttendanceCallOptions,
@@ -280,6 +283,9 @@ export interface NativeAttendanceAcknowledgement {
   cooldownMs?: number | null;
   [field: string]: unknown;
 }
+
+/** The acknowledgement under the name the candidate handler uses. */
+export type NativeAttendanceAck = NativeAttendanceAcknowledgement;
 
 export function ackNativeKioskAttendanceResult(
   acknowledgement: NativeAttendanceAcknowledgement,

@@ -115,7 +115,7 @@ describe('FaceAttendance: presenting a face', () => {
     const twin = { ...template('w-twin'), embedding: deriveFaceEmbedding('w-1', 'twin') };
     await startSession([template('w-1'), twin]);
     device.face.present(deriveFaceEmbedding('w-1', 'scan'));
-    expect(candidates[0]).toMatchObject({ result: 'LOW_CONFIDENCE', decision: 'different_worker_gap_too_small' });
+    expect(candidates[0]).toMatchObject({ result: 'LOW_CONFIDENCE', decision: 'low_margin', validationDecision: { accepted: false } });
     expect(candidates[0]?.competingWorkerIds).toEqual(expect.arrayContaining(['w-1', 'w-twin']));
   });
 
