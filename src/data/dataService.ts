@@ -25,6 +25,7 @@ import { attendanceBatchUploadMembers } from './attendanceBatchUploadMembers';
 import { attendanceSyncDiagnosticsMembers } from './attendanceSyncDiagnosticsMembers';
 import { attendanceSubmissionMembers } from './workforce/attendanceSubmissionMembers';
 import { attendanceReadMembers } from './workforce/attendanceReadMembers';
+import { workforceAdministrationMembers } from './workforce/workforceAdministrationMembers';
 
 export type { DataService } from './dataServiceContract';
 
@@ -61,6 +62,7 @@ export function createDataService(): DataService {
     ...attendanceSyncDiagnosticsMembers,
     ...attendanceSubmissionMembers,
     ...attendanceReadMembers,
+    ...workforceAdministrationMembers,
   };
   return Object.assign(createDataServiceFields(), members);
 }

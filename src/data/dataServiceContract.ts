@@ -26,6 +26,7 @@ import type { AttendanceBatchUploadMembers } from './attendanceBatchUploadMember
 import type { AttendanceSyncDiagnosticsMembers } from './attendanceSyncDiagnosticsMembers';
 import type { AttendanceSubmissionMembers } from './workforce/attendanceSubmissionMembers';
 import type { AttendanceReadMembers } from './workforce/attendanceReadMembers';
+import type { WorkforceAdministrationMembers } from './workforce/workforceAdministrationMembers';
 
 export interface DataService
   extends DataServiceFields,
@@ -54,7 +55,8 @@ export interface DataService
     AttendanceReadMembers,
     VisitorMembers,
     WorkerRequestMembers,
-    ReferencePageMembers {}
+    ReferencePageMembers,
+    WorkforceAdministrationMembers {}
 
 /** A member family: its own members, with `this` bound to the whole data service. */
 export type MemberFamily<Members> = Members & ThisType<DataService>;

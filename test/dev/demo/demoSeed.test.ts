@@ -126,6 +126,13 @@ describe('hostedProjectSeed', () => {
         'transfer_requests',
         'attendance_edit_requests',
         'worker_lifecycle_requests',
+        'resource_roles',
+        'payscales',
+        'contractors',
+        'contractor_role_rates',
+        'contractor_monthly_compliance',
+        'payscale_ot_weekday_rules',
+        'shifts',
       ]),
     );
     expect(Object.keys(seed.rpc ?? {})).toEqual(
@@ -139,9 +146,22 @@ describe('hostedProjectSeed', () => {
         'get_mobile_home_snapshot',
         'request_worker_deactivation',
         'resolve_worker_deactivation_request',
+        'list_resource_role_page',
+        'save_payscale_with_weekday_ot_v1',
+        'resolve_attendance_review_item_v2',
       ]),
     );
-    expect(Object.keys(seed.functions ?? {}).sort()).toEqual(['approve-worker-transfer', 'attendance-edit-resolve-v2', 'sync-attendance-events']);
+    expect(Object.keys(seed.functions ?? {}).sort()).toEqual([
+      'approve-worker-transfer',
+      'attendance-correction-capabilities-v1',
+      'attendance-correction-commit-v1',
+      'attendance-correction-history-v1',
+      'attendance-correction-preview-v1',
+      'attendance-correction-proposal-resolve-v1',
+      'attendance-correction-proposals-v1',
+      'attendance-edit-resolve-v2',
+      'sync-attendance-events',
+    ]);
     expect(Object.keys(seed.buckets ?? {})).toEqual(['company-logos']);
   });
 
