@@ -3,8 +3,10 @@
 // proposals that another user approves or rejects. Every request is checked on the device first;
 // a failed call becomes an AttendanceCorrectionError with the function's status, code and
 // correlation id.
+import { getActorScope } from '../../backend/actorScope';
 import { supabase } from '../../backend/supabaseClient';
 import type { MemberFamily } from '../dataServiceContract';
+import type { CachedProfile } from '../sessionProfileMembers';
 import {
   buildAttendanceCorrectionCommitRequest,
   buildAttendanceCorrectionHistoryRequest,
@@ -88,6 +90,20 @@ export async function buildAttendanceCorrectionError(failure: unknown): Promise<
   return new AttendanceCorrectionError(message, { status, code, correlationId });
 }
 
+/**
+ * Corrections name their company in the request; an actor other than a Super Admin may name only
+ * its own, so that no id of another company's attendance is ever sent on its behalf.
+ */
+async function assertOwnCompany(service: { getCurrentActorProfile(): Promise<CachedProfile> }, companyId: string): Promise<void> {
+  const scope = getActorScope(await service.getCurrentActorProfile());
+  if (scope.isSuper || (scope.companyId !== null && String(scope.companyId) === companyId)) return;
+  throw new AttendanceCorrectionError('Attendance corrections are limited to your own company.', {
+    status: 403,
+    code: 'company_out_of_scope',
+    correlationId: '',
+  });
+}
+
 async function invokeCorrection(name: string, body: unknown): Promise<unknown> {
   const { data, error } = await supabase.functions.invoke(name, { body: body as Record<string, unknown> });
   if (error) throw await buildAttendanceCorrectionError(error);
@@ -119,28 +135,36 @@ export const attendanceCorrectionMembers: MemberFamily<AttendanceCorrectionMembe
   buildAttendanceCorrectionError,
 
   async getAttendanceCorrectionCapabilities(request) {
-    return invokeCorrection(attendanceCorrectionFunctions.capabilities, requireCompanyIdRequest(request));
+    const body = requireCompanyIdRequest(request);
+    await assertOwnCompany(this, body.companyId);
+    return invokeCorrection(attendanceCorrectionFunctions.capabilities, body);
   },
 
   async previewAttendanceCorrections(request) {
-    return invokeCorrection(attendanceCorrectionFunctions.preview, buildAttendanceCorrectionPreviewRequest(request));
+    const body = buildAttendanceCorrectionPreviewRequest(request);
+    await assertOwnCompany(this, body.companyId);
+    return invokeCorrection(attendanceCorrectionFunctions.preview, body);
   },
 
   async commitAttendanceCorrections(request) {
-    const answer = await invokeCorrection(attendanceCorrectionFunctions.commit, buildAttendanceCorrectionCommitRequest(request));
+    const body = buildAttendanceCorrectionCommitRequest(request);
+    await assertOwnCompany(this, body.companyId);
+    const answer = await invokeCorrection(attendanceCorrectionFunctions.commit, body);
     // A proposal, or a commit that changed nothing, leaves every cached read as it was.
     if (appliedCount(answer) > 0) this.invalidateAfterMutation(correctionWrites);
     return answer;
   },
 
   async getAttendanceCorrectionHistory(request) {
-    return invokeCorrection(attendanceCorrectionFunctions.history, buildAttendanceCorrectionHistoryRequest(request));
+    const body = buildAttendanceCorrectionHistoryRequest(request);
+    await assertOwnCompany(this, body.companyId);
+    return invokeCorrection(attendanceCorrectionFunctions.history, body);
   },
 
   async getAttendanceCorrectionProposals(request) {
-    const answer = asPlainRecord(
-      await invokeCorrection(attendanceCorrectionFunctions.proposals, buildAttendanceCorrectionProposalsRequest(request)),
-    );
+    const body = buildAttendanceCorrectionProposalsRequest(request);
+    await assertOwnCompany(this, body.companyId);
+    const answer = asPlainRecord(await invokeCorrection(attendanceCorrectionFunctions.proposals, body));
     return {
       items: Array.isArray(answer.items) ? answer.items : [],
       nextCursor: answer.nextCursor ?? null,
@@ -149,7 +173,9 @@ export const attendanceCorrectionMembers: MemberFamily<AttendanceCorrectionMembe
   },
 
   async resolveAttendanceCorrectionProposal(request) {
-    const answer = await invokeCorrection(attendanceCorrectionFunctions.resolve, buildAttendanceCorrectionResolutionRequest(request));
+    const body = buildAttendanceCorrectionResolutionRequest(request);
+    await assertOwnCompany(this, body.companyId);
+    const answer = await invokeCorrection(attendanceCorrectionFunctions.resolve, body);
     this.invalidateAfterMutation(correctionWrites);
     return answer;
   },

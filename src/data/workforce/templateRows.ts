@@ -1,9 +1,7 @@
 // Rows that are either standard templates (no company, seen by every company) or company rows:
 // pay scales, legacy shifts and holidays. A row is marked with its scope against the viewing
 // company, and a company row may hide the template it replaces.
-import type { MemberFamily } from '../dataServiceContract';
 import { sanitizeId } from '../../backend/identifiers';
-import { supabase } from '../../backend/supabaseClient';
 import { asPlainRecord, type PlainRecord } from './requestRecords';
 
 export type TemplateScope = 'global' | 'company' | 'external';
@@ -58,27 +56,3 @@ export function preferCompanyTemplateRows<Row extends PlainRecord>(
     return key === '' || !companyKeys.has(key);
   });
 }
-
-export interface TemplateRowMembers {
-  getTemplateScope(row: unknown, actorCompanyId?: unknown): TemplateScope;
-  decorateTemplateRows<Row extends PlainRecord>(rows: readonly Row[], actorCompanyId: unknown): Array<DecoratedTemplateRow<Row>>;
-  preferCompanyTemplateRows<Row extends PlainRecord>(
-    rows: readonly Row[],
-    actorCompanyId: unknown,
-    keyOf?: (row: Row) => string,
-  ): Array<DecoratedTemplateRow<Row>>;
-  /** The one row of the table with that id; a failure, also when there is none, is thrown. */
-  getTemplateRecord(table: string, id: unknown): Promise<PlainRecord>;
-}
-
-export const templateRowMembers: MemberFamily<TemplateRowMembers> = {
-  getTemplateScope,
-  decorateTemplateRows,
-  preferCompanyTemplateRows,
-
-  async getTemplateRecord(table, id) {
-    const { data, error } = await supabase.from(table).select('*').eq('id', sanitizeId(id) as string).single();
-    if (error) throw error;
-    return data as PlainRecord;
-  },
-};

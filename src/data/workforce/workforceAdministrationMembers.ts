@@ -7,7 +7,7 @@ import { contractorMembers, type ContractorMembers } from './contractorMembers';
 import { payscaleMembers, type PayscaleMembers } from './payscaleMembers';
 import { referenceDetailMembers, type ReferenceDetailMembers } from './referenceDetailMembers';
 import { resourceRoleMembers, type ResourceRoleMembers } from './resourceRoleMembers';
-import { templateRowMembers, type TemplateRowMembers } from './templateRows';
+import { templateRowMembers, type TemplateRowMembers } from './templateRowMembers';
 
 export interface WorkforceAdministrationMembers
   extends TemplateRowMembers,
