@@ -77,10 +77,13 @@ function readCompany(scope: ActorScope, requested: unknown): unknown {
   return scope.isSuper ? sanitizeId(requested) : scope.companyId;
 }
 
-/** Rows of the company; without one, every row for a Super Admin and rows without company for others. */
-function companyCondition(scope: ActorScope, company: unknown): { eq: unknown } | { none: true } | null {
-  if (company !== null) return { eq: company };
-  return scope.isSuper ? null : { none: true };
+/**
+ * The company filter of a read as an operator and value: the company's rows; without one, every
+ * row for a Super Admin (no filter) and rows without company for everyone else.
+ */
+function companyFilterOf(scope: ActorScope, company: unknown): ['eq' | 'is', unknown] | null {
+  if (company !== null) return ['eq', company];
+  return scope.isSuper ? null : ['is', null];
 }
 
 function activationFields(actorId: unknown, at: string): PlainRecord {
@@ -151,9 +154,8 @@ export const contractorMembers: MemberFamily<ContractorMembers> = {
       appCacheKeys.contractors(company),
       async () => {
         let query = supabase.from(contractorsTable).select('*');
-        const condition = companyCondition(scope, company);
-        if (condition && 'eq' in condition) query = query.eq('company_id', condition.eq as string);
-        else if (condition) query = query.is('company_id', null);
+        const filter = companyFilterOf(scope, company);
+        if (filter) query = query.filter('company_id', filter[0], filter[1]);
         const { data, error } = await query.order('name', { ascending: true });
         if (error) throw contractorBackendError(error);
         return scopeRowsToActorCompany((data ?? []) as PlainRecord[], actor).map(mapContractorListRow);
@@ -221,9 +223,8 @@ export const contractorMembers: MemberFamily<ContractorMembers> = {
       appCacheKeys.contractorMonthlyCompliance(company, complianceMonth),
       async () => {
         let query = supabase.from(contractorMonthlyComplianceTable).select('*').eq('compliance_month', complianceMonth);
-        const condition = companyCondition(scope, company);
-        if (condition && 'eq' in condition) query = query.eq('company_id', condition.eq as string);
-        else if (condition) query = query.is('company_id', null);
+        const filter = companyFilterOf(scope, company);
+        if (filter) query = query.filter('company_id', filter[0], filter[1]);
         const { data, error } = await query.order('contractor_name_snapshot', { ascending: true });
         if (error) throw contractorBackendError(error);
         return scopeRowsToActorCompany((data ?? []) as PlainRecord[], actor).map(mapContractorMonthlyComplianceRow);
@@ -286,9 +287,8 @@ export const contractorMembers: MemberFamily<ContractorMembers> = {
     const scope = getActorScope(actor);
     const company = scope.isSuper ? (sanitizeId(given.company_id) ?? scope.companyId) : scope.companyId;
     let query = supabase.from('workers').select(linkedWorkerColumns);
-    const condition = companyCondition(scope, company);
-    if (condition && 'eq' in condition) query = query.eq('company_id', condition.eq as string);
-    else if (condition) query = query.is('company_id', null);
+    const filter = companyFilterOf(scope, company);
+    if (filter) query = query.filter('company_id', filter[0], filter[1]);
     const { data, error } = await query.order('name', { ascending: true });
     if (error) throw error;
     let workers = scopeRowsToActorCompany((data ?? []) as unknown as PlainRecord[], actor);

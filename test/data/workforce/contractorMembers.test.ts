@@ -37,6 +37,14 @@ describe('getContractors', () => {
     expect(await service.getContractorForEdit(ids.harbourCrew)).toMatchObject({ pan_number: 'ABCDE1234F', bank_account_number: '001122334455' });
   });
 
+  it('lists every company for a Super Admin without a company, and nothing for an actor without one', async () => {
+    await signInAs('superAdmin');
+    expect((await service.getContractors()).map((row) => row.id)).toEqual([ids.harbourCrew, ids.shree, ids.vikas]);
+    await signInAs('companylessAdmin');
+    expect(await service.getContractors()).toEqual([]);
+    expect(backend.requests.list({ kind: 'rest', name: 'contractors' })[0].query).toMatchObject({ company_id: 'is.null' });
+  });
+
   it('gives the setup text when the contractor tables are not deployed', async () => {
     backend.tables.drop('contractors');
     await expect(service.getContractors()).rejects.toThrow(contractorSetupMessage);
