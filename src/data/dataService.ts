@@ -26,9 +26,62 @@ import { attendanceSyncDiagnosticsMembers } from './attendanceSyncDiagnosticsMem
 import { attendanceSubmissionMembers } from './workforce/attendanceSubmissionMembers';
 import { attendanceReadMembers } from './workforce/attendanceReadMembers';
 import { userAdministrationMembers } from './userAdministrationMembers';
+import { templateRowMembers } from './workforce/templateRowMembers';
 import { administrationHelperMembers } from './workforce/administrationHelperMembers';
+import { referenceDetailMembers } from './workforce/referenceDetailMembers';
+import { payscaleMembers } from './workforce/payscaleMembers';
+import { contractorMembers } from './workforce/contractorMembers';
+import { resourceRoleMembers } from './workforce/resourceRoleMembers';
+import { attendanceCorrectionMembers } from './workforce/attendanceCorrectionMembers';
+import { attendanceReviewMembers } from './workforce/attendanceReviewMembers';
+import { joinMemberFamilies } from './memberFamilies';
 
 export type { DataService } from './dataServiceContract';
+
+/**
+ * The member families of the data service, each member in exactly one of them: joining them
+ * refuses a name two families define (memberFamilies.ts), so no family silently replaces
+ * another's member.
+ */
+export function dataServiceMemberFamilies() {
+  return {
+    serviceErrorMembers,
+    edgeFunctionMembers,
+    appCacheMembers,
+    pagedReadMembers,
+    identifierMembers,
+    roleMembers,
+    sessionProfileMembers,
+    webStorageCacheMembers,
+    companyMembers,
+    siteMembers,
+    workerMembers,
+    siteContextAuthorityMembers,
+    siteSnapshotMembers,
+    changeVersionMembers,
+    referencePageMembers,
+    visitorMembers,
+    workerRequestMembers,
+    actionQueueMembers,
+    transferMembers,
+    approvalMembers,
+    deviceRuntimeCheckMembers,
+    attendanceQueueMembers,
+    attendanceBatchUploadMembers,
+    attendanceSyncDiagnosticsMembers,
+    attendanceSubmissionMembers,
+    attendanceReadMembers,
+    userAdministrationMembers,
+    templateRowMembers,
+    administrationHelperMembers,
+    referenceDetailMembers,
+    payscaleMembers,
+    contractorMembers,
+    resourceRoleMembers,
+    attendanceCorrectionMembers,
+    attendanceReviewMembers,
+  };
+}
 
 /**
  * Builds a data service. The page uses the single `dataService` below; tests may build their
@@ -36,36 +89,7 @@ export type { DataService } from './dataServiceContract';
  */
 export function createDataService(): DataService {
   // Typed as the contract minus its fields, so a member a family forgot fails the build.
-  const members: Omit<DataService, keyof DataServiceFields> = {
-    ...serviceErrorMembers,
-    ...edgeFunctionMembers,
-    ...appCacheMembers,
-    ...pagedReadMembers,
-    ...identifierMembers,
-    ...roleMembers,
-    ...sessionProfileMembers,
-    ...webStorageCacheMembers,
-    ...companyMembers,
-    ...siteMembers,
-    ...workerMembers,
-    ...siteContextAuthorityMembers,
-    ...siteSnapshotMembers,
-    ...changeVersionMembers,
-    ...referencePageMembers,
-    ...visitorMembers,
-    ...workerRequestMembers,
-    ...actionQueueMembers,
-    ...transferMembers,
-    ...approvalMembers,
-    ...deviceRuntimeCheckMembers,
-    ...attendanceQueueMembers,
-    ...attendanceBatchUploadMembers,
-    ...attendanceSyncDiagnosticsMembers,
-    ...attendanceSubmissionMembers,
-    ...attendanceReadMembers,
-    ...userAdministrationMembers,
-    ...administrationHelperMembers,
-  };
+  const members: Omit<DataService, keyof DataServiceFields> = joinMemberFamilies(dataServiceMemberFamilies());
   return Object.assign(createDataServiceFields(), members);
 }
 

@@ -27,7 +27,14 @@ import type { AttendanceSyncDiagnosticsMembers } from './attendanceSyncDiagnosti
 import type { AttendanceSubmissionMembers } from './workforce/attendanceSubmissionMembers';
 import type { AttendanceReadMembers } from './workforce/attendanceReadMembers';
 import type { UserAdministrationMembers } from './userAdministrationMembers';
+import type { TemplateRowMembers } from './workforce/templateRowMembers';
 import type { AdministrationHelperMembers } from './workforce/administrationHelperMembers';
+import type { ReferenceDetailMembers } from './workforce/referenceDetailMembers';
+import type { PayscaleMembers } from './workforce/payscaleMembers';
+import type { ContractorMembers } from './workforce/contractorMembers';
+import type { ResourceRoleMembers } from './workforce/resourceRoleMembers';
+import type { AttendanceCorrectionMembers } from './workforce/attendanceCorrectionMembers';
+import type { AttendanceReviewMembers } from './workforce/attendanceReviewMembers';
 
 export interface DataService
   extends DataServiceFields,
@@ -58,7 +65,14 @@ export interface DataService
     WorkerRequestMembers,
     ReferencePageMembers,
     UserAdministrationMembers,
-    AdministrationHelperMembers {}
+    TemplateRowMembers,
+    AdministrationHelperMembers,
+    ReferenceDetailMembers,
+    PayscaleMembers,
+    ContractorMembers,
+    ResourceRoleMembers,
+    AttendanceCorrectionMembers,
+    AttendanceReviewMembers {}
 
 /** A member family: its own members, with `this` bound to the whole data service. */
 export type MemberFamily<Members> = Members & ThisType<DataService>;

@@ -5,6 +5,8 @@ import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearAppCache } from '../../src/backend/appCache';
 import { dataService } from '../../src/data/dataService';
+import { transferBackendSeed } from '../../dev/local-backend/hosted/transfersBackend';
+import { workforceAdministrationBackendSeed } from '../../dev/local-backend/hosted/workforceAdministrationBackend';
 import { dropSessionKeepStorage, failReads, resetPage, restCount, seedTenants, signInAs, tenantIds } from './tenantFixture';
 
 const ids = (rows: Array<Record<string, unknown>>) => rows.map((row) => row.id).sort((a, b) => Number(a) - Number(b));
@@ -167,26 +169,22 @@ describe('getWorkerResourceExportActor', () => {
 });
 
 describe('getWorkerResourcesForExport', () => {
-  function defineReferenceTables(): void {
-    for (const [table, columns] of [
-      ['contractors', { id: 'bigint', name: 'text', company_id: 'bigint', status: 'text' }],
-      ['resource_roles', { id: 'bigint', name: 'text', company_id: 'bigint', is_active: 'boolean' }],
-      ['payscales', { id: 'bigint', name: 'text', company_id: 'bigint', role_id: 'bigint', rate: 'numeric', unit: 'text', is_active: 'boolean', ot_multiplier: 'numeric' }],
-      ['contractor_role_rates', { id: 'bigint', company_id: 'bigint', contractor_id: 'bigint', role_id: 'bigint', payscale_id: 'bigint', is_active: 'boolean' }],
-      ['transfer_requests', { id: 'bigint', company_id: 'bigint', worker_id: 'bigint', requested_site_id: 'bigint', status: 'text' }],
-      ['shifts', { id: 'bigint', name: 'text', company_id: 'bigint', site_id: 'bigint', is_active: 'boolean' }],
-    ] as const) {
-      backend.tables.define(table, { columns: columns as Record<string, string> });
-    }
+  /** The hosted pay-scale, contractor, legacy shift and transfer tables beside the tenant seed. */
+  function applyReferenceModels(): void {
+    backend.applySeed(workforceAdministrationBackendSeed());
+    backend.applySeed(transferBackendSeed());
   }
 
   it('exports the company\'s resources with weekday OT rules for a Company Admin', async () => {
     seedTenants();
-    defineReferenceTables();
+    applyReferenceModels();
     backend.tables.insert('payscales', [{ id: 5, name: 'Mason day', company_id: 1, rate: 800 }, { id: 6, name: 'Other', company_id: 2 }]);
+    backend.tables.insert('payscale_ot_weekday_rules', [
+      { company_id: 1, payscale_id: 5, effective_date: '2026-09-06', overrides: { sunday: 2 }, revision: 1 },
+      { company_id: 2, payscale_id: 6, effective_date: '2026-09-06', overrides: {}, revision: 1 },
+    ]);
     backend.tables.insert('transfer_requests', [{ id: 1, company_id: 1, worker_id: 101, status: 'pending' }, { id: 2, company_id: 1, worker_id: 102, status: 'approved' }]);
     backend.tables.insert('shifts', [{ id: 1, name: 'General', company_id: null }, { id: 2, name: 'Site night', company_id: 1, site_id: 11 }]);
-    backend.rpc.register('list_payscale_ot_weekday_rules_v1', () => [{ payscaleId: 5, sundayMultiplier: 2 }], { args: [] });
     const account = await signInAs('companyAdmin');
 
     const exported = await dataService.getWorkerResourcesForExport();
@@ -194,7 +192,9 @@ describe('getWorkerResourcesForExport', () => {
     expect(exported.otRulesAvailable).toBe(true);
     expect(ids(exported.workers)).toEqual([101, 102, 103, 104, 105]);
     expect(exported.companies).toEqual([{ id: 1, name: 'Acme Builders' }]);
-    expect(exported.payscales).toEqual([expect.objectContaining({ id: 5, weekday_ot_rule: { payscaleId: 5, sundayMultiplier: 2 } })]);
+    expect(exported.payscales).toEqual([
+      expect.objectContaining({ id: 5, weekday_ot_rule: expect.objectContaining({ payscaleId: 5, overrides: { sunday: 2 } }) }),
+    ]);
     expect(ids(exported.pendingTransfers)).toEqual([1]);
     expect(ids(exported.legacyShifts)).toEqual([1]);
   });
@@ -208,6 +208,9 @@ describe('getWorkerResourcesForExport', () => {
   });
 
   it('names a table that could not be read', async () => {
+    seedTenants();
+    applyReferenceModels();
+    backend.tables.drop('contractors');
     await signInAs('companyAdmin');
     await expect(dataService.getWorkerResourcesForExport()).rejects.toMatchObject({
       code: 'export_table_failed',

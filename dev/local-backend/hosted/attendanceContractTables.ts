@@ -55,6 +55,8 @@ export function attendanceContractTableSchemas(resolve: AttendanceScopeResolver)
         status: { type: 'text', default: 'open' },
         reason: 'text',
         resolution: 'text',
+        resolution_note: 'text',
+        resolved_by: 'text',
         resolved_at: 'timestamptz',
         created_at: { type: 'timestamptz', default: 'now()' },
       },

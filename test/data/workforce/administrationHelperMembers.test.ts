@@ -1,5 +1,7 @@
 // Node, with a memory web storage: these tests read edge-function failure bodies, which the DOM
-// emulation's fetch leaves empty.
+// emulation's fetch leaves empty. The template read, leave recording and the correction calls as
+// the page's data service makes them, against stand-in correction functions (the hosted model of
+// the corrections is exercised in attendanceCorrectionMembers.test.ts).
 import { backend, resetBackend } from '../../support/backend';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { functionResponse, type Row } from '../../../dev/local-backend/index';
@@ -32,18 +34,6 @@ const workforceRows: Record<string, Row[]> = {
     { id: 3, company_id: borealis, role_id: 2, name: 'Borealis mason', rate: 720, unit: 'day' },
   ],
   holidays: [{ id: 1, company_id: null, name: 'Republic Day', date: '2027-01-26' }],
-  resource_roles: [
-    { id: 1, company_id: acme, name: 'Mason', normalized_name: 'mason' },
-    { id: 2, company_id: borealis, name: 'Mason', normalized_name: 'mason' },
-  ],
-  contractors: [
-    { id: 1, company_id: acme, name: 'Ravi Builders', status: 'active' },
-    { id: 2, company_id: borealis, name: 'Harbour Labour', status: 'active' },
-  ],
-  contractor_role_rates: [
-    { id: 1, company_id: acme, contractor_id: 1, role_id: 1, payscale_id: 2 },
-    { id: 2, company_id: borealis, contractor_id: 2, role_id: 2, payscale_id: 3 },
-  ],
 };
 
 function seedWorkforce(): void {
@@ -51,6 +41,7 @@ function seedWorkforce(): void {
   const workforce = workforceAdministrationBackendSeed();
   const tables = { ...tenant.seed.tables, ...workforce.tables };
   for (const [name, rows] of Object.entries(workforceRows)) tables[name] = { ...tables[name]!, rows: rows.map((row) => ({ ...row })) };
+  // The correction functions stay out: each test stands in the one it calls, or none.
   resetBackend({ ...tenant.seed, tables, rpc: { ...tenant.seed.rpc, ...workforce.rpc } });
   accounts = tenant.accounts;
 }
@@ -59,8 +50,6 @@ async function signInAs(key: TenantAccountKey): Promise<void> {
   await dataService.signIn(accounts[key].email, accounts[key].password);
   backend.requests.clear();
 }
-
-const rowOf = (table: string, id: number) => backend.tables.find(table, (row) => row.id === id);
 
 beforeEach(() => {
   seedWorkforce();
@@ -100,54 +89,6 @@ describe('markLeave', () => {
     await expect(dataService.markLeave(101, '2027-02-03', '2027-02-01')).rejects.toMatchObject({ code: 'leave_dates_invalid' });
     await expect(dataService.markLeave(101, '2027-02-30', '2027-03-01')).rejects.toMatchObject({ code: 'leave_dates_invalid' });
     expect(backend.tables.rows('leaves')).toEqual([]);
-  });
-});
-
-describe('pay-scale activation', () => {
-  it('switches the company own pay scale and drops the rate caches', async () => {
-    await signInAs('companyAdmin');
-    await loadCachedAppData('payscales:1', async () => ['cached'], 60_000);
-    expect(await dataService.setPayscaleActive(2, 0)).toMatchObject({ id: 2, is_active: false });
-    expect(rowOf('payscales', 2)).toMatchObject({ is_active: false });
-    expect(getCacheDebugSnapshot().map((entry) => entry.key)).not.toContain('payscales:1');
-  });
-
-  it('refuses a pay scale of another company by id, and a standard template without a role', async () => {
-    await signInAs('companyAdmin');
-    await expect(dataService.setPayscaleActive(3, false)).rejects.toMatchObject({ code: 'PGRST116' });
-    await expect(dataService.setPayscaleActive(1, false)).rejects.toThrow('Select a Resource Role before customizing this standard template.');
-    expect(rowOf('payscales', 3)).toMatchObject({ is_active: true });
-    expect(rowOf('payscales', 1)).toMatchObject({ is_active: true });
-  });
-
-  it('is refused by the server when written around the client', async () => {
-    await signInAs('hr');
-    await expect(dataService.setPayscaleActive(2, false)).rejects.toMatchObject({ code: '42501' });
-    expect(rowOf('payscales', 2)).toMatchObject({ is_active: true });
-  });
-
-  it('lets a Super Admin switch any pay scale', async () => {
-    await signInAs('superAdmin');
-    expect(await dataService.setPayscaleActive(3, false)).toMatchObject({ id: 3, is_active: false });
-  });
-});
-
-describe('contractor mappings', () => {
-  it('deactivates and reactivates a mapping of the actor company', async () => {
-    await signInAs('companyAdmin');
-    expect(await dataService.deactivateContractorRoleRate(1)).toMatchObject({ id: 1, is_active: false, updated_by: accounts.companyAdmin.id });
-    expect(await dataService.reactivateContractorRoleRate('1')).toMatchObject({ id: 1, is_active: true });
-  });
-
-  it('refuses another company mapping, a missing id and other roles', async () => {
-    await signInAs('companyAdmin');
-    await expect(dataService.deactivateContractorRoleRate(2)).rejects.toMatchObject({ code: 'PGRST116' });
-    await expect(dataService.deactivateContractorRoleRate('')).rejects.toThrow('Contractor mapping is required.');
-    expect(rowOf('contractor_role_rates', 2)).toMatchObject({ is_active: true });
-    await forgetPageSession();
-    await signInAs('hr');
-    await expect(dataService.deactivateContractorRoleRate(1)).rejects.toThrow('Only Company Admin and Super Admin can manage contractors.');
-    expect(rowOf('contractor_role_rates', 1)).toMatchObject({ is_active: true });
   });
 });
 

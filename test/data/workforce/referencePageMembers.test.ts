@@ -1,178 +1,184 @@
-import { backend, resetBackend, seedUser } from '../../support/backend';
-import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import type { RpcHandler } from '../../../dev/local-backend/index';
-import { clearAppCache } from '../../../src/backend/appCache';
+import { backend } from '../../support/backend';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createDataService } from '../../../src/data/dataService';
-import { clearCachedSession } from '../../../src/backend/sessionCache';
-import { supabase } from '../../../src/backend/supabaseClient';
+import { backendClientAs, ids, seedWorkforceAdmin, signInAs, signOutPage } from './workforceAdminFixture';
 
 const service = createDataService();
 
-/** Signs the page's client in as a fresh user with the given profile. */
-async function signInAs(role: string, companyId: number | null): Promise<void> {
-  const { email, password, user } = seedUser();
-  backend.tables.insert('profiles', [{ id: user.id, role, company_id: companyId, full_name: 'Test Actor' }]);
-  await supabase.auth.signOut({ scope: 'local' });
-  const { error } = await supabase.auth.signInWithPassword({ email, password });
-  if (error) throw error;
-  clearCachedSession();
-}
-
-/** A list procedure that records its calls and answers one page of the given rows. */
-function listProcedure(name: string, answer: (args: Record<string, unknown>) => unknown = defaultPage) {
-  const calls: Array<Record<string, unknown>> = [];
-  const handler: RpcHandler = (args) => {
-    calls.push(args);
-    return answer(args);
-  };
-  backend.rpc.register(name, handler);
-  return calls;
-}
-
-function defaultPage(args: Record<string, unknown>) {
-  const page = Number(args.p_page);
-  return { items: [{ id: page * 10, name: `Row ${page}` }], totalCount: 30, pageSize: args.p_page_size, hasMore: page < 3 };
+function procedureCalls(name: string): Array<Record<string, unknown>> {
+  return backend.requests.list({ kind: 'rpc', name }).map((request) => request.body as Record<string, unknown>);
 }
 
 beforeEach(async () => {
-  resetBackend({
-    tables: {
-      companies: { columns: { id: 'bigint', name: 'text' }, rows: [{ id: 7, name: 'Acme' }] },
-      profiles: {
-        columns: { id: 'uuid', role: 'text', company_id: { type: 'bigint', references: 'companies' }, full_name: 'text' },
-        rows: [],
-      },
-    },
-  });
-  clearAppCache();
-  await signInAs('Company Admin', 7);
+  seedWorkforceAdmin();
+  await signInAs('companyAdmin');
 });
 
-afterAll(async () => {
-  await supabase.auth.signOut({ scope: 'local' });
+afterEach(async () => {
+  backend.faults.clear();
+  await signOutPage();
 });
 
 describe('getResourceRolePage', () => {
   it("reads the Company Admin's own company with the normalised request", async () => {
-    const calls = listProcedure('list_resource_role_page');
-    const page = await service.getResourceRolePage({ companyId: 99, query: '  Mason \t Helper ', status: 'ACTIVE', page: 2, pageSize: 80 });
-    expect(calls).toEqual([{ p_company_id: 7, p_search: 'Mason Helper', p_status: 'active', p_page: 2, p_page_size: 50 }]);
-    expect(page).toEqual({ items: [{ id: 20, name: 'Row 2' }], totalCount: 30, pageSize: 50, hasMore: true, page: 2 });
+    const page = await service.getResourceRolePage({ companyId: ids.borealis, query: '  MASON ', status: 'ACTIVE', pageSize: 80 });
+    expect(procedureCalls('list_resource_role_page')).toEqual([
+      { p_company_id: ids.acme, p_search: 'MASON', p_status: 'active', p_page: 1, p_page_size: 50 },
+    ]);
+    expect(page).toEqual({
+      items: [expect.objectContaining({ id: ids.mason, name: 'Mason', profileCount: 1, mappingCount: 1, resourceCount: 2 })],
+      totalCount: 1,
+      pageSize: 50,
+      hasMore: false,
+      page: 1,
+      summary: { total: 2, active: 1, inactive: 1 },
+    });
   });
 
   it('serves a search that differs only in letter case from the cache', async () => {
-    const calls = listProcedure('list_resource_role_page');
     await service.getResourceRolePage({ query: 'Mason' });
     await service.getResourceRolePage({ query: ' mason ', status: 'all', page: 1 });
-    expect(calls).toHaveLength(1);
-    // The actor's profile is cached too (profile:<id>); only one page key is expected.
+    expect(procedureCalls('list_resource_role_page')).toHaveLength(1);
     const pageKeys = service.getCacheDebugSnapshot().map((entry) => entry.key).filter((key) => !key.startsWith('profile:'));
-    expect(pageKeys).toEqual([
-      'resourceRolePage:{"companyId":"7","query":"mason","status":"all","page":1,"pageSize":8}',
-    ]);
+    expect(pageKeys).toEqual(['resourceRolePage:{"companyId":"1","query":"mason","status":"all","page":1,"pageSize":8}']);
   });
 
-  it('loads the page again after a write to resource roles', async () => {
-    const calls = listProcedure('list_resource_role_page');
-    await service.getResourceRolePage({});
-    service.invalidateAfterMutation('resourceRoles:');
-    await service.getResourceRolePage({});
-    expect(calls).toHaveLength(2);
+  it('shows a role added after the page was read', async () => {
+    expect((await service.getResourceRolePage({})).totalCount).toBe(2);
+    await service.createResourceRole({ name: 'Helper' });
+    const page = await service.getResourceRolePage({});
+    expect(page.items.map((item) => item.name)).toEqual(['Fitter', 'Helper', 'Mason']);
   });
 
   it('refuses a malformed answer and stores nothing', async () => {
-    const calls = listProcedure('list_resource_role_page', () => ({ items: [], totalCount: 0, pageSize: 8, hasMore: 'no' }));
+    backend.faults.failNext({
+      match: { kind: 'rpc', name: 'list_resource_role_page' },
+      status: 200,
+      body: { items: [], totalCount: 0, pageSize: 8, hasMore: 'no' },
+    });
     await expect(service.getResourceRolePage({})).rejects.toThrow(new TypeError('Resource Role page returned an invalid hasMore flag.'));
-    await expect(service.getResourceRolePage({})).rejects.toThrow(TypeError);
-    expect(calls).toHaveLength(2);
+    expect((await service.getResourceRolePage({})).totalCount).toBe(2);
+    expect(procedureCalls('list_resource_role_page')).toHaveLength(2);
   });
 
   it('refuses a bad request before any backend call', async () => {
-    const calls = listProcedure('list_resource_role_page');
     await expect(service.getResourceRolePage({ page: 0 })).rejects.toThrow('Page must be a positive integer.');
     await expect(service.getResourceRolePage({ status: 'archived' })).rejects.toThrow('Unsupported status: archived.');
-    expect(calls).toHaveLength(0);
+    expect(procedureCalls('list_resource_role_page')).toHaveLength(0);
   });
 
   it('passes a backend error on unchanged', async () => {
-    // Nothing registered: the backend answers as for a procedure that is not deployed.
+    backend.rpc.unregister('list_resource_role_page');
     await expect(service.getResourceRolePage({})).rejects.toMatchObject({ code: 'PGRST202' });
+  });
+
+  it("is refused by the backend for another company's page", async () => {
+    const client = await backendClientAs('companyAdmin');
+    const { error } = await client.rpc('list_resource_role_page', {
+      p_company_id: ids.borealis,
+      p_search: '',
+      p_status: 'all',
+      p_page: 1,
+      p_page_size: 8,
+    });
+    expect(error).toMatchObject({ code: '42501', message: 'Only Company Admin and Super Admin can view Pay Scale configuration.' });
   });
 });
 
 describe('the company guard', () => {
   it.each([
-    ['HR', 7, 'Only Company Admin and Super Admin can view Pay Scale configuration.'],
-    ['Site Admin', 7, 'Only Company Admin and Super Admin can view Pay Scale configuration.'],
-    ['Company Admin', null, 'Select a company before loading Pay Scale configuration.'],
-  ])('refuses a %s of company %j', async (role, companyId, message) => {
-    await signInAs(role, companyId);
-    await expect(service.getPayScaleReadCompanyId(7)).rejects.toThrow(message);
+    ['hr', 'Only Company Admin and Super Admin can view Pay Scale configuration.'],
+    ['siteAdmin', 'Only Company Admin and Super Admin can view Pay Scale configuration.'],
+    ['companylessAdmin', 'Select a company before loading Pay Scale configuration.'],
+  ] as const)('refuses %s', async (key, message) => {
+    await signInAs(key);
+    await expect(service.getPayScaleReadCompanyId(ids.acme)).rejects.toThrow(message);
   });
 
   it('lets a Super Admin choose the company, and requires one', async () => {
-    await signInAs('Super Admin', null);
-    expect(await service.getPayScaleReadCompanyId('12')).toBe('12');
+    await signInAs('superAdmin');
+    expect(await service.getPayScaleReadCompanyId('2')).toBe('2');
     await expect(service.getPayScaleReadCompanyId(null)).rejects.toThrow('Select a company before loading Pay Scale configuration.');
+    const page = await service.getResourceRolePage({ companyId: ids.borealis });
+    expect(page.items.map((item) => item.id)).toEqual([ids.welder]);
   });
 });
 
 describe('getPayscaleProfilePage', () => {
-  const profiles = () => ({
-    items: [{ id: 1, name: 'Mason day rate' }, { id: 2, name: 'Helper day rate' }],
-    totalCount: 2,
-    pageSize: 6,
-    hasMore: false,
+  beforeEach(() => {
+    backend.tables.insert('payscale_ot_weekday_rules', {
+      company_id: ids.acme,
+      payscale_id: ids.masonDay,
+      effective_date: '2026-09-06',
+      default_multiplier: 1.5,
+      overrides: { sunday: 2 },
+      revision: 1,
+    });
   });
 
   it("gives a Company Admin's profiles their weekday overtime rules", async () => {
-    const calls = listProcedure('list_payscale_profile_page_v2', profiles);
-    backend.rpc.register('list_payscale_ot_weekday_rules_v1', () => [{ payscaleId: '1', weekdayMultiplier: 1.5 }]);
-    const page = await service.getPayscaleProfilePage({ configuration: 'Configured' });
-    expect(calls[0]).toEqual({ p_company_id: 7, p_search: '', p_configuration: 'configured', p_page: 1, p_page_size: 6 });
-    expect(page.items).toEqual([
-      { id: 1, name: 'Mason day rate', weekday_ot_rule: { payscaleId: '1', weekdayMultiplier: 1.5 } },
-      { id: 2, name: 'Helper day rate', weekday_ot_rule: null },
+    const page = await service.getPayscaleProfilePage({});
+    expect(page.items.map((item) => [item.name, item.weekday_ot_rule])).toEqual([
+      ['Fitter day', null],
+      ['Mason day', expect.objectContaining({ payscaleId: ids.masonDay, effectiveDate: '2026-09-06', revision: 1 })],
     ]);
+    const configured = await service.getPayscaleProfilePage({ configuration: 'Configured' });
+    expect(procedureCalls('list_payscale_profile_page_v2')[1]).toEqual({
+      p_company_id: ids.acme,
+      p_search: '',
+      p_configuration: 'configured',
+      p_page: 1,
+      p_page_size: 6,
+    });
+    expect(configured.items.map((item) => item.id)).toEqual([ids.masonDay]);
   });
 
   it("leaves a Super Admin's profiles as they came, without asking for rules", async () => {
-    await signInAs('Super Admin', null);
-    listProcedure('list_payscale_profile_page_v2', profiles);
-    const ruleCalls = listProcedure('list_payscale_ot_weekday_rules_v1', () => [{ payscaleId: 1 }]);
-    const page = await service.getPayscaleProfilePage({ companyId: 7 });
-    expect(page.items).toEqual(profiles().items);
-    expect(ruleCalls).toHaveLength(0);
+    await signInAs('superAdmin');
+    const page = await service.getPayscaleProfilePage({ companyId: ids.acme });
+    expect(page.items.every((item) => !('weekday_ot_rule' in item))).toBe(true);
+    expect(procedureCalls('list_payscale_ot_weekday_rules_v1')).toHaveLength(0);
   });
 });
 
 describe('getContractorMappingPage', () => {
-  it('sends the status as the mapping status', async () => {
-    const calls = listProcedure('list_contractor_mapping_page');
-    await service.getContractorMappingPage({ status: 'inactive' });
-    expect(calls).toEqual([{ p_company_id: 7, p_search: '', p_mapping_status: 'inactive', p_page: 1, p_page_size: 8 }]);
+  it('sends the status as the mapping status and answers the joined mappings', async () => {
+    backend.tables.insert('contractor_role_rates', {
+      company_id: ids.acme,
+      contractor_id: ids.vikas,
+      role_id: ids.fitter,
+      payscale_id: ids.fitterDay,
+      is_active: false,
+    });
+    const page = await service.getContractorMappingPage({ status: 'inactive' });
+    expect(procedureCalls('list_contractor_mapping_page')).toEqual([
+      { p_company_id: ids.acme, p_search: '', p_mapping_status: 'inactive', p_page: 1, p_page_size: 8 },
+    ]);
+    expect(page.items).toEqual([
+      expect.objectContaining({ contractor_name: 'Vikas Labour', role_name: 'Fitter', profile_name: 'Fitter day', is_active: false }),
+    ]);
+    expect(page.summary).toEqual({ total: 2, active: 1, inactive: 1 });
   });
 });
 
 describe('next-page prefetch', () => {
   it('loads the next page into the cache, where moving on finds it', async () => {
-    const calls = listProcedure('list_contractor_mapping_page');
-    const first = await service.getContractorMappingPage({ query: 'acme' });
-    const prefetched = await service.prefetchNextContractorMappingPage({ query: 'acme' }, first);
-    expect(prefetched?.page).toBe(2);
-    expect(await service.getContractorMappingPage({ query: 'ACME', page: 2 })).toEqual(prefetched);
-    expect(calls.map((call) => call.p_page)).toEqual([1, 2]);
+    const first = await service.getResourceRolePage({ pageSize: 1 });
+    expect(first).toMatchObject({ hasMore: true, totalCount: 2 });
+    const prefetched = await service.prefetchNextResourceRolePage({ pageSize: 1 }, first);
+    expect(prefetched?.items.map((item) => item.name)).toEqual(['Mason']);
+    expect(await service.getResourceRolePage({ pageSize: 1, page: 2 })).toEqual(prefetched);
+    expect(procedureCalls('list_resource_role_page').map((call) => call.p_page)).toEqual([1, 2]);
   });
 
   it('gives null after the last page without a backend call', async () => {
-    const calls = listProcedure('list_resource_role_page');
-    const last = await service.getResourceRolePage({ page: 3 });
-    expect(await service.prefetchNextResourceRolePage({}, last)).toBeNull();
-    expect(calls).toHaveLength(1);
+    const last = await service.getResourceRolePage({ page: 2, pageSize: 1 });
+    expect(await service.prefetchNextResourceRolePage({ pageSize: 1 }, last)).toBeNull();
+    expect(procedureCalls('list_resource_role_page')).toHaveLength(1);
   });
 
   it('gives null when the next page cannot be read', async () => {
-    listProcedure('list_payscale_profile_page_v2', () => ({ items: [], totalCount: 0 }));
+    backend.faults.failNext({ match: { kind: 'rpc', name: 'list_payscale_profile_page_v2' }, status: 200, body: { items: [] } });
     expect(await service.prefetchNextPayscaleProfilePage({}, { hasMore: true, page: 1 })).toBeNull();
   });
 });

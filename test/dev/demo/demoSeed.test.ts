@@ -126,6 +126,15 @@ describe('hostedProjectSeed', () => {
         'transfer_requests',
         'attendance_edit_requests',
         'worker_lifecycle_requests',
+        'resource_roles',
+        'payscales',
+        'contractors',
+        'contractor_role_rates',
+        'contractor_monthly_compliance',
+        'payscale_ot_weekday_rules',
+        'shifts',
+        'holidays',
+        'leaves',
       ]),
     );
     expect(Object.keys(seed.rpc ?? {})).toEqual(
@@ -140,6 +149,10 @@ describe('hostedProjectSeed', () => {
         'request_worker_deactivation',
         'resolve_worker_deactivation_request',
         'get_all_profiles_admin',
+        'list_resource_role_page',
+        'save_payscale_with_weekday_ot_v1',
+        'customize_company_payscale_v2',
+        'resolve_attendance_review_item_v2',
       ]),
     );
     expect(Object.keys(seed.functions ?? {}).sort()).toEqual([
@@ -148,6 +161,12 @@ describe('hostedProjectSeed', () => {
       'admin-reset-password',
       'admin-update-user-profile',
       'approve-worker-transfer',
+      'attendance-correction-capabilities-v1',
+      'attendance-correction-commit-v1',
+      'attendance-correction-history-v1',
+      'attendance-correction-preview-v1',
+      'attendance-correction-proposal-resolve-v1',
+      'attendance-correction-proposals-v1',
       'attendance-edit-resolve-v2',
       'sync-attendance-events',
     ]);
@@ -166,6 +185,21 @@ describe('hostedProjectSeed', () => {
     for (const [name, table] of Object.entries(composed.tables)) {
       const owner = fragments.find((fragment) => fragment.tables?.[name] !== undefined);
       expect(table.columns, name).toBe(owner?.tables?.[name].columns);
+    }
+  });
+
+  it('defines each table in one fragment, apart from the copies the site-context fragment keeps to stand alone', () => {
+    const fragments = hostedProjectFragments();
+    const definers = new Map<string, number[]>();
+    fragments.forEach((fragment, index) => {
+      for (const name of Object.keys(fragment.tables ?? {})) definers.set(name, [...(definers.get(name) ?? []), index]);
+    });
+    const standalone = fragments.findIndex((fragment) => Object.keys(fragment.tables ?? {}).includes('app_data_change_versions'));
+    const repeated = [...definers.entries()].filter(([, owners]) => owners.length > 1);
+    expect(repeated.length).toBeGreaterThan(0);
+    for (const [name, owners] of repeated) expect({ name, owners: owners.slice(1) }).toEqual({ name, owners: [standalone] });
+    for (const name of ['shifts', 'payscales', 'holidays', 'leaves', 'contractors', 'resource_roles', 'contractor_role_rates']) {
+      expect(definers.get(name), name).toHaveLength(1);
     }
   });
 
