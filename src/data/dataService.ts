@@ -25,6 +25,8 @@ import { attendanceBatchUploadMembers } from './attendanceBatchUploadMembers';
 import { attendanceSyncDiagnosticsMembers } from './attendanceSyncDiagnosticsMembers';
 import { attendanceSubmissionMembers } from './workforce/attendanceSubmissionMembers';
 import { attendanceReadMembers } from './workforce/attendanceReadMembers';
+import { analyticsServiceLoaderMembers } from './analyticsServiceLoaders';
+import { analyticsForwarderMembers } from './analyticsForwarderMembers';
 
 export type { DataService } from './dataServiceContract';
 
@@ -61,6 +63,8 @@ export function createDataService(): DataService {
     ...attendanceSyncDiagnosticsMembers,
     ...attendanceSubmissionMembers,
     ...attendanceReadMembers,
+    ...analyticsServiceLoaderMembers,
+    ...analyticsForwarderMembers,
   };
   return Object.assign(createDataServiceFields(), members);
 }

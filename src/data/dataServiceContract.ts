@@ -26,6 +26,8 @@ import type { AttendanceBatchUploadMembers } from './attendanceBatchUploadMember
 import type { AttendanceSyncDiagnosticsMembers } from './attendanceSyncDiagnosticsMembers';
 import type { AttendanceSubmissionMembers } from './workforce/attendanceSubmissionMembers';
 import type { AttendanceReadMembers } from './workforce/attendanceReadMembers';
+import type { AnalyticsServiceLoaderMembers } from './analyticsServiceLoaders';
+import type { AnalyticsForwarderMembers } from './analyticsForwarderMembers';
 
 export interface DataService
   extends DataServiceFields,
@@ -54,7 +56,9 @@ export interface DataService
     AttendanceReadMembers,
     VisitorMembers,
     WorkerRequestMembers,
-    ReferencePageMembers {}
+    ReferencePageMembers,
+    AnalyticsServiceLoaderMembers,
+    AnalyticsForwarderMembers {}
 
 /** A member family: its own members, with `this` bound to the whole data service. */
 export type MemberFamily<Members> = Members & ThisType<DataService>;
