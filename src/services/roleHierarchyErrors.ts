@@ -55,7 +55,8 @@ const domainPatterns: ReadonlyArray<readonly [RegExp, string]> = Object.freeze([
 
 const authorizationText =
   /(?:auth|access|permission|company_scope|actor_inactive|explicit_company)[^\n]*denied|authentication_required|actor_inactive_or_missing/;
-const transportText = /failed to fetch|network|offline|load failed|connection/;
+// "fetch failed" is how runtimes outside the web view word the same failed request.
+const transportText = /failed to fetch|fetch failed|network|offline|load failed|connection/;
 
 function member(value: unknown, key: string): unknown {
   return value !== null && typeof value === 'object' ? (value as Record<string, unknown>)[key] : undefined;

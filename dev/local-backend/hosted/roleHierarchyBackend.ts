@@ -575,7 +575,7 @@ export class RoleHierarchyBackend {
       hierarchyRevision: state.revision,
       levels,
       directOperationalOwner: owner
-        ? { resolution: owner === deepest ? 'direct' : 'roll_up', roleId: owner.roleId, position: owner.position, roleName: owner.roleName, people: owner.people }
+        ? { resolution: owner === deepest ? 'direct' : 'roll_up', roleId: owner.roleId, position: owner.position, roleName: owner.roleName, people: owner.people.map((person) => ({ ...person })) }
         : { resolution: 'unassigned', roleId: null, position: null, roleName: null, people: [] },
       rollupGaps,
     };
