@@ -11,10 +11,10 @@ import {
 } from './workforce/siteShiftKeyStores';
 
 
-/** A server time the client received, with the local epoch milliseconds of its arrival. */
+/** A server time the client received, with the local epoch milliseconds at which it was asked for. */
 export interface ServerTimeObservation {
   serverTime: unknown;
-  receivedAt: number;
+  requestedAt: number;
 }
 
 /** A subscriber of the web-storage action queues. */

@@ -62,7 +62,7 @@ async function detail(): Promise<Answer> {
 
 describe('hierarchy dashboard', () => {
   it('reads an all-site summary without branches and a one-site detail with them', async () => {
-    const summary = await dataService.getDashboardHierarchyV1({ companyId: acme });
+    const summary: Answer = await dataService.getDashboardHierarchyV1({ companyId: acme });
     expect(summary).not.toHaveProperty('snapshotToken');
     expect(summary.sites.map((site: Answer) => site.siteId)).toEqual([11, 12, 13]);
     expect(summary.sites[0]).not.toHaveProperty('contractors');
@@ -140,7 +140,7 @@ describe('hierarchy dashboard', () => {
       answer.sites[0].totals.delta = -3;
       answer.sites[0].hierarchy.hierarchyRevision = '0003';
     });
-    const summary = await dataService.getDashboardHierarchyV1({ companyId: acme });
+    const summary: Answer = await dataService.getDashboardHierarchyV1({ companyId: acme });
     expect(summary.sites[0].totals.delta).toBe(-3);
     expect(summary.sites[0].hierarchy.hierarchyRevision).toBe('3');
   });
@@ -159,8 +159,8 @@ describe('hierarchy dashboard', () => {
   });
 
   it('renews the lease, and refuses a renewal that arrives expired', async () => {
-    const summary = await dataService.getDashboardHierarchyV1({ companyId: acme });
-    const renewed = await dataService.revalidateDashboardHierarchyAccessV1({ authorizationLeaseToken: summary.authorizationLeaseToken });
+    const summary: Answer = await dataService.getDashboardHierarchyV1({ companyId: acme });
+    const renewed: Answer = await dataService.revalidateDashboardHierarchyAccessV1({ authorizationLeaseToken: summary.authorizationLeaseToken });
     expect(renewed).toEqual({
       contractVersion: 1,
       authorizationLeaseToken: summary.authorizationLeaseToken,
@@ -208,7 +208,7 @@ describe('dashboard status envelopes', () => {
 describe('worker pages', () => {
   it('pages the workers of a branch under the snapshot token, 50 rows unless asked', async () => {
     const { snapshotToken } = await detail();
-    const first = await dataService.getDashboardHierarchyWorkersV1({ companyId: acme, siteId: north, contractorId: null, tradeRoleId: 7, snapshotToken, limit: 5 });
+    const first: Answer = await dataService.getDashboardHierarchyWorkersV1({ companyId: acme, siteId: north, contractorId: null, tradeRoleId: 7, snapshotToken, limit: 5 });
     expect(first).toMatchObject({ siteId: '11', contractorId: null, tradeRoleId: '7', totalCount: 12, nextCursor: 'offset:5' });
     expect(first.rows).toHaveLength(5);
     expect(first.rows[0]).toEqual({
@@ -219,7 +219,7 @@ describe('worker pages', () => {
       assignmentRelation: 'current',
       attributionQuality: 'exact',
     });
-    const rest = await dataService.getDashboardHierarchyWorkersV1({ companyId: acme, siteId: north, contractorId: '5', tradeRoleId: null, snapshotToken });
+    const rest: Answer = await dataService.getDashboardHierarchyWorkersV1({ companyId: acme, siteId: north, contractorId: '5', tradeRoleId: null, snapshotToken });
     expect(rest).toMatchObject({ contractorId: '5', tradeRoleId: null, totalCount: 3, nextCursor: null });
     expect((rpcCalls('get_dashboard_hierarchy_workers_v1')[1]!.body as Answer).p_limit).toBe(50);
   });
@@ -266,7 +266,7 @@ describe('worker pages', () => {
       answer.snapshotToken = ` ${answer.snapshotToken} `;
       delete answer.nextCursor;
     });
-    const page = await dataService.getDashboardHierarchyWorkersV1({ companyId: acme, siteId: north, contractorId: null, tradeRoleId: 7, snapshotToken, limit: 2 });
+    const page: Answer = await dataService.getDashboardHierarchyWorkersV1({ companyId: acme, siteId: north, contractorId: null, tradeRoleId: 7, snapshotToken, limit: 2 });
     expect(page.snapshotToken).toBe(snapshotToken);
     expect(page.nextCursor).toBeNull();
   });
@@ -276,10 +276,10 @@ describe('dated dashboard', () => {
   const workDate = '2024-03-01';
 
   it('lays the date metadata over the snapshot, with each site on the day and its comparison the day before', async () => {
-    const dated = await dataService.getDashboardHierarchyV2({ companyId: acme, siteId: north, workDate });
+    const dated: Answer = await dataService.getDashboardHierarchyV2({ companyId: acme, siteId: north, workDate });
     expect(dated).toMatchObject({ contractVersion: 2, selectedWorkDate: workDate, viewMode: 'historical', historyComplete: true, dayComplete: true });
     expect(dated.sites[0]).toMatchObject({ workDate, comparisonWorkDate: '2024-02-29' });
-    const page = await dataService.getDashboardHierarchyWorkersV2({
+    const page: Answer = await dataService.getDashboardHierarchyWorkersV2({
       companyId: acme,
       siteId: north,
       contractorId: null,

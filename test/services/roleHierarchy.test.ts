@@ -41,7 +41,7 @@ function roleService() {
 }
 
 async function configured(): Promise<Answer> {
-  const bootstrapped = await dataService.bootstrapCompanyRoleHierarchyV1({ companyId: company });
+  const bootstrapped: Answer = await dataService.bootstrapCompanyRoleHierarchyV1({ companyId: company });
   return dataService.configureCompanyRoleHierarchyV1({
     companyId: company,
     expectedRevision: bootstrapped.revision,
@@ -112,7 +112,7 @@ describe('reads and commands', () => {
     });
     preview = await dataService.previewCompanyRoleHierarchyPublishV1({ companyId: company, expectedRevision: hierarchy.revision });
     expect(preview).toMatchObject({ canPublish: true, blockers: [] });
-    const published = await dataService.publishCompanyRoleHierarchyV1({ companyId: company, expectedRevision: hierarchy.revision });
+    const published: Answer = await dataService.publishCompanyRoleHierarchyV1({ companyId: company, expectedRevision: hierarchy.revision });
     expect(published).toMatchObject({ mode: 'hierarchy', revision: '6' });
   });
 
@@ -129,7 +129,7 @@ describe('reads and commands', () => {
       siteIds: ['13', 11, '011'],
     });
     expect((posts('mutate_company_hierarchy_membership_v1')[0]!.body as Answer)).toMatchObject({ p_site_ids: ['11', '13'], p_replace_profile_id: null });
-    const resolved = await dataService.getResolvedSiteRoleHierarchyV1({ companyId: company, siteId: tenantIds.acmeNorth });
+    const resolved: Answer = await dataService.getResolvedSiteRoleHierarchyV1({ companyId: company, siteId: tenantIds.acmeNorth });
     expect(resolved.configurationState).toBe('draft');
     expect(resolved.levels.map((level: Answer) => [level.position, level.isAssigned])).toEqual([
       [1, true],
@@ -142,7 +142,7 @@ describe('reads and commands', () => {
 
   it('sends the delegation context sites canonical, without repeats and ascending', async () => {
     await configured();
-    const context = await dataService.getCompanyHierarchyDelegationContextV1({ companyId: company, siteIds: [13, '11', 13, '013'] });
+    const context: Answer = await dataService.getCompanyHierarchyDelegationContextV1({ companyId: company, siteIds: [13, '11', 13, '013'] });
     expect((posts('get_company_hierarchy_delegation_context_v1')[0]!.body as Answer).p_site_ids).toEqual(['11', '13']);
     expect(context.actor).toMatchObject({ position: 1, scopeMode: 'all_sites' });
     expect(context.delegableRoles.map((role: Answer) => role.position)).toEqual([2, 3]);
@@ -197,8 +197,8 @@ describe('request rules', () => {
 
   it('accepts a name of letters with blanks, parentheses, an ampersand, a slash and periods', async () => {
     await dataService.bootstrapCompanyRoleHierarchyV1({ companyId: company });
-    const hierarchy = await dataService.getCompanyRoleHierarchyV1({ companyId: company });
-    const result = await dataService.configureCompanyRoleHierarchyV1({
+    const hierarchy: Answer = await dataService.getCompanyRoleHierarchyV1({ companyId: company });
+    const result: Answer = await dataService.configureCompanyRoleHierarchyV1({
       companyId: company,
       expectedRevision: hierarchy.revision,
       roles: [{ roleId: hierarchy.roles[0].roleId, roleName: 'Company Owner' }, { roleName: 'Ops & Safety (North/South) Sr.' }],
@@ -289,7 +289,7 @@ describe('answer contracts', () => {
       answer.companyId = '001';
       answer.sites[0].siteId = '0011';
     });
-    const hierarchy = await read();
+    const hierarchy: Answer = await read();
     expect(hierarchy).toMatchObject({ companyId: '1', roles: [{ authorityDisposition: null }, { displayName: 'Regional Manager' }, {}] });
     expect(hierarchy.sites[0].siteId).toBe('11');
   });

@@ -43,7 +43,7 @@ const preferenceContractInvalid = {
 
 describe('view preferences', () => {
   it('reads the defaults, saves at the next revision and reads the saved record back', async () => {
-    const first = await dataService.getWorkforceOperationsViewPreferencesV1({ companyId: '1' });
+    const first: Answer = await dataService.getWorkforceOperationsViewPreferencesV1({ companyId: '1' });
     expect(first).toEqual({
       contractVersion: 1,
       companyId: '1',
@@ -55,7 +55,7 @@ describe('view preferences', () => {
       rotationSeconds: 0,
       updatedAt: null,
     });
-    const saved = await dataService.saveWorkforceOperationsViewPreferencesV1(save());
+    const saved: Answer = await dataService.saveWorkforceOperationsViewPreferencesV1(save());
     expect(saved).toMatchObject({ revision: '1', pinnedSiteIds: ['12', '11'], layoutMode: 'three', updatedAt: expect.any(String) });
     await expect(dataService.getWorkforceOperationsViewPreferencesV1({ companyId: '1' })).resolves.toEqual(saved);
   });
@@ -155,7 +155,7 @@ describe('view preferences', () => {
 
 describe('hierarchy actor capabilities', () => {
   it('answers for the company through the dashboard service when siteId is null', async () => {
-    const capabilities = await dataService.getHierarchyActorCapabilitiesV1({ companyId: tenantIds.acme, siteId: null });
+    const capabilities: Answer = await dataService.getHierarchyActorCapabilitiesV1({ companyId: tenantIds.acme, siteId: null });
     expect(capabilities).toEqual({
       contractVersion: 1,
       companyId: '1',

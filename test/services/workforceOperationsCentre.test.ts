@@ -87,7 +87,7 @@ function rank(answer: Answer, ranking: Answer) {
 
 describe('live centre', () => {
   it('reads every site of the scope with canonical ids, segments and ranking', async () => {
-    const centre = await dataService.getWorkforceOperationsCenterV1({ companyId: acme });
+    const centre: Answer = await dataService.getWorkforceOperationsCenterV1({ companyId: acme });
     expect(centre.sites.map((site: Answer) => site.siteId)).toEqual(['11', '12', '13']);
     const north = centre.sites[0];
     expect(north.totals).toEqual({ assigned: 17, presentToday: 15, notYetAttended: 4, onSiteNow: 9, presentYesterdaySameCutoff: 15, delta: 0, needsReview: 1 });
@@ -114,7 +114,7 @@ describe('live centre', () => {
         onSiteOutsideCurrentAssignment: 2,
       };
     });
-    const centre = await dataService.getWorkforceOperationsCenterV1({ companyId: acme });
+    const centre: Answer = await dataService.getWorkforceOperationsCenterV1({ companyId: acme });
     expect(centre.sites[2].totals).toMatchObject({ assigned: 10, delta: -2 });
     expect(centre.sites[0].contractors[0].contractorName).toBe('Direct resources');
   });
@@ -188,9 +188,9 @@ describe('live centre', () => {
         coverageChangeBps: null,
       });
     });
-    const unknownYesterday = await dataService.getWorkforceOperationsCenterV1({ companyId: acme });
+    const unknownYesterday: Answer = await dataService.getWorkforceOperationsCenterV1({ companyId: acme });
     expect(unknownYesterday.sites[0].ranking).toMatchObject({ yesterdayCoverageBps: null, coverageChangeBps: null });
-    const live = await dataService.getWorkforceOperationsCenterV1({ companyId: acme });
+    const live: Answer = await dataService.getWorkforceOperationsCenterV1({ companyId: acme });
     expect(live.sites[0].ranking.coverageChangeBps).toBe(-1177);
   });
 
@@ -203,14 +203,14 @@ describe('live centre', () => {
     malformCentre((answer) => {
       answer.sites[1].contractors = Array.from({ length: 600 }, (_, index) => emptyContractor(1000 + index));
     });
-    const centre = await dataService.getWorkforceOperationsCenterV1({ companyId: acme });
+    const centre: Answer = await dataService.getWorkforceOperationsCenterV1({ companyId: acme });
     expect(centre.sites[1].contractors).toHaveLength(600);
   });
 
   it('bounds the answer at 2,000,000 bytes of compact JSON', async () => {
     const trades = (name: (index: number) => string) => Array.from({ length: 4990 }, (_, index) => emptyTrade(100 + index, name(index)));
     malformCentre((answer) => (answer.sites[2].contractors = [{ ...emptyContractor(9), trades: trades((index) => `T${index}`) }]));
-    const small = await dataService.getWorkforceOperationsCenterV1({ companyId: acme });
+    const small: Answer = await dataService.getWorkforceOperationsCenterV1({ companyId: acme });
     expect(small.sites[2].contractors[0].trades).toHaveLength(4990);
     malformCentre((answer) => (answer.sites[2].contractors = [{ ...emptyContractor(9), trades: trades((index) => `${index} ${'t'.repeat(190)}`) }]));
     await expectMalformed(dataService.getWorkforceOperationsCenterV1({ companyId: acme }));
@@ -245,7 +245,7 @@ describe('operations status envelopes', () => {
 
 describe('dated centre', () => {
   it('reads a chosen day for chosen sites with the day-based ranking', async () => {
-    const centre = await dataService.getWorkforceOperationsCenterV2({ companyId: acme, workDate: '2024-03-01', siteIds: [12, '11'] });
+    const centre: Answer = await dataService.getWorkforceOperationsCenterV2({ companyId: acme, workDate: '2024-03-01', siteIds: [12, '11'] });
     expect(centre).toMatchObject({ contractVersion: 2, viewMode: 'historical', selectedWorkDate: '2024-03-01', rankingVersion: 'expected-by-day-v1' });
     expect(centre.sites.map((site: Answer) => [site.siteId, site.workDate, site.comparisonWorkDate])).toEqual([
       ['11', '2024-03-01', '2024-02-29'],
@@ -261,7 +261,7 @@ describe('dated centre', () => {
   });
 
   it('reads the live day without a date', async () => {
-    const centre = await dataService.getWorkforceOperationsCenterV2({ companyId: acme });
+    const centre: Answer = await dataService.getWorkforceOperationsCenterV2({ companyId: acme });
     expect(centre).toMatchObject({ viewMode: 'live', selectedWorkDate: null, rankingVersion: 'expected-by-now-v1' });
   });
 
@@ -302,13 +302,13 @@ describe('dated centre', () => {
 
 describe('centre lease', () => {
   it('renews the lease under the same token', async () => {
-    const centre = await dataService.getWorkforceOperationsCenterV1({ companyId: acme });
-    const renewed = await dataService.revalidateWorkforceOperationsCenterAccessV1({ authorizationLeaseToken: centre.authorizationLeaseToken, companyId: acme });
+    const centre: Answer = await dataService.getWorkforceOperationsCenterV1({ companyId: acme });
+    const renewed: Answer = await dataService.revalidateWorkforceOperationsCenterAccessV1({ authorizationLeaseToken: centre.authorizationLeaseToken, companyId: acme });
     expect(renewed.authorizationLeaseToken).toBe(centre.authorizationLeaseToken);
   });
 
   it('refuses an expired renewal with its own error, which purges', async () => {
-    const centre = await dataService.getWorkforceOperationsCenterV1({ companyId: acme });
+    const centre: Answer = await dataService.getWorkforceOperationsCenterV1({ companyId: acme });
     project.dashboard.switches.leaseExpiry = true;
     const failure = await refusal(dataService.revalidateWorkforceOperationsCenterAccessV1({ authorizationLeaseToken: centre.authorizationLeaseToken, companyId: acme }));
     expect(failure).toMatchObject({
@@ -321,7 +321,7 @@ describe('centre lease', () => {
   });
 
   it('refuses a renewal under another token', async () => {
-    const centre = await dataService.getWorkforceOperationsCenterV1({ companyId: acme });
+    const centre: Answer = await dataService.getWorkforceOperationsCenterV1({ companyId: acme });
     project.dashboard.switches.malformNext('revalidate_workforce_operations_center_access_v1', (answer) => (answer.authorizationLeaseToken = 'other-token'));
     await expectMalformed(dataService.revalidateWorkforceOperationsCenterAccessV1({ authorizationLeaseToken: centre.authorizationLeaseToken, companyId: acme }));
   });

@@ -3,7 +3,8 @@
 // a contract that has drifted (answers carrying a field the client does not know), and answers
 // replaced whole (status envelopes, rejections).
 
-export type AnswerChange = (answer: Record<string, unknown>) => void;
+// Tests reach into answers freely, so a change sees the answer as loosely typed JSON.
+export type AnswerChange = (answer: Record<string, any>) => void;
 
 interface ArmedChange {
   procedure: string;

@@ -678,13 +678,16 @@ export class RoleHierarchyBackend {
     if (rootId === undefined) throw new Rejected('hierarchy_authority_invalid_request');
     const targets: string[] = [];
     const roots = () => state.memberships.filter((entry) => entry.roleId === rootId).length;
+    // Every named profile is checked before anything changes, so a refusal leaves the hierarchy whole.
+    for (const key of ['incomingProfileId', 'outgoingProfileId']) {
+      const profile = command[key];
+      if (typeof profile === 'string' && !profiles.has(profile)) throw new Rejected('hierarchy_authority_forbidden');
+    }
     if (typeof command.incomingProfileId === 'string') {
-      if (!profiles.has(command.incomingProfileId)) throw new Rejected('hierarchy_authority_forbidden');
       this.assign(state, command.incomingProfileId, { ...(command.incomingDesiredAuthority as AuthorityAssignment), hierarchyRoleId: rootId });
       targets.push(command.incomingProfileId);
     }
     if (typeof command.outgoingProfileId === 'string') {
-      if (!profiles.has(command.outgoingProfileId)) throw new Rejected('hierarchy_authority_forbidden');
       const outgoing = command.outgoingProfileId;
       if (roots() <= 1 && state.memberships.some((entry) => entry.profileId === outgoing && entry.roleId === rootId)) {
         throw new Rejected('hierarchy_authority_last_root');
