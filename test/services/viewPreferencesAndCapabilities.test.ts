@@ -147,6 +147,14 @@ describe('view preferences', () => {
     });
   });
 
+  it.each([
+    ['a thrown failure without status or code', new Error('boom'), { kind: 'transport', code: 'transport_error', retryable: true, status: 0 }],
+    ['code 42501', { code: '42501', message: 'permission denied' }, { kind: 'authorization', code: 'forbidden', status: 403, purge: false }],
+    ['a 422 answer', { status: 422, code: 'P0001' }, { kind: 'backend', code: 'p0001', status: 422, retryable: false }],
+  ])('the preference classifier takes %s', (_name, failure, expected) => {
+    expect(classifyWorkforceOperationsPreferencesServiceError(failure)).toMatchObject(expected);
+  });
+
   it('takes the first message code in table order', () => {
     const failure = { message: 'workforce_operations_preferences_site_scope_denied; workforce_operations_preferences_validation_failed' };
     expect(classifyWorkforceOperationsPreferencesServiceError(failure)).toMatchObject({ code: 'workforce_operations_preferences_validation_failed', status: 400 });
