@@ -1,11 +1,28 @@
 import { defineConfig } from 'vitest/config';
 
+/**
+ * The session cache and the attendance procedure clients load the backend client module on first
+ * use, so that loading them (in tests, without a backend) never builds a client. In the page the
+ * data service imports it up front, so it stays in the main chunk: the bundler's note that this
+ * import() moves nothing is known and expected. Every other warning is printed.
+ */
+function isExpectedBuildWarning(warning: { code?: string; message: string }): boolean {
+  return (
+    warning.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && warning.message.includes('src/backend/supabaseClient.ts is dynamically imported')
+  );
+}
+
 export default defineConfig({
   envPrefix: ['TOLVANE_', 'SUPABASE_'],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
     sourcemap: false,
+    rolldownOptions: {
+      onwarn(warning, printWarning) {
+        if (!isExpectedBuildWarning(warning)) printWarning(warning);
+      },
+    },
   },
   test: {
     include: ['test/**/*.test.ts'],
@@ -13,6 +30,6 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 20000,
     hookTimeout: 30000,
-    setupFiles: [],
+    setupFiles: ['test/support/consoleGuard.ts'],
   },
 });

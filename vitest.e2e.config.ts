@@ -9,5 +9,6 @@ export default defineConfig({
     testTimeout: 120000,
     hookTimeout: 240000,
     fileParallelism: false,
+    setupFiles: ['test/support/consoleGuard.ts'],
   },
 });

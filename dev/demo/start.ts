@@ -55,6 +55,11 @@ async function main(): Promise<void> {
   console.log(`  local backend:  ${backend.url}`);
   console.log(`  administrator:  ${demoAdminEmail}`);
   console.log(`  password:       ${adminPassword}   (generated for this run)`);
+  console.log('');
+  console.log('The kiosk page has no screens yet: it loads the simulated device, the backend client and the');
+  console.log('data service, then stays at "Starting kiosk…". The local backend above holds the demo company');
+  console.log('(two sites, five workers) and the administrator account.');
+  console.log('Other ports: set DEMO_PORT (page, default 5173) and DEMO_BACKEND_PORT (backend, default 54321).');
   console.log('Press Ctrl+C to stop.\n');
 
   const stop = async () => {

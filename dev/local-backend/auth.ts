@@ -223,6 +223,19 @@ export class AuthService {
     this.users.delete(user.id);
   }
 
+  /** Sets a new password, as the service's administration API does; sessions stay as they are. */
+  setPassword(userIdOrEmail: string, password: string): void {
+    const user = this.requireUser(userIdOrEmail);
+    user.passwordHash = hashPassword(password);
+    user.updatedAt = this.isoNow();
+  }
+
+  /** Whether the password is the user's; false for an unknown user. */
+  checkPassword(userIdOrEmail: string, password: string): Promise<boolean> {
+    const user = this.lookupUser(userIdOrEmail);
+    return user ? verifyPassword(password, user.passwordHash) : Promise.resolve(false);
+  }
+
   getUser(userIdOrEmail: string): AuthUser | undefined {
     const user = this.lookupUser(userIdOrEmail);
     return user ? this.publicUser(user) : undefined;

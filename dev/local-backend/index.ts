@@ -15,6 +15,7 @@ import { TableStore, type Row, type TableSchema } from './tableStore';
 export { BackendError, postgrestError, type BackendErrorLike, type PostgrestErrorBody } from './backendError';
 export { anonCaller, type Caller, type CallerUser } from './caller';
 export { authError, AuthService, type AuthOptions, type AuthUser, type CreateUserInput, type RecoveryMail, type SessionInfo } from './auth';
+export { startApiAuditEndpoint, type ApiAuditEndpoint, type ApiAuditEndpointOptions } from './apiAuditEndpoint';
 export { FaultSwitches, type DelayOptions, type FailOptions, type FaultMatch } from './faults';
 export {
   FunctionRegistry,

@@ -381,7 +381,7 @@ function deleteRows(request: BackendRequest, table: TableState, context: ReadCon
   const { store, caller } = context;
   const preferences = parsePreferences(request.headers);
   // Rows the write policy does not allow are left alone silently, as the database does.
-  const doomed = targetRows(context, table).filter((stored) => store.canWrite(table, stored.data, caller));
+  const doomed = targetRows(context, table).filter((stored) => store.canDelete(table, stored.data, caller));
   return withRollback(store, table.name, () => {
     store.commit(table.name, { deleted: doomed.map((stored) => stored.rid) });
     return writeAnswer(

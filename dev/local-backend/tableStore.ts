@@ -54,6 +54,8 @@ export interface TablePolicies {
   read?: RowPolicy;
   /** Checked on the new row of an insert or update and on the row a delete removes. */
   write?: RowPolicy;
+  /** Checked instead of `write` on the row a delete removes, when a table tells the two apart. */
+  delete?: RowPolicy;
 }
 
 export interface TableSchema {
@@ -315,6 +317,11 @@ export class TableStore {
 
   canWrite(table: TableState, row: Row, caller: Caller): boolean {
     const policy = table.policies.write;
+    return policy ? policy(copyRow(row), caller, this.policyContext(table.name)) : true;
+  }
+
+  canDelete(table: TableState, row: Row, caller: Caller): boolean {
+    const policy = table.policies.delete ?? table.policies.write;
     return policy ? policy(copyRow(row), caller, this.policyContext(table.name)) : true;
   }
 

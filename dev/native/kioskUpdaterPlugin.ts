@@ -22,22 +22,41 @@ export interface KioskUpdaterControl {
   pauseDownload(message?: string): void;
   finishDownload(): void;
   failDownload(message?: string): void;
+  /**
+   * Scripts the download: each status read while downloading reports the next progress value,
+   * and the read after the last one finds the download verified ("ready", 100 %).
+   */
+  scriptDownload(progressSteps: number[]): void;
   /** What the system installer does next: ask to allow installs from this app, or open. */
   setInstallOutcome(outcome: 'permission' | 'launched'): void;
   readonly installs: number;
 }
 
 export function createKioskUpdaterPlugin(): { plugin: SimulatedPlugin; control: KioskUpdaterControl } {
-  let state: KioskUpdateState = { status: 'current', versionCode: 100, versionName: '1.0.0', progress: 0 };
+  // Nothing is offered until the update server has a newer build: no version code to show.
+  let state: KioskUpdateState = { status: 'current', progress: 0 };
   let installOutcome: 'permission' | 'launched' = 'launched';
   let installs = 0;
+  let downloadSteps: number[] | null = null;
   const answer = () => ({ ...state });
+  const readStatus = () => {
+    if (state.status === 'downloading' && downloadSteps !== null) {
+      const next = downloadSteps.shift();
+      if (next === undefined) {
+        downloadSteps = null;
+        state = { ...state, status: 'ready', progress: 100 };
+      } else {
+        state = { ...state, progress: next };
+      }
+    }
+    return answer();
+  };
 
   const plugin: SimulatedPlugin = {
     name: 'KioskUpdater',
     methods: {
       check: answer,
-      status: answer,
+      status: readStatus,
       download: () => {
         if (state.status === 'available' || state.status === 'failed' || state.status === 'paused') {
           state = { ...state, status: 'downloading', progress: state.status === 'paused' ? (state.progress ?? 0) : 0 };
@@ -72,6 +91,9 @@ export function createKioskUpdaterPlugin(): { plugin: SimulatedPlugin; control: 
     },
     failDownload: (message) => {
       state = { ...state, status: 'failed', ...(message ? { message } : {}) };
+    },
+    scriptDownload: (progressSteps) => {
+      downloadSteps = [...progressSteps];
     },
     setInstallOutcome: (outcome) => {
       installOutcome = outcome;

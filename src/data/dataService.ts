@@ -25,6 +25,8 @@ import { attendanceBatchUploadMembers } from './attendanceBatchUploadMembers';
 import { attendanceSyncDiagnosticsMembers } from './attendanceSyncDiagnosticsMembers';
 import { attendanceSubmissionMembers } from './workforce/attendanceSubmissionMembers';
 import { attendanceReadMembers } from './workforce/attendanceReadMembers';
+import { userAdministrationMembers } from './userAdministrationMembers';
+import { administrationHelperMembers } from './workforce/administrationHelperMembers';
 import { analyticsServiceLoaderMembers } from './analyticsServiceLoaders';
 import { analyticsForwarderMembers } from './analyticsForwarderMembers';
 
@@ -63,6 +65,8 @@ export function createDataService(): DataService {
     ...attendanceSyncDiagnosticsMembers,
     ...attendanceSubmissionMembers,
     ...attendanceReadMembers,
+    ...userAdministrationMembers,
+    ...administrationHelperMembers,
     ...analyticsServiceLoaderMembers,
     ...analyticsForwarderMembers,
   };

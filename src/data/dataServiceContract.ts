@@ -26,6 +26,8 @@ import type { AttendanceBatchUploadMembers } from './attendanceBatchUploadMember
 import type { AttendanceSyncDiagnosticsMembers } from './attendanceSyncDiagnosticsMembers';
 import type { AttendanceSubmissionMembers } from './workforce/attendanceSubmissionMembers';
 import type { AttendanceReadMembers } from './workforce/attendanceReadMembers';
+import type { UserAdministrationMembers } from './userAdministrationMembers';
+import type { AdministrationHelperMembers } from './workforce/administrationHelperMembers';
 import type { AnalyticsServiceLoaderMembers } from './analyticsServiceLoaders';
 import type { AnalyticsForwarderMembers } from './analyticsForwarderMembers';
 
@@ -57,6 +59,8 @@ export interface DataService
     VisitorMembers,
     WorkerRequestMembers,
     ReferencePageMembers,
+    UserAdministrationMembers,
+    AdministrationHelperMembers,
     AnalyticsServiceLoaderMembers,
     AnalyticsForwarderMembers {}
 

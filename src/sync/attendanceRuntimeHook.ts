@@ -2,7 +2,7 @@
 // decides whether one attendance action is captured on the device now (offline, with a ready
 // offline database and both offline switches on) or left to the online path, and captures it
 // when so. It never throws; the caller reads `captured` and otherwise goes its own way.
-import type { OfflineDatabaseStatus } from '../device/offlineDatabase';
+import { getOfflineDbStatus, isOfflineDbAvailable, type OfflineDatabaseStatus } from '../device/offlineDatabase';
 import type { OfflineEventQueueOptions } from '../device/offlineEventQueue';
 import { resolveNetworkStatus, type NetworkStatus } from './networkStatus';
 import type { OfflineAttendanceCaptureInput, OfflineAttendanceCaptureOptions } from './offlineAttendanceCaptureInput';
@@ -112,11 +112,7 @@ export async function decideAttendanceRuntimePath(
     return { decision: offlineRuntimeDecisions.ONLINE_PRIMARY, useOfflineCapture: false, flags, network };
   }
 
-  // The database module is loaded only once the switches are on and the device is offline.
-  const available =
-    typeof options.isOfflineDbAvailable === 'boolean'
-      ? options.isOfflineDbAvailable
-      : (await import('../device/offlineDatabase')).isOfflineDbAvailable();
+  const available = typeof options.isOfflineDbAvailable === 'boolean' ? options.isOfflineDbAvailable : isOfflineDbAvailable();
   if (!available) {
     return {
       decision: offlineRuntimeDecisions.OFFLINE_UNAVAILABLE,
@@ -127,7 +123,7 @@ export async function decideAttendanceRuntimePath(
     };
   }
 
-  const dbStatus = options.offlineDbStatus ?? (await import('../device/offlineDatabase')).getOfflineDbStatus();
+  const dbStatus = options.offlineDbStatus ?? getOfflineDbStatus();
   if (record(dbStatus).status !== 'ready') {
     return { decision: offlineRuntimeDecisions.OFFLINE_DB_NOT_READY, useOfflineCapture: false, flags, network, dbStatus };
   }

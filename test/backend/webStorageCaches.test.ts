@@ -71,7 +71,8 @@ describe('the envelope', () => {
       expiresAt: now + 72 * hour,
       value: ['a'],
     });
-    expect(service.wrapLocalCacheValue(1).expiresAt - service.wrapLocalCacheValue(1).cachedAt).toBe(24 * hour);
+    const wrapped = service.wrapLocalCacheValue(1);
+    expect(wrapped.expiresAt - wrapped.cachedAt).toBe(24 * hour);
   });
 
   it.each([

@@ -149,7 +149,9 @@ describe('current actor', () => {
 
   it('refuses a profile whose role is outside the catalogue', async () => {
     await signInAs(accounts.owner);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     await expect(service.getCurrentActorProfile()).rejects.toThrow('Unsupported Tolvane role: Owner');
+    expect(warn).toHaveBeenCalledWith('[DataService] Profile fetch failed, checking cache:', 'Unsupported Tolvane role: Owner');
   });
 });
 

@@ -116,9 +116,13 @@ describe('validateServerSession', () => {
   it('keeps the session and the caches when the server cannot be reached', async () => {
     await signedInWithCaches();
     backend.faults.dropNext({ match: { kind: 'auth', name: 'user', method: 'GET' } });
+    // The auth client logs the transport failure itself before it answers with it.
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
 
     const failure = await dataService.validateServerSession().catch((error: unknown) => error);
     expect(dataService.isRecoverableNetworkError(failure)).toBe(true);
+    expect(error).toHaveBeenCalledTimes(1);
+    expect(String(error.mock.calls[0][0])).toContain('socket hang up');
     expectEverythingKept();
     expect(await clientSessionUserId()).toBe(admin.user.id);
   });

@@ -3,6 +3,20 @@ import { startKioskHarness, type KioskHarness, type KioskPage } from './support/
 
 const admin = { email: 'admin@demo.test', password: 'Harness-Pass-1!' };
 
+/** Elements of the mobile workspace layout that the kiosk page must not hold. */
+const workspaceSelectors = [
+  '#sync-button',
+  '#network-chip',
+  '#queue-chip',
+  '#permission-chip',
+  '#offline-sync-copy',
+  '#face-kiosk-preview-button',
+  '#face-kiosk-audit-button',
+  '#face-kiosk-debug-panel',
+  '#face-kiosk-debug-toggle',
+  '#face-kiosk-start-enrollment-button',
+];
+
 describe('the built start page on the simulated device', () => {
   let harness: KioskHarness;
   let kiosk: KioskPage | undefined;
@@ -51,6 +65,52 @@ describe('the built start page on the simulated device', () => {
     }, admin);
     expect(signIn).toEqual({ email: admin.email, error: null });
     expect(harness.backend.requests.list({ kind: 'auth' }).length).toBeGreaterThan(0);
+    expect(kiosk.errors).toEqual([]);
+  });
+
+  it('loads into the loading view with no console error and no workspace element', async () => {
+    kiosk = await harness.openKiosk();
+    await kiosk.page.goto(harness.pageUrl);
+    await kiosk.page.waitForLoadState('networkidle');
+    expect(await kiosk.page.title()).toBe('Tolvane Kiosk');
+    expect(await kiosk.page.locator('#boot-view').isVisible()).toBe(true);
+    expect(await kiosk.page.locator('#auth-view').isVisible()).toBe(false);
+    expect(await kiosk.page.locator('#face-kiosk-shell').isVisible()).toBe(false);
+    for (const selector of workspaceSelectors) expect(await kiosk.page.locator(selector).count(), selector).toBe(0);
+    expect(kiosk.errors).toEqual([]);
+  });
+
+  it('never puts the e-mail or password into the address bar when the sign-in form is submitted', async () => {
+    kiosk = await harness.openKiosk();
+    const page = kiosk.page;
+    const sent: { url: string; body: string | null }[] = [];
+    page.on('request', (request) => {
+      if (request.isNavigationRequest()) sent.push({ url: request.url(), body: request.postData() });
+    });
+    await page.goto(harness.pageUrl);
+    await page.waitForLoadState('networkidle');
+    // Show the sign-in view as start-up does when there is no session.
+    await page.evaluate(() => document.querySelector('#app-screen')?.classList.replace('loading-mode', 'auth-mode'));
+    await page.fill('#login-email', admin.email);
+    await page.fill('#login-password', admin.password);
+    await page.evaluate(() => ((window as { submitMarker?: number }).submitMarker = 1));
+    await page.click('#login-submit');
+    await page.press('#login-password', 'Enter');
+    await page.waitForTimeout(300);
+    // The page handled the submission itself: no navigation, the same page, the same address.
+    expect(page.url()).toBe(harness.pageUrl);
+    expect(await page.evaluate(() => (window as { submitMarker?: number }).submitMarker)).toBe(1);
+    expect(sent).toHaveLength(1);
+
+    // Even a submission the page's handler never sees (the browser's own) carries nothing.
+    await Promise.all([page.waitForEvent('load'), page.evaluate(() => (document.querySelector('#login-form') as HTMLFormElement).submit())]);
+    const address = decodeURIComponent(page.url());
+    expect(address).not.toContain(admin.password);
+    expect(address).not.toContain(admin.email);
+    expect(new URL(page.url()).search).toBe('');
+    const native = sent.at(-1);
+    expect(native?.url).toBe(harness.pageUrl);
+    expect(native?.body ?? '').toBe('');
     expect(kiosk.errors).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { buildSettings, readBuildSettings } from '../../src/settings/buildSettings';
+import { describe, expect, it, vi } from 'vitest';
+import { buildSettingKeys, buildSettings, readBuildSettings } from '../../src/settings/buildSettings';
 import {
   isOfflineRuntimeFlagOn,
   offlineRuntimeFlagDefaults,
@@ -128,13 +128,17 @@ describe('resolveOfflineRuntimeFlags', () => {
 });
 
 describe('build settings', () => {
-  it('keeps only the prefixed text entries, over the shipped values', () => {
+  it('keeps only the text entries under the build setting keys, over the shipped values', () => {
     const settings = readBuildSettings({
       TOLVANE_ENABLE_OFFLINE_REPLAY: 'yes',
       SUPABASE_PROJECT_URL: 'https://project.example',
+      TOLVANE_WEB_APP_BASE_URL: 7,
+      // Variables a build machine may hold beside the settings: never part of the record.
+      SUPABASE_SERVICE_ROLE_KEY: 'service-role-secret',
+      SUPABASE_ACCESS_TOKEN: 'access-token-secret',
+      TOLVANE_DEPLOY_TOKEN: 'deploy-token-secret',
       MODE: 'production',
       DEV: false,
-      TOLVANE_NUMBER: 5,
       VITE_OTHER: 'x',
     });
     expect(settings).toEqual({
@@ -146,13 +150,42 @@ describe('build settings', () => {
     expect(Object.isFrozen(settings)).toBe(true);
   });
 
+  it('names the deployment settings and the override of every flag, and nothing else', () => {
+    expect([...buildSettingKeys].sort()).toEqual(
+      [
+        'TOLVANE_APP_PROFILE',
+        'TOLVANE_ENABLE_FACE_ATTENDANCE_POC',
+        'TOLVANE_WEB_APP_BASE_URL',
+        'SUPABASE_PROJECT_URL',
+        'SUPABASE_PUBLISHABLE_KEY',
+        ...Object.values(offlineRuntimeFlagSettingKeys),
+      ]
+        .filter((key, index, keys) => keys.indexOf(key) === index)
+        .sort(),
+    );
+  });
+
   it('lets a deployment turn the face-attendance switch off', () => {
     expect(readBuildSettings({ TOLVANE_ENABLE_FACE_ATTENDANCE_POC: 'false' }).TOLVANE_ENABLE_FACE_ATTENDANCE_POC).toBe('false');
+  });
+
+  it('reads each key from the build environment under its own name', async () => {
+    const given = Object.fromEntries(buildSettingKeys.map((key) => [key, `value of ${key}`]));
+    for (const [key, value] of Object.entries(given)) vi.stubEnv(key, value);
+    vi.stubEnv('SUPABASE_SERVICE_ROLE_KEY', 'service-role-secret');
+    vi.resetModules();
+    try {
+      const { buildSettings: rebuilt } = await import('../../src/settings/buildSettings');
+      expect(rebuilt).toEqual(given);
+    } finally {
+      vi.unstubAllEnvs();
+      vi.resetModules();
+    }
   });
 
   it("is the page's frozen record with the shipped app profile", () => {
     expect(Object.isFrozen(buildSettings)).toBe(true);
     expect(buildSettings.TOLVANE_APP_PROFILE).toBe('kiosk');
-    expect(Object.keys(buildSettings).every((key) => /^(TOLVANE_|SUPABASE_)/.test(key))).toBe(true);
+    expect(Object.keys(buildSettings).every((key) => buildSettingKeys.includes(key))).toBe(true);
   });
 });

@@ -29,10 +29,14 @@ afterAll(async () => {
   await backend.stop();
 });
 
-/** A fresh backend client for this file's backend: no persisted session, no refresh timer. */
+/**
+ * A fresh backend client for this file's backend: no persisted session, no refresh timer, and a
+ * storage key of its own, since several clients under one key in a page is what the auth client
+ * warns about.
+ */
 export function createBackendClient(): SupabaseClient {
   return createClient(backend.url, backend.publishableKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false, storageKey: `test-client-${randomUUID()}` },
     realtime: { transport: WebSocket as never },
   });
 }

@@ -30,6 +30,8 @@ export function attendanceEditRequestTableSchema(resolve: AttendanceScopeResolve
       reason: 'text',
       requested_login_time: 'timestamptz',
       requested_logout_time: 'timestamptz',
+      // The login time the request moves the row to, as the workspace approval list shows it.
+      new_login_time: 'timestamptz',
       resolution_decision: 'text',
       resolution_idempotency_key: 'text',
       resolved_by: 'text',

@@ -9,6 +9,8 @@
 // - write companies: a Super Admin; a Company Admin may update its own company (name, logo);
 // - write sites: a Super Admin, or a Company Admin inside its company;
 // - write workers: a Super Admin, or a Company Admin, Site Admin or HR inside its company;
+// - write profiles: a user its own row, without changing its role, company or managed sites;
+//   everything else goes through the administration functions;
 // - a worker's Aadhaar number is unique within its company: the table's own guard answers 23505
 //   with the message "TV_WORKER_AADHAAR_DUPLICATE".
 
@@ -107,6 +109,28 @@ function profileReadPolicy() {
   };
 }
 
+function listText(value: unknown): string {
+  return Array.isArray(value) ? value.map(String).join(',') : String(value ?? '');
+}
+
+/**
+ * A user may change its own row (name, phone, which of its managed sites comes first) but not
+ * its role, company or managed sites; rows are created and deleted by the administration
+ * functions only.
+ */
+function ownProfileWritePolicy() {
+  return (row: Row, caller: Caller, context: { tables: TableStore }): boolean => {
+    if (caller.user === null || String(row.id) !== caller.user.id) return false;
+    const stored = context.tables.storedRows(profilesTable).find((entry) => String(entry.data.id) === caller.user!.id)?.data;
+    if (!stored) return false;
+    const sameText = (left: unknown, right: unknown) => String(left ?? '') === String(right ?? '');
+    if (!sameText(row.role, stored.role) || !sameText(row.company_id, stored.company_id)) return false;
+    if (listText(row.managed_site_ids) !== listText(stored.managed_site_ids)) return false;
+    const managed = Array.isArray(stored.managed_site_ids) ? stored.managed_site_ids.map(String) : [];
+    return sameText(row.managed_site_id, stored.managed_site_id) || managed.includes(String(row.managed_site_id));
+  };
+}
+
 export function tenantTableSchemas(options: TenantTableOptions = {}): Record<string, TableSchema> {
   const logoColumn = options.logoColumn === undefined ? 'customer_logo_url' : options.logoColumn;
   const companyColumns: Record<string, string | { type: string; nullable?: boolean; default?: unknown }> = {
@@ -192,8 +216,7 @@ export function tenantTableSchemas(options: TenantTableOptions = {}): Record<str
         managed_site_ids: 'text[]',
         created_at: { type: 'timestamptz', default: 'now()' },
       },
-      // Profiles change only through the administration functions.
-      policies: { read: profileReadPolicy(), write: () => false },
+      policies: { read: profileReadPolicy(), write: ownProfileWritePolicy(), delete: () => false },
     },
     [siteAttendanceDenominatorSnapshotsTable]: {
       columns: {

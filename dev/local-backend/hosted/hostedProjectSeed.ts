@@ -1,7 +1,8 @@
 // The whole hosted project as one seed: the tenant tables, procedures and logo bucket, the
 // attendance contract, the site-context procedures and change-version counters, the visitor log,
-// transfers, attendance edit approvals and worker lifecycle requests, with the rows and accounts
-// the caller gives. Company, site and worker ids are integers, as the hosted project keys them.
+// transfers, attendance edit approvals, worker lifecycle requests, user administration and the
+// workforce administration tables, with the rows and accounts the caller gives. Company, site and
+// worker ids are integers, as the hosted project keys them.
 //
 //   const seed = hostedProjectSeed({ rows: { companies, sites, workers }, accounts, tables: backend.tables });
 //   backend.reset(seed);
@@ -16,6 +17,8 @@ import { siteContextSeed } from './siteContextSeed';
 import { transferBackendSeed } from './transfersBackend';
 import { visitorsBackendSeed } from './visitorsBackend';
 import { workerLifecycleBackendSeed } from './workerLifecycleBackend';
+import { userAdministrationBackendSeed } from './userAdministrationBackend';
+import { workforceAdministrationBackendSeed } from './workforceAdministrationBackend';
 
 /** A signed-in account of the project: its auth user and its profile row. */
 export interface HostedProjectAccount {
@@ -58,6 +61,8 @@ export function hostedProjectFragments(options: HostedProjectSeedOptions = {}): 
     transferBackendSeed(),
     approvalBackendSeed(),
     workerLifecycleBackendSeed(),
+    userAdministrationBackendSeed(),
+    workforceAdministrationBackendSeed(),
   ];
 }
 

@@ -1,7 +1,6 @@
 // Whether a visitor call should try the backend: the web view's online flag, replaced on the
 // device by the native network service's answer, which knows the real connection.
 import { Capacitor } from '@capacitor/core';
-import { Network } from '@capacitor/network';
 
 export type VisitorNetworkOperation = 'create' | 'checkout';
 
@@ -23,6 +22,8 @@ export async function isVisitorNetworkOnline(operation: VisitorNetworkOperation)
   const online = browserOnlineFlag();
   if (!nativeNetworkAvailable()) return online;
   try {
+    // Loaded only on the device, as the attendance network checks load it.
+    const { Network } = await import('@capacitor/network');
     const status = await Network.getStatus();
     return typeof status?.connected === 'boolean' ? status.connected : online;
   } catch {

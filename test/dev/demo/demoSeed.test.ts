@@ -139,9 +139,18 @@ describe('hostedProjectSeed', () => {
         'get_mobile_home_snapshot',
         'request_worker_deactivation',
         'resolve_worker_deactivation_request',
+        'get_all_profiles_admin',
       ]),
     );
-    expect(Object.keys(seed.functions ?? {}).sort()).toEqual(['approve-worker-transfer', 'attendance-edit-resolve-v2', 'sync-attendance-events']);
+    expect(Object.keys(seed.functions ?? {}).sort()).toEqual([
+      'admin-create-user',
+      'admin-delete-user',
+      'admin-reset-password',
+      'admin-update-user-profile',
+      'approve-worker-transfer',
+      'attendance-edit-resolve-v2',
+      'sync-attendance-events',
+    ]);
     expect(Object.keys(seed.buckets ?? {})).toEqual(['company-logos']);
 
     // Every procedure, function and bucket of every fragment arrives, each defined by one fragment

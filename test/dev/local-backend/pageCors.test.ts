@@ -2,7 +2,7 @@
 import { backend, resetBackend } from '../../support/backend';
 import { createClient } from '@supabase/supabase-js';
 import { createServer, type Server } from 'node:http';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 let bareServer: Server;
 let bareUrl = '';
@@ -36,6 +36,11 @@ describe('calls from the page origin', () => {
   });
 
   it('are refused by the page for a server without CORS headers', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await expect(fetch(`${bareUrl}/rest/v1/sites`, { headers: { apikey: 'x' } })).rejects.toThrow();
+    expect(warn).toHaveBeenCalledWith(
+      `Cross-Origin Request Blocked: The Same Origin Policy disallows reading the remote resource at "${bareUrl}/rest/v1/sites".`,
+    );
+    warn.mockRestore();
   });
 });

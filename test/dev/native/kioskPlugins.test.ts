@@ -49,7 +49,7 @@ describe('OfflineDbKey', () => {
 
 describe('KioskUpdater', () => {
   it('answers "current" until an update is offered, then follows the download to an install', async () => {
-    await expect(updater.check()).resolves.toMatchObject({ status: 'current', versionCode: 100 });
+    await expect(updater.check()).resolves.toEqual({ status: 'current', progress: 0 });
     device.updater.offer({ versionCode: 101, versionName: '1.0.1', notes: 'Fixes' });
     await expect(updater.check()).resolves.toMatchObject({ status: 'available', versionCode: 101, versionName: '1.0.1', notes: 'Fixes' });
     await expect(updater.download()).resolves.toMatchObject({ status: 'downloading', progress: 0 });
@@ -60,6 +60,15 @@ describe('KioskUpdater', () => {
     device.updater.setInstallOutcome('permission');
     await expect(updater.install()).resolves.toMatchObject({ status: 'permission', versionCode: 101 });
     expect(device.updater.installs).toBe(1);
+  });
+
+  it('follows a scripted download one status read at a time until it is verified', async () => {
+    device.updater.offer({ versionCode: 102, versionName: '1.0.2' });
+    device.updater.scriptDownload([30, 70]);
+    await updater.download();
+    const reads = [];
+    for (let read = 0; read < 4; read += 1) reads.push(await updater.status());
+    expect(reads.map(({ status, progress }) => `${status}:${progress}`)).toEqual(['downloading:30', 'downloading:70', 'ready:100', 'ready:100']);
   });
 });
 

@@ -52,10 +52,11 @@ async function buildPageFor(backend: LocalBackend, outDir: string): Promise<void
   // Vite takes TOLVANE_/SUPABASE_ settings from the process environment.
   process.env.SUPABASE_PROJECT_URL = backend.url;
   process.env.SUPABASE_PUBLISHABLE_KEY = backend.publishableKey;
+  // Quiet: `npm test` has printed this build's warnings once already, in its production build.
   await build({
     root: projectRoot,
     configFile: join(projectRoot, 'vite.config.ts'),
-    logLevel: 'warn',
+    logLevel: 'error',
     build: { outDir, emptyOutDir: true },
   });
 }

@@ -1,0 +1,61 @@
+// The kiosk operations as far as the shell needs them before the sync lanes, queued-work review
+// and log export exist: the pure and element-bound members work as they will; the sync, review,
+// recovery and export members only answer (skipped, false, or a refusal) without doing the work.
+
+import type { ShellContext } from '../shell/page/shellContext';
+import { showToast } from '../shell/ui/kioskToast';
+import { isAdminUnlocked } from '../shell/ui/kioskActivity';
+import { buildApprovalItems } from './approvalItems';
+import type { OperationsServices } from './operationsServices';
+
+export const operationsToastTexts = Object.freeze({
+  reviewNeedsAdmin: 'Open Admin Mode to review queued attendance.',
+  syncRunning: 'Sync already running',
+  siteOpening: 'Wait for the selected Site to finish opening.',
+});
+
+export class KioskOperationUnavailableError extends Error {
+  readonly code = 'kiosk_operation_unavailable';
+  readonly details: { operation: string };
+
+  constructor(operation: string) {
+    super('This kiosk operation is not available in this build.');
+    this.name = 'KioskOperationUnavailableError';
+    this.details = { operation };
+  }
+}
+
+export function createMinimalOperationsServices(ctx: ShellContext): OperationsServices {
+  const { appState } = ctx.state;
+  return {
+    buildApprovalItems: (lists) => buildApprovalItems(ctx, lists),
+    // No resource row can be checked on the kiosk page.
+    confirmManualAttendanceAction: async () => undefined,
+    exportKioskLogs: async () => {
+      throw new KioskOperationUnavailableError('exportKioskLogs');
+    },
+    openManualAttendanceSheet: () => undefined,
+    closeManualAttendanceSheet: () => {
+      appState.pendingAttendanceAction = null;
+      appState.attendanceSiteFilter = null;
+    },
+    openQueuedAttendanceReview: async () => {
+      if (ctx.state.faceKioskEnabled && !isAdminUnlocked(ctx)) showToast(ctx, operationsToastTexts.reviewNeedsAdmin);
+    },
+    renderLogExportProgress: () => {
+      const overlay = ctx.els.logPreparation;
+      if (overlay) overlay.hidden = !appState.faceKiosk.logExport;
+    },
+    runAdminFaceSync: async () => {
+      if (appState.isSyncing || appState.faceKiosk.faceSyncing) showToast(ctx, operationsToastTexts.syncRunning);
+    },
+    runAdminQueueRecovery: async () => undefined,
+    runBackgroundSync: async () => false,
+    runManualSync: async () => {
+      const { faceKiosk } = appState;
+      if (faceKiosk.siteLoading || faceKiosk.siteSwitching) showToast(ctx, operationsToastTexts.siteOpening);
+      else if (appState.isSyncing) showToast(ctx, operationsToastTexts.syncRunning);
+    },
+    switchAdminTab: () => undefined,
+  };
+}

@@ -1,0 +1,54 @@
+// What the kiosk shell calls of the kiosk operations (sync lanes, queued-work review, log export
+// and the workspace screens). The shell reaches them only through this interface; the operations
+// modules receive the shell context and provide an implementation at start.
+
+import type { KioskRow } from '../shell/page/kioskAppState';
+
+/** One entry of the approval list. */
+export interface ApprovalItem {
+  /** "edit:<id>", "transfer:<id>" or "visitor:<id>". */
+  key: string;
+  type: 'Time edit' | 'Site change' | 'Visitor alert';
+  title: string;
+  summary: string;
+  source: KioskRow;
+}
+
+export interface ApprovalSourceLists {
+  edits?: readonly KioskRow[] | null;
+  transfers?: readonly KioskRow[] | null;
+  alerts?: readonly KioskRow[] | null;
+}
+
+export interface OperationsServices {
+  /**
+   * The approval items of the edit requests, transfer requests and visitor alerts, in that
+   * order, each list in its own order (a missing list counts as empty). Pure; never fails.
+   */
+  buildApprovalItems(lists?: ApprovalSourceLists): ApprovalItem[];
+  /** Splits the checked resource rows for the manual attendance confirmation; returns at once when none is checked (always so on the kiosk page). */
+  confirmManualAttendanceAction(action: unknown): Promise<void>;
+  /** The admin log export (Site Admin or higher, single flight, device unlock, share sheet); rejects on failure. */
+  exportKioskLogs(): Promise<unknown>;
+  /** Opens the workspace manual attendance sheet; no effect without its elements. */
+  openManualAttendanceSheet(options?: { siteId?: unknown; workerId?: unknown }): void;
+  /** Closes the manual attendance sheet; forgets the pending manual action and the site filter. */
+  closeManualAttendanceSheet(): void;
+  /** Without the admin unlock in the kiosk build asks for it; else the paged queued-attendance review (50 a page). */
+  openQueuedAttendanceReview(options?: { after?: unknown }): Promise<void>;
+  /** Shows the log preparation overlay while a log export runs, hides it otherwise. */
+  renderLogExportProgress(): void;
+  /** Queues a rerun with the toast "Sync already running" while a sync runs; else the face template sync with trigger "face_admin". */
+  runAdminFaceSync(): Promise<void>;
+  /** The admin-run recovery and replay of queued attendance. */
+  runAdminQueueRecovery(): Promise<void>;
+  /**
+   * The background run of the sync lanes: false offline, at a site change boundary or with
+   * nothing queued and no Site; remembers a rerun while a sync runs; true on success.
+   */
+  runBackgroundSync(trigger: string, options?: { reconcileAuthority?: boolean }): Promise<boolean>;
+  /** Refuses while a Site opens ("Wait for the selected Site to finish opening.") or a sync runs ("Sync already running"); else runs the sync lanes. */
+  runManualSync(): Promise<void>;
+  /** Switches the workspace tab; no effect without tab elements. */
+  switchAdminTab(tab: string): void;
+}

@@ -1,0 +1,36 @@
+// Puts the kiosk page's context together: the page's data service, journal, clock and platform,
+// and the current implementations of the face and operations neighbours and of the shell's site,
+// queue, settings and snapshot services. The page entry and the tests start from here; a test
+// may replace any part.
+
+import { dataService } from '../data/dataService';
+import { kioskDiagnosticJournal } from '../device/kioskDiagnosticJournal';
+import { createMinimalFaceServices } from './face/minimalFaceServices';
+import { createMinimalOperationsServices } from './operations/minimalOperationsServices';
+import { computeFaceKioskEnabled } from './shell/page/kioskConstants';
+import {
+  createDefaultKioskSettings,
+  createMinimalQueuedWork,
+  createMinimalSiteBinding,
+  createSkippingResourceSnapshots,
+} from './shell/page/minimalShellServices';
+import { createBrowserPageServices } from './shell/page/pageServices';
+import { createPageClock } from './shell/page/shellClock';
+import { createShellContext, type ShellContext, type ShellContextOptions } from './shell/page/shellContext';
+
+export function createStartPageContext(overrides: Partial<ShellContextOptions> = {}): ShellContext {
+  return createShellContext({
+    data: dataService,
+    face: createMinimalFaceServices,
+    operations: createMinimalOperationsServices,
+    siteBinding: createMinimalSiteBinding,
+    queuedWork: createMinimalQueuedWork,
+    settings: createDefaultKioskSettings,
+    resourceSnapshots: createSkippingResourceSnapshots,
+    journal: kioskDiagnosticJournal,
+    clock: createPageClock(),
+    page: createBrowserPageServices(),
+    faceKioskEnabled: computeFaceKioskEnabled(),
+    ...overrides,
+  });
+}
