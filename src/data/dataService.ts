@@ -35,6 +35,8 @@ import { resourceRoleMembers } from './workforce/resourceRoleMembers';
 import { attendanceCorrectionMembers } from './workforce/attendanceCorrectionMembers';
 import { attendanceReviewMembers } from './workforce/attendanceReviewMembers';
 import { joinMemberFamilies } from './memberFamilies';
+import { analyticsServiceLoaderMembers } from './analyticsServiceLoaders';
+import { analyticsForwarderMembers } from './analyticsForwarderMembers';
 
 export type { DataService } from './dataServiceContract';
 
@@ -80,6 +82,8 @@ export function dataServiceMemberFamilies() {
     resourceRoleMembers,
     attendanceCorrectionMembers,
     attendanceReviewMembers,
+    analyticsServiceLoaderMembers,
+    analyticsForwarderMembers,
   };
 }
 

@@ -35,6 +35,8 @@ import type { ContractorMembers } from './workforce/contractorMembers';
 import type { ResourceRoleMembers } from './workforce/resourceRoleMembers';
 import type { AttendanceCorrectionMembers } from './workforce/attendanceCorrectionMembers';
 import type { AttendanceReviewMembers } from './workforce/attendanceReviewMembers';
+import type { AnalyticsServiceLoaderMembers } from './analyticsServiceLoaders';
+import type { AnalyticsForwarderMembers } from './analyticsForwarderMembers';
 
 export interface DataService
   extends DataServiceFields,
@@ -72,7 +74,9 @@ export interface DataService
     ContractorMembers,
     ResourceRoleMembers,
     AttendanceCorrectionMembers,
-    AttendanceReviewMembers {}
+    AttendanceReviewMembers,
+    AnalyticsServiceLoaderMembers,
+    AnalyticsForwarderMembers {}
 
 /** A member family: its own members, with `this` bound to the whole data service. */
 export type MemberFamily<Members> = Members & ThisType<DataService>;

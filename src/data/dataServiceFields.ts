@@ -11,6 +11,12 @@ import {
 } from './workforce/siteShiftKeyStores';
 
 
+/** A server time the client received, with the local epoch milliseconds at which it was asked for. */
+export interface ServerTimeObservation {
+  serverTime: unknown;
+  requestedAt: number;
+}
+
 /** A subscriber of the web-storage action queues. */
 export type OfflineQueueListener = (snapshot: unknown) => void;
 
@@ -39,6 +45,10 @@ export interface DataServiceFields {
   attendanceEditResolutionKeys: ResolutionKeyStore;
   siteShiftAssignmentKeys: SiteShiftAssignmentKeyStore;
   siteShiftMutationKeys: SiteShiftMutationKeyStore;
+  /** The latest server time seen; the analytics services judge freshness by the server's clock. */
+  serverTimeObservation: ServerTimeObservation | null;
+  /** Each on-demand analytics service's creation, kept once started (a failed one stays failed). */
+  analyticsServiceSlots: Map<string, Promise<unknown>>;
 }
 
 /** Fresh fields; the maps and key stores belong to this instance alone. */
@@ -66,5 +76,7 @@ export function createDataServiceFields(): DataServiceFields {
     attendanceEditResolutionKeys: createResolutionKeyStore(),
     siteShiftAssignmentKeys: createSiteShiftAssignmentKeyStore(),
     siteShiftMutationKeys: createSiteShiftMutationKeyStore(),
+    serverTimeObservation: null,
+    analyticsServiceSlots: new Map(),
   };
 }

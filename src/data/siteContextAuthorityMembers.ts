@@ -105,8 +105,14 @@ export const siteContextAuthorityMembers: MemberFamily<SiteContextAuthorityMembe
   },
 
   async getSiteContextAuthority() {
+    const requestedAt = Date.now();
     const { data, error, status } = await supabase.rpc(siteContextAuthorityProcedure);
-    if (!error) return this.normalizeSiteContextAuthority(data ?? {});
+    if (!error) {
+      const authority = this.normalizeSiteContextAuthority(data ?? {});
+      // The backend's own clock, for the freshness checks of the analytics services.
+      if (authority.serverTime !== null) this.serverTimeObservation = { serverTime: authority.serverTime, requestedAt };
+      return authority;
+    }
     if (!isMissingSiteContextProcedure(error, siteContextAuthorityProcedure, status)) throw error;
     console.warn('[DataService] Site-context authority RPC is not deployed; using strict RLS reads.');
     return this.getSiteContextAuthorityDirect();

@@ -17,7 +17,10 @@ if (typeof globalThis.WebSocket === 'undefined') {
   (globalThis as { WebSocket?: unknown }).WebSocket = WebSocket;
 }
 
-export const backend: LocalBackend = await startLocalBackend();
+/** How far the backend's clock runs ahead of this machine's (negative: behind); 0 unless a test moves it. */
+export const backendClock = { skewMs: 0 };
+
+export const backend: LocalBackend = await startLocalBackend({ now: () => Date.now() + backendClock.skewMs });
 
 vi.stubEnv('SUPABASE_PROJECT_URL', backend.url);
 vi.stubEnv('SUPABASE_PUBLISHABLE_KEY', backend.publishableKey);
@@ -60,8 +63,9 @@ export function seedUser(input: Partial<CreateUserInput> = {}): SeededUser {
   return { user, email, password };
 }
 
-/** Puts the backend back to `seed`: tables, users, buckets, procedures, functions, faults and the log. */
+/** Puts the backend back to `seed`: tables, users, buckets, procedures, functions, faults, the log and its clock. */
 export function resetBackend(seed: BackendSeed = {}): void {
+  backendClock.skewMs = 0;
   backend.reset(seed);
 }
 
