@@ -5,6 +5,7 @@
 import type { SiteContextPhase } from '../siteContextController';
 import type { AppBuildInfo } from '../loading/appBuildInfo';
 import type { ApprovalItem } from '../../operations/operationsServices';
+import type { UiDebugEvent } from '../diagnostics/uiDebugEvents';
 import {
   cameraFacings,
   deviceLayouts,
@@ -157,8 +158,8 @@ export interface FaceKioskState {
   lastEnrollmentAttemptSummary: KioskRow | null;
   resultDomRenderCount: number;
   resultDomRenderSkippedCount: number;
-  /** Newest first. */
-  debugEvents: KioskRow[];
+  /** The newest UI debug events, newest first. */
+  debugEvents: UiDebugEvent[];
   // Added while the kiosk runs.
   logExport?: KioskRow | null;
   queuePage?: KioskRow | null;

@@ -61,6 +61,8 @@ export interface ShellWorkingState {
   queueStatsRefreshPromise: Promise<void> | null;
   dismissedEnrollmentMessageKey: string | null;
   shownEnrollmentMessageKey: string | null;
+  /** Hides the in-page enrollment alert 6 s after it showed a message. */
+  enrollmentAlertHideTimer: TimerHandle | null;
   lastDuplicateResolutionLogKey: string | null;
   lastDuplicateDisplayKey: string | null;
   lastDuplicateDisplayAt: number;
@@ -124,6 +126,7 @@ export function createShellWorkingState(): ShellWorkingState {
     queueStatsRefreshPromise: null,
     dismissedEnrollmentMessageKey: null,
     shownEnrollmentMessageKey: null,
+    enrollmentAlertHideTimer: null,
     lastDuplicateResolutionLogKey: null,
     lastDuplicateDisplayKey: null,
     lastDuplicateDisplayAt: 0,
