@@ -1,8 +1,8 @@
 // The whole hosted project as one seed: the tenant tables, procedures and logo bucket, the
 // attendance contract, the site-context procedures and change-version counters, the visitor log,
-// transfers, attendance edit approvals, worker lifecycle requests, user administration and the
-// workforce administration tables, with the rows and accounts the caller gives. Company, site and
-// worker ids are integers, as the hosted project keys them.
+// transfers, attendance edit approvals, worker lifecycle requests, user administration, the
+// workforce administration tables and the kiosks' face metadata, with the rows and accounts the
+// caller gives. Company, site and worker ids are integers, as the hosted project keys them.
 //
 //   const seed = hostedProjectSeed({ rows: { companies, sites, workers }, accounts, tables: backend.tables });
 //   backend.reset(seed);
@@ -11,6 +11,7 @@ import type { BackendSeed, CreateUserInput } from '../index';
 import type { Row, TableStore } from '../tableStore';
 import { approvalBackendSeed } from './approvalsBackend';
 import { companyLogoBuckets, tenantProcedures } from './companiesSitesWorkersProcedures';
+import { faceTemplateBackendSeed } from './faceTemplateBackend';
 import { profilesTable, tenantTableSchemas, type TenantTableOptions } from './companiesSitesWorkersTables';
 import { hostedAttendanceContractSeed } from './hostedAttendanceContract';
 import { siteContextSeed } from './siteContextSeed';
@@ -63,6 +64,7 @@ export function hostedProjectFragments(options: HostedProjectSeedOptions = {}): 
     workerLifecycleBackendSeed(),
     userAdministrationBackendSeed(),
     workforceAdministrationBackendSeed(),
+    faceTemplateBackendSeed(),
   ];
 }
 
