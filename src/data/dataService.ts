@@ -27,6 +27,7 @@ import { attendanceSubmissionMembers } from './workforce/attendanceSubmissionMem
 import { attendanceReadMembers } from './workforce/attendanceReadMembers';
 import { userAdministrationMembers } from './userAdministrationMembers';
 import { administrationHelperMembers } from './workforce/administrationHelperMembers';
+import { faceTemplateRecordMembers } from './faceTemplateRecordMembers';
 
 export type { DataService } from './dataServiceContract';
 
@@ -65,6 +66,7 @@ export function createDataService(): DataService {
     ...attendanceReadMembers,
     ...userAdministrationMembers,
     ...administrationHelperMembers,
+    ...faceTemplateRecordMembers,
   };
   return Object.assign(createDataServiceFields(), members);
 }

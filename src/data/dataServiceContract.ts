@@ -28,6 +28,7 @@ import type { AttendanceSubmissionMembers } from './workforce/attendanceSubmissi
 import type { AttendanceReadMembers } from './workforce/attendanceReadMembers';
 import type { UserAdministrationMembers } from './userAdministrationMembers';
 import type { AdministrationHelperMembers } from './workforce/administrationHelperMembers';
+import type { FaceTemplateRecordMembers } from './faceTemplateRecordMembers';
 
 export interface DataService
   extends DataServiceFields,
@@ -58,7 +59,8 @@ export interface DataService
     WorkerRequestMembers,
     ReferencePageMembers,
     UserAdministrationMembers,
-    AdministrationHelperMembers {}
+    AdministrationHelperMembers,
+    FaceTemplateRecordMembers {}
 
 /** A member family: its own members, with `this` bound to the whole data service. */
 export type MemberFamily<Members> = Members & ThisType<DataService>;
