@@ -8,7 +8,7 @@ import { FaultSwitches } from './faults';
 import { FunctionRegistry, type FunctionHandler, type FunctionOptions } from './functionRegistry';
 import { RequestLog } from './requestLog';
 import { RpcRegistry, type RpcHandler, type RpcOptions } from './rpcRegistry';
-import { BackendServer } from './server';
+import { BackendServer, type RestSettings } from './server';
 import { StorageService, type BucketOptions, type PutObjectOptions } from './storage';
 import { TableStore, type Row, type TableSchema } from './tableStore';
 
@@ -28,10 +28,13 @@ export {
 } from './functionRegistry';
 export type { RouteKind } from './httpExchange';
 export { RequestLog, type LoggedRequest, type RequestFilter } from './requestLog';
+export type { RestSettings } from './server';
 export { RpcRegistry, type RpcContext, type RpcHandler, type RpcOptions } from './rpcRegistry';
 export { StorageService, storageError, type BucketOptions, type StoredObjectInfo, type StoragePolicies } from './storage';
 export {
   TableStore,
+  type BeforeWriteContext,
+  type BeforeWriteTrigger,
   type ColumnDefinition,
   type ForeignKeyDefinition,
   type PolicyContext,
@@ -62,7 +65,15 @@ export interface LocalBackendOptions {
   /** The backend's clock (epoch ms), for token expiry and default timestamps. */
   now?: () => number;
   auth?: AuthOptions;
+  /**
+   * The most rows one read answers, as the hosted project's max-rows setting (default 1000); null
+   * for no cap. A client that reads more must page.
+   */
+  maxRows?: number | null;
 }
+
+/** The hosted project's default max-rows setting. */
+export const defaultMaxRows = 1000;
 
 export interface LocalBackend {
   /** "http://127.0.0.1:<port>" */
@@ -76,10 +87,12 @@ export interface LocalBackend {
   storage: StorageService;
   requests: RequestLog;
   faults: FaultSwitches;
+  /** The REST layer's settings; `reset` puts them back to the ones the backend started with. */
+  rest: RestSettings;
   now: () => number;
   /** Adds a seed's tables, users, buckets, procedures and functions to what is there. */
   applySeed(seed: BackendSeed): void;
-  /** Empties tables, users, buckets, registries, faults and the log, then applies `seed`. */
+  /** Empties tables, users, buckets, registries, faults and the log, restores the REST settings, then applies `seed`. */
   reset(seed?: BackendSeed): void;
   /** Closes the server and all its connections. */
   stop(): Promise<void>;
@@ -99,6 +112,11 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   const storage = new StorageService(now);
   const requests = new RequestLog();
   const faults = new FaultSwitches();
+  const startMaxRows = options.maxRows === undefined ? defaultMaxRows : options.maxRows;
+  if (startMaxRows !== null && !(Number.isInteger(startMaxRows) && startMaxRows > 0)) {
+    throw new Error('startLocalBackend: maxRows must be a positive integer or null');
+  }
+  const rest: RestSettings = { maxRows: startMaxRows };
   const secret = randomBytes(32);
   // The issuer names the real port once it is known; tokens are only made after listening.
   let issuer = '';
@@ -111,7 +129,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     secret,
     publishableKey,
   });
-  const server = new BackendServer({ publishableKey, now, auth, tables, rpc, functions, storage, requests, faults });
+  const server = new BackendServer({ publishableKey, now, auth, tables, rpc, functions, storage, requests, faults, rest });
   const port = await server.listen(options.port ?? 0);
   const url = `http://127.0.0.1:${port}`;
   issuer = `${url}/auth/v1`;
@@ -143,9 +161,11 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     storage,
     requests,
     faults,
+    rest,
     now,
     applySeed,
     reset(seed = {}) {
+      rest.maxRows = startMaxRows;
       tables.reset();
       rpc.clear();
       functions.clear();

@@ -17,6 +17,8 @@ export interface RestDependencies {
   now: () => number;
   /** Receives what a procedure handler threw that was no backend error (for the request log). */
   onHandlerError: (error: unknown) => void;
+  /** The most rows one read answers, as the hosted project's max-rows setting; null for no cap. */
+  maxRows: () => number | null;
 }
 
 interface Preferences {
@@ -130,6 +132,20 @@ function headerRange(request: BackendRequest, query: ParsedQuery): { offset?: nu
   return match[2] ? { offset, limit: Math.max(0, Number(match[2]) - offset + 1) } : { offset };
 }
 
+/**
+ * The page a read answers: what the request asked for (a Range header, else its own limit and
+ * offset), never more than the cap. A client that asks for more, or for nothing in particular,
+ * gets the first `maxRows` rows and a Content-Range that says where they end; the rest is only
+ * reached by asking for the next page.
+ */
+function cappedPage(request: BackendRequest, query: ParsedQuery, maxRows: number | null): { offset?: number; limit?: number } {
+  const page = headerRange(request, query);
+  if (maxRows === null) return page;
+  const root = query.resources.get('');
+  const asked = page.limit ?? root?.limit;
+  return { offset: page.offset ?? root?.offset, limit: asked === undefined ? maxRows : Math.min(asked, maxRows) };
+}
+
 function contentRange(offset: number, returned: number, total: number | undefined): string {
   const totalText = total === undefined ? '*' : String(total);
   return returned === 0 ? `*/${totalText}` : `${offset}-${offset + returned - 1}/${totalText}`;
@@ -196,7 +212,7 @@ async function routeRest(request: BackendRequest, caller: Caller, deps: RestDepe
   switch (request.method) {
     case 'GET':
     case 'HEAD':
-      return readTable(request, table, context);
+      return readTable(request, table, context, deps.maxRows());
     case 'POST':
       return insertRows(request, table, context);
     case 'PATCH':
@@ -220,11 +236,11 @@ function visibleRows(context: ReadContext, table: TableState): Array<{ rid: numb
   return context.store.storedRows(table.name).filter((stored) => context.store.canRead(table, stored.data, context.caller));
 }
 
-function readTable(request: BackendRequest, table: TableState, context: ReadContext): BackendAnswer {
+function readTable(request: BackendRequest, table: TableState, context: ReadContext, maxRows: number | null): BackendAnswer {
   const preferences = parsePreferences(request.headers);
   const source = tableSource(context.store, table.name);
   const rows = visibleRows(context, table).map((stored) => stored.data);
-  const result = readRows(context, source, rows, headerRange(request, context.query));
+  const result = readRows(context, source, rows, cappedPage(request, context.query, maxRows));
   return readAnswer(request, result, preferences.count !== undefined, preferences);
 }
 
@@ -318,10 +334,11 @@ function insertRows(request: BackendRequest, table: TableState, context: ReadCon
           throw postgrestError(400, '21000', 'ON CONFLICT DO UPDATE command cannot affect row a second time', null,
             'Ensure that no rows proposed for insertion within the same command have duplicate constrained values.');
         }
-        if (!store.canWrite(table, row, caller)) throw rlsError(table.name, caller);
-        inserted.push(row);
-        statementRows.push({ rid: -statementRows.length - 1, data: row });
-        returned.push(row);
+        const written = store.applyBeforeWrite(table, row, null);
+        if (!store.canWrite(table, written, caller)) throw rlsError(table.name, caller);
+        inserted.push(written);
+        statementRows.push({ rid: -statementRows.length - 1, data: written });
+        returned.push(written);
         continue;
       }
       if (ignore) continue;
@@ -330,8 +347,9 @@ function insertRows(request: BackendRequest, table: TableState, context: ReadCon
           'Ensure that no rows proposed for insertion within the same command have duplicate constrained values.');
       }
       touched.add(existing.rid);
-      const merged: Row = { ...existing.data };
-      for (const column of listed) merged[column] = row[column];
+      const listedValues: Row = { ...existing.data };
+      for (const column of listed) listedValues[column] = row[column];
+      const merged = store.applyBeforeWrite(table, listedValues, existing.data);
       if (!store.canRead(table, existing.data, caller) || !store.canWrite(table, merged, caller)) {
         throw rlsError(table.name, caller);
       }
@@ -340,9 +358,10 @@ function insertRows(request: BackendRequest, table: TableState, context: ReadCon
     }
   } else {
     for (const row of prepared) {
-      if (!store.canWrite(table, row, caller)) throw rlsError(table.name, caller);
-      inserted.push(row);
-      returned.push(row);
+      const written = store.applyBeforeWrite(table, row, null);
+      if (!store.canWrite(table, written, caller)) throw rlsError(table.name, caller);
+      inserted.push(written);
+      returned.push(written);
     }
   }
   return withRollback(store, table.name, () => {
@@ -360,7 +379,7 @@ function updateRows(request: BackendRequest, table: TableState, context: ReadCon
   if (unknown) throw unknownColumnForWrite(table.name, unknown);
   const changes = store.coerceRow(table, body);
   const updated = targetRows(context, table).map((stored) => {
-    const data = { ...stored.data, ...changes };
+    const data = store.applyBeforeWrite(table, { ...stored.data, ...changes }, stored.data);
     if (!store.canWrite(table, data, caller)) throw rlsError(table.name, caller);
     return { rid: stored.rid, data };
   });
@@ -452,7 +471,7 @@ async function handleProcedure(name: string, request: BackendRequest, caller: Ca
   if (Array.isArray(result) && result.every(isRecord)) {
     const rows = result as Row[];
     const context: ReadContext = { store: deps.store, caller, query };
-    const read = readRows(context, rowsSource(name, rows), rows, headerRange(request, query));
+    const read = readRows(context, rowsSource(name, rows), rows, cappedPage(request, query, deps.maxRows()));
     return readAnswer(request, read, preferences.count !== undefined, preferences);
   }
   const answer = jsonAnswer(200, result);

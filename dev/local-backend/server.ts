@@ -28,6 +28,13 @@ export interface ServerParts {
   storage: StorageService;
   requests: RequestLog;
   faults: FaultSwitches;
+  rest: RestSettings;
+}
+
+/** Settings of the REST layer that a test may change while the backend runs. */
+export interface RestSettings {
+  /** The most rows one table read or set-returning procedure answers; null for no cap. */
+  maxRows: number | null;
 }
 
 interface Route {
@@ -276,7 +283,13 @@ export class BackendServer {
         return auth.handle(request);
       case 'rest':
       case 'rpc':
-        return handleRest(request, this.caller(request, 'rest'), { store: tables, rpc, now, onHandlerError });
+        return handleRest(request, this.caller(request, 'rest'), {
+          store: tables,
+          rpc,
+          now,
+          onHandlerError,
+          maxRows: () => this.parts.rest.maxRows,
+        });
       case 'storage':
         return storage.handle(request, publicObject ? anonCaller : this.caller(request, 'storage'));
       case 'functions': {

@@ -58,6 +58,20 @@ export interface TablePolicies {
   delete?: RowPolicy;
 }
 
+export interface BeforeWriteContext {
+  now: () => number;
+  table: string;
+  /** The stored row an update or upsert changes; null for a new row. */
+  previous: Row | null;
+}
+
+/**
+ * A row trigger that runs before each client write (insert, upsert, update) and before the write
+ * policy sees the row, as a database's BEFORE trigger runs before its row-level checks. Writes of
+ * the table owner (the test API, procedure handlers) bypass it.
+ */
+export type BeforeWriteTrigger = (row: Row, context: BeforeWriteContext) => Row;
+
 export interface TableSchema {
   /** Column definitions by name, a list of untyped names, or nothing (taken from the rows given). */
   columns?: Record<string, string | ColumnDefinition> | string[];
@@ -66,6 +80,7 @@ export interface TableSchema {
   unique?: Array<string | string[] | UniqueDefinition>;
   foreignKeys?: ForeignKeyDefinition[];
   policies?: TablePolicies;
+  beforeWrite?: BeforeWriteTrigger;
 }
 
 export interface ColumnState {
@@ -105,6 +120,7 @@ export interface TableState {
   uniques: UniqueState[];
   foreignKeys: ForeignKeyState[];
   policies: TablePolicies;
+  beforeWrite?: BeforeWriteTrigger;
   rows: StoredRow[];
   sequence: number;
   typing: ColumnTyping;
@@ -310,6 +326,15 @@ export class TableStore {
     return { tables: this, now: this.now, table };
   }
 
+  /** The row as the table's trigger leaves it (coerced to the column types), or the row itself. */
+  applyBeforeWrite(table: TableState, row: Row, previous: Row | null): Row {
+    if (!table.beforeWrite) return row;
+    const changed = table.beforeWrite(copyRow(row), { now: this.now, table: table.name, previous: previous ? copyRow(previous) : null });
+    const unknown = Object.keys(changed).find((key) => !table.columns.has(key));
+    if (unknown) throw new Error(`Table "${table.name}": its trigger wrote the unknown column "${unknown}"`);
+    return this.coerceRow(table, changed);
+  }
+
   canRead(table: TableState, row: Row, caller: Caller): boolean {
     const policy = table.policies.read;
     return policy ? policy(copyRow(row), caller, this.policyContext(table.name)) : true;
@@ -505,7 +530,18 @@ export class TableStore {
       kindOf: (column) => columns.get(column)?.kind,
       sqlTypeOf: (column) => columns.get(column)?.sqlType ?? 'text',
     };
-    return { name, columns, primaryKey, uniques, foreignKeys, policies: { ...(schema.policies ?? {}) }, rows: [], sequence: 0, typing };
+    return {
+      name,
+      columns,
+      primaryKey,
+      uniques,
+      foreignKeys,
+      policies: { ...(schema.policies ?? {}) },
+      beforeWrite: schema.beforeWrite,
+      rows: [],
+      sequence: 0,
+      typing,
+    };
   }
 }
 

@@ -2,7 +2,7 @@
 // attendance contract, the site-context procedures and change-version counters, the visitor log,
 // transfers, attendance edit approvals, worker lifecycle requests, user administration and
 // workforce administration (pay scales, contractors, rates, shifts, holidays, leaves, corrections,
-// review resolution), with the rows and accounts the caller gives. Company, site and worker ids are
+// review resolution), the kiosks' face metadata, with the rows and accounts the caller gives. Company, site and worker ids are
 // integers, as the hosted project keys them.
 //
 //   const seed = hostedProjectSeed({ rows: { companies, sites, workers }, accounts, tables: backend.tables });
@@ -12,6 +12,7 @@ import type { BackendSeed, CreateUserInput } from '../index';
 import type { Row, TableStore } from '../tableStore';
 import { approvalBackendSeed } from './approvalsBackend';
 import { companyLogoBuckets, tenantProcedures } from './companiesSitesWorkersProcedures';
+import { faceTemplateBackendSeed } from './faceTemplateBackend';
 import { profilesTable, tenantTableSchemas, type TenantTableOptions } from './companiesSitesWorkersTables';
 import { hostedAttendanceContractSeed } from './hostedAttendanceContract';
 import { siteContextSeed } from './siteContextSeed';
@@ -64,6 +65,7 @@ export function hostedProjectFragments(options: HostedProjectSeedOptions = {}): 
     workerLifecycleBackendSeed(),
     userAdministrationBackendSeed(),
     workforceAdministrationBackendSeed(),
+    faceTemplateBackendSeed(),
   ];
 }
 
