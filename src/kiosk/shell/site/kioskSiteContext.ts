@@ -29,6 +29,7 @@ import {
   siteSnapshotCacheTtlMs,
   type SiteAuthorityResult,
   type SiteContextController,
+  type SiteContextControllerConfig,
   type SiteContextSnapshot,
   type SiteSwitchResult,
 } from '../siteContextController';
@@ -94,7 +95,7 @@ function storageFailure(status: KioskStorageStatus | KioskRow): KioskSiteBinding
 
 // ---- the controller and its adapters -----------------------------------------------------------
 
-function buildSiteContextAdapters(ctx: ShellContext) {
+function buildSiteContextAdapters(ctx: ShellContext): SiteContextControllerConfig {
   const { appState, work } = ctx.state;
   const kiosk = appState.faceKiosk;
   const binding = () => ctx.services.siteBinding;
@@ -269,9 +270,7 @@ function buildSiteContextAdapters(ctx: ShellContext) {
 export function getSiteContextController(ctx: ShellContext): SiteContextController {
   const { work } = ctx.state;
   if (!work.siteContextController) {
-    work.siteContextController = createSiteContextController(
-      buildSiteContextAdapters(ctx) as unknown as Parameters<typeof createSiteContextController>[0],
-    );
+    work.siteContextController = createSiteContextController(buildSiteContextAdapters(ctx));
   }
   return work.siteContextController;
 }
@@ -711,4 +710,3 @@ export async function initializeSiteBinding(ctx: ShellContext): Promise<SiteSwit
   });
 }
 
-export { eligibleSiteOf };

@@ -292,13 +292,13 @@ export function switchKioskSite(ctx: ShellContext, siteId: unknown, options: { r
     const reason = options.reason ?? 'site_switch';
     const target = trimmedText(siteId);
     if (target === '') throw failure(siteBindingTexts.chooseAssignedSite, 'kiosk_site_required');
-    const work_ = syncWorkRunning(ctx);
-    if (work_.running) {
+    const syncWork = syncWorkRunning(ctx);
+    if (syncWork.running) {
       throw failure(siteChangeGuardMessage({ reason: siteChangeGuardReasons.WORK_IN_PROGRESS }), siteChangeGuardBlockedCode, {
         guard: { ok: false, reason: siteChangeGuardReasons.WORK_IN_PROGRESS },
-        syncing: work_.syncing,
-        faceSyncing: work_.faceSyncing,
-        offlineSyncRunning: work_.offlineSyncRunning,
+        syncing: syncWork.syncing,
+        faceSyncing: syncWork.faceSyncing,
+        offlineSyncRunning: syncWork.offlineSyncRunning,
       });
     }
     const current = currentKioskSiteId(ctx);

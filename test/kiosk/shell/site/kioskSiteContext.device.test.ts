@@ -3,7 +3,7 @@
 // encrypted database of the simulated device: start-up binding, opening a Site from its encrypted
 // snapshot, the resource versions that decide whether that snapshot is current, and the site
 // switch boundary.
-import { backend } from '../../../support/backend';
+import { backend, faultsTaken } from '../../../support/backend';
 import { device } from '../../../support/device';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bumpResourceChangeVersion } from '../../../../dev/local-backend/hosted/resourceChangeVersions';
@@ -16,6 +16,7 @@ import { getDeviceSiteBindingId } from '../../../../src/kiosk/shell/ui/deviceIde
 import type { ShellContext } from '../../../../src/kiosk/shell/page/shellContext';
 import { supabase } from '../../../../src/backend/supabaseClient';
 import { deferred } from '../siteContextControllerHarness';
+import { captureFailedPageRequests } from '../../support/pageRequestLog';
 import { openKioskShell, resetKioskTest, restartPage, seedAndSignIn, settle } from './kioskSiteHarness';
 
 const minute = 60_000;
@@ -168,6 +169,45 @@ describe('opening a Site from its encrypted snapshot', () => {
     expect(ctx.state.appState.workers.map((worker) => String(worker.id)).sort()).toEqual(['1', '2']);
   });
 
+  it('uses it online while the backend has no change-version table, and the version probe says so at info level', async () => {
+    const first = await cachedKiosk();
+    backend.tables.drop(appDataChangeVersionsTable);
+    const failed = captureFailedPageRequests();
+    const { ctx } = await reopen(first, 10 * minute, true);
+    await expect(ctx.services.siteBinding.initializeSiteBinding()).resolves.toMatchObject({ cacheHit: true });
+    expect(snapshotCalls()).toBe(0);
+
+    await restartPage();
+    const fresh = await openKioskShell({ storage: first.storage });
+    fresh.clock.manual.set(first.clock.now() + 20 * minute);
+    const result = await fresh.ctx.services.siteBinding.initializeSiteBinding();
+    await result?.refreshPromise;
+    expect(events(fresh.ctx, 'site_resource_version_probe_unavailable')).toMatchObject([
+      { level: 'info', details: { result: 'UNAVAILABLE', reason: 'PGRST205' } },
+    ]);
+    expect(new Set(failed.lines())).toEqual(new Set([`GET /rest/v1/${appDataChangeVersionsTable} 404`]));
+  });
+
+  it('keeps the attendance of a prepared Site on that Site\'s own encrypted copy', async () => {
+    const first = await cachedKiosk();
+    const { ctx } = await reopen(first, minute, true);
+    await ctx.services.siteBinding.initializeSiteBinding();
+    const bindingId = getDeviceSiteBindingId(ctx, '40');
+    // Another Site's database is open when the write comes.
+    await ctx.services.siteBinding.ensureKioskLocalStorage(
+      { companyId: 12, userId: ctx.state.appState.session?.user?.id, role: 'Company Admin', siteId: '41', deviceSiteBindingId: getDeviceSiteBindingId(ctx, '41') },
+      { force: true, snapshotMode: 'inspect' },
+    );
+    await ctx.services.resourceSnapshots.replaceKioskResourceSnapshot(
+      { companyId: '12', siteId: '40', deviceSiteBindingId: bindingId, attendanceRows: [{ id: 900, worker_id: 1, login_time: '2027-01-01T07:59:00Z' }] },
+      { attendanceOnly: true },
+    );
+    const handle = getOfflineDbConnection();
+    const stored = await readKioskResourceSnapshot({ companyId: '12', siteId: '40', deviceSiteBindingId: bindingId }, { db: handle.db, profileKey: handle.profileKey });
+    expect(stored.attendanceState.map((state) => [state.workerId, state.attendanceId])).toEqual([['1', '900']]);
+    expect(stored.resources).toHaveLength(2);
+  });
+
   it('refuses a version that is not a number, and a fetch then stores the snapshot without versions', async () => {
     await seedAndSignIn({ role: 'Company Admin', managedSiteIds: [40] });
     backend.tables.define(appDataChangeVersionsTable, appDataChangeVersionsTableSchema({ versionType: 'text' }), [
@@ -249,7 +289,8 @@ describe('the site switch boundary', () => {
     backend.faults.delayNext({ match: { kind: 'rpc', name: siteContextProcedureNames.snapshot }, ms: 150 });
     const result = await binding.initializeSiteBinding();
     expect(result).toMatchObject({ cacheHit: false });
-    await settle(2);
+    // The snapshot request has reached the backend, which holds its answer.
+    await faultsTaken();
     const boundary = binding.enterSiteSwitchBoundary('site_authority_catalog_changed');
     ctx.state.appState.faceKiosk.siteSwitching = false;
     await boundary;
