@@ -8,12 +8,10 @@ import { kioskDiagnosticJournal } from '../device/kioskDiagnosticJournal';
 import { createMinimalFaceServices } from './face/minimalFaceServices';
 import { createMinimalOperationsServices } from './operations/minimalOperationsServices';
 import { computeFaceKioskEnabled } from './shell/page/kioskConstants';
-import {
-  createDefaultKioskSettings,
-  createMinimalQueuedWork,
-  createMinimalSiteBinding,
-  createSkippingResourceSnapshots,
-} from './shell/page/minimalShellServices';
+import { createDefaultKioskSettings } from './shell/page/minimalShellServices';
+import { createKioskQueuedWork } from './shell/queue/queuedWorkStatus';
+import { createKioskResourceSnapshotWriter } from './shell/site/kioskResourceSnapshotWriter';
+import { createKioskSiteBinding } from './shell/site/kioskSiteBindingServices';
 import { createBrowserPageServices } from './shell/page/pageServices';
 import { createPageClock } from './shell/page/shellClock';
 import { createShellContext, type ShellContext, type ShellContextOptions } from './shell/page/shellContext';
@@ -23,10 +21,10 @@ export function createStartPageContext(overrides: Partial<ShellContextOptions> =
     data: dataService,
     face: createMinimalFaceServices,
     operations: createMinimalOperationsServices,
-    siteBinding: createMinimalSiteBinding,
-    queuedWork: createMinimalQueuedWork,
+    siteBinding: createKioskSiteBinding,
+    queuedWork: createKioskQueuedWork,
     settings: createDefaultKioskSettings,
-    resourceSnapshots: createSkippingResourceSnapshots,
+    resourceSnapshots: createKioskResourceSnapshotWriter,
     journal: kioskDiagnosticJournal,
     clock: createPageClock(),
     page: createBrowserPageServices(),

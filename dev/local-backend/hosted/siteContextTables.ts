@@ -22,15 +22,23 @@ export const siteContextTableNames = Object.freeze({
   changeVersions: appDataChangeVersionsTable,
 } as const);
 
+export interface ChangeVersionTableOptions {
+  /**
+   * The counter column's type: bigint as the hosted project has it, or text, as an older
+   * deployment kept it (the client must then refuse what is not a decimal number).
+   */
+  versionType?: 'bigint' | 'text';
+}
+
 /** The backend's version counters per company, Site (null: company-wide) and data domain. */
-export function appDataChangeVersionsTableSchema(): TableSchema {
+export function appDataChangeVersionsTableSchema(options: ChangeVersionTableOptions = {}): TableSchema {
   return {
     columns: {
       id: 'bigint',
       company_id: { type: 'bigint', nullable: false },
       site_id: 'bigint',
       domain: { type: 'text', nullable: false },
-      version: { type: 'bigint', default: 0 },
+      version: options.versionType === 'text' ? { type: 'text', default: '0' } : { type: 'bigint', default: 0 },
       updated_at: { type: 'timestamptz', default: 'now()' },
     },
     unique: [['company_id', 'site_id', 'domain']],

@@ -30,6 +30,7 @@ import {
 } from '../shell/page/kioskConstants';
 import type { KioskProvisioningDecision } from '../shell/page/kioskShellTypes';
 import { isKioskStorageReady } from '../shell/ui/kioskStorageIdentity';
+import { resolveKioskSiteSelection } from '../shell/site/siteProvisioning';
 import { recordKioskTimelineEvent } from '../shell/ui/kioskTimeline';
 import { getEligibleKioskSites, getSelectedSite, getSelectedSiteId } from '../shell/ui/selectedSite';
 import { isSiteOperationCurrent, staleSiteContextResult } from '../shell/ui/siteOperations';
@@ -67,13 +68,6 @@ const codeSafe = /^[A-Za-z0-9_-]{1,100}$/;
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-/** One site with exactly one eligible Site binds, several show the picker, none is blocked. */
-function decideProvisioning(sites: KioskRow[]): KioskProvisioningDecision {
-  if (sites.length === 1) return { ok: true, mode: provisioningModes.AUTO_BIND, site: sites[0], sites };
-  if (sites.length > 1) return { ok: true, mode: provisioningModes.SITE_PICKER, site: null, sites };
-  return { ok: false, mode: provisioningModes.BLOCKED, reason: 'no_managed_site' };
 }
 
 const resultWords: Readonly<Record<string, string>> = Object.freeze({
@@ -246,7 +240,7 @@ export function createMinimalFaceServices(ctx: ShellContext): FaceServices {
 
     getKioskSiteProvisioning() {
       const eligible = getEligibleKioskSites(ctx);
-      const provisioning = decideProvisioning(eligible);
+      const provisioning = resolveKioskSiteSelection(appState.profile, eligible);
       const sites = provisioning.sites ?? eligible;
       const selected = getSelectedSite(ctx);
       const selectedSite = selected && sites.some((site) => trimmedText(site.id) === trimmedText(selected.id)) ? selected : null;

@@ -9,12 +9,10 @@ import { createKioskDiagnosticJournal, type KioskDiagnosticJournal } from '../..
 import type { DataService } from '../../../src/data/dataServiceContract';
 import { createMinimalFaceServices } from '../../../src/kiosk/face/minimalFaceServices';
 import { createMinimalOperationsServices } from '../../../src/kiosk/operations/minimalOperationsServices';
-import {
-  createDefaultKioskSettings,
-  createMinimalQueuedWork,
-  createMinimalSiteBinding,
-  createSkippingResourceSnapshots,
-} from '../../../src/kiosk/shell/page/minimalShellServices';
+import { createDefaultKioskSettings } from '../../../src/kiosk/shell/page/minimalShellServices';
+import { createKioskQueuedWork } from '../../../src/kiosk/shell/queue/queuedWorkStatus';
+import { createKioskResourceSnapshotWriter } from '../../../src/kiosk/shell/site/kioskResourceSnapshotWriter';
+import { createKioskSiteBinding } from '../../../src/kiosk/shell/site/kioskSiteBindingServices';
 import { createShellContext, type ShellContext, type ShellContextOptions } from '../../../src/kiosk/shell/page/shellContext';
 import type { PageServices } from '../../../src/kiosk/shell/page/shellServices';
 import { createFakeShellClock, type FakeShellClock } from './fakeShellClock';
@@ -106,10 +104,10 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
     data: unreachableDataService,
     face: createMinimalFaceServices,
     operations: createMinimalOperationsServices,
-    siteBinding: createMinimalSiteBinding,
-    queuedWork: createMinimalQueuedWork,
+    siteBinding: createKioskSiteBinding,
+    queuedWork: createKioskQueuedWork,
     settings: createDefaultKioskSettings,
-    resourceSnapshots: createSkippingResourceSnapshots,
+    resourceSnapshots: createKioskResourceSnapshotWriter,
     faceKioskEnabled: true,
     ...overrides,
     clock,

@@ -3,22 +3,64 @@
 // each behind a small interface so that the modules that implement them are given to the context
 // at start, and the page's platform (window, document, web storage, randomness).
 
-import type { KioskRow } from './kioskAppState';
-import type { KioskStepResult } from './kioskShellTypes';
+import type {
+  KioskStoragePreparationContext,
+  KioskStoragePreparationOptions,
+  KioskStorageStatus,
+} from '../../../device/kioskStoragePreparation';
+import type { OfflineQueueScopeInput } from '../../../sync/offlineQueueSnapshot';
+import type { QueuedWorkItem } from '../queue/queuedWorkCounts';
+import type { KioskStorageGateResult } from '../site/kioskStorageGate';
+import type { SiteAuthorityRefreshResult, SiteFacePreparationResult, SiteRevocation } from '../site/kioskSiteContext';
+import type { ResourceVersionList } from '../site/resourceVersions';
+import type { KioskSiteSwitchResult } from '../site/siteSwitching';
+import type { SiteContextController, SiteSwitchResult } from '../siteContextController';
+import type { AppliedSiteContextAuthority } from '../siteContextValidation';
+import type { KioskProfile, KioskRow } from './kioskAppState';
+import type { KioskStepResult, StaleSiteResult } from './kioskShellTypes';
 import type { CameraFacing } from './kioskConstants';
-import type { SiteAuthorityResult } from '../siteContextController';
 
-/** The kiosk site context's operations that the shell's loaders and queues call. */
+/**
+ * The kiosk's site binding: the page's one kiosk storage preparation, the storage gate, the site
+ * context over the SiteContext controller, and choosing and changing the Site.
+ */
 export interface KioskSiteBindingServices {
+  /** The page's one kiosk storage preparation: one at a time, an unforced call joins the running one of its ready key; never throws. */
+  ensureKioskLocalStorage(context: KioskStoragePreparationContext, options?: KioskStoragePreparationOptions): Promise<KioskStorageStatus>;
+  /** Prepares the Site's storage (default the selected Site) once per ready key; `ok` false with the storage text when not ready, the stale result after a switch. */
+  prepareKioskStorage(options?: { site?: KioskRow | null; force?: boolean }): Promise<KioskStorageGateResult | StaleSiteResult>;
+  /** The screen's single-flight preparation with scan-state progress and the face sync once ready; `ok` false, "kiosk_site_not_selected" without a Site. */
+  prepareKioskStorageForUi(site?: KioskRow | null, options?: { force?: boolean; silent?: boolean }): Promise<KioskStorageGateResult | StaleSiteResult>;
+  /** The kiosk's one controller, created with its adapters on first use. */
+  getSiteContextController(): SiteContextController;
+  /** Selects the Site (or none); a change resets every per-Site value. */
+  selectKioskSite(siteId: unknown): void;
+  /** Applies a fresh authority to the profile and Site lists; answers the applied authority. */
+  adoptSiteAuthority(authority: unknown, options?: { siteId?: unknown }): AppliedSiteContextAuthority<KioskProfile>;
+  /** Presents a snapshot's Site data. */
+  applySiteSnapshot(snapshot: unknown, options?: { siteId?: unknown }): void;
+  /** Removes the Site's cached snapshot and deprovisions its binding on the device; throws with the storage text. */
+  evictSiteSnapshot(args: { siteId: unknown; companyId?: unknown }): Promise<void>;
+  /** Withdraws one Site (scope "site") or every Site (scope "global"); a revocation for another user is ignored. */
+  revokeSiteAuthorization(revocation: SiteRevocation): void;
+  /** The Site's resource change versions; throws "Invalid resource change version." on a bad version. */
+  readResourceVersions(args: { companyId: unknown; siteId: unknown }): Promise<ResourceVersionList>;
   /** Ends all face work of the current Site and moves the site context generation on; resolves when it has stopped. */
   enterSiteSwitchBoundary(reason?: string): Promise<void>;
   /** Online with a controller and a selected Site: the controller's authority re-check; else `ok` true, reason "offline_or_unselected". */
-  refreshSiteAuthority(
-    reason?: string,
-    options?: { resumeCommittedSite?: boolean },
-  ): Promise<SiteAuthorityResult | { ok: true; reason: 'offline_or_unselected' }>;
+  refreshSiteAuthority(reason?: string, options?: { resumeCommittedSite?: boolean }): Promise<SiteAuthorityRefreshResult>;
   /** False when no recovery is owed within the current boundary; else whether the recovery succeeded. */
   recoverSiteAuthority(reason?: string): Promise<boolean>;
+  /** Storage, offline profile, face sync, matcher cache and native session of the Site; "stale_site_context" when overtaken. */
+  prepareSiteFaces(siteId: unknown, options?: { generation?: number; reason?: string | null }): Promise<SiteFacePreparationResult>;
+  /** The start-up binding: null unless the account has exactly one Site to serve, else the controller's switch result. */
+  initializeSiteBinding(): Promise<SiteSwitchResult | null>;
+  /** A pick from the picker: unlock, guard and switch; throws the refusal's text. */
+  switchKioskSite(siteId: unknown, options?: { reason?: string }): Promise<KioskSiteSwitchResult>;
+  /** Closes the picker and prepares the committed Site's faces again; `ok` false, "committed_site_not_ready" when it cannot. */
+  resumeCommittedSiteAfterCancel(site: KioskRow | null | undefined, reason?: string): Promise<SiteFacePreparationResult>;
+  /** "Change Site": true when the picker opened with its one-time grant, false when refused. */
+  startSiteChange(): Promise<boolean>;
 }
 
 /** Queued work by kind and in total. */
@@ -35,9 +77,16 @@ export interface QueueCounts {
 
 /** The queued-work status of the shell. */
 export interface QueuedWorkServices {
+  /** Whose web-storage queue entries count: the actor, the company and, for a Site Admin, the selected Site. */
+  getQueueSnapshotScope(): OfflineQueueScopeInput;
   getQueuedWorkCounts(): QueueCounts;
+  /** One item per web-storage queue entry, then the pending face templates. */
+  listQueuedWorkItems(): QueuedWorkItem[];
+  /** Single-flight re-read of the encrypted queue's statistics for the current storage; never rejects. */
+  refreshOfflineQueueStats(): Promise<void>;
   /** Recomputes `queuedCount` and redraws the queued-work elements the page has. */
   updateSyncBadge(options?: { refreshSqlite?: boolean }): void;
+  renderSyncButtonState(): void;
 }
 
 /** The kiosk settings of one user, Site and device binding, complete and clamped. */

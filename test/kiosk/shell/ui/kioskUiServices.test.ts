@@ -27,6 +27,8 @@ import { logKioskSyncCounts } from '../../../../src/kiosk/shell/ui/kioskSyncLog'
 import { getKioskStorageReadyKey, isKioskStorageReady } from '../../../../src/kiosk/shell/ui/kioskStorageIdentity';
 import { deviceInstallIdKey } from '../../../../src/kiosk/shell/page/kioskConstants';
 import type { ShellContext } from '../../../../src/kiosk/shell/page/shellContext';
+import { buildOfflineQueueSnapshot } from '../../../../src/sync/offlineQueueSnapshot';
+import type { DataService } from '../../../../src/data/dataServiceContract';
 import { createMemoryStorage, createTestShell } from '../../support/shellHarness';
 import { deferred } from '../siteContextControllerHarness';
 
@@ -406,7 +408,9 @@ describe('the kiosk dialog', () => {
 
 describe('the sync count line', () => {
   it('is written for a trigger and a stage word', () => {
-    const { ctx } = createTestShell();
+    // Nothing waits in the web-storage queues; only the templates count.
+    const data = { getOfflineQueueSnapshot: () => buildOfflineQueueSnapshot({ queues: {} }) } as unknown as DataService;
+    const { ctx } = createTestShell({ data });
     ctx.state.appState.faceKiosk.pendingTemplateSyncCount = 3;
     const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
     logKioskSyncCounts(ctx, 'network_reconnect', 'started');

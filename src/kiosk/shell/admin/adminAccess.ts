@@ -1,0 +1,377 @@
+// Admin access on the kiosk: the device-credential prompt, the unlock that opens a five-minute
+// window and goes straight into Register Face Mode, leaving admin and enrollment modes, and
+// opening enrollment mode behind its storage gate. The device credential proves that the person
+// holds the unlocked tablet; who they are comes from the signed-in admin account.
+
+import { parseKnownRole } from '../../../backend/roleCatalog';
+import { trimmedText } from '../../../backend/siteRowFields';
+import { verifyNativeDeviceCredential } from '../../../device/nativePlugins/faceAttendanceWrappers';
+import { adminUnlockWindowMs, cameraFacings, enrollmentIntents, kioskModes, scanStates, type EnrollmentIntent } from '../page/kioskConstants';
+import type { ShellContext } from '../page/shellContext';
+import { closeDetailSheet } from '../ui/detailSheet';
+import { resetEnrollmentMessageDismissal } from '../ui/enrollmentHelpers';
+import { isAdminUnlocked } from '../ui/kioskActivity';
+import { getRoleLabel } from '../ui/kioskText';
+import { recordKioskTimelineEvent } from '../ui/kioskTimeline';
+import { showToast } from '../ui/kioskToast';
+import { getSelectedSite, getSelectedSiteId } from '../ui/selectedSite';
+import { captureSiteOperationContext, isSiteOperationCurrent } from '../ui/siteOperations';
+import { decideAdminEligibility, describeDeviceCredentialFailure, deviceCredentialFailureTexts, type AdminEligibility } from './adminAccessRules';
+
+export class AdminAccessError extends Error {
+  readonly code: string;
+  /** The raw failure reason (a credential result or failure code). */
+  readonly reason: string;
+
+  constructor(message: string, code: string, reason: string = code) {
+    super(message);
+    this.name = 'AdminAccessError';
+    this.code = code;
+    this.reason = reason;
+  }
+}
+
+export const adminAccessTexts = Object.freeze({
+  sessionUnavailable: 'Admin session is not available. Sign in again.',
+  credentialTitle: 'Tolvane admin unlock',
+  credentialSubtitle: 'Confirm device biometrics to open kiosk admin',
+  credentialReason: 'face_kiosk_admin_unlock',
+  unlockFailed: 'Admin biometric unlock failed.',
+  unlockedToast: 'Kiosk admin mode unlocked',
+  adminKicker: 'Admin Mode',
+  adminTitle: 'Kiosk admin unlocked',
+  adminCopy: 'Attendance mode is available after exiting admin mode.',
+  promptTitle: 'Confirm on phone',
+  promptCopy: 'Use this phone biometric or screen lock to open kiosk admin.',
+  promptLabel: 'Authenticating',
+  blockedTitle: 'Admin Mode blocked',
+  failedTitle: 'Admin unlock failed',
+  blockedLabel: 'Blocked',
+  storageBlockedKicker: 'Storage blocked',
+  storageBlockedTitle: 'Storage unavailable',
+  storageBlockedCopy: 'Prepare kiosk storage before enrollment.',
+  storageBlockedToast: 'Kiosk storage unavailable',
+  enrollmentPausedLabel: 'Paused',
+});
+
+const adminCategory = { category: 'face_kiosk_admin' } as const;
+const enrollmentCategory = { category: 'face_kiosk_enrollment' } as const;
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+}
+
+function loggedRole(ctx: ShellContext): string | null {
+  const role = ctx.state.appState.profile?.role;
+  return parseKnownRole(role) ?? (trimmedText(role) || null);
+}
+
+/** Eligibility for admin mode; a profile role outside the catalogue throws. */
+export function checkAdminEligibility(ctx: ShellContext): AdminEligibility {
+  const role = ctx.state.appState.profile?.role;
+  const roleLabel = trimmedText(role) === '' ? null : getRoleLabel(role);
+  const { provisioning, sites, selectedSite } = ctx.services.face.getKioskSiteProvisioning();
+  // A blocked kiosk has no Site to administer, whatever Sites the account could list.
+  return decideAdminEligibility({ roleLabel, provisioningSites: provisioning.ok ? sites : [], selectedSite });
+}
+
+export interface AdminCredential {
+  userId: string;
+  verificationMethod: string;
+}
+
+/** Asks the native device-credential prompt; throws with the failure's text and reason. */
+export async function verifyAdminDeviceCredential(ctx: ShellContext): Promise<AdminCredential> {
+  const actor = ctx.services.face.getKioskActorId();
+  if (actor === '') throw new AdminAccessError(adminAccessTexts.sessionUnavailable, 'admin_session_unavailable');
+  const answer = await verifyNativeDeviceCredential(
+    { title: adminAccessTexts.credentialTitle, subtitle: adminAccessTexts.credentialSubtitle, reason: adminAccessTexts.credentialReason },
+    ctx.services.native,
+  );
+  if (answer.ok !== true && answer.authenticated !== true) {
+    const reason = trimmedText(answer.failureReason) || trimmedText(answer.result) || 'device_biometric_failed';
+    throw new AdminAccessError(describeDeviceCredentialFailure(reason), 'admin_device_credential_failed', reason);
+  }
+  return { userId: actor, verificationMethod: trimmedText(answer.verificationMethod) || 'device_biometric' };
+}
+
+function resetEnrollmentState(ctx: ShellContext, intent: EnrollmentIntent = enrollmentIntents.REGISTER): void {
+  const kiosk = ctx.state.appState.faceKiosk;
+  kiosk.selectedEnrollmentWorkerId = null;
+  kiosk.enrollmentWorkerSearch = '';
+  kiosk.enrollmentIntent = intent;
+  kiosk.activeEnrollment = null;
+  resetEnrollmentMessageDismissal(ctx);
+  if (intent === enrollmentIntents.REGISTER) kiosk.enrollmentCameraFacing = cameraFacings.BACK;
+}
+
+function showAdminReadyState(ctx: ShellContext): void {
+  ctx.services.face.setScanState(scanStates.READY, {
+    kicker: adminAccessTexts.adminKicker,
+    title: adminAccessTexts.adminTitle,
+    copy: adminAccessTexts.adminCopy,
+  });
+}
+
+function showRefusal(ctx: ShellContext, title: string, copy: string): void {
+  ctx.services.face.setScanState(scanStates.BLOCKED, { title, copy, label: adminAccessTexts.blockedLabel }, { autoClear: true });
+  showToast(ctx, copy);
+}
+
+function normalizeIntent(intent: unknown): EnrollmentIntent {
+  return intent === enrollmentIntents.DELETE ? enrollmentIntents.DELETE : enrollmentIntents.REGISTER;
+}
+
+export interface AdminUnlockOptions {
+  /** The enrollment mode to open once unlocked (default register). */
+  intent?: EnrollmentIntent;
+}
+
+/** The unlock from the kiosk screen: refusals and failures show on the scan state and as a toast. */
+export async function requestAdminUnlock(ctx: ShellContext, options: AdminUnlockOptions = {}): Promise<void> {
+  const online = ctx.state.appState.isOnline === true;
+  const eligibility = checkAdminEligibility(ctx);
+  if (!eligibility.ok) {
+    recordKioskTimelineEvent(
+      ctx,
+      'admin_unlock_challenge_blocked',
+      { result: 'BLOCKED', reason: eligibility.reason, role: loggedRole(ctx), siteId: getSelectedSiteId(ctx), online },
+      { ...adminCategory, level: 'warning' },
+    );
+    showRefusal(ctx, adminAccessTexts.blockedTitle, eligibility.reason);
+    return;
+  }
+  recordKioskTimelineEvent(
+    ctx,
+    'admin_unlock_challenge_opened',
+    {
+      result: 'NATIVE_PROMPT',
+      role: eligibility.role,
+      siteId: getSelectedSiteId(ctx),
+      siteName: eligibility.site.name ?? null,
+      online,
+      verificationMethod: 'device_biometric',
+    },
+    adminCategory,
+  );
+  ctx.services.face.setScanState(scanStates.SCANNING, {
+    kicker: adminAccessTexts.adminKicker,
+    title: adminAccessTexts.promptTitle,
+    copy: adminAccessTexts.promptCopy,
+    label: adminAccessTexts.promptLabel,
+  });
+  try {
+    await unlockAdminMode(ctx, { intent: options.intent });
+  } catch (error) {
+    showRefusal(ctx, adminAccessTexts.failedTitle, errorText(error) || adminAccessTexts.unlockFailed);
+  }
+}
+
+/**
+ * Opens admin mode for five minutes after the device credential, checking eligibility before and
+ * after the prompt, then enrollment mode. Throws when the credential fails.
+ */
+export async function unlockAdminMode(
+  ctx: ShellContext,
+  options: AdminUnlockOptions & { verificationMethod?: string } = {},
+): Promise<void> {
+  const { appState } = ctx.state;
+  const kiosk = appState.faceKiosk;
+  const face = ctx.services.face;
+  const requestedMethod = options.verificationMethod ?? 'device_biometric';
+  const facts = () => ({ role: loggedRole(ctx), siteId: getSelectedSiteId(ctx), online: appState.isOnline === true });
+  const refuse = (reason: string, extra: Record<string, unknown> = {}) => {
+    recordKioskTimelineEvent(ctx, 'admin_unlock_failed', { result: 'BLOCKED', reason, ...facts(), ...extra }, { ...adminCategory, level: 'warning' });
+    showToast(ctx, reason);
+  };
+
+  const before = checkAdminEligibility(ctx);
+  if (!before.ok) {
+    refuse(before.reason);
+    return;
+  }
+  let credential: AdminCredential;
+  try {
+    credential = await verifyAdminDeviceCredential(ctx);
+  } catch (error) {
+    const reason = error instanceof AdminAccessError ? error.reason : 'device_biometric_verification_failed';
+    recordKioskTimelineEvent(
+      ctx,
+      'admin_unlock_failed',
+      { result: 'FAILED', reason, ...facts(), verificationMethod: requestedMethod },
+      { ...adminCategory, level: 'warning' },
+    );
+    throw new AdminAccessError(errorText(error) || deviceCredentialFailureTexts.failed, 'admin_unlock_failed', reason);
+  }
+  // The role or the Site may have changed while the prompt was open.
+  const after = checkAdminEligibility(ctx);
+  if (!after.ok) {
+    refuse(after.reason, { verificationMethod: credential.verificationMethod });
+    return;
+  }
+
+  face.cancelAutoFaceScan();
+  await face.endKioskFaceSession('admin_mode', { cancelEnrollment: true }).catch(() => undefined);
+
+  kiosk.mode = kioskModes.ADMIN;
+  closeDetailSheet(ctx);
+  const now = ctx.clock.now();
+  kiosk.adminUnlockedUntil = now + adminUnlockWindowMs;
+  recordKioskTimelineEvent(
+    ctx,
+    'admin_mode_unlocked',
+    {
+      result: 'SUCCESS',
+      role: after.role,
+      siteId: getSelectedSiteId(ctx),
+      siteName: after.site.name ?? null,
+      online: appState.isOnline === true,
+      verificationMethod: credential.verificationMethod,
+      unlockedForMs: adminUnlockWindowMs,
+      unlockedUntil: new Date(kiosk.adminUnlockedUntil).toISOString(),
+    },
+    adminCategory,
+  );
+  face.clearLatestAttendanceResult('admin_mode_unlocked');
+  resetEnrollmentState(ctx);
+  kiosk.diagnosticsVisible = false;
+  showAdminReadyState(ctx);
+  ctx.render();
+  showToast(ctx, adminAccessTexts.unlockedToast);
+  await openEnrollmentMode(ctx, normalizeIntent(options.intent));
+}
+
+function endUnlockWindow(ctx: ShellContext): void {
+  const kiosk = ctx.state.appState.faceKiosk;
+  kiosk.adminUnlockedUntil = Math.min(kiosk.adminUnlockedUntil, ctx.clock.now());
+}
+
+/**
+ * Back to attendance. Leaving admin mode ends the unlock window, so the next admin step asks for
+ * the device credential again; only "Change Site" keeps it, for the one pick its grant allows.
+ */
+export function exitAdminMode(ctx: ShellContext, options: { keepUnlockWindow?: boolean } = {}): void {
+  const { work, appState } = ctx.state;
+  const kiosk = appState.faceKiosk;
+  const previousMode = kiosk.mode;
+  ctx.services.face.invalidateFaceTemplateOperations('exit_admin_mode');
+  work.enrollmentModeRequestSequence += 1;
+  work.enrollmentSessionToken = null;
+  recordKioskTimelineEvent(ctx, 'admin_mode_exited', { result: 'UI', previousMode, reason: 'return_to_attendance' }, adminCategory);
+  kiosk.mode = kioskModes.ATTENDANCE;
+  resetEnrollmentState(ctx);
+  kiosk.diagnosticsVisible = false;
+  if (options.keepUnlockWindow !== true) endUnlockWindow(ctx);
+  ctx.services.face.setScanState(scanStates.READY, null);
+  ctx.render();
+}
+
+/** Back to admin mode, or to attendance when the unlock window has ended. */
+export function leaveEnrollmentMode(ctx: ShellContext): void {
+  const { work, appState } = ctx.state;
+  const kiosk = appState.faceKiosk;
+  const previousMode = kiosk.mode;
+  const previousIntent = kiosk.enrollmentIntent;
+  ctx.services.face.invalidateFaceTemplateOperations('leave_enrollment_mode');
+  work.enrollmentModeRequestSequence += 1;
+  work.enrollmentSessionToken = null;
+  if (!isAdminUnlocked(ctx)) {
+    recordKioskTimelineEvent(
+      ctx,
+      'admin_mode_return_blocked_expired',
+      { result: 'BLOCKED', previousMode, reason: 'admin_session_expired' },
+      { ...adminCategory, level: 'warning' },
+    );
+    kiosk.mode = kioskModes.ATTENDANCE;
+    ctx.render();
+    return;
+  }
+  recordKioskTimelineEvent(ctx, 'enrollment_mode_returned_to_admin', { result: 'UI', previousIntent }, enrollmentCategory);
+  kiosk.mode = kioskModes.ADMIN;
+  resetEnrollmentState(ctx);
+  kiosk.diagnosticsVisible = false;
+  showAdminReadyState(ctx);
+  ctx.render();
+}
+
+/**
+ * Enrollment mode with the intent, behind the storage gate. Outside the unlock window it asks for
+ * the unlock first and opens the asked mode after it. A newer request, leaving the mode or a Site
+ * switch while it waits ends it without touching the screen.
+ */
+export async function openEnrollmentMode(ctx: ShellContext, intent: unknown = enrollmentIntents.REGISTER): Promise<void> {
+  const { work, appState } = ctx.state;
+  const kiosk = appState.faceKiosk;
+  const face = ctx.services.face;
+  const requestedIntent = normalizeIntent(intent);
+  if (!isAdminUnlocked(ctx)) {
+    recordKioskTimelineEvent(
+      ctx,
+      'enrollment_mode_requested_while_locked',
+      { result: 'BLOCKED', requestedIntent, reason: 'admin_session_not_unlocked' },
+      { ...enrollmentCategory, level: 'warning' },
+    );
+    await requestAdminUnlock(ctx, { intent: requestedIntent });
+    return;
+  }
+  work.enrollmentModeRequestSequence += 1;
+  const requestSeq = work.enrollmentModeRequestSequence;
+  const sameRequest = () => work.enrollmentModeRequestSequence === requestSeq;
+  recordKioskTimelineEvent(ctx, 'enrollment_mode_requested', { result: 'UI', requestedIntent, requestSeq }, enrollmentCategory);
+
+  face.cancelAutoFaceScan();
+  kiosk.mode = kioskModes.ENROLLMENT;
+  resetEnrollmentState(ctx, requestedIntent);
+  kiosk.diagnosticsVisible = false;
+  const texts = face.getEnrollmentModeTexts(requestedIntent);
+  face.setScanState(scanStates.RETRY, { ...texts, label: adminAccessTexts.enrollmentPausedLabel });
+  ctx.render();
+  recordKioskTimelineEvent(
+    ctx,
+    'enrollment_mode_opened',
+    { result: 'UI', requestedIntent, requestSeq, previewState: 'idle_until_capture_requested', cameraFacing: kiosk.enrollmentCameraFacing },
+    enrollmentCategory,
+  );
+
+  try {
+    await face.endKioskFaceSession('enrollment_mode');
+  } catch (error) {
+    console.warn('[Tolvane-Pro] Face kiosk native session stop before enrollment continued after error:', errorText(error));
+  }
+  if (!sameRequest()) return;
+  const context = captureSiteOperationContext(ctx);
+  if (!isSiteOperationCurrent(ctx, context) || !context) return;
+
+  const storage = await ctx.services.siteBinding.prepareKioskStorage({ site: getSelectedSite(ctx) });
+  if (!sameRequest() || !isSiteOperationCurrent(ctx, context)) return;
+  if (!storage.ok) {
+    const reason = trimmedText(storage.reason);
+    recordKioskTimelineEvent(
+      ctx,
+      'enrollment_mode_storage_blocked',
+      { result: 'BLOCKED', requestedIntent, requestSeq, reason: reason || 'enrollment_storage_unavailable' },
+      { ...enrollmentCategory, level: 'warning' },
+    );
+    face.setScanState(
+      scanStates.BLOCKED,
+      {
+        kicker: adminAccessTexts.storageBlockedKicker,
+        title: adminAccessTexts.storageBlockedTitle,
+        copy: reason || adminAccessTexts.storageBlockedCopy,
+        label: adminAccessTexts.blockedLabel,
+      },
+      { autoClear: true },
+    );
+    showToast(ctx, reason || adminAccessTexts.storageBlockedToast);
+    return;
+  }
+  const status = (storage.status ?? {}) as { state?: unknown };
+  recordKioskTimelineEvent(
+    ctx,
+    'enrollment_mode_storage_ready',
+    { result: 'READY', requestedIntent, requestSeq, cached: storage.cached === true, storageState: status.state ?? null },
+    enrollmentCategory,
+  );
+  await face.refreshFaceTemplateStatus({ force: true, selectedSite: context.site, operationContext: context });
+  if (sameRequest() && isSiteOperationCurrent(ctx, context)) ctx.render();
+}

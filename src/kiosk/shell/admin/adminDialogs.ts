@@ -1,0 +1,194 @@
+// The dialogs of admin mode: the admin actions menu and the sign-out and exit-application
+// confirmations. Bodies are built as nodes; names and other texts only ever reach them as text.
+
+import { trimmedText } from '../../../backend/siteRowFields';
+import { kioskModes, provisioningModes } from '../page/kioskConstants';
+import type { ShellContext } from '../page/shellContext';
+import { openKioskDialog } from '../ui/detailSheet';
+import { recordKioskTimelineEvent } from '../ui/kioskTimeline';
+import { getSelectedSite } from '../ui/selectedSite';
+import { requestAdminUnlock } from './adminAccess';
+
+export const adminActionNames = Object.freeze({
+  CHANGE_SITE: 'face-kiosk-change-site',
+  DOWNLOAD_LOGS: 'download-face-kiosk-logs',
+  QUEUED_WORK: 'queued-work',
+  DIAGNOSTICS: 'face-kiosk-admin-diagnostics',
+  EXIT_ADMIN: 'face-kiosk-exit-admin',
+  EXIT_APPLICATION: 'face-kiosk-exit-application',
+  EXIT_APPLICATION_CONFIRM: 'face-kiosk-exit-application-confirm',
+  SIGN_OUT_CONFIRM: 'signout-confirm',
+  CLOSE: 'close-detail',
+} as const);
+
+export const adminDialogTexts = Object.freeze({
+  actionsTitle: 'Admin actions',
+  selectedSiteFallback: 'Selected site',
+  changeSite: 'Change Site',
+  changeSiteHelp: 'Choose another assigned site for this device.',
+  changeSiteSingle: 'Single-site kiosk binding is active.',
+  downloadLogs: 'Download logs',
+  downloadLogsHelp: 'Send redacted face diagnostics through WhatsApp or email.',
+  queuedAttendance: 'Queued attendance',
+  queuedAttendanceHelp: 'Retry uploads and check scans needing admin review.',
+  diagnostics: 'Diagnostics',
+  diagnosticsHelp: 'Show the latest 3 kiosk events.',
+  exitAdmin: 'Exit Admin',
+  exitAdminHelp: 'Return to attendance scanning.',
+  exitApplication: 'Exit Application',
+  exitApplicationHelp: 'Close the kiosk app on this device.',
+  done: 'Done',
+  signOutTitle: 'Sign out',
+  signOutSubtitle: 'Confirm before leaving kiosk mode',
+  signOutLabel: 'Kiosk session',
+  signOutStatement: 'Workers cannot mark attendance after sign out.',
+  signOutNote: 'Use this only when the device should return to login.',
+  cancel: 'Cancel',
+  exitTitle: 'Exit application',
+  exitSubtitle: 'Admin confirmation required',
+  exitLabel: 'Kiosk application',
+  exitQuestion: 'Close Tolvane kiosk on this device?',
+  exitNote: 'Attendance scanning will stop until the app is opened again.',
+  exitConfirm: 'Exit application',
+});
+
+type ButtonLook = 'primary' | 'secondary' | 'destructive';
+
+/** Builds the nodes of a dialog in the page's document; every text goes in as text. */
+function nodeBuilder(ctx: ShellContext) {
+  const document = ctx.services.page.document ?? ctx.els.detailSheet?.ownerDocument ?? null;
+  const element = (tag: string, className: string | null, text?: string): HTMLElement | null => {
+    if (!document) return null;
+    const node = document.createElement(tag);
+    if (className) node.className = className;
+    if (text !== undefined) node.textContent = text;
+    return node;
+  };
+  const button = (label: string, action: string, look: ButtonLook, disabled = false): HTMLElement | null => {
+    const node = element('button', `kiosk-dialog-button ${look}`, label);
+    if (!node) return null;
+    node.setAttribute('type', 'button');
+    node.setAttribute('data-detail-action', action);
+    if (disabled) {
+      (node as HTMLButtonElement).disabled = true;
+      node.setAttribute('aria-disabled', 'true');
+    }
+    return node;
+  };
+  return { element, button };
+}
+
+interface ActionEntry {
+  title: string;
+  help: string;
+  action: string;
+  disabled?: boolean;
+  destructive?: boolean;
+}
+
+function actionList(ctx: ShellContext, entries: readonly ActionEntry[]): Node[] {
+  const { element } = nodeBuilder(ctx);
+  const list = element('div', 'kiosk-dialog-actions');
+  if (!list) return [];
+  for (const entry of entries) {
+    const item = element('button', `kiosk-dialog-action${entry.destructive ? ' destructive' : ''}`);
+    if (!item) continue;
+    item.setAttribute('type', 'button');
+    item.setAttribute('data-detail-action', entry.action);
+    if (entry.disabled) {
+      (item as HTMLButtonElement).disabled = true;
+      item.setAttribute('aria-disabled', 'true');
+    }
+    const title = element('strong', 'kiosk-dialog-action-title', entry.title);
+    const help = element('span', 'kiosk-dialog-action-help', entry.help);
+    if (title) item.append(title);
+    if (help) item.append(help);
+    list.append(item);
+  }
+  return [list];
+}
+
+function footer(ctx: ShellContext, buttons: ReadonlyArray<[label: string, action: string, look: ButtonLook]>): Node[] {
+  const { button } = nodeBuilder(ctx);
+  return buttons.map(([label, action, look]) => button(label, action, look)).filter((node): node is HTMLElement => node !== null);
+}
+
+function confirmationBody(ctx: ShellContext, label: string, statement: string, note: string): Node[] {
+  const { element } = nodeBuilder(ctx);
+  const block = element('section', 'kiosk-dialog-confirmation');
+  if (!block) return [];
+  for (const [className, text] of [
+    ['kiosk-dialog-label', label],
+    ['kiosk-dialog-statement', statement],
+    ['kiosk-dialog-note', note],
+  ] as const) {
+    const line = element('p', className, text);
+    if (line) block.append(line);
+  }
+  return [block];
+}
+
+/** The admin actions menu; outside admin and enrollment mode it asks for the unlock instead. */
+export async function showAdminActions(ctx: ShellContext): Promise<boolean> {
+  const kiosk = ctx.state.appState.faceKiosk;
+  if (kiosk.mode !== kioskModes.ADMIN && kiosk.mode !== kioskModes.ENROLLMENT) {
+    recordKioskTimelineEvent(
+      ctx,
+      'admin_actions_requested_while_locked',
+      { result: 'BLOCKED', reason: 'admin_mode_not_open' },
+      { category: 'face_kiosk_admin', level: 'warning' },
+    );
+    await requestAdminUnlock(ctx);
+    return false;
+  }
+  const face = ctx.services.face;
+  const { provisioning } = face.getKioskSiteProvisioning();
+  const canChangeSite = provisioning.mode === provisioningModes.SITE_PICKER;
+  const siteName = trimmedText(getSelectedSite(ctx)?.name);
+  recordKioskTimelineEvent(
+    ctx,
+    'admin_actions_menu_opened',
+    { result: 'UI', canChangeSite, provisioningMode: provisioning.mode, selectedSiteName: siteName || null },
+    { category: 'face_kiosk_admin' },
+  );
+  const texts = adminDialogTexts;
+  const body = actionList(ctx, [
+    {
+      title: texts.changeSite,
+      help: canChangeSite ? texts.changeSiteHelp : texts.changeSiteSingle,
+      action: adminActionNames.CHANGE_SITE,
+      disabled: !canChangeSite,
+    },
+    { title: texts.downloadLogs, help: texts.downloadLogsHelp, action: adminActionNames.DOWNLOAD_LOGS },
+    { title: texts.queuedAttendance, help: texts.queuedAttendanceHelp, action: adminActionNames.QUEUED_WORK },
+    { title: texts.diagnostics, help: texts.diagnosticsHelp, action: adminActionNames.DIAGNOSTICS },
+    { title: texts.exitAdmin, help: texts.exitAdminHelp, action: adminActionNames.EXIT_ADMIN },
+    { title: texts.exitApplication, help: texts.exitApplicationHelp, action: adminActionNames.EXIT_APPLICATION, destructive: true },
+  ]);
+  return openKioskDialog(ctx, texts.actionsTitle, `${face.getAdminModeBannerText()} · ${siteName || texts.selectedSiteFallback}`, body, {
+    reason: 'face_kiosk_admin_actions_menu',
+    footer: footer(ctx, [[texts.done, adminActionNames.CLOSE, 'secondary']]),
+  });
+}
+
+export function openSignOutConfirmation(ctx: ShellContext): Promise<boolean> {
+  const texts = adminDialogTexts;
+  return openKioskDialog(ctx, texts.signOutTitle, texts.signOutSubtitle, confirmationBody(ctx, texts.signOutLabel, texts.signOutStatement, texts.signOutNote), {
+    reason: 'kiosk_signout_dialog',
+    footer: footer(ctx, [
+      [texts.cancel, adminActionNames.CLOSE, 'secondary'],
+      [texts.signOutTitle, adminActionNames.SIGN_OUT_CONFIRM, 'primary'],
+    ]),
+  });
+}
+
+export function openExitApplicationConfirmation(ctx: ShellContext): Promise<boolean> {
+  const texts = adminDialogTexts;
+  return openKioskDialog(ctx, texts.exitTitle, texts.exitSubtitle, confirmationBody(ctx, texts.exitLabel, texts.exitQuestion, texts.exitNote), {
+    reason: 'kiosk_exit_application_dialog',
+    footer: footer(ctx, [
+      [texts.cancel, adminActionNames.CLOSE, 'secondary'],
+      [texts.exitConfirm, adminActionNames.EXIT_APPLICATION_CONFIRM, 'destructive'],
+    ]),
+  });
+}

@@ -1,0 +1,130 @@
+// How much work still waits to leave the device, from the web-storage queue snapshot, the pending
+// face templates and the encrypted queue's statistics, and the texts the status elements show.
+// Pure.
+
+import type { QueueSnapshot } from '../../../sync/offlineQueueSnapshot';
+import { queueLanes, type QueueLane } from '../../../sync/webStorageActionQueues';
+import type { QueueCounts } from '../page/shellServices';
+
+/** Per offline event queue status, its count (only the four unsent statuses are read). */
+export type LocalQueueStatusCounts = Readonly<Record<string, { count?: unknown } | undefined>>;
+
+export interface QueuedWorkItem {
+  id: string;
+  kind: string;
+  title: string;
+  summary: string;
+}
+
+const laneKinds: Readonly<Record<string, string>> = Object.freeze({
+  attendance: 'Attendance',
+  visitors: 'Visitor',
+  transfers: 'Transfer',
+  approvals: 'Approval',
+});
+
+function count(value: unknown): number {
+  const number = Number(value);
+  return Number.isFinite(number) && number > 0 ? number : 0;
+}
+
+function localCount(local: LocalQueueStatusCounts | null | undefined, status: string): number {
+  return count(local?.[status]?.count);
+}
+
+/** The queued work by kind and in total. Synced rows of the encrypted queue never count. */
+export function computeQueuedWorkCounts(input: {
+  snapshot: QueueSnapshot | null | undefined;
+  pendingTemplateCount: unknown;
+  localByStatus: LocalQueueStatusCounts | null | undefined;
+}): QueueCounts {
+  const lanes = input.snapshot?.lanes;
+  const lane = (name: QueueLane) => lanes?.[name];
+  const local = input.localByStatus;
+  const pending = localCount(local, 'pending');
+  const syncing = localCount(local, 'syncing');
+  const failed = localCount(local, 'failed');
+  const conflict = localCount(local, 'conflict');
+  const localTotal = pending + syncing + failed + conflict;
+  const faceKiosk = count(input.pendingTemplateCount);
+  return {
+    attendance: count(lane('attendance')?.total) + localTotal,
+    visitors: count(lane('visitors')?.total),
+    transfers: count(lane('transfers')?.total),
+    approvals: count(lane('approvals')?.total),
+    faceKiosk,
+    failedAttendance: count(lane('attendance')?.failed) + failed,
+    conflictAttendance: conflict,
+    total: count(input.snapshot?.totals?.all) + faceKiosk + localTotal,
+  };
+}
+
+function words(value: unknown): string {
+  return String(value ?? '').replace(/_/g, ' ');
+}
+
+/** One item per web-storage entry, lane by lane, then one for the face templates that wait. */
+export function buildQueuedWorkItems(snapshot: QueueSnapshot | null | undefined, pendingTemplateCount: unknown): QueuedWorkItem[] {
+  const items: QueuedWorkItem[] = [];
+  for (const laneName of queueLanes) {
+    const lane = snapshot?.lanes?.[laneName];
+    for (const item of lane?.items ?? []) {
+      const parts = [words(item.action), item.state];
+      if (item.errorCode) parts.push(words(item.errorCode));
+      items.push({ id: item.id, kind: laneKinds[laneName] ?? 'Queued work', title: item.displayLabel, summary: parts.join(' · ') });
+    }
+  }
+  const templates = count(pendingTemplateCount);
+  if (templates > 0) {
+    items.push({
+      id: 'face-template-sync',
+      kind: 'Face sync',
+      title: 'Worker face templates',
+      summary: `${templates} template${templates === 1 ? '' : 's'} pending upload or retry`,
+    });
+  }
+  return items;
+}
+
+export const noQueuedWorkText = 'No queued work · kiosk data is up to date';
+
+/** The queued-work line: the non-zero kinds joined by " · " and "queued", or the all-clear text. */
+export function formatQueuedWorkLine(counts: QueueCounts): string {
+  if (count(counts.total) === 0) return noQueuedWorkText;
+  const parts = (
+    [
+      [counts.attendance, 'attendance'],
+      [counts.faceKiosk, 'face'],
+      [counts.visitors, 'visitor'],
+      [counts.transfers, 'transfer'],
+      [counts.approvals, 'approval'],
+      [counts.failedAttendance, 'failed'],
+    ] as const
+  )
+    .filter(([value]) => count(value) > 0)
+    .map(([value, label]) => `${count(value)} ${label}`);
+  return `${parts.join(' · ')} queued`;
+}
+
+export type SyncButtonState = 'syncing' | 'pending' | 'synced';
+
+export function decideSyncButtonState(isSyncing: boolean, queuedCount: number): { state: SyncButtonState; label: string } {
+  if (isSyncing) return { state: 'syncing', label: 'Sync in progress' };
+  const queued = count(queuedCount);
+  if (queued > 0) return { state: 'pending', label: `${queued} queued sync event${queued === 1 ? '' : 's'}` };
+  return { state: 'synced', label: 'All work synced' };
+}
+
+/** The permission chip's label for the camera permission. */
+export function getPermissionChipLabel(camera: unknown): string {
+  switch (camera) {
+    case 'denied':
+      return 'permissions blocked';
+    case 'prompt':
+      return 'permissions needed';
+    case 'granted':
+      return 'permissions ok';
+    default:
+      return 'permissions check';
+  }
+}

@@ -1,0 +1,99 @@
+// A signed-in kiosk for the site-binding tests: the hosted project on the local backend with the
+// two companies of the site-context fixture, the page's real data service, the simulated device's
+// encrypted database, a fake clock, and the face services of today with the two face steps a
+// Site opening waits on (face sync and matcher cache) answering ready, as the face subsystem will.
+// The test file imports test/support/backend and test/support/device first.
+import { vi } from 'vitest';
+import { backend } from '../../../support/backend';
+import { device } from '../../../support/device';
+import { dataService } from '../../../../src/data/dataService';
+import { resetOfflineDbForTests } from '../../../../src/device/offlineDatabase';
+import { appDataChangeVersionsTable } from '../../../../dev/local-backend/hosted/siteContextTables';
+import { createMinimalFaceServices } from '../../../../src/kiosk/face/minimalFaceServices';
+import type { FaceServices } from '../../../../src/kiosk/face/faceServices';
+import type { ShellContext } from '../../../../src/kiosk/shell/page/shellContext';
+import { clearSiteSnapshotMemoryCache } from '../../../../src/kiosk/shell/siteContextController';
+import { forgetPageSession } from '../../../support/pageSession';
+import { seedKioskProject, type KioskAccountFields } from '../../support/kioskProjectFixture';
+import { createMemoryStorage, createTestShell, type TestShell } from '../../support/shellHarness';
+
+export const resourceVersionRows = [
+  { id: 1, company_id: 12, site_id: null, domain: 'resources', version: 5, updated_at: '2027-01-01T07:00:00.000Z' },
+  { id: 2, company_id: 12, site_id: 40, domain: 'resources', version: 7, updated_at: '2027-01-01T07:00:00.000Z' },
+  { id: 3, company_id: 12, site_id: 41, domain: 'resources', version: 2, updated_at: '2027-01-01T07:00:00.000Z' },
+];
+
+export interface KioskShellOptions {
+  /** Face services laid over today's (after the two ready answers). */
+  face?: (ctx: ShellContext) => Partial<FaceServices>;
+  /** The web storage of the page; pass the same one to model an app restart that keeps it. */
+  storage?: Storage;
+  render?: (ctx: ShellContext) => void;
+  /** The page's document (default the start page). */
+  document?: Document;
+}
+
+export interface KioskShell extends TestShell {
+  userId: string;
+}
+
+/** Face sync and matcher cache ready, every other face member as today. */
+export function readyFaceServices(ctx: ShellContext, extra: Partial<FaceServices> = {}): FaceServices {
+  return {
+    ...createMinimalFaceServices(ctx),
+    runAutoFaceSync: async () => ({ ok: true }),
+    refreshMatcherTemplateCache: async () => ({ ok: true, templateCount: 0 }),
+    ...extra,
+  };
+}
+
+let account: { id: string; email: string; password: string } | null = null;
+
+/** Seeds the project with one account and signs the page in. */
+export async function seedAndSignIn(fields: KioskAccountFields = {}, extraRows: Record<string, Record<string, unknown>[]> = {}): Promise<string> {
+  const seeded = seedKioskProject(fields, { [appDataChangeVersionsTable]: resourceVersionRows, ...extraRows });
+  account = { id: seeded.user.id, email: seeded.email, password: seeded.password };
+  await dataService.signIn(seeded.email, seeded.password);
+  return seeded.user.id;
+}
+
+/** A kiosk page of the signed-in account with its profile and Sites loaded, as start-up leaves them. */
+export async function openKioskShell(options: KioskShellOptions = {}): Promise<KioskShell> {
+  if (!account) throw new Error('openKioskShell: seedAndSignIn first');
+  const shell = createTestShell({
+    data: dataService,
+    storage: options.storage ?? createMemoryStorage(),
+    pageOverrides: { isNativePlatform: () => true },
+    face: (ctx) => readyFaceServices(ctx, options.face?.(ctx)),
+    render: options.render,
+    ...(options.document ? { document: options.document } : {}),
+  });
+  const { appState } = shell.ctx.state;
+  appState.session = { user: { id: account.id, email: account.email } };
+  appState.profile = await dataService.getUserProfile(account.id);
+  appState.sites = await dataService.getSites();
+  return { ...shell, userId: account.id };
+}
+
+/** What an app restart forgets: the open database and the page's memory cache of snapshots. */
+export async function restartPage(): Promise<void> {
+  await resetOfflineDbForTests();
+  clearSiteSnapshotMemoryCache();
+}
+
+export async function resetKioskTest(): Promise<void> {
+  vi.restoreAllMocks();
+  backend.faults.clear();
+  device.clearAnswer('FaceAttendance');
+  device.clearAnswer('CapacitorSQLite');
+  device.face.setCredentialOutcome('authenticated');
+  device.clearCalls();
+  await restartPage();
+  await forgetPageSession();
+  account = null;
+}
+
+/** Lets the page's pending promise callbacks and the backend's answers run. */
+export async function settle(times = 5): Promise<void> {
+  for (let index = 0; index < times; index += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+}
