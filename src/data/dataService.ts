@@ -25,6 +25,16 @@ import { attendanceBatchUploadMembers } from './attendanceBatchUploadMembers';
 import { attendanceSyncDiagnosticsMembers } from './attendanceSyncDiagnosticsMembers';
 import { attendanceSubmissionMembers } from './workforce/attendanceSubmissionMembers';
 import { attendanceReadMembers } from './workforce/attendanceReadMembers';
+import { shiftGateMembers } from './workforce/shiftGateMembers';
+import { shiftResultMembers } from './workforce/shiftResultMembers';
+import { shiftSettingsMembers } from './workforce/shiftSettingsMembers';
+import { siteShiftLibraryMembers } from './workforce/siteShiftLibraryMembers';
+import { siteShiftAssignmentMembers } from './workforce/siteShiftAssignmentMembers';
+import { adminReadMembers } from './workforce/adminReadMembers';
+import { siteHistoryLeaveMembers } from './workforce/siteHistoryLeaveMembers';
+import { contractorReportMembers } from './workforce/contractorReportMembers';
+import { shiftTemplateMembers } from './workforce/shiftTemplateMembers';
+import { holidayMembers } from './workforce/holidayMembers';
 
 export type { DataService } from './dataServiceContract';
 
@@ -61,6 +71,16 @@ export function createDataService(): DataService {
     ...attendanceSyncDiagnosticsMembers,
     ...attendanceSubmissionMembers,
     ...attendanceReadMembers,
+    ...shiftGateMembers,
+    ...shiftResultMembers,
+    ...shiftSettingsMembers,
+    ...siteShiftLibraryMembers,
+    ...siteShiftAssignmentMembers,
+    ...adminReadMembers,
+    ...siteHistoryLeaveMembers,
+    ...contractorReportMembers,
+    ...shiftTemplateMembers,
+    ...holidayMembers,
   };
   return Object.assign(createDataServiceFields(), members);
 }

@@ -26,6 +26,16 @@ import type { AttendanceBatchUploadMembers } from './attendanceBatchUploadMember
 import type { AttendanceSyncDiagnosticsMembers } from './attendanceSyncDiagnosticsMembers';
 import type { AttendanceSubmissionMembers } from './workforce/attendanceSubmissionMembers';
 import type { AttendanceReadMembers } from './workforce/attendanceReadMembers';
+import type { ShiftGateMembers } from './workforce/shiftGateMembers';
+import type { ShiftResultMembers } from './workforce/shiftResultMembers';
+import type { ShiftSettingsMembers } from './workforce/shiftSettingsMembers';
+import type { SiteShiftLibraryMembers } from './workforce/siteShiftLibraryMembers';
+import type { SiteShiftAssignmentMembers } from './workforce/siteShiftAssignmentMembers';
+import type { AdminReadMembers } from './workforce/adminReadMembers';
+import type { SiteHistoryLeaveMembers } from './workforce/siteHistoryLeaveMembers';
+import type { ContractorReportMembers } from './workforce/contractorReportMembers';
+import type { ShiftTemplateMembers } from './workforce/shiftTemplateMembers';
+import type { HolidayMembers } from './workforce/holidayMembers';
 
 export interface DataService
   extends DataServiceFields,
@@ -54,7 +64,17 @@ export interface DataService
     AttendanceReadMembers,
     VisitorMembers,
     WorkerRequestMembers,
-    ReferencePageMembers {}
+    ReferencePageMembers,
+    ShiftGateMembers,
+    ShiftResultMembers,
+    ShiftSettingsMembers,
+    SiteShiftLibraryMembers,
+    SiteShiftAssignmentMembers,
+    AdminReadMembers,
+    SiteHistoryLeaveMembers,
+    ContractorReportMembers,
+    ShiftTemplateMembers,
+    HolidayMembers {}
 
 /** A member family: its own members, with `this` bound to the whole data service. */
 export type MemberFamily<Members> = Members & ThisType<DataService>;

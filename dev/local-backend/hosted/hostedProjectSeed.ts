@@ -1,6 +1,7 @@
 // The whole hosted project as one seed: the tenant tables, procedures and logo bucket, the
 // attendance contract, the site-context procedures and change-version counters, the visitor log,
-// transfers, attendance edit approvals and worker lifecycle requests, with the rows and accounts
+// transfers, attendance edit approvals, worker lifecycle requests, legacy shifts and holidays,
+// site history and leaves, and the shift feature, with the rows and accounts
 // the caller gives. Company, site and worker ids are integers, as the hosted project keys them.
 //
 //   const seed = hostedProjectSeed({ rows: { companies, sites, workers }, accounts, tables: backend.tables });
@@ -16,6 +17,9 @@ import { siteContextSeed } from './siteContextSeed';
 import { transferBackendSeed } from './transfersBackend';
 import { visitorsBackendSeed } from './visitorsBackend';
 import { workerLifecycleBackendSeed } from './workerLifecycleBackend';
+import { shiftTemplatesHolidaysBackendSeed } from './shiftTemplatesHolidaysBackend';
+import { shiftsBackendSeed } from './shiftsBackend';
+import { workerRecordsBackendSeed } from './workerRecordsBackend';
 
 /** A signed-in account of the project: its auth user and its profile row. */
 export interface HostedProjectAccount {
@@ -58,6 +62,9 @@ export function hostedProjectFragments(options: HostedProjectSeedOptions = {}): 
     transferBackendSeed(),
     approvalBackendSeed(),
     workerLifecycleBackendSeed(),
+    shiftTemplatesHolidaysBackendSeed(),
+    workerRecordsBackendSeed(),
+    shiftsBackendSeed(),
   ];
 }
 

@@ -27,3 +27,22 @@ export function formatLocalDate(date: Date | number): string {
   }
   return `${String(moment.getFullYear()).padStart(4, '0')}-${twoDigits(moment.getMonth() + 1)}-${twoDigits(moment.getDate())}`;
 }
+
+const workDatePrefixPattern = /^\d{4}-\d{2}-\d{2}$/;
+
+/**
+ * The work date a request names: the first ten characters of the text, so that a time part is
+ * dropped, when they read YYYY-MM-DD; null otherwise. The calendar itself is the backend's check.
+ */
+export function readWorkDate(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const date = value.trim().slice(0, 10);
+  return workDatePrefixPattern.test(date) ? date : null;
+}
+
+/** The calendar day after a YYYY-MM-DD date, as YYYY-MM-DD (read at noon UTC, off any boundary). */
+export function nextCalendarDate(date: string): string {
+  const noon = new Date(`${date}T12:00:00.000Z`);
+  noon.setUTCDate(noon.getUTCDate() + 1);
+  return noon.toISOString().slice(0, 10);
+}

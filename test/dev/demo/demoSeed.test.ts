@@ -126,6 +126,17 @@ describe('hostedProjectSeed', () => {
         'transfer_requests',
         'attendance_edit_requests',
         'worker_lifecycle_requests',
+        'shifts',
+        'holidays',
+        'leaves',
+        'worker_site_history',
+        'attendance_shift_results',
+        'shift_calculation_runs',
+        'site_shift_settings',
+        'site_shift_windows',
+        'shift_rule_versions',
+        'site_shifts',
+        'company_shift_policies',
       ]),
     );
     expect(Object.keys(seed.rpc ?? {})).toEqual(
@@ -139,9 +150,24 @@ describe('hostedProjectSeed', () => {
         'get_mobile_home_snapshot',
         'request_worker_deactivation',
         'resolve_worker_deactivation_request',
+        'get_all_workers_admin',
+        'get_my_shift_rollout_state',
+        'get_my_site_shifts_v2',
       ]),
     );
-    expect(Object.keys(seed.functions ?? {}).sort()).toEqual(['approve-worker-transfer', 'attendance-edit-resolve-v2', 'sync-attendance-events']);
+    expect(Object.keys(seed.functions ?? {}).sort()).toEqual([
+      'approve-worker-transfer',
+      'attendance-edit-resolve-v2',
+      'shift-assigned-workers-export-v2',
+      'shift-company-policy-save',
+      'shift-review-resolve',
+      'shift-review-resolve-v2',
+      'shift-settings-preview',
+      'shift-settings-save',
+      'shift-settings-save-v2',
+      'shift-worker-assignment-save-v2',
+      'sync-attendance-events',
+    ]);
     expect(Object.keys(seed.buckets ?? {})).toEqual(['company-logos']);
 
     // Every procedure, function and bucket of every fragment arrives, each defined by one fragment
