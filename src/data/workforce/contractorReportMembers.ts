@@ -158,7 +158,15 @@ export const contractorReportMembers: MemberFamily<ContractorReportMembers> = {
       }
     };
     const [leaves, holidayRows, history] = await Promise.all([
-      optionalRows(supabase.from('leaves').select('*').in('worker_id', resourceIds).gte('end_date', from).lte('start_date', to)),
+      optionalRows(
+        supabase
+          .from('leaves')
+          .select('*')
+          .in('worker_id', resourceIds)
+          // A one-day leave may carry no end date; its start stands in for it below.
+          .or(`end_date.gte.${from},end_date.is.null`)
+          .lte('start_date', to),
+      ),
       optionalRows(supabase.from('holidays').select('*').gte('date', from).lte('date', to)),
       optionalRows(supabase.from('worker_site_history').select('*, sites(name)').in('worker_id', resourceIds)),
     ]);

@@ -107,3 +107,22 @@ export async function refusalOf(promise: Promise<unknown>): Promise<Error & Reco
   }
   throw new Error('expected a refusal');
 }
+
+/** Stands in a page window that records the data-changed notices; `stop` takes it away again. */
+export function captureDataChanged(): { details: Array<Record<string, unknown>>; stop(): void } {
+  const details: Array<Record<string, unknown>> = [];
+  const target = {
+    CustomEvent,
+    dispatchEvent(event: Event) {
+      details.push((event as CustomEvent).detail as Record<string, unknown>);
+      return true;
+    },
+  };
+  (globalThis as { window?: unknown }).window = target;
+  return {
+    details,
+    stop() {
+      delete (globalThis as { window?: unknown }).window;
+    },
+  };
+}
