@@ -159,8 +159,7 @@ export const shiftGateMembers: MemberFamily<ShiftGateMembers> = {
       async () => {
         const { data, error } = await supabase.rpc('get_my_company_shift_policy_v2', { p_company_id: companyId, p_work_date: workDate });
         if (error) throw error;
-        const row = firstRowOf(data);
-        return row === undefined ? null : row;
+        return firstRowOf(data);
       },
       shiftGateTtlMs,
     );
