@@ -27,7 +27,6 @@ import { attendanceSubmissionMembers } from './workforce/attendanceSubmissionMem
 import { attendanceReadMembers } from './workforce/attendanceReadMembers';
 import { userAdministrationMembers } from './userAdministrationMembers';
 import { templateRowMembers } from './workforce/templateRowMembers';
-import { administrationHelperMembers } from './workforce/administrationHelperMembers';
 import { referenceDetailMembers } from './workforce/referenceDetailMembers';
 import { payscaleMembers } from './workforce/payscaleMembers';
 import { contractorMembers } from './workforce/contractorMembers';
@@ -38,6 +37,16 @@ import { joinMemberFamilies } from './memberFamilies';
 import { analyticsServiceLoaderMembers } from './analyticsServiceLoaders';
 import { analyticsForwarderMembers } from './analyticsForwarderMembers';
 import { faceTemplateRecordMembers } from './faceTemplateRecordMembers';
+import { shiftGateMembers } from './workforce/shiftGateMembers';
+import { shiftResultMembers } from './workforce/shiftResultMembers';
+import { shiftSettingsMembers } from './workforce/shiftSettingsMembers';
+import { siteShiftLibraryMembers } from './workforce/siteShiftLibraryMembers';
+import { siteShiftAssignmentMembers } from './workforce/siteShiftAssignmentMembers';
+import { adminReadMembers } from './workforce/adminReadMembers';
+import { siteHistoryLeaveMembers } from './workforce/siteHistoryLeaveMembers';
+import { contractorReportMembers } from './workforce/contractorReportMembers';
+import { shiftTemplateMembers } from './workforce/shiftTemplateMembers';
+import { holidayMembers } from './workforce/holidayMembers';
 
 export type { DataService } from './dataServiceContract';
 
@@ -76,7 +85,6 @@ export function dataServiceMemberFamilies() {
     attendanceReadMembers,
     userAdministrationMembers,
     templateRowMembers,
-    administrationHelperMembers,
     referenceDetailMembers,
     payscaleMembers,
     contractorMembers,
@@ -86,6 +94,16 @@ export function dataServiceMemberFamilies() {
     analyticsServiceLoaderMembers,
     analyticsForwarderMembers,
     faceTemplateRecordMembers,
+    shiftGateMembers,
+    shiftResultMembers,
+    shiftSettingsMembers,
+    siteShiftLibraryMembers,
+    siteShiftAssignmentMembers,
+    adminReadMembers,
+    siteHistoryLeaveMembers,
+    contractorReportMembers,
+    shiftTemplateMembers,
+    holidayMembers,
   };
 }
 

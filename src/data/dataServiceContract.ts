@@ -28,7 +28,6 @@ import type { AttendanceSubmissionMembers } from './workforce/attendanceSubmissi
 import type { AttendanceReadMembers } from './workforce/attendanceReadMembers';
 import type { UserAdministrationMembers } from './userAdministrationMembers';
 import type { TemplateRowMembers } from './workforce/templateRowMembers';
-import type { AdministrationHelperMembers } from './workforce/administrationHelperMembers';
 import type { ReferenceDetailMembers } from './workforce/referenceDetailMembers';
 import type { PayscaleMembers } from './workforce/payscaleMembers';
 import type { ContractorMembers } from './workforce/contractorMembers';
@@ -38,6 +37,16 @@ import type { AttendanceReviewMembers } from './workforce/attendanceReviewMember
 import type { AnalyticsServiceLoaderMembers } from './analyticsServiceLoaders';
 import type { AnalyticsForwarderMembers } from './analyticsForwarderMembers';
 import type { FaceTemplateRecordMembers } from './faceTemplateRecordMembers';
+import type { ShiftGateMembers } from './workforce/shiftGateMembers';
+import type { ShiftResultMembers } from './workforce/shiftResultMembers';
+import type { ShiftSettingsMembers } from './workforce/shiftSettingsMembers';
+import type { SiteShiftLibraryMembers } from './workforce/siteShiftLibraryMembers';
+import type { SiteShiftAssignmentMembers } from './workforce/siteShiftAssignmentMembers';
+import type { AdminReadMembers } from './workforce/adminReadMembers';
+import type { SiteHistoryLeaveMembers } from './workforce/siteHistoryLeaveMembers';
+import type { ContractorReportMembers } from './workforce/contractorReportMembers';
+import type { ShiftTemplateMembers } from './workforce/shiftTemplateMembers';
+import type { HolidayMembers } from './workforce/holidayMembers';
 
 export interface DataService
   extends DataServiceFields,
@@ -69,7 +78,6 @@ export interface DataService
     ReferencePageMembers,
     UserAdministrationMembers,
     TemplateRowMembers,
-    AdministrationHelperMembers,
     ReferenceDetailMembers,
     PayscaleMembers,
     ContractorMembers,
@@ -78,7 +86,17 @@ export interface DataService
     AttendanceReviewMembers,
     AnalyticsServiceLoaderMembers,
     AnalyticsForwarderMembers,
-    FaceTemplateRecordMembers {}
+    FaceTemplateRecordMembers,
+    ShiftGateMembers,
+    ShiftResultMembers,
+    ShiftSettingsMembers,
+    SiteShiftLibraryMembers,
+    SiteShiftAssignmentMembers,
+    AdminReadMembers,
+    SiteHistoryLeaveMembers,
+    ContractorReportMembers,
+    ShiftTemplateMembers,
+    HolidayMembers {}
 
 /** A member family: its own members, with `this` bound to the whole data service. */
 export type MemberFamily<Members> = Members & ThisType<DataService>;

@@ -4,6 +4,8 @@
 import { loadCachedAppData } from '../backend/appCache';
 import { getBackendErrorCode, missingProcedureCodes } from '../backend/backendObjectErrors';
 import type { MemberFamily } from './dataServiceContract';
+import { superAdminListMessage } from './workforce/adminReadMembers';
+import { WorkforceAccessError } from './workforce/workforceAccessErrors';
 import { sanitizeId } from '../backend/identifiers';
 import { isSiteContextPermissionDenial } from '../backend/siteContextReadErrors';
 import {
@@ -127,7 +129,10 @@ export const siteMembers: MemberFamily<SiteMembers> = {
     }, this.appCacheTtls.sites);
   },
 
-  getSitesAdmin() {
+  async getSitesAdmin() {
+    // The all-company list is the Super Admin's; anyone else reads its sites through getSites.
+    const actor = await this.getCurrentActorProfile();
+    if (!this.getActorScope(actor).isSuper) throw new WorkforceAccessError('super_admin_required', superAdminListMessage);
     return loadCachedAppData('sites:admin', async () => {
       const { data, error, status } = await supabase.rpc('get_all_sites_admin');
       if (!error) return (Array.isArray(data) ? data : []) as SiteRow[];

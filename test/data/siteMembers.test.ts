@@ -78,9 +78,15 @@ describe('getSites', () => {
 
 describe('getSitesAdmin', () => {
   it('gives what the procedure gives', async () => {
-    await signInAs('companyAdmin');
-    expect(await dataService.getSitesAdmin()).toHaveLength(4);
+    await signInAs('superAdmin');
+    expect(await dataService.getSitesAdmin()).toHaveLength(5);
     expect(restCount('sites')).toBe(0);
+  });
+
+  it('is the Super Admin list: anyone else is refused before any read', async () => {
+    await signInAs('companyAdmin');
+    await expect(dataService.getSitesAdmin()).rejects.toMatchObject({ code: 'super_admin_required' });
+    expect(backend.requests.count({ kind: 'rpc' }) + restCount('sites')).toBe(0);
   });
 
   it('reads the table only when the procedure is not deployed', async () => {
@@ -99,7 +105,7 @@ describe('getSitesAdmin', () => {
     [403, 'PGRST202', 'Could not find the function public.get_all_sites_admin without parameters in the schema cache'],
     [401, '42883', 'function get_all_sites_admin() does not exist'],
   ])('passes a failure with status %i and code %s on and never reads the table instead', async (status, code, message) => {
-    await signInAs('hr');
+    await signInAs('superAdmin');
     backend.faults.failNext({ match: { kind: 'rpc', name: 'get_all_sites_admin' }, status, body: { code, message } });
     await expect(dataService.getSitesAdmin()).rejects.toMatchObject({ code });
     expect(restCount('sites')).toBe(0);

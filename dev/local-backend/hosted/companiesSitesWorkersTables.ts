@@ -136,6 +136,7 @@ export function tenantTableSchemas(options: TenantTableOptions = {}): Record<str
   const companyColumns: Record<string, string | { type: string; nullable?: boolean; default?: unknown }> = {
     id: 'bigint',
     name: { type: 'text', nullable: false },
+    default_shift_id: 'bigint',
     created_at: { type: 'timestamptz', default: 'now()' },
   };
   if (logoColumn) companyColumns[logoColumn] = 'text';
@@ -199,6 +200,9 @@ export function tenantTableSchemas(options: TenantTableOptions = {}): Record<str
         contractor_id: 'bigint',
         contractor: 'text',
         payscale_id: 'bigint',
+        site_shift_id: 'bigint',
+        // Raised by every Site Shift assignment change, so that a stale save can be refused.
+        site_shift_assignment_version: { type: 'integer', nullable: false, default: 0 },
         is_active: { type: 'boolean', default: true },
         created_at: { type: 'timestamptz', default: 'now()' },
       },

@@ -1,9 +1,9 @@
 // The whole hosted project as one seed: the tenant tables, procedures and logo bucket, the
 // attendance contract, the site-context procedures and change-version counters, the visitor log,
 // transfers, attendance edit approvals, worker lifecycle requests, user administration and
-// workforce administration (pay scales, contractors, rates, shifts, holidays, leaves, corrections,
-// review resolution), the kiosks' face metadata, with the rows and accounts the caller gives. Company, site and worker ids are
-// integers, as the hosted project keys them.
+// workforce administration (pay scales, contractors, rates, legacy shifts, holidays, leaves, site
+// history, corrections, review resolution and the shift feature) and the kiosks' face metadata,
+// with the rows and accounts the caller gives. Company, site and worker ids are integers, as the hosted project keys them.
 //
 //   const seed = hostedProjectSeed({ rows: { companies, sites, workers }, accounts, tables: backend.tables });
 //   backend.reset(seed);

@@ -8,7 +8,14 @@
 //   editor, impact, retry and versioned save, the customisation of a standard pay scale and the
 //   removal of a contractor role rate;
 // - attendanceCorrectionsBackend: the six attendance-correction functions and their tables;
-// - attendanceReviewBackend: the resolution of Attendance Review items.
+// - attendanceReviewBackend: the resolution of Attendance Review items;
+// - workerRecordsBackend: the workers' Site history and the Super Admin's all-company lists;
+// - shiftGateBackend: shift capabilities, rollout states, the approved OT policy and the request
+//   ledger that makes the shift functions idempotent;
+// - shiftResultsBackend: shift results, calculation runs and the shift review functions;
+// - shiftSettingsBackend: Site shift settings, windows and rule versions, with the Site Shift
+//   library of siteShiftLibraryBackend;
+// - siteShiftAssignmentBackend: the assigned workers of a Site Shift and their saves.
 // The tenant tables (companies, sites, workers, profiles) and the attendance contract come from
 // their own fragments; a test composes them, or takes the whole project from hostedProjectSeed.
 //
@@ -20,6 +27,11 @@ import { attendanceReviewBackendSeed } from './attendanceReviewBackend';
 import { workforceRatesProcedures } from './workforceRatesProcedures';
 import { workforceRatesTableSchemas } from './workforceRatesTables';
 import { workforceScheduleTableSchemas } from './workforceScheduleTables';
+import { workerRecordsBackendSeed } from './workerRecordsBackend';
+import { shiftGateBackendSeed } from './shiftGateBackend';
+import { shiftResultsBackendSeed } from './shiftResultsBackend';
+import { shiftSettingsBackendSeed } from './shiftSettingsBackend';
+import { siteShiftAssignmentBackendSeed } from './siteShiftAssignmentBackend';
 
 type Named<T> = Record<string, T>;
 
@@ -36,11 +48,20 @@ function joinOnce<T>(kind: string, parts: Array<Named<T> | undefined>): Named<T>
 }
 
 export function workforceAdministrationBackendSeed(): BackendSeed {
-  const corrections = attendanceCorrectionsBackendSeed();
-  const review = attendanceReviewBackendSeed();
+  const parts: BackendSeed[] = [
+    { tables: workforceRatesTableSchemas(), rpc: workforceRatesProcedures() },
+    { tables: workforceScheduleTableSchemas() },
+    attendanceCorrectionsBackendSeed(),
+    attendanceReviewBackendSeed(),
+    workerRecordsBackendSeed(),
+    shiftGateBackendSeed(),
+    shiftResultsBackendSeed(),
+    shiftSettingsBackendSeed(),
+    siteShiftAssignmentBackendSeed(),
+  ];
   return {
-    tables: joinOnce('table', [workforceRatesTableSchemas(), workforceScheduleTableSchemas(), corrections.tables, review.tables]),
-    rpc: joinOnce('procedure', [workforceRatesProcedures(), corrections.rpc, review.rpc]),
-    functions: joinOnce('function', [corrections.functions, review.functions]),
+    tables: joinOnce('table', parts.map((part) => part.tables)),
+    rpc: joinOnce('procedure', parts.map((part) => part.rpc)),
+    functions: joinOnce('function', parts.map((part) => part.functions)),
   };
 }

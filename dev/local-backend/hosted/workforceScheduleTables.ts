@@ -9,7 +9,8 @@
 //   Super Admin writes a standard template;
 // - read leaves: the rows of the caller's company (every row for a Super Admin);
 // - write leaves: a Super Admin, or a Company Admin, Site Admin or HR inside its company, for a
-//   worker of that company, ending on or after its start.
+//   worker of that company, ending on or after its start. Older leaves may carry no end date
+//   (a one-day leave); the readers take the start for it.
 
 import type { Caller } from '../caller';
 import type { Row, TableSchema, TableStore } from '../tableStore';
@@ -51,7 +52,7 @@ export function workforceScheduleTableSchemas(): Record<string, TableSchema> {
     const { tables } = context;
     const worker = tables.has(workersTable) ? tables.find(workersTable, (stored) => sameId(stored.id, row.worker_id)) : undefined;
     if (!worker || !sameId(worker.company_id, row.company_id)) return false;
-    if (String(row.end_date) < String(row.start_date)) {
+    if (filled(row.end_date) && String(row.end_date) < String(row.start_date)) {
       throw { status: 400, code: '23514', message: 'new row for relation "leaves" violates check constraint "leaves_dates_ordered"' };
     }
     return true;
@@ -76,7 +77,7 @@ export function workforceScheduleTableSchemas(): Record<string, TableSchema> {
         id: 'bigint',
         company_id: 'bigint',
         name: { type: 'text', nullable: false },
-        date: 'date',
+        date: { type: 'date', nullable: false },
         type: 'text',
         created_at: createdAt,
       },
@@ -88,7 +89,7 @@ export function workforceScheduleTableSchemas(): Record<string, TableSchema> {
         worker_id: { type: 'bigint', nullable: false },
         company_id: { type: 'bigint', nullable: false },
         start_date: { type: 'date', nullable: false },
-        end_date: { type: 'date', nullable: false },
+        end_date: 'date',
         reason: { type: 'text', default: '' },
         created_at: createdAt,
       },

@@ -16,6 +16,7 @@ import {
   type ReadFailureClass,
 } from './attendanceSubmissionRules';
 import { isRecord } from '../../backend/recordGuards';
+import { scopeQueryToActorCompany } from './actorCompanyScope';
 
 /** App-cache key of the open attendance rows of the signed-in actor. */
 export const activeAttendanceCacheKey = 'attendance:active:scoped';
@@ -75,19 +76,6 @@ async function readerProfile(service: DataService, read: string, message: string
   throw new AttendanceProfileUnavailableError(read, message);
 }
 
-interface ScopableQuery {
-  eq(column: string, value: unknown): ScopableQuery;
-  is(column: string, value: null): ScopableQuery;
-}
-
-/** Rows of the actor's company only, or of no company for an actor without one; a Super Admin sees all. */
-function scopeQuery<Query>(service: DataService, query: Query, profile: Record<string, unknown>): Query {
-  const scope = service.getActorScope(profile);
-  if (scope.isSuper) return query;
-  const scopable = query as unknown as ScopableQuery;
-  return (scope.companyId === null ? scopable.is('company_id', null) : scopable.eq('company_id', scope.companyId)) as unknown as Query;
-}
-
 /** Backend or cached rows as a screen gets them: queued events folded in, then the actor's company. */
 function presentRows(service: DataService, rows: readonly unknown[], profile: Record<string, unknown>): unknown[] {
   return service.scopeRowsToActorCompany(service.mergeAttendanceWithPendingEvents(rows), profile);
@@ -102,7 +90,7 @@ function cachedRowsOr(service: DataService, failure: unknown): unknown[] {
 
 async function readWindowRows(service: DataService, profile: Record<string, unknown>, window: LoginWindow): Promise<unknown[]> {
   const ordered = supabase.from('attendance').select(attendanceSelection).order('login_time', { ascending: false });
-  const query = scopeQuery(service, service.applyAttendanceWindow(ordered, window), profile);
+  const query = scopeQueryToActorCompany(service, service.applyAttendanceWindow(ordered, window), profile);
   const { data, error } = await query;
   if (error) throw error;
   return Array.isArray(data) ? data : [];
@@ -118,7 +106,7 @@ export const attendanceReadMembers: MemberFamily<AttendanceReadMembers> = {
       rows = await loadCachedAppData(
         activeAttendanceCacheKey,
         async () => {
-          const query = scopeQuery(this, supabase.from('attendance').select(attendanceSelection).is('logout_time', null), profile);
+          const query = scopeQueryToActorCompany(this, supabase.from('attendance').select(attendanceSelection).is('logout_time', null), profile);
           const { data, error } = await query;
           if (error) throw error;
           return Array.isArray(data) ? data : [];

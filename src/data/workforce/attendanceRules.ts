@@ -80,7 +80,8 @@ export type AttendanceRuleValidationError =
 
 export interface AttendanceRulesValidation {
   ok: boolean;
-  rules: unknown;
+  /** The values picked from the record, each under its rule name. */
+  rules: Partial<Record<AttendanceRuleName, unknown>>;
   errors: AttendanceRuleValidationError[];
 }
 
@@ -89,21 +90,22 @@ function isRuleValue(value: unknown, definition: AttendanceRuleDefinition): valu
 }
 
 /**
- * Checks the rules under their rule names: each given rule a whole number within its range, and
- * the check-in thresholds in order once the defaults fill the missing ones. The order is only
- * judged when all four thresholds are valid numbers; a broken one is already reported by itself.
+ * Checks the rules a record carries, under their rule names or aliases (an alias beside the rule
+ * name wins): each picked rule a whole number within its range, and the check-in thresholds in
+ * order once the defaults fill the missing ones. The order is only judged when all four
+ * thresholds are valid numbers; a broken one is already reported by itself.
  */
-export function validateAttendanceRules(rules: unknown): AttendanceRulesValidation {
-  const record = isPlainRecord(rules) ? rules : {};
+export function validateAttendanceRules(record: unknown): AttendanceRulesValidation {
+  const picked = pickAttendanceRuleValues(record);
   const errors: AttendanceRuleValidationError[] = [];
   const effective: Partial<AttendanceRules> = {};
   for (const name of attendanceRuleNames) {
     const definition = attendanceRuleDefinitions[name];
-    if (!hasValue(record, name)) {
+    if (!Object.hasOwn(picked, name)) {
       effective[name] = definition.defaultValue;
       continue;
     }
-    const value = record[name];
+    const value = picked[name];
     if (isRuleValue(value, definition)) {
       effective[name] = value;
     } else {
@@ -115,7 +117,7 @@ export function validateAttendanceRules(rules: unknown): AttendanceRulesValidati
     const inOrder = thresholds.every((value, index) => index === 0 || (thresholds[index - 1] as number) <= (value as number));
     if (!inOrder) errors.push({ field: 'checkInThresholds', code: 'invalid_order' });
   }
-  return { ok: errors.length === 0, rules, errors };
+  return { ok: errors.length === 0, rules: picked, errors };
 }
 
 /** The eight rules of a roster save or preview; every one must be given, valid and in order. */

@@ -28,6 +28,7 @@ import {
   normalizeContractorMobile,
   normalizeContractorName,
   prepareContractorPayload,
+  workerContractorKey,
   type ContractorMonthlyReadiness,
   type ContractorPayloadOptions,
   type ContractorReadiness,
@@ -296,9 +297,6 @@ export const contractorMembers: MemberFamily<ContractorMembers> = {
       const managed = new Set((Array.isArray(actor.managed_site_ids) ? actor.managed_site_ids : []).map(String));
       workers = workers.filter((worker) => worker.assigned_site_id !== null && managed.has(String(worker.assigned_site_id)));
     }
-    return workers.filter((worker) => {
-      const contractorText = normalizeContractorName(worker.contractor);
-      return normalizeContractorKey(contractorText === '' ? 'General' : contractorText) === key;
-    });
+    return workers.filter((worker) => workerContractorKey(worker.contractor) === key);
   },
 };

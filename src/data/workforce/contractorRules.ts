@@ -53,6 +53,15 @@ export function normalizeContractorKey(value: unknown): string {
 }
 
 /**
+ * The key a worker is matched to its contractor by, in the linked-workers view and the contractor
+ * report alike: the contractor key of the worker's contractor name, "general" when it has none.
+ */
+export function workerContractorKey(contractorName: unknown): string {
+  const name = normalizeContractorName(contractorName);
+  return normalizeContractorKey(name === '' ? 'General' : name);
+}
+
+/**
  * Ten digits of a mobile number: a number written with the country code 91, or with a leading
  * trunk 0 (eleven digits), keeps its last ten; any other number its first ten. null for none.
  */

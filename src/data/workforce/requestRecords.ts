@@ -19,3 +19,13 @@ export function hasOnlyAllowedKeys(value: unknown, allowedKeys: Iterable<string>
   const allowed = new Set(allowedKeys);
   return Object.keys(value).every((key) => allowed.has(key));
 }
+
+/** Only the allowed columns of the caller's fields; anything else (the company included) is dropped. */
+export function pickWritableColumns(fields: unknown, allowed: readonly string[]): PlainRecord {
+  const source = asPlainRecord(fields);
+  const picked: PlainRecord = {};
+  for (const column of allowed) {
+    if (Object.hasOwn(source, column) && source[column] !== undefined) picked[column] = source[column];
+  }
+  return picked;
+}

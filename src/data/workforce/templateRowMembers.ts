@@ -1,6 +1,6 @@
 // The template-row helpers as members of the data service (shifts, pay scales and holidays come
-// as standard templates and as company rows), with the by-id read that the template families use
-// before they decide whether a write changes a row or copies a template.
+// as standard templates and as company rows), with the by-id read that the shift, holiday and pay
+// scale families use before they decide whether a write changes a row or copies a template.
 import type { MemberFamily } from '../dataServiceContract';
 import { sanitizeId } from '../../backend/identifiers';
 import { supabase } from '../../backend/supabaseClient';
@@ -28,11 +28,11 @@ export class TemplateRecordError extends Error {
 }
 
 export interface TemplateRowMembers {
-  getTemplateScope(row: unknown, actorCompanyId?: unknown): TemplateScope;
-  decorateTemplateRows<T extends object>(rows: readonly T[] | null | undefined, actorCompanyId: unknown): Array<DecoratedTemplateRow<T>>;
-  preferCompanyTemplateRows<T extends object>(
+  getTemplateScope(row: unknown, viewerCompanyId?: unknown): TemplateScope;
+  decorateTemplateRows<T extends object = PlainRecord>(rows: readonly T[] | null | undefined, viewerCompanyId?: unknown): Array<DecoratedTemplateRow<T>>;
+  preferCompanyTemplateRows<T extends object = PlainRecord>(
     rows: readonly T[] | null | undefined,
-    actorCompanyId: unknown,
+    viewerCompanyId?: unknown,
     keyOf?: (row: T) => string,
   ): Array<DecoratedTemplateRow<T>>;
   isProtectedShift(shift: unknown, company?: unknown): boolean;

@@ -7,6 +7,13 @@ function text(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value : null;
 }
 
+/** Text (or a number) that is not blank; records and lists are no message. */
+function messageText(value: unknown): string | null {
+  if (typeof value !== 'string' && typeof value !== 'number') return null;
+  const written = String(value);
+  return written.trim() === '' ? null : written;
+}
+
 function field(value: unknown, name: string): unknown {
   return value !== null && (typeof value === 'object' || typeof value === 'function') ? (value as Record<string, unknown>)[name] : undefined;
 }
@@ -21,8 +28,31 @@ function ownStatus(error: unknown): number | null {
   return typeof status === 'number' && status > 0 ? status : null;
 }
 
+/** The reply's status, else the failure's own, as a number; 0, missing and anything that is not a number give null. */
+export function readFailureStatus(error: unknown): number | null {
+  for (const candidate of [field(field(error, 'context'), 'status'), field(error, 'status')]) {
+    if (candidate === undefined || candidate === null || candidate === '') continue;
+    const status = Number(candidate);
+    if (Number.isFinite(status) && status !== 0) return status;
+  }
+  return null;
+}
+
+/** The failure's own code as text, or null. */
+export function readFailureCode(error: unknown): string | null {
+  return messageText(field(error, 'code'));
+}
+
 export const defaultShiftFunctionFailure = 'Shift request failed.';
 
+export interface ShiftFunctionErrorFields {
+  message: string;
+  administratorMessage: string | null;
+  status: number | null;
+  code: string | null;
+}
+
+/** The refusal of a shift edge function, with the text meant for an administrator beside it. */
 export class ShiftFunctionError extends Error {
   readonly status: number | null;
   readonly code: string | null;
@@ -30,24 +60,32 @@ export class ShiftFunctionError extends Error {
   readonly administratorMessage: string | null;
   readonly details: { status: number | null; code: string | null };
 
-  constructor(message: string, status: number | null, code: string | null, administratorMessage: string | null) {
-    super(message);
+  constructor(fields: ShiftFunctionErrorFields) {
+    super(fields.message);
     this.name = 'ShiftFunctionError';
-    this.status = status;
-    this.code = code;
-    this.userMessage = message;
-    this.administratorMessage = administratorMessage;
-    this.details = { status, code };
+    this.status = fields.status;
+    this.code = fields.code;
+    this.userMessage = fields.message;
+    this.administratorMessage = fields.administratorMessage;
+    this.details = { status: fields.status, code: fields.code };
   }
 }
 
-/** The error a failed shift function call is shown as. Never fails. */
+/**
+ * The error a failed shift edge function gives the screens: the reply's error or message, else
+ * the failure's own message, else the fallback; the administrator text of the reply, trimmed.
+ * Never fails.
+ */
 export async function buildShiftFunctionError(error: unknown, fallback: string = defaultShiftFunctionFailure): Promise<ShiftFunctionError> {
   const body = await readFunctionErrorBody(error);
-  const message = text(body.error) ?? text(body.message) ?? text(field(error, 'message')) ?? fallback;
-  const code = text(body.code) ?? text(field(error, 'code'));
-  const administrator = (text(body.administratorMessage) ?? text(body.adminMessage))?.trim() ?? null;
-  return new ShiftFunctionError(message, responseStatus(error) ?? ownStatus(error), code, administrator === '' ? null : administrator);
+  const message = messageText(body.error) ?? messageText(body.message) ?? messageText(field(error, 'message')) ?? fallback;
+  const administrator = [body.administratorMessage, body.adminMessage].map((value) => (messageText(value) ?? '').trim()).find((value) => value !== '');
+  return new ShiftFunctionError({
+    message,
+    administratorMessage: administrator ?? null,
+    status: readFailureStatus(error),
+    code: messageText(body.code) ?? readFailureCode(error),
+  });
 }
 
 export const defaultAttendanceCorrectionFailure = 'Attendance correction failed.';

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setAppCacheEntry } from '../../../src/backend/appCache';
 import { createDataService } from '../../../src/data/dataService';
 import { AttendanceCorrectionError, buildAttendanceCorrectionError } from '../../../src/data/workforce/workforceFunctionErrors';
-import { ids, rowOf, seedWorkforceAdmin, signInAs, signOutPage } from './workforceAdminFixture';
+import { ids, rowOf, seedWorkforceAdmin, signInAs, resetPage } from './workforceAdminFixture';
 
 const service = createDataService();
 const company = String(ids.acme);
@@ -69,7 +69,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   backend.faults.clear();
-  await signOutPage();
+  await resetPage();
 });
 
 describe('capabilities', () => {

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setAppCacheEntry } from '../../../src/backend/appCache';
 import { createDataService } from '../../../src/data/dataService';
 import type { AttendanceReviewPage } from '../../../src/data/workforce/attendanceReviewMembers';
-import { ids, rowOf, seedWorkforceAdmin, signInAs, signOutPage, type Accounts } from './workforceAdminFixture';
+import { ids, rowOf, seedWorkforceAdmin, signInAs, resetPage, type Accounts } from './workforceAdminFixture';
 
 const service = createDataService();
 let accounts: Accounts;
@@ -43,7 +43,7 @@ beforeEach(async () => {
 afterEach(async () => {
   backend.faults.clear();
   vi.restoreAllMocks();
-  await signOutPage();
+  await resetPage();
 });
 
 describe('getAttendanceReviewItemsPage', () => {

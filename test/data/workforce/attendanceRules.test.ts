@@ -80,7 +80,7 @@ describe('validateAttendanceRules', () => {
   ])('refuses %s', (_case, rules, field, maximum) => {
     const result = validateAttendanceRules(rules);
     expect(result.ok).toBe(false);
-    expect(result.rules).toBe(rules);
+    expect(result.rules).toEqual(rules);
     expect(result.errors).toEqual([{ field, code: 'invalid_integer', minimum: 0, maximum }]);
   });
 
@@ -106,6 +106,21 @@ describe('validateAttendanceRules', () => {
         autoCalculationBoundaryAfterMinutes: 240,
       }).ok,
     ).toBe(true);
+  });
+
+  it('judges the value an alias carries beside the rule name, and gives back the picked values', () => {
+    const result = validateAttendanceRules({ lateAfterMinutes: 10, late_after_minutes: 20, severe_late_after_minutes: 90, other: 1 });
+    expect(result.rules).toEqual({ lateAfterMinutes: 20, severeLateAfterMinutes: 90 });
+    expect(result.errors).toEqual([]);
+    expect(result.ok).toBe(true);
+  });
+
+  it.each([
+    ['an alias out of range beside a valid rule name', { lateAfterMinutes: 10, late_after_minutes: 1500 }, 'lateAfterMinutes', 'invalid_integer'],
+    ['an alias out of order beside rule names in order', { lateAfterMinutes: 10, late_after_minutes: 130, severeLateAfterMinutes: 120 }, 'checkInThresholds', 'invalid_order'],
+    ['an alias given as a digit text', { auto_calculation_boundary_after_minutes: '300' }, 'autoCalculationBoundaryAfterMinutes', 'invalid_integer'],
+  ])('refuses %s', (_case, rules, field, code) => {
+    expect(validateAttendanceRules(rules).errors).toEqual([expect.objectContaining({ field, code })]);
   });
 
   it('reports a broken threshold by itself, without judging the order against the defaults', () => {

@@ -2,7 +2,7 @@ import { backend } from '../../support/backend';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createDataService } from '../../../src/data/dataService';
 import { contractorSetupMessage } from '../../../src/data/workforce/contractorRules';
-import { backendClientAs, ids, restWrites, rowOf, seedWorkforceAdmin, signInAs, signOutPage } from './workforceAdminFixture';
+import { backendClientAs, ids, restWrites, rowOf, seedWorkforceAdmin, signInAs, resetPage } from './workforceAdminFixture';
 
 const service = createDataService();
 
@@ -12,7 +12,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await signOutPage();
+  await resetPage();
 });
 
 describe('getContractors', () => {

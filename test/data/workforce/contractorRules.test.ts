@@ -13,6 +13,7 @@ import {
   normalizeContractorKey,
   normalizeContractorMobile,
   prepareContractorPayload,
+  workerContractorKey,
 } from '../../../src/data/workforce/contractorRules';
 import { normalizeResourceRoleName } from '../../../src/data/workforce/resourceRateCatalog';
 
@@ -53,6 +54,12 @@ describe('getContractorTargetCompanyId', () => {
 describe('names and keys', () => {
   it('names and keys contractors and roles single-spaced, and reads an empty document id as none', () => {
     expect(normalizeContractorKey('  Ravi   BUILDERS ')).toBe('ravi builders');
+    expect([workerContractorKey('  Ravi   BUILDERS '), workerContractorKey('  '), workerContractorKey(null), workerContractorKey('General')]).toEqual([
+      'ravi builders',
+      'general',
+      'general',
+      'general',
+    ]);
     expect(normalizeResourceRoleName(' Bar  bender ')).toBe('Bar bender');
     expect([normalizeContractorDocumentId('null'), normalizeContractorDocumentId(''), normalizeContractorDocumentId('doc-1')]).toEqual([null, null, 'doc-1']);
   });

@@ -1,7 +1,7 @@
 import { backend } from '../../support/backend';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createDataService } from '../../../src/data/dataService';
-import { ids, seedWorkforceAdmin, signInAs, signOutPage } from './workforceAdminFixture';
+import { ids, seedWorkforceAdmin, signInAs, resetPage } from './workforceAdminFixture';
 
 const service = createDataService();
 
@@ -15,7 +15,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await signOutPage();
+  await resetPage();
 });
 
 describe('getResourceRoleUsageDetail', () => {

@@ -1,7 +1,7 @@
 import { backend } from '../../support/backend';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createDataService } from '../../../src/data/dataService';
-import { backendClientAs, ids, seedWorkforceAdmin, signInAs, signOutPage } from './workforceAdminFixture';
+import { backendClientAs, ids, seedWorkforceAdmin, signInAs, resetPage } from './workforceAdminFixture';
 
 const service = createDataService();
 
@@ -16,7 +16,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   backend.faults.clear();
-  await signOutPage();
+  await resetPage();
 });
 
 describe('getResourceRolePage', () => {

@@ -1,7 +1,7 @@
 import { backend } from '../../support/backend';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createDataService } from '../../../src/data/dataService';
-import { backendClientAs, ids, restWrites, rowOf, seedWorkforceAdmin, signInAs, signOutPage } from './workforceAdminFixture';
+import { backendClientAs, ids, restWrites, rowOf, seedWorkforceAdmin, signInAs, resetPage } from './workforceAdminFixture';
 
 const service = createDataService();
 
@@ -11,7 +11,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await signOutPage();
+  await resetPage();
 });
 
 describe('resource roles', () => {

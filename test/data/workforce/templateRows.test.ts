@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decorateTemplateRows, getTemplateScope, isProtectedShift, preferCompanyTemplateRows } from '../../../src/data/workforce/templateRows';
+import { decorateTemplateRows, getTemplateScope, isProtectedShift, preferCompanyTemplateRows, templateRowNameKey } from '../../../src/data/workforce/templateRows';
 
 describe('template rows', () => {
   it.each([
@@ -27,8 +27,7 @@ describe('template rows', () => {
       { id: 3, company_id: 7, name: ' diwali ' },
       { id: 4, company_id: null, name: '' },
     ];
-    const byName = (row: { name?: unknown }) => String(row.name ?? '').trim().toLowerCase();
-    expect(preferCompanyTemplateRows(rows, 7, byName).map((row) => row.id)).toEqual([2, 3, 4]);
+    expect(preferCompanyTemplateRows(rows, 7, templateRowNameKey).map((row) => row.id)).toEqual([2, 3, 4]);
     expect(preferCompanyTemplateRows(rows, 7).map((row) => row.id)).toEqual([1, 2, 3, 4]);
   });
 
@@ -39,7 +38,7 @@ describe('template rows', () => {
       { id: 3, company_id: null, name: 'Holi' },
       { id: 4, company_id: 6, name: 'Holi' },
     ];
-    const kept = preferCompanyTemplateRows(holidays, 5, (row) => String(row.name).trim().toLowerCase());
+    const kept = preferCompanyTemplateRows(holidays, 5, templateRowNameKey);
     expect(kept.map((row) => [row.id, row.template_scope])).toEqual([
       [2, 'company'],
       [3, 'global'],
@@ -48,14 +47,37 @@ describe('template rows', () => {
     expect(preferCompanyTemplateRows([{ id: 9, company_id: null }, { id: 9, company_id: 5 }], 5).map((row) => row.template_scope)).toEqual(['company']);
   });
 
+  it('takes a company written as the text null for a template, and hides the template of a company row of the same name', () => {
+    const rows = preferCompanyTemplateRows(
+      [
+        { id: 1, name: 'Diwali', company_id: null },
+        { id: 2, name: ' DIWALI ', company_id: 1 },
+        { id: 3, name: 'Onam', company_id: 'null' },
+        { id: 4, name: 'Diwali', company_id: 2 },
+      ],
+      1,
+      templateRowNameKey,
+    );
+    expect(rows.map((row) => [row.id, row.template_scope])).toEqual([
+      [2, 'company'],
+      [3, 'global'],
+      [4, 'external'],
+    ]);
+    expect(rows[1]).toMatchObject({ company_id: null, is_global_template: true, is_company_template: false });
+  });
+
   it.each([
     [{ name: 'General' }, null, true],
+    [{ name: 'DEFAULT' }, null, true],
     [{ name: ' DEFAULT\tshift ' }, null, true],
     [{ name: 'general  Shift' }, null, true],
+    [{ name: 'General Shifts' }, null, false],
     [{ name: 'General shift 2' }, null, false],
     [{ name: 'Default night' }, null, false],
     [{ id: 7, name: 'Morning' }, { default_shift_id: '7' }, true],
+    [{ id: 7, name: 'Morning' }, { default_shift_id: 8 }, false],
     [{ id: 7, name: 'Morning' }, { default_shift_id: null }, false],
+    [{ id: 7, name: 'general shift' }, { default_shift_id: 8 }, true],
   ])('protects %j of %j: %s', (shift, company, expected) => {
     expect(isProtectedShift(shift, company)).toBe(expected);
   });

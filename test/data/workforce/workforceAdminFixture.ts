@@ -1,15 +1,19 @@
 // Two companies on the local backend as the whole hosted project has them, with their sites,
 // workers, resource roles, pay scales (and one standard template), contractors and contractor
-// role rates, one account per role, and the page's client signed in as one of them. Import after
-// '../../support/backend'.
+// role rates, one account per role, and the page's data service signed in as one of them. Import
+// after '../../support/backend'. The tests run in Node with a memory web storage, because they
+// read edge-function failure bodies, which the DOM emulation's fetch leaves empty.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { randomBytes, randomUUID } from 'node:crypto';
+import { vi } from 'vitest';
 import type { Row } from '../../../dev/local-backend/index';
 import { hostedProjectSeed, type HostedProjectAccount } from '../../../dev/local-backend/hosted/hostedProjectSeed';
-import { clearAppCache } from '../../../src/backend/appCache';
-import { clearCachedSession } from '../../../src/backend/sessionCache';
-import { supabase } from '../../../src/backend/supabaseClient';
+import { dataService } from '../../../src/data/dataService';
 import { backend, createSignedInClient, resetBackend } from '../../support/backend';
+import { forgetPageSession } from '../../support/pageSession';
+import { installMemoryStorage } from './workforceMovesFixture';
+
+installMemoryStorage();
 
 export const ids = Object.freeze({
   acme: 1,
@@ -60,6 +64,7 @@ export function baseRows(): Record<string, Row[]> {
       { id: 101, name: 'Ravi Kumar', company_id: ids.acme, assigned_site_id: ids.north, role_id: ids.mason, contractor_id: ids.shree, contractor: 'Shree Builders', payscale_id: ids.masonDay },
       { id: 102, name: 'Meena Das', company_id: ids.acme, assigned_site_id: ids.south, role_id: ids.mason, contractor: '  shree   BUILDERS ', payscale_id: ids.masonDay },
       { id: 103, name: 'Arjun Shah', company_id: ids.acme, assigned_site_id: null, role_id: ids.fitter, contractor: null },
+      { id: 104, name: 'Kavya Iyer', company_id: ids.acme, assigned_site_id: ids.north, contractor: 'Nair Services' },
       { id: 201, name: 'Deepa Menon', company_id: ids.borealis, assigned_site_id: ids.harbour, role_id: ids.welder, contractor_id: ids.harbourCrew, contractor: 'Harbour Crew' },
     ],
     resource_roles: [
@@ -88,7 +93,7 @@ export function baseRows(): Record<string, Row[]> {
 let accounts: Accounts | null = null;
 
 /** Puts the backend back to the hosted project with the base rows, replaced table by table by `rows`. */
-export function seedWorkforceAdmin(rows: Record<string, Row[]> = {}): Accounts {
+export function seedWorkforceAdmin(rows: Record<string, Row[] | undefined> = {}): Accounts {
   const made = {} as Accounts;
   for (const [key, fields] of Object.entries(accountRoles) as Array<[AccountKey, (typeof accountRoles)[AccountKey]]>) {
     const id = randomUUID();
@@ -108,23 +113,19 @@ function accountsOrSeed(): Accounts {
   return accounts ?? seedWorkforceAdmin();
 }
 
-/** Signs the page's client in as the account, with fresh caches and an empty request log. */
+/** Seeds (unless already seeded) and signs the page in as the account, with fresh caches and an empty request log. */
 export async function signInAs(key: AccountKey): Promise<HostedProjectAccount> {
   const account = accountsOrSeed()[key];
-  await supabase.auth.signOut({ scope: 'local' });
-  clearCachedSession();
-  clearAppCache();
-  const { error } = await supabase.auth.signInWithPassword({ email: account.email, password: account.password });
-  if (error) throw error;
+  await dataService.signIn(account.email, account.password);
   backend.requests.clear();
   return account;
 }
 
-export async function signOutPage(): Promise<void> {
-  await supabase.auth.signOut({ scope: 'local' });
-  clearCachedSession();
-  clearAppCache();
+/** Forgets the session, the accounts and every memory of the page. */
+export async function resetPage(): Promise<void> {
+  await forgetPageSession();
   accounts = null;
+  vi.restoreAllMocks();
 }
 
 /** A separate client signed in as the account, to ask the backend directly. */
@@ -139,4 +140,46 @@ export function restWrites(table: string): number {
 
 export function rowOf(table: string, id: unknown): Row | undefined {
   return backend.tables.find(table, (row) => String(row.id) === String(id));
+}
+
+export function callCount(kind: 'rpc' | 'functions' | 'rest', name: string, method?: string): number {
+  return backend.requests.count({ kind, name, method });
+}
+
+/** The bodies the function received, oldest first. */
+export function functionBodies(name: string): Array<Record<string, unknown>> {
+  return backend.requests.list({ kind: 'functions', name }).map((entry) => entry.body as Record<string, unknown>);
+}
+
+/** The arguments the procedure received, oldest first. */
+export function procedureArgs(name: string): Array<Record<string, unknown>> {
+  return backend.requests.list({ kind: 'rpc', name }).map((entry) => entry.body as Record<string, unknown>);
+}
+
+export async function refusalOf(promise: Promise<unknown>): Promise<Error & Record<string, unknown>> {
+  try {
+    await promise;
+  } catch (error) {
+    return error as Error & Record<string, unknown>;
+  }
+  throw new Error('expected a refusal');
+}
+
+/** Stands in a page window that records the data-changed notices; `stop` takes it away again. */
+export function captureDataChanged(): { details: Array<Record<string, unknown>>; stop(): void } {
+  const details: Array<Record<string, unknown>> = [];
+  const target = {
+    CustomEvent,
+    dispatchEvent(event: Event) {
+      details.push((event as CustomEvent).detail as Record<string, unknown>);
+      return true;
+    },
+  };
+  (globalThis as { window?: unknown }).window = target;
+  return {
+    details,
+    stop() {
+      delete (globalThis as { window?: unknown }).window;
+    },
+  };
 }

@@ -135,6 +135,14 @@ describe('hostedProjectSeed', () => {
         'shifts',
         'holidays',
         'leaves',
+        'worker_site_history',
+        'attendance_shift_results',
+        'shift_calculation_runs',
+        'site_shift_settings',
+        'site_shift_windows',
+        'shift_rule_versions',
+        'site_shifts',
+        'company_shift_policies',
       ]),
     );
     expect(Object.keys(seed.rpc ?? {})).toEqual(
@@ -153,6 +161,9 @@ describe('hostedProjectSeed', () => {
         'save_payscale_with_weekday_ot_v1',
         'customize_company_payscale_v2',
         'resolve_attendance_review_item_v2',
+        'get_all_workers_admin',
+        'get_my_shift_rollout_state',
+        'get_my_site_shifts_v2',
       ]),
     );
     expect(Object.keys(seed.functions ?? {}).sort()).toEqual([
@@ -168,6 +179,14 @@ describe('hostedProjectSeed', () => {
       'attendance-correction-proposal-resolve-v1',
       'attendance-correction-proposals-v1',
       'attendance-edit-resolve-v2',
+      'shift-assigned-workers-export-v2',
+      'shift-company-policy-save',
+      'shift-review-resolve',
+      'shift-review-resolve-v2',
+      'shift-settings-preview',
+      'shift-settings-save',
+      'shift-settings-save-v2',
+      'shift-worker-assignment-save-v2',
       'sync-attendance-events',
     ]);
     expect(Object.keys(seed.buckets ?? {})).toEqual(['company-logos']);
@@ -198,7 +217,7 @@ describe('hostedProjectSeed', () => {
     const repeated = [...definers.entries()].filter(([, owners]) => owners.length > 1);
     expect(repeated.length).toBeGreaterThan(0);
     for (const [name, owners] of repeated) expect({ name, owners: owners.slice(1) }).toEqual({ name, owners: [standalone] });
-    for (const name of ['shifts', 'payscales', 'holidays', 'leaves', 'contractors', 'resource_roles', 'contractor_role_rates']) {
+    for (const name of ['shifts', 'payscales', 'holidays', 'leaves', 'worker_site_history', 'contractors', 'resource_roles', 'contractor_role_rates']) {
       expect(definers.get(name), name).toHaveLength(1);
     }
   });

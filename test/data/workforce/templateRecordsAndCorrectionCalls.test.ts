@@ -1,7 +1,7 @@
 // Node, with a memory web storage: these tests read edge-function failure bodies, which the DOM
-// emulation's fetch leaves empty. The template read, leave recording and the correction calls as
-// the page's data service makes them, against stand-in correction functions (the hosted model of
-// the corrections is exercised in attendanceCorrectionMembers.test.ts).
+// emulation's fetch leaves empty. The template read and the correction calls as the page's data
+// service makes them, against stand-in correction functions (the hosted model of the corrections
+// is exercised in attendanceCorrectionMembers.test.ts; leave recording in siteHistoryLeaves.test.ts).
 import { backend, resetBackend } from '../../support/backend';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { functionResponse, type Row } from '../../../dev/local-backend/index';
@@ -73,22 +73,6 @@ describe('template records', () => {
     await signInAs('companyAdmin');
     await expect(dataService.getTemplateRecord(table, 1)).rejects.toMatchObject({ code: 'template_table_not_allowed' });
     expect(backend.requests.count({ kind: 'rest' })).toBe(0);
-  });
-});
-
-describe('markLeave', () => {
-  it('records a leave for a worker of the actor company', async () => {
-    await signInAs('hr');
-    const leave = await dataService.markLeave(101, '2027-02-01', '2027-02-03');
-    expect(leave).toMatchObject({ worker_id: 101, company_id: acme, start_date: '2027-02-01', end_date: '2027-02-03', reason: '' });
-  });
-
-  it('is refused for a worker of another company, and for a leave that ends before it starts', async () => {
-    await signInAs('companyAdmin');
-    await expect(dataService.markLeave(201, '2027-02-01', '2027-02-03', 'family')).rejects.toMatchObject({ code: '42501' });
-    await expect(dataService.markLeave(101, '2027-02-03', '2027-02-01')).rejects.toMatchObject({ code: 'leave_dates_invalid' });
-    await expect(dataService.markLeave(101, '2027-02-30', '2027-03-01')).rejects.toMatchObject({ code: 'leave_dates_invalid' });
-    expect(backend.tables.rows('leaves')).toEqual([]);
   });
 });
 
