@@ -9,13 +9,13 @@ import { createMinimalFaceServices } from './face/minimalFaceServices';
 import { createMinimalOperationsServices } from './operations/minimalOperationsServices';
 import { computeFaceKioskEnabled } from './shell/page/kioskConstants';
 import {
-  createDefaultKioskSettings,
   createMinimalQueuedWork,
   createMinimalSiteBinding,
   createSkippingResourceSnapshots,
 } from './shell/page/minimalShellServices';
 import { createBrowserPageServices } from './shell/page/pageServices';
 import { createPageClock } from './shell/page/shellClock';
+import { createKioskSettingsService } from './shell/settings/kioskSettingsStore';
 import { createShellContext, type ShellContext, type ShellContextOptions } from './shell/page/shellContext';
 
 export function createStartPageContext(overrides: Partial<ShellContextOptions> = {}): ShellContext {
@@ -25,7 +25,7 @@ export function createStartPageContext(overrides: Partial<ShellContextOptions> =
     operations: createMinimalOperationsServices,
     siteBinding: createMinimalSiteBinding,
     queuedWork: createMinimalQueuedWork,
-    settings: createDefaultKioskSettings,
+    settings: createKioskSettingsService,
     resourceSnapshots: createSkippingResourceSnapshots,
     journal: kioskDiagnosticJournal,
     clock: createPageClock(),

@@ -10,12 +10,12 @@ import type { DataService } from '../../../src/data/dataServiceContract';
 import { createMinimalFaceServices } from '../../../src/kiosk/face/minimalFaceServices';
 import { createMinimalOperationsServices } from '../../../src/kiosk/operations/minimalOperationsServices';
 import {
-  createDefaultKioskSettings,
   createMinimalQueuedWork,
   createMinimalSiteBinding,
   createSkippingResourceSnapshots,
 } from '../../../src/kiosk/shell/page/minimalShellServices';
 import { createShellContext, type ShellContext, type ShellContextOptions } from '../../../src/kiosk/shell/page/shellContext';
+import { createKioskSettingsService } from '../../../src/kiosk/shell/settings/kioskSettingsStore';
 import type { PageServices } from '../../../src/kiosk/shell/page/shellServices';
 import { createFakeShellClock, type FakeShellClock } from './fakeShellClock';
 
@@ -108,7 +108,7 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
     operations: createMinimalOperationsServices,
     siteBinding: createMinimalSiteBinding,
     queuedWork: createMinimalQueuedWork,
-    settings: createDefaultKioskSettings,
+    settings: createKioskSettingsService,
     resourceSnapshots: createSkippingResourceSnapshots,
     faceKioskEnabled: true,
     ...overrides,

@@ -1,19 +1,14 @@
-// The shell's own site-binding, queued-work and settings operations, and the device's resource
-// snapshot store, as far as this layer needs them before their modules exist. Each answers the
-// way its full module does when there is nothing to do: the switch boundary moves the generations
-// on and stops the face work it knows of, the authority refresh asks the controller, recovery is
-// never owed, the counts hold only the pending templates, settings read as their defaults and the
-// snapshot store skips.
+// The shell's own site-binding and queued-work operations, and the device's resource snapshot
+// store, as far as this layer needs them before their modules exist. Each answers the way its
+// full module does when there is nothing to do: the switch boundary moves the generations on and
+// stops the face work it knows of, the authority refresh asks the controller, recovery is never
+// owed, the counts hold only the pending templates and the snapshot store skips.
 
 import { clearNativeTemplateCache } from '../../../device/nativePlugins/faceAttendanceWrappers';
-import { faceModelConfig } from '../../../device/faceKioskConstants';
-import { cameraFacings, defaultConfirmationDisplayMs, defaultDifferentWorkerGap } from './kioskConstants';
 import { getSelectedSiteId } from '../ui/selectedSite';
 import type { ShellContext } from './shellContext';
 import type {
   KioskResourceSnapshotWriter,
-  KioskSettings,
-  KioskSettingsServices,
   KioskSiteBindingServices,
   QueueCounts,
   QueuedWorkServices,
@@ -96,22 +91,6 @@ export function createMinimalQueuedWork(ctx: ShellContext): QueuedWorkServices {
       ctx.state.appState.queuedCount = counts().total;
     },
   };
-}
-
-export const defaultKioskSettings: Readonly<KioskSettings> = Object.freeze({
-  confirmationDisplayMs: defaultConfirmationDisplayMs,
-  confirmationSeconds: defaultConfirmationDisplayMs / 1000,
-  attendanceCameraFacing: cameraFacings.FRONT,
-  matchThreshold: faceModelConfig.DEFAULT_THRESHOLD,
-  differentWorkerGap: defaultDifferentWorkerGap,
-  autoReturnToCapture: false,
-  soundEnabled: true,
-  screenFlip180: false,
-  lockTaskPreferred: false,
-});
-
-export function createDefaultKioskSettings(): KioskSettingsServices {
-  return { readKioskSettings: () => ({ ...defaultKioskSettings }) };
 }
 
 export function createSkippingResourceSnapshots(): KioskResourceSnapshotWriter {
