@@ -8,12 +8,12 @@ import { kioskDiagnosticJournal } from '../device/kioskDiagnosticJournal';
 import { createMinimalFaceServices } from './face/minimalFaceServices';
 import { createMinimalOperationsServices } from './operations/minimalOperationsServices';
 import { computeFaceKioskEnabled } from './shell/page/kioskConstants';
-import { createDefaultKioskSettings } from './shell/page/minimalShellServices';
 import { createKioskQueuedWork } from './shell/queue/queuedWorkStatus';
 import { createKioskResourceSnapshotWriter } from './shell/site/kioskResourceSnapshotWriter';
 import { createKioskSiteBinding } from './shell/site/kioskSiteBindingServices';
 import { createBrowserPageServices } from './shell/page/pageServices';
 import { createPageClock } from './shell/page/shellClock';
+import { createKioskSettingsService } from './shell/settings/kioskSettingsStore';
 import { createShellContext, type ShellContext, type ShellContextOptions } from './shell/page/shellContext';
 
 export function createStartPageContext(overrides: Partial<ShellContextOptions> = {}): ShellContext {
@@ -23,7 +23,7 @@ export function createStartPageContext(overrides: Partial<ShellContextOptions> =
     operations: createMinimalOperationsServices,
     siteBinding: createKioskSiteBinding,
     queuedWork: createKioskQueuedWork,
-    settings: createDefaultKioskSettings,
+    settings: createKioskSettingsService,
     resourceSnapshots: createKioskResourceSnapshotWriter,
     journal: kioskDiagnosticJournal,
     clock: createPageClock(),

@@ -10,7 +10,7 @@
 export type BuildSettings = Readonly<Record<string, string>>;
 
 /**
- * The settings the build carries, each read by name. The first five describe the deployment;
+ * The settings the build carries, each read by name. The first six describe the deployment;
  * the rest are the overrides of the offline runtime flags. Outside Vite (plain Node, as in the
  * benchmark) there is no `import.meta.env`, and the build carries none of them.
  */
@@ -20,6 +20,7 @@ function readEnvironmentByName(): Record<string, unknown> {
       TOLVANE_APP_PROFILE: import.meta.env.TOLVANE_APP_PROFILE,
       TOLVANE_ENABLE_FACE_ATTENDANCE_POC: import.meta.env.TOLVANE_ENABLE_FACE_ATTENDANCE_POC,
       TOLVANE_WEB_APP_BASE_URL: import.meta.env.TOLVANE_WEB_APP_BASE_URL,
+      TOLVANE_PRIVACY_POLICY_URL: import.meta.env.TOLVANE_PRIVACY_POLICY_URL,
       SUPABASE_PROJECT_URL: import.meta.env.SUPABASE_PROJECT_URL,
       SUPABASE_PUBLISHABLE_KEY: import.meta.env.SUPABASE_PUBLISHABLE_KEY,
       TOLVANE_ENABLE_OFFLINE_ATTENDANCE_CAPTURE: import.meta.env.TOLVANE_ENABLE_OFFLINE_ATTENDANCE_CAPTURE,
@@ -41,6 +42,7 @@ export const buildSettingKeys: readonly string[] = Object.freeze([
   'TOLVANE_APP_PROFILE',
   'TOLVANE_ENABLE_FACE_ATTENDANCE_POC',
   'TOLVANE_WEB_APP_BASE_URL',
+  'TOLVANE_PRIVACY_POLICY_URL',
   'SUPABASE_PROJECT_URL',
   'SUPABASE_PUBLISHABLE_KEY',
   'TOLVANE_ENABLE_OFFLINE_ATTENDANCE_CAPTURE',
@@ -57,6 +59,7 @@ export const buildSettingKeys: readonly string[] = Object.freeze([
 const shippedBuildSettings: BuildSettings = Object.freeze({
   TOLVANE_APP_PROFILE: 'kiosk',
   TOLVANE_ENABLE_FACE_ATTENDANCE_POC: 'true',
+  TOLVANE_PRIVACY_POLICY_URL: 'https://tolvane.example/privacy',
 });
 
 /** The text entries of an environment record under the build setting keys, over the shipped values. */

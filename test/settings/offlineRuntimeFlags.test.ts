@@ -144,6 +144,7 @@ describe('build settings', () => {
     expect(settings).toEqual({
       TOLVANE_APP_PROFILE: 'kiosk',
       TOLVANE_ENABLE_FACE_ATTENDANCE_POC: 'true',
+      TOLVANE_PRIVACY_POLICY_URL: 'https://tolvane.example/privacy',
       TOLVANE_ENABLE_OFFLINE_REPLAY: 'yes',
       SUPABASE_PROJECT_URL: 'https://project.example',
     });
@@ -156,6 +157,7 @@ describe('build settings', () => {
         'TOLVANE_APP_PROFILE',
         'TOLVANE_ENABLE_FACE_ATTENDANCE_POC',
         'TOLVANE_WEB_APP_BASE_URL',
+        'TOLVANE_PRIVACY_POLICY_URL',
         'SUPABASE_PROJECT_URL',
         'SUPABASE_PUBLISHABLE_KEY',
         ...Object.values(offlineRuntimeFlagSettingKeys),

@@ -7,13 +7,14 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createKioskDiagnosticJournal, type KioskDiagnosticJournal } from '../../../src/device/kioskDiagnosticJournal';
 import type { DataService } from '../../../src/data/dataServiceContract';
+import { buildOfflineQueueSnapshot } from '../../../src/sync/offlineQueueSnapshot';
 import { createMinimalFaceServices } from '../../../src/kiosk/face/minimalFaceServices';
 import { createMinimalOperationsServices } from '../../../src/kiosk/operations/minimalOperationsServices';
-import { createDefaultKioskSettings } from '../../../src/kiosk/shell/page/minimalShellServices';
 import { createKioskQueuedWork } from '../../../src/kiosk/shell/queue/queuedWorkStatus';
 import { createKioskResourceSnapshotWriter } from '../../../src/kiosk/shell/site/kioskResourceSnapshotWriter';
 import { createKioskSiteBinding } from '../../../src/kiosk/shell/site/kioskSiteBindingServices';
 import { createShellContext, type ShellContext, type ShellContextOptions } from '../../../src/kiosk/shell/page/shellContext';
+import { createKioskSettingsService } from '../../../src/kiosk/shell/settings/kioskSettingsStore';
 import type { PageServices } from '../../../src/kiosk/shell/page/shellServices';
 import { createFakeShellClock, type FakeShellClock } from './fakeShellClock';
 
@@ -79,10 +80,15 @@ export interface TestShellOptions extends Partial<ShellContextOptions> {
 
 let uuidCounter = 0;
 
-/** Stands in for the data service where a test must not reach the backend. */
+/**
+ * Stands in for the data service where a test must not reach the backend. Only the queued-work
+ * snapshot, which the shell redraws on every render and which reads web storage alone, answers:
+ * with nothing queued.
+ */
 export const unreachableDataService: DataService = new Proxy({} as DataService, {
   get(_target, member) {
     if (typeof member === 'symbol' || member === 'then') return undefined;
+    if (member === 'getOfflineQueueSnapshot') return () => buildOfflineQueueSnapshot({ queues: {} });
     throw new Error(`This test has no data service; it called ${String(member)}.`);
   },
 });
@@ -106,7 +112,7 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
     operations: createMinimalOperationsServices,
     siteBinding: createKioskSiteBinding,
     queuedWork: createKioskQueuedWork,
-    settings: createDefaultKioskSettings,
+    settings: createKioskSettingsService,
     resourceSnapshots: createKioskResourceSnapshotWriter,
     faceKioskEnabled: true,
     ...overrides,

@@ -10,10 +10,12 @@ interface ElementEntry {
   readonly kind: ElementKind;
 }
 
-const el = (selector: string): ElementEntry => ({ selector, kind: 'element' });
-const form = (selector: string): ElementEntry => ({ selector, kind: 'form' });
-const input = (selector: string): ElementEntry => ({ selector, kind: 'input' });
-const button = (selector: string): ElementEntry => ({ selector, kind: 'button' });
+// Each helper keeps its kind as a literal type, so that a reference is typed by its kind.
+const entry = <Kind extends ElementKind>(kind: Kind) => (selector: string) => ({ selector, kind }) as const;
+const el = entry('element');
+const form = entry('form');
+const input = entry('input');
+const button = entry('button');
 
 /** The elements of the kiosk start page. */
 const kioskPageElements = {

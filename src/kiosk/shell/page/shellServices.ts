@@ -102,9 +102,16 @@ export interface KioskSettings {
   lockTaskPreferred: boolean;
 }
 
+/** Fields a settings write may change; a missing or null field keeps the current value. */
+export type KioskSettingsPatch = { [Field in Exclude<keyof KioskSettings, 'confirmationDisplayMs'>]?: unknown };
+
 export interface KioskSettingsServices {
   /** The settings of the Site (default: the selected Site). */
   readKioskSettings(siteId?: string | null): KioskSettings;
+  /** Stores the patch over the Site's settings and answers them as read back; a storage failure is thrown. */
+  writeKioskSettings(patch: KioskSettingsPatch, siteId?: string | null): KioskSettings;
+  /** The web-storage key of the Site's settings for the signed-in user and this device. */
+  getKioskSettingsKey(siteId?: string | null): string;
 }
 
 /** One Site's copy on the device, keyed by company, Site and device-site binding. */

@@ -6,6 +6,7 @@ import { trimmedText, siteIdOf } from '../../../backend/siteRowFields';
 import { isKioskAttendanceActive } from './kioskActivity';
 import { kioskModes, minimumScanResumeDelayMs, scanResumeDelayMs } from '../page/kioskConstants';
 import { recordKioskTimelineEvent } from './kioskTimeline';
+import { recordUiDebugEvent } from '../diagnostics/uiDebugEvents';
 import { getSelectedSite, getSiteCompanyId } from './selectedSite';
 import type { ShellContext } from '../page/shellContext';
 
@@ -44,10 +45,59 @@ function fill(element: HTMLElement, content: DialogContent): void {
   }
 }
 
+/** The dialog of the face delete confirmation; closing it unconfirmed is told to diagnostics. */
+export const faceDeleteDialogReason = 'face_delete_template_dialog';
+
+/** A dialog first closes the workspace's search sheet (the kiosk page has none). */
+function closeSearchSheet(ctx: ShellContext): void {
+  const search = ctx.els.searchSheet;
+  if (!search) return;
+  search.classList.remove('open');
+  search.setAttribute('aria-hidden', 'true');
+}
+
 function setOrRemove(element: HTMLElement, attribute: string, value: unknown): void {
   const text = trimmedText(value);
   if (text === '') element.removeAttribute(attribute);
   else element.setAttribute(attribute, text);
+}
+
+function asText(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/** Writes title, subtitle, body and footer; shows the footer only when it has content. */
+function fillSheet(ctx: ShellContext, sheet: HTMLElement, title: unknown, subtitle: unknown, body: DialogContent, footer: DialogContent): void {
+  if (ctx.els.detailTitle) ctx.els.detailTitle.textContent = asText(title);
+  if (ctx.els.detailSubtitle) ctx.els.detailSubtitle.textContent = asText(subtitle);
+  if (ctx.els.detailBody) fill(ctx.els.detailBody, body);
+  const withFooter = hasContent(footer);
+  if (ctx.els.detailFooter) {
+    fill(ctx.els.detailFooter, footer);
+    ctx.els.detailFooter.hidden = !withFooter;
+  }
+  sheet.classList.toggle('has-footer', withFooter);
+}
+
+/** The reason of the open detail sheet (its data-face-kiosk-dialog-reason); null when closed or without one. */
+export function getOpenDetailSheetReason(ctx: ShellContext): string | null {
+  const sheet = ctx.els.detailSheet;
+  if (!sheet?.classList.contains('open')) return null;
+  return sheet.getAttribute('data-face-kiosk-dialog-reason');
+}
+
+export function isDetailSheetOpen(ctx: ShellContext): boolean {
+  return ctx.els.detailSheet?.classList.contains('open') === true;
+}
+
+/**
+ * Redraws the content of the open sheet in place (a dialog whose state changed while it shows):
+ * its marks, the face session and the journal stay as they are. Does nothing when it is closed.
+ */
+export function redrawDetailSheet(ctx: ShellContext, title: unknown, subtitle: unknown, body: DialogContent, footer?: DialogContent): void {
+  const sheet = ctx.els.detailSheet;
+  if (!sheet || !sheet.classList.contains('open')) return;
+  fillSheet(ctx, sheet, title, subtitle, body, footer);
 }
 
 export function openDetailSheet(
@@ -59,6 +109,7 @@ export function openDetailSheet(
 ): void {
   const sheet = ctx.els.detailSheet;
   ctx.services.operations.closeManualAttendanceSheet();
+  closeSearchSheet(ctx);
   const kiosk = options.variant === 'kiosk';
   if (kiosk) {
     ctx.services.face.cancelAutoFaceScan();
@@ -67,15 +118,7 @@ export function openDetailSheet(
     }
   }
   if (!sheet) return;
-  if (ctx.els.detailTitle) ctx.els.detailTitle.textContent = title === undefined || title === null ? '' : String(title);
-  if (ctx.els.detailSubtitle) ctx.els.detailSubtitle.textContent = subtitle === undefined || subtitle === null ? '' : String(subtitle);
-  if (ctx.els.detailBody) fill(ctx.els.detailBody, body);
-  const withFooter = hasContent(options.footer);
-  if (ctx.els.detailFooter) {
-    fill(ctx.els.detailFooter, options.footer);
-    ctx.els.detailFooter.hidden = !withFooter;
-  }
-  sheet.classList.toggle('has-footer', withFooter);
+  fillSheet(ctx, sheet, title, subtitle, body, options.footer);
   sheet.classList.toggle('transfer-fullscreen', options.variant === 'transfer');
   sheet.classList.toggle('kiosk-dialog', kiosk);
   setOrRemove(sheet, 'data-face-kiosk-dialog-reason', options.reason);
@@ -113,6 +156,14 @@ export function closeDetailSheet(ctx: ShellContext): void {
   sheet.setAttribute('aria-hidden', 'true');
   for (const attribute of ['data-face-kiosk-dialog-reason', 'data-face-kiosk-dialog-worker-id', 'data-face-kiosk-dialog-outcome']) {
     sheet.removeAttribute(attribute);
+  }
+  if (reason === faceDeleteDialogReason && outcome !== 'confirmed') {
+    recordUiDebugEvent(
+      ctx,
+      'delete_confirmation_cancelled',
+      { result: 'UI', workerId: workerId ?? null, reason: 'delete_confirmation_cancelled', uiTrigger: 'delete_cancelled' },
+      { force: true },
+    );
   }
   if (!wasKiosk) return;
   recordKioskTimelineEvent(
