@@ -3,14 +3,15 @@
 //
 // The simulator keeps the state a test or the demo needs to drive the real page: the attendance
 // face session with its template cache, tokens and result hold (faceKioskSession.ts), the
-// enrollment camera's subject and its frame capture, the kiosk mode and message overlay, and the
-// persisted journal.
+// enrollment camera with its scripted poses and cancel (enrollmentCamera.ts), the kiosk mode and
+// message overlay, and the persisted journal.
 
+import { createEnrollmentCamera, type EnrollmentCameraControl } from './enrollmentCamera';
 import { deriveFaceEmbedding } from './faceEmbeddings';
 import { createFaceKioskSession, type FaceKioskSessionControl } from './faceKioskSession';
 import { simulatedFaceModel } from './faceMatcher';
 import { NativeDiagnosticsJournal, type DiagnosticsJournalSnapshot } from './nativeDiagnosticsJournal';
-import { readNumber, readText, type NativeOptions, type PluginEnvironment, type SimulatedPlugin } from './nativeTypes';
+import { readText, type NativeOptions, type PluginEnvironment, type SimulatedPlugin } from './nativeTypes';
 
 export const faceAttendanceEvents = {
   scanStateChanged: 'faceKioskScanStateChanged',
@@ -30,7 +31,7 @@ export type {
   ResultHold,
 } from './faceKioskSession';
 
-export type CameraSubject = string | { subject: string; faceCount?: number } | null;
+export type { CameraSubject, EnrollmentPoseOutcome, EnrollmentScript } from './enrollmentCamera';
 
 export type CredentialOutcome = 'authenticated' | 'cancel' | 'lockout' | 'not_enrolled' | 'unavailable' | 'failed';
 
@@ -43,17 +44,13 @@ export interface KioskModeState {
 
 /**
  * The scripting handle of the plugin: the attendance session's (template cache, session, faces
- * presented, acknowledgements, result holds; see faceKioskSession.ts) and the rest below.
+ * presented, acknowledgements, result holds; see faceKioskSession.ts), the enrollment camera's
+ * (who stands there, scripted poses, held captures; see enrollmentCamera.ts) and the rest below.
  */
-export interface FaceAttendanceControl extends FaceKioskSessionControl {
+export interface FaceAttendanceControl extends FaceKioskSessionControl, EnrollmentCameraControl {
   kioskMode(): KioskModeState;
   /** The native message overlays on screen, by context. */
   messages(): Record<string, Record<string, unknown>>;
-  /** Who stands in front of the enrollment camera; null for nobody. */
-  setCameraSubject(subject: CameraSubject): void;
-  /** Held captures wait until released or cancelled, so a test can cancel one mid-way. */
-  holdCaptures(hold: boolean): void;
-  releaseCaptures(): number;
   setCredentialOutcome(outcome: CredentialOutcome, verificationMethod?: string): void;
   setBuildInfo(info: Record<string, unknown>): void;
   /** Overrides fields of the engine status (e.g. `available` false with a missing model file). */
@@ -70,14 +67,6 @@ export interface FaceAttendancePluginOptions {
   cameraPermission: () => string;
   journal?: DiagnosticsJournalSnapshot;
 }
-
-const poseGroups: Record<string, { group: string; yaw: number; prompt: string }> = {
-  front_a: { group: 'front', yaw: 0, prompt: 'Look straight at the camera' },
-  front_b: { group: 'front', yaw: 0, prompt: 'Look straight at the camera' },
-  front_c: { group: 'front', yaw: 0, prompt: 'Look straight at the camera' },
-  right_yaw: { group: 'right', yaw: 25, prompt: 'Turn your head slightly right' },
-  left_yaw: { group: 'left', yaw: -25, prompt: 'Turn your head slightly left' },
-};
 
 const credentialReasons: Record<Exclude<CredentialOutcome, 'authenticated'>, { result: string; failureReason: string }> = {
   cancel: { result: 'CANCELLED', failureReason: 'user_cancel' },
@@ -100,9 +89,6 @@ export function createFaceAttendancePlugin(
   options: FaceAttendancePluginOptions,
 ): { plugin: SimulatedPlugin; control: FaceAttendanceControl } {
   const journal = new NativeDiagnosticsJournal(options.journal);
-  let cameraSubject: { subject: string; faceCount: number } | null = null;
-  let holding = false;
-  const heldCaptures: ((outcome: 'release' | 'cancel') => void)[] = [];
   let credential: { outcome: CredentialOutcome; verificationMethod: string } = {
     outcome: 'authenticated',
     verificationMethod: 'device_credential',
@@ -124,67 +110,16 @@ export function createFaceAttendancePlugin(
   const kiosk: KioskModeState = { active: false, orientation: null, lockTask: false, closed: false };
   const messages: Record<string, Record<string, unknown>> = {};
 
-  let enrollmentFields: Record<string, string> | null = null;
-  const enrollmentFieldsOf = (o: NativeOptions) => ({
-    siteId: textOf(o.siteId),
-    deviceSiteBindingId: textOf(o.deviceSiteBindingId),
-    sessionToken: textOf(o.sessionToken),
-  });
-
   const model = { modelId: simulatedFaceModel.modelId, modelVersion: simulatedFaceModel.modelVersion };
   const cameraAllowed = () => options.cameraPermission() === 'granted';
   const cameraRefusal = { result: 'MODEL_ERROR', failureReason: 'camera_permission_required' };
 
   const attendance = createFaceKioskSession(env, { cameraAllowed });
+  const enrollment = createEnrollmentCamera(env, { cameraAllowed, faceOf: (workerId) => attendance.control.faceOf(workerId) });
   const attendanceEnvelope = () => {
     const running = attendance.control.session();
     return running ? { siteId: running.siteId, deviceSiteBindingId: running.deviceSiteBindingId, sessionToken: running.sessionToken } : {};
   };
-
-  function captureFrames(o: NativeOptions): Record<string, unknown> {
-    const poseId = readText(o, 'poseId') ?? 'front_a';
-    const sampleCount = Math.max(1, Math.min(20, Math.round(readNumber(o, 'sampleCount') ?? 5)));
-    const cameraFacing = normalizedFacing(o.cameraFacing, 'back');
-    const pose = poseGroups[poseId] ?? { group: 'front', yaw: 0, prompt: 'Look straight at the camera' };
-    const base = { ...model, embeddingDimension: simulatedFaceModel.embeddingDimension, cameraFacing, targetPoseId: poseId };
-    const eventFields = enrollmentFieldsOf(o);
-    if (!cameraSubject) return { ...base, result: 'NO_FACE', failureReason: 'no_face_detected', faceCount: 0, frames: [] };
-    if (cameraSubject.faceCount > 1) {
-      return { ...base, result: 'MULTIPLE_FACES', failureReason: 'multiple_faces_detected', faceCount: cameraSubject.faceCount, frames: [] };
-    }
-    const subject = cameraSubject.subject;
-    const frames = [];
-    for (let i = 1; i <= sampleCount; i += 1) {
-      const poseQuality = {
-        targetPoseId: poseId,
-        targetPoseGroup: pose.group,
-        detectedPoseGroup: pose.group,
-        yawDegrees: pose.yaw,
-        rawYawDegrees: pose.yaw,
-        normalizedYawDegrees: pose.yaw,
-        rollDegrees: 0,
-        passed: true,
-        failureReason: null,
-        prompt: pose.prompt,
-      };
-      frames.push({ faceCount: 1, embedding: deriveFaceEmbedding(subject, `${poseId}-${i}`), quality: 0.92, poseQuality });
-      env.emit(faceAttendanceEvents.enrollmentProgress, {
-        status: i < sampleCount ? 'capturing' : 'captured',
-        sampleCount: i,
-        targetSampleCount: sampleCount,
-        label: `Sample ${i} of ${sampleCount}`,
-        targetPoseId: poseId,
-        posePassed: true,
-        poseQuality,
-        yawDegrees: pose.yaw,
-        rawYawDegrees: pose.yaw,
-        normalizedYawDegrees: pose.yaw,
-        rollDegrees: 0,
-        ...eventFields,
-      });
-    }
-    return { ...base, result: 'SUCCESS', failureReason: null, faceCount: 1, frames };
-  }
 
   const ok = (extra: Record<string, unknown> = {}) => ({ ok: true, result: 'SUCCESS', ...extra });
 
@@ -246,28 +181,7 @@ export function createFaceAttendancePlugin(
       return { ok: false, authenticated: false, ...credentialReasons[credential.outcome] };
     },
 
-    captureEnrollmentFrames: (o) => {
-      if (!cameraAllowed()) return { ...cameraRefusal, faceCount: 0, frames: [] };
-      enrollmentFields = enrollmentFieldsOf(o);
-      const cancelled = {
-        result: 'CANCELLED',
-        failureReason: 'capture_cancelled',
-        faceCount: 0,
-        frames: [],
-        targetPoseId: readText(o, 'poseId') ?? null,
-      };
-      if (!holding) return captureFrames(o);
-      // The frames are taken when the capture is let go, from whoever stands there then.
-      return new Promise((resolve) => {
-        heldCaptures.push((outcome) => resolve(outcome === 'cancel' ? cancelled : captureFrames(o)));
-      });
-    },
-
-    cancelFaceCapture: () => {
-      const pending = heldCaptures.splice(0, heldCaptures.length);
-      for (const finish of pending) finish('cancel');
-      return ok({ cancelled: pending.length > 0 });
-    },
+    ...enrollment.methods,
 
     logKioskEvent: (o) => {
       journal.logKioskEvent({ ...o, loggedAt: env.now() });
@@ -290,21 +204,9 @@ export function createFaceAttendancePlugin(
 
   const control: FaceAttendanceControl = {
     ...attendance.control,
+    ...enrollment.control,
     kioskMode: () => ({ ...kiosk }),
     messages: () => structuredClone(messages),
-    setCameraSubject: (subject) => {
-      if (subject === null) cameraSubject = null;
-      else if (typeof subject === 'string') cameraSubject = { subject, faceCount: 1 };
-      else cameraSubject = { subject: subject.subject, faceCount: subject.faceCount ?? 1 };
-    },
-    holdCaptures: (hold) => {
-      holding = hold;
-    },
-    releaseCaptures: () => {
-      const pending = heldCaptures.splice(0, heldCaptures.length);
-      for (const finish of pending) finish('release');
-      return pending.length;
-    },
     setCredentialOutcome: (outcome, verificationMethod = 'device_credential') => {
       credential = { outcome, verificationMethod };
     },
@@ -317,7 +219,7 @@ export function createFaceAttendancePlugin(
     requestCameraFlip: (kind) =>
       env.emit(kind === 'attendance' ? faceAttendanceEvents.attendanceCameraFlipRequested : faceAttendanceEvents.enrollmentCameraFlipRequested, {
         source: 'native_preview_flip_button',
-        ...(kind === 'attendance' ? attendanceEnvelope() : (enrollmentFields ?? {})),
+        ...(kind === 'attendance' ? attendanceEnvelope() : (enrollment.lastEnvelope() ?? {})),
       }),
     embeddingFor: (subject, variation) => deriveFaceEmbedding(subject, variation),
     journal,

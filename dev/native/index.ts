@@ -18,8 +18,12 @@ export type {
   PresentResult,
   ResultHold,
   CredentialOutcome,
+  CameraSubject,
+  EnrollmentPoseOutcome,
+  EnrollmentScript,
 } from './faceAttendancePlugin';
 export { faceAttendanceEvents } from './faceAttendancePlugin';
+export { enrollmentPoseOutcomes } from './enrollmentCamera';
 export { deriveFaceEmbedding, cosineSimilarity, faceEmbeddingDimension, varyEmbedding } from './faceEmbeddings';
 export { simulatedFaceModel } from './faceMatcher';
 export { sqliteOpenFailureTexts } from './sqlitePlugin';

@@ -1,6 +1,7 @@
-// One centroid per enrollment pose: the pose's valid samples are normalised, the sample most
-// like the others (the medoid) is found, samples too far from it are dropped as outliers and
-// the rest are averaged. Pure vector work; the enrollment flow saves what comes out.
+// One centroid per enrollment pose: every frame is checked (one face, a usable embedding, its
+// guided pose check), the pose's valid samples are normalised, the sample most like the others
+// (the medoid) is found, samples too far from it are dropped as outliers and the rest are
+// averaged. Pure vector work; the enrollment flow saves what comes out.
 
 import {
   computeCosineSimilarity,
@@ -53,7 +54,7 @@ export interface FailedEnrollmentFrame {
 
 export interface PoseCentroidQualityMetadata {
   failedFrames: FailedEnrollmentFrame[];
-  poseQuality: Record<string, unknown>[];
+  poseQuality: FramePoseQuality[];
   rejectedOutlierCount: number;
   medoidSimilarityFloor: number;
   medoidAverageSimilarity: number;
@@ -120,9 +121,52 @@ export function averageEmbeddings(embeddings: readonly unknown[]): number[] {
   return sums.map((sum) => sum / vectors.length);
 }
 
-interface ValidFrame {
+/** A frame's guided pose check as the enrollment keeps it: texts, finite angles, and a plain pass flag. */
+export interface FramePoseQuality {
+  targetPoseId: string | null;
+  targetPoseGroup: string | null;
+  detectedPoseGroup: string | null;
+  yawDegrees: number | null;
+  rawYawDegrees: number | null;
+  normalizedYawDegrees: number | null;
+  rollDegrees: number | null;
+  /** True only when the native check said exactly true. */
+  passed: boolean;
+  failureReason: string | null;
+}
+
+export interface AcceptedEnrollmentFrame {
+  ok: true;
+  index: number;
   embedding: number[];
-  poseQuality: Record<string, unknown> | null;
+  quality: unknown;
+  poseQuality: FramePoseQuality | null;
+}
+
+/** One check per input frame, in input order. */
+export type EnrollmentFrameCheck = AcceptedEnrollmentFrame | FailedEnrollmentFrame;
+
+function finiteOrNull(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+/**
+ * The pose check of a frame reduced to the fields the enrollment keeps; whatever else the native
+ * side put in it (its prompt, say) stays out of the stored template. Null when there is none.
+ */
+export function buildEnrollmentPoseQuality(value: unknown): FramePoseQuality | null {
+  if (!isRecord(value)) return null;
+  return {
+    targetPoseId: presentText(value.targetPoseId),
+    targetPoseGroup: presentText(value.targetPoseGroup),
+    detectedPoseGroup: presentText(value.detectedPoseGroup),
+    yawDegrees: finiteOrNull(value.yawDegrees),
+    rawYawDegrees: finiteOrNull(value.rawYawDegrees),
+    normalizedYawDegrees: finiteOrNull(value.normalizedYawDegrees),
+    rollDegrees: finiteOrNull(value.rollDegrees),
+    passed: value.passed === true,
+    failureReason: presentText(value.failureReason),
+  };
 }
 
 function faceCountOf(frame: Record<string, unknown>): number {
@@ -130,29 +174,25 @@ function faceCountOf(frame: Record<string, unknown>): number {
   return count === undefined || count === null ? 1 : Number(count);
 }
 
-function checkFrames(frames: readonly unknown[]): { valid: ValidFrame[]; failed: FailedEnrollmentFrame[] } {
-  const valid: ValidFrame[] = [];
-  const failed: FailedEnrollmentFrame[] = [];
-  frames.forEach((candidate, index) => {
+/**
+ * Checks every frame: exactly one face (a missing count means one) and a usable embedding.
+ * Never throws; a frame that fails says why.
+ */
+export function validateEnrollmentFrames(frames: unknown): EnrollmentFrameCheck[] {
+  const list = Array.isArray(frames) ? frames : [];
+  return list.map((candidate, index): EnrollmentFrameCheck => {
     const frame = isRecord(candidate) ? candidate : {};
     const faceCount = faceCountOf(frame);
-    if (faceCount <= 0) {
-      failed.push({ ok: false, index, reason: 'no_face' });
-      return;
-    }
-    if (faceCount > 1) {
-      failed.push({ ok: false, index, reason: 'multiple_faces' });
-      return;
-    }
+    if (faceCount <= 0) return { ok: false, index, reason: 'no_face' };
+    if (faceCount > 1) return { ok: false, index, reason: 'multiple_faces' };
     try {
       const embedding = validateEnrollmentEmbedding(frame.embedding);
-      valid.push({ embedding, poseQuality: isRecord(frame.poseQuality) ? frame.poseQuality : null });
+      return { ok: true, index, embedding, quality: frame.quality, poseQuality: buildEnrollmentPoseQuality(frame.poseQuality) };
     } catch (error) {
       const message = error instanceof Error && error.message !== '' ? error.message : 'invalid_embedding';
-      failed.push({ ok: false, index, reason: message });
+      return { ok: false, index, reason: message };
     }
   });
-  return { valid, failed };
 }
 
 function resolveOutlierFloor(value: unknown): number {
@@ -166,7 +206,9 @@ function resolveOutlierFloor(value: unknown): number {
  */
 export function buildPoseCentroid(poseId: unknown, frames: unknown, options: PoseCentroidOptions = {}): PoseCentroid {
   const id = presentText(poseId) ?? `pose_${Date.now()}`;
-  const { valid, failed } = checkFrames(Array.isArray(frames) ? frames : []);
+  const checks = validateEnrollmentFrames(frames);
+  const valid = checks.filter((check): check is AcceptedEnrollmentFrame => check.ok);
+  const failed = checks.filter((check): check is FailedEnrollmentFrame => !check.ok);
   if (valid.length < minPoseSampleCount) {
     throw new EnrollmentPoseError(
       `Pose ${id} requires at least ${minPoseSampleCount} valid samples.`,

@@ -3,6 +3,7 @@ import {
   averageEmbeddings,
   buildEnrollmentPoseTemplates,
   buildPoseCentroid,
+  validateEnrollmentFrames,
   type EnrollmentPoseFrame,
 } from '../../src/device/enrollmentPoseTemplates';
 import { computeCosineSimilarity } from '../../src/device/faceVectors';
@@ -21,9 +22,77 @@ function length(vector: number[]): number {
   return Math.sqrt(vector.reduce((sum, value) => sum + value * value, 0));
 }
 
+/** The pose check as the enrollment keeps it, for a native check that said only these fields. */
+function keptPoseQuality(fields: Record<string, unknown>) {
+  return {
+    targetPoseId: null,
+    targetPoseGroup: null,
+    detectedPoseGroup: null,
+    yawDegrees: null,
+    rawYawDegrees: null,
+    normalizedYawDegrees: null,
+    rollDegrees: null,
+    passed: false,
+    failureReason: null,
+    ...fields,
+  };
+}
+
+describe('validateEnrollmentFrames', () => {
+  it('checks every frame in order and says why a frame is refused', () => {
+    const checks = validateEnrollmentFrames([
+      { embedding: [1, '2', 3], quality: { sharpness: 0.8 } },
+      { faceCount: 0, embedding: [1] },
+      { faceCount: 2, embedding: [1] },
+      { faceCount: 1, embedding: [] },
+      { faceCount: 1, embedding: [1, 'x'] },
+      'not a frame',
+    ]);
+    expect(checks).toEqual([
+      { ok: true, index: 0, embedding: [1, 2, 3], quality: { sharpness: 0.8 }, poseQuality: null },
+      { ok: false, index: 1, reason: 'no_face' },
+      { ok: false, index: 2, reason: 'multiple_faces' },
+      { ok: false, index: 3, reason: 'Enrollment frame embedding must be a non-empty array.' },
+      { ok: false, index: 4, reason: 'Enrollment frame embedding contains a non-finite value.' },
+      { ok: false, index: 5, reason: 'Enrollment frame embedding must be a non-empty array.' },
+    ]);
+    expect(validateEnrollmentFrames(null)).toEqual([]);
+  });
+
+  it('keeps only the pose check fields, with texts, finite angles and a pass that is exactly true', () => {
+    const [check] = validateEnrollmentFrames([
+      {
+        embedding: [1, 0],
+        poseQuality: {
+          targetPoseId: 'right_yaw',
+          targetPoseGroup: 'right',
+          detectedPoseGroup: '',
+          yawDegrees: 21.5,
+          rawYawDegrees: '22',
+          normalizedYawDegrees: Number.NaN,
+          rollDegrees: -1,
+          passed: 'true',
+          failureReason: 'yaw_out_of_range',
+          prompt: 'Turn your head slightly right',
+        },
+      },
+    ]);
+    expect(check).toMatchObject({
+      ok: true,
+      poseQuality: keptPoseQuality({
+        targetPoseId: 'right_yaw',
+        targetPoseGroup: 'right',
+        yawDegrees: 21.5,
+        rollDegrees: -1,
+        failureReason: 'yaw_out_of_range',
+      }),
+    });
+  });
+});
+
 describe('buildPoseCentroid', () => {
   it('averages the valid samples into a unit centroid and reports what it kept', () => {
-    const passed = { targetPoseId: 'front_a', passed: true };
+    const passed = { targetPoseId: 'front_a', passed: true, prompt: 'Look straight at the camera' };
     const centroid = buildPoseCentroid('front_a', [
       { embedding: [2, 0, 0], poseQuality: passed },
       { embedding: [0, 2, 0], faceCount: 1, poseQuality: passed },
@@ -42,12 +111,13 @@ describe('buildPoseCentroid', () => {
           { ok: false, index: 4, reason: 'multiple_faces' },
           { ok: false, index: 5, reason: 'Enrollment frame embedding must be a non-empty array.' },
         ],
-        poseQuality: [passed, passed],
+        poseQuality: [keptPoseQuality({ targetPoseId: 'front_a', passed: true }), keptPoseQuality({ targetPoseId: 'front_a', passed: true })],
         rejectedOutlierCount: 0,
         medoidSimilarityFloor: 0.45,
         medoidAverageSimilarity: 0.7071,
       },
     });
+    expect(centroid.qualityMetadata.poseQuality[0]).not.toHaveProperty('prompt');
     expect(length(centroid.embedding)).toBeCloseTo(1, 12);
     expect(computeCosineSimilarity(centroid.embedding, [1, 1, 0])).toBeCloseTo(1, 12);
   });
