@@ -48,6 +48,34 @@ function bareArgs(round: number, index: number): Record<string, unknown> {
   };
 }
 
+/** Replays the queue through the sync runner until nothing is ready; answers the runs and events sent. */
+async function replayQueue(context: Record<string, unknown>, client: SupabaseClient): Promise<{ runs: number; sent: number }> {
+  let runs = 0;
+  let sent = 0;
+  for (;;) {
+    const result = await runOfflineSync(context, {
+      enableOfflineReplay: true,
+      isOnline: true,
+      flags: { env: null },
+      rpcOptions: { supabaseClient: client },
+    });
+    runs += 1;
+    const ready = result.replay?.totalReady ?? 0;
+    if (result.state !== 'replay_completed' || ready === 0) {
+      if (result.state !== 'no_ready_events') throw new Error(`bench: replay ended ${result.state}`);
+      return { runs, sent };
+    }
+    sent += ready;
+  }
+}
+
+async function bareCalls(client: SupabaseClient, round: number, count: number): Promise<void> {
+  for (let index = 0; index < count; index += 1) {
+    const { error } = await client.rpc('process_attendance_event', bareArgs(round, index));
+    if (error) throw new Error(`bench: bare call failed: ${error.message}`);
+  }
+}
+
 export async function runReplayBench(options: { rounds: number; events: number }): Promise<ReplayBenchResult> {
   const procedure = createBenchAttendanceProcedure();
   const backend = await startLocalBackend({ seed: { rpc: { process_attendance_event: procedure.handler } } });
@@ -60,8 +88,10 @@ export async function runReplayBench(options: { rounds: number; events: number }
   const bareRounds: number[] = [];
   let runs = 0;
   try {
-    // One warm-up of each side, so connection set-up and JIT do not land in the first round.
-    for (let index = 0; index < 50; index += 1) await client.rpc('process_attendance_event', bareArgs(-1, index));
+    // One untimed round of each side, so connection set-up and JIT do not land in the first timed round.
+    const warmUp = await queueScans(-1, 1000);
+    await replayQueue(warmUp.context, client);
+    await bareCalls(client, -1, 1000);
 
     for (let round = 0; round < options.rounds; round += 1) {
       const { context } = await queueScans(round, options.events);
@@ -69,33 +99,15 @@ export async function runReplayBench(options: { rounds: number; events: number }
       let sent = 0;
       replayRounds.push(
         await timeOnce(async () => {
-          for (;;) {
-            const result = await runOfflineSync(context, {
-              enableOfflineReplay: true,
-              isOnline: true,
-              flags: { env: null },
-              rpcOptions: { supabaseClient: client },
-            });
-            runs += 1;
-            const ready = result.replay?.totalReady ?? 0;
-            if (result.state !== 'replay_completed' || ready === 0) {
-              if (result.state !== 'no_ready_events') throw new Error(`bench: replay ended ${result.state}`);
-              break;
-            }
-            sent += ready;
-          }
+          const replayed = await replayQueue(context, client);
+          runs += replayed.runs;
+          sent = replayed.sent;
         }),
       );
       if (sent !== options.events) throw new Error(`bench: replayed ${sent} of ${options.events} events`);
 
-      bareRounds.push(
-        await timeOnce(async () => {
-          for (let index = 0; index < options.events; index += 1) {
-            const { error } = await client.rpc('process_attendance_event', bareArgs(round, index));
-            if (error) throw new Error(`bench: bare call failed: ${error.message}`);
-          }
-        }),
-      );
+      backend.requests.clear();
+      bareRounds.push(await timeOnce(() => bareCalls(client, round, options.events)));
     }
   } finally {
     await resetOfflineDbForTests();

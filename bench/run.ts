@@ -5,7 +5,7 @@ import { formatMs, formatRatio, perOperationMs } from './benchTiming';
 import { runEnqueueBench } from './enqueueBench';
 import { runReplayBench } from './replayBench';
 
-const enqueueAim = 3;
+const enqueueAim = 1.5;
 const replayAim = 1.3;
 
 function verdict(ratio: number, aim: number): string {

@@ -27,7 +27,7 @@ import {
   offlineEventSyncStatuses,
   type OfflineEventSyncStatus,
 } from './offlineEventSyncStatuses';
-import { changesOf, rowsOf, type OfflineSqlConnection } from './offlineSqlConnection';
+import { changesOf, rowsOf, runInTransaction, type OfflineSqlConnection, type OfflineSqlStatement } from './offlineSqlConnection';
 
 export {
   OfflineEventQueueError,
@@ -257,8 +257,9 @@ export async function getOfflineEventsBySyncStatuses(
     order = 'created_at ASC, id ASC';
     if (options.after !== undefined && options.after !== null) cursor = checkCursor(options.after);
   }
-  // One page per status, each read in the order of the (profile, status, created_at) index, then
-  // merged: a single `sync_status IN (...)` would sort every queued row of those statuses first.
+  // One arm per status, each read in the order of the (profile, status, created_at) index; the
+  // compound's ORDER BY merges the arms as they stream, so the LIMIT ends the read early. A single
+  // `sync_status IN (...)` would sort every queued row of those statuses first.
   const parts: string[] = [];
   const values: unknown[] = [];
   for (const status of checked) {
@@ -269,16 +270,10 @@ export async function getOfflineEventsBySyncStatuses(
       where += ' AND created_at >= ? AND (created_at > ? OR (created_at = ? AND id > ?))';
       values.push(cursor.createdAt, cursor.createdAt, cursor.createdAt, cursor.id);
     }
-    values.push(limit);
-    parts.push(`SELECT * FROM ${table} WHERE ${where} ORDER BY ${order} LIMIT ?`);
+    parts.push(`SELECT * FROM ${table} WHERE ${where}`);
   }
-  let statement: string;
-  if (parts.length === 1) {
-    statement = `${parts[0]};`;
-  } else {
-    statement = `SELECT * FROM (${parts.map((part) => `SELECT * FROM (${part})`).join(' UNION ALL ')}) ORDER BY ${order} LIMIT ?;`;
-    values.push(limit);
-  }
+  const statement = `${parts.join(' UNION ALL ')} ORDER BY ${order} LIMIT ?;`;
+  values.push(limit);
   const rows = rowsOf(await bound.db.query(statement, values));
   return rows.map(toOfflineEventRecord);
 }
@@ -401,6 +396,14 @@ async function updateOfflineEventStatus(
   return updateOfflineEventStatusStepwise(bound, id, toStatus, update, options, readBack);
 }
 
+/** What a stepwise move writes beyond the status and the columns of its update. */
+interface StepwiseExtras {
+  /** Spend one retry. */
+  retry?: boolean;
+  /** The `updated_at` to write instead of the operation time. */
+  updatedAt?: string;
+}
+
 /** Read, check the move, keep recovery evidence, write, read again. */
 async function updateOfflineEventStatusStepwise(
   bound: BoundQueue,
@@ -409,8 +412,21 @@ async function updateOfflineEventStatusStepwise(
   update: StatusUpdate,
   options: OfflineEventQueueOptions,
   readBack: ReadBack,
+  extras: StepwiseExtras = {},
 ): Promise<OfflineEventRecord | null> {
   const row = await requireRow(bound, eventId);
+  return writeStepwise(bound, row, toStatus, update, options, readBack, extras);
+}
+
+async function writeStepwise(
+  bound: BoundQueue,
+  row: Record<string, unknown>,
+  toStatus: OfflineEventSyncStatus,
+  update: StatusUpdate,
+  options: OfflineEventQueueOptions,
+  readBack: ReadBack,
+  extras: StepwiseExtras,
+): Promise<OfflineEventRecord | null> {
   assertOfflineEventTransition(String(row.sync_status), toStatus);
 
   const lastError = 'lastError' in update ? toOfflineEventJsonColumn(update.lastError) : row.last_error ?? null;
@@ -420,10 +436,11 @@ async function updateOfflineEventStatusStepwise(
     'syncMetadata' in update
       ? toOfflineEventJsonColumn(keepRecoveryEvidence(row.sync_metadata_json, update.syncMetadata))
       : row.sync_metadata_json ?? null;
-  const updatedAt = storeOperationTime(options);
+  const updatedAt = extras.updatedAt ?? storeOperationTime(options);
+  const retry = extras.retry === true ? ', retry_count = retry_count + 1' : '';
 
   await bound.db.run(
-    `UPDATE ${table} SET sync_status = ?, updated_at = ?, last_error = ?, sync_metadata_json = ?, conflict_info_json = ?
+    `UPDATE ${table} SET sync_status = ?, updated_at = ?, last_error = ?, sync_metadata_json = ?, conflict_info_json = ?${retry}
       WHERE id = ? AND profile_key = ?;`,
     [toStatus, updatedAt, lastError, metadata, conflictInfo, row.id, bound.profileKey],
   );
@@ -523,6 +540,135 @@ export const offlineEventStatusWrites: OfflineEventStatusWrites = Object.freeze(
     await retryOfflineEvent(eventId, error, options, 'none');
   },
 });
+
+/**
+ * How a claimed ("syncing") event leaves syncing when its send is over: one of the mark moves, the
+ * retry ("retry": failed with one retry spent), back to pending with its error ("pending"), or,
+ * for an event the replay did not send, back to the status and time it had ("unsent").
+ */
+export type OfflineEventOutcome =
+  | {
+      eventId: string;
+      move: Exclude<MarkedStatus, 'syncing'> | 'retry' | 'pending';
+      /** The move's record: sync metadata, error or conflict information. */
+      value?: unknown;
+      /** The metadata of the syncing mark the claim left unwritten; absent for an event never sent. */
+      syncMetadata?: unknown;
+    }
+  | { eventId: string; move: 'unsent'; status: 'pending' | 'failed'; updatedAt?: string | null };
+
+/** Each outcome as a move of its own: its target status, whether it spends a retry, the columns it writes. */
+const outcomeMoves = Object.freeze({
+  synced: { status: 'synced', retry: false, columns: statusMoves.synced },
+  conflict: { status: 'conflict', retry: false, columns: statusMoves.conflict },
+  failed: { status: 'failed', retry: false, columns: statusMoves.failed },
+  retry: { status: 'failed', retry: true, columns: statusMoves.failed },
+  pending: { status: 'pending', retry: false, columns: (error: unknown): StatusUpdate => ({ lastError: error }) },
+} as const);
+
+interface OutcomeWrite {
+  eventId: string;
+  status: OfflineEventSyncStatus;
+  retry: boolean;
+  update: StatusUpdate;
+  updatedAt: string | null;
+}
+
+/** An outcome as the row write it stands for: the skipped syncing mark's columns, then the move's own. */
+function outcomeWrite(outcome: OfflineEventOutcome): OutcomeWrite {
+  const eventId = requireEventId(outcome.eventId);
+  if (outcome.move === 'unsent') {
+    return { eventId, status: assertOfflineEventSyncStatus(outcome.status), retry: false, update: {}, updatedAt: outcome.updatedAt ?? null };
+  }
+  const move = outcomeMoves[outcome.move];
+  if (!move) throw new OfflineEventQueueValidationError('Offline event outcome is not a known move.', { details: { move: outcome.move } });
+  const claimed = 'syncMetadata' in outcome ? statusMoves.syncing(outcome.syncMetadata) : {};
+  return { eventId, status: move.status, retry: move.retry, update: { ...claimed, ...move.columns(outcome.value) }, updatedAt: null };
+}
+
+const outcomeColumns = Object.freeze([
+  ['lastError', 'last_error'],
+  ['syncMetadata', 'sync_metadata_json'],
+  ['conflictInfo', 'conflict_info_json'],
+] as const);
+
+/** The single statement of one outcome: it applies only while the row is still syncing. */
+function outcomeStatement(bound: BoundQueue, write: OutcomeWrite, options: OfflineEventQueueOptions): OfflineSqlStatement {
+  const assignments = ['sync_status = ?', 'updated_at = ?'];
+  const values: unknown[] = [write.status, write.updatedAt ?? storeOperationTime(options)];
+  for (const [field, column] of outcomeColumns) {
+    if (!(field in write.update)) continue;
+    assignments.push(`${column} = ?`);
+    values.push(toOfflineEventJsonColumn(write.update[field]));
+  }
+  if (write.retry) assignments.push('retry_count = retry_count + 1');
+  // New metadata over recovery evidence takes the stepwise path, which keeps the evidence.
+  const evidence = 'syncMetadata' in write.update ? ` AND ${surelyWithoutRecoveryEvidenceSql}` : '';
+  return {
+    statement: `UPDATE ${table} SET ${assignments.join(', ')} WHERE id = ? AND profile_key = ? AND sync_status = 'syncing'${evidence};`,
+    values: [...values, write.eventId, bound.profileKey],
+  };
+}
+
+// Bound values per statement stay far below SQLite's limit of variables.
+const maxClaimIds = 200;
+
+/**
+ * The batch form of the syncing mark, for one replay: every event moves to syncing in one
+ * statement. The columns the single mark writes come with the event's outcome instead
+ * (`writeOfflineEventOutcomes`), so an event given back unsent keeps its row as it was. An event
+ * that is not there, or may not move to syncing, fails as the single mark does, after the others
+ * were claimed.
+ */
+export async function markOfflineEventsSyncing(
+  eventIds: readonly string[],
+  options: OfflineEventQueueOptions = {},
+): Promise<void> {
+  const bound = resolveOfflineQueueDb(options);
+  const ids = [...new Set(eventIds.map(requireEventId))];
+  const from = movableFromSql('syncing');
+  for (let start = 0; start < ids.length; start += maxClaimIds) {
+    const chunk = ids.slice(start, start + maxClaimIds);
+    // The unary plus keeps SQLite on the primary key: left to itself it walks the profile's
+    // whole (profile, status) index for the status list.
+    const result = await bound.db.run(
+      `UPDATE ${table} SET sync_status = 'syncing', updated_at = ?
+        WHERE id IN (${chunk.map(() => '?').join(', ')}) AND +profile_key = ? AND +${from.sql};`,
+      [storeOperationTime(options), ...chunk, bound.profileKey, ...from.values],
+    );
+    if (changesOf(result) === chunk.length) continue;
+    for (const id of chunk) {
+      const row = await requireRow(bound, id);
+      if (row.sync_status !== 'syncing') await writeStepwise(bound, row, 'syncing', {}, options, 'none', {});
+    }
+  }
+}
+
+/**
+ * Writes the outcomes of one replay batch in one transaction: all of them or, when the write
+ * fails, none, so the batch stays syncing and the next run sends it again. An outcome applies only
+ * to a row that is still syncing, so none is written twice; a row holding recovery evidence gets
+ * its outcome stepwise afterwards.
+ */
+export async function writeOfflineEventOutcomes(
+  outcomes: readonly OfflineEventOutcome[],
+  options: OfflineEventQueueOptions = {},
+): Promise<void> {
+  if (outcomes.length === 0) return;
+  const bound = resolveOfflineQueueDb(options);
+  const writes = outcomes.map(outcomeWrite);
+  const statements = writes.map((write) => outcomeStatement(bound, write, options));
+  if ((await runInTransaction(bound.db, statements)) === writes.length) return;
+  for (const write of writes) {
+    const row = await requireRow(bound, write.eventId);
+    // Moved already: by the transaction above, or by an earlier outcome for the same event.
+    if (row.sync_status !== 'syncing') continue;
+    await writeStepwise(bound, row, write.status, write.update, options, 'none', {
+      retry: write.retry,
+      updatedAt: write.updatedAt ?? undefined,
+    });
+  }
+}
 
 export async function deleteOfflineEvent(
   eventId: string,
@@ -669,6 +815,8 @@ export interface OfflineEventQueueRepository {
   markOfflineEventFailed(eventId: string, error?: unknown, options?: OfflineEventQueueOptions): Promise<OfflineEventRecord>;
   incrementOfflineEventRetry(eventId: string, error?: unknown, options?: OfflineEventQueueOptions): Promise<OfflineEventRecord>;
   markOfflineEventConflict(eventId: string, conflictInfo?: unknown, options?: OfflineEventQueueOptions): Promise<OfflineEventRecord>;
+  markOfflineEventsSyncing(eventIds: readonly string[], options?: OfflineEventQueueOptions): Promise<void>;
+  writeOfflineEventOutcomes(outcomes: readonly OfflineEventOutcome[], options?: OfflineEventQueueOptions): Promise<void>;
   deleteOfflineEvent(eventId: string, options?: OfflineEventQueueOptions): Promise<DeleteOfflineEventResult>;
   purgeSyncedOfflineEvents(options?: OfflineEventPurgeOptions): Promise<PurgeSyncedOfflineEventsResult>;
   getOfflineQueueStats(options?: OfflineEventQueueOptions): Promise<OfflineQueueStats>;
@@ -692,6 +840,8 @@ export function createOfflineEventQueueRepository(
     incrementOfflineEventRetry: (eventId, error, options) => incrementOfflineEventRetry(eventId, error, merge(options)),
     markOfflineEventConflict: (eventId, conflictInfo, options) =>
       markOfflineEventConflict(eventId, conflictInfo, merge(options)),
+    markOfflineEventsSyncing: (eventIds, options) => markOfflineEventsSyncing(eventIds, merge(options)),
+    writeOfflineEventOutcomes: (outcomes, options) => writeOfflineEventOutcomes(outcomes, merge(options)),
     deleteOfflineEvent: (eventId, options) => deleteOfflineEvent(eventId, merge(options)),
     purgeSyncedOfflineEvents: (options) => purgeSyncedOfflineEvents(merge(options)),
     getOfflineQueueStats: (options) => getOfflineQueueStats(merge(options)),

@@ -9,10 +9,17 @@ export interface OfflineSqlValues {
   values?: unknown[] | null;
 }
 
+export interface OfflineSqlStatement {
+  statement: string;
+  values?: unknown[];
+}
+
 export interface OfflineSqlConnection {
   execute(statements: string, transaction?: boolean): Promise<unknown>;
   query(statement: string, values?: unknown[]): Promise<OfflineSqlValues>;
   run(statement: string, values?: unknown[], transaction?: boolean): Promise<OfflineSqlChanges>;
+  /** Several bound statements in one call; with `transaction` true, all of them or none. */
+  executeSet?(set: OfflineSqlStatement[], transaction?: boolean): Promise<OfflineSqlChanges>;
 }
 
 export function isOfflineSqlConnection(value: unknown): value is OfflineSqlConnection {
@@ -23,6 +30,29 @@ export function isOfflineSqlConnection(value: unknown): value is OfflineSqlConne
     typeof candidate.query === 'function' &&
     typeof candidate.run === 'function'
   );
+}
+
+/**
+ * Runs bound statements as one transaction and answers the rows they changed together. One call
+ * where the connection takes a set; otherwise an explicit transaction around single runs.
+ */
+export async function runInTransaction(db: OfflineSqlConnection, set: readonly OfflineSqlStatement[]): Promise<number> {
+  if (set.length === 0) return 0;
+  if (typeof db.executeSet === 'function') return changesOf(await db.executeSet([...set], true));
+  await db.execute('BEGIN TRANSACTION;', false);
+  let changed = 0;
+  try {
+    for (const item of set) changed += changesOf(await db.run(item.statement, item.values ?? [], false));
+    await db.execute('COMMIT;', false);
+  } catch (failure) {
+    try {
+      await db.execute('ROLLBACK;', false);
+    } catch {
+      // The failure below is what the caller needs; a failed rollback adds nothing.
+    }
+    throw failure;
+  }
+  return changed;
 }
 
 /** A query answer's rows; a missing list counts as no rows. */

@@ -174,7 +174,8 @@ export async function runOfflineSyncOnce(profileContext: unknown, options: Offli
     const run = await execute(profileContext, {
       ...options,
       flags: { ...resolveOfflineRuntimeFlags(options.flags ?? null), enableOfflineReplay: true },
-      // No other run of this page can be sending now, so "syncing" rows are a vanished run's.
+      // No other run of this page can be sending now, so "syncing" rows are those of a run that
+      // vanished, or failed, before it wrote their outcomes.
       releaseAbandonedSyncing: true,
     });
     const state = mapReplayToSyncState(run);

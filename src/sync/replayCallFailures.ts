@@ -1,5 +1,7 @@
-// How a failed procedure call of the replay is read: an unreachable backend stops the batch, and a
-// refused session stops it too, without counting against the event.
+// How a failed procedure call of the replay is read: an unreachable backend stops the batch, and
+// so does a refused session, without counting against the event. A refused right (403, 42501) is
+// not a session failure: the backend refused that one event, so it fails like any other refusal,
+// spends a retry and, at the retry limit, stops being planned instead of holding the queue up.
 
 type Row = Record<string, unknown>;
 
@@ -22,9 +24,9 @@ const unavailableTexts: readonly string[] = Object.freeze([
   'service unavailable',
 ]);
 
-/** Session errors of the backend's REST layer: expired, revoked or missing credentials, and refused rights. */
-const authorizationCodes: readonly string[] = Object.freeze(['PGRST301', 'PGRST302', 'PGRST303', '42501']);
-const authorizationStatuses: readonly number[] = Object.freeze([401, 403]);
+/** The REST layer's codes for a missing, malformed or expired token: the session, not the event. */
+export const sessionFailureCodes: readonly string[] = Object.freeze(['PGRST301', 'PGRST302', 'PGRST303']);
+const sessionFailureStatuses: readonly number[] = Object.freeze([401]);
 
 function fieldsOf(error: unknown): Row {
   return error !== null && typeof error === 'object' ? (error as Row) : {};
@@ -45,11 +47,14 @@ export function isBackendUnavailableError(error: unknown): boolean {
   return unavailableTexts.some((fragment) => text.includes(fragment));
 }
 
-/** True when the backend refused the caller's session or rights (401/403), not the event. */
-export function isAuthorizationFailureError(error: unknown): boolean {
+/**
+ * True when the backend refused the caller's session (401, or a token code), so that every later
+ * call of the run would be refused the same way. A 403 or 42501 is the refusal of one event.
+ */
+export function isSessionFailureError(error: unknown): boolean {
   const fields = fieldsOf(error);
   for (const value of [fields.status, fields.statusCode]) {
-    if (isPresent(value) && authorizationStatuses.includes(Number(value))) return true;
+    if (isPresent(value) && sessionFailureStatuses.includes(Number(value))) return true;
   }
-  return isPresent(fields.code) && authorizationCodes.includes(String(fields.code).toUpperCase());
+  return isPresent(fields.code) && sessionFailureCodes.includes(String(fields.code).toUpperCase());
 }

@@ -2,14 +2,23 @@
 // another, and each queue row moves to syncing, then to synced, conflict or failed. An unreachable
 // backend or a refused session stops the batch and leaves the rest untouched for a later run.
 // Only a broken plan or a failing queue write aborts the run with an error.
+//
+// A run that plans from the queue with the queue's own writes claims its batch in one statement
+// and writes the outcomes of the whole batch in one transaction when the sends are over. That is
+// safe because the backend holds each client event id once and every sync run first returns
+// "syncing" rows of a vanished run to pending: a run that dies before its write only has its
+// batch sent again, and the resends are answered as the duplicates they are.
 
 import {
   incrementOfflineEventRetry,
   markOfflineEventConflict,
   markOfflineEventFailed,
+  markOfflineEventsSyncing,
   markOfflineEventSynced,
   markOfflineEventSyncing,
   offlineEventStatusWrites,
+  writeOfflineEventOutcomes,
+  type OfflineEventOutcome,
   type OfflineEventQueueOptions,
 } from '../device/offlineEventQueue';
 import {
@@ -19,7 +28,7 @@ import {
   type ReplayEventInput,
 } from './attendanceEventProcedures';
 import { isOfflineRuntimeFlagOn, resolveOfflineRuntimeFlags, type OfflineRuntimeFlagOptions } from '../settings/offlineRuntimeFlags';
-import { isAuthorizationFailureError, isBackendUnavailableError } from './replayCallFailures';
+import { isBackendUnavailableError, isSessionFailureError } from './replayCallFailures';
 import {
   planOfflineReplay,
   replayTimeIso,
@@ -30,7 +39,7 @@ import {
 } from './replayPlanner';
 import { releaseAbandonedSyncingEvents, returnOfflineEventToPending } from './replayQueueRelease';
 
-export { isAuthorizationFailureError, isBackendUnavailableError } from './replayCallFailures';
+export { isBackendUnavailableError, isSessionFailureError, sessionFailureCodes } from './replayCallFailures';
 
 type Row = Record<string, unknown>;
 
@@ -116,6 +125,11 @@ export interface ReplayExecutorOptions extends PlanOfflineReplayOptions {
   maxBatchSize?: unknown;
   plan?: ReplayPlan | null;
   repositoryOptions?: OfflineEventQueueOptions | null;
+  /**
+   * The writes to make instead of the queue's own, event by event as each answer comes (the
+   * recovery checks the stored scan before every write). Without it, a run that plans from the
+   * queue claims and settles its batch as a whole.
+   */
   repository?: ReplayRepository | null;
   processAttendanceEvent?: ReplayProcedureClient | null;
   rpcOptions?: Row | null;
@@ -184,7 +198,7 @@ export interface ReplayRunResult {
   stopReason: ReplayStopReason | null;
   /** The failure that stopped the batch, or null. */
   stopError: ReplayErrorSummary | null;
-  /** "syncing" rows of an earlier, vanished run that this run returned to pending. */
+  /** "syncing" rows of an earlier run, vanished or failed before its write, that this run returned to pending. */
   releasedCount: number;
 }
 
@@ -278,8 +292,7 @@ async function releaseWithoutRetry(
   error: unknown,
   repositoryOptions: unknown,
 ): Promise<void> {
-  const wasFailed = textField(event, 'syncStatus', 'sync_status') === 'failed';
-  if (!wasFailed && typeof repository.markOfflineEventPending === 'function') {
+  if (previousStatus(event) === 'pending' && typeof repository.markOfflineEventPending === 'function') {
     await repository.markOfflineEventPending(eventId, error, repositoryOptions);
   } else {
     await repository.markOfflineEventFailed(eventId, error, repositoryOptions);
@@ -327,66 +340,92 @@ function newEventResult(event: unknown, plannedIndex: number, state: ReplayEvent
   };
 }
 
-export async function replayOfflineEvent(
-  event: unknown,
-  plannedIndex: number,
-  options: ReplayExecutorOptions = {},
-): Promise<ReplayEventResult> {
-  const repository = runRepository(options);
-  const repositoryOptions = options.repositoryOptions ?? {};
-  const eventId = textField(event, 'id', 'id') as string;
-  const mapping = mapReplayEventToRpcArgs(event as ReplayEventInput, options);
+/** What one send asks the queue to write for its event. */
+type ReplayWrite =
+  | { move: 'synced'; syncMetadata: Row }
+  | { move: 'conflict'; conflictInfo: Row }
+  /** A failed send: one retry spent. */
+  | { move: 'failed'; error: Row }
+  /** A refused session: the event goes back as it was, its error noted, no retry spent. */
+  | { move: 'returned'; error: Row };
 
-  if (!mapping.ok) {
-    const error = {
-      code: replayFailureCodes.VALIDATION_FAILED,
-      message: 'Offline replay event could not be mapped to process_attendance_event.',
-      issues: mapping.issues,
-      client_event_id: textField(event, 'clientEventId', 'client_event_id'),
-    };
-    await recordFailure(repository, eventId, error, repositoryOptions);
-    return {
+interface ReplaySend {
+  result: ReplayEventResult;
+  write: ReplayWrite;
+  /** The sync metadata of the send; null when the event was never sent. */
+  syncMetadata: Row | null;
+}
+
+type ReplayMapping = ReturnType<typeof mapReplayEventToRpcArgs>;
+
+function unmappedSend(event: unknown, plannedIndex: number, mapping: Extract<ReplayMapping, { ok: false }>): ReplaySend {
+  const error = {
+    code: replayFailureCodes.VALIDATION_FAILED,
+    message: 'Offline replay event could not be mapped to process_attendance_event.',
+    issues: mapping.issues,
+    client_event_id: textField(event, 'clientEventId', 'client_event_id'),
+  };
+  return {
+    result: {
       ...newEventResult(event, plannedIndex, replayEventStates.FAILED),
       statusMutationAttempted: true,
       reason: replayFailureCodes.VALIDATION_FAILED,
       error,
       details: { issues: mapping.issues },
-    };
-  }
+    },
+    write: { move: 'failed', error },
+    syncMetadata: null,
+  };
+}
 
+/** A send that failed with an error, after the call or in a write of its answer. */
+function failedSend(attempted: ReplayEventResult, error: unknown, syncMetadata: Row | null): ReplaySend {
+  const summary = summarizeCallError(error);
+  const unavailable = isBackendUnavailableError(error);
+  return {
+    result: {
+      ...attempted,
+      reason: unavailable ? replayStopReasons.BACKEND_UNAVAILABLE : summary.code,
+      error: { ...summary, backendUnavailable: unavailable },
+      details: { stopBatch: unavailable },
+    },
+    write: { move: 'failed', error: { ...summary, backend_unavailable: unavailable } },
+    syncMetadata,
+  };
+}
+
+function failedCall(attempted: ReplayEventResult, error: unknown, syncMetadata: Row): ReplaySend {
+  if (!isSessionFailureError(error)) return failedSend(attempted, error, syncMetadata);
+  // The session, not the event, was refused: nothing is spent and the run stops.
+  const summary = summarizeCallError(error);
+  return {
+    result: {
+      ...attempted,
+      state: replayEventStates.DEFERRED,
+      reason: replayStopReasons.AUTHORIZATION_FAILED,
+      error: { ...summary, authorizationFailed: true },
+      details: { stopBatch: true, authorizationFailed: true },
+    },
+    write: { move: 'returned', error: { ...summary, backend_unavailable: false, authorization_failed: true } },
+    syncMetadata,
+  };
+}
+
+/** Calls the procedure for a mapped event and reads its answer; writes nothing. */
+async function sendMappedEvent(
+  event: unknown,
+  plannedIndex: number,
+  mapping: Extract<ReplayMapping, { ok: true }>,
+  options: ReplayExecutorOptions,
+): Promise<ReplaySend> {
   const { rpcName } = mapping;
-  await repository.markOfflineEventSyncing(eventId, buildReplaySyncMetadata(event, mapping, options), repositoryOptions);
-
   const attempted = {
     ...newEventResult(event, plannedIndex, replayEventStates.FAILED),
     backendCallAttempted: true,
     statusMutationAttempted: true,
     rpcName,
   };
-
-  const thrown = async (error: unknown, fromCall: boolean): Promise<ReplayEventResult> => {
-    const summary = summarizeCallError(error);
-    if (fromCall && isAuthorizationFailureError(error)) {
-      // The session, not the event, was refused: nothing is spent and the run stops.
-      await releaseWithoutRetry(repository, event, eventId, { ...summary, backend_unavailable: false, authorization_failed: true }, repositoryOptions);
-      return {
-        ...attempted,
-        state: replayEventStates.DEFERRED,
-        reason: replayStopReasons.AUTHORIZATION_FAILED,
-        error: { ...summary, authorizationFailed: true },
-        details: { stopBatch: true, authorizationFailed: true },
-      };
-    }
-    const unavailable = isBackendUnavailableError(error);
-    await recordFailure(repository, eventId, { ...summary, backend_unavailable: unavailable }, repositoryOptions);
-    return {
-      ...attempted,
-      reason: unavailable ? replayStopReasons.BACKEND_UNAVAILABLE : summary.code,
-      error: { ...summary, backendUnavailable: unavailable },
-      details: { stopBatch: unavailable },
-    };
-  };
-
+  const syncMetadata = buildReplaySyncMetadata(event, mapping, options);
   const callProcedure = options.processAttendanceEvent ?? (callProcessAttendanceEvent as unknown as ReplayProcedureClient);
   let answer: unknown;
   try {
@@ -397,33 +436,23 @@ export async function replayOfflineEvent(
       rpcName,
     });
   } catch (error) {
-    return thrown(error, true);
+    return failedCall(attempted, error, syncMetadata);
   }
 
   const classification = classifyReplayRpcResult(answer);
-  const outcome = { ...buildReplaySyncMetadata(event, mapping, options), rpc_status: classification.status, rpc_result: answer };
-
-  if (classification.kind === 'success' || classification.kind === 'conflict') {
-    const conflict = classification.kind === 'conflict';
-    try {
-      if (conflict) {
-        await repository.markOfflineEventConflict(
-          eventId,
-          { ...outcome, conflict_status: classification.status, client_event_id: mapping.clientEventId },
-          repositoryOptions,
-        );
-      } else {
-        await repository.markOfflineEventSynced(eventId, outcome, repositoryOptions);
-      }
-    } catch (error) {
-      // The backend has the event; the next run sends it again under the same client event id.
-      return thrown(error, false);
-    }
+  const outcome = { ...syncMetadata, rpc_status: classification.status, rpc_result: answer };
+  if (classification.kind === 'success') {
     return {
-      ...attempted,
-      state: conflict ? replayEventStates.CONFLICT : replayEventStates.SYNCED,
-      rpcResult: answer,
-      reason: classification.status ?? (conflict ? 'conflict' : 'accepted'),
+      result: { ...attempted, state: replayEventStates.SYNCED, rpcResult: answer, reason: classification.status ?? 'accepted' },
+      write: { move: 'synced', syncMetadata: outcome },
+      syncMetadata,
+    };
+  }
+  if (classification.kind === 'conflict') {
+    return {
+      result: { ...attempted, state: replayEventStates.CONFLICT, rpcResult: answer, reason: classification.status ?? 'conflict' },
+      write: { move: 'conflict', conflictInfo: { ...outcome, conflict_status: classification.status, client_event_id: mapping.clientEventId } },
+      syncMetadata,
     };
   }
 
@@ -435,8 +464,91 @@ export async function replayOfflineEvent(
     client_event_id: mapping.clientEventId,
     rpc_result: answer,
   };
-  await recordFailure(repository, eventId, error, repositoryOptions);
-  return { ...attempted, rpcResult: answer, reason: replayFailureCodes.RECOVERABLE_FAILURE, error };
+  return {
+    result: { ...attempted, rpcResult: answer, reason: replayFailureCodes.RECOVERABLE_FAILURE, error },
+    write: { move: 'failed', error },
+    syncMetadata,
+  };
+}
+
+/** Writes one send's answer through the repository, the way a single event is replayed. */
+async function writeThroughRepository(
+  repository: ReplayRepository,
+  event: unknown,
+  eventId: string,
+  write: ReplayWrite,
+  repositoryOptions: unknown,
+): Promise<void> {
+  switch (write.move) {
+    case 'synced':
+      await repository.markOfflineEventSynced(eventId, write.syncMetadata, repositoryOptions);
+      return;
+    case 'conflict':
+      await repository.markOfflineEventConflict(eventId, write.conflictInfo, repositoryOptions);
+      return;
+    case 'failed':
+      await recordFailure(repository, eventId, write.error, repositoryOptions);
+      return;
+    case 'returned':
+      await releaseWithoutRetry(repository, event, eventId, write.error, repositoryOptions);
+  }
+}
+
+export async function replayOfflineEvent(
+  event: unknown,
+  plannedIndex: number,
+  options: ReplayExecutorOptions = {},
+): Promise<ReplayEventResult> {
+  const repository = runRepository(options);
+  const repositoryOptions = options.repositoryOptions ?? {};
+  const eventId = textField(event, 'id', 'id') as string;
+  const mapping = mapReplayEventToRpcArgs(event as ReplayEventInput, options);
+
+  if (!mapping.ok) {
+    const unmapped = unmappedSend(event, plannedIndex, mapping);
+    await writeThroughRepository(repository, event, eventId, unmapped.write, repositoryOptions);
+    return unmapped.result;
+  }
+
+  await repository.markOfflineEventSyncing(eventId, buildReplaySyncMetadata(event, mapping, options), repositoryOptions);
+  const sent = await sendMappedEvent(event, plannedIndex, mapping, options);
+  try {
+    await writeThroughRepository(repository, event, eventId, sent.write, repositoryOptions);
+  } catch (error) {
+    if (sent.write.move !== 'synced' && sent.write.move !== 'conflict') throw error;
+    // The backend has the event; the next run sends it again under the same client event id.
+    const failed = failedSend({ ...sent.result, state: replayEventStates.FAILED, rpcResult: null }, error, sent.syncMetadata);
+    await recordFailure(repository, eventId, (failed.write as { error: Row }).error, repositoryOptions);
+    return failed.result;
+  }
+  return sent.result;
+}
+
+/** The queue outcome of one send in a batch, from the syncing row the batch claimed. */
+function batchOutcome(event: unknown, eventId: string, sent: ReplaySend): OfflineEventOutcome {
+  // The claim left the row's columns as they were; what a single replay's syncing mark writes
+  // comes with the outcome.
+  const claimed = sent.syncMetadata === null ? {} : { syncMetadata: sent.syncMetadata };
+  const { write } = sent;
+  switch (write.move) {
+    case 'synced':
+      return { eventId, move: 'synced', value: write.syncMetadata, ...claimed };
+    case 'conflict':
+      return { eventId, move: 'conflict', value: write.conflictInfo, ...claimed };
+    case 'failed':
+      return { eventId, move: 'retry', value: write.error, ...claimed };
+    case 'returned':
+      return { eventId, move: previousStatus(event) === 'failed' ? 'failed' : 'pending', value: write.error, ...claimed };
+  }
+}
+
+function previousStatus(event: unknown): 'pending' | 'failed' {
+  return textField(event, 'syncStatus', 'sync_status') === 'failed' ? 'failed' : 'pending';
+}
+
+/** An event the batch claimed and did not send goes back exactly as it was. */
+function unsentOutcome(event: unknown, eventId: string): OfflineEventOutcome {
+  return { eventId, move: 'unsent', status: previousStatus(event), updatedAt: textField(event, 'updatedAt', 'updated_at') };
 }
 
 function planOrderKey(event: unknown): string {
@@ -516,6 +628,70 @@ function plansFromQueue(options: ReplayExecutorOptions): boolean {
   return !options.plan && !Array.isArray(options.events) && typeof options.eventReader !== 'function';
 }
 
+interface BatchReplay {
+  eventResults: ReplayEventResult[];
+  stopReason: ReplayStopReason | null;
+  stopError: ReplayErrorSummary | null;
+}
+
+/** Why the batch stops after this result, or null to go on. */
+function stopAfter(result: ReplayEventResult, options: ReplayExecutorOptions): ReplayStopReason | null {
+  // Every later call would be refused the same way; the session must be renewed first.
+  if (result.details.authorizationFailed === true) return replayStopReasons.AUTHORIZATION_FAILED;
+  if (result.details.stopBatch === true && options.stopOnBackendUnavailable !== false) return replayStopReasons.BACKEND_UNAVAILABLE;
+  return null;
+}
+
+function deferredResult(event: unknown, plannedIndex: number, stopReason: ReplayStopReason | null): ReplayEventResult {
+  return { ...newEventResult(event, plannedIndex, replayEventStates.DEFERRED), reason: stopReason ?? replayStopReasons.BACKEND_UNAVAILABLE };
+}
+
+function stopErrorOf(result: ReplayEventResult | undefined, stopReason: ReplayStopReason | null): ReplayErrorSummary | null {
+  return stopReason === replayStopReasons.AUTHORIZATION_FAILED && result ? (result.error as ReplayErrorSummary) : null;
+}
+
+/** Each event written as it goes, through the given repository (the recovery's checks, for one). */
+async function replayBatchOneByOne(batch: readonly unknown[], options: ReplayExecutorOptions): Promise<BatchReplay> {
+  const eventResults: ReplayEventResult[] = [];
+  let stopReason: ReplayStopReason | null = null;
+  for (let index = 0; index < batch.length && stopReason === null; index += 1) {
+    const result = await replayOfflineEvent(batch[index], index, options);
+    eventResults.push(result);
+    stopReason = stopAfter(result, options);
+  }
+  const stopError = stopErrorOf(eventResults[eventResults.length - 1], stopReason);
+  for (let index = eventResults.length; index < batch.length; index += 1) eventResults.push(deferredResult(batch[index], index, stopReason));
+  return { eventResults, stopReason, stopError };
+}
+
+/** The whole batch claimed in one statement, sent, and its outcomes written in one transaction. */
+async function replayBatchTogether(batch: readonly unknown[], options: ReplayExecutorOptions): Promise<BatchReplay> {
+  if (batch.length === 0) return { eventResults: [], stopReason: null, stopError: null };
+  const repositoryOptions = (options.repositoryOptions ?? {}) as OfflineEventQueueOptions;
+  const eventIds = batch.map((event) => textField(event, 'id', 'id') as string);
+  await markOfflineEventsSyncing(eventIds, repositoryOptions);
+
+  const eventResults: ReplayEventResult[] = [];
+  const outcomes: OfflineEventOutcome[] = [];
+  let stopReason: ReplayStopReason | null = null;
+  for (let index = 0; index < batch.length && stopReason === null; index += 1) {
+    const event = batch[index];
+    const eventId = eventIds[index] as string;
+    const mapping = mapReplayEventToRpcArgs(event as ReplayEventInput, options);
+    const sent = mapping.ok ? await sendMappedEvent(event, index, mapping, options) : unmappedSend(event, index, mapping);
+    eventResults.push(sent.result);
+    outcomes.push(batchOutcome(event, eventId, sent));
+    stopReason = stopAfter(sent.result, options);
+  }
+  const stopError = stopErrorOf(eventResults[eventResults.length - 1], stopReason);
+  for (let index = eventResults.length; index < batch.length; index += 1) {
+    eventResults.push(deferredResult(batch[index], index, stopReason));
+    outcomes.push(unsentOutcome(batch[index], eventIds[index] as string));
+  }
+  await writeOfflineEventOutcomes(outcomes, repositoryOptions);
+  return { eventResults, stopReason, stopError };
+}
+
 export async function executeOfflineReplayOnce(
   profileContext: unknown,
   options: ReplayExecutorOptions = {},
@@ -543,7 +719,8 @@ export async function executeOfflineReplayOnce(
   const batchSize = clampReplayBatchSize(options.maxBatchSize);
   let releasedCount = 0;
   const releaseKey = contextProfileKey(profileContext, options);
-  if (options.releaseAbandonedSyncing === true && releaseKey !== null && plansFromQueue(options)) {
+  const plannedFromQueue = plansFromQueue(options);
+  if (options.releaseAbandonedSyncing === true && releaseKey !== null && plannedFromQueue) {
     releasedCount = await releaseAbandonedSyncingEvents(releaseKey, options.repositoryOptions ?? {});
   }
 
@@ -551,29 +728,8 @@ export async function executeOfflineReplayOnce(
   const check = assertReplayPlanOrder(plan);
   const batch = plan.readyEvents.slice(0, batchSize);
 
-  const eventResults: ReplayEventResult[] = [];
-  let stopReason: ReplayStopReason | null = null;
-  let stopError: ReplayErrorSummary | null = null;
-  for (let index = 0; index < batch.length; index += 1) {
-    const result = await replayOfflineEvent(batch[index], index, { ...options, profileContext });
-    eventResults.push(result);
-    if (result.details.authorizationFailed === true) {
-      // Every later call would be refused the same way; the session must be renewed first.
-      stopReason = replayStopReasons.AUTHORIZATION_FAILED;
-      stopError = result.error as ReplayErrorSummary;
-      break;
-    }
-    if (result.details.stopBatch === true && options.stopOnBackendUnavailable !== false) {
-      stopReason = replayStopReasons.BACKEND_UNAVAILABLE;
-      break;
-    }
-  }
-  for (let index = eventResults.length; index < batch.length; index += 1) {
-    eventResults.push({
-      ...newEventResult(batch[index], index, replayEventStates.DEFERRED),
-      reason: stopReason ?? replayStopReasons.BACKEND_UNAVAILABLE,
-    });
-  }
+  const sendBatch = plannedFromQueue && !options.repository ? replayBatchTogether : replayBatchOneByOne;
+  const { eventResults, stopReason, stopError } = await sendBatch(batch, { ...options, profileContext });
 
   const summary = summarizeReplayResults({
     profileKey: check.profileKey,

@@ -378,21 +378,28 @@ function idTextOf(event: unknown): string {
 // options), without building a collator for every comparison.
 const idCollator = new Intl.Collator();
 
+interface PlannerOrderKey<T> {
+  event: T;
+  time: number;
+  retries: number;
+  id: string;
+}
+
 /** Oldest first; an event without a valid created time after every one that has one; then retries, then id. */
-function comparePlannerOrder(left: unknown, right: unknown): number {
-  const leftTime = createdTimeOf(left);
-  const rightTime = createdTimeOf(right);
-  const leftValid = !Number.isNaN(leftTime);
-  const rightValid = !Number.isNaN(rightTime);
+function comparePlannerOrder<T>(left: PlannerOrderKey<T>, right: PlannerOrderKey<T>): number {
+  const leftValid = !Number.isNaN(left.time);
+  const rightValid = !Number.isNaN(right.time);
   if (leftValid !== rightValid) return leftValid ? -1 : 1;
-  if (leftValid && leftTime !== rightTime) return leftTime - rightTime;
-  const retries = retryCountOf(left) - retryCountOf(right);
+  if (leftValid && left.time !== right.time) return left.time - right.time;
+  const retries = left.retries - right.retries;
   if (retries !== 0) return retries;
-  return idCollator.compare(idTextOf(left), idTextOf(right));
+  return idCollator.compare(left.id, right.id);
 }
 
 export function sortReplayCandidates<T>(events: readonly T[]): T[] {
-  return [...events].sort(comparePlannerOrder);
+  // Each event's key is read once rather than on every comparison: reading it parses a date.
+  const keyed = events.map((event) => ({ event, time: createdTimeOf(event), retries: retryCountOf(event), id: idTextOf(event) }));
+  return keyed.sort(comparePlannerOrder).map((entry) => entry.event);
 }
 
 function rankOf(classification: string): number {

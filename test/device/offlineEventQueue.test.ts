@@ -17,13 +17,16 @@ import {
   markOfflineEventFailed,
   markOfflineEventSynced,
   markOfflineEventSyncing,
+  markOfflineEventsSyncing,
   offlineEventStatusWrites,
   OfflineEventQueueNotFoundError,
   OfflineEventQueueNotReadyError,
   OfflineEventQueueStatusError,
   OfflineEventQueueValidationError,
   purgeSyncedOfflineEvents,
+  writeOfflineEventOutcomes,
   type OfflineEventInput,
+  type OfflineEventOutcome,
 } from '../../src/device/offlineEventQueue';
 import type { OfflineSqlConnection } from '../../src/device/offlineSqlConnection';
 
@@ -380,6 +383,135 @@ describe('moving events through their statuses', () => {
     const { event } = await enqueueOfflineEvent(capture('w-1'));
     expect(await deleteOfflineEvent(event.id)).toEqual({ ok: true, eventId: event.id });
     expect(await getOfflineEventById(event.id)).toBeNull();
+  });
+});
+
+describe('a replay batch: claimed together, its outcomes written together', () => {
+  /** The open database, counting the calls that reach it; a replacement may stand in for a call. */
+  function countingDb(replace: Partial<OfflineSqlConnection> = {}) {
+    const db = getOfflineDbConnection().db as unknown as OfflineSqlConnection;
+    const calls: string[] = [];
+    const counted: OfflineSqlConnection = {
+      execute: (statements, transaction) => (calls.push('execute'), (replace.execute ?? db.execute.bind(db))(statements, transaction)),
+      query: (statement, values) => (calls.push('query'), db.query(statement, values)),
+      run: (statement, values, transaction) => (calls.push('run'), (replace.run ?? db.run.bind(db))(statement, values, transaction)),
+    };
+    if (!('executeSet' in replace) || replace.executeSet) {
+      counted.executeSet = (set, transaction) => (calls.push('executeSet'), (replace.executeSet ?? db.executeSet!.bind(db))(set, transaction));
+    }
+    return { options: { db: counted, profileKey }, calls };
+  }
+
+  async function claimedBatch(): Promise<string[]> {
+    const ids: string[] = [];
+    for (const [index, extra] of [
+      { lastError: '{"message":"timeout"}', syncStatus: 'failed', retryCount: 2 },
+      { syncMetadataJson: '{"attempt":1}' },
+      {},
+    ].entries()) {
+      ids.push((await enqueueOfflineEvent(capture(`w-${index}`, extra as OfflineEventInput), { now: clock.iso() })).event.id);
+    }
+    clock.advance(1000);
+    await markOfflineEventsSyncing(ids, { now: clock.iso() });
+    return ids;
+  }
+
+  it("claims the batch in one statement, leaving each row's columns as stored until its outcome", async () => {
+    const ids: string[] = [];
+    for (const extra of [{ lastError: '{"message":"timeout"}', syncStatus: 'failed', retryCount: 2 }, { syncMetadataJson: '{"attempt":1}' }]) {
+      ids.push((await enqueueOfflineEvent(capture('w-1', extra as OfflineEventInput), { now: clock.iso() })).event.id);
+    }
+    const before = await storedRows();
+    clock.advance(1000);
+    const { options, calls } = countingDb();
+    await markOfflineEventsSyncing(ids, { ...options, now: clock.iso() });
+    expect(calls).toEqual(['run']);
+    const after = await storedRows();
+    expect(after).toEqual(before.map((row) => ({ ...row, sync_status: 'syncing', updated_at: '2027-01-01T08:00:01.000Z' })));
+  });
+
+  it.each<[string, (ids: string[]) => string[], unknown]>([
+    ['a synced event', (ids) => [ids[0]!, 'synced-1'], OfflineEventQueueStatusError],
+    ['a missing event', (ids) => [ids[0]!, 'nope'], OfflineEventQueueNotFoundError],
+    ["another profile's event", (ids) => [ids[0]!, 'theirs'], OfflineEventQueueNotFoundError],
+  ])('refuses a batch holding %s the way the single mark does, after claiming the others', async (_label, batch, refusal) => {
+    const { event } = await enqueueOfflineEvent(capture('w-1'));
+    await enqueueOfflineEvent(capture('w-2', { id: 'synced-1', syncStatus: 'synced' }));
+    await enqueueOfflineEvent(capture('w-3', { id: 'theirs' }), otherProfile());
+    await expect(markOfflineEventsSyncing(batch([event.id]))).rejects.toBeInstanceOf(refusal);
+    expect((await getOfflineEventById(event.id))?.syncStatus).toBe('syncing');
+    expect((await getOfflineEventById('synced-1'))?.syncStatus).toBe('synced');
+    expect((await getOfflineEventById('theirs', otherProfile()))?.syncStatus).toBe('pending');
+  });
+
+  it('writes the outcomes in one transaction, each only to a row still syncing, so a second write changes nothing', async () => {
+    const ids = await claimedBatch();
+    const outcomes: OfflineEventOutcome[] = [
+      { eventId: ids[0]!, move: 'retry', value: { message: 'refused' }, syncMetadata: { attempt: 3 } },
+      { eventId: ids[1]!, move: 'synced', value: { rpc_status: 'accepted_checkin' }, syncMetadata: { attempt: 3 } },
+      // Given back unsent: the row as it was before the claim.
+      { eventId: ids[2]!, move: 'unsent', status: 'pending', updatedAt: '2027-01-01T08:00:00.000Z' },
+    ];
+    clock.advance(1000);
+    const { options, calls } = countingDb();
+    await writeOfflineEventOutcomes(outcomes, { ...options, now: clock.iso() });
+    expect(calls).toEqual(['executeSet']);
+    const written = await Promise.all(ids.map((id) => getOfflineEventById(id)));
+    expect(written.map((event) => [event?.syncStatus, event?.retryCount, event?.lastError, event?.syncMetadata, event?.updatedAt])).toEqual([
+      ['failed', 3, { message: 'refused' }, { attempt: 3 }, '2027-01-01T08:00:02.000Z'],
+      ['synced', 0, null, { rpc_status: 'accepted_checkin' }, '2027-01-01T08:00:02.000Z'],
+      ['pending', 0, null, null, '2027-01-01T08:00:00.000Z'],
+    ]);
+
+    const settled = await storedRows();
+    clock.advance(1000);
+    await writeOfflineEventOutcomes(outcomes, { now: clock.iso() });
+    expect(await storedRows()).toEqual(settled);
+  });
+
+  it.each<[string, Partial<OfflineSqlConnection>]>([
+    [
+      'a set of statements',
+      {
+        executeSet: (set, transaction) =>
+          getOfflineDbConnection().db.executeSet([...set, { statement: 'UPDATE missing_table SET x = 1;', values: [] }], transaction),
+      },
+    ],
+    [
+      'single statements in a transaction',
+      {
+        executeSet: undefined,
+        run: (statement, values, transaction) =>
+          getOfflineDbConnection().db.run(statement.includes("sync_status = 'syncing'") && statement.includes('retry_count') ? 'UPDATE missing_table SET x = 1;' : statement, values, transaction),
+      },
+    ],
+  ])('writes all outcomes or none: a failing write through %s leaves the whole batch syncing', async (_label, replace) => {
+    const ids = await claimedBatch();
+    const claimed = await storedRows();
+    const { options } = countingDb(replace);
+    const outcomes: OfflineEventOutcome[] = [
+      { eventId: ids[0]!, move: 'synced', value: {} },
+      { eventId: ids[1]!, move: 'retry', value: { message: 'refused' } },
+      { eventId: ids[2]!, move: 'conflict', value: { rpc_status: 'already_checked_in' } },
+    ];
+    await expect(writeOfflineEventOutcomes(outcomes, options)).rejects.toThrow();
+    expect(await storedRows()).toEqual(claimed);
+  });
+
+  it('keeps recovery evidence: a row holding it gets its outcome stepwise, the others in the transaction', async () => {
+    const evidence = { recovery_original: { last_error: { message: 'first try' } } };
+    const kept = await enqueueOfflineEvent(capture('w-1', { syncStatus: 'failed', syncMetadataJson: JSON.stringify(evidence) }));
+    const plain = await enqueueOfflineEvent(capture('w-2'));
+    await markOfflineEventsSyncing([kept.event.id, plain.event.id]);
+    await writeOfflineEventOutcomes([
+      { eventId: kept.event.id, move: 'synced', value: { rpc_status: 'accepted_checkin', recovery_original: 'replaced?' } },
+      { eventId: plain.event.id, move: 'retry', value: { message: 'refused' }, syncMetadata: { attempt: 1 } },
+    ]);
+    expect(await getOfflineEventById(kept.event.id)).toMatchObject({
+      syncStatus: 'synced',
+      syncMetadata: { rpc_status: 'accepted_checkin', ...evidence },
+    });
+    expect(await getOfflineEventById(plain.event.id)).toMatchObject({ syncStatus: 'failed', retryCount: 1, syncMetadata: { attempt: 1 } });
   });
 });
 

@@ -47,7 +47,18 @@ async function freshInstall(): Promise<Page> {
 type QueueRow = Awaited<ReturnType<Page['queue']['getOfflineEventsBySyncStatuses']>>[number];
 
 const workerIds = [42, 43, 44, 45, 46, 47];
-const faultKinds = ['none', 'drop', 'fail500', 'fail503', 'commitThenDrop', 'abandon', 'reopen', 'unauthorized'] as const;
+const faultKinds = [
+  'none',
+  'drop',
+  'fail500',
+  'fail503',
+  'commitThenDrop',
+  'abandon',
+  'reopen',
+  'unauthorized',
+  'refuseEvent',
+  'closeMidRun',
+] as const;
 type FaultKind = (typeof faultKinds)[number];
 const faultWeights: Record<FaultKind, number> = {
   none: 20,
@@ -58,15 +69,31 @@ const faultWeights: Record<FaultKind, number> = {
   abandon: 8,
   reopen: 9,
   unauthorized: 8,
+  refuseEvent: 8,
+  closeMidRun: 8,
 };
 
 let kiosk: SupabaseClient;
 let userId: string;
+/** Client event ids the backend refuses (403, 42501), each for a number of episodes yet. */
+const refusedEvents = new Map<string, number>();
 
 beforeAll(async () => {
   const accounts = await seedHostedAttendance();
   kiosk = accounts.siteAdmin;
   userId = (await kiosk.auth.getUser()).data.user!.id;
+  // The hosted procedure, refusing the right to record a chosen event as a row policy would.
+  const hosted = backend.rpc.get('process_attendance_event')!;
+  backend.rpc.register(
+    'process_attendance_event',
+    (args, context) => {
+      if (refusedEvents.has(String(args.p_client_event_id))) {
+        throw { status: 403, code: '42501', message: 'permission denied for function process_attendance_event' };
+      }
+      return hosted.handler(args, context);
+    },
+    { args: hosted.args },
+  );
 });
 
 describe('offline attendance under a seeded fault schedule', () => {
@@ -113,7 +140,20 @@ describe('offline attendance under a seeded fault schedule', () => {
         after = { createdAt: last.createdAt, id: last.id };
       }
     };
-    const backendHolds = () => new Set(storedEvents().map((row) => String(row.client_event_id)));
+    /** Every row the queue calls synced the backend accepted; every conflict it holds, not accepted. */
+    const expectQueueAgreesWithBackend = (rows: QueueRow[]) => {
+      const statusById = new Map(storedEvents().map((row) => [String(row.client_event_id), String(row.status)]));
+      for (const row of rows) {
+        if (row.syncStatus !== 'synced' && row.syncStatus !== 'conflict') continue;
+        const held = statusById.get(String(row.clientEventId));
+        expect({ id: row.clientEventId, queue: row.syncStatus, held: held !== undefined, accepted: held?.startsWith('accepted_') }).toEqual({
+          id: row.clientEventId,
+          queue: row.syncStatus,
+          held: true,
+          accepted: row.syncStatus === 'synced',
+        });
+      }
+    };
 
     // Worker state as the kiosk decides it: each worker alternates check-in and check-out.
     const checkedIn = new Map<number, boolean>();
@@ -125,6 +165,8 @@ describe('offline attendance under a seeded fault schedule', () => {
     let strandedRuns = 0;
     let refusedSessions = 0;
     let repeatedScans = 0;
+    let refusedEventSends = 0;
+    let closedRuns = 0;
 
     const captureOne = async (input: Record<string, unknown>, expectDuplicate: boolean) => {
       const result = await page.capture.captureOfflineAttendanceEvent(input, {
@@ -142,6 +184,15 @@ describe('offline attendance under a seeded fault schedule', () => {
       const match = { kind: 'rpc' as const, name: 'process_attendance_event' };
       const times = 1 + Math.floor(random() * 3);
       backend.faults.clear();
+      for (const [clientEventId, left] of refusedEvents) {
+        if (left <= 1) refusedEvents.delete(clientEventId);
+        else refusedEvents.set(clientEventId, left - 1);
+      }
+      if (kind === 'refuseEvent') {
+        // The oldest scan still to send is refused for a while: long enough, often, to spend its retries.
+        const next = (await allRows()).find((row) => (row.syncStatus === 'pending' || row.syncStatus === 'failed') && row.retryCount < 5);
+        if (next) refusedEvents.set(String(next.clientEventId), 3 + Math.floor(random() * 6));
+      }
       if (kind === 'drop') backend.faults.dropNext({ match, times });
       if (kind === 'fail500') backend.faults.failNext({ match, times, status: 500, body: { code: 'XX000', message: 'Internal Server Error' } });
       if (kind === 'fail503') backend.faults.failNext({ match, times, status: 503, body: { message: 'Service Unavailable' } });
@@ -162,7 +213,7 @@ describe('offline attendance under a seeded fault schedule', () => {
         const dying = page.runner.runOfflineSync(context, {
           ...syncOptions(),
           processAttendanceEvent: async (args: Record<string, unknown>, call: Record<string, unknown>) => {
-            if (reachBackend) await page.procedures.processAttendanceEvent(args, call);
+            if (reachBackend) await page.procedures.processAttendanceEvent(args, call).catch(() => undefined);
             inFlight();
             return new Promise(() => undefined);
           },
@@ -170,19 +221,69 @@ describe('offline attendance under a seeded fault schedule', () => {
         void dying;
         const ready = await Promise.race([calling.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 2000))]);
         if (!ready) return; // nothing was ready to send: the run ended by itself
+        // The run claimed its whole batch before its first call; the page dies with all of it "syncing".
         const stranded = (await allRows()).filter((row) => row.syncStatus === 'syncing');
-        expect(stranded).toHaveLength(1);
+        expect(stranded.length).toBeGreaterThan(0);
         strandedRuns += 1;
         vi.resetModules();
         reinstallDevice({ storage: device.exportStorage() });
         page = await loadPage();
         await open();
-        // A new page finds the row "syncing"; its first run returns it to pending without a retry.
+        // A new page finds the rows "syncing"; its first run returns them to pending without a retry.
         const result = await page.runner.runOfflineSync(context, syncOptions());
-        expect(result.replay?.releasedCount).toBe(1);
-        const after = (await page.queue.getOfflineEventById(stranded[0].id))!;
-        expect(after.syncStatus).not.toBe('syncing');
-        if (after.syncStatus === 'synced') expect(after.retryCount).toBe(stranded[0].retryCount);
+        expect(result.replay?.releasedCount).toBe(stranded.length);
+        for (const row of stranded) {
+          const after = (await page.queue.getOfflineEventById(row.id))!;
+          expect(after.syncStatus).not.toBe('syncing');
+          if (after.syncStatus === 'synced') expect(after.retryCount).toBe(row.retryCount);
+        }
+        expectQueueAgreesWithBackend(await allRows());
+        return;
+      }
+
+      if (kind === 'closeMidRun') {
+        // The database closes under a run, before or after its first call reached the backend:
+        // the run fails at its write, and its batch stays "syncing" as it was claimed.
+        const afterCall = random() < 0.5;
+        let closed = false;
+        const before = await allRows();
+        const result = await page.runner.runOfflineSync(context, {
+          ...syncOptions(),
+          processAttendanceEvent: async (args: Record<string, unknown>, call: Record<string, unknown>) => {
+            if (!closed && !afterCall) {
+              closed = true;
+              await page.database.closeOfflineDb();
+            }
+            const answer = await page.procedures.processAttendanceEvent(args, call);
+            if (!closed) {
+              closed = true;
+              await page.database.closeOfflineDb();
+            }
+            return answer;
+          },
+        });
+        await open();
+        if (!closed) return; // nothing was ready to send: the run ended by itself
+        closedRuns += 1;
+        expect(result).toMatchObject({ ok: false, state: 'replay_failed', error: expect.objectContaining({ code: 'OFFLINE_EVENT_QUEUE_DB_NOT_READY' }) });
+        const byId = new Map(before.map((row) => [row.id, row]));
+        const afterRows = await allRows();
+        for (const row of afterRows) {
+          const earlier = byId.get(row.id)!;
+          // Nothing was recorded: a claimed row is "syncing" with its retries and error as they
+          // were; a row an earlier failed run left "syncing" went back to pending as this run began.
+          if (row.syncStatus === 'syncing' || earlier.syncStatus === 'syncing') {
+            expect({ id: row.id, retries: row.retryCount, lastError: row.lastError }).toEqual({
+              id: row.id,
+              retries: earlier.retryCount,
+              lastError: earlier.lastError,
+            });
+            if (row.syncStatus !== 'syncing') expect(row.syncStatus).toBe('pending');
+          } else {
+            expect(row).toEqual(earlier);
+          }
+        }
+        expect(afterRows.some((row) => row.syncStatus === 'syncing')).toBe(true);
         return;
       }
 
@@ -191,23 +292,35 @@ describe('offline attendance under a seeded fault schedule', () => {
       expect(result.state).not.toBe('already_running');
       const afterRows = await allRows();
       if (kind === 'unauthorized' && result.replay && result.replay.totalReady > 0) {
-        // A refused session spends nothing: the run stops, rows keep their status and retries.
+        // A refused session spends nothing: the run stops, rows keep their status and retries
+        // (rows a failed run left "syncing" were returned to pending as the run began).
         expect(result).toMatchObject({ ok: false, reason: 'authorization_failed', error: expect.objectContaining({ code: 'PGRST301' }) });
         refusedSessions += 1;
         const byId = new Map(before.map((row) => [row.id, row]));
+        expect(result.replay?.releasedCount).toBe(before.filter((row) => row.syncStatus === 'syncing').length);
         for (const row of afterRows) {
+          const earlier = byId.get(row.id)!;
           expect({ id: row.id, status: row.syncStatus, retries: row.retryCount }).toEqual({
             id: row.id,
-            status: byId.get(row.id)!.syncStatus,
-            retries: byId.get(row.id)!.retryCount,
+            status: earlier.syncStatus === 'syncing' ? 'pending' : earlier.syncStatus,
+            retries: earlier.retryCount,
           });
         }
       }
-      // What the queue calls synced or in conflict, the backend holds.
-      const held = backendHolds();
-      for (const row of afterRows) {
-        if (row.syncStatus === 'synced' || row.syncStatus === 'conflict') expect(held.has(String(row.clientEventId))).toBe(true);
+      // A refused event fails alone, with a retry spent; the run goes on with the rest of its batch.
+      const beforeById = new Map(before.map((row) => [row.id, row]));
+      const results = result.replay?.eventResults ?? [];
+      for (const [index, sent] of results.entries()) {
+        if (sent.reason !== '42501') continue;
+        refusedEventSends += 1;
+        expect(sent.state).toBe('failed');
+        const row = afterRows.find((candidate) => candidate.id === sent.eventId)!;
+        expect(row).toMatchObject({ syncStatus: 'failed', retryCount: beforeById.get(row.id)!.retryCount + 1, lastError: { code: '42501' } });
+        if (kind !== 'unauthorized') expect(results.slice(index + 1).some((later) => later.reason === 'authorization_failed')).toBe(false);
       }
+      expect(result.reason === 'authorization_failed').toBe(kind === 'unauthorized' && (result.replay?.totalReady ?? 0) > 0);
+      // What the queue calls synced or in conflict, the backend holds, and agrees on.
+      expectQueueAgreesWithBackend(afterRows);
       exhaustedSeen = Math.max(exhaustedSeen, afterRows.filter((row) => row.syncStatus === 'failed' && row.retryCount >= 5).length);
     };
 
@@ -245,11 +358,17 @@ describe('offline attendance under a seeded fault schedule', () => {
     // The faults stop; the kiosk syncs until nothing is ready, then an admin recovers what ran
     // out of retries.
     backend.faults.clear();
+    refusedEvents.clear();
     for (let run = 0; run < 100; run += 1) {
       const result = await page.runner.runOfflineSync(context, syncOptions());
       expect(result.ok).toBe(true);
       if (result.state === 'no_ready_events') break;
     }
+    // The queue's verdict is checked before the recovery can settle anything from receipts.
+    const beforeRecovery = await allRows();
+    expectQueueAgreesWithBackend(beforeRecovery);
+    const conflicts = beforeRecovery.filter((row) => row.syncStatus === 'conflict').map((row) => row.id);
+    expect(conflicts.length).toBeGreaterThan(0);
     const { db } = page.database.getOfflineDbConnection();
     for (let pass = 0; pass < 50; pass += 1) {
       const open = (await allRows()).filter((row) => row.syncStatus !== 'synced' && row.syncStatus !== 'conflict');
@@ -264,9 +383,12 @@ describe('offline attendance under a seeded fault schedule', () => {
     // The schedule did what it promises, so the assertions below are not vacuous.
     expect(Object.values(tally).every((count) => count > 0)).toBe(true);
     expect(exhaustedSeen).toBeGreaterThan(0);
-    expect(Math.min(strandedRuns, refusedSessions, repeatedScans)).toBeGreaterThan(0);
+    expect(Math.min(strandedRuns, refusedSessions, repeatedScans, refusedEventSends, closedRuns)).toBeGreaterThan(0);
 
     const rows = await allRows();
+    // The recovery acknowledged failed rows only: no conflict became synced on a receipt.
+    const settled = new Map(rows.map((row) => [row.id, row.syncStatus]));
+    expect(conflicts.filter((id) => settled.get(id) !== 'conflict')).toEqual([]);
     expect(clientEventIds.size).toBe(inputs.length);
     expect(rows).toHaveLength(inputs.length);
     expect(rows.filter((row) => row.syncStatus !== 'synced' && row.syncStatus !== 'conflict')).toEqual([]);

@@ -3,7 +3,7 @@ import { reinstallDevice } from '../support/device';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { createManualClock, type ManualClock } from '../support/clock';
-import { openOfflineDb, resetOfflineDbForTests } from '../../src/device/offlineDatabase';
+import { closeOfflineDb, getOfflineDbConnection, openOfflineDb, resetOfflineDbForTests } from '../../src/device/offlineDatabase';
 import {
   enqueueOfflineEvent,
   getOfflineEventById,
@@ -12,14 +12,16 @@ import {
   markOfflineEventSyncing,
   type OfflineEventRecord,
 } from '../../src/device/offlineEventQueue';
+import { processAttendanceEvent as callProcessAttendanceEvent } from '../../src/sync/attendanceEventProcedures';
 import { captureOfflineAttendanceEvent } from '../../src/sync/offlineAttendanceCapture';
 import { runOfflineSync } from '../../src/sync/offlineSyncRunner';
+import { describeQueuedAttendanceRow, recoverQueuedAttendance } from '../../src/sync/queuedAttendanceRecovery';
 import {
   assertReplayPlanOrder,
   clampReplayBatchSize,
   executeOfflineReplayOnce,
   getReplayRepository,
-  isAuthorizationFailureError,
+  isSessionFailureError,
   isBackendUnavailableError,
   OfflineReplayExecutionPlanError,
   type ReplayExecutorOptions,
@@ -335,10 +337,167 @@ describe('batches', () => {
   });
 });
 
-describe('a refused session or right', () => {
-  it.each<[string, () => Promise<SupabaseClient>, string, number]>([
+describe('one batch, claimed together and written together', () => {
+  const procedure = 'process_attendance_event';
+  const syncOnce = (extra: Record<string, unknown> = {}) =>
+    runOfflineSync({ profileKey, ...profile }, {
+      flags: noSettings,
+      enableOfflineReplay: true,
+      isOnline: true,
+      rpcOptions: { supabaseClient: client },
+      now: clock.iso(),
+      ...extra,
+    });
+
+  it('claims the whole batch before the first call, each row keeping its last error while the calls run', async () => {
+    const failedBefore = await captureScan(workers.notAccepted);
+    await replay();
+    const events = [failedBefore, await captureScan('w-1'), await captureScan('w-2')];
+    let seen: [string, unknown][] = [];
+    const run = await replay({
+      processAttendanceEvent: async (args, call) => {
+        if (seen.length === 0) seen = (await Promise.all(events.map(stored))).map((row) => [row.syncStatus, row.lastError]);
+        return callProcessAttendanceEvent(args, call);
+      },
+    });
+    expect(run.summary).toMatchObject({ syncedCount: 2, failedCount: 1 });
+    expect(seen).toEqual([
+      ['syncing', expect.objectContaining({ message: 'Worker record is locked.' })],
+      ['syncing', null],
+      ['syncing', null],
+    ]);
+  });
+
+  /**
+   * One scan of each kind the executor tells apart, in a fresh queue and backend: accepted,
+   * conflict, not accepted, unmappable, refused by the backend, refused right; then a dropped
+   * connection stops the batch before the last one.
+   */
+  async function mixedBatch(): Promise<void> {
+    await resetOfflineDbForTests();
+    reinstallDevice();
+    resetBackend();
+    held = registerProcedure();
+    client = createBackendClient();
+    clock = createManualClock('2027-01-01T08:00:00.000Z');
+    await openOfflineDb(profile, { encryption: { keyResolver: () => 'device-key' } });
+    await captureScan('w-1');
+    await captureScan(workers.conflict);
+    await captureScan(workers.notAccepted);
+    clock.advance(1000);
+    await enqueueOfflineEvent(
+      {
+        eventType: 'attendance.capture.v1',
+        clientEventId: 'offline_att_blank_time',
+        payload: { client_event_id: 'offline_att_blank_time', worker_id: 'w-1', site_id: '7', attendance_type: 'check_in', timestamp: '   ' },
+      },
+      { now: clock.iso() },
+    );
+    await captureScan(workers.backendError);
+    await captureScan(workers.refusedRight);
+    await captureScan('w-7');
+    await captureScan('w-8');
+    let calls = 0;
+    backend.faults.dropNext({ match: { kind: 'rpc', name: procedure, where: () => ++calls === 6 } });
+  }
+
+  async function rowsByClientEventId(): Promise<unknown[]> {
+    const rows = await getOfflineEventsBySyncStatuses(['pending', 'syncing', 'synced', 'failed', 'conflict'], { limit: 100 });
+    return rows.map(({ id: _id, updatedAt: _updatedAt, ...row }) => row);
+  }
+
+  it('leaves every row as replaying the events one by one does, whatever their answer', async () => {
+    await mixedBatch();
+    const batch = await replay();
+    const batchRows = await rowsByClientEventId();
+
+    await mixedBatch();
+    const oneByOne = await replay({ repository: getReplayRepository() });
+    const oneByOneRows = await rowsByClientEventId();
+
+    const states = (run: typeof batch) => run.eventResults.map((result) => [result.clientEventId, result.state, result.reason]);
+    expect(states(batch)).toEqual(states(oneByOne));
+    expect(states(batch).map(([, state, reason]) => [state, reason])).toEqual([
+      ['synced', 'accepted_checkin'],
+      ['conflict', 'already_checked_in'],
+      ['failed', 'offline_replay_rpc_recoverable_failure'],
+      ['failed', 'offline_replay_rpc_validation_failed'],
+      ['failed', 'P0001'],
+      ['failed', '42501'],
+      ['failed', 'backend_unavailable'],
+      ['deferred', 'backend_unavailable'],
+    ]);
+    expect(batchRows).toEqual(oneByOneRows);
+  });
+
+  it('keeps the recovery evidence of a row it settles', async () => {
+    const scan = await captureScan('w-1');
+    const evidence = { recovery_original: { last_error: { code: '42501' }, conflict_info: null } };
+    await getOfflineDbConnection().db.run(
+      "UPDATE offline_event_queue SET sync_status = 'failed', retry_count = 6, sync_metadata_json = ? WHERE id = ?;",
+      [JSON.stringify(evidence), scan.id],
+    );
+    const run = await replay({ maxRetryCount: 10 });
+    expect(run.eventResults.map((result) => result.state)).toEqual(['synced']);
+    expect(await stored(scan)).toMatchObject({
+      syncStatus: 'synced',
+      retryCount: 6,
+      syncMetadata: { rpc_status: 'accepted_checkin', ...evidence },
+    });
+  });
+
+  it('gives an unsent event back exactly as it was, its time included', async () => {
+    const events = [await captureScan('w-1'), await captureScan('w-2')];
+    const before = await stored(events[1]!);
+    clock.advance(60_000);
+    backend.faults.dropNext({ match: { kind: 'rpc', name: procedure } });
+    const run = await replay();
+    expect(run.eventResults.map((result) => result.state)).toEqual(['failed', 'deferred']);
+    expect(await stored(events[1]!)).toEqual(before);
+  });
+
+  it.each([
+    ['after the backend took the first event', true],
+    ['before the first call left', false],
+  ])('writes nothing of a run whose database closed %s; the next run sends the batch again, held once', async (_name, afterFirstCall) => {
+    const events = [await captureScan('w-1'), await captureScan(workers.notAccepted), await captureScan('w-3')];
+    let closed = false;
+    const failing = await syncOnce({
+      processAttendanceEvent: async (args: Record<string, unknown>, call: Record<string, unknown>) => {
+        const answer = afterFirstCall || closed ? await callProcessAttendanceEvent(args, call) : null;
+        if (!closed) {
+          closed = true;
+          await closeOfflineDb();
+          if (!afterFirstCall) return callProcessAttendanceEvent(args, call);
+        }
+        return answer;
+      },
+    });
+    expect(failing).toMatchObject({ ok: false, state: 'replay_failed', error: { code: 'OFFLINE_EVENT_QUEUE_DB_NOT_READY' } });
+    expect(held.size).toBe(2);
+
+    await openOfflineDb(profile, { encryption: { keyResolver: () => 'device-key' } });
+    expect((await Promise.all(events.map(stored))).map((row) => [row.syncStatus, row.retryCount])).toEqual([
+      ['syncing', 0],
+      ['syncing', 0],
+      ['syncing', 0],
+    ]);
+    const next = await syncOnce();
+    expect(next.replay).toMatchObject({ releasedCount: 3, totalReady: 3 });
+    expect((await Promise.all(events.map(stored))).map((row) => [row.syncStatus, row.retryCount])).toEqual([
+      ['synced', 0],
+      ['failed', 1],
+      ['synced', 0],
+    ]);
+    expect(held.size).toBe(2);
+    expect(next.replay?.eventResults[0]).toMatchObject({ state: 'synced', rpcResult: { duplicate_event: true } });
+  });
+});
+
+describe('a refused session', () => {
+  it.each<[string, () => Promise<SupabaseClient>, string]>([
     [
-      'a revoked session (401)',
+      'a revoked session (401, PGRST301)',
       async () => {
         const user = seedUser();
         const signedIn = await createSignedInClient(user);
@@ -346,13 +505,23 @@ describe('a refused session or right', () => {
         return signedIn;
       },
       'PGRST301',
-      401,
     ],
-    ['a refused right (403)', async () => client, '42501', 403],
-  ])('stops the run at %s without spending a retry; the rows stay pending with the reason', async (_name, makeClient, code, status) => {
+    [
+      'a call without a session (401 carrying 42501)',
+      async () => {
+        backend.faults.failNext({
+          match: { kind: 'rpc', name: 'process_attendance_event' },
+          status: 401,
+          body: { code: '42501', message: 'permission denied for function process_attendance_event' },
+        });
+        return client;
+      },
+      '42501',
+    ],
+  ])('stops the run at %s without spending a retry; the rows stay pending with the reason', async (_name, makeClient, code) => {
     expect(backend.requests.list({ kind: 'rpc' })).toHaveLength(0);
-    const firstWorker = code === '42501' ? workers.refusedRight : 'w-1';
-    const events = [await captureScan(firstWorker), await captureScan('w-2'), await captureScan('w-3')];
+    const events = [await captureScan('w-1'), await captureScan('w-2'), await captureScan('w-3')];
+    const before = await Promise.all(events.map(stored));
     const rpcOptions = { supabaseClient: await makeClient() };
     const run = await replay({ rpcOptions });
     expect(run).toMatchObject({ ok: false, state: 'failed', stopReason: 'authorization_failed', stopError: { code } });
@@ -369,7 +538,9 @@ describe('a refused session or right', () => {
       ['pending', 0],
     ]);
     expect(rows[0]!.lastError).toMatchObject({ code, authorization_failed: true, backend_unavailable: false });
-    expect(backend.requests.list({ kind: 'rpc' }).map((request) => request.status)).toEqual([status]);
+    // The events that were never sent keep their rows exactly as they were.
+    expect(rows.slice(1)).toEqual(before.slice(1));
+    expect(backend.requests.list({ kind: 'rpc' }).map((request) => request.status)).toEqual([401]);
   });
 
   it('keeps a failed row failed with its retry count, and the sync result says why', async () => {
@@ -390,6 +561,69 @@ describe('a refused session or right', () => {
     });
     expect(result).toMatchObject({ ok: false, reason: 'authorization_failed', error: { code: 'PGRST301' } });
     expect(await stored(event)).toMatchObject({ syncStatus: 'failed', retryCount: 2, lastError: { authorization_failed: true } });
+  });
+});
+
+describe('a refused right (403, 42501) refuses that one event', () => {
+  it('fails the refused event with a retry per run while the others sync, and the queue moves past it at the limit', async () => {
+    const refused = await captureScan(workers.refusedRight);
+    const others = [await captureScan('w-1'), await captureScan('w-2')];
+    const sync = () =>
+      runOfflineSync({ profileKey, ...profile }, {
+        flags: noSettings,
+        enableOfflineReplay: true,
+        isOnline: true,
+        rpcOptions: { supabaseClient: client },
+        now: clock.iso(),
+      });
+
+    const first = await sync();
+    expect(first).toMatchObject({ ok: true, state: 'replay_partial', reason: null, error: null });
+    expect(first.replay?.eventResults.map((result) => [result.eventId, result.state, result.reason])).toEqual([
+      [refused.id, 'failed', '42501'],
+      [others[0]!.id, 'synced', 'accepted_checkin'],
+      [others[1]!.id, 'synced', 'accepted_checkin'],
+    ]);
+    for (let run = 2; run <= 5; run += 1) {
+      clock.advance(60_000);
+      const again = await sync();
+      expect(again.replay?.eventResults.map((result) => [result.state, result.reason])).toEqual([['failed', '42501']]);
+    }
+    const spent = await stored(refused);
+    expect(spent).toMatchObject({
+      syncStatus: 'failed',
+      retryCount: 5,
+      lastError: { code: '42501', message: 'permission denied for function process_attendance_event', backend_unavailable: false },
+    });
+    expect(describeQueuedAttendanceRow(spent).reason).toBe('Upload was not permitted. Retry while signed in.');
+    expect((await Promise.all(others.map(stored))).map((row) => row.syncStatus)).toEqual(['synced', 'synced']);
+
+    // At the limit the planner pages past it: a newer scan goes out, the refused one is not sent again.
+    const newer = await captureScan('w-3');
+    const calls = procedureCalls();
+    const after = await sync();
+    expect(after).toMatchObject({ ok: true, state: 'replay_completed' });
+    expect(after.replay?.eventResults.map((result) => [result.eventId, result.state])).toEqual([[newer.id, 'synced']]);
+    expect(after.replay?.blockedEvents.map((entry) => [entry.event.id, entry.classification])).toEqual([[refused.id, 'retry_limit_exceeded']]);
+    expect(procedureCalls()).toBe(calls + 1);
+
+    // The recovery sends it again past the limit; still refused, it stays failed with one more retry.
+    const recovered = await recoverQueuedAttendance(
+      { profileKey, ...profile },
+      {
+        isCurrent: () => true,
+        repositoryOptions: { db: getOfflineDbConnection().db, profileKey },
+        isOnline: true,
+        rpcOptions: { supabaseClient: client },
+        readReceipts: async () => ({ events: [], reviews: [] }),
+        flags: noSettings,
+      },
+    );
+    expect(recovered.replay?.replay?.eventResults.map((result) => [result.eventId, result.state, result.reason])).toEqual([
+      [refused.id, 'failed', '42501'],
+    ]);
+    expect(await stored(refused)).toMatchObject({ syncStatus: 'failed', retryCount: 6, lastError: { code: '42501' } });
+    expect(held.size).toBe(3);
   });
 });
 
@@ -499,13 +733,18 @@ describe('reading a failed call', () => {
   });
 
   it.each<[string, unknown, boolean]>([
-    ['401', { status: 401, code: 'PGRST301' }, true],
-    ['403', { status: 403 }, true],
+    ['a 401 with a token code', { status: 401, code: 'PGRST301' }, true],
+    ['a 401 carrying 42501 (no session at all)', { status: 401, code: '42501' }, true],
+    ['a 401 in the status code field', { statusCode: 401 }, true],
     ['a revoked JWT code alone', { code: 'PGRST301' }, true],
-    ['a permission code alone', { code: '42501' }, true],
+    ['a malformed JWT code with another status', { status: 400, code: 'PGRST302' }, true],
+    ['a JWT claims code in lower case', { code: 'pgrst303' }, true],
+    ['a 403 refused right', { status: 403, code: '42501' }, false],
+    ['a 403 without a code', { status: 403 }, false],
+    ['a permission code alone', { code: '42501' }, false],
     ['a 500', { status: 500, code: 'P0001' }, false],
     ['a transport failure', new TypeError('Failed to fetch'), false],
-  ])('%s: authorization failure %s', (_name, error, refused) => {
-    expect(isAuthorizationFailureError(error)).toBe(refused);
+  ])('%s: session failure %s', (_name, error, refused) => {
+    expect(isSessionFailureError(error)).toBe(refused);
   });
 });

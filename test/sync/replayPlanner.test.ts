@@ -8,7 +8,6 @@ import {
   normalizeReplayCandidate,
   OfflineReplayPlannerError,
   planOfflineReplay,
-  replayClassifications,
   sortReplayCandidates,
 } from '../../src/sync/replayPlanner';
 
@@ -246,8 +245,17 @@ describe('planOfflineReplay over given events', () => {
     const plan = await planOfflineReplay({ profile_key: profileKey }, { events: [] });
     expect(plan.profileKey).toBe(profileKey);
     expect(plan.summary.totalEvents).toBe(0);
-    expect(Object.keys(plan.summary.byClassification)).toEqual(Object.values(replayClassifications));
-    expect(Object.values(plan.summary.byClassification).every((value) => value === 0)).toBe(true);
+    expect(plan.summary.byClassification).toEqual({
+      replay_ready: 0,
+      invalid_payload: 0,
+      unsupported_event_type: 0,
+      unsupported_attendance_type: 0,
+      retry_limit_exceeded: 0,
+      profile_mismatch: 0,
+      already_synced: 0,
+      already_syncing: 0,
+      conflict_blocked: 0,
+    });
   });
 
   it('refuses a context without a profile key', async () => {
