@@ -37,6 +37,7 @@ import { attendanceReviewMembers } from './workforce/attendanceReviewMembers';
 import { joinMemberFamilies } from './memberFamilies';
 import { analyticsServiceLoaderMembers } from './analyticsServiceLoaders';
 import { analyticsForwarderMembers } from './analyticsForwarderMembers';
+import { reportCenterExportMembers } from './reportCenterExportMembers';
 
 export type { DataService } from './dataServiceContract';
 
@@ -84,6 +85,7 @@ export function dataServiceMemberFamilies() {
     attendanceReviewMembers,
     analyticsServiceLoaderMembers,
     analyticsForwarderMembers,
+    reportCenterExportMembers,
   };
 }
 

@@ -37,6 +37,7 @@ import type { AttendanceCorrectionMembers } from './workforce/attendanceCorrecti
 import type { AttendanceReviewMembers } from './workforce/attendanceReviewMembers';
 import type { AnalyticsServiceLoaderMembers } from './analyticsServiceLoaders';
 import type { AnalyticsForwarderMembers } from './analyticsForwarderMembers';
+import type { ReportCenterExportMembers } from './reportCenterExportMembers';
 
 export interface DataService
   extends DataServiceFields,
@@ -76,7 +77,8 @@ export interface DataService
     AttendanceCorrectionMembers,
     AttendanceReviewMembers,
     AnalyticsServiceLoaderMembers,
-    AnalyticsForwarderMembers {}
+    AnalyticsForwarderMembers,
+    ReportCenterExportMembers {}
 
 /** A member family: its own members, with `this` bound to the whole data service. */
 export type MemberFamily<Members> = Members & ThisType<DataService>;

@@ -168,6 +168,7 @@ describe('hostedProjectSeed', () => {
       'attendance-correction-proposal-resolve-v1',
       'attendance-correction-proposals-v1',
       'attendance-edit-resolve-v2',
+      'report-center-export-v1',
       'sync-attendance-events',
     ]);
     expect(Object.keys(seed.buckets ?? {})).toEqual(['company-logos']);
