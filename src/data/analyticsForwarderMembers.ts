@@ -1,10 +1,13 @@
 // The data service's members for the analytics and hierarchy services: each waits for its
 // service (loading it on first use) and hands the request record on unchanged, giving back the
-// service's answer or failure unchanged. Three one-step membership commands are refused in this
-// client; authority changes go to the authority-change command instead.
+// service's answer or failure unchanged. An Extra Work record is the one exception: it carries
+// the idempotency key of its form, so that recording the same form again after a lost answer
+// is not recorded twice. Three one-step membership commands are refused in this client;
+// authority changes go to the authority-change command instead.
 import type { DataService, MemberFamily } from './dataServiceContract';
 import type { AnalyticsService } from './analyticsServiceLoaders';
 import { isRecord } from '../backend/recordGuards';
+import { extraWorkFormOf, keepsExtraWorkKey } from './extraWorkRecordKeys';
 
 /** A checked answer of a service; its shape is the service's contract. */
 export type AnalyticsAnswer = Record<string, unknown>;
@@ -89,6 +92,29 @@ function asksForCompanyWide(request: unknown): boolean {
   return isRecord(request) && Object.prototype.hasOwnProperty.call(request, 'siteId') && request.siteId === null;
 }
 
+interface KeyedRecordRequest {
+  sent: unknown;
+  form: string | null;
+  key: string | null;
+}
+
+/**
+ * The record request with the key of its form: the caller's own key is sent as given (and kept
+ * for the form); without one, the form's stored key, or a new one, is added.
+ */
+function withFormKey(service: DataService, request: unknown): KeyedRecordRequest {
+  const form = extraWorkFormOf(request);
+  if (form === null) return { sent: request, form: null, key: null };
+  const given = (request as Record<string, unknown>).idempotencyKey;
+  if (given === undefined || given === null || given === '') {
+    const key = service.extraWorkRecordKeys.keyFor(form);
+    return { sent: { ...(request as Record<string, unknown>), idempotencyKey: key }, form, key };
+  }
+  // A key of another type is left for the service to refuse.
+  if (typeof given !== 'string') return { sent: request, form: null, key: null };
+  return { sent: request, form, key: service.extraWorkRecordKeys.keyFor(form, given) };
+}
+
 export const extraWorkInvalidations = Object.freeze(['shiftRosterResults:', 'shiftCalculationRuns:', 'attendance:', 'extraWorkWarnings:']);
 
 export const analyticsForwarderMembers: MemberFamily<AnalyticsForwarderMembers> = {
@@ -130,7 +156,15 @@ export const analyticsForwarderMembers: MemberFamily<AnalyticsForwarderMembers> 
   searchExtraWorkEligibleWorkers: forwarder('loadExtraWorkService', 'searchEligibleWorkers'),
   previewExtraWork: forwarder('loadExtraWorkService', 'preview'),
   async recordExtraWork(request = {}) {
-    const result = await forward(this, 'loadExtraWorkService', 'record', request);
+    const { sent, form, key } = withFormKey(this, request);
+    let result: AnalyticsAnswer;
+    try {
+      result = await forward(this, 'loadExtraWorkService', 'record', sent);
+    } catch (failure) {
+      if (form !== null && key !== null && !keepsExtraWorkKey(failure)) this.extraWorkRecordKeys.forget(form, key);
+      throw failure;
+    }
+    if (form !== null && key !== null) this.extraWorkRecordKeys.forget(form, key);
     this.invalidateAfterMutation([...extraWorkInvalidations]);
     return result;
   },

@@ -47,6 +47,7 @@ import { siteHistoryLeaveMembers } from './workforce/siteHistoryLeaveMembers';
 import { contractorReportMembers } from './workforce/contractorReportMembers';
 import { shiftTemplateMembers } from './workforce/shiftTemplateMembers';
 import { holidayMembers } from './workforce/holidayMembers';
+import { reportCenterExportMembers } from './reportCenterExportMembers';
 
 export type { DataService } from './dataServiceContract';
 
@@ -104,6 +105,7 @@ export function dataServiceMemberFamilies() {
     contractorReportMembers,
     shiftTemplateMembers,
     holidayMembers,
+    reportCenterExportMembers,
   };
 }
 

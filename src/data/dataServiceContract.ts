@@ -47,6 +47,7 @@ import type { SiteHistoryLeaveMembers } from './workforce/siteHistoryLeaveMember
 import type { ContractorReportMembers } from './workforce/contractorReportMembers';
 import type { ShiftTemplateMembers } from './workforce/shiftTemplateMembers';
 import type { HolidayMembers } from './workforce/holidayMembers';
+import type { ReportCenterExportMembers } from './reportCenterExportMembers';
 
 export interface DataService
   extends DataServiceFields,
@@ -96,7 +97,8 @@ export interface DataService
     SiteHistoryLeaveMembers,
     ContractorReportMembers,
     ShiftTemplateMembers,
-    HolidayMembers {}
+    HolidayMembers,
+    ReportCenterExportMembers {}
 
 /** A member family: its own members, with `this` bound to the whole data service. */
 export type MemberFamily<Members> = Members & ThisType<DataService>;

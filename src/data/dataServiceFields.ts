@@ -3,6 +3,7 @@ import { defaultCompanyLogoStorageBucket } from '../backend/storageBuckets';
 import { terminalAttendanceFailureReasons } from '../sync/webStorageActionQueues';
 import { appCacheKeys, appCacheTtls, type AppCacheKeys, type AppCacheTtls } from '../backend/appCacheKeys';
 import { createResolutionKeyStore, type ResolutionKeyStore } from './attendanceEditResolutionKeys';
+import { createExtraWorkRecordKeyStore, type ExtraWorkRecordKeyStore } from './extraWorkRecordKeys';
 import {
   createSiteShiftAssignmentKeyStore,
   createSiteShiftMutationKeyStore,
@@ -45,6 +46,8 @@ export interface DataServiceFields {
   attendanceEditResolutionKeys: ResolutionKeyStore;
   siteShiftAssignmentKeys: SiteShiftAssignmentKeyStore;
   siteShiftMutationKeys: SiteShiftMutationKeyStore;
+  /** One idempotency key per Extra Work form until it is recorded. */
+  extraWorkRecordKeys: ExtraWorkRecordKeyStore;
   /** The latest server time seen; the analytics services judge freshness by the server's clock. */
   serverTimeObservation: ServerTimeObservation | null;
   /** Each on-demand analytics service's creation, kept once started (a failed one stays failed). */
@@ -76,6 +79,7 @@ export function createDataServiceFields(): DataServiceFields {
     attendanceEditResolutionKeys: createResolutionKeyStore(),
     siteShiftAssignmentKeys: createSiteShiftAssignmentKeyStore(),
     siteShiftMutationKeys: createSiteShiftMutationKeyStore(),
+    extraWorkRecordKeys: createExtraWorkRecordKeyStore(),
     serverTimeObservation: null,
     analyticsServiceSlots: new Map(),
   };

@@ -25,6 +25,7 @@ const services = [
   'reportDataLoader',
   'extraWorkService',
   'hierarchyAuthorityChange',
+  'mobileReportModel',
 ];
 
 let outDir = '';
@@ -74,6 +75,10 @@ describe('the production build', () => {
       'The Dashboard Hierarchy response did not match the expected contract.',
       'The Role Hierarchy response did not match the expected contract.',
       'Authority change could not be completed.',
+      'Check the Extra Work details and try again.',
+      'Invalid Mobile Workforce service dependencies',
+      'Mobile report summary returned an invalid response.',
+      'Invalid mobile report summary: ',
     ]) {
       expect(javascript.includes(text)).toBe(false);
     }

@@ -1,6 +1,6 @@
 // The data service's analytics forwarders and on-demand loaders: one load per service shared by
 // every caller, a failed load that stays failed, what each loader hands its service, the
-// refused one-step commands and the services this build carries only as factories.
+// refused one-step commands and the factories' checks of their dependencies.
 import { backend } from '../support/backend';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createDataService } from '../../src/data/dataService';
@@ -10,7 +10,6 @@ import { createMobileWorkforceService } from '../../src/services/mobileWorkforce
 import { createReportDataLoader } from '../../src/services/reportDataLoader';
 import { createDashboardHierarchyService } from '../../src/services/dashboardHierarchyService';
 import { createRoleHierarchyService } from '../../src/services/roleHierarchyService';
-import { ServiceNotInBuildError } from '../../src/services/unavailableOperations';
 
 const roleModule = '../../src/services/roleHierarchyService';
 const extraWorkModule = '../../src/services/extraWorkService';
@@ -118,32 +117,21 @@ describe('recordExtraWork', () => {
   it('drops the shift results, calculation runs, attendance and warnings after a record', async () => {
     vi.doMock(extraWorkModule, () => ({ createExtraWorkService: () => ({ record: async (request: unknown) => ({ recorded: request }) }) }));
     cacheWithExtraWorkEntries();
-    await expect(createDataService().recordExtraWork({ siteId: 1 })).resolves.toEqual({ recorded: { siteId: 1 } });
+    await expect(createDataService().recordExtraWork({ siteId: 1 })).resolves.toEqual({
+      recorded: { siteId: 1, idempotencyKey: expect.stringMatching(/^[0-9a-f-]{36}$/) },
+    });
     expect(getCacheDebugSnapshot().map((entry) => entry.key)).toEqual(['workers:1']);
   });
 
   it('drops nothing when the record fails', async () => {
     cacheWithExtraWorkEntries();
-    await expect(createDataService().recordExtraWork({ siteId: 1 })).rejects.toBeInstanceOf(ServiceNotInBuildError);
+    await expect(createDataService().recordExtraWork({ siteId: 1 })).rejects.toMatchObject({ code: 'extra_work_invalid_request' });
     expect(getCacheDebugSnapshot()).toHaveLength(5);
+    expect(backend.requests.count({})).toBe(0);
   });
 });
 
-describe('services this build carries as factories only', () => {
-  it.each([
-    ['getMobileWorkforceSiteV1', 'Mobile Workforce'],
-    ['revalidateMobileWorkforceAccessV1', 'Mobile Workforce'],
-    ['getMobileReportSummaryV1', 'Report data'],
-    ['getReportCenterAbsenteeismPageV1', 'Report data'],
-    ['searchExtraWorkEligibleWorkers', 'Extra Work'],
-    ['getExtraWorkOtWarnings', 'Extra Work'],
-  ] as const)('%s refuses as not available in this build', async (member, service) => {
-    const failure = await createDataService()[member]({}).catch((error: unknown) => error);
-    expect(failure).toBeInstanceOf(ServiceNotInBuildError);
-    expect(failure).toMatchObject({ code: 'service_not_in_build', message: `${service} is not available in this build.` });
-    expect(backend.requests.count({})).toBe(0);
-  });
-
+describe('the factories', () => {
   it.each<[string, () => unknown, string]>([
     ['Extra Work without an invoker', () => createExtraWorkService({}), 'createExtraWorkService requires valid dependencies.'],
     ['Extra Work with an online test that is no function', () => createExtraWorkService({ rpcInvoker: () => null, isOnline: true }), 'createExtraWorkService requires valid dependencies.'],

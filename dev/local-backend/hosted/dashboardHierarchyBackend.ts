@@ -80,7 +80,9 @@ export const dashboardProcedureNames = Object.freeze({
 const viewerRoles = ['super admin', 'company admin', 'management', 'site admin'];
 const dataDomains = ['attendance', 'resources', 'contractors', 'payScales', 'sites', 'shifts', 'holidays', 'approvals', 'users', 'company'];
 
-interface Totals {
+// The figure building below is shared with the mobile workforce model, which answers the same
+// totals, segments and coverage for its views.
+export interface Totals {
   assigned: number;
   presentToday: number;
   notYetAttended: number;
@@ -90,22 +92,22 @@ interface Totals {
   needsReview: number;
 }
 
-interface Segments {
+export interface Segments {
   assignedOnSiteNow: number;
   assignedAttendedCheckedOutToday: number;
   assignedNotYetAttendedAndOffSite: number;
   onSiteOutsideCurrentAssignment: number;
 }
 
-const zeroTotals = (): Totals => ({ assigned: 0, presentToday: 0, notYetAttended: 0, onSiteNow: 0, presentYesterdaySameCutoff: 0, delta: 0, needsReview: 0 });
-const zeroSegments = (): Segments => ({
+export const zeroTotals = (): Totals => ({ assigned: 0, presentToday: 0, notYetAttended: 0, onSiteNow: 0, presentYesterdaySameCutoff: 0, delta: 0, needsReview: 0 });
+export const zeroSegments = (): Segments => ({
   assignedOnSiteNow: 0,
   assignedAttendedCheckedOutToday: 0,
   assignedNotYetAttendedAndOffSite: 0,
   onSiteOutsideCurrentAssignment: 0,
 });
 
-function tradeTotals(trade: ModelTrade): { totals: Totals; segments: Segments; workerDetailCount: number } {
+export function tradeTotals(trade: ModelTrade): { totals: Totals; segments: Segments; workerDetailCount: number } {
   const outside = trade.presentOutside ?? 0;
   const presentToday = trade.attended + outside;
   const totals: Totals = {
@@ -126,12 +128,12 @@ function tradeTotals(trade: ModelTrade): { totals: Totals; segments: Segments; w
   return { totals, segments, workerDetailCount: trade.assigned + outside };
 }
 
-function addInto<T extends object>(target: T, source: T): T {
+export function addInto<T extends object>(target: T, source: T): T {
   for (const key of Object.keys(source) as Array<keyof T>) (target[key] as number) += source[key] as number;
   return target;
 }
 
-function coverage(attended: number, expected: number): number | null {
+export function coverage(attended: number, expected: number): number | null {
   return expected === 0 ? null : Number((BigInt(attended) * 10_000n + BigInt(expected) / 2n) / BigInt(expected));
 }
 
@@ -143,7 +145,7 @@ function flags(totals: Totals) {
   };
 }
 
-interface BuiltSite {
+export interface BuiltSite {
   site: Row;
   siteId: string;
   timeZone: string;
@@ -155,7 +157,7 @@ interface BuiltSite {
   yesterdayAttended: number;
 }
 
-function buildSite(site: Row, figures: ModelSiteFigures | undefined): BuiltSite {
+export function buildSite(site: Row, figures: ModelSiteFigures | undefined): BuiltSite {
   const siteTotals = zeroTotals();
   const siteSegments = zeroSegments();
   const contractors = (figures?.contractors ?? []).map((contractor) => {
@@ -196,7 +198,7 @@ function buildSite(site: Row, figures: ModelSiteFigures | undefined): BuiltSite 
   };
 }
 
-function previousDay(date: string): string {
+export function previousDay(date: string): string {
   return new Date(Date.parse(`${date}T00:00:00Z`) - 86_400_000).toISOString().slice(0, 10);
 }
 

@@ -1,9 +1,11 @@
 // The whole hosted project as one seed: the tenant tables, procedures and logo bucket, the
 // attendance contract, the site-context procedures and change-version counters, the visitor log,
-// transfers, attendance edit approvals, worker lifecycle requests, user administration and
+// transfers, attendance edit approvals, worker lifecycle requests, user administration,
 // workforce administration (pay scales, contractors, rates, legacy shifts, holidays, leaves, site
-// history, corrections, review resolution and the shift feature) and the kiosks' face metadata,
-// with the rows and accounts the caller gives. Company, site and worker ids are integers, as the hosted project keys them.
+// history, corrections, review resolution and the shift feature), the kiosks' face metadata,
+// Extra Work, the report procedures with the Report Center export and the mobile workforce views,
+// with the rows and accounts the caller gives. Company, site and worker ids are integers, as the
+// hosted project keys them.
 //
 //   const seed = hostedProjectSeed({ rows: { companies, sites, workers }, accounts, tables: backend.tables });
 //   backend.reset(seed);
@@ -21,6 +23,9 @@ import { visitorsBackendSeed } from './visitorsBackend';
 import { workerLifecycleBackendSeed } from './workerLifecycleBackend';
 import { userAdministrationBackendSeed } from './userAdministrationBackend';
 import { workforceAdministrationBackendSeed } from './workforceAdministrationBackend';
+import { createExtraWorkBackend, type ExtraWorkBackend } from './extraWorkBackend';
+import { createMobileWorkforceBackend, type MobileWorkforceBackend } from './mobileWorkforceBackend';
+import { createReportCenterBackend, type ReportCenterBackend } from './reportCenterBackend';
 
 /** A signed-in account of the project: its auth user and its profile row. */
 export interface HostedProjectAccount {
@@ -43,6 +48,14 @@ export interface HostedProjectSeedOptions extends TenantTableOptions {
   accounts?: HostedProjectAccount[];
   /** The backend's tables, for the company-scoped write policy of the logo bucket. */
   tables?: TableStore;
+  /** Models whose state and switches the caller wants to reach; fresh ones otherwise. */
+  models?: HostedProjectModels;
+}
+
+export interface HostedProjectModels {
+  extraWork?: ExtraWorkBackend;
+  reportCenter?: ReportCenterBackend;
+  mobileWorkforce?: MobileWorkforceBackend;
 }
 
 type Tables = NonNullable<BackendSeed['tables']>;
@@ -66,6 +79,9 @@ export function hostedProjectFragments(options: HostedProjectSeedOptions = {}): 
     userAdministrationBackendSeed(),
     workforceAdministrationBackendSeed(),
     faceTemplateBackendSeed(),
+    (options.models?.extraWork ?? createExtraWorkBackend()).seed(),
+    (options.models?.reportCenter ?? createReportCenterBackend()).seed(),
+    (options.models?.mobileWorkforce ?? createMobileWorkforceBackend()).seed(),
   ];
 }
 

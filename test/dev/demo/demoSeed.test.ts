@@ -179,6 +179,7 @@ describe('hostedProjectSeed', () => {
       'attendance-correction-proposal-resolve-v1',
       'attendance-correction-proposals-v1',
       'attendance-edit-resolve-v2',
+      'report-center-export-v1',
       'shift-assigned-workers-export-v2',
       'shift-company-policy-save',
       'shift-review-resolve',
