@@ -47,6 +47,10 @@ import type { SiteHistoryLeaveMembers } from './workforce/siteHistoryLeaveMember
 import type { ContractorReportMembers } from './workforce/contractorReportMembers';
 import type { ShiftTemplateMembers } from './workforce/shiftTemplateMembers';
 import type { HolidayMembers } from './workforce/holidayMembers';
+import type { ContractorRuleMembers } from './workforce/contractorRuleMembers';
+import type { ResourceRateCatalogMembers } from './workforce/resourceRateCatalogMembers';
+import type { AttendanceReviewRowMembers } from './workforce/attendanceReviewRowMembers';
+import type { UserAdministrationPayloadMembers } from './userAdministrationPayloadMembers';
 
 export interface DataService
   extends DataServiceFields,
@@ -96,7 +100,11 @@ export interface DataService
     SiteHistoryLeaveMembers,
     ContractorReportMembers,
     ShiftTemplateMembers,
-    HolidayMembers {}
+    HolidayMembers,
+    ContractorRuleMembers,
+    ResourceRateCatalogMembers,
+    AttendanceReviewRowMembers,
+    UserAdministrationPayloadMembers {}
 
 /** A member family: its own members, with `this` bound to the whole data service. */
 export type MemberFamily<Members> = Members & ThisType<DataService>;
