@@ -13,7 +13,6 @@ import { workerMembers } from './workerMembers';
 import { siteContextAuthorityMembers } from './siteContextAuthorityMembers';
 import { siteSnapshotMembers } from './siteSnapshotMembers';
 import { changeVersionMembers } from './changeVersionMembers';
-import { referencePageMembers } from './workforce/referencePageMembers';
 import { transferMembers } from './workforce/transferMembers';
 import { approvalMembers } from './workforce/approvalMembers';
 import { visitorMembers } from './workforce/visitorMembers';
@@ -25,28 +24,16 @@ import { attendanceBatchUploadMembers } from './attendanceBatchUploadMembers';
 import { attendanceSyncDiagnosticsMembers } from './attendanceSyncDiagnosticsMembers';
 import { attendanceSubmissionMembers } from './workforce/attendanceSubmissionMembers';
 import { attendanceReadMembers } from './workforce/attendanceReadMembers';
-import { userAdministrationMembers } from './userAdministrationMembers';
 import { templateRowMembers } from './workforce/templateRowMembers';
-import { referenceDetailMembers } from './workforce/referenceDetailMembers';
-import { payscaleMembers } from './workforce/payscaleMembers';
-import { contractorMembers } from './workforce/contractorMembers';
-import { resourceRoleMembers } from './workforce/resourceRoleMembers';
-import { attendanceCorrectionMembers } from './workforce/attendanceCorrectionMembers';
-import { attendanceReviewMembers } from './workforce/attendanceReviewMembers';
+import { contractorRuleMembers } from './workforce/contractorRuleMembers';
+import { resourceRateCatalogMembers } from './workforce/resourceRateCatalogMembers';
+import { attendanceReviewRowMembers } from './workforce/attendanceReviewRowMembers';
+import { userAdministrationPayloadMembers } from './userAdministrationPayloadMembers';
+import { administrationForwarderFamilies } from './administrationForwarders';
 import { joinMemberFamilies } from './memberFamilies';
 import { analyticsServiceLoaderMembers } from './analyticsServiceLoaders';
 import { analyticsForwarderMembers } from './analyticsForwarderMembers';
 import { faceTemplateRecordMembers } from './faceTemplateRecordMembers';
-import { shiftGateMembers } from './workforce/shiftGateMembers';
-import { shiftResultMembers } from './workforce/shiftResultMembers';
-import { shiftSettingsMembers } from './workforce/shiftSettingsMembers';
-import { siteShiftLibraryMembers } from './workforce/siteShiftLibraryMembers';
-import { siteShiftAssignmentMembers } from './workforce/siteShiftAssignmentMembers';
-import { adminReadMembers } from './workforce/adminReadMembers';
-import { siteHistoryLeaveMembers } from './workforce/siteHistoryLeaveMembers';
-import { contractorReportMembers } from './workforce/contractorReportMembers';
-import { shiftTemplateMembers } from './workforce/shiftTemplateMembers';
-import { holidayMembers } from './workforce/holidayMembers';
 import { reportCenterExportMembers } from './reportCenterExportMembers';
 
 export type { DataService } from './dataServiceContract';
@@ -72,7 +59,6 @@ export function dataServiceMemberFamilies() {
     siteContextAuthorityMembers,
     siteSnapshotMembers,
     changeVersionMembers,
-    referencePageMembers,
     visitorMembers,
     workerRequestMembers,
     actionQueueMembers,
@@ -84,28 +70,17 @@ export function dataServiceMemberFamilies() {
     attendanceSyncDiagnosticsMembers,
     attendanceSubmissionMembers,
     attendanceReadMembers,
-    userAdministrationMembers,
     templateRowMembers,
-    referenceDetailMembers,
-    payscaleMembers,
-    contractorMembers,
-    resourceRoleMembers,
-    attendanceCorrectionMembers,
-    attendanceReviewMembers,
     analyticsServiceLoaderMembers,
     analyticsForwarderMembers,
     faceTemplateRecordMembers,
-    shiftGateMembers,
-    shiftResultMembers,
-    shiftSettingsMembers,
-    siteShiftLibraryMembers,
-    siteShiftAssignmentMembers,
-    adminReadMembers,
-    siteHistoryLeaveMembers,
-    contractorReportMembers,
-    shiftTemplateMembers,
-    holidayMembers,
     reportCenterExportMembers,
+    contractorRuleMembers,
+    resourceRateCatalogMembers,
+    attendanceReviewRowMembers,
+    userAdministrationPayloadMembers,
+    // The administration families load on demand: here each stands as its forwarders.
+    ...administrationForwarderFamilies,
   };
 }
 

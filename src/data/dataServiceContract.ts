@@ -48,6 +48,10 @@ import type { ContractorReportMembers } from './workforce/contractorReportMember
 import type { ShiftTemplateMembers } from './workforce/shiftTemplateMembers';
 import type { HolidayMembers } from './workforce/holidayMembers';
 import type { ReportCenterExportMembers } from './reportCenterExportMembers';
+import type { ContractorRuleMembers } from './workforce/contractorRuleMembers';
+import type { ResourceRateCatalogMembers } from './workforce/resourceRateCatalogMembers';
+import type { AttendanceReviewRowMembers } from './workforce/attendanceReviewRowMembers';
+import type { UserAdministrationPayloadMembers } from './userAdministrationPayloadMembers';
 
 export interface DataService
   extends DataServiceFields,
@@ -98,7 +102,11 @@ export interface DataService
     ContractorReportMembers,
     ShiftTemplateMembers,
     HolidayMembers,
-    ReportCenterExportMembers {}
+    ReportCenterExportMembers,
+    ContractorRuleMembers,
+    ResourceRateCatalogMembers,
+    AttendanceReviewRowMembers,
+    UserAdministrationPayloadMembers {}
 
 /** A member family: its own members, with `this` bound to the whole data service. */
 export type MemberFamily<Members> = Members & ThisType<DataService>;

@@ -4,8 +4,7 @@
 import { loadCachedAppData } from '../backend/appCache';
 import { getBackendErrorCode, missingProcedureCodes } from '../backend/backendObjectErrors';
 import type { MemberFamily } from './dataServiceContract';
-import { superAdminListMessage } from './workforce/adminReadMembers';
-import { WorkforceAccessError } from './workforce/workforceAccessErrors';
+import { superAdminListMessage, WorkforceAccessError } from './workforce/workforceAccessErrors';
 import { sanitizeId } from '../backend/identifiers';
 import { isSiteContextPermissionDenial } from '../backend/siteContextReadErrors';
 import {

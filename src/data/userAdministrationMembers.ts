@@ -20,7 +20,6 @@ import {
   administrativeProfileFields,
   adminUserFunctions,
   buildAdminCreateUserBody,
-  buildAdminUpdateUserProfileBody,
   isAdminProfileUpdate,
   ownRoleAndCompanyMessage,
   requireMobileNumber,
@@ -28,7 +27,6 @@ import {
   selfServiceProfileColumns,
   userProfileRequiredMessage,
   UserAdministrationError,
-  type AdminCreateUserBody,
   type AdminCreateUserDetails,
   type AdminUpdateUserProfileBody,
   type AdminUserOperation,
@@ -55,20 +53,17 @@ export interface UserAdministrationMembers {
   ensureUserProfileRecord(userId: unknown, record: ProfileRecordInput): Promise<Record<string, unknown>>;
   /** Writes the missing profile of an existing auth account through the creation function. */
   repairMissingProfileWithPassword(email: unknown, password: unknown, record: ProfileRecordInput): Promise<string>;
-  getAdminCreateUserPayload(email: unknown, password: unknown, details: AdminCreateUserDetails, operationId: unknown): AdminCreateUserBody;
   createUserThroughAdminBackend(
     email: unknown,
     password: unknown,
     details: AdminCreateUserDetails,
     operationId: unknown,
   ): Promise<AdminCreationOutcome>;
-  getAdminUpdateUserProfilePayload(profileId: unknown, changes: unknown): AdminUpdateUserProfileBody;
   updateUserProfileThroughAdminBackend(profileId: unknown, changes: unknown): Promise<unknown>;
   resetUserPasswordThroughAdminBackend(profileId: unknown, password: unknown): Promise<unknown>;
   deleteUserThroughAdminBackend(profileId: unknown): Promise<unknown>;
   /** The function's own message, else one that names the failed operation (creation by default). */
   getAdminFunctionErrorMessage(error: unknown, operation?: AdminUserOperation): Promise<string>;
-  isAdminProfileUpdate(changes: unknown): boolean;
   signUp(
     email: unknown,
     password: unknown,
@@ -233,16 +228,6 @@ async function readScopedProfiles(companyFilter: { all: true } | { companyId: un
 }
 
 export const userAdministrationMembers: MemberFamily<UserAdministrationMembers> = {
-  isAdminProfileUpdate,
-
-  getAdminCreateUserPayload(email, password, details, operationId) {
-    return buildAdminCreateUserBody(email, password, details, operationId);
-  },
-
-  getAdminUpdateUserProfilePayload(profileId, changes) {
-    return buildAdminUpdateUserProfileBody(profileId, changes);
-  },
-
   async getAdminFunctionErrorMessage(error, operation = 'create') {
     const fallback = adminUserFunctions[operation].failure;
     // The function's own message says best what went wrong; without one, the client library's

@@ -1,12 +1,15 @@
-// The analytics services load on demand: a production build puts each of them in a chunk of its
-// own that the start page reaches only through a dynamic import, so none of them is part of the
-// page's initial JavaScript, which stays within its 200 KB gzip aim.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+// What loads on demand stays out of the start page. A production build puts each analytics
+// service, and each chunk of the data service's administration families, in a chunk of its own
+// that the page reaches only through a dynamic import, so none of them is part of the page's
+// initial JavaScript, which stays within its 200 KB gzip aim. The build runs once, while the file
+// is collected, so the size figure is part of a test's name rather than console output.
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build } from 'vite';
+import { afterAll, describe, expect, it } from 'vitest';
+import { build, type Plugin } from 'vite';
+import { administrationForwarderFamilies } from '../../src/data/administrationForwarders';
 
 interface ManifestChunk {
   file: string;
@@ -27,23 +30,37 @@ const services = [
   'hierarchyAuthorityChange',
   'mobileReportModel',
 ];
+const administrationChunks = [
+  'src/data/workforce/shiftAdministrationFamilies.ts',
+  'src/data/workforce/payAndContractorFamilies.ts',
+  'src/data/workforce/attendanceAdministrationFamilies.ts',
+  'src/data/userAdministrationMembers.ts',
+];
+const startPageLimitBytes = 200 * 1024;
 
-let outDir = '';
-let manifest: Record<string, ManifestChunk> = {};
+/** The source modules of each chunk the build writes, by the chunk's file name. */
+const modulesOfChunk = new Map<string, string[]>();
+const chunkModules: Plugin = {
+  name: 'record-chunk-modules',
+  generateBundle(_options, bundle) {
+    for (const [file, output] of Object.entries(bundle)) {
+      if (output.type === 'chunk') modulesOfChunk.set(file, output.moduleIds.map((id) => relative(root, id)));
+    }
+  },
+};
 
-beforeAll(async () => {
-  outDir = mkdtempSync(join(tmpdir(), 'tolvane-chunks-'));
-  await build({
-    root,
-    configFile: join(root, 'vite.config.ts'),
-    logLevel: 'silent',
-    build: { outDir, emptyOutDir: true, manifest: 'manifest.json', write: true },
-  });
-  manifest = JSON.parse(readFileSync(join(outDir, 'manifest.json'), 'utf8'));
-}, 120_000);
+const outDir = mkdtempSync(join(tmpdir(), 'tolvane-chunks-'));
+await build({
+  root,
+  configFile: join(root, 'vite.config.ts'),
+  logLevel: 'silent',
+  plugins: [chunkModules],
+  build: { outDir, emptyOutDir: true, manifest: 'manifest.json', write: true },
+});
+const manifest: Record<string, ManifestChunk> = JSON.parse(readFileSync(join(outDir, 'manifest.json'), 'utf8'));
 
 afterAll(() => {
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
+  rmSync(outDir, { recursive: true, force: true });
 });
 
 /** The chunks the entry loads before it runs: itself and its static imports, transitively. */
@@ -60,16 +77,44 @@ function initialChunks(): ManifestChunk[] {
   return [...seen.values()];
 }
 
+const initial = initialChunks();
+const initialModules = new Set(initial.flatMap((chunk) => modulesOfChunk.get(chunk.file) ?? []));
+const startPageGzipBytes = initial
+  .filter((chunk) => chunk.file.endsWith('.js'))
+  .reduce((total, chunk) => total + gzipSync(readFileSync(join(outDir, chunk.file))).length, 0);
+const startPageKb = (startPageGzipBytes / 1024).toFixed(1);
+
+/** The module that defines a family of the data service, found by the family's name. */
+function familyModule(family: string): string {
+  const candidates = [`src/data/workforce/${family}.ts`, `src/data/${family}.ts`];
+  const found = candidates.find((path) => existsSync(join(root, path)));
+  if (!found) throw new Error(`no module defines ${family}`);
+  return found;
+}
+
 describe('the production build', () => {
   it.each(services)('puts %s in a chunk of its own, loaded on demand', (name) => {
     const key = `src/services/${name}.ts`;
     expect(manifest[key]).toMatchObject({ isDynamicEntry: true });
-    expect(initialChunks().map((chunk) => chunk.file)).not.toContain(manifest[key]!.file);
+    expect(initial.map((chunk) => chunk.file)).not.toContain(manifest[key]!.file);
   });
 
-  it('keeps every analytics module out of the start page, which stays under 200 KB gzip', () => {
-    const initial = initialChunks();
+  it.each(administrationChunks)('loads the administration families of %s on demand', (key) => {
+    expect(manifest[key]).toMatchObject({ isDynamicEntry: true });
+    expect(initial.map((chunk) => chunk.file)).not.toContain(manifest[key]!.file);
+  });
+
+  it('keeps the code of every administration family out of the start page', () => {
+    const families = Object.keys(administrationForwarderFamilies).map(familyModule);
+    expect(families.length).toBeGreaterThan(0);
+    // The chunk modules are named as the families are: the data service itself is among them.
+    expect(initialModules.has('src/data/dataService.ts')).toBe(true);
+    expect(families.filter((path) => initialModules.has(path))).toEqual([]);
+  });
+
+  it(`keeps every analytics module out of the start page, which is ${startPageKb} KB gzip (at most 200 KB)`, () => {
     expect(initial.filter((chunk) => chunk.src?.startsWith('src/services/'))).toEqual([]);
+    expect([...initialModules].filter((path) => path.startsWith('src/services/'))).toEqual([]);
     const javascript = initial.map((chunk) => readFileSync(join(outDir, chunk.file), 'utf8')).join('\n');
     for (const text of [
       'The Dashboard Hierarchy response did not match the expected contract.',
@@ -82,7 +127,6 @@ describe('the production build', () => {
     ]) {
       expect(javascript.includes(text)).toBe(false);
     }
-    const gzipBytes = initial.filter((chunk) => chunk.file.endsWith('.js')).reduce((total, chunk) => total + gzipSync(readFileSync(join(outDir, chunk.file))).length, 0);
-    expect(gzipBytes).toBeLessThan(200 * 1024);
+    expect(startPageGzipBytes).toBeLessThan(startPageLimitBytes);
   });
 });

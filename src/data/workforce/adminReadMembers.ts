@@ -9,7 +9,7 @@ import { supabase } from '../../backend/supabaseClient';
 import type { DataService, MemberFamily } from '../dataServiceContract';
 import type { LoginWindow } from './attendanceSubmissionRules';
 import { isPlainRecord, type PlainRecord } from './requestRecords';
-import { WorkforceAccessError } from './workforceAccessErrors';
+import { superAdminListMessage, WorkforceAccessError } from './workforceAccessErrors';
 
 const adminListTtlMs = 60_000;
 
@@ -20,8 +20,6 @@ export const activeAttendanceAdminCacheKey = 'attendance:active:admin';
 export const workerAdminPageSize = 500;
 
 const attendanceSelection = '*, workers(*), sites(*)';
-
-export const superAdminListMessage = 'Only Super Admin can load all-company lists.';
 
 export type AdminListErrorCode = 'worker_list_invalid' | 'worker_pagination_stalled';
 

@@ -13,6 +13,7 @@ import { sanitizeId } from '../../backend/identifiers';
 import { supabase } from '../../backend/supabaseClient';
 import type { MemberFamily } from '../dataServiceContract';
 import { asPlainRecord, isPlainRecord, type PlainRecord } from './requestRecords';
+import { isAttendanceReviewBackendMissing, normalizeAttendanceReviewItem } from './attendanceReviewRowMembers';
 
 export const resolveAttendanceReviewItemProcedure = 'resolve_attendance_review_item_v2';
 
@@ -90,23 +91,16 @@ export interface AttendanceReviewMembers {
   getAttendanceReviewItemsPage(request?: AttendanceReviewPageRequest): Promise<AttendanceReviewPage>;
   getAttendanceReviewItems(options?: AttendanceReviewWalkOptions): Promise<PlainRecord[]>;
   attachAttendanceReviewSourceActors(rows: PlainRecord[]): Promise<PlainRecord[]>;
-  normalizeAttendanceReviewItem(row: unknown): unknown;
   resolveAttendanceReviewItem(
     itemId: unknown,
     resolution: unknown,
     note?: unknown,
     options?: ResolveAttendanceReviewOptions,
   ): Promise<unknown>;
-  isAttendanceReviewBackendMissing(error: unknown): boolean;
 }
 
 function textOf(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
-}
-
-/** The first value that is not empty text, 0, false or none. */
-function firstFilled(...values: unknown[]): unknown {
-  return values.find((value) => value !== undefined && value !== null && value !== '' && value !== 0 && value !== false);
 }
 
 export function boundReviewLimit(value: unknown): number {
@@ -162,49 +156,6 @@ function warningMessage(error: unknown): string {
   return textOf(asPlainRecord(error).message ?? (error instanceof Error ? error.message : error));
 }
 
-export function normalizeAttendanceReviewItem(row: unknown): unknown {
-  if (!isPlainRecord(row)) return row;
-  const snapshot = asPlainRecord(row.event_snapshot);
-  const worker = firstFilled(row.workers, row.worker) ?? {};
-  const site = firstFilled(row.sites, row.site) ?? {};
-  const workerRecord = asPlainRecord(worker);
-  const siteRecord = asPlainRecord(site);
-  const sourceEvent = isPlainRecord(row.source_event) ? row.source_event : {};
-  const sourceActor = isPlainRecord(row.source_actor) ? row.source_actor : {};
-  return {
-    ...row,
-    worker,
-    site,
-    worker_name:
-      firstFilled(row.worker_name, workerRecord.full_name, workerRecord.name, workerRecord.display_name, snapshot.worker_name) ??
-      'Unknown worker',
-    site_name: firstFilled(row.site_name, siteRecord.name, snapshot.site_name) ?? 'Unknown site',
-    conflict_type: firstFilled(row.conflict_type) ?? 'attendance_conflict',
-    status: firstFilled(row.status) ?? 'open',
-    priority: firstFilled(row.priority) ?? 'normal',
-    event_action: firstFilled(row.event_action, snapshot.action) ?? '',
-    event_time: firstFilled(row.event_time, snapshot.event_time) ?? null,
-    sync_time: firstFilled(row.sync_time, row.created_at) ?? null,
-    source_device_id: firstFilled(row.source_device_id, snapshot.source_device_id) ?? null,
-    source_platform: firstFilled(row.source_platform, snapshot.source_platform) ?? null,
-    source_event: sourceEvent,
-    source_actor: sourceActor,
-    source_actor_id: firstFilled(row.source_actor_id, sourceEvent.actor_user_id) ?? null,
-    source_actor_name: firstFilled(row.source_actor_name, sourceActor.full_name, sourceActor.name) ?? null,
-    source_actor_phone: firstFilled(row.source_actor_phone, sourceActor.phone_number, sourceActor.phone) ?? null,
-    source_actor_email: firstFilled(row.source_actor_email, sourceActor.email) ?? null,
-  };
-}
-
-export function isAttendanceReviewBackendMissing(error: unknown): boolean {
-  const record = asPlainRecord(error);
-  const code = textOf(record.code).toLowerCase();
-  if (['42p01', 'pgrst202', 'pgrst205', 'pgrst204'].includes(code)) return true;
-  const message = textOf(record.message ?? (error instanceof Error ? error.message : '')).toLowerCase();
-  const namesReview = message.includes('attendance_review_items') || message.includes('resolve_attendance_review_item');
-  return namesReview && (message.includes('schema cache') || message.includes('could not find') || message.includes('does not exist'));
-}
-
 function distinctTexts(values: unknown[]): string[] {
   return [...new Set(values.map(textOf).filter((value) => value.trim() !== ''))];
 }
@@ -242,9 +193,6 @@ function pageKey(request: NormalizedPageRequest): string {
 }
 
 export const attendanceReviewMembers: MemberFamily<AttendanceReviewMembers> = {
-  normalizeAttendanceReviewItem,
-  isAttendanceReviewBackendMissing,
-
   async getAttendanceReviewItemsPage(request = {}) {
     const normalized = normalizePageRequest(request);
     const company = reviewerCompany(await this.getCurrentActorProfile());

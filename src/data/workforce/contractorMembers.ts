@@ -15,9 +15,6 @@ import {
   assertContractorManagementPermission,
   ContractorError,
   contractorBackendError,
-  getContractorMonthlyReadiness,
-  getContractorReadiness,
-  getContractorSetupGuidance,
   getContractorTargetCompanyId,
   mapContractorListRow,
   mapContractorMonthlyComplianceRow,
@@ -25,13 +22,8 @@ import {
   normalizeContractorComplianceMonth,
   normalizeContractorDocumentId,
   normalizeContractorKey,
-  normalizeContractorMobile,
-  normalizeContractorName,
   prepareContractorPayload,
   workerContractorKey,
-  type ContractorMonthlyReadiness,
-  type ContractorPayloadOptions,
-  type ContractorReadiness,
   type MappedContractor,
 } from './contractorRules';
 import { asPlainRecord, type PlainRecord } from './requestRecords';
@@ -47,19 +39,6 @@ export interface ContractorWriteOptions {
 }
 
 export interface ContractorMembers {
-  normalizeContractorName(value: unknown): string;
-  normalizeContractorKey(value: unknown): string;
-  normalizeContractorMobile(value: unknown): string | null;
-  normalizeContractorDocumentId(value: unknown): unknown;
-  normalizeContractorComplianceMonth(value: unknown): string;
-  assertContractorManagementPermission<Actor extends CachedProfile>(actor: Actor): Actor;
-  getContractorTargetCompanyId(actor: CachedProfile, requestedCompanyId?: unknown): unknown;
-  prepareContractorPayload(input: unknown, options: ContractorPayloadOptions): PlainRecord;
-  getContractorReadiness(row: unknown): ContractorReadiness;
-  mapContractorRow(row: unknown): MappedContractor;
-  getContractorMonthlyReadiness(row: unknown): ContractorMonthlyReadiness;
-  mapContractorMonthlyComplianceRow(row: unknown): PlainRecord & { readiness: ContractorMonthlyReadiness };
-  getContractorSetupGuidance(error: unknown): string;
   /** List rows: the last four digits of the bank account, never the full number or the PAN. */
   getContractors(companyId?: unknown): Promise<MappedContractor[]>;
   /** One contractor with every detail, for its edit form; not cached. */
@@ -133,20 +112,6 @@ function either(record: PlainRecord, snake: string, camel: string): unknown {
 }
 
 export const contractorMembers: MemberFamily<ContractorMembers> = {
-  normalizeContractorName,
-  normalizeContractorKey,
-  normalizeContractorMobile,
-  normalizeContractorDocumentId,
-  normalizeContractorComplianceMonth,
-  assertContractorManagementPermission,
-  getContractorTargetCompanyId,
-  prepareContractorPayload,
-  getContractorReadiness,
-  mapContractorRow,
-  getContractorMonthlyReadiness,
-  mapContractorMonthlyComplianceRow,
-  getContractorSetupGuidance,
-
   async getContractors(companyId) {
     const actor = await this.getCurrentActorProfile();
     const scope = getActorScope(actor);

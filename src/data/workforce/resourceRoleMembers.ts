@@ -14,12 +14,7 @@ import type { CachedProfile } from '../sessionProfileMembers';
 import type { MemberFamily } from '../dataServiceContract';
 import { assertContractorManagementPermission, getContractorTargetCompanyId } from './contractorRules';
 import { asPlainRecord, type PlainRecord } from './requestRecords';
-import {
-  buildResourceRateCatalog,
-  normalizeResourceRoleName,
-  type ResourceRateCatalog,
-  type ResourceRateCatalogInput,
-} from './resourceRateCatalog';
+import { buildResourceRateCatalog, normalizeResourceRoleName, type ResourceRateCatalog } from './resourceRateCatalog';
 
 export const resourceRolesTable = 'resource_roles';
 export const contractorRoleRatesTable = 'contractor_role_rates';
@@ -65,7 +60,6 @@ export interface ContractorRoleRateInput {
 }
 
 export interface ResourceRoleMembers {
-  normalizeResourceRoleName(value: unknown): string;
   getResourceRoles(companyId?: unknown): Promise<PlainRecord[]>;
   createResourceRole(input: unknown): Promise<PlainRecord>;
   updateResourceRole(roleId: unknown, changes: unknown): Promise<PlainRecord>;
@@ -77,7 +71,6 @@ export interface ResourceRoleMembers {
   reactivateContractorRoleRate(mappingId: unknown): Promise<PlainRecord>;
   deleteContractorRoleRate(mappingId: unknown): Promise<unknown>;
   getResourceRateCatalog(companyId?: unknown): Promise<ResourceRateCatalog>;
-  buildResourceRateCatalog(input: ResourceRateCatalogInput): ResourceRateCatalog;
 }
 
 function either(record: PlainRecord, snake: string, camel: string): unknown {
@@ -175,9 +168,6 @@ function mappingRequired(mappingId: unknown): unknown {
 const mappingNotFound = () => new ResourceRateError('mapping_not_found', 'Contractor mapping was not found in this company.');
 
 export const resourceRoleMembers: MemberFamily<ResourceRoleMembers> = {
-  normalizeResourceRoleName,
-  buildResourceRateCatalog,
-
   async getResourceRoles(companyId) {
     const scope = getActorScope(await this.getCurrentActorProfile());
     const company = readCompany(scope, companyId);

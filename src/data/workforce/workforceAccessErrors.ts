@@ -10,6 +10,9 @@ export type WorkforceAccessReason =
   | 'template_not_editable'
   | 'protected_shift';
 
+/** The refusal of an all-company list to anyone but a Super Admin. */
+export const superAdminListMessage = 'Only Super Admin can load all-company lists.';
+
 export class WorkforceAccessError extends Error {
   readonly code: WorkforceAccessReason;
   readonly details: Record<string, unknown>;
