@@ -5,7 +5,7 @@
 
 import { dataService } from '../data/dataService';
 import { kioskDiagnosticJournal } from '../device/kioskDiagnosticJournal';
-import { createMinimalFaceServices } from './face/minimalFaceServices';
+import { createFaceServices } from './face/faceServicesImpl';
 import { createMinimalOperationsServices } from './operations/minimalOperationsServices';
 import { computeFaceKioskEnabled } from './shell/page/kioskConstants';
 import { createKioskQueuedWork } from './shell/queue/queuedWorkStatus';
@@ -19,7 +19,7 @@ import { createShellContext, type ShellContext, type ShellContextOptions } from 
 export function createStartPageContext(overrides: Partial<ShellContextOptions> = {}): ShellContext {
   return createShellContext({
     data: dataService,
-    face: createMinimalFaceServices,
+    face: createFaceServices,
     operations: createMinimalOperationsServices,
     siteBinding: createKioskSiteBinding,
     queuedWork: createKioskQueuedWork,

@@ -155,7 +155,8 @@ export interface NativeTemplateCentroid {
 
 /** One template as the native matcher holds it. */
 export interface NativeTemplateCacheEntry {
-  templateId: string;
+  /** The remote id, else the local id; null when the template has neither. */
+  templateId: string | null;
   templateVersion?: string | null;
   templateSource?: string | null;
   workerId: string;

@@ -6,6 +6,9 @@ import type { KioskRow, KioskSession, KioskProfile, ScanPayload } from '../shell
 import type { AppModeInfo, KioskProvisioningDecision, KioskStepResult, SiteOperationContext } from '../shell/page/kioskShellTypes';
 import type { BuildInfoSnapshot } from '../shell/loading/appBuildInfo';
 import type { EnrollmentIntent, ScanState } from '../shell/page/kioskConstants';
+import type { NativeFaceCandidate } from '../../device/nativePlugins/faceAttendanceEvents';
+import type { NativeAnswer } from '../../device/nativePlugins/faceAttendancePlugin';
+import type { PreviewBounds } from '../../device/nativePlugins/previewBounds';
 
 /** One frame of an enrollment pose. */
 export interface PoseFrame {
@@ -61,6 +64,73 @@ export interface MatcherCacheResult extends KioskStepResult {
   cached?: boolean;
 }
 
+export interface MatcherCacheOptions {
+  /** Default: the Site selected when the load is asked for. */
+  siteId?: string | null;
+  /** Default: the site context generation when the load is asked for. */
+  contextGeneration?: number;
+  /** When given, a newer template operation generation makes the load stale. */
+  templateOperationGeneration?: number;
+  force?: boolean;
+  /** Prepares the kiosk storage again before reading the templates. */
+  forceOfflineDb?: boolean;
+}
+
+/** Taken when a native candidate arrives: which Site, binding and session it belongs to. */
+export interface CandidateContext {
+  generation: number;
+  siteId: string | null;
+  deviceSiteBindingId: string | null;
+  sessionToken: string | null;
+}
+
+/** Who a matched worker id is, and where the record came from. */
+export interface WorkerResolution {
+  worker: KioskRow | null;
+  workerName: string | null;
+  source: string;
+  resolved: boolean;
+}
+
+export type AttendanceAction = 'checkin' | 'checkout';
+
+/** Whether enough workers of a Site have a face for matching to tell them apart. */
+export interface EnrolledWorkerDiversity {
+  ok: boolean;
+  reason: string | null;
+  enrolledWorkerCount: number;
+  enrolledWorkerIds: string[];
+  eligibleSiteWorkerCount: number;
+  requiredEnrolledWorkerCount: number;
+}
+
+/** The admin panel's provisioning line: a primary text and the worker, face and camera tokens. */
+export interface SiteProvisioningSummary {
+  primary: string;
+  tokens: string[];
+}
+
+/** One enrollment progress event for the attempt summary. */
+export interface EnrollmentProgressRecord {
+  status?: string | null;
+  workerId?: unknown;
+  cameraFacing?: unknown;
+  poseId?: unknown;
+  poseInstruction?: unknown;
+  /** Already normalised; else `payload` is normalised. */
+  progress?: KioskRow | null;
+  payload?: unknown;
+  reset?: boolean;
+}
+
+/** Which session tokens a native event may carry. */
+export interface NativeEventGuardOptions {
+  /** The enrollment token alone. */
+  enrollment?: boolean;
+  /** The attendance or the enrollment token. */
+  allowEnrollment?: boolean;
+}
+
 export interface AdminPanelInput {
   activeWorkers: KioskRow[];
   present: number;
@@ -103,14 +173,20 @@ export interface FaceServices {
   endKioskFaceSession(reason?: string, options?: { cancelEnrollment?: boolean }): Promise<void>;
   /** Starts the native face session for the Site when attendance is active and the Site's data and storage are ready; otherwise does nothing. */
   ensureKioskFaceSession(site?: KioskRow | null, options?: { contextGeneration?: number }): Promise<void>;
-  /** The confirmed exit: journals, closes the sheet, stops template work and the session, asks the native side to close the app. */
+  /**
+   * The confirmed exit: re-checks the admin unlock and eligibility (a stale confirmation does
+   * nothing), journals, closes the sheet, stops template work and the session, asks the native
+   * side to close the app.
+   */
   exitKioskApplication(): Promise<void>;
   /** Stops the enrollment diagnostics heartbeat of its owner; nothing without an owner. */
   finishEnrollmentDiagnostics(status?: string): void;
   /** "Register Face Mode · attendance paused" or "Delete Face Mode · attendance paused" in enrollment mode, else "Admin Mode". */
   getAdminModeBannerText(): string;
-  /** The build record reduced for audit rows, diagnostics and log exports. */
-  getBuildInfoSnapshot(): BuildInfoSnapshot;
+  /** The build record (default the page's) reduced for audit rows, diagnostics and log exports. */
+  getBuildInfoSnapshot(record?: unknown): BuildInfoSnapshot;
+  /** The version label of the build record (default the page's): "Version <v> · Build <b>", "Version unavailable" or "Checking version". */
+  getBuildInfoLabel(record?: unknown): string;
   /** Kicker, title and copy of the enrollment mode of the intent. */
   getEnrollmentModeTexts(intent?: EnrollmentIntent | string | null): EnrollmentModeTexts;
   /** The session user's id, else the profile's, trimmed; empty when none. */
@@ -134,11 +210,12 @@ export interface FaceServices {
   /** The Site's face template status refresh on the template chain; a stale context yields the stale result. */
   refreshFaceTemplateStatus(options?: {
     force?: boolean;
+    skipRemoteSync?: boolean;
     selectedSite?: KioskRow | null;
     operationContext?: SiteOperationContext | null;
   }): Promise<KioskStepResult>;
   /** Serialised reload of the native matcher's templates for the Site; an unchanged key without `force` answers the cached count. */
-  refreshMatcherTemplateCache(options?: { force?: boolean; contextGeneration?: number; siteId?: string | null }): Promise<MatcherCacheResult>;
+  refreshMatcherTemplateCache(options?: MatcherCacheOptions): Promise<MatcherCacheResult>;
   /** Writes the version label into the kiosk and settings build-info elements. */
   renderBuildInfoLabel(): void;
   /** Shows, enables and labels the camera switch for attendance or a capturing enrollment. */
@@ -175,6 +252,81 @@ export interface FaceServices {
   startEnrollmentCapture(): Promise<void>;
   /** Switches the attendance camera in attendance mode, else the enrollment camera. */
   switchCameraForMode(): Promise<void>;
+  // ---- native face session ----
+  /** Registers the six native event listeners once per page; true when at least one registration gave a handle. */
+  registerFaceKioskListeners(): Promise<boolean>;
+  /**
+   * The stale-event guard: no site switch, the event's Site and binding are the selected Site's,
+   * and its session token is an accepted one (the attendance token unless the options say
+   * otherwise). A rejected event is dropped with a console warning.
+   */
+  isCurrentNativeEvent(event: unknown, eventName: string, options?: NativeEventGuardOptions): boolean;
+  /** Live switch of the attendance camera; a refusal saves the previous camera back and restarts the session. */
+  switchAttendanceCamera(): Promise<void>;
+  /** The native preview rectangle in device pixels: the enrollment slot while capturing, else the scan frame, else the window. */
+  getPreviewBounds(): PreviewBounds;
+  /** The key a running session is kept for: Site, binding, template cache key, threshold, gap, camera and the bounds, joined by ":". */
+  buildNativeSessionKey(site?: KioskRow | null, bounds?: PreviewBounds): string;
+
+  // ---- native scan guidance ----
+  /** Holds live scan states back until at least max(500, ms) from now (3000 ms when not a positive number). */
+  extendScanSuppression(ms?: unknown): void;
+  /** True while live scan states are held back after an unknown face. */
+  isScanSuppressed(): boolean;
+  /** Shows a native scan state (faceKioskScanStateChanged) on the scan screen. */
+  handleNativeScanState(event: NativeAnswer): void;
+
+  // ---- runtime helpers ----
+  /** "face-attempt-<uuid>", else "face-attempt-<ms>-<hex>". */
+  createFaceAttemptId(): string;
+  /** The reason names an anti-spoofing refusal (contains "spoof", any case). */
+  isAntiSpoofFailureReason(reason: unknown): boolean;
+
+  // ---- active templates, identity conflicts and worker diversity ----
+  /** The worker's active template (ids compared as text), or null. */
+  getActiveFaceTemplateForWorker(workerId: unknown): KioskRow | null;
+  countActiveFaceTemplates(): number;
+  /** The worker ids of the active template map, trimmed, without empty ones or repeats. */
+  listEnrolledWorkerIds(): string[];
+  /** With more than one eligible worker, at least two must have an active template (default: the selected Site). */
+  computeEnrolledWorkerDiversity(site?: KioskRow | null): EnrolledWorkerDiversity;
+  /** The same after refreshing the template status when it was loaded for another template cache key. */
+  checkEnrolledWorkerDiversity(site?: KioskRow | null): Promise<EnrolledWorkerDiversity>;
+  /** Searches the templates for pairs of workers with the same face; stores the pairs and their signature in the page state. */
+  detectTemplateIdentityConflicts(templates: readonly KioskRow[], context: SiteOperationContext | null): Promise<void>;
+  /** "Storage ready" (or the storage text, or "<label> setup") and the tokens "Workers: n", "Faces: n", "Camera: OK|Prompt|Blocked|Check". */
+  buildSiteProvisioningSummary(workers: readonly KioskRow[], storageStatus: unknown, label?: string): SiteProvisioningSummary;
+  /** Writes the summary into the provisioning line and its tokens, when the page has them. */
+  renderSiteProvisioningSummary(workers: readonly KioskRow[], storageStatus: unknown, label?: string): void;
+
+  // ---- members of the candidate road the session and the guidance call ----
+  /** The candidate worker id of a native event: matchedWorkerCandidateId, workerId, worker_id or candidateWorkerId, as text; else null. */
+  getCandidateWorkerId(event: unknown): string | null;
+  /** The context of a candidate arriving now for the Site (default the selected one) and token (default the attendance token). */
+  captureCandidateContext(site?: KioskRow | null, sessionToken?: unknown): CandidateContext;
+  /** Handles one matched candidate to its single native acknowledgement; never rejects for a refusal. */
+  handleMatchedCandidate(event: NativeFaceCandidate, site?: KioskRow | null, context?: CandidateContext): Promise<void>;
+  /** The worker behind a matched id: the live worker list, the device's resource copy, else a "Worker <id>" fallback; never rejects. */
+  resolveMatchedWorker(workerId: unknown, site?: KioskRow | null): Promise<WorkerResolution>;
+  /** The refusal message shown for an identity-guard or scan reason. */
+  getAttendanceRejectionMessage(reason: unknown): string;
+  /** Records and shows an attendance result: not recorded, duplicate or recorded. */
+  showAttendanceResult(result: KioskRow): void;
+  /** "checkout" for checkout, logout, out, check_out or any text containing "out"; else "checkin". */
+  toAttendanceAction(value: unknown): AttendanceAction;
+  /** "Already checked out" or "Already checked in" by the action, else by the record's action, workerAction or title. */
+  getAlreadyRecordedLabel(record: KioskRow | null | undefined, action?: unknown): string;
+  /** A number >= 0 clamped to 0..30000 ms; otherwise the fallback (30000 unless a positive number). */
+  clampCooldownMs(value: unknown, fallback?: unknown): number;
+
+  // ---- members of enrollment the native events call ----
+  /** Flips the enrollment camera; while capturing it restarts the capture with the other camera. */
+  flipEnrollmentCamera(): Promise<void>;
+  /** A native enrollment progress or liveness event normalised (pose ids, angles, pass flag, pose check); null for a non-record. */
+  normalizeEnrollmentProgress(event: unknown): KioskRow | null;
+  /** Folds one progress event into the stored enrollment attempt summary and answers the summary. */
+  recordEnrollmentProgress(record: EnrollmentProgressRecord): KioskRow | null;
+
   /** The value as text when it is 1 to 100 letters, digits, underscores or dashes, else the fallback. */
   toCodeSafeString<Fallback>(value: unknown, fallback: Fallback): string | Fallback;
 }

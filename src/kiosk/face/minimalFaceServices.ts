@@ -1,18 +1,28 @@
 // The face services as far as the shell needs them before the face subsystem exists. Members
 // whose behaviour needs nothing of that subsystem (texts, keys, generations, the native session
-// stop, the scan state, the build label) work as they will; the session, capture, template and
-// sync members answer without doing the work: a skipped result, nothing, or a refusal.
+// stop, the scan state, the build label, lookups on the page state) work as they will; the
+// session, candidate, capture, template and sync members answer without doing the work: a
+// skipped result, nothing, or a refusal. The real members replace them in `createFaceServices`.
 
 import { trimmedText } from '../../backend/siteRowFields';
 import { appProfiles, faceModelConfig } from '../../device/faceKioskConstants';
 import { bootstrapOfflineProfile } from '../../device/offlineProfileContext';
 import { appendNativeKioskEventLog } from '../../device/nativePlugins/nativeDiagnosticsWrappers';
 import {
+  ackNativeKioskAttendanceResult,
   cancelNativeFaceCapture,
   closeNativeKioskApplication,
   enterNativeKioskMode,
   stopNativeKioskFaceSession,
 } from '../../device/nativePlugins/faceAttendanceWrappers';
+import { computeEnrolledWorkerDiversity, countActiveFaceTemplates, getActiveFaceTemplateForWorker, listEnrolledWorkerIds } from './activeTemplateView';
+import { createFaceAttemptId, getBuildInfoLabel, isAntiSpoofFailureReason } from './kioskRuntimeHelpers';
+import { buildNativeSessionKey, getPreviewBounds, isCurrentNativeEvent } from './nativeFaceSession';
+import { extendScanSuppression, isScanSuppressed } from './nativeScanGuidance';
+import { buildSiteProvisioningSummary, renderSiteProvisioningSummary } from './siteProvisioningSummary';
+import { findWorkerById } from '../shell/ui/siteWorkers';
+import { getResourceDisplayName } from '../shell/ui/kioskText';
+import { duplicateCooldownMs, failureResultDisplayMs } from '../shell/page/kioskConstants';
 import { buildInfoLabelText, toBuildInfoSnapshot } from '../shell/loading/appBuildInfo';
 import { closeDetailSheet } from '../shell/ui/detailSheet';
 import { applyDeviceLayout, getDeviceLayout, getKioskOrientation, isNativeDevice } from '../shell/ui/deviceLayout';
@@ -68,6 +78,24 @@ const codeSafe = /^[A-Za-z0-9_-]{1,100}$/;
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** The refusal the placeholder candidate road and the session gate show until the identity guard exists. */
+const placeholderRejectionMessages: Readonly<Record<string, string>> = Object.freeze({
+  insufficient_enrolled_worker_diversity: 'Face attendance paused. Register more worker faces before scanning.',
+});
+const defaultRejectionMessage = 'Attendance not recorded. Sync faces or call Site Admin.';
+
+function cooldownMsOf(value: unknown, fallback: unknown = duplicateCooldownMs): number {
+  const given = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
+  const fallbackNumber = typeof fallback === 'number' && Number.isFinite(fallback) && fallback > 0 ? fallback : duplicateCooldownMs;
+  const base = Number.isFinite(given) && given >= 0 ? given : fallbackNumber;
+  return Math.min(duplicateCooldownMs, Math.max(0, base));
+}
+
+function attendanceActionOf(value: unknown): 'checkin' | 'checkout' {
+  const text = trimmedText(value).toLowerCase();
+  return text === 'checkout' || text === 'logout' || text === 'out' || text === 'check_out' || text.includes('out') ? 'checkout' : 'checkin';
 }
 
 const resultWords: Readonly<Record<string, string>> = Object.freeze({
@@ -436,6 +464,106 @@ export function createMinimalFaceServices(ctx: ShellContext): FaceServices {
     async switchCameraForMode() {
       // Camera switching starts with the face subsystem.
     },
+
+    registerFaceKioskListeners: async () => false,
+    isCurrentNativeEvent: (event, eventName, options) => isCurrentNativeEvent(ctx, event, eventName, options),
+    async switchAttendanceCamera() {
+      // The live camera switch starts with the face subsystem.
+    },
+    getPreviewBounds: () => getPreviewBounds(ctx),
+    buildNativeSessionKey: (site, bounds) => buildNativeSessionKey(ctx, site === undefined ? getSelectedSite(ctx) : site, bounds),
+    extendScanSuppression: (ms) => extendScanSuppression(ctx, ms),
+    isScanSuppressed: () => isScanSuppressed(ctx),
+    handleNativeScanState() {
+      // Native scan guidance starts with the face subsystem.
+    },
+    createFaceAttemptId: () => createFaceAttemptId(ctx),
+    isAntiSpoofFailureReason: (reason) => isAntiSpoofFailureReason(reason),
+    getBuildInfoLabel: (...args) => getBuildInfoLabel(ctx, ...args),
+    getActiveFaceTemplateForWorker: (workerId) => getActiveFaceTemplateForWorker(ctx, workerId),
+    countActiveFaceTemplates: () => countActiveFaceTemplates(ctx),
+    listEnrolledWorkerIds: () => listEnrolledWorkerIds(ctx),
+    computeEnrolledWorkerDiversity: (site) => computeEnrolledWorkerDiversity(ctx, site === undefined ? getSelectedSite(ctx) : site),
+    checkEnrolledWorkerDiversity: async (site) => computeEnrolledWorkerDiversity(ctx, site === undefined ? getSelectedSite(ctx) : site),
+    async detectTemplateIdentityConflicts() {
+      // The identity conflict search starts with the face subsystem.
+    },
+    buildSiteProvisioningSummary: (workers, status, label) => buildSiteProvisioningSummary(ctx, workers, status, label),
+    renderSiteProvisioningSummary: (workers, status, label) => renderSiteProvisioningSummary(ctx, workers, status, label),
+
+    getCandidateWorkerId(event) {
+      if (event === null || typeof event !== 'object') return null;
+      const record = event as KioskRow;
+      for (const value of [record.matchedWorkerCandidateId, record.workerId, record.worker_id, record.candidateWorkerId]) {
+        if (value !== undefined && value !== null && trimmedText(value) !== '') return trimmedText(value);
+      }
+      return null;
+    },
+
+    captureCandidateContext(site = getSelectedSite(ctx), sessionToken = work.attendanceSessionToken) {
+      const siteId = trimmedText(site?.id);
+      const token = trimmedText(sessionToken);
+      return {
+        generation: work.siteContextGeneration,
+        siteId: siteId === '' ? null : siteId,
+        deviceSiteBindingId: siteId === '' ? null : getDeviceSiteBindingId(ctx, siteId),
+        sessionToken: token === '' ? null : token,
+      };
+    },
+
+    async handleMatchedCandidate(event) {
+      // Until the candidate road exists every candidate is refused, with its one acknowledgement.
+      await ackNativeKioskAttendanceResult(
+        {
+          nativeAttemptId: trimmedText(event?.nativeAttemptId) || null,
+          workerId: services.getCandidateWorkerId(event),
+          action: null,
+          status: 'failed',
+          sound: 'failure',
+          soundEnabled: false,
+          syncLabel: 'Try again',
+          displayMs: failureResultDisplayMs,
+          cooldownMs: failureResultDisplayMs,
+        },
+        native(),
+      );
+    },
+
+    async resolveMatchedWorker(workerId) {
+      const id = trimmedText(workerId);
+      if (id === '') return { worker: null, workerName: null, source: 'missing_worker_id', resolved: false };
+      const worker = findWorkerById(ctx, id);
+      if (worker) return { worker, workerName: getResourceDisplayName(worker), source: 'live_workers', resolved: true };
+      const name = `Worker ${id}`;
+      return { worker: { id, workerId: id, display_name: name, name }, workerName: name, source: 'worker_id_fallback', resolved: false };
+    },
+
+    getAttendanceRejectionMessage(reason) {
+      return placeholderRejectionMessages[trimmedText(reason)] ?? defaultRejectionMessage;
+    },
+
+    showAttendanceResult(result) {
+      // Until the result card exists the latest result is only kept.
+      kiosk.lastAttendanceResult = { ...result };
+      services.renderLatestAttendanceResult(null, { force: true });
+    },
+
+    toAttendanceAction: (value) => attendanceActionOf(value),
+
+    getAlreadyRecordedLabel(record, action) {
+      const given = trimmedText(action) !== '' ? action : (record?.action ?? record?.workerAction ?? record?.title);
+      return attendanceActionOf(given) === 'checkout' ? 'Already checked out' : 'Already checked in';
+    },
+
+    clampCooldownMs: (value, fallback) => cooldownMsOf(value, fallback),
+
+    async flipEnrollmentCamera() {
+      // Enrollment capture starts with the face subsystem.
+    },
+
+    normalizeEnrollmentProgress: () => null,
+
+    recordEnrollmentProgress: () => kiosk.lastEnrollmentAttemptSummary,
 
     toCodeSafeString(value, fallback) {
       const text = typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';

@@ -41,7 +41,8 @@ export interface ScanPayload {
   title?: string | null;
   copy?: string | null;
   label?: string | null;
-  overlay?: string | null;
+  /** The result overlay shows only when true. */
+  overlay?: boolean | null;
   icon?: string | null;
   [field: string]: unknown;
 }
