@@ -177,5 +177,25 @@ export interface FaceServices {
   switchCameraForMode(): Promise<void>;
   /** The value as text when it is 1 to 100 letters, digits, underscores or dashes, else the fallback. */
   toCodeSafeString<Fallback>(value: unknown, fallback: Fallback): string | Fallback;
+
+  // Enrollment capture and its panel, and what they use of the session, the matcher and the sync.
+  /** The enrollment camera flips; a running capture is cancelled natively and restarts from the first pose. */
+  flipEnrollmentCamera(): Promise<void>;
+  /** Folds one native enrollment progress event into the attempt summary and answers the summary. */
+  recordEnrollmentProgress(record: KioskRow): KioskRow;
+  /** Redraws the "Sync faces" button and the face sync status line (storage status default the current one). */
+  renderFaceSyncStatus(storageStatus?: KioskRow | null): void;
+  /** Registers the native face listeners once; true when at least one registration gave a handle. */
+  registerFaceKioskListeners(): Promise<boolean>;
+  /** The on-screen rectangle of the camera preview (the enrollment slot while capturing) in device pixels. */
+  getPreviewBounds(): { x: number; y: number; width: number; height: number; devicePixelRatio: number };
+  /** Live switch of the attendance camera. */
+  switchAttendanceCamera(): Promise<void>;
+  /** Online and current only: pushes the Site's pending templates soon after an enrollment; requests fold into one more run. */
+  requestEnrollmentBackgroundSync(site: KioskRow | null, operationContext: SiteOperationContext | null): void;
+  /** The worker's active local template (ids compared as text), or null. */
+  getActiveFaceTemplateForWorker(workerId: unknown): KioskRow | null;
+  /** Writes the kiosk status block: storage, workers, faces and camera. */
+  renderSiteProvisioningSummary(workers: readonly KioskRow[], storageStatus: KioskRow | null, label?: string): void;
 }
 

@@ -13,6 +13,7 @@ import {
   enterNativeKioskMode,
   stopNativeKioskFaceSession,
 } from '../../device/nativePlugins/faceAttendanceWrappers';
+import { computePreviewBounds } from '../../device/nativePlugins/previewBounds';
 import { buildInfoLabelText, toBuildInfoSnapshot } from '../shell/loading/appBuildInfo';
 import { closeDetailSheet } from '../shell/ui/detailSheet';
 import { applyDeviceLayout, getDeviceLayout, getKioskOrientation, isNativeDevice } from '../shell/ui/deviceLayout';
@@ -441,6 +442,30 @@ export function createMinimalFaceServices(ctx: ShellContext): FaceServices {
       const text = typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
       return codeSafe.test(text) ? text : fallback;
     },
+
+    // Enrollment, session and sync members that do their work with the face subsystem.
+    async flipEnrollmentCamera() {},
+    recordEnrollmentProgress() {
+      return kiosk.lastEnrollmentAttemptSummary ?? {};
+    },
+    renderFaceSyncStatus() {},
+    async registerFaceKioskListeners() {
+      return false;
+    },
+    getPreviewBounds() {
+      const view = ctx.services.page.window;
+      return computePreviewBounds(ctx.els.scanFrame?.getBoundingClientRect() ?? null, {
+        innerWidth: view?.innerWidth ?? 0,
+        innerHeight: view?.innerHeight ?? 0,
+        devicePixelRatio: view?.devicePixelRatio,
+      });
+    },
+    async switchAttendanceCamera() {},
+    requestEnrollmentBackgroundSync() {},
+    getActiveFaceTemplateForWorker(workerId) {
+      return kiosk.activeTemplateByWorkerId.get(trimmedText(workerId)) ?? null;
+    },
+    renderSiteProvisioningSummary() {},
   };
   return services;
 }

@@ -1,0 +1,49 @@
+// The face services of enrollment: the five-pose capture with its controls, the admin and
+// enrollment panels with the worker list, and the attempt diagnostics. The face subsystem lays
+// these members over its others when it assembles `FaceServices`.
+
+import type { ShellContext } from '../shell/page/shellContext';
+import { getAdminModeBannerText, getEnrollmentIntentTitles, renderFaceSyncStatus, renderKioskAdminPanel } from './adminPanel';
+import { renderCameraSwitchControl } from './adminPanelCameraSwitch';
+import { startEnrollmentCapture } from './enrollmentCapture';
+import { cancelEnrollmentCapture, flipEnrollmentCamera, retakeEnrollmentCapture, switchCameraForMode } from './enrollmentCaptureControls';
+import { finishEnrollmentDiagnostics, recordEnrollmentProgress } from './enrollmentDiagnosticsAttempt';
+import { renderEnrollmentPanel, selectEnrollmentWorker } from './enrollmentPanel';
+import type { FaceServices } from './faceServices';
+
+export type EnrollmentServiceMember =
+  | 'startEnrollmentCapture'
+  | 'cancelEnrollmentCapture'
+  | 'retakeEnrollmentCapture'
+  | 'flipEnrollmentCamera'
+  | 'switchCameraForMode'
+  | 'selectEnrollmentWorker'
+  | 'renderKioskAdminPanel'
+  | 'renderEnrollmentPanel'
+  | 'renderFaceSyncStatus'
+  | 'renderCameraSwitchControl'
+  | 'getAdminModeBannerText'
+  | 'getEnrollmentModeTexts'
+  | 'finishEnrollmentDiagnostics'
+  | 'recordEnrollmentProgress';
+
+export type EnrollmentServices = Pick<FaceServices, EnrollmentServiceMember>;
+
+export function createEnrollmentServices(ctx: ShellContext): EnrollmentServices {
+  return {
+    startEnrollmentCapture: () => startEnrollmentCapture(ctx),
+    cancelEnrollmentCapture: (options) => cancelEnrollmentCapture(ctx, options),
+    retakeEnrollmentCapture: () => retakeEnrollmentCapture(ctx),
+    flipEnrollmentCamera: () => flipEnrollmentCamera(ctx),
+    switchCameraForMode: () => switchCameraForMode(ctx),
+    selectEnrollmentWorker: (workerId) => selectEnrollmentWorker(ctx, workerId),
+    renderKioskAdminPanel: (input) => renderKioskAdminPanel(ctx, input),
+    renderEnrollmentPanel: (workers) => renderEnrollmentPanel(ctx, workers),
+    renderFaceSyncStatus: (storageStatus) => renderFaceSyncStatus(ctx, storageStatus),
+    renderCameraSwitchControl: () => renderCameraSwitchControl(ctx),
+    getAdminModeBannerText: () => getAdminModeBannerText(ctx),
+    getEnrollmentModeTexts: (intent) => getEnrollmentIntentTitles(ctx, intent),
+    finishEnrollmentDiagnostics: (reason) => finishEnrollmentDiagnostics(ctx, reason),
+    recordEnrollmentProgress: (record) => recordEnrollmentProgress(ctx, record) as unknown as Record<string, unknown>,
+  };
+}
