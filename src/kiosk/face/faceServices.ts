@@ -320,7 +320,7 @@ export interface FaceServices {
   clampCooldownMs(value: unknown, fallback?: unknown): number;
 
   // ---- members of enrollment the native events call ----
-  /** Flips the enrollment camera; while capturing it restarts the capture with the other camera. */
+  /** Flips the enrollment camera; a running capture is cancelled natively and restarts from the first pose with the other camera. */
   flipEnrollmentCamera(): Promise<void>;
   /** A native enrollment progress or liveness event normalised (pose ids, angles, pass flag, pose check); null for a non-record. */
   normalizeEnrollmentProgress(event: unknown): KioskRow | null;
@@ -329,5 +329,11 @@ export interface FaceServices {
 
   /** The value as text when it is 1 to 100 letters, digits, underscores or dashes, else the fallback. */
   toCodeSafeString<Fallback>(value: unknown, fallback: Fallback): string | Fallback;
+
+  // Enrollment capture and its panel, and what they use of the session, the matcher and the sync.
+  /** Redraws the "Sync faces" button and the face sync status line (storage status default the current one). */
+  renderFaceSyncStatus(storageStatus?: KioskRow | null): void;
+  /** Online and current only: pushes the Site's pending templates soon after an enrollment; requests fold into one more run. */
+  requestEnrollmentBackgroundSync(site: KioskRow | null, operationContext: SiteOperationContext | null): void;
 }
 

@@ -23,6 +23,7 @@ import { buildSiteProvisioningSummary, renderSiteProvisioningSummary } from './s
 import { findWorkerById } from '../shell/ui/siteWorkers';
 import { getResourceDisplayName } from '../shell/ui/kioskText';
 import { duplicateCooldownMs, failureResultDisplayMs } from '../shell/page/kioskConstants';
+import { computePreviewBounds } from '../../device/nativePlugins/previewBounds';
 import { buildInfoLabelText, toBuildInfoSnapshot } from '../shell/loading/appBuildInfo';
 import { closeDetailSheet } from '../shell/ui/detailSheet';
 import { applyDeviceLayout, getDeviceLayout, getKioskOrientation, isNativeDevice } from '../shell/ui/deviceLayout';
@@ -569,6 +570,10 @@ export function createMinimalFaceServices(ctx: ShellContext): FaceServices {
       const text = typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
       return codeSafe.test(text) ? text : fallback;
     },
+
+    // Enrollment and sync members that do their work with the face subsystem.
+    renderFaceSyncStatus() {},
+    requestEnrollmentBackgroundSync() {},
   };
   return services;
 }

@@ -1,0 +1,75 @@
+// Before a worker who already has a face on this kiosk is captured again, the admin confirms the
+// replacement: the worker's existing template, and the "Replace face" dialog.
+
+import { siteIdOf, trimmedText } from '../../backend/siteRowFields';
+import { faceModelConfig } from '../../device/faceKioskConstants';
+import type { KioskRow } from '../shell/page/kioskAppState';
+import type { ShellContext } from '../shell/page/shellContext';
+import { listSiteLocalFaceTemplates } from '../shell/site/siteLocalFaceTemplates';
+import { openKioskDialog } from '../shell/ui/detailSheet';
+import { getResourceDisplayName } from '../shell/ui/kioskText';
+import { getSelectedSite } from '../shell/ui/selectedSite';
+import { enrollmentCaptureTexts as texts, replaceFaceDialogActions, replaceFaceDialogReason } from './enrollmentCaptureTexts';
+
+/**
+ * The worker's usable template on this kiosk: of the face model when there is one, else the
+ * first. Null without a worker or Site, or when the kiosk storage cannot be prepared.
+ */
+export async function findExistingEnrollmentTemplate(
+  ctx: ShellContext,
+  workerId: unknown,
+  site: KioskRow | null | undefined = getSelectedSite(ctx),
+): Promise<KioskRow | null> {
+  const id = trimmedText(workerId);
+  const siteId = siteIdOf(site);
+  if (id === '' || siteId === '' || !site) return null;
+  const storage = await ctx.services.siteBinding.prepareKioskStorage({ site });
+  if (!storage.ok) return null;
+  const templates = await listSiteLocalFaceTemplates(ctx, { siteId, workerId: id });
+  return (
+    templates.find(
+      (template) => template.modelId === faceModelConfig.MODEL_ID && template.modelVersion === faceModelConfig.MODEL_VERSION,
+    ) ??
+    templates[0] ??
+    null
+  );
+}
+
+function dialogNodes(ctx: ShellContext): { body: Node[]; footer: Node[] } {
+  const document = ctx.services.page.document ?? ctx.els.detailSheet?.ownerDocument ?? null;
+  if (!document) return { body: [], footer: [] };
+  const block = document.createElement('section');
+  block.className = 'kiosk-dialog-confirmation';
+  for (const [className, text] of [
+    ['kiosk-dialog-label', texts.replaceLabel],
+    ['kiosk-dialog-statement', texts.replaceStatement],
+    ['kiosk-dialog-note', texts.replaceNote],
+  ] as const) {
+    const line = document.createElement('p');
+    line.className = className;
+    line.textContent = text;
+    block.append(line);
+  }
+  const button = (label: string, action: string, look: string) => {
+    const node = document.createElement('button');
+    node.type = 'button';
+    node.className = `kiosk-dialog-button ${look}`;
+    node.textContent = label;
+    node.setAttribute('data-detail-action', action);
+    return node;
+  };
+  return {
+    body: [block],
+    footer: [button(texts.replaceCancel, replaceFaceDialogActions.CANCEL, 'secondary'), button(texts.replaceConfirm, replaceFaceDialogActions.CONFIRM, 'primary')],
+  };
+}
+
+/** The "Replace face" dialog for a worker who already has a face on this kiosk; the name goes in as text. */
+export function openReplaceFaceConfirmation(ctx: ShellContext, worker: KioskRow | null | undefined): Promise<boolean> {
+  const { body, footer } = dialogNodes(ctx);
+  return openKioskDialog(ctx, texts.replaceTitle, getResourceDisplayName(worker), body, {
+    reason: replaceFaceDialogReason,
+    workerId: trimmedText(worker?.id) || null,
+    footer,
+  });
+}
