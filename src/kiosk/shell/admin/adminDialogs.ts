@@ -148,7 +148,7 @@ export async function showAdminActions(ctx: ShellContext): Promise<boolean> {
   recordKioskTimelineEvent(
     ctx,
     'admin_actions_menu_opened',
-    { result: 'UI', canChangeSite, provisioningMode: provisioning.mode, selectedSiteName: siteName || null },
+    { result: 'UI', canChangeSite, provisioningMode: provisioning.mode, siteId: getSelectedSite(ctx)?.id ?? null },
     { category: 'face_kiosk_admin' },
   );
   const texts = adminDialogTexts;

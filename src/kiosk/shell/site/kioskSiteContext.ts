@@ -303,8 +303,6 @@ export function selectKioskSite(ctx: ShellContext, siteId: unknown): void {
       siteId: next,
       previousSiteId: previous,
       selectedSiteId: next,
-      selectedSiteName: firstGiven(site?.name, site?.site_name),
-      selectedSiteLocation: firstGiven(site?.location, site?.address),
       companyId: site?.company_id ?? null,
       reason: next ? 'site_picker_selection' : 'site_binding_cleared',
     },
