@@ -6,6 +6,7 @@ import type { KioskRow, KioskSession, KioskProfile, ScanPayload } from '../shell
 import type { AppModeInfo, KioskProvisioningDecision, KioskStepResult, SiteOperationContext } from '../shell/page/kioskShellTypes';
 import type { BuildInfoSnapshot } from '../shell/loading/appBuildInfo';
 import type { EnrollmentIntent, ScanState } from '../shell/page/kioskConstants';
+import type { OfflineSyncResult } from '../../sync/offlineSyncRunner';
 
 /** One frame of an enrollment pose. */
 export interface PoseFrame {
@@ -74,7 +75,56 @@ export interface ScanStateOptions {
   autoClearMs?: number;
 }
 
+/** Where a candidate is handled: taken when the native event arrives. */
+export interface CandidateContext {
+  generation: number;
+  siteId: string | null;
+  deviceSiteBindingId: string | null;
+  sessionToken: string | null;
+}
+
+/** Who a matched worker id turned out to be, and from where. */
+export interface WorkerResolution {
+  worker: KioskRow | null;
+  workerName: string | null;
+  source: 'missing_worker_id' | 'live_workers' | 'local_kiosk_resources' | 'worker_id_fallback' | 'last_attendance_result' | string;
+  resolved: boolean;
+}
+
+/** Whether enough workers of a Site are enrolled for matching to tell them apart. */
+export interface EnrolledWorkerDiversity {
+  ok: boolean;
+  reason: string | null;
+  enrolledWorkerCount: number;
+  enrolledWorkerIds: string[];
+  eligibleSiteWorkerCount: number;
+  requiredEnrolledWorkerCount: number;
+}
+
 export interface FaceServices {
+  // The candidate road: candidate handling, identity guard, capture, result card and replay.
+  /** The context a candidate is handled under (default the selected Site and the attendance session token). */
+  captureCandidateContext(site?: KioskRow | null, sessionToken?: unknown): CandidateContext;
+  /** The first present of matchedWorkerCandidateId, workerId, worker_id, candidateWorkerId, as text; else null. */
+  getCandidateWorkerId(event: unknown): string | null;
+  /** Handles one matched candidate of the native session and acknowledges it exactly once; a stale one is dropped unacknowledged. */
+  handleMatchedCandidate(event: unknown, site?: KioskRow | null, context?: CandidateContext): Promise<void>;
+  /** Records and shows an attendance result: not recorded, a repeat within the cooldown, or recorded. */
+  showAttendanceResult(result: KioskRow): void;
+  /** The worker a matched id names: the page's workers, else the kiosk resource snapshot, else "Worker <id>". Never rejects. */
+  resolveMatchedWorker(workerId: unknown, site?: KioskRow | null): Promise<WorkerResolution>;
+  /** The kiosk message of an identity-guard refusal reason. */
+  getAttendanceRejectionMessage(reason: unknown): string;
+  /** The face attendance lane: the on-device queue replay of the selected Site, or null when it may not run now. */
+  runFaceAttendanceReplayLane(trigger?: string): Promise<OfflineSyncResult | null>;
+  /** The worker's active template of the page state, or null. */
+  getActiveFaceTemplateForWorker(workerId: unknown): KioskRow | null;
+  /** The enrolled-worker diversity of the Site (default the selected one). */
+  checkEnrolledWorkerDiversity(site?: KioskRow | null): Promise<EnrolledWorkerDiversity>;
+  /** Holds live scan states back for a while after an unknown face (default 3000 ms). */
+  extendScanSuppression(ms?: number): void;
+  /** "face-attempt-<uuid>". */
+  createFaceAttemptId(): string;
   /** Kiosk switch on: awaits native kiosk mode with the selected Site's orientation and lock-task setting; else nothing. Callers only log a failure. */
   applyKioskScreenMode(): Promise<void>;
   /**

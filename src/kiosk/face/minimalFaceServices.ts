@@ -26,8 +26,13 @@ import {
   scanMessageMinimumClearMs,
   scanResumeDelayMs,
   minimumScanResumeDelayMs,
+  minimumScanSuppressionMs,
+  minEnrolledWorkersForDiversity,
   scanStates,
 } from '../shell/page/kioskConstants';
+
+/** How long live scan states are held back after an unknown face. */
+const defaultScanSuppressionMs = 3000;
 import type { KioskProvisioningDecision } from '../shell/page/kioskShellTypes';
 import { isKioskStorageReady } from '../shell/ui/kioskStorageIdentity';
 import { resolveKioskSiteSelection } from '../shell/site/siteProvisioning';
@@ -37,6 +42,7 @@ import { isSiteOperationCurrent, staleSiteContextResult } from '../shell/ui/site
 import { listSiteEligibleWorkers } from '../shell/ui/siteWorkers';
 import type { ShellContext } from '../shell/page/shellContext';
 import type { FaceServices } from './faceServices';
+import { getAttendanceRejectionMessage, getCandidateWorkerId } from './identityGuardRules';
 
 export class FaceServiceUnavailableError extends Error {
   readonly code = 'face_service_unavailable';
@@ -83,6 +89,78 @@ export function createMinimalFaceServices(ctx: ShellContext): FaceServices {
   const native = () => ctx.services.native;
 
   const services: FaceServices = {
+    // The candidate road answers without doing the work until the face subsystem provides it.
+    captureCandidateContext(site = getSelectedSite(ctx), sessionToken = work.attendanceSessionToken) {
+      const siteId = trimmedText(site?.id);
+      const token = trimmedText(sessionToken);
+      return {
+        generation: work.siteContextGeneration,
+        siteId: siteId === '' ? null : siteId,
+        deviceSiteBindingId: siteId === '' ? null : getDeviceSiteBindingId(ctx, siteId),
+        sessionToken: token === '' ? null : token,
+      };
+    },
+
+    getCandidateWorkerId(event) {
+      return getCandidateWorkerId(event);
+    },
+
+    async handleMatchedCandidate() {
+      // Candidates are handled by the face subsystem.
+    },
+
+    showAttendanceResult() {
+      // Drawn by the face subsystem's result card.
+    },
+
+    async resolveMatchedWorker(workerId) {
+      const id = trimmedText(workerId);
+      if (id === '') return { worker: null, workerName: null, source: 'missing_worker_id', resolved: false };
+      return { worker: { id, workerId: id, display_name: `Worker ${id}`, name: `Worker ${id}` }, workerName: `Worker ${id}`, source: 'worker_id_fallback', resolved: false };
+    },
+
+    getAttendanceRejectionMessage(reason) {
+      return getAttendanceRejectionMessage(reason);
+    },
+
+    async runFaceAttendanceReplayLane() {
+      return null;
+    },
+
+    getActiveFaceTemplateForWorker(workerId) {
+      const id = trimmedText(workerId);
+      return id === '' ? null : (kiosk.activeTemplateByWorkerId.get(id) ?? null);
+    },
+
+    async checkEnrolledWorkerDiversity(site = getSelectedSite(ctx)) {
+      const siteId = trimmedText(site?.id);
+      if (siteId === '') {
+        return { ok: false, reason: 'kiosk_site_not_selected', enrolledWorkerCount: 0, enrolledWorkerIds: [], eligibleSiteWorkerCount: 0, requiredEnrolledWorkerCount: 0 };
+      }
+      const enrolledWorkerIds = [...new Set([...kiosk.activeTemplateByWorkerId.keys()].map(trimmedText).filter((id) => id !== ''))];
+      const eligible = listSiteEligibleWorkers(ctx, siteId).length;
+      const ok = !(eligible > 1 && enrolledWorkerIds.length < minEnrolledWorkersForDiversity);
+      return {
+        ok,
+        reason: ok ? null : 'insufficient_enrolled_worker_diversity',
+        enrolledWorkerCount: enrolledWorkerIds.length,
+        enrolledWorkerIds,
+        eligibleSiteWorkerCount: eligible,
+        requiredEnrolledWorkerCount: eligible > 1 ? minEnrolledWorkersForDiversity : Math.min(1, eligible),
+      };
+    },
+
+    extendScanSuppression(ms = defaultScanSuppressionMs) {
+      const requested = Number.isFinite(ms) && ms !== 0 ? ms : defaultScanSuppressionMs;
+      work.scanSuppressedUntil = Math.max(work.scanSuppressedUntil, ctx.clock.now() + Math.max(minimumScanSuppressionMs, requested));
+    },
+
+    createFaceAttemptId() {
+      const uuid = ctx.services.page.randomUUID?.();
+      if (uuid) return `face-attempt-${uuid}`;
+      return `face-attempt-${ctx.clock.now()}-${Math.floor(ctx.services.page.random() * 0xffffffff).toString(16)}`;
+    },
+
     async applyKioskScreenMode() {
       if (!ctx.state.faceKioskEnabled) return;
       const settings = ctx.services.settings.readKioskSettings();
