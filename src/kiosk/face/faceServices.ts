@@ -9,6 +9,7 @@ import type { EnrollmentIntent, ScanState } from '../shell/page/kioskConstants';
 import type { NativeFaceCandidate } from '../../device/nativePlugins/faceAttendanceEvents';
 import type { NativeAnswer } from '../../device/nativePlugins/faceAttendancePlugin';
 import type { PreviewBounds } from '../../device/nativePlugins/previewBounds';
+import type { OfflineSyncResult } from '../../sync/offlineSyncRunner';
 
 /** One frame of an enrollment pose. */
 export interface PoseFrame {
@@ -144,7 +145,48 @@ export interface ScanStateOptions {
   autoClearMs?: number;
 }
 
+/** Where a candidate is handled: taken when the native event arrives. */
+export interface CandidateContext {
+  generation: number;
+  siteId: string | null;
+  deviceSiteBindingId: string | null;
+  sessionToken: string | null;
+}
+
+/** Who a matched worker id turned out to be, and from where. */
+export interface WorkerResolution {
+  worker: KioskRow | null;
+  workerName: string | null;
+  source: 'missing_worker_id' | 'live_workers' | 'local_kiosk_resources' | 'worker_id_fallback' | 'last_attendance_result' | string;
+  resolved: boolean;
+}
+
+/** Whether enough workers of a Site are enrolled for matching to tell them apart. */
+export interface EnrolledWorkerDiversity {
+  ok: boolean;
+  reason: string | null;
+  enrolledWorkerCount: number;
+  enrolledWorkerIds: string[];
+  eligibleSiteWorkerCount: number;
+  requiredEnrolledWorkerCount: number;
+}
+
 export interface FaceServices {
+  // The candidate road: candidate handling, identity guard, capture, result card and replay.
+  /** The context a candidate is handled under (default the selected Site and the attendance session token). */
+  captureCandidateContext(site?: KioskRow | null, sessionToken?: unknown): CandidateContext;
+  /** The first present of matchedWorkerCandidateId, workerId, worker_id, candidateWorkerId, as text; else null. */
+  getCandidateWorkerId(event: unknown): string | null;
+  /** Handles one matched candidate of the native session and acknowledges it exactly once; a stale one is dropped unacknowledged. */
+  handleMatchedCandidate(event: unknown, site?: KioskRow | null, context?: CandidateContext): Promise<void>;
+  /** Records and shows an attendance result: not recorded, a repeat within the cooldown, or recorded. */
+  showAttendanceResult(result: KioskRow): void;
+  /** The worker a matched id names: the page's workers, else the kiosk resource snapshot, else "Worker <id>". Never rejects. */
+  resolveMatchedWorker(workerId: unknown, site?: KioskRow | null): Promise<WorkerResolution>;
+  /** The kiosk message of an identity-guard refusal reason. */
+  getAttendanceRejectionMessage(reason: unknown): string;
+  /** The face attendance lane: the on-device queue replay of the selected Site, or null when it may not run now. */
+  runFaceAttendanceReplayLane(trigger?: string): Promise<OfflineSyncResult | null>;
   /** Kiosk switch on: awaits native kiosk mode with the selected Site's orientation and lock-task setting; else nothing. Callers only log a failure. */
   applyKioskScreenMode(): Promise<void>;
   /**
@@ -299,19 +341,7 @@ export interface FaceServices {
   /** Writes the summary into the provisioning line and its tokens, when the page has them. */
   renderSiteProvisioningSummary(workers: readonly KioskRow[], storageStatus: unknown, label?: string): void;
 
-  // ---- members of the candidate road the session and the guidance call ----
-  /** The candidate worker id of a native event: matchedWorkerCandidateId, workerId, worker_id or candidateWorkerId, as text; else null. */
-  getCandidateWorkerId(event: unknown): string | null;
-  /** The context of a candidate arriving now for the Site (default the selected one) and token (default the attendance token). */
-  captureCandidateContext(site?: KioskRow | null, sessionToken?: unknown): CandidateContext;
-  /** Handles one matched candidate to its single native acknowledgement; never rejects for a refusal. */
-  handleMatchedCandidate(event: NativeFaceCandidate, site?: KioskRow | null, context?: CandidateContext): Promise<void>;
-  /** The worker behind a matched id: the live worker list, the device's resource copy, else a "Worker <id>" fallback; never rejects. */
-  resolveMatchedWorker(workerId: unknown, site?: KioskRow | null): Promise<WorkerResolution>;
-  /** The refusal message shown for an identity-guard or scan reason. */
-  getAttendanceRejectionMessage(reason: unknown): string;
-  /** Records and shows an attendance result: not recorded, duplicate or recorded. */
-  showAttendanceResult(result: KioskRow): void;
+  // ---- result wording the session and the guidance share with the candidate road ----
   /** "checkout" for checkout, logout, out, check_out or any text containing "out"; else "checkin". */
   toAttendanceAction(value: unknown): AttendanceAction;
   /** "Already checked out" or "Already checked in" by the action, else by the record's action, workerAction or title. */

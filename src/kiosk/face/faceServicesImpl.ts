@@ -1,11 +1,12 @@
 // The face services of the kiosk page: each member from the module that owns it (native session,
 // camera switch, scan guidance, matcher template cache, active templates and their conflicts,
-// provisioning summary, runtime helpers, enrollment capture and panels). Members whose modules do not exist yet keep their
+// provisioning summary, runtime helpers, enrollment capture and panels, the candidate road). Members whose modules do not exist yet keep their
 // placeholder from the minimal services.
 
 import type { ShellContext } from '../shell/page/shellContext';
 import { createActiveTemplateViewServices } from './activeTemplateView';
 import { createEnrollmentServices } from './enrollmentServices';
+import { createFaceRoadServices } from './faceRoadServices';
 import { switchAttendanceCamera } from './attendanceCameraSwitch';
 import type { FaceServices } from './faceServices';
 import { createKioskRuntimeHelperServices } from './kioskRuntimeHelpers';
@@ -28,5 +29,6 @@ export function createFaceServices(ctx: ShellContext): FaceServices {
     ...createSiteProvisioningSummaryServices(ctx),
     ...createKioskRuntimeHelperServices(ctx),
     ...createEnrollmentServices(ctx),
+    ...createFaceRoadServices(ctx),
   };
 }

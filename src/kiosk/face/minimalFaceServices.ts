@@ -37,8 +37,13 @@ import {
   scanMessageMinimumClearMs,
   scanResumeDelayMs,
   minimumScanResumeDelayMs,
+  minimumScanSuppressionMs,
+  minEnrolledWorkersForDiversity,
   scanStates,
 } from '../shell/page/kioskConstants';
+
+/** How long live scan states are held back after an unknown face. */
+const defaultScanSuppressionMs = 3000;
 import type { KioskProvisioningDecision } from '../shell/page/kioskShellTypes';
 import { isKioskStorageReady } from '../shell/ui/kioskStorageIdentity';
 import { resolveKioskSiteSelection } from '../shell/site/siteProvisioning';
@@ -48,6 +53,7 @@ import { isSiteOperationCurrent, staleSiteContextResult } from '../shell/ui/site
 import { listSiteEligibleWorkers } from '../shell/ui/siteWorkers';
 import type { ShellContext } from '../shell/page/shellContext';
 import type { FaceServices } from './faceServices';
+import { getAttendanceRejectionMessage, getCandidateWorkerId } from './identityGuardRules';
 
 export class FaceServiceUnavailableError extends Error {
   readonly code = 'face_service_unavailable';
@@ -112,6 +118,15 @@ export function createMinimalFaceServices(ctx: ShellContext): FaceServices {
   const native = () => ctx.services.native;
 
   const services: FaceServices = {
+    // The candidate road answers without doing the work until the face subsystem provides it.
+    getAttendanceRejectionMessage(reason) {
+      return getAttendanceRejectionMessage(reason);
+    },
+
+    async runFaceAttendanceReplayLane() {
+      return null;
+    },
+
     async applyKioskScreenMode() {
       if (!ctx.state.faceKioskEnabled) return;
       const settings = ctx.services.settings.readKioskSettings();
@@ -516,7 +531,7 @@ export function createMinimalFaceServices(ctx: ShellContext): FaceServices {
       // Until the candidate road exists every candidate is refused, with its one acknowledgement.
       await ackNativeKioskAttendanceResult(
         {
-          nativeAttemptId: trimmedText(event?.nativeAttemptId) || null,
+          nativeAttemptId: trimmedText((event as KioskRow | null | undefined)?.nativeAttemptId) || null,
           workerId: services.getCandidateWorkerId(event),
           action: null,
           status: 'failed',
@@ -539,9 +554,6 @@ export function createMinimalFaceServices(ctx: ShellContext): FaceServices {
       return { worker: { id, workerId: id, display_name: name, name }, workerName: name, source: 'worker_id_fallback', resolved: false };
     },
 
-    getAttendanceRejectionMessage(reason) {
-      return placeholderRejectionMessages[trimmedText(reason)] ?? defaultRejectionMessage;
-    },
 
     showAttendanceResult(result) {
       // Until the result card exists the latest result is only kept.

@@ -116,7 +116,9 @@ export function buildUiDebugEvent(ctx: ShellContext, eventName: unknown, details
   const last = lastResultFacts(ctx);
   const validation = isRecord(details.validationDecision) ? { ...details.validationDecision } : null;
   const identityTrace = normalizeIdentityTrace(details.identityTrace) ?? normalizeIdentityTrace(details.identityGuard);
-  const snapshot = isRecord(details.snapshot) ? (details.snapshot as UiDebugEvent['snapshot']) : probeResultCardVisibility(ctx);
+  const probed = isRecord(details.snapshot) ? (details.snapshot as UiDebugEvent['snapshot']) : probeResultCardVisibility(ctx);
+  // The card's name line is on screen only: the probe keeps it without any name the page knows.
+  const snapshot = typeof probed.name === 'string' ? { ...probed, name: redactDisplayedNames(ctx, probed.name) } : probed;
   // Names stay on screen: the reason is free text (often a message's copy) and loses them here.
   const reason = truncateText(redactDisplayedNames(ctx, firstPresent(details.reason, details.failureReason) ?? ''), reasonLimit);
   const ui = isRecord(details.ui)

@@ -41,8 +41,8 @@ export interface ScanPayload {
   title?: string | null;
   copy?: string | null;
   label?: string | null;
-  /** The result overlay shows only when true. */
-  overlay?: boolean | null;
+  /** Shows the camera overlay when true. */
+  overlay?: boolean | string | null;
   icon?: string | null;
   [field: string]: unknown;
 }

@@ -1,0 +1,132 @@
+// A bound kiosk on the face road: the hosted project on the local backend with Site 40's workers
+// and no open attendance, the page signed in with its real data service, the Site's encrypted
+// storage prepared on the simulated device, face templates in the local store and loaded into the
+// simulated matcher, an attendance session running with its token, and the candidate event
+// routed to the page's candidate handler. The face road's services lie over today's face
+// services. The test file imports test/support/backend and test/support/device first.
+import { backend } from '../../support/backend';
+import { device } from '../../support/device';
+import { addFaceAttendanceListener, faceAttendanceEvents } from '../../../src/device/nativePlugins/faceAttendanceEvents';
+import {
+  loadNativeTemplateCache,
+  startNativeKioskFaceSession,
+  stopNativeKioskFaceSession,
+  type NativeTemplateCacheEntry,
+} from '../../../src/device/nativePlugins/faceAttendanceWrappers';
+import { listActiveLocalFaceTemplates, type LocalFaceTemplate } from '../../../src/device/localFaceTemplateStore';
+import { listLocalFaceAuditAttempts, type FaceAttemptAuditRecord } from '../../../src/device/faceAttemptAuditStore';
+import { getOfflineEventsBySyncStatuses, type OfflineEventRecord } from '../../../src/device/offlineEventQueue';
+import { createFaceRoadServices } from '../../../src/kiosk/face/faceRoadServices';
+import type { ShellContext } from '../../../src/kiosk/shell/page/shellContext';
+import { filterSiteValidTemplates } from '../../../src/kiosk/shell/site/kioskStorageGate';
+import { getDeviceSiteBindingId } from '../../../src/kiosk/shell/ui/deviceIdentity';
+import { seedLocalFaceTemplate } from '../../support/faceTemplates';
+import { openKioskShell, seedAndSignIn, type KioskShell } from '../shell/site/kioskSiteHarness';
+
+export const markupName = '<img src=x onerror="window.__pwned=1">Kiran Patil';
+
+/** Site 40 (Alpha Yard) has Ravi, Asha and Kiran; Meena works at Site 41. */
+export const roadWorkers: Record<string, unknown>[] = [
+  { id: 1, name: 'Ravi Shankar', company_id: 12, assigned_site_id: 40, esic_number: '3112345678901234', aadhaar_number: '234567890123' },
+  { id: 2, name: 'Asha Kumari', company_id: 12, assigned_site_id: 40 },
+  { id: 3, name: 'Meena Das', company_id: 12, assigned_site_id: 41 },
+  { id: 5, name: markupName, company_id: 12, assigned_site_id: 40 },
+];
+
+/** The page's copy of the workers: Kiran's record carries the worker code the Site snapshot gives. */
+const pageWorkers = (): Record<string, unknown>[] =>
+  roadWorkers.map((worker) => (worker.id === 5 ? { ...worker, employee_code: 'EMP-5' } : { ...worker }));
+
+export const sessionToken = 'session-token-road-1';
+const allStatuses = ['pending', 'syncing', 'synced', 'failed', 'conflict'];
+
+export interface RoadKiosk extends KioskShell {
+  bindingId: string;
+  templates: LocalFaceTemplate[];
+  /** Every candidate handling started by the event listener. */
+  handlings: Promise<void>[];
+  /** Waits for every handling started so far. */
+  settle(): Promise<void>;
+  queued(): Promise<OfflineEventRecord[]>;
+  audits(): Promise<FaceAttemptAuditRecord[]>;
+  backendEvents(): Record<string, unknown>[];
+  close(): Promise<void>;
+}
+
+function cacheEntry(template: LocalFaceTemplate): NativeTemplateCacheEntry {
+  return {
+    templateId: template.remoteTemplateId ?? template.id,
+    templateVersion: template.templateVersion,
+    templateSource: template.templateSource,
+    workerId: template.workerId,
+    embedding: template.embedding,
+    centroids: template.centroids.map((centroid) => ({ poseId: centroid.poseId, embedding: centroid.embedding })),
+    modelId: template.modelId,
+    modelVersion: template.modelVersion,
+  };
+}
+
+function select(ctx: ShellContext, siteId: string): void {
+  ctx.state.appState.faceKiosk.selectedSiteId = siteId;
+  ctx.state.appState.faceKioskSelectedSiteId = siteId;
+}
+
+export async function openRoadKiosk(): Promise<RoadKiosk> {
+  device.network.setOnline(true);
+  device.camera.setPermission('granted');
+  device.face.releaseResultHolds();
+  await seedAndSignIn({ role: 'Company Admin' }, { workers: roadWorkers, attendance: [] });
+  const shell = await openKioskShell({ face: (ctx) => createFaceRoadServices(ctx) });
+  const { ctx } = shell;
+  const { appState, work } = ctx.state;
+  appState.workers = pageWorkers();
+  appState.attendance = [];
+  appState.isOnline = true;
+  appState.permissions.camera = 'granted';
+  work.privacyNoticeAccepted = true;
+  appState.faceKiosk.nativeCameraReady = true;
+  select(ctx, '40');
+
+  const storage = await ctx.services.siteBinding.prepareKioskStorage();
+  if (storage.ok !== true) throw new Error(`openRoadKiosk: storage is not ready: ${String(storage.reason)}`);
+  const bindingId = getDeviceSiteBindingId(ctx, '40');
+  // Meena's template sits in Site 40's matcher too: a cache that outlived her transfer.
+  for (const worker of roadWorkers) {
+    await seedLocalFaceTemplate({ workerId: String(worker.id), siteId: '40', companyId: '12', deviceSiteBindingId: bindingId });
+  }
+  const templates = await listActiveLocalFaceTemplates({ siteId: '40' });
+  const loaded = await loadNativeTemplateCache(templates.map(cacheEntry), ctx.services.native);
+  if (loaded.ok !== true) throw new Error('openRoadKiosk: the matcher did not take the templates');
+  // What a matcher cache load leaves in the page state: the Site-valid template per worker.
+  appState.faceKiosk.activeTemplateByWorkerId = new Map(
+    filterSiteValidTemplates(ctx, templates, '40').map((template) => [String(template.workerId), template]),
+  );
+
+  work.attendanceSessionToken = sessionToken;
+  const started = await startNativeKioskFaceSession(
+    { siteId: '40', deviceSiteBindingId: bindingId, sessionToken, threshold: 0.75, differentWorkerGap: 0.15, cameraFacing: 'front' },
+    ctx.services.native,
+  );
+  if (started.ok !== true) throw new Error('openRoadKiosk: the face session did not start');
+
+  const handlings: Promise<void>[] = [];
+  const listener = await addFaceAttendanceListener(faceAttendanceEvents.CANDIDATE_MATCHED, (event) => {
+    handlings.push(ctx.services.face.handleMatchedCandidate(event));
+  });
+  return {
+    ...shell,
+    bindingId,
+    templates,
+    handlings,
+    settle: async () => {
+      await Promise.all(handlings);
+    },
+    queued: () => getOfflineEventsBySyncStatuses(allStatuses, { limit: 500 }),
+    audits: () => listLocalFaceAuditAttempts({ siteId: '40', limit: 500 }),
+    backendEvents: () => backend.tables.rows('attendance_events'),
+    close: async () => {
+      await listener?.remove();
+      await stopNativeKioskFaceSession(ctx.services.native);
+    },
+  };
+}
