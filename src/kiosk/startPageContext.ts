@@ -1,25 +1,36 @@
 // Puts the kiosk page's context together: the page's data service, journal, clock and platform,
-// and the current implementations of the face and operations neighbours and of the shell's site,
-// queue, settings and snapshot services. The page entry and the tests start from here; a test
-// may replace any part.
+// the central render, and the current implementations of the face and operations neighbours and
+// of the shell's site, queue, settings and snapshot services. The page entry and the tests start
+// from here; a test may replace any part.
 
 import { dataService } from '../data/dataService';
 import { kioskDiagnosticJournal } from '../device/kioskDiagnosticJournal';
+import type { FaceServices } from './face/faceServices';
 import { createFaceServices } from './face/faceServicesImpl';
 import { createMinimalOperationsServices } from './operations/minimalOperationsServices';
 import { computeFaceKioskEnabled } from './shell/page/kioskConstants';
 import { createKioskQueuedWork } from './shell/queue/queuedWorkStatus';
+import { renderKiosk } from './shell/render/renderKiosk';
 import { createKioskResourceSnapshotWriter } from './shell/site/kioskResourceSnapshotWriter';
 import { createKioskSiteBinding } from './shell/site/kioskSiteBindingServices';
 import { createBrowserPageServices } from './shell/page/pageServices';
 import { createPageClock } from './shell/page/shellClock';
 import { createKioskSettingsService } from './shell/settings/kioskSettingsStore';
 import { createShellContext, type ShellContext, type ShellContextOptions } from './shell/page/shellContext';
+import { detectKioskDeviceLayout } from './shell/startup/nativeAppMode';
+
+/**
+ * The face services of the page: the face subsystem's, with the device layout detection of the
+ * start-up (the native app-mode report applied to the page), which the app-mode guard relies on.
+ */
+export function createStartPageFaceServices(ctx: ShellContext): FaceServices {
+  return { ...createFaceServices(ctx), detectKioskDeviceLayout: () => detectKioskDeviceLayout(ctx) };
+}
 
 export function createStartPageContext(overrides: Partial<ShellContextOptions> = {}): ShellContext {
   return createShellContext({
     data: dataService,
-    face: createFaceServices,
+    face: createStartPageFaceServices,
     operations: createMinimalOperationsServices,
     siteBinding: createKioskSiteBinding,
     queuedWork: createKioskQueuedWork,
@@ -29,6 +40,7 @@ export function createStartPageContext(overrides: Partial<ShellContextOptions> =
     clock: createPageClock(),
     page: createBrowserPageServices(),
     faceKioskEnabled: computeFaceKioskEnabled(),
+    render: renderKiosk,
     ...overrides,
   });
 }

@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startKioskHarness, type KioskHarness, type KioskPage } from './support/kioskHarness';
+import { siteAdmin, singleSiteProjectSeed } from './support/kioskProject';
 
-const admin = { email: 'admin@demo.test', password: 'Harness-Pass-1!' };
+const admin = { email: siteAdmin.email, password: siteAdmin.password };
 
 /** Elements of the mobile workspace layout that the kiosk page must not hold. */
 const workspaceSelectors = [
@@ -24,7 +25,7 @@ describe('the built start page on the simulated device', () => {
   beforeAll(async () => {
     harness = await startKioskHarness({
       name: 'start-page',
-      seed: { users: [{ email: admin.email, password: admin.password }] },
+      seed: singleSiteProjectSeed(),
     });
   });
 
@@ -68,14 +69,15 @@ describe('the built start page on the simulated device', () => {
     expect(kiosk.errors).toEqual([]);
   });
 
-  it('loads into the loading view with no console error and no workspace element', async () => {
+  it('starts on the sign-in view without a session, with no console error and no workspace element', async () => {
     kiosk = await harness.openKiosk();
     await kiosk.page.goto(harness.pageUrl);
+    await kiosk.page.locator('#auth-view').waitFor({ state: 'visible' });
     await kiosk.page.waitForLoadState('networkidle');
     expect(await kiosk.page.title()).toBe('Tolvane Kiosk');
-    expect(await kiosk.page.locator('#boot-view').isVisible()).toBe(true);
-    expect(await kiosk.page.locator('#auth-view').isVisible()).toBe(false);
+    expect(await kiosk.page.locator('#boot-view').isVisible()).toBe(false);
     expect(await kiosk.page.locator('#face-kiosk-shell').isVisible()).toBe(false);
+    expect(await kiosk.page.locator('#login-error').textContent()).toBe('');
     for (const selector of workspaceSelectors) expect(await kiosk.page.locator(selector).count(), selector).toBe(0);
     expect(kiosk.errors).toEqual([]);
   });
@@ -88,9 +90,8 @@ describe('the built start page on the simulated device', () => {
       if (request.isNavigationRequest()) sent.push({ url: request.url(), body: request.postData() });
     });
     await page.goto(harness.pageUrl);
+    await page.locator('#auth-view').waitFor({ state: 'visible' });
     await page.waitForLoadState('networkidle');
-    // Show the sign-in view as start-up does when there is no session.
-    await page.evaluate(() => document.querySelector('#app-screen')?.classList.replace('loading-mode', 'auth-mode'));
     await page.fill('#login-email', admin.email);
     await page.fill('#login-password', admin.password);
     await page.evaluate(() => ((window as { submitMarker?: number }).submitMarker = 1));

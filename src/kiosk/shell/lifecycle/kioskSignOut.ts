@@ -1,0 +1,198 @@
+// Signing the kiosk out, and who may. Sign-out stops attendance for every worker of the Site, so
+// while the kiosk serves a Site only an unlocked admin may sign it out: the sign-out button asks
+// for the admin unlock first, and the confirmation is refused once the unlock has ended. A kiosk
+// that serves no Site (blocked, or still waiting for its first pick) has no attendance to protect.
+//
+// The sign-out itself tears everything down in a fixed order and never stops half-way: each step
+// that fails is logged and the next one runs; web storage is cleared even when the backend could
+// not be reached.
+
+import { clearNativeTemplateCache } from '../../../device/nativePlugins/faceAttendanceWrappers';
+import { configureNativeDiagnostics } from '../../../device/nativePlugins/nativeDiagnosticsWrappers';
+import { requestAdminUnlock } from '../admin/adminAccess';
+import { openSignOutConfirmation } from '../admin/adminDialogs';
+import { kioskModes, pageModes, scanStates } from '../page/kioskConstants';
+import { setScreenMode } from '../page/pageMode';
+import type { ShellContext } from '../page/shellContext';
+import { closeDetailSheet } from '../ui/detailSheet';
+import { isAdminUnlocked } from '../ui/kioskActivity';
+import { recordKioskTimelineEvent } from '../ui/kioskTimeline';
+import { showToast } from '../ui/kioskToast';
+import { getSelectedSiteId } from '../ui/selectedSite';
+import { clearSiteContext } from '../ui/siteOperations';
+import { renderSiteLoadingOverlay } from '../render/siteLoadingOverlay';
+import { unmountAppLifecycle } from './appLifecycle';
+import { kioskDiagnosticIdentity, nativeJournalWriter } from './kioskDiagnosticScope';
+import { releaseQueuedWorkSubscription } from './queuedWorkSubscription';
+
+export const signOutTexts = Object.freeze({
+  signedOut: 'Signed out',
+  unlockFirst: 'Unlock admin mode to sign out.',
+});
+
+const adminCategory = { category: 'face_kiosk_admin' } as const;
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Sign-out is allowed in admin or enrollment mode within the unlock window, or when no Site is served. */
+export function canSignOutKiosk(ctx: ShellContext): boolean {
+  if (getSelectedSiteId(ctx) === null) return true;
+  const mode = ctx.state.appState.faceKiosk.mode;
+  return (mode === kioskModes.ADMIN || mode === kioskModes.ENROLLMENT) && isAdminUnlocked(ctx);
+}
+
+function recordRefusal(ctx: ShellContext, event: string): void {
+  recordKioskTimelineEvent(
+    ctx,
+    event,
+    { result: 'BLOCKED', reason: 'admin_unlock_required', currentMode: ctx.state.appState.faceKiosk.mode },
+    { ...adminCategory, level: 'warning' },
+  );
+}
+
+/**
+ * The sign-out button: the confirmation when sign-out is allowed; otherwise the refusal is
+ * journaled and shown, the admin unlock is asked for, and once it succeeded the confirmation opens.
+ */
+export async function requestKioskSignOut(ctx: ShellContext): Promise<boolean> {
+  if (canSignOutKiosk(ctx)) return openSignOutConfirmation(ctx);
+  recordRefusal(ctx, 'kiosk_signout_blocked');
+  showToast(ctx, signOutTexts.unlockFirst);
+  await requestAdminUnlock(ctx);
+  if (!canSignOutKiosk(ctx)) return false;
+  return openSignOutConfirmation(ctx);
+}
+
+/** The confirmation's "Sign out": signs out, unless the admin unlock ended while it showed. */
+export async function confirmKioskSignOut(ctx: ShellContext): Promise<void> {
+  if (!canSignOutKiosk(ctx)) {
+    recordRefusal(ctx, 'kiosk_signout_confirm_blocked');
+    closeDetailSheet(ctx);
+    showToast(ctx, signOutTexts.unlockFirst);
+    return;
+  }
+  await signOutKiosk(ctx);
+}
+
+function clearWebStorage(ctx: ShellContext): void {
+  const stores: Array<() => Storage | null | undefined> = [
+    () => ctx.services.page.webStorage(),
+    () => ctx.services.page.window?.sessionStorage,
+  ];
+  for (const store of stores) {
+    try {
+      store()?.clear();
+    } catch (error) {
+      console.warn('[Tolvane-Pro] Web storage could not be cleared:', messageOf(error));
+    }
+  }
+}
+
+/** Signs the kiosk out and returns to the sign-in view with "Signed out". Never rejects. */
+export async function signOutKiosk(ctx: ShellContext): Promise<void> {
+  const { appState, work } = ctx.state;
+  const kiosk = appState.faceKiosk;
+  const { face, journal, data } = ctx.services;
+
+  face.finishEnrollmentDiagnostics('signed_out');
+  recordKioskTimelineEvent(
+    ctx,
+    'account_sign_out_requested',
+    { result: 'UI', identity: kioskDiagnosticIdentity(ctx) },
+    { category: 'face_kiosk_runtime' },
+  );
+  try {
+    await unmountAppLifecycle(ctx);
+  } catch (error) {
+    console.warn('[Tolvane-Pro] Kiosk lifecycle unmount continued after error:', messageOf(error));
+  }
+  closeDetailSheet(ctx);
+  setScreenMode(ctx, pageModes.LOADING);
+  releaseQueuedWorkSubscription(ctx);
+
+  try {
+    work.attendanceCooldownStore.clear();
+    if (work.siteContextController) {
+      await clearSiteContext(ctx, { reason: 'sign_out', clearMemory: true });
+    } else {
+      await face.endKioskFaceSession('sign_out', { cancelEnrollment: true }).catch(() => undefined);
+      await clearNativeTemplateCache(ctx.services.native);
+    }
+  } catch (error) {
+    console.warn('[Tolvane-Pro] Kiosk Site context clear continued after error:', messageOf(error));
+  }
+
+  try {
+    await data.signOut();
+  } catch (error) {
+    console.warn('[Tolvane-Pro] Sign out continued after error:', messageOf(error));
+  }
+  clearWebStorage(ctx);
+  kiosk.queueRecoveryOwner = null;
+  appState.isSyncing = false;
+  appState.session = null;
+
+  try {
+    await journal.flushWrites();
+  } catch {
+    // Pending journal writes report their own failures.
+  }
+  try {
+    await configureNativeDiagnostics({}, ctx.services.native);
+  } catch {
+    // The native journal keeps its scope until the next sign-in sets one.
+  }
+  journal.setPersistence(nativeJournalWriter(ctx));
+
+  appState.profile = null;
+  kiosk.lastAuditExportPayload = null;
+  kiosk.lastNativeCandidateSummary = null;
+  kiosk.lastIdentityGuard = null;
+  kiosk.lastEnrollmentAttemptSummary = null;
+  kiosk.debugEvents = [];
+  appState.sites = [];
+  appState.transferSites = [];
+  appState.workers = [];
+  appState.attendance = [];
+  appState.visitors = [];
+  appState.approvals = [];
+
+  ctx.services.siteBinding.selectKioskSite(null);
+
+  work.siteContextController = null;
+  work.siteOperationChain = Promise.resolve();
+  work.siteContextGeneration += 1;
+  work.pendingSiteChangeGrant = null;
+  work.siteCommittedThisRun = false;
+  work.attendanceSessionToken = null;
+
+  kiosk.siteContextPhase = 'unselected';
+  kiosk.siteContextDataReady = false;
+  kiosk.siteFacesReady = false;
+  kiosk.siteContextError = null;
+  kiosk.siteSwitching = false;
+  kiosk.siteLoading = null;
+  kiosk.sitePickerUnlocking = null;
+  kiosk.logExport = null;
+  ctx.services.operations.renderLogExportProgress();
+  renderSiteLoadingOverlay(ctx);
+
+  kiosk.authorityRecoveryRequired = false;
+  kiosk.authorityRecoveryBoundaryGeneration = null;
+  kiosk.mode = kioskModes.ATTENDANCE;
+  kiosk.scanState = scanStates.READY;
+  kiosk.lastAttendanceResult = null;
+  kiosk.selectedEnrollmentWorkerId = null;
+  kiosk.sitePickerOpen = false;
+  kiosk.sitePickerSearch = '';
+  kiosk.enrollmentWorkerSearch = '';
+  kiosk.adminUnlockedUntil = 0;
+  kiosk.activeEnrollment = null;
+
+  if (ctx.els.loginPassword) ctx.els.loginPassword.value = '';
+  if (ctx.els.loginError) ctx.els.loginError.textContent = '';
+  setScreenMode(ctx, pageModes.AUTH);
+  showToast(ctx, signOutTexts.signedOut);
+}

@@ -1,0 +1,173 @@
+// The click dispatcher of the detail sheet: every button of every dialog carries its action in
+// data-detail-action, and one listener routes it. Taps on the kiosk's own dialog actions are
+// journaled with the dialog they came from.
+
+import { trimmedText } from '../../../backend/siteRowFields';
+import { openExitApplicationConfirmation } from '../admin/adminDialogs';
+import { exitAdminMode } from '../admin/adminAccess';
+import { openDiagnosticsDialog } from '../diagnostics/diagnosticsPanel';
+import type { ShellContext } from '../page/shellContext';
+import { acceptPrivacyNotice, openDeviceAppSettings } from '../permissions/permissionFlow';
+import { closeDetailSheet } from '../ui/detailSheet';
+import { getKioskStorageReadyKey } from '../ui/kioskStorageIdentity';
+import { showToast } from '../ui/kioskToast';
+import { confirmKioskSignOut } from '../lifecycle/kioskSignOut';
+import { writeLogJsonToClipboard } from './logClipboard';
+import { handOver, recordTap } from './tapHandOver';
+
+export const detailActionTexts = Object.freeze({
+  permissionsFailed: 'Unable to request permissions. Try app settings.',
+  siteChangeFailed: 'Site picker could not open.',
+  exitFailed: 'Application exit failed',
+  logCopied: 'Log JSON copied',
+  copyUnavailable: 'Copy unavailable on this device',
+});
+
+/** The kiosk's dialog actions whose taps are journaled as "detail_action_tapped". */
+export const journaledDetailActions: ReadonlySet<string> = new Set([
+  'download-face-kiosk-logs',
+  'open-face-kiosk-audit-export',
+  'face-kiosk-admin-diagnostics',
+  'face-kiosk-change-site',
+  'face-kiosk-exit-admin',
+  'face-kiosk-exit-application',
+  'face-kiosk-exit-application-confirm',
+  'confirm-face-kiosk-replace-template',
+  'confirm-face-kiosk-delete-template',
+  'copy-face-kiosk-audit-export',
+]);
+
+/** The workspace's own dialog controls; the kiosk page never shows them. */
+const workspaceDialogSelector = '[data-approval-decision], [data-transfer-tab], [data-transfer-site-id]';
+
+function openQueueNextPage(ctx: ShellContext): void {
+  const page = ctx.state.appState.faceKiosk.queuePage as { key?: unknown; generation?: unknown; nextAfter?: unknown } | null | undefined;
+  if (!page || page.generation !== ctx.state.work.siteContextGeneration || page.key !== getKioskStorageReadyKey(ctx)) return;
+  if (page.nextAfter === null || page.nextAfter === undefined) return;
+  handOver(ctx, () => ctx.services.operations.openQueuedAttendanceReview({ after: page.nextAfter }), {
+    log: '[Tolvane-Pro] Queued attendance review failed:',
+  });
+}
+
+function confirmReplaceTemplate(ctx: ShellContext): void {
+  const kiosk = ctx.state.appState.faceKiosk;
+  const workerId = kiosk.selectedEnrollmentWorkerId;
+  if (!workerId) return;
+  kiosk.activeEnrollment = { ...(kiosk.activeEnrollment ?? {}), workerId, status: 'selected', replaceConfirmed: true };
+  closeDetailSheet(ctx);
+  handOver(ctx, () => ctx.services.face.startEnrollmentCapture(), { log: '[Tolvane-Pro] Face capture start failed:' });
+}
+
+function runDetailAction(ctx: ShellContext, action: string, sheet: HTMLElement): void {
+  const { face, operations, siteBinding } = ctx.services;
+  switch (action) {
+    case 'close-detail':
+      closeDetailSheet(ctx);
+      return;
+    case 'signout-confirm':
+      handOver(ctx, () => confirmKioskSignOut(ctx), { log: '[Tolvane-Pro] Sign out failed:' });
+      return;
+    case 'request-device-permissions':
+      handOver(ctx, () => acceptPrivacyNotice(ctx), {
+        log: '[Tolvane-Pro] Permission request failed:',
+        toast: detailActionTexts.permissionsFailed,
+        fixedToast: true,
+      });
+      return;
+    case 'open-device-settings':
+      handOver(ctx, () => openDeviceAppSettings(ctx), { log: '[Tolvane-Pro] Open device settings failed:' });
+      return;
+    case 'download-face-kiosk-logs':
+    case 'open-face-kiosk-audit-export':
+      handOver(ctx, () => operations.exportKioskLogs(), { log: '[Tolvane-Pro] Kiosk log export failed:' });
+      return;
+    case 'copy-face-kiosk-audit-export':
+      handOver(
+        ctx,
+        async () => {
+          const copied = await writeLogJsonToClipboard(ctx, ctx.state.appState.faceKiosk.lastAuditExportPayload ?? {});
+          showToast(ctx, copied ? detailActionTexts.logCopied : detailActionTexts.copyUnavailable);
+        },
+        { log: '[Tolvane-Pro] Log copy failed:', toast: detailActionTexts.copyUnavailable, fixedToast: true },
+      );
+      return;
+    case 'face-kiosk-admin-diagnostics':
+      handOver(ctx, () => openDiagnosticsDialog(ctx), { log: '[Tolvane-Pro] Diagnostics dialog failed:' });
+      return;
+    case 'face-kiosk-change-site':
+      handOver(ctx, () => siteBinding.startSiteChange(), {
+        log: '[Tolvane-Pro] Change Site failed:',
+        toast: detailActionTexts.siteChangeFailed,
+      });
+      return;
+    case 'face-kiosk-exit-admin':
+      closeDetailSheet(ctx);
+      exitAdminMode(ctx);
+      return;
+    case 'face-kiosk-exit-application':
+      handOver(ctx, () => openExitApplicationConfirmation(ctx), { log: '[Tolvane-Pro] Exit confirmation failed:' });
+      return;
+    case 'face-kiosk-exit-application-confirm':
+      handOver(ctx, () => face.exitKioskApplication(), { log: '[Tolvane-Pro] Application exit failed:', toast: detailActionTexts.exitFailed });
+      return;
+    case 'confirm-face-kiosk-replace-template':
+      confirmReplaceTemplate(ctx);
+      return;
+    case 'confirm-face-kiosk-delete-template':
+      handOver(ctx, () => face.confirmFaceTemplateDelete(sheet.getAttribute('data-face-kiosk-dialog-worker-id')), {
+        log: '[Tolvane-Pro] Face delete failed:',
+      });
+      return;
+    case 'queued-work':
+    case 'queued-attendance-first':
+      handOver(ctx, () => operations.openQueuedAttendanceReview(), { log: '[Tolvane-Pro] Queued attendance review failed:' });
+      return;
+    case 'queued-attendance-next':
+      openQueueNextPage(ctx);
+      return;
+    case 'recover-kiosk-attendance':
+      handOver(ctx, () => operations.runAdminQueueRecovery(), { log: '[Tolvane-Pro] Queued attendance recovery failed:' });
+      return;
+    case 'sync-now':
+      handOver(
+        ctx,
+        async () => {
+          await operations.runManualSync();
+          closeDetailSheet(ctx);
+        },
+        { log: '[Tolvane-Pro] Sync failed:' },
+      );
+      return;
+    default:
+      // The workspace's dialogs (manual attendance, visitors, transfers, approvals) have no
+      // elements on the kiosk page.
+      return;
+  }
+}
+
+/** A click anywhere inside the detail sheet. */
+export function handleDetailSheetClick(ctx: ShellContext, event: Event): void {
+  const sheet = ctx.els.detailSheet;
+  const target = event.target as Element | null;
+  if (!sheet || !target?.closest) return;
+  const workspace = target.closest(workspaceDialogSelector);
+  if (workspace && sheet.contains(workspace)) return;
+  const button = target.closest('[data-detail-action]');
+  if (!button || !sheet.contains(button)) return;
+  if ((button as HTMLButtonElement).disabled === true) return;
+  const action = trimmedText(button.getAttribute('data-detail-action'));
+  if (action === '') return;
+  if (journaledDetailActions.has(action)) {
+    recordTap(
+      ctx,
+      'detail_action_tapped',
+      {
+        action,
+        dialogReason: sheet.getAttribute('data-face-kiosk-dialog-reason'),
+        dialogWorkerId: sheet.getAttribute('data-face-kiosk-dialog-worker-id'),
+      },
+      { category: 'face_kiosk_dialog' },
+    );
+  }
+  runDetailAction(ctx, action, sheet);
+}

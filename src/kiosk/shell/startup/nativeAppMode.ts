@@ -1,0 +1,96 @@
+// Which app build is installed and how the device is laid out. In a browser the page is the kiosk
+// and takes the window's layout; on the device the AppMode plugin says which mode the installed
+// build is (only "kiosk" may run this page) and reports the device's layout and orientation.
+
+import { findAppModeOperation } from '../../../device/nativePlugins/appModePlugin';
+import { appProfiles } from '../../../device/faceKioskConstants';
+import { deviceLayouts, type DeviceLayout } from '../page/kioskConstants';
+import type { AppModeInfo } from '../page/kioskShellTypes';
+import type { ShellContext } from '../page/shellContext';
+import { applyDeviceLayout, getDeviceLayout } from '../ui/deviceLayout';
+
+export const appModeReasons = Object.freeze({
+  UNAVAILABLE: 'native_app_mode_unavailable',
+  MISMATCH: 'native_app_mode_mismatch',
+  FAILED: 'native_app_mode_failed',
+});
+
+function layoutOf(value: unknown): DeviceLayout | null {
+  return value === deviceLayouts.PHONE || value === deviceLayouts.TABLET ? value : null;
+}
+
+function textOr(value: unknown, fallback: string): string {
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : fallback;
+}
+
+function nativeFailure(reason: string): AppModeInfo {
+  return {
+    ok: false,
+    native: true,
+    appMode: 'unknown',
+    packageName: 'unknown',
+    deviceLayout: null,
+    smallestScreenWidthDp: null,
+    kioskOrientation: null,
+    reason,
+  };
+}
+
+/** The installed app mode and the device's layout; never rejects. */
+export async function detectNativeAppMode(ctx: ShellContext): Promise<AppModeInfo> {
+  if (!ctx.services.page.isNativePlatform()) {
+    const layout = getDeviceLayout(ctx);
+    return {
+      ok: true,
+      native: false,
+      appMode: appProfiles.KIOSK,
+      packageName: 'browser',
+      deviceLayout: layout,
+      smallestScreenWidthDp: null,
+      kioskOrientation: layout === deviceLayouts.TABLET ? 'landscape' : 'portrait',
+      reason: null,
+    };
+  }
+  const getMode = findAppModeOperation('getMode');
+  if (!getMode) return nativeFailure(appModeReasons.UNAVAILABLE);
+  try {
+    const answer = (await getMode()) ?? {};
+    const appMode = textOr(answer.appMode, 'unknown').toLowerCase();
+    const width = answer.smallestScreenWidthDp;
+    const ok = appMode === appProfiles.KIOSK;
+    return {
+      ok,
+      native: true,
+      appMode,
+      packageName: textOr(answer.packageName, 'unknown'),
+      deviceLayout: layoutOf(answer.deviceLayout),
+      smallestScreenWidthDp: typeof width === 'number' && Number.isFinite(width) ? width : null,
+      kioskOrientation: typeof answer.kioskOrientation === 'string' && answer.kioskOrientation !== '' ? answer.kioskOrientation : null,
+      reason: ok ? null : appModeReasons.MISMATCH,
+    };
+  } catch (error) {
+    const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+    return nativeFailure(message.trim() !== '' ? message : appModeReasons.FAILED);
+  }
+}
+
+/** Takes over what the report says about the device (fields it lacks stay as they are) and applies the layout. */
+export function applyNativeLayoutReport(ctx: ShellContext, report: Partial<AppModeInfo> | null | undefined): void {
+  const kiosk = ctx.state.appState.faceKiosk;
+  const source = report ?? {};
+  ctx.els.kioskShell?.classList.toggle('native-kiosk', source.native === true);
+  const layout = layoutOf(source.deviceLayout);
+  if (layout) kiosk.nativeDeviceLayout = layout;
+  if (typeof source.smallestScreenWidthDp === 'number' && Number.isFinite(source.smallestScreenWidthDp)) {
+    kiosk.nativeSmallestScreenWidthDp = source.smallestScreenWidthDp;
+  }
+  if (source.kioskOrientation !== undefined && source.kioskOrientation !== null) kiosk.nativeKioskOrientation = String(source.kioskOrientation);
+  applyDeviceLayout(ctx);
+}
+
+/** Detects the app mode and applies its layout report; the answer's `ok` is the app-mode guard. */
+export async function detectKioskDeviceLayout(ctx: ShellContext): Promise<AppModeInfo> {
+  const report = await detectNativeAppMode(ctx);
+  applyNativeLayoutReport(ctx, report);
+  return report;
+}

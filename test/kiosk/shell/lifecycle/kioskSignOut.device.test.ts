@@ -1,0 +1,186 @@
+// @vitest-environment happy-dom
+// Signing the kiosk out through the page's data service, the local backend and the simulated
+// device: only an unlocked admin may while a Site is served (the button asks for the unlock
+// first, the confirmation is refused once it ended); the sign-out leaves no session, no web
+// storage and no listeners, and ends on the sign-in view even with the backend unreachable.
+import { backend } from '../../../support/backend';
+import { device } from '../../../support/device';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { dataService } from '../../../../src/data/dataService';
+import type { ShellContext } from '../../../../src/kiosk/shell/page/shellContext';
+import { bindKioskListeners } from '../../../../src/kiosk/shell/listeners/bindKioskListeners';
+import { startApp } from '../../../../src/kiosk/shell/startup/startApp';
+import { seedKioskProject, type KioskAccountFields } from '../../support/kioskProjectFixture';
+import { resetKioskTest, settle } from '../site/kioskSiteHarness';
+import { closeStartupShells, expectSignInView, openStartupShell, waitForSiteWork } from '../startup/startupHarness';
+
+const minute = 60_000;
+let unbind: (() => void) | null = null;
+
+async function signedInKiosk(fields: KioskAccountFields = { role: 'Site Admin', managedSiteIds: [40] }) {
+  const seeded = seedKioskProject(fields);
+  await dataService.signIn(seeded.email, seeded.password);
+  // The page's own web storage, where the backend client keeps its session too.
+  const storage = localStorage;
+  const shell = openStartupShell({ nativePlatform: false, storage });
+  unbind = bindKioskListeners(shell.ctx);
+  await startApp(shell.ctx);
+  await waitForSiteWork(shell.ctx);
+  return { ...shell, seeded, storage };
+}
+
+function click(element: Element | null | undefined): void {
+  (element as HTMLElement).dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+}
+
+function dialogReason(ctx: ShellContext): string | null {
+  return ctx.els.detailSheet?.classList.contains('open') ? ctx.els.detailSheet.getAttribute('data-face-kiosk-dialog-reason') : null;
+}
+
+const credentialPrompts = () => device.callsTo('FaceAttendance', 'verifyDeviceCredential').length;
+const events = (ctx: ShellContext, name: string) => ctx.services.journal.state.events.filter((event) => event.event === name);
+
+const waitLong = { timeout: 10_000 };
+
+async function unlockAdmin(ctx: ShellContext): Promise<void> {
+  click(ctx.els.adminEntry);
+  await vi.waitFor(() => expect(ctx.state.appState.faceKiosk.mode).toBe('enrollment'), waitLong);
+  await waitForSiteWork(ctx);
+}
+
+async function openSignOut(ctx: ShellContext): Promise<void> {
+  click(ctx.els.signoutButton);
+  await vi.waitFor(() => expect(dialogReason(ctx)).toBe('kiosk_signout_dialog'), waitLong);
+}
+
+async function confirmSignOut(ctx: ShellContext): Promise<void> {
+  click(ctx.els.detailFooter?.querySelector('[data-detail-action="signout-confirm"]'));
+  await settle(20);
+}
+
+beforeEach(() => {
+  device.network.setOnline(true);
+  device.appMode.set({ appMode: 'kiosk' });
+  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  unbind?.();
+  unbind = null;
+  sessionStorage.clear();
+  await closeStartupShells();
+  await resetKioskTest();
+});
+
+describe('who may sign the kiosk out', () => {
+  it('asks for the admin unlock before the confirmation while the kiosk serves attendance', async () => {
+    const { ctx } = await signedInKiosk();
+    click(ctx.els.signoutButton);
+    expect(events(ctx, 'kiosk_signout_button_tapped')[0]?.details.result).toBe('UI');
+    expect(events(ctx, 'kiosk_signout_blocked')[0]?.details).toMatchObject({ result: 'BLOCKED', reason: 'admin_unlock_required' });
+    expect(ctx.els.toastMessage?.textContent).toBe('Unlock admin mode to sign out.');
+    await vi.waitFor(() => expect(dialogReason(ctx)).toBe('kiosk_signout_dialog'), waitLong);
+    expect(credentialPrompts()).toBe(1);
+    expect(ctx.els.detailTitle?.textContent).toBe('Sign out');
+  });
+
+  it('opens no confirmation when the unlock is cancelled, and the kiosk stays signed in', async () => {
+    const { ctx } = await signedInKiosk();
+    device.face.setCredentialOutcome('cancel');
+    click(ctx.els.signoutButton);
+    await vi.waitFor(() => expect(ctx.els.toastMessage?.textContent).toBe('Admin biometric unlock was cancelled.'), waitLong);
+    expect(credentialPrompts()).toBe(1);
+    expect(dialogReason(ctx)).toBeNull();
+    expect(ctx.state.appState.faceKiosk.mode).toBe('attendance');
+    expect(await dataService.getSession()).not.toBeNull();
+  });
+
+  it('refuses the confirmation once the unlock window has ended while it showed', async () => {
+    const { ctx, clock } = await signedInKiosk();
+    await unlockAdmin(ctx);
+    await openSignOut(ctx);
+    clock.advance(5 * minute);
+    await confirmSignOut(ctx);
+    expect(dialogReason(ctx)).toBeNull();
+    expect(ctx.els.toastMessage?.textContent).toBe('Unlock admin mode to sign out.');
+    expect(events(ctx, 'kiosk_signout_confirm_blocked')).toHaveLength(1);
+    expect(ctx.els.appScreen?.classList.contains('kiosk-mode')).toBe(true);
+    expect(await dataService.getSession()).not.toBeNull();
+  });
+
+  it('lets a kiosk that serves no Site sign out without an unlock', async () => {
+    const { ctx } = await signedInKiosk({ role: 'Site Admin', managedSiteIds: [] });
+    await openSignOut(ctx);
+    expect(credentialPrompts()).toBe(0);
+    await confirmSignOut(ctx);
+    expectSignInView(ctx);
+  });
+});
+
+describe('signing out from admin mode', () => {
+  it('returns to the sign-in view with no session, no web storage, no listeners and no Site', async () => {
+    const { ctx, storage, seeded } = await signedInKiosk();
+    sessionStorage.setItem('tolvane_probe', '1');
+    (ctx.els.loginPassword as HTMLInputElement).value = seeded.password;
+    const generation = ctx.state.work.siteContextGeneration;
+    await unlockAdmin(ctx);
+    await openSignOut(ctx);
+    await confirmSignOut(ctx);
+
+    expectSignInView(ctx);
+    expect(ctx.els.toastMessage?.textContent).toBe('Signed out');
+    expect((ctx.els.loginPassword as HTMLInputElement).value).toBe('');
+    expect(ctx.els.loginError?.textContent).toBe('');
+    expect(await dataService.getSession()).toBeNull();
+    expect(storage.length).toBe(0);
+    expect(sessionStorage.length).toBe(0);
+    expect(device.listenerCount('App', 'appStateChange')).toBe(0);
+    const { appState, work } = ctx.state;
+    expect(appState).toMatchObject({ session: null, profile: null, sites: [], workers: [], appLifecycle: null, offlineQueueUnsubscribe: null });
+    expect(appState.faceKiosk).toMatchObject({
+      selectedSiteId: null,
+      mode: 'attendance',
+      adminUnlockedUntil: 0,
+      siteContextPhase: 'unselected',
+      siteContextDataReady: false,
+      siteLoading: null,
+    });
+    expect(work.siteContextController).toBeNull();
+    expect(work.siteContextGeneration).toBeGreaterThan(generation);
+    expect(work.kioskClockTimer).toBeNull();
+    const requested = events(ctx, 'account_sign_out_requested')[0];
+    expect(requested?.details.identity).toEqual({ actorId: seeded.user.id, companyId: '12', actorRole: 'Site Admin' });
+    expect(JSON.stringify(requested)).not.toContain('Asha Rao');
+    expect(device.callsTo('FaceAttendance', 'configureDiagnostics').at(-1)?.options).toEqual({});
+  });
+
+  it('still ends on the sign-in view with storage cleared when the backend cannot be reached', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { ctx, storage } = await signedInKiosk();
+    await unlockAdmin(ctx);
+    await openSignOut(ctx);
+    backend.faults.failNext({ match: { kind: 'auth', name: 'logout' }, status: 503, body: { message: 'unavailable' } });
+    await confirmSignOut(ctx);
+    await settle(10);
+    expectSignInView(ctx);
+    expect(ctx.els.toastMessage?.textContent).toBe('Signed out');
+    expect(storage.length).toBe(0);
+    expect(await dataService.getSession()).toBeNull();
+    expect(warn).toHaveBeenCalledWith('[Tolvane-Pro] Sign out continued after error:', expect.any(String));
+  });
+
+  it('runs the whole start-up again at the next sign-in on the same page', async () => {
+    const { ctx, seeded } = await signedInKiosk();
+    await unlockAdmin(ctx);
+    await openSignOut(ctx);
+    await confirmSignOut(ctx);
+    expectSignInView(ctx);
+    (ctx.els.loginEmail as HTMLInputElement).value = seeded.email;
+    (ctx.els.loginPassword as HTMLInputElement).value = seeded.password;
+    ctx.els.loginForm?.dispatchEvent(new Event('submit', { cancelable: true }));
+    await vi.waitFor(() => expect(ctx.els.appScreen?.classList.contains('kiosk-mode')).toBe(true), { timeout: 10_000 });
+    await waitForSiteWork(ctx);
+    expect(ctx.els.siteTitle?.textContent).toBe('Alpha Yard');
+    expect(device.listenerCount('App', 'appStateChange')).toBe(1);
+  });
+});
