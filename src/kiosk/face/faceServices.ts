@@ -74,6 +74,16 @@ export interface ScanStateOptions {
   autoClearMs?: number;
 }
 
+export interface FaceTemplateSyncOptions {
+  selectedSite?: KioskRow | null;
+  operationContext?: SiteOperationContext | null;
+  /** False skips the worker list refresh. */
+  refreshWorkers?: boolean;
+  /** Generations for the captured context, when none is given. */
+  contextGeneration?: number;
+  operationGeneration?: number;
+}
+
 export interface FaceServices {
   /** Kiosk switch on: awaits native kiosk mode with the selected Site's orientation and lock-task setting; else nothing. Callers only log a failure. */
   applyKioskScreenMode(): Promise<void>;
@@ -136,9 +146,33 @@ export interface FaceServices {
     force?: boolean;
     selectedSite?: KioskRow | null;
     operationContext?: SiteOperationContext | null;
+    /** Online the refresh pushes and pulls first unless this is true. */
+    skipRemoteSync?: boolean;
   }): Promise<KioskStepResult>;
   /** Serialised reload of the native matcher's templates for the Site; an unchanged key without `force` answers the cached count. */
-  refreshMatcherTemplateCache(options?: { force?: boolean; contextGeneration?: number; siteId?: string | null }): Promise<MatcherCacheResult>;
+  refreshMatcherTemplateCache(options?: {
+    force?: boolean;
+    contextGeneration?: number;
+    siteId?: string | null;
+    /** When given, a raised template operation generation makes the load stale. */
+    templateOperationGeneration?: number;
+  }): Promise<MatcherCacheResult>;
+  /**
+   * One face template sync of the Site (default the selected one): worker refresh, web delete
+   * requests, then push, pull, status refresh, matcher reload and pending count on the template
+   * chain. Answers the `FaceSyncSummary`, or a skipped, failed or stale result.
+   */
+  runFaceTemplateSync(trigger?: string, options?: FaceTemplateSyncOptions): Promise<KioskStepResult>;
+  /** After an enrollment save: one background sync of the Site; requests made while it runs fold into one more run. */
+  requestEnrollmentBackgroundSync(site: KioskRow | null | undefined, operationContext: SiteOperationContext | null | undefined): void;
+  /** Counts the Site's templates waiting for upload or delete into `pendingTemplateSyncCount`; answers `templates`. */
+  refreshPendingTemplateCount(site?: KioskRow | null, operationContext?: SiteOperationContext | null): Promise<KioskStepResult>;
+  /** The one line of text the admin sees for a face sync result. */
+  describeFaceSyncResult(summary: KioskRow | null | undefined): string;
+  /** Stores in the kiosk state which pairs of workers' templates look like the same face. */
+  detectTemplateIdentityConflicts(templates: readonly KioskRow[], operationContext: SiteOperationContext): Promise<void>;
+  /** Redraws the face sync status line of the admin panel. */
+  renderFaceSyncStatus(): void;
   /** Writes the version label into the kiosk and settings build-info elements. */
   renderBuildInfoLabel(): void;
   /** Shows, enables and labels the camera switch for attendance or a capturing enrollment. */

@@ -367,6 +367,30 @@ export function createMinimalFaceServices(ctx: ShellContext): FaceServices {
       return { ok: false, skipped: true, reason: faceSubsystemUnavailable };
     },
 
+    async runFaceTemplateSync() {
+      return { ok: false, skipped: true, reason: faceSubsystemUnavailable };
+    },
+
+    requestEnrollmentBackgroundSync() {
+      // Template sync starts with the face subsystem.
+    },
+
+    async refreshPendingTemplateCount() {
+      return { ok: false, skipped: true, reason: faceSubsystemUnavailable, templates: kiosk.pendingTemplateSyncCount };
+    },
+
+    describeFaceSyncResult() {
+      return 'Face sync unavailable';
+    },
+
+    async detectTemplateIdentityConflicts() {
+      // Identity conflicts are searched by the face subsystem.
+    },
+
+    renderFaceSyncStatus() {
+      // Drawn by the face subsystem's admin panel.
+    },
+
     async runKioskProfileBootstrap(session, profile) {
       try {
         await bootstrapOfflineProfile(
