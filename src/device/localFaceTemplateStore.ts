@@ -440,6 +440,20 @@ export async function listPendingFaceTemplateSyncs(
   return queryTemplates(bound, where, values, 'updated_at ASC, id ASC');
 }
 
+/** Deleted templates (tombstones kept on the device), newest deletion first. */
+export async function listDeletedLocalFaceTemplates(
+  filter: LocalFaceTemplateFilter & { companyId?: unknown } = {},
+  options?: DeviceStoreOptions,
+): Promise<LocalFaceTemplate[]> {
+  const bound = bind(options);
+  const where = ['deleted_at IS NOT NULL'];
+  const values: unknown[] = [];
+  addTextFilter(where, values, 'site_id', filter?.siteId);
+  addTextFilter(where, values, 'company_id', filter?.companyId);
+  addTextFilter(where, values, 'worker_id', filter?.workerId);
+  return queryTemplates(bound, where, values, 'deleted_at DESC, id ASC');
+}
+
 /** The owner's live, not superseded templates of any binding and model, newest capture first. */
 export async function listOwnerFaceTemplates(owner: FaceTemplateOwner, options?: DeviceStoreOptions): Promise<LocalFaceTemplate[]> {
   const workerId = requireStoreField(subject, 'workerId', owner?.workerId);

@@ -171,6 +171,16 @@ export interface EnrolledWorkerDiversity {
   requiredEnrolledWorkerCount: number;
 }
 
+export interface FaceTemplateSyncOptions {
+  selectedSite?: KioskRow | null;
+  operationContext?: SiteOperationContext | null;
+  /** False skips the worker list refresh. */
+  refreshWorkers?: boolean;
+  /** Generations for the captured context, when none is given. */
+  contextGeneration?: number;
+  operationGeneration?: number;
+}
+
 export interface FaceServices {
   // The candidate road: candidate handling, identity guard, capture, result card and replay.
   /** The context a candidate is handled under (default the selected Site and the attendance session token). */
@@ -252,12 +262,25 @@ export interface FaceServices {
   /** The Site's face template status refresh on the template chain; a stale context yields the stale result. */
   refreshFaceTemplateStatus(options?: {
     force?: boolean;
-    skipRemoteSync?: boolean;
     selectedSite?: KioskRow | null;
     operationContext?: SiteOperationContext | null;
+    /** Online the refresh pushes and pulls first unless this is true. */
+    skipRemoteSync?: boolean;
   }): Promise<KioskStepResult>;
   /** Serialised reload of the native matcher's templates for the Site; an unchanged key without `force` answers the cached count. */
   refreshMatcherTemplateCache(options?: MatcherCacheOptions): Promise<MatcherCacheResult>;
+  /**
+   * One face template sync of the Site (default the selected one): worker refresh, web delete
+   * requests, then push, pull, status refresh, matcher reload and pending count on the template
+   * chain. Answers the `FaceSyncSummary`, or a skipped, failed or stale result.
+   */
+  runFaceTemplateSync(trigger?: string, options?: FaceTemplateSyncOptions): Promise<KioskStepResult>;
+  /** After an enrollment save, online and current only: one background sync of the Site that pushes its pending templates; requests made while it runs fold into one more run. */
+  requestEnrollmentBackgroundSync(site: KioskRow | null | undefined, operationContext: SiteOperationContext | null | undefined): void;
+  /** Counts the Site's templates waiting for upload or delete into `pendingTemplateSyncCount`; answers `templates`. */
+  refreshPendingTemplateCount(site?: KioskRow | null, operationContext?: SiteOperationContext | null): Promise<KioskStepResult>;
+  /** The one line of text the admin sees for a face sync result. */
+  describeFaceSyncResult(summary: KioskRow | null | undefined): string;
   /** Writes the version label into the kiosk and settings build-info elements. */
   renderBuildInfoLabel(): void;
   /** Shows, enables and labels the camera switch for attendance or a capturing enrollment. */
@@ -363,7 +386,5 @@ export interface FaceServices {
   // Enrollment capture and its panel, and what they use of the session, the matcher and the sync.
   /** Redraws the "Sync faces" button and the face sync status line (storage status default the current one). */
   renderFaceSyncStatus(storageStatus?: KioskRow | null): void;
-  /** Online and current only: pushes the Site's pending templates soon after an enrollment; requests fold into one more run. */
-  requestEnrollmentBackgroundSync(site: KioskRow | null, operationContext: SiteOperationContext | null): void;
 }
 

@@ -1,6 +1,6 @@
 // The face services of the kiosk page: each member from the module that owns it (native session,
 // camera switch, scan guidance, matcher template cache, active templates and their conflicts,
-// provisioning summary, runtime helpers, enrollment capture and panels, the candidate road). Members whose modules do not exist yet keep their
+// provisioning summary, runtime helpers, enrollment capture and panels, the candidate road, template sync and face deletion). Members whose modules do not exist yet keep their
 // placeholder from the minimal services.
 
 import type { ShellContext } from '../shell/page/shellContext';
@@ -16,6 +16,7 @@ import { createNativeFaceSessionServices } from './nativeFaceSession';
 import { createScanGuidanceServices } from './nativeScanGuidance';
 import { createSiteProvisioningSummaryServices } from './siteProvisioningSummary';
 import { createTemplateIdentityConflictServices } from './templateIdentityConflicts';
+import { createTemplateSyncServices } from './templateSyncServices';
 
 export function createFaceServices(ctx: ShellContext): FaceServices {
   return {
@@ -30,5 +31,6 @@ export function createFaceServices(ctx: ShellContext): FaceServices {
     ...createKioskRuntimeHelperServices(ctx),
     ...createEnrollmentServices(ctx),
     ...createFaceRoadServices(ctx),
+    ...createTemplateSyncServices(ctx),
   };
 }

@@ -411,6 +411,30 @@ export function createMinimalFaceServices(ctx: ShellContext): FaceServices {
       return { ok: false, skipped: true, reason: faceSubsystemUnavailable };
     },
 
+    async runFaceTemplateSync() {
+      return { ok: false, skipped: true, reason: faceSubsystemUnavailable };
+    },
+
+    requestEnrollmentBackgroundSync() {
+      // Template sync starts with the face subsystem.
+    },
+
+    async refreshPendingTemplateCount() {
+      return { ok: false, skipped: true, reason: faceSubsystemUnavailable, templates: kiosk.pendingTemplateSyncCount };
+    },
+
+    describeFaceSyncResult() {
+      return 'Face sync unavailable';
+    },
+
+    async detectTemplateIdentityConflicts() {
+      // Identity conflicts are searched by the face subsystem.
+    },
+
+    renderFaceSyncStatus() {
+      // Drawn by the face subsystem's admin panel.
+    },
+
     async runKioskProfileBootstrap(session, profile) {
       try {
         await bootstrapOfflineProfile(
@@ -501,9 +525,6 @@ export function createMinimalFaceServices(ctx: ShellContext): FaceServices {
     listEnrolledWorkerIds: () => listEnrolledWorkerIds(ctx),
     computeEnrolledWorkerDiversity: (site) => computeEnrolledWorkerDiversity(ctx, site === undefined ? getSelectedSite(ctx) : site),
     checkEnrolledWorkerDiversity: async (site) => computeEnrolledWorkerDiversity(ctx, site === undefined ? getSelectedSite(ctx) : site),
-    async detectTemplateIdentityConflicts() {
-      // The identity conflict search starts with the face subsystem.
-    },
     buildSiteProvisioningSummary: (workers, status, label) => buildSiteProvisioningSummary(ctx, workers, status, label),
     renderSiteProvisioningSummary: (workers, status, label) => renderSiteProvisioningSummary(ctx, workers, status, label),
 
@@ -582,10 +603,6 @@ export function createMinimalFaceServices(ctx: ShellContext): FaceServices {
       const text = typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
       return codeSafe.test(text) ? text : fallback;
     },
-
-    // Enrollment and sync members that do their work with the face subsystem.
-    renderFaceSyncStatus() {},
-    requestEnrollmentBackgroundSync() {},
   };
   return services;
 }

@@ -3,7 +3,14 @@
 // the module that owns each one says how it is used.
 
 import type { SiteContextController } from '../siteContextController';
+import type { SiteOperationContext } from './kioskShellTypes';
 import type { TimerHandle } from './shellClock';
+
+/** The face sync that runs after enrollment saves; saves made while it runs ask for one more pass. */
+export interface EnrollmentBackgroundSyncRunner {
+  readonly context: SiteOperationContext;
+  requested: boolean;
+}
 
 /** The one-time permission that "Change Site" grants the site picker. */
 export interface SiteChangeGrant {
@@ -56,6 +63,7 @@ export interface ShellWorkingState {
   nativeTemplateCacheLoadPromise: Promise<unknown> | null;
   remoteTemplateRefreshLoop: Promise<unknown> | null;
   autoFaceSyncPromise: Promise<unknown> | null;
+  enrollmentBackgroundSync: EnrollmentBackgroundSyncRunner | null;
   /** One remembered sync trigger to run again. */
   pendingSyncRerunTrigger: string | null;
   queueStatsRefreshPromise: Promise<void> | null;
@@ -122,6 +130,7 @@ export function createShellWorkingState(): ShellWorkingState {
     nativeTemplateCacheLoadPromise: null,
     remoteTemplateRefreshLoop: null,
     autoFaceSyncPromise: null,
+    enrollmentBackgroundSync: null,
     pendingSyncRerunTrigger: null,
     queueStatsRefreshPromise: null,
     dismissedEnrollmentMessageKey: null,

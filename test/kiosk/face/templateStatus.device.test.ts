@@ -1,0 +1,129 @@
+// @vitest-environment happy-dom
+// The template status refresh against the backend's enrollment status rows: repair of missing
+// rows and of deletions older than the live template, deletions applied to the local store, the
+// newest row of a worker standing for it, and the refresh remembered by the template cache key.
+import { backend } from '../../support/backend';
+import { device } from '../../support/device';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Row } from '../../../dev/local-backend/index';
+import { listActiveLocalFaceTemplates } from '../../../src/device/localFaceTemplateStore';
+import { seedLocalFaceTemplate } from '../../support/faceTemplates';
+import {
+  backendStatuses,
+  companyId,
+  faceTables,
+  openKiosk,
+  resetKioskCompany,
+  seedKioskCompany,
+  siteId,
+  syncEvents,
+  type KioskAccount,
+  type TestKiosk,
+} from './templateSyncHarness';
+
+let accounts: { a: KioskAccount; b: KioskAccount; web: KioskAccount };
+const capturedAt = '2026-12-31T10:00:00.000Z';
+let statusIds = 0;
+
+function statusRow(fields: Row): Row {
+  statusIds += 1;
+  return {
+    id: statusIds,
+    worker_id: 1,
+    site_id: 40,
+    company_id: 12,
+    device_site_binding_id: `face-kiosk-device-other-${statusIds}-site-40`,
+    status: 'enrolled',
+    model_id: 'facenet_512',
+    model_version: 'ondevice-face-recognition-android-main',
+    enrolled_at: null,
+    deleted_at: null,
+    delete_requested_at: null,
+    last_sync_state: 'template_synced',
+    updated_at: '2026-12-31T09:30:00.000Z',
+    ...fields,
+  };
+}
+
+async function kioskWithTemplate(rows: Row[]): Promise<{ kiosk: TestKiosk; templateId: string }> {
+  backend.tables.insert(faceTables.statuses, rows);
+  const kiosk = await openKiosk(accounts.b);
+  const template = await seedLocalFaceTemplate({ workerId: '1', siteId, companyId, deviceSiteBindingId: kiosk.binding, capturedAt });
+  return { kiosk, templateId: template.id };
+}
+
+const refresh = (kiosk: TestKiosk) => kiosk.ctx.services.face.refreshFaceTemplateStatus({ force: true, skipRemoteSync: true });
+
+beforeEach(() => {
+  device.network.setOnline(true);
+  accounts = seedKioskCompany();
+});
+
+afterEach(async () => {
+  await resetKioskCompany();
+});
+
+describe('status rows and the live local template', () => {
+  it.each([
+    { name: 'no status row', rows: [], kept: true, repaired: true },
+    { name: 'a deletion before the capture', rows: [statusRow({ status: 'deleted', deleted_at: '2026-12-31T09:00:00.000Z' })], kept: true, repaired: true },
+    { name: 'a deletion after the capture', rows: [statusRow({ status: 'deleted', deleted_at: '2026-12-31T11:00:00.000Z' })], kept: false, repaired: false },
+    {
+      name: '"local_deleted" on an enrolled row after the capture',
+      rows: [statusRow({ last_sync_state: 'local_deleted', updated_at: '2026-12-31T11:00:00.000Z' })],
+      kept: false,
+      repaired: false,
+    },
+    { name: 'an enrolled row', rows: [statusRow({})], kept: true, repaired: false },
+  ])('$name: template kept $kept, "enrolled" row written $repaired', async ({ rows, kept, repaired }) => {
+    const { kiosk, templateId } = await kioskWithTemplate(rows);
+    device.clearCalls();
+    const result = await refresh(kiosk);
+    expect(result).toEqual({ ok: true, templateCount: kept ? 1 : 0 });
+
+    const live = await listActiveLocalFaceTemplates({ siteId, workerId: '1' });
+    expect(live.map((template) => template.id)).toEqual(kept ? [templateId] : []);
+    const faceKiosk = kiosk.ctx.state.appState.faceKiosk;
+    expect(faceKiosk.activeTemplateByWorkerId.has('1')).toBe(kept);
+    const written = backendStatuses({ device_site_binding_id: kiosk.binding });
+    expect(written).toMatchObject(repaired ? [{ worker_id: 1, status: 'enrolled', last_sync_state: 'metadata_synced' }] : []);
+    // The newest row of the worker stands for it: the one just written when there is one.
+    const newest = [...backendStatuses()].sort((x, y) => String(y.updated_at).localeCompare(String(x.updated_at)))[0];
+    expect(faceKiosk.remoteFaceStatusByWorkerId.get('1')).toMatchObject(newest ? { id: newest.id } : {});
+    if (!kept) {
+      expect(device.callsTo('FaceAttendance', 'clearTemplateCache')).toHaveLength(1);
+      expect(kiosk.matcher.calls).toEqual([expect.objectContaining({ force: true, siteId })]);
+      expect(syncEvents(kiosk, 'remote_status_tombstone_applied')).toMatchObject([{ details: { workerId: '1', localTemplateIds: [templateId] } }]);
+    }
+    if (rows.length > 0 && kept && repaired) {
+      expect(syncEvents(kiosk, 'remote_status_repaired_from_newer_active_template')).toMatchObject([
+        { details: { workerId: '1', staleStatusCount: 1, staleDeletedAt: ['2026-12-31T09:00:00.000Z'], activeTemplateTimestamp: capturedAt } },
+      ]);
+      expect(syncEvents(kiosk, 'remote_status_tombstone_skipped_newer_active_template')).toHaveLength(1);
+    }
+  });
+
+  it('takes the newest of several rows of a worker, not the first one read', async () => {
+    const older = statusRow({ status: 'enrolled', model_version: 'older-model', updated_at: '2026-12-31T08:00:00.000Z' });
+    const newer = statusRow({ status: 'delete_requested', delete_requested_at: '2026-12-31T09:00:00.000Z', updated_at: '2026-12-31T09:00:00.000Z' });
+    // Stored newest first, as the read returns them.
+    const { kiosk } = await kioskWithTemplate([newer, older]);
+    await refresh(kiosk);
+    expect(kiosk.ctx.state.appState.faceKiosk.remoteFaceStatusByWorkerId.get('1')).toMatchObject({ id: newer.id, status: 'delete_requested' });
+  });
+});
+
+describe('the refresh remembered by the template cache key', () => {
+  it('a second refresh without force reads nothing; an enrollment capture in progress is left alone', async () => {
+    const { kiosk } = await kioskWithTemplate([statusRow({})]);
+    const face = kiosk.ctx.services.face;
+    expect(await refresh(kiosk)).toEqual({ ok: true, templateCount: 1 });
+    backend.requests.clear();
+    expect(await face.refreshFaceTemplateStatus({ skipRemoteSync: true })).toEqual({ ok: true, cached: true, templateCount: 1 });
+    expect(backend.requests.count({ kind: 'rest' })).toBe(0);
+
+    kiosk.ctx.state.appState.faceKiosk.activeEnrollment = { status: 'capturing', workerId: '2' };
+    expect(await refresh(kiosk)).toEqual({ ok: true, skipped: true, reason: 'enrollment_in_progress' });
+    expect(backend.requests.count({ kind: 'rest' })).toBe(0);
+  });
+});
