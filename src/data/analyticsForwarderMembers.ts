@@ -5,7 +5,7 @@
 // is not recorded twice. Three one-step membership commands are refused in this client;
 // authority changes go to the authority-change command instead.
 import type { DataService, MemberFamily } from './dataServiceContract';
-import type { AnalyticsService } from './analyticsServiceLoaders';
+import type { AnalyticsService } from './analyticsServiceLoaderMembers';
 import { isRecord } from '../backend/recordGuards';
 import { extraWorkFormOf, keepsExtraWorkKey } from './extraWorkRecordKeys';
 

@@ -1,23 +1,19 @@
 // The upload of the web-storage attendance lane to the backend's `sync-attendance-events` edge
-// function: batches of 50 in queue order, each entry settled from its own answer, entries the
-// backend will never accept removed with an audit record, and uploads scheduled after captures.
-import { pageWindow } from './dataChangedEvent';
+// function: batches of 50 in queue order, each entry settled from its own answer. A family of the
+// attendance lane chunk, loaded on first use; the timer that schedules uploads after captures and
+// the removal of entries the backend will never accept stay with the page
+// (./attendanceUploadScheduleMembers).
 import type { DataService, MemberFamily } from './dataServiceContract';
-import { failureMessage, pageLocalStorage } from '../backend/pageWebStorage';
+import { failureMessage } from '../backend/pageWebStorage';
 import { supabase } from '../backend/supabaseClient';
 import { cacheKeys } from '../backend/webStorageCaches';
 import {
   attendanceEntryKey,
-  buildTerminalFailureClearAudit,
   chunkQueueEntries,
-  countFailuresByReason,
   measureJsonBytes,
   normalizeBatchSyncResult,
-  partitionTerminalAttendanceFailures,
   toAttendanceSyncWireRow,
   type BatchSyncResult,
-  type BatchSyncSettlement,
-  type TerminalFailureClearAudit,
 } from './attendanceBatchWire';
 import { isQueueEntryOfRequester, replayOfflineQueue, type OfflineQueueReplay } from './offlineQueueLane';
 import type { QueueEntry } from '../sync/webStorageActionQueues';
@@ -32,29 +28,11 @@ export interface SyncAttendanceEventBatchOptions {
   batchIndex?: unknown;
 }
 
-export type ScheduleAttendanceSyncArgument = number | { trigger?: unknown; force?: unknown } | null | undefined;
-
-export interface ClearTerminalAttendanceFailuresOptions {
-  reasons?: readonly unknown[];
-  trigger?: unknown;
-}
-
-export interface ClearTerminalAttendanceFailuresResult {
-  cleared: number;
-  remaining: number;
-  summary: Record<string, number>;
-  audit?: TerminalFailureClearAudit;
-}
-
 export interface AttendanceBatchUploadMembers {
   /** Uploads the lane; true when it is empty afterwards, false when skipped as running or offline. */
   syncOfflineLogs(trigger?: string | { trigger?: unknown } | null): Promise<boolean>;
   /** Sends one batch; a failed invocation is raised as it came. */
   syncAttendanceEventBatch(entries: readonly unknown[], options?: SyncAttendanceEventBatchOptions): Promise<BatchSyncResult[]>;
-  normalizeBatchSyncResult(result: unknown): BatchSyncSettlement;
-  /** Sets the one pending upload timer: at once from 10 entries or when forced, else after a quiet 5 s. */
-  scheduleAttendanceSync(argument?: ScheduleAttendanceSyncArgument): void;
-  clearTerminalAttendanceFailures(options?: ClearTerminalAttendanceFailuresOptions | null): ClearTerminalAttendanceFailuresResult;
 }
 
 function filledText(value: unknown): string | null {
@@ -260,62 +238,5 @@ export const attendanceBatchUploadMembers: MemberFamily<AttendanceBatchUploadMem
     if (error) throw error;
     const results = isRecord(data) ? data.results : undefined;
     return Array.isArray(results) ? (results as BatchSyncResult[]) : [];
-  },
-
-  normalizeBatchSyncResult(result) {
-    return normalizeBatchSyncResult(result);
-  },
-
-  scheduleAttendanceSync(argument) {
-    if (!pageWindow()) return;
-    const queueCount = this.readAttendanceQueue().length;
-    const trigger = (isRecord(argument) ? filledText(argument.trigger) : null) ?? 'scheduled';
-    if (queueCount === 0) {
-      this.recordAttendanceSyncDiagnostic('schedule_skipped_empty_queue', { trigger });
-      this.reconcileCachedAttendancePendingState([]);
-      return;
-    }
-    const delayMs =
-      typeof argument === 'number' && Number.isFinite(argument)
-        ? argument
-        : (isRecord(argument) && argument.force === true) || queueCount >= this.attendanceImmediateSyncThreshold
-          ? 0
-          : this.attendanceQuietSyncDelayMs;
-    if (this._attendanceSyncTimer !== null) clearTimeout(this._attendanceSyncTimer);
-    this.recordAttendanceSyncDiagnostic('scheduled', { trigger, queueCount, delayMs });
-    this._attendanceSyncTimer = setTimeout(() => {
-      this._attendanceSyncTimer = null;
-      this.syncOfflineLogs(trigger).catch((failure: unknown) => {
-        const message = failureMessage(failure);
-        console.warn('[DataService] Background attendance sync failed:', message);
-        this.recordAttendanceSyncDiagnostic('background_failed', { trigger, error: message });
-      });
-    }, delayMs);
-  },
-
-  clearTerminalAttendanceFailures(options = {}) {
-    const reasons = Array.isArray(options?.reasons) ? options.reasons : this.terminalAttendanceFailureReasons;
-    const trigger = filledText(options?.trigger) ?? 'attendance_terminal_failure_cleanup';
-    const lane = this.readAttendanceQueue();
-    const { terminal, remaining } = partitionTerminalAttendanceFailures(lane, reasons);
-    if (terminal.length === 0) return { cleared: 0, remaining: lane.length, summary: {} };
-    const summary = countFailuresByReason(terminal);
-    const audit = buildTerminalFailureClearAudit({
-      terminal,
-      remainingCount: remaining.length,
-      trigger,
-      clearedAt: new Date().toISOString(),
-    });
-    try {
-      const storage = pageLocalStorage();
-      if (!storage) throw new Error('Web storage is not available.');
-      storage.setItem(this.attendanceFailureAuditKey, JSON.stringify(audit));
-    } catch (failure) {
-      console.warn('[DataService] Failed to store attendance failure cleanup audit:', failureMessage(failure));
-    }
-    this.writeAttendanceQueue(remaining);
-    this.reconcileCachedAttendancePendingState(remaining);
-    this.recordAttendanceSyncDiagnostic('terminal_failures_cleared', { ...audit });
-    return { cleared: terminal.length, remaining: remaining.length, summary, audit };
   },
 };

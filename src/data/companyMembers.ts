@@ -1,29 +1,24 @@
 // Companies and their branding as members of the data service: the visible companies with their
-// offline copy, company writes, and the company logo kept in the public "company-logos" bucket,
-// found again through storage when the companies table has no logo column.
+// offline copy, and the company logo kept in the public "company-logos" bucket, found again
+// through storage when the companies table has no logo column. Company writes and the logo's
+// upload and removal load on demand (./companyAdministrationMembers).
 import { loadCachedAppData } from '../backend/appCache';
 import type { MemberFamily } from './dataServiceContract';
 import {
   companyLogoFieldCandidates,
-  companyLogoFileName,
   companyLogoFolder,
   companyLogoListLimit,
   companyLogoMissRetentionMs,
   companyLogoPathId,
-  CompanyLogoError,
-  detectCompanyLogoImageType,
-  getCompanyLogoExtension,
   getCompanyLogoStorageSortKey,
   getCompanyLogoUrl,
   getExistingCompanyLogoField,
   hasCompanyLogoUpdate,
   isCompanyLogoFileName,
-  readCompanyLogoBytes,
   sanitizeCompanyLogoUrl,
 } from './companyBranding';
 import { sanitizeId } from '../backend/identifiers';
 import { failureMessage } from '../backend/pageWebStorage';
-import { normalizeRole } from '../backend/roleCatalog';
 import { supabase } from '../backend/supabaseClient';
 import { isSuperAdminProfile, keepCompanyRows, readListActorProfile, sortByName } from './tenantListReads';
 import { isRecord } from '../backend/recordGuards';
@@ -37,10 +32,6 @@ export interface CompanyLogoLookupOptions {
 
 export interface CompanyMembers {
   getCompanies(): Promise<CompanyRow[]>;
-  createCompany(name: unknown, branding?: Record<string, unknown> | null): Promise<CompanyRow>;
-  updateCompany(companyId: unknown, changes: Record<string, unknown>): Promise<void>;
-  deleteCompany(companyId: unknown): Promise<void>;
-  setCompanyDisabled(companyId: unknown, disabled?: boolean): Promise<void>;
   shapeCompaniesForUI(rows: unknown): CompanyRow[];
   getCompanyLogoFieldCandidates(): string[];
   sanitizeCompanyLogoUrl(value: unknown): string | null;
@@ -53,28 +44,16 @@ export interface CompanyMembers {
   getCompanyLogoStorageSortKey(object: unknown): number;
   /** The logo address found in storage, or null; never fails. */
   resolveCompanyLogoFromStorage(companyId: unknown, options?: CompanyLogoLookupOptions): Promise<string | null>;
-  removeCompanyLogoAssets(companyId: unknown): Promise<void>;
-  /** Stores a PNG, JPEG or WebP logo and gives its public address; records it nowhere. */
-  uploadCompanyLogo(file: unknown, companyId: unknown): Promise<string>;
 }
 
-function idKey(companyId: unknown): string | null {
+/** A company id as the key of its branding entry; null for no id. */
+export function companyIdKey(companyId: unknown): string | null {
   const id = sanitizeId(companyId);
   return id === null || String(id).trim() === '' ? null : String(id);
 }
 
-/** The column names of the companies table, learnt from one row; none when that read fails. */
-async function readCompanyColumns(): Promise<string[]> {
-  try {
-    const { data, error } = await supabase.from('companies').select('*').limit(1);
-    if (error || !Array.isArray(data) || !isRecord(data[0])) return [];
-    return Object.keys(data[0]);
-  } catch {
-    return [];
-  }
-}
-
-function storageFolder(bucket: string, companyId: unknown): string | null {
+/** The storage folder of a company's logos; null for an id that may not become part of a path. */
+export function companyLogoStorageFolder(bucket: string, companyId: unknown): string | null {
   const pathId = companyLogoPathId(sanitizeId(companyId));
   return pathId === null ? null : companyLogoFolder(bucket, pathId);
 }
@@ -108,55 +87,6 @@ export const companyMembers: MemberFamily<CompanyMembers> = {
     }, this.appCacheTtls.companies);
   },
 
-  async createCompany(name, branding) {
-    const columns = await readCompanyColumns();
-    const logoField = getExistingCompanyLogoField(columns);
-    const hasLogo = hasCompanyLogoUpdate(branding);
-    const logoUrl = hasLogo ? (getCompanyLogoUrl(branding) ?? null) : null;
-    const insert: Record<string, unknown> = { name };
-    if (hasLogo && logoField !== null) insert[logoField] = logoUrl;
-    const { data, error } = await supabase.from('companies').insert(insert).select();
-    if (error) throw error;
-    const row = (Array.isArray(data) ? data[0] : data) as CompanyRow | undefined;
-    if (hasLogo && row && idKey(row.id) !== null) this.upsertCompanyBranding(row.id, { customer_logo_url: logoUrl });
-    this.invalidateAfterMutation('companies', 'company:');
-    return this.shapeCompaniesForUI(row ? [row] : [])[0];
-  },
-
-  async updateCompany(companyId, changes) {
-    const given = isRecord(changes) ? changes : {};
-    const hasName = Object.prototype.hasOwnProperty.call(given, 'name');
-    const hasLogo = hasCompanyLogoUpdate(given);
-    const columns = await readCompanyColumns();
-    const logoField = hasLogo ? getExistingCompanyLogoField(columns) : null;
-    const logoUrl = hasLogo ? (getCompanyLogoUrl(given) ?? null) : null;
-    const update: Record<string, unknown> = {};
-    if (hasName) update.name = given.name;
-    if (hasLogo && logoField !== null) update[logoField] = logoUrl;
-    if (Object.keys(update).length > 0) {
-      const { error } = await supabase.from('companies').update(update).eq('id', companyId as string);
-      if (error) throw error;
-    }
-    // A table without a logo column still shows the logo on this device.
-    if (hasLogo) this.upsertCompanyBranding(companyId, { customer_logo_url: logoUrl });
-    this.invalidateAfterMutation('companies', this.appCacheKeys.company(companyId), 'company:', 'profile:');
-  },
-
-  async deleteCompany(companyId) {
-    const { error } = await supabase.from('companies').delete().eq('id', companyId as string);
-    if (error) throw error;
-    this.invalidateAfterMutation('companies', this.appCacheKeys.company(companyId), 'company:', 'sites:', 'workers:', 'profile:');
-  },
-
-  async setCompanyDisabled(companyId, disabled = true) {
-    if (disabled) {
-      const { error } = await supabase.from('sites').update({ is_active: false }).eq('company_id', companyId as string);
-      if (error) throw error;
-    }
-    // Enabling changes no row: the sites stay inactive until each is opened again on purpose.
-    this.invalidateAfterMutation('companies', 'sites:');
-  },
-
   shapeCompaniesForUI(rows) {
     return (Array.isArray(rows) ? rows : []).map((row) => this.mergeCompanyBranding(row as CompanyRow));
   },
@@ -177,7 +107,7 @@ export const companyMembers: MemberFamily<CompanyMembers> = {
   },
 
   upsertCompanyBranding(companyId, fields) {
-    const key = idKey(companyId);
+    const key = companyIdKey(companyId);
     if (key === null) return null;
     const cache = this.getCompanyBrandingCache();
     const previous = isRecord(cache[key]) ? cache[key] : {};
@@ -191,7 +121,7 @@ export const companyMembers: MemberFamily<CompanyMembers> = {
 
   mergeCompanyBranding<Row>(row: Row): Row {
     if (!isRecord(row)) return row;
-    const key = idKey(row.id);
+    const key = companyIdKey(row.id);
     const entry = key === null ? undefined : this.getCompanyBrandingCache()[key];
     const merged: Record<string, unknown> = { ...row, ...(isRecord(entry) ? entry : {}) };
     merged.customer_logo_url = getCompanyLogoUrl(merged) ?? null;
@@ -199,7 +129,7 @@ export const companyMembers: MemberFamily<CompanyMembers> = {
   },
 
   async resolveCompanyLogoFromStorage(companyId, options = {}) {
-    const key = idKey(companyId);
+    const key = companyIdKey(companyId);
     if (key === null) return null;
     const force = options.force === true;
     const entry = this.getCompanyBrandingCache()[key];
@@ -213,7 +143,7 @@ export const companyMembers: MemberFamily<CompanyMembers> = {
     }
     const bucket = this.companyLogoStorageBucket;
     // Only a canonical id may become part of a storage path; anything else has no logo.
-    const folder = storageFolder(bucket, key);
+    const folder = companyLogoStorageFolder(bucket, key);
     if (folder === null) return cached;
     try {
       const { data, error } = await supabase.storage.from(bucket).list(folder, { limit: companyLogoListLimit });
@@ -235,51 +165,5 @@ export const companyMembers: MemberFamily<CompanyMembers> = {
       console.warn(`[DataService] Could not resolve company logo from storage for company ${key}:`, failureMessage(failure));
       return cached;
     }
-  },
-
-  async removeCompanyLogoAssets(companyId) {
-    const key = idKey(companyId);
-    if (key === null) return;
-    const bucket = this.companyLogoStorageBucket;
-    const folder = storageFolder(bucket, key);
-    if (folder === null) {
-      throw new CompanyLogoError('logo_company_invalid', 'A valid company is required for the company logo.');
-    }
-    const listing = await supabase.storage.from(bucket).list(folder, { limit: companyLogoListLimit });
-    if (listing.error) throw this.translateStorageError(listing.error, bucket);
-    const paths = (Array.isArray(listing.data) ? listing.data : [])
-      .filter((object) => typeof object?.name === 'string' && object.name !== '')
-      .map((object) => `${folder}/${object.name}`);
-    if (paths.length > 0) {
-      const removal = await supabase.storage.from(bucket).remove(paths);
-      if (removal.error) throw this.translateStorageError(removal.error, bucket);
-    }
-    // No lookup time: the next lookup asks storage again.
-    this.upsertCompanyBranding(key, { customer_logo_url: null });
-  },
-
-  async uploadCompanyLogo(file, companyId) {
-    const actor = await this.getCurrentActorProfile();
-    const role = normalizeRole(actor.role);
-    if (role !== 'Company Admin' && role !== 'Super Admin') {
-      throw new CompanyLogoError('logo_role_not_allowed', 'Only Company Admin or Super Admin can upload a customer logo.');
-    }
-    if (role === 'Company Admin' && String(actor.company_id) !== String(companyId)) {
-      throw new CompanyLogoError('logo_other_company', 'Company Admins can upload a logo only for their own company.');
-    }
-    const bucket = this.companyLogoStorageBucket;
-    const folder = storageFolder(bucket, companyId);
-    if (folder === null) {
-      throw new CompanyLogoError('logo_company_invalid', 'A valid company is required for the company logo.');
-    }
-    const bytes = await readCompanyLogoBytes(file);
-    const contentType = detectCompanyLogoImageType(bytes);
-    if (contentType === null) {
-      throw new CompanyLogoError('logo_type_unsupported', 'The customer logo must be a PNG, JPEG or WebP image.');
-    }
-    const path = `${folder}/logo-${Date.now()}.${getCompanyLogoExtension(companyLogoFileName(file))}`;
-    const { error } = await supabase.storage.from(bucket).upload(path, bytes, { cacheControl: '3600', upsert: true, contentType });
-    if (error) throw this.translateStorageError(error, bucket);
-    return supabase.storage.from(bucket).getPublicUrl(path).data.publicUrl;
   },
 };

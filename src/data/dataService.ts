@@ -13,28 +13,26 @@ import { workerMembers } from './workerMembers';
 import { siteContextAuthorityMembers } from './siteContextAuthorityMembers';
 import { siteSnapshotMembers } from './siteSnapshotMembers';
 import { changeVersionMembers } from './changeVersionMembers';
-import { transferMembers } from './workforce/transferMembers';
-import { approvalMembers } from './workforce/approvalMembers';
-import { visitorMembers } from './workforce/visitorMembers';
-import { workerRequestMembers } from './workforce/workerRequestMembers';
+import { visitorCacheMembers } from './workforce/visitorCacheMembers';
+import { transferLaneMembers } from './workforce/transferLaneMembers';
+import { approvalScopeMembers } from './workforce/approvalScopeMembers';
+import { workerLifecycleErrorMembers } from './workforce/workerLifecycleErrorMembers';
 import { actionQueueMembers } from './actionQueueMembers';
 import { deviceRuntimeCheckMembers } from './deviceRuntimeCheckMembers';
 import { attendanceQueueMembers } from './attendanceQueueMembers';
-import { attendanceBatchUploadMembers } from './attendanceBatchUploadMembers';
+import { attendanceUploadScheduleMembers } from './attendanceUploadScheduleMembers';
 import { attendanceSyncDiagnosticsMembers } from './attendanceSyncDiagnosticsMembers';
-import { attendanceSubmissionMembers } from './workforce/attendanceSubmissionMembers';
-import { attendanceReadMembers } from './workforce/attendanceReadMembers';
+import { attendanceSubmissionStateMembers } from './workforce/attendanceSubmissionStateMembers';
+import { attendanceWindowMembers } from './workforce/attendanceWindowMembers';
 import { templateRowMembers } from './workforce/templateRowMembers';
 import { contractorRuleMembers } from './workforce/contractorRuleMembers';
 import { resourceRateCatalogMembers } from './workforce/resourceRateCatalogMembers';
 import { attendanceReviewRowMembers } from './workforce/attendanceReviewRowMembers';
 import { userAdministrationPayloadMembers } from './userAdministrationPayloadMembers';
+import { faceTemplateRowMembers } from './faceTemplateRowMembers';
 import { administrationForwarderFamilies } from './administrationForwarders';
+import { deferredForwarderFamilies } from './deferredForwarders';
 import { joinMemberFamilies } from './memberFamilies';
-import { analyticsServiceLoaderMembers } from './analyticsServiceLoaders';
-import { analyticsForwarderMembers } from './analyticsForwarderMembers';
-import { faceTemplateRecordMembers } from './faceTemplateRecordMembers';
-import { reportCenterExportMembers } from './reportCenterExportMembers';
 
 export type { DataService } from './dataServiceContract';
 
@@ -59,28 +57,26 @@ export function dataServiceMemberFamilies() {
     siteContextAuthorityMembers,
     siteSnapshotMembers,
     changeVersionMembers,
-    visitorMembers,
-    workerRequestMembers,
+    visitorCacheMembers,
+    transferLaneMembers,
+    approvalScopeMembers,
+    workerLifecycleErrorMembers,
     actionQueueMembers,
-    transferMembers,
-    approvalMembers,
     deviceRuntimeCheckMembers,
     attendanceQueueMembers,
-    attendanceBatchUploadMembers,
+    attendanceUploadScheduleMembers,
     attendanceSyncDiagnosticsMembers,
-    attendanceSubmissionMembers,
-    attendanceReadMembers,
+    attendanceSubmissionStateMembers,
+    attendanceWindowMembers,
     templateRowMembers,
-    analyticsServiceLoaderMembers,
-    analyticsForwarderMembers,
-    faceTemplateRecordMembers,
-    reportCenterExportMembers,
     contractorRuleMembers,
     resourceRateCatalogMembers,
     attendanceReviewRowMembers,
     userAdministrationPayloadMembers,
-    // The administration families load on demand: here each stands as its forwarders.
+    faceTemplateRowMembers,
+    // The families that load on demand: here each stands as its forwarders.
     ...administrationForwarderFamilies,
+    ...deferredForwarderFamilies,
   };
 }
 

@@ -18,7 +18,6 @@ import type { ReferencePageMembers } from './workforce/referencePageMembers';
 import type { TransferMembers } from './workforce/transferMembers';
 import type { ApprovalMembers } from './workforce/approvalMembers';
 import type { VisitorMembers } from './workforce/visitorMembers';
-import type { WorkerRequestMembers } from './workforce/workerRequestMembers';
 import type { ActionQueueMembers } from './actionQueueMembers';
 import type { DeviceRuntimeCheckMembers } from './deviceRuntimeCheckMembers';
 import type { AttendanceQueueMembers } from './attendanceQueueMembers';
@@ -34,7 +33,7 @@ import type { ContractorMembers } from './workforce/contractorMembers';
 import type { ResourceRoleMembers } from './workforce/resourceRoleMembers';
 import type { AttendanceCorrectionMembers } from './workforce/attendanceCorrectionMembers';
 import type { AttendanceReviewMembers } from './workforce/attendanceReviewMembers';
-import type { AnalyticsServiceLoaderMembers } from './analyticsServiceLoaders';
+import type { AnalyticsServiceLoaderMembers } from './analyticsServiceLoaderMembers';
 import type { AnalyticsForwarderMembers } from './analyticsForwarderMembers';
 import type { FaceTemplateRecordMembers } from './faceTemplateRecordMembers';
 import type { ShiftGateMembers } from './workforce/shiftGateMembers';
@@ -52,6 +51,21 @@ import type { ContractorRuleMembers } from './workforce/contractorRuleMembers';
 import type { ResourceRateCatalogMembers } from './workforce/resourceRateCatalogMembers';
 import type { AttendanceReviewRowMembers } from './workforce/attendanceReviewRowMembers';
 import type { UserAdministrationPayloadMembers } from './userAdministrationPayloadMembers';
+import type { VisitorCacheMembers } from './workforce/visitorCacheMembers';
+import type { TransferLaneMembers } from './workforce/transferLaneMembers';
+import type { ApprovalScopeMembers } from './workforce/approvalScopeMembers';
+import type { WorkerLifecycleErrorMembers } from './workforce/workerLifecycleErrorMembers';
+import type { WorkerLifecycleMembers } from './workforce/workerLifecycleMembers';
+import type { ApprovalCountMembers } from './workforce/approvalCountMembers';
+import type { AttendanceReviewCountMembers } from './workforce/attendanceReviewCountMembers';
+import type { AttendanceCaptureMembers } from './attendanceCaptureMembers';
+import type { AttendanceUploadScheduleMembers } from './attendanceUploadScheduleMembers';
+import type { AttendanceSubmissionStateMembers } from './workforce/attendanceSubmissionStateMembers';
+import type { AttendanceWindowMembers } from './workforce/attendanceWindowMembers';
+import type { WorkerAdministrationMembers } from './workerAdministrationMembers';
+import type { SiteAdministrationMembers } from './siteAdministrationMembers';
+import type { CompanyAdministrationMembers } from './companyAdministrationMembers';
+import type { FaceTemplateRowMembers } from './faceTemplateRowMembers';
 
 export interface DataService
   extends DataServiceFields,
@@ -79,7 +93,6 @@ export interface DataService
     AttendanceSubmissionMembers,
     AttendanceReadMembers,
     VisitorMembers,
-    WorkerRequestMembers,
     ReferencePageMembers,
     UserAdministrationMembers,
     TemplateRowMembers,
@@ -106,7 +119,22 @@ export interface DataService
     ContractorRuleMembers,
     ResourceRateCatalogMembers,
     AttendanceReviewRowMembers,
-    UserAdministrationPayloadMembers {}
+    UserAdministrationPayloadMembers,
+    VisitorCacheMembers,
+    TransferLaneMembers,
+    ApprovalScopeMembers,
+    WorkerLifecycleErrorMembers,
+    WorkerLifecycleMembers,
+    ApprovalCountMembers,
+    AttendanceReviewCountMembers,
+    AttendanceCaptureMembers,
+    AttendanceUploadScheduleMembers,
+    AttendanceSubmissionStateMembers,
+    AttendanceWindowMembers,
+    WorkerAdministrationMembers,
+    SiteAdministrationMembers,
+    CompanyAdministrationMembers,
+    FaceTemplateRowMembers {}
 
 /** A member family: its own members, with `this` bound to the whole data service. */
 export type MemberFamily<Members> = Members & ThisType<DataService>;

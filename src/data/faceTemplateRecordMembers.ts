@@ -3,7 +3,9 @@
 // delete requests an administration client opens and a kiosk closes. Template and status reads
 // always stay inside one company. A face metadata table that is not deployed never fails a
 // caller: reads give nothing and writes come back skipped; every other backend error is thrown
-// unchanged. Journal events carry ids and counts, never a vector.
+// unchanged. Journal events carry ids and counts, never a vector. The family is a chunk of its
+// own, loaded on first use; its row builders answer at once and stay with the page
+// (./faceTemplateRowMembers).
 import { sanitizeId } from '../backend/identifiers';
 import { isRecord } from '../backend/recordGuards';
 import { serializeServiceError } from '../backend/serviceErrors';
@@ -26,7 +28,6 @@ import {
 import { FaceTemplateRecordError, faceDeleteRequestMessages, faceTemplateRecordErrorCodes } from './faceTemplateRecordErrors';
 import {
   buildWorkerFaceEnrollmentStatusRow,
-  buildWorkerFaceTemplateRow,
   faceEnrollmentStatusConflictTarget,
   faceTemplateConflictTarget,
   isFaceMetadataTableMissing,
@@ -35,12 +36,11 @@ import {
   type FaceDeleteRequestRow,
   type FaceEnrollmentStatusInput,
   type FaceEnrollmentStatusRow,
-  type FaceTemplateRemoteRow,
   type FaceTemplateRowSource,
   type RemoteFaceTemplateRecord,
 } from './faceTemplateRows';
 
-export const faceTemplateSyncCategory = 'face_template_sync';
+const faceTemplateSyncCategory = 'face_template_sync';
 const journaledTemplateLimit = 12;
 const deleteRequestProcedure = 'request_worker_face_template_delete_v1';
 
@@ -134,8 +134,6 @@ export type CompleteWorkerFaceDeleteRequestResult =
     >;
 
 export interface FaceTemplateRecordMembers {
-  buildWorkerFaceTemplateRow(payload: FaceTemplateRowSource | null | undefined): FaceTemplateRemoteRow | null;
-  normalizeWorkerFaceTemplateRow(row: unknown): RemoteFaceTemplateRecord;
   upsertWorkerFaceTemplate(payload: FaceTemplateRowSource | null | undefined): Promise<UpsertWorkerFaceTemplateResult>;
   getWorkerFaceTemplates(options?: WorkerFaceTemplateQuery): Promise<RemoteFaceTemplateRecord[]>;
   getWorkerFaceTemplatePage(options?: WorkerFaceTemplatePageQuery): Promise<WorkerFaceTemplatePage>;
@@ -253,14 +251,6 @@ function timeBound(value: unknown, name: string): string | null {
 }
 
 export const faceTemplateRecordMembers: MemberFamily<FaceTemplateRecordMembers> = {
-  buildWorkerFaceTemplateRow(payload) {
-    return buildWorkerFaceTemplateRow(payload);
-  },
-
-  normalizeWorkerFaceTemplateRow(row) {
-    return normalizeWorkerFaceTemplateRow(row);
-  },
-
   async upsertWorkerFaceTemplate(payload) {
     const row = this.buildWorkerFaceTemplateRow(payload);
     if (row === null) return { ok: false, skipped: true, reason: 'face_template_sync_context_missing' };

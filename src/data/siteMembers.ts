@@ -1,44 +1,23 @@
 // Sites as members of the data service: the sites visible to the signed-in user (a Site Admin
-// only its managed sites unless a lookup asks for the whole company) with their offline copy, the
-// administrator's list, site writes, and the site attendance denominator snapshots.
+// only its managed sites unless a lookup asks for the whole company) with their offline copy, and
+// the helpers of the site attendance denominator snapshots. The administrator's list, site
+// writes and the snapshots' reads and writes load on demand (./siteAdministrationMembers).
 import { loadCachedAppData } from '../backend/appCache';
-import { getBackendErrorCode, missingProcedureCodes } from '../backend/backendObjectErrors';
 import type { MemberFamily } from './dataServiceContract';
-import { superAdminListMessage, WorkforceAccessError } from './workforce/workforceAccessErrors';
-import { sanitizeId } from '../backend/identifiers';
-import { isSiteContextPermissionDenial } from '../backend/siteContextReadErrors';
 import {
   getSiteAttendanceDenominatorSetupGuidance,
   mapSiteAttendanceDenominatorSnapshotRow,
   normalizeSiteAttendanceShiftScope,
   normalizeSnapshotDate,
-  siteAttendanceDenominatorConflictTarget,
-  SiteAttendanceDenominatorError,
-  siteAttendanceDenominatorTable,
   type SiteAttendanceShiftScope,
 } from './siteAttendanceDenominators';
 import { supabase } from '../backend/supabaseClient';
-import {
-  keepCompanyRows,
-  readListActorProfile,
-  sortByName,
-  tenantListScopeOf,
-  type ProfileRecord,
-  type TenantListScope,
-} from './tenantListReads';
+import { keepCompanyRows, readListActorProfile, sortByName, tenantListScopeOf, type TenantListScope } from './tenantListReads';
 
 export type SiteRow = Record<string, unknown>;
 
 export interface SiteListOptions {
   includeOutOfScopeForLookup?: boolean;
-}
-
-export interface CreateSiteOptions {
-  company_id?: unknown;
-  companyId?: unknown;
-  latitude?: unknown;
-  longitude?: unknown;
-  is_active?: unknown;
 }
 
 export interface SiteAttendanceDenominatorFilter {
@@ -58,14 +37,8 @@ export interface SiteAttendanceDenominatorFilter {
   noShift?: unknown;
 }
 
-export type SiteAttendanceDenominatorInput = Record<string, unknown>;
-
 export interface SiteMembers {
   getSites(options?: SiteListOptions | boolean): Promise<SiteRow[]>;
-  getSitesAdmin(): Promise<SiteRow[]>;
-  createSite(name: unknown, location: unknown, requiredWorkforce: unknown, options?: CreateSiteOptions): Promise<SiteRow>;
-  updateSite(siteId: unknown, changes: Record<string, unknown>): Promise<void>;
-  deleteSite(siteId: unknown): Promise<void>;
   getSiteAttendanceDenominatorSetupGuidance(error: unknown): string;
   normalizeSnapshotDate(value: unknown): string | null;
   normalizeSiteAttendanceShiftScope(record: SiteAttendanceDenominatorFilter | null | undefined): {
@@ -73,18 +46,10 @@ export interface SiteMembers {
     shift_id: unknown;
   };
   mapSiteAttendanceDenominatorSnapshotRow<Row>(row: Row): Row;
-  getSiteAttendanceDenominatorSnapshots(filter?: SiteAttendanceDenominatorFilter): Promise<SiteRow[]>;
-  upsertSiteAttendanceDenominatorSnapshots(
-    rows: SiteAttendanceDenominatorInput | SiteAttendanceDenominatorInput[],
-  ): Promise<SiteRow[]>;
 }
 
 function isLookup(options: unknown): boolean {
   return options === true || (typeof options === 'object' && options !== null && (options as SiteListOptions).includeOutOfScopeForLookup === true);
-}
-
-function hasField(record: unknown, field: string): boolean {
-  return typeof record === 'object' && record !== null && Object.prototype.hasOwnProperty.call(record, field);
 }
 
 function scopeSites(rows: readonly unknown[], scope: TenantListScope): SiteRow[] {
@@ -92,15 +57,6 @@ function scopeSites(rows: readonly unknown[], scope: TenantListScope): SiteRow[]
   const managed = scope.siteAdminSites;
   if (managed !== null) kept = kept.filter((row) => row.id !== undefined && row.id !== null && managed.has(String(row.id)));
   return sortByName(kept);
-}
-
-/** Only a procedure that is not deployed lets the list be read from the table instead. */
-function isProcedureNotDeployed(error: unknown): boolean {
-  return missingProcedureCodes.includes(getBackendErrorCode(error));
-}
-
-function firstGiven(...values: unknown[]): unknown {
-  return values.find((value) => value !== undefined && value !== null);
 }
 
 export const siteMembers: MemberFamily<SiteMembers> = {
@@ -128,153 +84,8 @@ export const siteMembers: MemberFamily<SiteMembers> = {
     }, this.appCacheTtls.sites);
   },
 
-  async getSitesAdmin() {
-    // The all-company list is the Super Admin's; anyone else reads its sites through getSites.
-    const actor = await this.getCurrentActorProfile();
-    if (!this.getActorScope(actor).isSuper) throw new WorkforceAccessError('super_admin_required', superAdminListMessage);
-    return loadCachedAppData('sites:admin', async () => {
-      const { data, error, status } = await supabase.rpc('get_all_sites_admin');
-      if (!error) return (Array.isArray(data) ? data : []) as SiteRow[];
-      // A refusal or any other failure of a deployed procedure goes to the caller: it must never
-      // become a direct read that might show more than the procedure would. A refusal is known by
-      // its status first, whatever code it carries.
-      if (isSiteContextPermissionDenial(error, status) || !isProcedureNotDeployed(error)) throw error;
-      const fallback = await supabase.from('sites').select('*').order('name');
-      if (fallback.error) throw fallback.error;
-      return (Array.isArray(fallback.data) ? fallback.data : []) as SiteRow[];
-    }, this.appCacheTtls.sites);
-  },
-
-  async createSite(name, location, requiredWorkforce, options = {}) {
-    const actor = await this.getCurrentActorProfile();
-    const isSuper = this.isSuperAdminRole(actor.role);
-    const given = options ?? {};
-    let companyId: unknown;
-    if (isSuper) {
-      const chosen = given.company_id !== undefined ? given.company_id : given.companyId !== undefined ? given.companyId : actor.company_id;
-      companyId = sanitizeId(chosen);
-      if (companyId === null) throw new Error('A company must be selected for this site.');
-    } else {
-      companyId = sanitizeId(actor.company_id);
-    }
-    const row: Record<string, unknown> = { name, location, required_workforce: requiredWorkforce, company_id: companyId };
-    if (hasField(given, 'latitude') || hasField(given, 'longitude')) {
-      row.latitude = given.latitude ?? null;
-      row.longitude = given.longitude ?? null;
-    }
-    if (hasField(given, 'is_active')) row.is_active = given.is_active !== false;
-    const { data, error } = await supabase.from('sites').insert(row).select();
-    if (error) throw error;
-    this.invalidateAfterMutation('sites:', 'workers:', 'companies');
-    return (Array.isArray(data) ? data[0] : data) as SiteRow;
-  },
-
-  async updateSite(siteId, changes) {
-    const { error } = await supabase.from('sites').update(changes).eq('id', siteId as string);
-    if (error) throw error;
-    this.invalidateAfterMutation('sites:', 'companies');
-  },
-
-  async deleteSite(siteId) {
-    const { error } = await supabase.from('sites').delete().eq('id', siteId as string);
-    if (error) throw error;
-    this.invalidateAfterMutation('sites:', 'workers:', 'companies');
-  },
-
   getSiteAttendanceDenominatorSetupGuidance,
   normalizeSnapshotDate,
   normalizeSiteAttendanceShiftScope,
   mapSiteAttendanceDenominatorSnapshotRow,
-
-  async getSiteAttendanceDenominatorSnapshots(filter = {}) {
-    const actor = await this.getCurrentActorProfile();
-    const scope = this.getActorScope(actor);
-    const given = filter ?? {};
-    const companyId = scope.isSuper ? sanitizeId(firstGiven(given.companyId, given.company_id)) : scope.companyId;
-    const fromDate = normalizeSnapshotDate(firstGiven(given.fromDate, given.from_date, given.date));
-    const toDate = normalizeSnapshotDate(firstGiven(given.toDate, given.to_date, given.date));
-    const siteId = sanitizeId(firstGiven(given.siteId, given.site_id));
-    const shift = normalizeSiteAttendanceShiftScope(given);
-    const key = this.appCacheKeys.siteAttendanceDenominators({
-      companyId: companyId ?? null,
-      siteId: siteId ?? null,
-      fromDate,
-      toDate,
-      shift_scope: shift.shift_scope,
-      shift_id: shift.shift_id ?? null,
-    });
-    const rows = await loadCachedAppData(key, async () => {
-      let query = supabase
-        .from(siteAttendanceDenominatorTable)
-        .select('*')
-        .order('snapshot_date', { ascending: true })
-        .order('site_id', { ascending: true });
-      if (companyId !== null) query = query.eq('company_id', companyId as string);
-      else if (!scope.isSuper) query = query.is('company_id', null);
-      if (siteId !== null) query = query.eq('site_id', siteId as string);
-      if (fromDate !== null) query = query.gte('snapshot_date', fromDate);
-      if (toDate !== null) query = query.lte('snapshot_date', toDate);
-      query = query.eq('shift_scope', shift.shift_scope);
-      query = shift.shift_scope === 'shift' ? query.eq('shift_id', shift.shift_id as string) : query.is('shift_id', null);
-      const { data, error } = await query;
-      if (error) {
-        throw new SiteAttendanceDenominatorError('denominator_request_failed', getSiteAttendanceDenominatorSetupGuidance(error), {
-          code: (error as { code?: unknown }).code ?? null,
-        });
-      }
-      return (Array.isArray(data) ? data : []) as SiteRow[];
-    }, this.appCacheTtls.referenceData);
-    return this.scopeRowsToActorCompany(rows, actor).map((row) => mapSiteAttendanceDenominatorSnapshotRow(row));
-  },
-
-  async upsertSiteAttendanceDenominatorSnapshots(input) {
-    const list = Array.isArray(input) ? input : [input];
-    if (list.length === 0) return [];
-    const actor = await this.getCurrentActorProfile();
-    const scope = this.getActorScope(actor);
-    const updatedAt = new Date().toISOString();
-    const stored = list.map((row) => {
-      const source = row ?? {};
-      const companyId = scope.isSuper ? sanitizeId(firstGiven(source.company_id, source.companyId)) : scope.companyId;
-      const siteId = sanitizeId(firstGiven(source.site_id, source.siteId));
-      const date = normalizeSnapshotDate(firstGiven(source.snapshot_date, source.snapshotDate));
-      if (companyId === null || siteId === null || date === null) {
-        throw new SiteAttendanceDenominatorError(
-          'denominator_row_incomplete',
-          'Company, site, and snapshot date are required for attendance denominator snapshots.',
-        );
-      }
-      const shift = normalizeSiteAttendanceShiftScope(source);
-      const rawIds = Array.isArray(source.active_worker_ids)
-        ? source.active_worker_ids
-        : Array.isArray(source.activeWorkerIds)
-          ? source.activeWorkerIds
-          : [];
-      const workerIds = rawIds.map((id) => sanitizeId(id)).filter((id) => id !== null);
-      const givenCount = Number(firstGiven(source.active_worker_count, source.activeWorkerCount));
-      const count = Number.isFinite(givenCount) ? givenCount : workerIds.length;
-      return {
-        company_id: companyId,
-        site_id: siteId,
-        snapshot_date: date,
-        shift_scope: shift.shift_scope,
-        shift_id: shift.shift_id,
-        active_worker_count: Math.max(0, count),
-        active_worker_ids: workerIds,
-        generated_by: actor.id,
-        updated_at: updatedAt,
-      };
-    });
-    const { data, error } = await supabase
-      .from(siteAttendanceDenominatorTable)
-      .upsert(stored, { onConflict: siteAttendanceDenominatorConflictTarget })
-      .select();
-    if (error) {
-      throw new SiteAttendanceDenominatorError('denominator_request_failed', getSiteAttendanceDenominatorSetupGuidance(error), {
-        code: (error as { code?: unknown }).code ?? null,
-      });
-    }
-    this.invalidateAfterMutation('siteAttendanceDenominators:');
-    return ((Array.isArray(data) ? data : []) as SiteRow[]).map((row) => mapSiteAttendanceDenominatorSnapshotRow(row));
-  },
 };

@@ -1,27 +1,12 @@
 // Workers as members of the data service: the visible workers read completely in keyset pages
 // (a Site Admin only those of its managed sites unless a lookup asks for the company), with an
-// offline copy that holds no identity or phone numbers; registration and updates behind the
-// Aadhaar protection; and the actor check of the resource export.
+// offline copy that holds no identity or phone numbers. Registration, updates behind the Aadhaar
+// protection and the resource export load on demand (./workerAdministrationMembers).
 import { loadCachedAppData } from '../backend/appCache';
-import {
-  findWorkerAadhaarConflicts,
-  guardWorkerAadhaarInsert,
-  guardWorkerAadhaarUpdate,
-  type AadhaarConflictRow,
-} from './aadhaarProtection';
 import type { MemberFamily } from './dataServiceContract';
 import { sanitizeId } from '../backend/identifiers';
-import type { CachedProfile } from './sessionProfileMembers';
 import { supabase } from '../backend/supabaseClient';
-import {
-  keepCompanyRows,
-  readListActorProfile,
-  sortByName,
-  tenantListScopeOf,
-  type ProfileRecord,
-  type TenantListScope,
-} from './tenantListReads';
-import { loadWorkerResourceExport, type WorkerResourceExport } from './workforce/workerResourceExport';
+import { keepCompanyRows, readListActorProfile, sortByName, tenantListScopeOf, type TenantListScope } from './tenantListReads';
 
 export type WorkerRow = Record<string, unknown>;
 
@@ -30,10 +15,6 @@ export const workerPageSize = 500;
 
 export interface WorkerListOptions {
   includeOutOfScopeForLookup?: boolean;
-}
-
-export interface BulkWorkerOptions {
-  targetCompanyId?: unknown;
 }
 
 export type WorkerErrorCode =
@@ -57,14 +38,6 @@ export class WorkerDataError extends Error {
 
 export interface WorkerMembers {
   getWorkers(options?: WorkerListOptions | boolean): Promise<WorkerRow[]>;
-  registerWorker(row: WorkerRow): Promise<WorkerRow>;
-  registerWorkersBulk(rows: WorkerRow[], options?: BulkWorkerOptions): Promise<WorkerRow[]>;
-  updateWorker(workerId: unknown, changes: WorkerRow): Promise<void>;
-  /** Fails exactly as `updateWorker` would fail its Aadhaar check; writes nothing. */
-  assertWorkerAadhaarUpdate(workerId: unknown, changes: WorkerRow): Promise<void>;
-  getWorkerAadhaarConflicts(companyId: unknown, numbers: unknown[], excludedWorkerId?: unknown): Promise<AadhaarConflictRow[]>;
-  getWorkerResourceExportActor(): Promise<CachedProfile>;
-  getWorkerResourcesForExport(): Promise<WorkerResourceExport>;
 }
 
 function isLookup(options: unknown): boolean {
@@ -106,10 +79,6 @@ async function readAllWorkerPages(scope: TenantListScope): Promise<WorkerRow[]> 
   }
 }
 
-function insertedRows(data: unknown): WorkerRow[] {
-  return (Array.isArray(data) ? data : data ? [data] : []) as WorkerRow[];
-}
-
 export const workerMembers: MemberFamily<WorkerMembers> = {
   getWorkers(options) {
     const lookup = isLookup(options);
@@ -130,73 +99,5 @@ export const workerMembers: MemberFamily<WorkerMembers> = {
       this.writeCache(this.cacheKeys.workers, workers);
       return workers;
     }, this.appCacheTtls.workers);
-  },
-
-  async registerWorker(row) {
-    const actor = await this.getCurrentActorProfile();
-    const companyId = sanitizeId(actor.company_id);
-    const insert = { ...(row ?? {}), company_id: companyId };
-    const { data, error } = await guardWorkerAadhaarInsert(supabase, companyId, [insert], () =>
-      supabase.from('workers').insert([insert]).select(),
-    );
-    if (error) throw error;
-    this.invalidateAfterMutation('workers:', 'sites:');
-    return insertedRows(data)[0];
-  },
-
-  async registerWorkersBulk(rows, options = {}) {
-    const list = Array.isArray(rows) ? rows : [];
-    if (list.length === 0) return [];
-    const actor = await this.getCurrentActorProfile();
-    const given = options ?? {};
-    const companyId =
-      this.isSuperAdminRole(actor.role) && Object.prototype.hasOwnProperty.call(given, 'targetCompanyId')
-        ? sanitizeId(given.targetCompanyId)
-        : sanitizeId(actor.company_id);
-    if (companyId === null) {
-      throw new WorkerDataError('bulk_company_required', 'A target company is required for bulk worker import.');
-    }
-    const inserts = list.map((row) => ({ ...(row ?? {}), company_id: companyId }));
-    const { data, error } = await guardWorkerAadhaarInsert(supabase, companyId, inserts, () =>
-      supabase.from('workers').insert(inserts).select(),
-    );
-    if (error) throw error;
-    this.invalidateAfterMutation('workers:', 'sites:');
-    return insertedRows(data);
-  },
-
-  async updateWorker(workerId, changes) {
-    const id = sanitizeId(workerId);
-    const { error } = await guardWorkerAadhaarUpdate(supabase, id, changes, () =>
-      supabase.from('workers').update(changes).eq('id', id as string),
-    );
-    if (error) throw error;
-    this.invalidateAfterMutation('workers:', 'sites:');
-  },
-
-  async assertWorkerAadhaarUpdate(workerId, changes) {
-    await guardWorkerAadhaarUpdate(supabase, sanitizeId(workerId), changes, async () => ({ data: null, error: null }));
-  },
-
-  getWorkerAadhaarConflicts(companyId, numbers, excludedWorkerId) {
-    return findWorkerAadhaarConflicts(supabase, sanitizeId(companyId), numbers, sanitizeId(excludedWorkerId));
-  },
-
-  async getWorkerResourceExportActor() {
-    const first = await this.getSession();
-    const userId = sanitizeId(first?.user?.id);
-    if (userId === null) {
-      throw new WorkerDataError('export_session_required', 'An active session is required to export resources.');
-    }
-    const profile = await this.fetchUserProfileForAuthorityRefresh(userId);
-    const second = await this.getSession();
-    if (String(sanitizeId(second?.user?.id)) !== String(userId) || String(profile.id) !== String(userId)) {
-      throw new WorkerDataError('export_session_changed', 'Your session changed while preparing the export. Please retry.');
-    }
-    return profile;
-  },
-
-  getWorkerResourcesForExport() {
-    return loadWorkerResourceExport({ client: supabase, getActor: () => this.getWorkerResourceExportActor() });
   },
 };

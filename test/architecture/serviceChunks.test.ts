@@ -1,7 +1,8 @@
 // What loads on demand stays out of the start page. A production build puts each analytics
-// service, and each chunk of the data service's administration families, in a chunk of its own
-// that the page reaches only through a dynamic import, so none of them is part of the page's
-// initial JavaScript, which stays within its 200 KB gzip aim. The build runs once, while the file
+// service, and each chunk of the data service's on-demand families (administration, workspace
+// actions and records, the attendance lane, face template records, analytics entry points), in a
+// chunk of its own that the page reaches only through a dynamic import, so none of them is part
+// of the page's initial JavaScript, which stays within its 200 KB gzip aim. The build runs once, while the file
 // is collected, so the size figure is part of a test's name rather than console output.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,6 +11,7 @@ import { gzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { build, type Plugin } from 'vite';
 import { administrationForwarderFamilies } from '../../src/data/administrationForwarders';
+import { deferredForwarderFamilies } from '../../src/data/deferredForwarders';
 
 interface ManifestChunk {
   file: string;
@@ -30,11 +32,16 @@ const services = [
   'hierarchyAuthorityChange',
   'mobileReportModel',
 ];
-const administrationChunks = [
+const familyChunks = [
   'src/data/workforce/shiftAdministrationFamilies.ts',
   'src/data/workforce/payAndContractorFamilies.ts',
   'src/data/workforce/attendanceAdministrationFamilies.ts',
   'src/data/userAdministrationMembers.ts',
+  'src/data/workforce/workspaceActionFamilies.ts',
+  'src/data/attendanceLaneFamilies.ts',
+  'src/data/workspaceRecordFamilies.ts',
+  'src/data/faceTemplateRecordMembers.ts',
+  'src/data/analyticsFamilies.ts',
 ];
 const startPageLimitBytes = 200 * 1024;
 
@@ -99,17 +106,31 @@ describe('the production build', () => {
     expect(initial.map((chunk) => chunk.file)).not.toContain(manifest[key]!.file);
   });
 
-  it.each(administrationChunks)('loads the administration families of %s on demand', (key) => {
+  it.each(familyChunks)('loads the families of %s on demand', (key) => {
     expect(manifest[key]).toMatchObject({ isDynamicEntry: true });
     expect(initial.map((chunk) => chunk.file)).not.toContain(manifest[key]!.file);
   });
 
-  it('keeps the code of every administration family out of the start page', () => {
-    const families = Object.keys(administrationForwarderFamilies).map(familyModule);
+  it('keeps the code of every on-demand family out of the start page', () => {
+    const families = Object.keys({ ...administrationForwarderFamilies, ...deferredForwarderFamilies }).map(familyModule);
     expect(families.length).toBeGreaterThan(0);
     // The chunk modules are named as the families are: the data service itself is among them.
     expect(initialModules.has('src/data/dataService.ts')).toBe(true);
     expect(families.filter((path) => initialModules.has(path))).toEqual([]);
+  });
+
+  it('keeps in the start page the families the kiosk reads before its first screen', () => {
+    const startUpFamilies = [
+      'src/data/sessionProfileMembers.ts',
+      'src/data/roleMembers.ts',
+      'src/data/siteMembers.ts',
+      'src/data/companyMembers.ts',
+      'src/data/workerMembers.ts',
+      'src/data/siteContextAuthorityMembers.ts',
+      'src/data/siteSnapshotMembers.ts',
+      'src/data/changeVersionMembers.ts',
+    ];
+    expect(startUpFamilies.filter((path) => !initialModules.has(path))).toEqual([]);
   });
 
   it(`keeps every analytics module out of the start page, which is ${startPageKb} KB gzip (at most 200 KB)`, () => {

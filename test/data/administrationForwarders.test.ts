@@ -1,7 +1,8 @@
-// The administration families load on demand: their members in the data service are forwarders
-// that load the family's chunk on first call. The lists of forwarded members must match the
-// families' modules, a chunk loads once, and a chunk that cannot be loaded is reported to the
-// caller and loaded again on the next call.
+// The administration families, and the families the kiosk's first screen does not wait for, load
+// on demand: their members in the data service are forwarders that load the family's chunk on
+// first call. The lists of forwarded members must match the families' modules, a chunk loads
+// once, and a chunk that cannot be loaded is reported to the caller and loaded again on the next
+// call.
 import '../support/backend';
 import { describe, expect, it, vi } from 'vitest';
 import {
@@ -11,16 +12,35 @@ import {
   shiftAdministrationChunk,
   userAdministrationChunk,
 } from '../../src/data/administrationForwarders';
+import {
+  analyticsChunk,
+  attendanceLaneChunk,
+  deferredForwarderFamilies,
+  faceTemplateRecordChunk,
+  workspaceActionChunk,
+  workspaceRecordChunk,
+} from '../../src/data/deferredForwarders';
 import { createDataService, dataServiceMemberFamilies } from '../../src/data/dataService';
 import { joinMemberFamilies, RepeatedMemberError } from '../../src/data/memberFamilies';
 import { FamilyChunkLoadError, memberForwarders, onDemandChunk } from '../../src/data/onDemandMemberFamilies';
+import { workerLifecycleSetupMessage } from '../../src/data/workforce/workerLifecycleBackend';
 
 type Family = Record<string, unknown>;
 
-const chunks = [shiftAdministrationChunk, payAndContractorChunk, attendanceAdministrationChunk, userAdministrationChunk];
-const forwarded = administrationForwarderFamilies as unknown as Record<string, Family>;
+const chunks = [
+  shiftAdministrationChunk,
+  payAndContractorChunk,
+  attendanceAdministrationChunk,
+  userAdministrationChunk,
+  workspaceActionChunk,
+  attendanceLaneChunk,
+  workspaceRecordChunk,
+  faceTemplateRecordChunk,
+  analyticsChunk,
+];
+const forwarded = { ...administrationForwarderFamilies, ...deferredForwarderFamilies } as unknown as Record<string, Family>;
 
-describe('the administration forwarders', () => {
+describe('the on-demand forwarders', () => {
   it('forward every member of each family in the chunks, and name no member a family lacks', async () => {
     const familiesInChunks: string[] = [];
     for (const chunk of chunks) {
@@ -44,12 +64,33 @@ describe('the administration forwarders', () => {
     expect(() => joinMemberFamilies(repeated)).toThrow('"getHolidays" (holidayMembers, holidayCopies)');
   });
 
+  it('name each family once across the chunks', () => {
+    const administration = Object.keys(administrationForwarderFamilies);
+    expect(Object.keys(deferredForwarderFamilies).filter((family) => administration.includes(family))).toEqual([]);
+  });
+
   it('keep the synchronous helpers of the split families synchronous', () => {
     const service = createDataService();
     expect(service.normalizeContractorName('  Shree   Builders ')).toBe('Shree Builders');
     expect(service.normalizeResourceRoleName('  Mason ')).toBe('Mason');
     expect(service.isAttendanceReviewBackendMissing({ code: 'PGRST202' })).toBe(true);
     expect(service.isAdminProfileUpdate({ role: 'HR' })).toBe(true);
+    const query = {
+      eq: (column: string, value: unknown) => ({ eq: [column, value] }),
+      is: (column: string, value: null) => ({ is: [column, value] }),
+    };
+    expect(service.applyApprovalCompanyScope(query as never, { role: 'Site Admin', company_id: 'c-1' })).toEqual({ eq: ['company_id', 'c-1'] });
+    expect(service.getPendingOfflineVisitors()).toEqual([]);
+    expect(service.getCountScopeKey({ role: 'Company Admin', company_id: 'c-1', managed_site_ids: ['s-2', 's-1'] })).toEqual({
+      role: 'Company Admin',
+      companyId: 'c-1',
+      managedSiteIds: ['s-1', 's-2'],
+    });
+    expect(service.getWorkerLifecycleSetupMessage()).toBe(workerLifecycleSetupMessage);
+    expect(service.normalizeAttendanceQueueType(' LOGIN ')).toBe('checkin');
+    expect(service.isAttendanceWriteInProgress()).toBe(false);
+    expect(service.normalizeBatchSyncResult({ status: 'synced' })).toBe('done');
+    expect(service.normalizeWorkerFaceTemplateRow({ id: 't-1' })).toMatchObject({ templateId: 't-1' });
   });
 
   it('call the real member with the data service as `this`, and pass its failure on unchanged', async () => {

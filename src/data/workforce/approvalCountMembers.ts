@@ -3,20 +3,10 @@
 // scopes share one count, and a failed figure never fails the whole.
 import { loadCachedAppData } from '../../backend/appCache';
 import type { MemberFamily } from '../dataServiceContract';
-import { sanitizeId } from '../../backend/identifiers';
-import { normalizeRole, type RoleLabel } from '../../backend/roleCatalog';
 import { supabase } from '../../backend/supabaseClient';
-import type { ActorProfileFields } from '../../backend/actorScope';
 import { visitorAlertPurposes } from './visitorRows';
 import { isWorkerLifecycleBackendMissing } from './workerLifecycleBackend';
-import type { CompanyScopableQuery } from './workerLifecycleMembers';
-
-export interface CountScope {
-  role: RoleLabel;
-  companyId: unknown;
-  managedSiteIds: string[];
-  [field: string]: unknown;
-}
+import type { CompanyScopableQuery } from './approvalScopeMembers';
 
 export interface ApprovalCounts {
   transferRequests: number;
@@ -42,7 +32,6 @@ interface HeadCountBuilder extends HeadCountQuery, CompanyScopableQuery<HeadCoun
 }
 
 export interface ApprovalCountMembers {
-  getCountScopeKey(actorProfile: ActorProfileFields | null | undefined, extra?: Record<string, unknown>): CountScope;
   getCountFromQuery(query: HeadCountQuery, cacheKey?: string | null): Promise<number>;
   getApprovalCounts(options?: ApprovalCountOptions): Promise<ApprovalCounts>;
 }
@@ -52,24 +41,7 @@ function wholeCount(value: unknown): number {
   return Number.isFinite(number) && number > 0 ? Math.floor(number) : 0;
 }
 
-function managedSiteTexts(profile: ActorProfileFields | null | undefined): string[] {
-  const listed = Array.isArray(profile?.managed_site_ids) ? profile.managed_site_ids : [];
-  return listed
-    .map((id) => (id === undefined || id === null ? '' : String(id).trim()))
-    .filter((id) => id !== '' && id !== 'null')
-    .sort();
-}
-
 export const approvalCountMembers: MemberFamily<ApprovalCountMembers> = {
-  getCountScopeKey(actorProfile, extra = {}) {
-    return {
-      role: normalizeRole(actorProfile?.role),
-      companyId: sanitizeId(actorProfile?.company_id),
-      managedSiteIds: managedSiteTexts(actorProfile),
-      ...extra,
-    };
-  },
-
   getCountFromQuery(query, cacheKey = null) {
     const count = async () => {
       const { count: answered, error } = await query;

@@ -23,9 +23,6 @@ export const activeAttendanceCacheKey = 'attendance:active:scoped';
 
 export const activeAttendanceCacheTtlMs = 60_000;
 
-/** At most this many rows are asked for at once. */
-export const attendanceWindowRowLimit = 5000;
-
 const attendanceSelection = '*, workers(*), sites(*)';
 
 export const staleDashboardWindowMessage = 'Today attendance could not be refreshed. Cached rows are shown.';
@@ -42,20 +39,12 @@ export interface DashboardAttendanceWindowState {
   correlationId?: string;
 }
 
-/** The filters of a backend query that a window adds; each returns the query. */
-export interface WindowableQuery {
-  gte(column: string, value: unknown): WindowableQuery;
-  lte(column: string, value: unknown): WindowableQuery;
-  limit(count: number): WindowableQuery;
-}
-
 export interface AttendanceReadMembers {
   /** The open rows of the actor's company. */
   getDashboardStats(): Promise<unknown[]>;
   /** Rows of the actor's company, newest login first, within the window. */
   getAllAttendance(window?: LoginWindow): Promise<unknown[]>;
   getDashboardAttendanceWindow(options?: DashboardAttendanceWindowOptions): Promise<unknown[] | DashboardAttendanceWindowState>;
-  applyAttendanceWindow<Query>(query: Query, window?: LoginWindow): Query;
 }
 
 function filled(value: unknown): boolean {
@@ -160,14 +149,5 @@ export const attendanceReadMembers: MemberFamily<AttendanceReadMembers> = {
         correlationId: readFailureCorrelationId(failure),
       };
     }
-  },
-
-  applyAttendanceWindow<Query>(query: Query, window: LoginWindow = {}): Query {
-    let windowed = query as unknown as WindowableQuery;
-    if (filled(window?.fromDate)) windowed = windowed.gte('login_time', window.fromDate);
-    if (filled(window?.toDate)) windowed = windowed.lte('login_time', window.toDate);
-    const limit = typeof window?.limit === 'number' ? window.limit : Number.NaN;
-    if (Number.isFinite(limit) && limit > 0) windowed = windowed.limit(Math.min(Math.max(1, Math.floor(limit)), attendanceWindowRowLimit));
-    return windowed as unknown as Query;
   },
 };

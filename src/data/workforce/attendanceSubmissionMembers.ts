@@ -1,13 +1,13 @@
 // One check-in or check-out recorded online through the backend's attendance procedures, with
 // the fallback to the offline queues when the backend cannot be reached. The same client event
 // id travels with the online attempt and with the queued event, so a retry can never record the
-// event twice.
+// event twice. A family of the attendance lane chunk, loaded on first use; the count of running
+// submissions and what answers at once stay with the page (./attendanceSubmissionStateMembers).
 import type { DataService, MemberFamily } from '../dataServiceContract';
 import { sanitizeId } from '../../backend/identifiers';
 import { cachedProfileKey, cacheKeys } from '../../backend/webStorageCaches';
 import { supabase } from '../../backend/supabaseClient';
 import { AttendanceOfflineQueuedError, AttendanceSubmissionError } from '../../sync/attendanceQueueErrors';
-import { readAttendanceOnlineState } from '../../sync/attendanceNetworkStatus';
 import { processAttendanceEvent, processOnlineAttendanceEvent } from '../../sync/attendanceEventProcedures';
 import { normalizeAttendanceCoordinates, normalizeAttendanceQueueType } from '../../sync/localAttendanceRows';
 import { acceptedSubmissionStatuses, getAttendanceRpcFailureMessage, skippedSubmissionStatuses } from './attendanceSubmissionRules';
@@ -51,10 +51,6 @@ export interface AttendanceCheckoutOptions {
 }
 
 export interface AttendanceSubmissionMembers {
-  /** Submissions in progress; never below 0. */
-  _attendanceActionInProgress: number;
-  getAttendanceNetworkStatus(): Promise<boolean>;
-  getAttendanceRpcFailureMessage(reason: unknown): string;
   /** Fails with the message "OFFLINE_QUEUED" when the event was queued instead of recorded. */
   submitAttendanceEvent(input: SubmitAttendanceInput): Promise<AttendanceSubmitResult>;
   markAttendance(
@@ -89,8 +85,6 @@ export interface AttendanceSubmissionMembers {
     manualTime?: unknown,
     options?: AttendanceCheckoutOptions,
   ): Promise<AttendanceSubmitResult | AttendanceSkippedResult>;
-  /** True while an upload of the attendance lane or a submission runs. */
-  isAttendanceWriteInProgress(): boolean;
 }
 
 function filledText(value: unknown): string | null {
@@ -118,16 +112,6 @@ async function fallbackProfile(service: DataService, given: unknown, userId: unk
 }
 
 export const attendanceSubmissionMembers: MemberFamily<AttendanceSubmissionMembers> = {
-  _attendanceActionInProgress: 0,
-
-  getAttendanceNetworkStatus() {
-    return readAttendanceOnlineState();
-  },
-
-  getAttendanceRpcFailureMessage(reason) {
-    return getAttendanceRpcFailureMessage(reason);
-  },
-
   async submitAttendanceEvent(input) {
     const fields = isRecord(input) ? input : ({} as SubmitAttendanceInput);
     const action = normalizeAttendanceQueueType(fields.action);
@@ -323,9 +307,5 @@ export const attendanceSubmissionMembers: MemberFamily<AttendanceSubmissionMembe
       manualTimestamp: manualTime,
       source: filledText(options?.source) ?? attendanceSources.checkout,
     });
-  },
-
-  isAttendanceWriteInProgress() {
-    return this._attendanceSyncInProgress === true || this._attendanceActionInProgress > 0;
   },
 };

@@ -21,6 +21,7 @@ import {
   WorkerTransferRefusedError,
 } from './transferErrors';
 import { classifyTransferReplayFailure, isUniqueViolation } from './transferReplayFailures';
+import { transferActions } from './transferLaneMembers';
 
 export const transferRequestsTable = 'transfer_requests';
 export const approveWorkerTransferFunction = 'approve-worker-transfer';
@@ -97,8 +98,6 @@ export interface TransferMembers {
   queueOfflineDirectTransfer(input: TransferRequestQueueInput): Promise<OfflineQueueEntry>;
   queueOfflineTransferCancellation(input: TransferCancellationQueueInput): Promise<OfflineQueueEntry>;
   queueOfflineTransferApproval(input: TransferDecisionQueueInput): Promise<OfflineQueueEntry>;
-  /** Withdraws a request that never left the device; true when one was removed. */
-  cancelLocalTransferCreate(entryId: unknown): boolean;
   /** Replays the transfer lane; true when the lane is empty afterwards. */
   syncOfflineTransferActions(): Promise<boolean>;
 }
@@ -146,14 +145,6 @@ function lookup(map: Map<string, PlainRecord>, id: unknown, fallback: string): P
 function shapeLegacyRequest(row: PlainRecord): TransferRequestView {
   return { ...row, from_site_id: null, workers: { name: 'Loading...' }, from_site: { name: 'Legacy' }, to_site: { name: 'Loading...' } };
 }
-
-const transferActions = Object.freeze({
-  create: 'create_request',
-  direct: 'direct_transfer',
-  cancel: 'cancel_request',
-  approve: 'approve_request',
-  reject: 'reject_request',
-});
 
 const authorizationReason = 'authorization_required';
 
@@ -381,13 +372,6 @@ export const transferMembers: MemberFamily<TransferMembers> = {
       fromSiteName: input?.fromSite?.name,
       toSiteName: input?.targetSite?.name,
     });
-  },
-
-  cancelLocalTransferCreate(entryId) {
-    const lane = this.readTransferQueue();
-    const kept = lane.filter((entry) => !(entry.action === transferActions.create && isSameId(entry.id, entryId)));
-    this.writeTransferQueue(kept);
-    return kept.length !== lane.length;
   },
 
   async syncOfflineTransferActions() {

@@ -1,6 +1,6 @@
 // Visitors at the gate: the visitor list and alerts with a cached fallback, create and checkout
 // online with an offline fallback, alert acknowledgement, visitors created offline kept in the
-// visitors cache under temporary ids, and the replay of the visitor lane.
+// visitors cache under temporary ids (./visitorCacheMembers), and the replay of the visitor lane.
 //
 // Every create carries an id made on the device, and a visitor created offline keeps that id
 // inside its temporary id. A create whose answer was lost is therefore sent again with the same
@@ -17,13 +17,13 @@ import { appendOfflineQueueEntry, replayOfflineQueue } from '../offlineQueueLane
 import type { QueueEntry } from '../../sync/webStorageActionQueues';
 import { isPlainRecord, type PlainRecord } from './requestRecords';
 import { isVisitorNetworkOnline } from './visitorNetworkCheck';
+import { cachedVisitorRows } from './visitorCacheMembers';
 import {
   clientIdOfTemporaryVisitorId,
   emptyToNull,
   filterAndSortVisitors,
   isTemporaryVisitorId,
   isVisitorAlert,
-  mergeVisitorRowsWithPending,
   narrowingValue,
   parseVisitorCount,
   sortVisitorsByCheckIn,
@@ -70,11 +70,6 @@ export interface VisitorMembers {
   ): Promise<{ visitorId: unknown; queuedOffline: true }>;
   /** Sends the signed-in user's queued visitor actions; true when the lane is empty afterwards. */
   syncOfflineVisitorActions(): Promise<boolean>;
-  getPendingOfflineVisitors(): CachedVisitorRow[];
-  mergeVisitorsWithPending(rows: unknown): VisitorRow[];
-  upsertCachedVisitor(row: CachedVisitorRow): CachedVisitorRow;
-  updateCachedVisitor(id: unknown, changes: CachedVisitorRow): CachedVisitorRow | null;
-  replaceCachedVisitor(id: unknown, row: CachedVisitorRow): CachedVisitorRow;
 }
 
 const visitorsTable = 'visitor_entries';
@@ -101,11 +96,6 @@ function isoTime(value: unknown): string | null {
 
 function idOf(record: PlainRecord | null | undefined): unknown {
   return sanitizeId(record?.id ?? null);
-}
-
-function cachedRows(service: DataService): VisitorRow[] {
-  const rows = service.readCache(cacheKeys.visitors, null);
-  return Array.isArray(rows) ? rows.filter(isPlainRecord) : [];
 }
 
 function cacheExists(service: DataService): boolean {
@@ -370,7 +360,7 @@ function backendVisitorId(service: DataService, idMap: Map<string, unknown>, vis
   const key = String(visitorId);
   if (idMap.has(key)) return idMap.get(key);
   if (!isTemporaryVisitorId(visitorId)) return visitorId;
-  const synced = cachedRows(service).find((row) => row[temporaryIdField] === key);
+  const synced = cachedVisitorRows(service).find((row) => row[temporaryIdField] === key);
   if (synced && synced.id !== undefined && synced.id !== null) return synced.id;
   const createWaits = service
     .readLocalQueue(cacheKeys.visitorQueue)
@@ -390,45 +380,6 @@ async function replayRequester(service: DataService): Promise<unknown> {
 }
 
 export const visitorMembers: MemberFamily<VisitorMembers> = {
-  getPendingOfflineVisitors() {
-    return cachedRows(this).filter((row) => row.offline_pending === true);
-  },
-
-  mergeVisitorsWithPending(rows) {
-    return mergeVisitorRowsWithPending(rows, this.getPendingOfflineVisitors());
-  },
-
-  upsertCachedVisitor(row) {
-    const rows = cachedRows(this);
-    const position = rows.findIndex((cached) => isSameId(cached.id, row.id) && sanitizeId(row.id) !== null);
-    const merged = position >= 0 ? { ...rows[position], ...row } : row;
-    if (position >= 0) rows[position] = merged;
-    else rows.unshift(merged);
-    this.writeCache(cacheKeys.visitors, rows);
-    return merged;
-  },
-
-  updateCachedVisitor(id, changes) {
-    const rows = cachedRows(this);
-    const position = rows.findIndex((cached) => String(cached.id) === String(id));
-    if (position < 0) return null;
-    const changed = { ...rows[position], ...changes };
-    rows[position] = changed;
-    this.writeCache(cacheKeys.visitors, rows);
-    return changed;
-  },
-
-  replaceCachedVisitor(id, row) {
-    // The backend's row may be cached already (a list read since the create): it leaves its old
-    // place, so that the visitor is listed once.
-    const rows = cachedRows(this).filter((cached) => String(cached.id) === String(id) || !isSameId(cached.id, row.id));
-    const position = rows.findIndex((cached) => String(cached.id) === String(id));
-    if (position >= 0) rows[position] = row;
-    else rows.unshift(row);
-    this.writeCache(cacheKeys.visitors, rows);
-    return row;
-  },
-
   async queueOfflineVisitorAction(action, fields = {}, time = null) {
     appendOfflineQueueEntry(this, cacheKeys.visitorQueue, action, fields, { timestamp: time ?? nowIso() });
     return this.readLocalQueue(cacheKeys.visitorQueue);
@@ -491,7 +442,7 @@ export const visitorMembers: MemberFamily<VisitorMembers> = {
         } catch (failure) {
           if (!cacheExists(this)) throw failure;
           console.warn('[DataService] Using cached visitor alerts due to fetch failure.');
-          const rows = cachedRows(this).filter(
+          const rows = cachedVisitorRows(this).filter(
             (row) => isVisitorAlert(row) && (isSuper || isSameId(row.company_id, profile.company_id)),
           );
           return sortVisitorsByCheckIn(rows);
@@ -542,7 +493,7 @@ export const visitorMembers: MemberFamily<VisitorMembers> = {
       } catch (failure) {
         if (!cacheExists(this)) throw failure;
         console.warn('[DataService] Using cached visitors due to fetch failure.');
-        return filterAndSortVisitors(cachedRows(this), given, scope);
+        return filterAndSortVisitors(cachedVisitorRows(this), given, scope);
       }
     });
   },

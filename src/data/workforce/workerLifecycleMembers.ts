@@ -3,25 +3,11 @@
 // list of those requests with the people and places they name.
 import type { MemberFamily } from '../dataServiceContract';
 import { sanitizeId } from '../../backend/identifiers';
-import { normalizeRole } from '../../backend/roleCatalog';
 import { supabase } from '../../backend/supabaseClient';
-import type { ActorProfileFields } from '../../backend/actorScope';
 import { isPlainRecord, type PlainRecord } from './requestRecords';
-import {
-  isWorkerLifecycleBackendMissing,
-  translateWorkerLifecycleError,
-  workerLifecycleSetupMessage,
-  WorkerLifecycleRequestError,
-  type WorkerLifecycleProcedure,
-} from './workerLifecycleBackend';
+import { isWorkerLifecycleBackendMissing, WorkerLifecycleRequestError, type WorkerLifecycleProcedure } from './workerLifecycleBackend';
 
 export { isWorkerLifecycleBackendMissing };
-
-/** A query that can be limited to one company. */
-export interface CompanyScopableQuery<Query> {
-  eq(column: string, value: unknown): Query;
-  is(column: string, value: null): Query;
-}
 
 export interface WorkerLifecycleRequestFilter {
   /** "pending" by default; "all" for every status. */
@@ -38,8 +24,6 @@ export interface WorkerLifecycleRequestView extends PlainRecord {
 }
 
 export interface WorkerLifecycleMembers {
-  getWorkerLifecycleSetupMessage(): string;
-  translateWorkerLifecycleError(failure: unknown): Error;
   invokeWorkerLifecycleRpc(procedure: WorkerLifecycleProcedure, args: Record<string, unknown>): Promise<unknown>;
   requestWorkerDeactivation(workerId: unknown, reason?: unknown): Promise<unknown>;
   resolveWorkerDeactivationRequest(requestId: unknown, decision: unknown, note?: unknown): Promise<unknown>;
@@ -47,8 +31,6 @@ export interface WorkerLifecycleMembers {
   deactivateWorker(workerId: unknown, reason?: unknown): Promise<unknown>;
   reactivateWorker(workerId: unknown): Promise<unknown>;
   getWorkerLifecycleRequests(filter?: WorkerLifecycleRequestFilter): Promise<WorkerLifecycleRequestView[]>;
-  /** The query limited to the actor's company; a Super Admin's query is left as it is. */
-  applyApprovalCompanyScope<Query extends CompanyScopableQuery<Query>>(query: Query, actorProfile: ActorProfileFields | null | undefined): Query;
 }
 
 const workerLookupColumns = 'id, name, esic_number, aadhaar_number, company_id, assigned_site_id, is_active';
@@ -92,12 +74,6 @@ function lookupFor(index: Map<string, PlainRecord>, id: unknown): PlainRecord | 
 }
 
 export const workerLifecycleMembers: MemberFamily<WorkerLifecycleMembers> = {
-  getWorkerLifecycleSetupMessage() {
-    return workerLifecycleSetupMessage;
-  },
-
-  translateWorkerLifecycleError,
-
   async invokeWorkerLifecycleRpc(procedure, args) {
     const { data, error } = await supabase.rpc(procedure, args);
     if (error) throw this.translateWorkerLifecycleError(error);
@@ -141,13 +117,6 @@ export const workerLifecycleMembers: MemberFamily<WorkerLifecycleMembers> = {
 
   async reactivateWorker(workerId) {
     return this.invokeWorkerLifecycleRpc('reactivate_worker', { p_worker_id: requireWorkerId(workerId) });
-  },
-
-  applyApprovalCompanyScope(query, actorProfile) {
-    const role = normalizeRole(actorProfile?.role);
-    if (role === 'Super Admin') return query;
-    const companyId = sanitizeId(actorProfile?.company_id);
-    return companyId === null ? query.is('company_id', null) : query.eq('company_id', companyId);
   },
 
   async getWorkerLifecycleRequests(filter = {}) {
