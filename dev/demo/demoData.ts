@@ -78,10 +78,7 @@ export const demoAccounts: readonly DemoAccount[] = [
     email: 'management@tolvane-demo.test',
     fullName: 'Demo Management',
     role: 'Management',
-    // A Site of its own, so that the kiosk has one to offer it: the provisioning serves only a
-    // Company Admin every Site without naming them.
-    managedSiteIds: [demoSiteIds.north],
-    shows: 'not an administrator: the kiosk refuses it admin mode',
+    shows: 'not an administrator: the kiosk serves it no Site and no admin mode',
   },
 ];
 

@@ -84,7 +84,8 @@ const enrollmentChoices: readonly { value: EnrollmentChoice; label: string; pose
 
 /** What the attendance camera's refusals mean to the person at the panel. */
 const presentRefusalTexts: Record<string, string> = {
-  face_session_not_running: 'The attendance camera is not running: sign in, bind a Site and wait until the kiosk watches.',
+  face_session_not_running:
+    'The attendance camera is not running: the kiosk starts it once a Site is bound, enough faces are registered and admin mode is closed.',
   native_result_hold: 'The tablet still holds this worker’s last result, so it shows the cooldown instead.',
 };
 

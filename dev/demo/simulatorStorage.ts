@@ -24,7 +24,7 @@ export interface SimulatorSettings {
   deviceNotKept: boolean;
 }
 
-export const defaultSimulatorSettings: SimulatorSettings = Object.freeze({ appMode: 'kiosk', open: false, corner: 'left', deviceNotKept: false });
+export const defaultSimulatorSettings: SimulatorSettings = Object.freeze({ appMode: 'kiosk', open: false, corner: 'right', deviceNotKept: false });
 
 /** The app mode a "mismatch" reports: the workforce app's, not the kiosk's. */
 export const mismatchedAppMode = 'mobile';
@@ -40,7 +40,7 @@ export function readSimulatorSettings(storage: Storage): SimulatorSettings {
   return {
     appMode: stored.appMode === 'mismatch' ? 'mismatch' : 'kiosk',
     open: stored.open === true,
-    corner: stored.corner === 'right' ? 'right' : 'left',
+    corner: stored.corner === 'left' ? 'left' : 'right',
     deviceNotKept: stored.deviceNotKept === true,
   };
 }

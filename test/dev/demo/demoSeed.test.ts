@@ -13,6 +13,7 @@ import {
   type DemoPasswords,
 } from '../../../dev/demo/demoSeed';
 import { composeHostedFragments, hostedProjectFragments, hostedProjectSeed } from '../../../dev/local-backend/hosted/hostedProjectSeed';
+import { listEligibleOperationalSites } from '../../../src/backend/siteContextEligibility';
 import { resolveKioskSiteSelection } from '../../../src/kiosk/shell/site/siteProvisioning';
 
 const passwords: DemoPasswords = {
@@ -86,14 +87,15 @@ describe('the demo seed on the hosted project', () => {
   it.each([
     { key: 'companyAdmin' as const, mode: 'site_picker', sites: [demoSiteIds.north, demoSiteIds.river, demoSiteIds.hill] },
     { key: 'siteAdmin' as const, mode: 'auto_bind', sites: [demoSiteIds.north] },
-    { key: 'management' as const, mode: 'auto_bind', sites: [demoSiteIds.north] },
+    { key: 'management' as const, mode: 'blocked', sites: [] },
   ])('gives the $key the kiosk provisioning it promises: $mode', async ({ key, mode, sites }) => {
     const { data, error } = await signedIn.get(key)!.rpc('get_site_context_authority_v1');
     expect(error).toBeNull();
     expect(data).toMatchObject({ company_id: demoCompanyId, role: demoAccount(key).role });
-    const decision = resolveKioskSiteSelection(data, data.eligible_sites);
+    // As the kiosk decides it: the operational Sites of the account, then the provisioning.
+    const decision = resolveKioskSiteSelection(data, listEligibleOperationalSites(data, data.eligible_sites));
     expect(decision.mode).toBe(mode);
-    expect(decision.ok && decision.sites.map((site) => Number(site.id)).sort()).toEqual([...sites].sort());
+    expect(decision.ok ? decision.sites.map((site) => Number(site.id)).sort() : []).toEqual([...sites].sort());
   });
 
   it('scopes the Site Admin to exactly its one managed Site', async () => {

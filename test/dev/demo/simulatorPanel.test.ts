@@ -76,18 +76,18 @@ describe('the simulator panel frame', () => {
   it('starts collapsed to one button in a corner, and the tab remembers it opened and moved', () => {
     mount();
     const root = document.getElementById(simulatorPanelId)!;
-    expect(root.dataset).toMatchObject({ open: 'false', corner: 'left' });
+    expect(root.dataset).toMatchObject({ open: 'false', corner: 'right' });
     expect(root.querySelector<HTMLElement>('.sim-body')!.hidden).toBe(true);
 
     root.querySelector<HTMLButtonElement>('.sim-toggle')!.click();
     click('⇆');
-    expect(root.dataset).toMatchObject({ open: 'true', corner: 'right' });
+    expect(root.dataset).toMatchObject({ open: 'true', corner: 'left' });
     expect(root.querySelector('.sim-toggle')!.getAttribute('aria-expanded')).toBe('true');
 
     panel!.destroy();
     expect(document.getElementById(simulatorPanelId)).toBeNull();
     mount();
-    expect(panel!.root.dataset).toMatchObject({ open: 'true', corner: 'right' });
+    expect(panel!.root.dataset).toMatchObject({ open: 'true', corner: 'left' });
   });
 
   it('shows names as text: a worker or Site name with markup makes no element', () => {

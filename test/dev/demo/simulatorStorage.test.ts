@@ -106,8 +106,8 @@ describe('keeping the simulated tablet across a reload', () => {
   it('reads damaged panel settings as the defaults', () => {
     const tab = new TabStorage();
     tab.setItem(simulatorStorageKeys.settings, '{"appMode":"mismatch"');
-    expect(readSimulatorSettings(tab)).toEqual({ appMode: 'kiosk', open: false, corner: 'left', deviceNotKept: false });
-    writeSimulatorSettings(tab, { appMode: 'mismatch', open: true, corner: 'right', deviceNotKept: false });
-    expect(readSimulatorSettings(tab)).toMatchObject({ appMode: 'mismatch', open: true, corner: 'right' });
+    expect(readSimulatorSettings(tab)).toEqual({ appMode: 'kiosk', open: false, corner: 'right', deviceNotKept: false });
+    writeSimulatorSettings(tab, { appMode: 'mismatch', open: true, corner: 'left', deviceNotKept: false });
+    expect(readSimulatorSettings(tab)).toMatchObject({ appMode: 'mismatch', open: true, corner: 'left' });
   });
 });
