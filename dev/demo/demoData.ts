@@ -61,7 +61,7 @@ export const demoAccounts: readonly DemoAccount[] = [
     email: 'admin@tolvane-demo.test',
     fullName: 'Demo Company Admin',
     role: 'Company Admin',
-    shows: `every Site of the company (${demoSites.length}): the Site picker`,
+    shows: `sees every Site of the company (${demoSites.length}): the Site picker`,
   },
   {
     key: 'siteAdmin',
@@ -70,7 +70,7 @@ export const demoAccounts: readonly DemoAccount[] = [
     fullName: 'Demo Site Admin',
     role: 'Site Admin',
     managedSiteIds: [demoSiteIds.north],
-    shows: 'one managed Site (North Tower): the kiosk binds to it at once',
+    shows: 'manages one Site (North Tower): the kiosk binds to it at once',
   },
   {
     key: 'management',

@@ -41,7 +41,7 @@ function printIntroduction(pageUrl: string, backendUrl: string, passwords: DemoP
     'Sign in with (passwords generated for this run):',
     ...demoAccounts.flatMap((account) => [
       `  ${account.role.padEnd(14)} ${account.email.padEnd(width)}  ${passwords[account.key]}`,
-      `  ${''.padEnd(14)} sees ${account.shows}`,
+      `  ${''.padEnd(14)} ${account.shows}`,
     ]),
     '',
     'The simulator panel ("Simulator", bottom-right of the page; ⇆ moves it to the other corner) acts',
