@@ -1,18 +1,35 @@
-import { backend, createBackendClient, resetBackend } from '../../support/backend';
+import { backend, createBackendClient, createSignedInClient, resetBackend } from '../../support/backend';
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { buildDemoSeed, demoAdminEmail, demoCompanyId, demoSiteIds, demoWorkers } from '../../../dev/demo/demoSeed';
+import {
+  buildDemoSeed,
+  demoAccount,
+  demoAccounts,
+  demoCompanyId,
+  demoSiteIds,
+  demoWorkers,
+  type DemoAccountKey,
+  type DemoPasswords,
+} from '../../../dev/demo/demoSeed';
 import { composeHostedFragments, hostedProjectFragments, hostedProjectSeed } from '../../../dev/local-backend/hosted/hostedProjectSeed';
+import { listEligibleOperationalSites } from '../../../src/backend/siteContextEligibility';
+import { resolveKioskSiteSelection } from '../../../src/kiosk/shell/site/siteProvisioning';
 
-const adminPassword = `demo-test-${randomUUID()}`;
+const passwords: DemoPasswords = {
+  companyAdmin: `demo-test-${randomUUID()}`,
+  siteAdmin: `demo-test-${randomUUID()}`,
+  management: `demo-test-${randomUUID()}`,
+};
+const signedIn = new Map<DemoAccountKey, SupabaseClient>();
 let admin: SupabaseClient;
 
 beforeAll(async () => {
-  resetBackend(buildDemoSeed(adminPassword, { tables: backend.tables }));
-  admin = createBackendClient();
-  const { error } = await admin.auth.signInWithPassword({ email: demoAdminEmail, password: adminPassword });
-  if (error) throw error;
+  resetBackend(buildDemoSeed(passwords, { tables: backend.tables }));
+  for (const account of demoAccounts) {
+    signedIn.set(account.key, await createSignedInClient({ email: account.email, password: passwords[account.key] }));
+  }
+  admin = signedIn.get('companyAdmin')!;
 });
 
 function checkInArgs(clientEventId: string, workerId: number, siteId: number): Record<string, unknown> {
@@ -31,40 +48,63 @@ function checkInArgs(clientEventId: string, workerId: number, siteId: number): R
 }
 
 describe('the demo seed on the hosted project', () => {
-  it('signs the administrator in as the Company Admin of the demo company', async () => {
-    const { data: user } = await admin.auth.getUser();
-    const { data: profile, error } = await admin.from('profiles').select('*').eq('id', user.user!.id).single();
-    expect(error).toBeNull();
-    expect(profile).toMatchObject({ email: demoAdminEmail, role: 'Company Admin', company_id: demoCompanyId });
-
-    const wrong = await createBackendClient().auth.signInWithPassword({ email: demoAdminEmail, password: 'not-the-password' });
+  it('signs every demo account in with its own password, as the role and company it promises', async () => {
+    for (const account of demoAccounts) {
+      const client = signedIn.get(account.key)!;
+      const { data: user } = await client.auth.getUser();
+      const { data: profile, error } = await client.from('profiles').select('*').eq('id', user.user!.id).single();
+      expect(error).toBeNull();
+      expect(profile, account.key).toMatchObject({ email: account.email, role: account.role, company_id: demoCompanyId });
+    }
+    const other = demoAccount('siteAdmin');
+    const wrong = await createBackendClient().auth.signInWithPassword({ email: other.email, password: passwords.companyAdmin });
     expect(wrong.error).not.toBeNull();
   });
 
-  it('shows the company, its two sites and its workers with integer ids and no identity numbers', async () => {
+  it('refuses a seed without a password for every account', () => {
+    expect(() => buildDemoSeed({ ...passwords, management: '' })).toThrow('no password for the demo account "management"');
+  });
+
+  it('gives the company several Sites, one of them without workers, and workers with no identity numbers', async () => {
     const companies = await admin.from('companies').select('*');
     expect(companies.data).toEqual([expect.objectContaining({ id: demoCompanyId, name: 'Demo Infra Projects' })]);
 
     const sites = await admin.from('sites').select('*').eq('company_id', demoCompanyId).order('id');
-    expect(sites.data?.map((site) => site.id)).toEqual([demoSiteIds.north, demoSiteIds.river]);
+    expect(sites.data?.map((site) => site.id)).toEqual([demoSiteIds.north, demoSiteIds.river, demoSiteIds.hill]);
 
-    const workers = await admin.from('workers').select('id, name, company_id, assigned_site_id, aadhaar_number, phone_number').order('id');
+    const workers = await admin.from('workers').select('id, name, company_id, assigned_site_id, aadhaar_number, esic_number, phone_number').order('id');
     expect(workers.error).toBeNull();
     expect(workers.data).toHaveLength(demoWorkers.length);
     for (const worker of workers.data ?? []) {
       expect(Number.isSafeInteger(worker.id)).toBe(true);
       expect(worker.company_id).toBe(demoCompanyId);
-      expect(Object.values(demoSiteIds)).toContain(worker.assigned_site_id);
-      expect(worker.aadhaar_number).toBeNull();
-      expect(worker.phone_number).toBeNull();
+      expect([demoSiteIds.north, demoSiteIds.river]).toContain(worker.assigned_site_id);
+      expect([worker.aadhaar_number, worker.esic_number, worker.phone_number]).toEqual([null, null, null]);
     }
+    expect(workers.data?.filter((worker) => worker.assigned_site_id === demoSiteIds.hill)).toEqual([]);
   });
 
-  it('answers the site-context authority with both sites open to the administrator', async () => {
-    const { data, error } = await admin.rpc('get_site_context_authority_v1');
+  it.each([
+    { key: 'companyAdmin' as const, mode: 'site_picker', sites: [demoSiteIds.north, demoSiteIds.river, demoSiteIds.hill] },
+    { key: 'siteAdmin' as const, mode: 'auto_bind', sites: [demoSiteIds.north] },
+    { key: 'management' as const, mode: 'blocked', sites: [] },
+  ])('gives the $key the kiosk provisioning it promises: $mode', async ({ key, mode, sites }) => {
+    const { data, error } = await signedIn.get(key)!.rpc('get_site_context_authority_v1');
     expect(error).toBeNull();
-    expect(data).toMatchObject({ company_id: demoCompanyId, role: 'Company Admin' });
-    expect((data.eligible_sites as Array<{ id: number }>).map((site) => site.id).sort()).toEqual([demoSiteIds.north, demoSiteIds.river]);
+    expect(data).toMatchObject({ company_id: demoCompanyId, role: demoAccount(key).role });
+    // As the kiosk decides it: the operational Sites of the account, then the provisioning.
+    const decision = resolveKioskSiteSelection(data, listEligibleOperationalSites(data, data.eligible_sites));
+    expect(decision.mode).toBe(mode);
+    expect(decision.ok ? decision.sites.map((site) => Number(site.id)).sort() : []).toEqual([...sites].sort());
+  });
+
+  it('scopes the Site Admin to exactly its one managed Site', async () => {
+    const siteAdmin = signedIn.get('siteAdmin')!;
+    const { data } = await siteAdmin.rpc('get_site_context_authority_v1');
+    expect([...new Set(data.managed_site_ids as string[])]).toEqual([String(demoSiteIds.north)]);
+    expect((data.eligible_sites as Array<{ id: number }>).map((site) => site.id)).toEqual([demoSiteIds.north]);
+    const snapshot = await siteAdmin.rpc('get_site_context_snapshot_v1', { p_site_id: demoSiteIds.river, p_last_sync_at: null });
+    expect(snapshot.error?.message).toBe('This Site is not assigned to the signed-in user.');
   });
 
   it('records one check-in and holds a resend of the same client event id once', async () => {

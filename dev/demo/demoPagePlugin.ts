@@ -1,0 +1,22 @@
+// The demo's Vite plugin: it serves the simulated device (with the simulator panel) and puts it
+// first in the page's <head>. `apply: 'serve'` keeps it to the dev server: a build, even one
+// whose config lists it, never includes it.
+import type { Plugin } from 'vite';
+
+export const demoDeviceScriptPath = '/__demo/simulated-device.js';
+
+export function demoPagePlugin(script: string): Plugin {
+  return {
+    name: 'tolvane-demo-simulated-device',
+    apply: 'serve',
+    configureServer(server) {
+      server.middlewares.use(demoDeviceScriptPath, (_request, response) => {
+        response.setHeader('content-type', 'text/javascript; charset=utf-8');
+        response.setHeader('cache-control', 'no-store');
+        response.end(script);
+      });
+    },
+    // A classic script in <head> runs before the module graph, so @capacitor/core finds the bridge.
+    transformIndexHtml: () => [{ tag: 'script', attrs: { src: demoDeviceScriptPath }, injectTo: 'head-prepend' }],
+  };
+}
