@@ -41,7 +41,8 @@ import { refreshAttendanceOnlySiteData } from '../loading/workspaceDataLoading';
 import { encodeSnapshotSourceWatermark, encryptedKioskCacheSource, kioskCacheToSiteSnapshot } from './kioskCacheSnapshot';
 import { filterSiteValidTemplates, getKioskStorageContext } from './kioskStorageGate';
 import { toResourceVersionList, isCachedSnapshotCurrentFor, resourceVersionDomain, type ResourceVersionList, type ResourceVersionRead } from './resourceVersions';
-import { codeSafeText, errorCodeOf, errorMessageOf, KioskSiteBindingError, siteBindingTexts } from './siteBindingErrors';
+import { errorCodeOf, errorMessageOf, KioskSiteBindingError, siteBindingTexts } from './siteBindingErrors';
+import { toCodeSafeString } from '../ui/kioskText';
 import { forgetSiteChangeGrant } from './siteChangeGrant';
 import { setSiteLoadingStage } from './siteLoadingStage';
 import { resolveKioskSiteSelection } from './siteProvisioning';
@@ -88,7 +89,7 @@ function prepareSiteStorage(
 function storageFailure(status: KioskStorageStatus | KioskRow): KioskSiteBindingError {
   const record = status as KioskRow;
   const candidate = trimmedText(record.reason) !== '' ? record.reason : record.state;
-  return new KioskSiteBindingError(describeKioskStorageStatus(status), codeSafeText(candidate, 'kiosk_snapshot_write_failed'), {
+  return new KioskSiteBindingError(describeKioskStorageStatus(status), toCodeSafeString(candidate, 'kiosk_snapshot_write_failed'), {
     state: record.state ?? null,
   });
 }
@@ -156,7 +157,7 @@ function buildSiteContextAdapters(ctx: ShellContext): SiteContextControllerConfi
         recordKioskTimelineEvent(
           ctx,
           'site_resource_version_probe_unavailable',
-          { result: 'UNAVAILABLE', siteId, reason: codeSafeText(errorCodeOf(error), 'resource_version_probe_failed') },
+          { result: 'UNAVAILABLE', siteId, reason: toCodeSafeString(errorCodeOf(error), 'resource_version_probe_failed') },
           { ...siteCategory, level: isChangeVersionTableMissing(error) ? 'info' : 'warning' },
         );
       }
@@ -247,7 +248,7 @@ function buildSiteContextAdapters(ctx: ShellContext): SiteContextControllerConfi
       if (!result.ok) {
         throw new KioskSiteBindingError(
           siteBindingTexts.faceRegistrationsNotPrepared,
-          codeSafeText(result.reason, 'site_face_sync_not_ready'),
+          toCodeSafeString(result.reason, 'site_face_sync_not_ready'),
           { siteId },
         );
       }

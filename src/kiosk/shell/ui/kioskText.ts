@@ -44,6 +44,14 @@ export function toTrimmedStringOrNull(value: unknown): string | null {
 }
 
 /** A finite number, or a numeric text as its number; anything else null. */
+const codeSafe = /^[A-Za-z0-9_-]{1,100}$/;
+
+/** The value as text when it is a code (1 to 100 letters, digits, underscores or dashes), else the fallback. */
+export function toCodeSafeString<Fallback>(value: unknown, fallback: Fallback): string | Fallback {
+  const text = typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+  return codeSafe.test(text) ? text : fallback;
+}
+
 export function toFiniteNumberOrNull(value: unknown): number | null {
   if (typeof value === 'number') return Number.isFinite(value) ? value : null;
   if (typeof value === 'string' && value.trim() !== '') {

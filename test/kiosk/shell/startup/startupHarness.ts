@@ -9,7 +9,6 @@ import type { FaceServices } from '../../../../src/kiosk/face/faceServices';
 import type { ShellContext, ShellContextOptions } from '../../../../src/kiosk/shell/page/shellContext';
 import { unmountAppLifecycle } from '../../../../src/kiosk/shell/lifecycle/appLifecycle';
 import { renderKiosk } from '../../../../src/kiosk/shell/render/renderKiosk';
-import { detectKioskDeviceLayout } from '../../../../src/kiosk/shell/startup/nativeAppMode';
 import { readyFaceServices } from '../site/kioskSiteHarness';
 import { createMemoryStorage, createTestShell, type TestShell } from '../../support/shellHarness';
 
@@ -30,7 +29,7 @@ export function openStartupShell(options: StartupShellOptions = {}): TestShell {
     storage,
     pageOverrides: { isNativePlatform: () => nativePlatform },
     render: renderKiosk,
-    face: (ctx) => readyFaceServices(ctx, { detectKioskDeviceLayout: () => detectKioskDeviceLayout(ctx), ...faceOverrides?.(ctx) }),
+    face: (ctx) => readyFaceServices(ctx, faceOverrides?.(ctx)),
     ...overrides,
   });
   opened.push(shell.ctx);
