@@ -39,12 +39,13 @@ import { findSiteById, getEligibleKioskSites, getSelectedSite, getSelectedSiteId
 import { runFacePreparation, runSiteOperation } from '../ui/siteOperations';
 import { refreshAttendanceOnlySiteData } from '../loading/workspaceDataLoading';
 import { encodeSnapshotSourceWatermark, encryptedKioskCacheSource, kioskCacheToSiteSnapshot } from './kioskCacheSnapshot';
-import { filterSiteValidTemplates, getKioskStorageContext } from './kioskStorageGate';
+import { getKioskStorageContext } from './kioskStorageGate';
+import { mapTemplatesByWorker } from './siteFaceTemplates';
 import { toResourceVersionList, isCachedSnapshotCurrentFor, resourceVersionDomain, type ResourceVersionList, type ResourceVersionRead } from './resourceVersions';
 import { errorCodeOf, errorMessageOf, KioskSiteBindingError, siteBindingTexts } from './siteBindingErrors';
 import { toCodeSafeString } from '../ui/kioskText';
 import { forgetSiteChangeGrant } from './siteChangeGrant';
-import { setSiteLoadingStage } from './siteLoadingStage';
+import { updateSiteLoadingProgress } from '../render/siteLoadingOverlay';
 import { resolveKioskSiteSelection } from './siteProvisioning';
 
 const siteCategory = { category: 'face_kiosk_site' } as const;
@@ -148,7 +149,7 @@ function buildSiteContextAdapters(ctx: ShellContext): SiteContextControllerConfi
     },
 
     fetchFreshSnapshot: async ({ siteId, companyId }: { siteId: string; companyId: string }) => {
-      setSiteLoadingStage(ctx, siteId, 'fetching');
+      updateSiteLoadingProgress(ctx, siteId, { stage: 'fetching' });
       const boundary = work.siteSwitchBoundaryGeneration;
       let resourceVersions: ResourceVersionList | null = null;
       try {
@@ -163,7 +164,7 @@ function buildSiteContextAdapters(ctx: ShellContext): SiteContextControllerConfi
       }
       const snapshot = await ctx.services.data.getSiteContextSnapshot({ siteId });
       const workers = Array.isArray(snapshot.workers) ? snapshot.workers.length : 0;
-      setSiteLoadingStage(ctx, siteId, 'resources', { completed: 0, total: workers });
+      updateSiteLoadingProgress(ctx, siteId, { stage: 'resources', completed: 0, total: workers });
       return { ...snapshot, resourceVersions, kioskSiteBoundaryGeneration: boundary };
     },
 
@@ -184,7 +185,7 @@ function buildSiteContextAdapters(ctx: ShellContext): SiteContextControllerConfi
           sourceWatermark: encodeSnapshotSourceWatermark(watermark, snapshot.resourceVersions),
           syncStatus: kioskSnapshotSyncStatuses.ONLINE_SNAPSHOT,
         },
-        { onResourceProgress: (progress) => setSiteLoadingStage(ctx, siteId, 'resources', progress) },
+        { onResourceProgress: (progress) => updateSiteLoadingProgress(ctx, siteId, { ...progress, stage: 'resources' }) },
       );
       if (!isKioskStorageStatusReady(status)) throw storageFailure(status);
     },
@@ -371,8 +372,7 @@ export function applySiteSnapshot(ctx: ShellContext, snapshot: unknown, options:
   const kiosk = appState.faceKiosk;
   ctx.services.siteBinding.selectKioskSite(siteId);
   appState.workers = Array.isArray(record.workers) ? [...(record.workers as KioskRow[])] : [];
-  const valid = filterSiteValidTemplates(ctx, [...kiosk.activeTemplateByWorkerId.values()], siteId);
-  kiosk.activeTemplateByWorkerId = new Map(valid.map((template) => [trimmedText(template.workerId), template]));
+  kiosk.activeTemplateByWorkerId = mapTemplatesByWorker(ctx, [...kiosk.activeTemplateByWorkerId.values()], siteId);
   if (kiosk.nativeTemplateCacheKey !== ctx.services.face.buildTemplateCacheKey(siteId)) {
     kiosk.nativeTemplateCacheKey = null;
     kiosk.nativeTemplateCacheCount = 0;
@@ -584,7 +584,7 @@ export async function prepareSiteFaces(
   if (appState.isOnline === true) {
     await refreshAttendanceOnlySiteData(ctx, site);
     if (!isCurrent()) return stale();
-    setSiteLoadingStage(ctx, id, 'syncing_faces');
+    updateSiteLoadingProgress(ctx, id, { stage: 'syncing_faces' });
     const sync = await face.runAutoFaceSync(site, 'site_open');
     if (!isCurrent()) return stale();
     if (!sync.ok) return { ok: false, reason: 'site_face_sync_failed', sync };

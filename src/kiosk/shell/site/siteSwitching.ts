@@ -27,7 +27,7 @@ import type { SiteFacePreparationResult } from './kioskSiteContext';
 import { errorMessageOf, KioskSiteBindingError, siteBindingTexts } from './siteBindingErrors';
 import { toCodeSafeString } from '../ui/kioskText';
 import { currentKioskSiteId, forgetSiteChangeGrant, isSiteChangeGrantValid, recordSiteChangeGrant } from './siteChangeGrant';
-import { setSiteLoadingStage } from './siteLoadingStage';
+import { updateSiteLoadingProgress } from '../render/siteLoadingOverlay';
 import {
   checkKioskSiteChangeGuard,
   requiresSiteSwitchUnlock,
@@ -348,7 +348,7 @@ export function switchKioskSite(ctx: ShellContext, siteId: unknown, options: { r
       kiosk.siteSwitching = false;
       if (result.cacheHit) {
         const workers = appState.workers.length;
-        setSiteLoadingStage(ctx, target, 'cached', { completed: workers, total: workers, committed: true });
+        updateSiteLoadingProgress(ctx, target, { stage: 'cached', completed: workers, total: workers, committed: true });
         const prepared = await runFacePreparation(ctx, () =>
           binding.prepareSiteFaces(target, { reason: 'cached_snapshot', generation: result.generation }),
         );
