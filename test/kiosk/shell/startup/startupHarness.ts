@@ -1,7 +1,7 @@
 // A kiosk page as the start page builds it, for the start-up, lifecycle and sign-out tests: the
 // central render, the page's data service against the local backend, the simulated device, a
-// fake clock, and the face services of today with the native app-mode detection of the start-up
-// and the two face steps a Site opening waits on answering ready (as the face subsystem will).
+// fake clock, and the page's face services with their self-starting work held and the two face
+// steps a Site opening waits on answering ready.
 // The test file imports test/support/backend and test/support/device first.
 import { expect } from 'vitest';
 import { dataService } from '../../../../src/data/dataService';
