@@ -5,7 +5,6 @@
 
 import { dataService } from '../data/dataService';
 import { kioskDiagnosticJournal } from '../device/kioskDiagnosticJournal';
-import type { FaceServices } from './face/faceServices';
 import { createFaceServices } from './face/faceServicesImpl';
 import { createMinimalOperationsServices } from './operations/minimalOperationsServices';
 import { computeFaceKioskEnabled } from './shell/page/kioskConstants';
@@ -17,20 +16,11 @@ import { createBrowserPageServices } from './shell/page/pageServices';
 import { createPageClock } from './shell/page/shellClock';
 import { createKioskSettingsService } from './shell/settings/kioskSettingsStore';
 import { createShellContext, type ShellContext, type ShellContextOptions } from './shell/page/shellContext';
-import { detectKioskDeviceLayout } from './shell/startup/nativeAppMode';
-
-/**
- * The face services of the page: the face subsystem's, with the device layout detection of the
- * start-up (the native app-mode report applied to the page), which the app-mode guard relies on.
- */
-export function createStartPageFaceServices(ctx: ShellContext): FaceServices {
-  return { ...createFaceServices(ctx), detectKioskDeviceLayout: () => detectKioskDeviceLayout(ctx) };
-}
 
 export function createStartPageContext(overrides: Partial<ShellContextOptions> = {}): ShellContext {
   return createShellContext({
     data: dataService,
-    face: createStartPageFaceServices,
+    face: createFaceServices,
     operations: createMinimalOperationsServices,
     siteBinding: createKioskSiteBinding,
     queuedWork: createKioskQueuedWork,

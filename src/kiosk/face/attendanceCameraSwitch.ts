@@ -10,6 +10,7 @@ import { getAttendanceCameraFacing, getCameraLabel } from '../shell/ui/deviceLay
 import { recordKioskTimelineEvent } from '../shell/ui/kioskTimeline';
 import { showToast } from '../shell/ui/kioskToast';
 import { getSelectedSite } from '../shell/ui/selectedSite';
+import type { FaceServices } from './faceServices';
 import { buildNativeSessionKey, getPreviewBounds } from './nativeFaceSession';
 
 export const cameraSwitchTexts = Object.freeze({
@@ -119,4 +120,8 @@ export async function switchAttendanceCamera(ctx: ShellContext): Promise<void> {
     work.cameraSwitchBusy = false;
     face.renderCameraSwitchControl();
   }
+}
+
+export function createAttendanceCameraSwitchServices(ctx: ShellContext): Pick<FaceServices, 'switchAttendanceCamera'> {
+  return { switchAttendanceCamera: () => switchAttendanceCamera(ctx) };
 }

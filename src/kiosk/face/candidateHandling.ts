@@ -38,7 +38,14 @@ import {
 } from './identityGuardRules';
 import { captureFaceAttendance, writeCandidateAuditRow, type FaceCaptureOutcome, type FaceCaptureRequest } from './localCapture';
 import { kioskCooldownMs } from './localCaptureDecisions';
-import { clampCooldownMs, getAlreadyRecordedLabel, getResultSyncLabel, getWorkerCardName, toAttendanceAction } from './latestResultLabels';
+import {
+  buildDuplicateCooldownAck,
+  clampCooldownMs,
+  getAlreadyRecordedLabel,
+  getResultSyncLabel,
+  getWorkerCardName,
+  toAttendanceAction,
+} from './latestResultLabels';
 import type { LatestResultServices } from './latestResult';
 import type { ReplayAfterCaptureServices } from './replayAfterCapture';
 
@@ -291,26 +298,19 @@ export function createCandidateHandling(ctx: ShellContext, deps: CandidateHandli
         cooldownTotalMs: duplicateCooldownMs,
       });
       await auditUncapturedAttempt(candidate, site, faceResultCodes.SYNC_PENDING, busyCandidateReason);
-      await acknowledge({
-        nativeAttemptId: attemptId,
-        workerId,
-        action,
-        status: 'recorded',
-        duplicate: true,
-        resultOnly: true,
-        soundEnabled: false,
-        workerName: text(details.workerName) ?? text(last.workerName),
-        displayPhotoDataUrl: null,
-        confidence,
-        syncLabel: label,
-        messageCode: 'attendance_duplicate_cooldown',
-        messageTitle: `${label}, please continue`,
-        cooldownLabel: `${label}. Please continue for next worker.`,
-        cooldownRemainingMs: remaining,
-        cooldownTotalMs: duplicateCooldownMs,
-        displayMs: settings.confirmationDisplayMs,
-        cooldownMs: remaining,
-      });
+      await acknowledge(
+        buildDuplicateCooldownAck({
+          nativeAttemptId: attemptId,
+          workerId,
+          action,
+          workerName: text(details.workerName) ?? text(last.workerName),
+          confidence,
+          label,
+          remainingMs: remaining,
+          totalMs: duplicateCooldownMs,
+          displayMs: settings.confirmationDisplayMs,
+        }),
+      );
       return;
     }
     face().setScanState(scanStates.SCANNING, {

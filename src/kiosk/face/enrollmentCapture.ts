@@ -35,7 +35,7 @@ import type { SiteOperationContext } from '../shell/page/kioskShellTypes';
 import type { ShellContext } from '../shell/page/shellContext';
 import { arePermissionsSatisfied } from '../shell/permissions/permissionGate';
 import { ensureScanPermissions } from '../shell/permissions/permissionFlow';
-import { listSiteLocalFaceTemplates } from '../shell/site/siteLocalFaceTemplates';
+import { listSiteLocalFaceTemplates } from '../shell/site/siteFaceTemplates';
 import { createSessionId, getDeviceSiteBindingId } from '../shell/ui/deviceIdentity';
 import { getCameraLabel, getEnrollmentCameraFacing } from '../shell/ui/deviceLayout';
 import { getPosePrompt, resetEnrollmentMessageDismissal, type PosePromptView } from '../shell/ui/enrollmentHelpers';

@@ -5,7 +5,7 @@ import { siteIdOf, trimmedText } from '../../backend/siteRowFields';
 import { faceModelConfig } from '../../device/faceKioskConstants';
 import type { KioskRow } from '../shell/page/kioskAppState';
 import type { ShellContext } from '../shell/page/shellContext';
-import { listSiteLocalFaceTemplates } from '../shell/site/siteLocalFaceTemplates';
+import { listSiteLocalFaceTemplates } from '../shell/site/siteFaceTemplates';
 import { openKioskDialog } from '../shell/ui/detailSheet';
 import { getResourceDisplayName } from '../shell/ui/kioskText';
 import { getSelectedSite } from '../shell/ui/selectedSite';

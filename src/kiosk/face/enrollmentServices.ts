@@ -1,7 +1,8 @@
-// The face services of enrollment: the five-pose capture with its controls, the admin and
+// The face services of enrollment: the pose centroid, the five-pose capture with its controls, the admin and
 // enrollment panels with the worker list, and the attempt diagnostics. The face subsystem lays
 // these members over its others when it assembles `FaceServices`.
 
+import { buildPoseCentroid } from '../../device/enrollmentPoseTemplates';
 import type { ShellContext } from '../shell/page/shellContext';
 import { getAdminModeBannerText, getEnrollmentIntentTitles, renderFaceSyncStatus, renderKioskAdminPanel } from './adminPanel';
 import { renderCameraSwitchControl } from './adminPanelCameraSwitch';
@@ -13,6 +14,7 @@ import { renderEnrollmentPanel, selectEnrollmentWorker } from './enrollmentPanel
 import type { FaceServices } from './faceServices';
 
 export type EnrollmentServiceMember =
+  | 'buildPoseCentroid'
   | 'startEnrollmentCapture'
   | 'cancelEnrollmentCapture'
   | 'retakeEnrollmentCapture'
@@ -33,6 +35,7 @@ export type EnrollmentServices = Pick<FaceServices, EnrollmentServiceMember>;
 
 export function createEnrollmentServices(ctx: ShellContext): EnrollmentServices {
   return {
+    buildPoseCentroid: (poseId, frames, options) => buildPoseCentroid(poseId, frames, options),
     startEnrollmentCapture: () => startEnrollmentCapture(ctx),
     cancelEnrollmentCapture: (options) => cancelEnrollmentCapture(ctx, options),
     retakeEnrollmentCapture: () => retakeEnrollmentCapture(ctx),

@@ -1,6 +1,6 @@
-// The face road's members of the face services: the scan screen, the latest-result card, the
-// identity guard, the local capture, the candidate handler and the replay after a capture, put
-// together over one shell context. The members reach each other and their neighbours through
+// The face road's members of the face services: the scan screen, the latest-result card and its
+// result wording, the identity guard, the local capture, the candidate handler and the replay
+// after a capture, put together over one shell context. The members reach each other and their neighbours through
 // `ctx.services.face`, so the composition of the whole face subsystem decides who answers.
 
 import type { ShellContext } from '../shell/page/shellContext';
@@ -9,6 +9,7 @@ import type { FaceServices } from './faceServices';
 import { createIdentityGuard, type IdentityGuard } from './identityGuard';
 import { getAttendanceRejectionMessage } from './identityGuardRules';
 import { createLatestResult, type LatestResultServices } from './latestResult';
+import { clampCooldownMs, getAlreadyRecordedLabel, toAttendanceAction } from './latestResultLabels';
 import { createReplayAfterCapture, type ReplayAfterCaptureServices } from './replayAfterCapture';
 import { createScanScreen, type ScanScreenServices } from './scanScreen';
 
@@ -27,6 +28,9 @@ export const faceRoadMembers = Object.freeze([
   'clearLatestAttendanceResult',
   'cancelResultClearTimer',
   'hideAttendanceResultOverlay',
+  'toAttendanceAction',
+  'getAlreadyRecordedLabel',
+  'clampCooldownMs',
 ] as const);
 
 export type FaceRoadMember = (typeof faceRoadMembers)[number];
@@ -68,6 +72,9 @@ export function faceRoadServicesOf(parts: FaceRoadParts): FaceRoadServices {
     clearLatestAttendanceResult: latestResult.clearLatestAttendanceResult,
     cancelResultClearTimer: latestResult.cancelResultClearTimer,
     hideAttendanceResultOverlay: latestResult.hideAttendanceResultOverlay,
+    toAttendanceAction,
+    getAlreadyRecordedLabel: (record, action) => getAlreadyRecordedLabel(record, action),
+    clampCooldownMs: (value, fallback) => clampCooldownMs(value, fallback),
   };
 }
 

@@ -89,7 +89,7 @@ export interface CandidateContext {
 export interface WorkerResolution {
   worker: KioskRow | null;
   workerName: string | null;
-  source: string;
+  source: 'missing_worker_id' | 'live_workers' | 'local_kiosk_resources' | 'worker_id_fallback' | 'last_attendance_result' | string;
   resolved: boolean;
 }
 
@@ -143,32 +143,6 @@ export interface AdminPanelInput {
 export interface ScanStateOptions {
   autoClear?: boolean;
   autoClearMs?: number;
-}
-
-/** Where a candidate is handled: taken when the native event arrives. */
-export interface CandidateContext {
-  generation: number;
-  siteId: string | null;
-  deviceSiteBindingId: string | null;
-  sessionToken: string | null;
-}
-
-/** Who a matched worker id turned out to be, and from where. */
-export interface WorkerResolution {
-  worker: KioskRow | null;
-  workerName: string | null;
-  source: 'missing_worker_id' | 'live_workers' | 'local_kiosk_resources' | 'worker_id_fallback' | 'last_attendance_result' | string;
-  resolved: boolean;
-}
-
-/** Whether enough workers of a Site are enrolled for matching to tell them apart. */
-export interface EnrolledWorkerDiversity {
-  ok: boolean;
-  reason: string | null;
-  enrolledWorkerCount: number;
-  enrolledWorkerIds: string[];
-  eligibleSiteWorkerCount: number;
-  requiredEnrolledWorkerCount: number;
 }
 
 export interface FaceTemplateSyncOptions {

@@ -8,12 +8,11 @@ import { isRecord } from '../../backend/recordGuards';
 import { faceAuditSyncStatuses, writeFaceAttendanceAuditAttempt } from '../../device/faceAttemptAuditStore';
 import { faceModelConfig, faceResultCodes } from '../../device/faceKioskConstants';
 import { readKioskResourceSnapshot } from '../../device/kioskResourceSnapshotStore';
-import { listActiveLocalFaceTemplates } from '../../device/localFaceTemplateStore';
 import { normalizeIdentityTrace } from '../shell/diagnostics/faceDecisionRecords';
 import type { KioskRow } from '../shell/page/kioskAppState';
 import type { ShellContext } from '../shell/page/shellContext';
 import { kioskResourceToWorker } from '../shell/site/kioskCacheSnapshot';
-import { filterSiteValidTemplates } from '../shell/site/kioskStorageGate';
+import { listSiteLocalFaceTemplates } from '../shell/site/siteFaceTemplates';
 import { getWorkerAttendanceEligibility } from '../shell/ui/accessScope';
 import { getDeviceSiteBindingId } from '../shell/ui/deviceIdentity';
 import { getResourceDisplayName, toTrimmedStringOrNull } from '../shell/ui/kioskText';
@@ -77,7 +76,6 @@ function siteIdText(ctx: ShellContext, site: KioskRow | null | undefined): strin
 export interface IdentityGuard {
   resolveMatchedWorker(workerId: unknown, site?: KioskRow | null): Promise<WorkerResolution>;
   findMatchedWorkerTemplate(workerId: unknown, site?: KioskRow | null, candidate?: unknown): Promise<Row | null>;
-  listSiteLocalFaceTemplates(filter: { siteId: unknown; workerId?: unknown }): Promise<Row[]>;
   checkMatchIdentity(request: IdentityGuardRequest): Promise<IdentityGuardResult>;
   auditIdentityGuardFailure(request: IdentityGuardAuditRequest): Promise<void>;
 }
@@ -125,11 +123,6 @@ export function createIdentityGuard(ctx: ShellContext): IdentityGuard {
     return { worker: { id, workerId: id, display_name: fallback, name: fallback }, workerName: fallback, source: 'worker_id_fallback', resolved: false };
   }
 
-  async function listSiteLocalFaceTemplates(filter: { siteId: unknown; workerId?: unknown }): Promise<Row[]> {
-    const templates = await listActiveLocalFaceTemplates({ siteId: filter.siteId, workerId: filter.workerId });
-    return filterSiteValidTemplates(ctx, templates, filter.siteId);
-  }
-
   async function findMatchedWorkerTemplate(workerId: unknown, site: KioskRow | null = getSelectedSite(ctx), candidate?: unknown): Promise<Row | null> {
     const id = toTrimmedStringOrNull(workerId);
     const siteId = siteIdText(ctx, site);
@@ -140,7 +133,7 @@ export function createIdentityGuard(ctx: ShellContext): IdentityGuard {
       toTrimmedStringOrNull(template.remoteTemplateId) === nativeId || toTrimmedStringOrNull(template.id) === nativeId;
     if (active && (nativeId === null || matches(active))) return active;
     try {
-      const local = await listSiteLocalFaceTemplates({ siteId, workerId: id });
+      const local = await listSiteLocalFaceTemplates(ctx, { siteId, workerId: id });
       if (local.length > 0) return local.find(matches) ?? local[0] ?? null;
       return active ?? null;
     } catch {
@@ -224,5 +217,5 @@ export function createIdentityGuard(ctx: ShellContext): IdentityGuard {
     }
   }
 
-  return { resolveMatchedWorker, findMatchedWorkerTemplate, listSiteLocalFaceTemplates, checkMatchIdentity, auditIdentityGuardFailure };
+  return { resolveMatchedWorker, findMatchedWorkerTemplate, checkMatchIdentity, auditIdentityGuardFailure };
 }

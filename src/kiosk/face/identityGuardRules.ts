@@ -4,9 +4,10 @@
 // here they become the first refusal reason that applies, its message, and the identity trace.
 
 import { isRecord } from '../../backend/recordGuards';
+import { toTrimmedIdOrNull } from '../../device/faceAttendanceCaptureHelpers';
 import { toFiniteNumberOrNull, toTrimmedStringOrNull } from '../shell/ui/kioskText';
 import type { WorkerResolution, EnrolledWorkerDiversity } from './faceServices';
-import { roundedDifference } from './localCaptureDecisions';
+import { readNativeValidationFigures, roundedDifference, type NativeValidationFigures } from './localCaptureDecisions';
 
 type Row = Record<string, unknown>;
 
@@ -66,9 +67,8 @@ export function getAttendanceRejectionMessage(reason: unknown): string {
 const text = toTrimmedStringOrNull;
 const number = toFiniteNumberOrNull;
 
-function idText(value: unknown): string | null {
-  return typeof value === 'string' || typeof value === 'number' || typeof value === 'bigint' ? text(value) : null;
-}
+/** An id given as text or a number, trimmed; anything else null. */
+const idText = toTrimmedIdOrNull;
 
 function idList(value: unknown): string[] {
   return Array.isArray(value) ? value.map(idText).filter((item): item is string => item !== null) : [];
@@ -104,15 +104,13 @@ export function checkMatchedTemplate(template: unknown, workerId: unknown, siteI
   return null;
 }
 
-export interface NativeCandidateSummary {
+export interface NativeCandidateSummary extends NativeValidationFigures {
   nativeAttemptId: string | null;
   result: string | null;
   matchedWorkerCandidateId: string | null;
   templateId: string | null;
   templateVersion: string | null;
   poseId: string | null;
-  validationDecision: Row | null;
-  decision: string | null;
   failureReason: string | null;
   livenessStatus: string | null;
   spoofStatus: string | null;
@@ -122,14 +120,8 @@ export interface NativeCandidateSummary {
   confidence: number | null;
   threshold: number | null;
   differentWorkerGap: number | null;
-  validationFrameCount: number | null;
-  validFrameCount: number | null;
-  winningFrameCount: number | null;
-  medianConfidence: number | null;
-  medianDifferentWorkerGap: number | null;
   secondBestDifferentWorkerConfidence: number | null;
   faceCount: number | null;
-  competingWorkerIds: string[];
   secondBestDifferentWorkerId: string | null;
 }
 
@@ -143,10 +135,6 @@ export function getCandidateWorkerId(event: unknown): string | null {
   return null;
 }
 
-function decisionOf(candidate: Row): Row | null {
-  return isRecord(candidate.validationDecision) ? { ...candidate.validationDecision } : null;
-}
-
 function ownOr(own: unknown, fallback: unknown): unknown {
   return own === undefined || own === null || own === '' ? fallback : own;
 }
@@ -154,17 +142,14 @@ function ownOr(own: unknown, fallback: unknown): unknown {
 /** The candidate in a compact record of ids, figures and codes: never its session envelope. */
 export function summarizeNativeCandidate(candidate: unknown): NativeCandidateSummary {
   const source: Row = isRecord(candidate) ? candidate : {};
-  const decision = decisionOf(source);
-  const ownIds = idList(source.competingWorkerIds);
   return {
+    ...readNativeValidationFigures(source),
     nativeAttemptId: text(source.nativeAttemptId),
     result: text(source.result),
     matchedWorkerCandidateId: getCandidateWorkerId(source),
     templateId: text(source.templateId),
     templateVersion: text(source.templateVersion),
     poseId: text(source.poseId),
-    validationDecision: decision,
-    decision: text(ownOr(source.decision, decision?.decision)),
     failureReason: text(source.failureReason),
     livenessStatus: text(source.livenessStatus),
     spoofStatus: text(source.spoofStatus),
@@ -174,14 +159,8 @@ export function summarizeNativeCandidate(candidate: unknown): NativeCandidateSum
     confidence: number(source.confidence),
     threshold: number(source.threshold),
     differentWorkerGap: number(source.differentWorkerGap),
-    validationFrameCount: number(ownOr(source.validationFrameCount, decision?.evaluatedFrameCount)),
-    validFrameCount: number(ownOr(source.validFrameCount, decision?.validFrameCount)),
-    winningFrameCount: number(ownOr(source.winningFrameCount, decision?.winningFrameCount)),
-    medianConfidence: number(ownOr(source.medianConfidence, decision?.medianConfidence)),
-    medianDifferentWorkerGap: number(ownOr(source.medianDifferentWorkerGap, decision?.medianDifferentWorkerGap)),
     secondBestDifferentWorkerConfidence: number(source.secondBestDifferentWorkerConfidence),
     faceCount: number(source.faceCount),
-    competingWorkerIds: ownIds.length > 0 ? ownIds : idList(decision?.competingWorkerIds),
     secondBestDifferentWorkerId: text(source.secondBestDifferentWorkerId),
   };
 }

@@ -13,7 +13,7 @@ import type { KioskProfile, KioskSession } from '../shell/page/kioskAppState';
 import type { AppModeInfo } from '../shell/page/kioskShellTypes';
 import type { ShellContext } from '../shell/page/shellContext';
 import { resolveKioskSiteSelection } from '../shell/site/siteProvisioning';
-import { applyNativeLayoutReport, detectNativeAppMode } from '../shell/ui/appModeDetection';
+import { applyNativeLayoutReport, detectNativeAppMode } from '../shell/startup/nativeAppMode';
 import { closeDetailSheet } from '../shell/ui/detailSheet';
 import { getKioskOrientation } from '../shell/ui/deviceLayout';
 import { isAdminUnlocked } from '../shell/ui/kioskActivity';

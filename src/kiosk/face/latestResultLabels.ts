@@ -1,8 +1,10 @@
 // The words of the latest-result card: the action and its label and glyph, the "already" label
 // of a repeated scan, the sync line, the worker number, the confidence figure, the cooldown
-// countdown and the card's render key. All pure; the card and its timers live beside them.
+// countdown, the card's render key, and the native acknowledgement of a repeat within the
+// cooldown. All pure; the card and its timers live beside them.
 
 import { isRecord } from '../../backend/recordGuards';
+import type { NativeAttendanceAck } from '../../device/nativePlugins/faceAttendanceWrappers';
 import type { KioskRow } from '../shell/page/kioskAppState';
 import { duplicateCooldownMs } from '../shell/page/kioskConstants';
 import { toFiniteNumberOrNull, toTrimmedStringOrNull } from '../shell/ui/kioskText';
@@ -185,4 +187,46 @@ export function getWorkerCardName(worker: unknown, workerId: unknown): string {
   if (name !== null && name !== 'Unnamed resource' && name !== esic) return name;
   const id = toTrimmedStringOrNull(workerId) ?? firstText(record, ['id', 'workerId']);
   return id === null ? 'Worker' : `Worker ${id}`;
+}
+
+export interface DuplicateCooldownAckFields {
+  /** Only the candidate handler's repeat names the attempt; the native hold's has none. */
+  nativeAttemptId?: string | null;
+  workerId: string | null;
+  action: AttendanceAction;
+  workerName: string | null;
+  confidence: number | null;
+  /** The "already" label of the action. */
+  label: string;
+  remainingMs: number;
+  totalMs: number;
+  displayMs: number;
+}
+
+/**
+ * The silent, result-only acknowledgement of a worker seen again within the cooldown: shown as
+ * the "already" card for the time that is left, nothing recorded.
+ */
+export function buildDuplicateCooldownAck(fields: DuplicateCooldownAckFields): NativeAttendanceAck {
+  const { label, remainingMs } = fields;
+  return {
+    ...(fields.nativeAttemptId === undefined ? {} : { nativeAttemptId: fields.nativeAttemptId }),
+    workerId: fields.workerId,
+    action: fields.action,
+    status: 'recorded',
+    duplicate: true,
+    resultOnly: true,
+    soundEnabled: false,
+    workerName: fields.workerName,
+    displayPhotoDataUrl: null,
+    confidence: fields.confidence,
+    syncLabel: label,
+    messageCode: 'attendance_duplicate_cooldown',
+    messageTitle: `${label}, please continue`,
+    cooldownLabel: `${label}. Please continue for next worker.`,
+    cooldownRemainingMs: remainingMs,
+    cooldownTotalMs: fields.totalMs,
+    displayMs: fields.displayMs,
+    cooldownMs: remainingMs,
+  };
 }

@@ -16,11 +16,25 @@ import {
   type AttendanceCooldownStore,
 } from '../../device/faceAttendanceCaptureHelpers';
 import { duplicateCooldownMs } from '../shell/page/kioskConstants';
+import { toTrimmedStringOrNull } from '../shell/ui/kioskText';
 
 type Row = Record<string, unknown>;
 
+/** How the native matcher validated a candidate over its frames. */
+export interface NativeValidationFigures {
+  /** A copy of the native validation decision, or null. */
+  validationDecision: Row | null;
+  validationFrameCount: number | null;
+  validFrameCount: number | null;
+  winningFrameCount: number | null;
+  medianConfidence: number | null;
+  medianDifferentWorkerGap: number | null;
+  competingWorkerIds: string[];
+  decision: string | null;
+}
+
 /** The matched face as the capture reads it; texts null when empty, numbers and flags null when absent. */
-export interface NormalizedNativeFaceCandidate {
+export interface NormalizedNativeFaceCandidate extends NativeValidationFigures {
   nativeAttemptId: string | null;
   result: string | null;
   failureReason: string | null;
@@ -33,14 +47,6 @@ export interface NormalizedNativeFaceCandidate {
   differentWorkerGap: number | null;
   secondBestDifferentWorkerId: string | null;
   secondBestDifferentWorkerConfidence: number | null;
-  validationDecision: Row | null;
-  validationFrameCount: number | null;
-  validFrameCount: number | null;
-  winningFrameCount: number | null;
-  medianConfidence: number | null;
-  medianDifferentWorkerGap: number | null;
-  competingWorkerIds: string[];
-  decision: string | null;
   faceCount: number | null;
   modelId: string | null;
   modelVersion: string | null;
@@ -60,11 +66,7 @@ export interface NormalizedNativeFaceCandidate {
   timing: unknown;
 }
 
-function textOrNull(value: unknown): string | null {
-  if (value === undefined || value === null) return null;
-  const text = String(value).trim();
-  return text === '' ? null : text;
-}
+const textOrNull = toTrimmedStringOrNull;
 
 function firstGiven(...values: unknown[]): unknown {
   return values.find((value) => value !== undefined && value !== null && value !== '');
@@ -75,13 +77,28 @@ function idList(value: unknown): string[] {
   return value.map((item) => toTrimmedIdOrNull(item)).filter((item): item is string => item !== null);
 }
 
-/** The candidate's fields only; the event's session envelope (and its token) stays behind. */
-export function normalizeNativeFaceCandidate(candidate: unknown): NormalizedNativeFaceCandidate {
-  const source: Row = isRecord(candidate) ? candidate : {};
+/** The candidate's validation figures: its own fields, else those of its validation decision. */
+export function readNativeValidationFigures(source: Row): NativeValidationFigures {
   const decision = isRecord(source.validationDecision) ? { ...source.validationDecision } : null;
   const fromDecision = (own: unknown, field: string) => toDecisionNumberOrNull(firstGiven(own, decision?.[field]));
   const topLevelIds = idList(source.competingWorkerIds);
   return {
+    validationDecision: decision,
+    validationFrameCount: fromDecision(source.validationFrameCount, 'evaluatedFrameCount'),
+    validFrameCount: fromDecision(source.validFrameCount, 'validFrameCount'),
+    winningFrameCount: fromDecision(source.winningFrameCount, 'winningFrameCount'),
+    medianConfidence: fromDecision(source.medianConfidence, 'medianConfidence'),
+    medianDifferentWorkerGap: fromDecision(source.medianDifferentWorkerGap, 'medianDifferentWorkerGap'),
+    competingWorkerIds: topLevelIds.length > 0 ? topLevelIds : idList(decision?.competingWorkerIds),
+    decision: textOrNull(firstGiven(source.decision, decision?.decision)),
+  };
+}
+
+/** The candidate's fields only; the event's session envelope (and its token) stays behind. */
+export function normalizeNativeFaceCandidate(candidate: unknown): NormalizedNativeFaceCandidate {
+  const source: Row = isRecord(candidate) ? candidate : {};
+  return {
+    ...readNativeValidationFigures(source),
     nativeAttemptId: textOrNull(source.nativeAttemptId),
     result: textOrNull(source.result),
     failureReason: textOrNull(source.failureReason),
@@ -94,14 +111,6 @@ export function normalizeNativeFaceCandidate(candidate: unknown): NormalizedNati
     differentWorkerGap: toDecisionNumberOrNull(source.differentWorkerGap),
     secondBestDifferentWorkerId: textOrNull(source.secondBestDifferentWorkerId),
     secondBestDifferentWorkerConfidence: toDecisionNumberOrNull(source.secondBestDifferentWorkerConfidence),
-    validationDecision: decision,
-    validationFrameCount: fromDecision(source.validationFrameCount, 'evaluatedFrameCount'),
-    validFrameCount: fromDecision(source.validFrameCount, 'validFrameCount'),
-    winningFrameCount: fromDecision(source.winningFrameCount, 'winningFrameCount'),
-    medianConfidence: fromDecision(source.medianConfidence, 'medianConfidence'),
-    medianDifferentWorkerGap: fromDecision(source.medianDifferentWorkerGap, 'medianDifferentWorkerGap'),
-    competingWorkerIds: topLevelIds.length > 0 ? topLevelIds : idList(decision?.competingWorkerIds),
-    decision: textOrNull(firstGiven(source.decision, decision?.decision)),
     faceCount: toDecisionNumberOrNull(source.faceCount),
     modelId: textOrNull(source.modelId),
     modelVersion: textOrNull(source.modelVersion),

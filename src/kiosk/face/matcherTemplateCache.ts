@@ -16,7 +16,7 @@ import {
 import type { KioskRow } from '../shell/page/kioskAppState';
 import type { ShellContext } from '../shell/page/shellContext';
 import { mapTemplatesByWorker, listSiteLocalFaceTemplates } from '../shell/site/siteFaceTemplates';
-import { updateSiteLoadingProgress } from '../shell/site/siteLoadingStage';
+import { updateSiteLoadingProgress } from '../shell/render/siteLoadingOverlay';
 import { getDeviceSiteBindingId } from '../shell/ui/deviceIdentity';
 import { findSiteById, getSelectedSiteId } from '../shell/ui/selectedSite';
 import { staleSiteContextResult } from '../shell/ui/siteOperations';

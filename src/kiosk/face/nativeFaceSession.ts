@@ -27,6 +27,7 @@ import { scheduleKioskScanResume } from '../shell/ui/detailSheet';
 import { createSessionId, getDeviceSiteBindingId } from '../shell/ui/deviceIdentity';
 import { isKioskAttendanceActive } from '../shell/ui/kioskActivity';
 import { showEnrollmentMessage, renderEnrollmentAlert } from '../shell/ui/kioskMessageEnrollmentChannel';
+import { toCodeSafeString } from '../shell/ui/kioskText';
 import { recordKioskTimelineEvent } from '../shell/ui/kioskTimeline';
 import { showToast } from '../shell/ui/kioskToast';
 import { getSelectedSite, getSelectedSiteId } from '../shell/ui/selectedSite';
@@ -66,7 +67,6 @@ export const nativeSessionStopReasons = Object.freeze({
 
 const nativeCategory = 'face_kiosk_native';
 const staleEventWarning = '[Tolvane-Pro] Ignored stale native face event.';
-const codeSafe = /^[A-Za-z0-9_-]{1,100}$/;
 const modelAssetPattern = /^models\/[A-Za-z0-9_.-]+\.tflite$/i;
 
 function errorText(error: unknown): string {
@@ -241,7 +241,7 @@ export async function ensureKioskFaceSession(
     'native_status_checked',
     {
       result: trimmedText(status.result) || (available ? 'READY' : 'UNAVAILABLE'),
-      reason: codeSafe.test(failureReason) ? failureReason : available ? 'native_ready' : 'native_unavailable',
+      reason: toCodeSafeString(failureReason, available ? 'native_ready' : 'native_unavailable'),
       modelAsset: modelAssetPattern.test(failureReason) ? failureReason : null,
     },
     { category: nativeCategory, level: available ? 'info' : 'warning' },
@@ -370,6 +370,7 @@ export async function endKioskFaceSession(ctx: ShellContext, reason = 'stop', op
   const siteId = getSelectedSiteId(ctx);
   work.nativeSessionKey = null;
   work.attendanceSessionToken = null;
+  face(ctx).cancelAutoFaceScan();
   if (options.cancelEnrollment === true) {
     work.enrollmentSessionToken = null;
     await showEnrollmentMessage(ctx, null);
@@ -556,6 +557,7 @@ export function createNativeFaceSessionServices(
   | 'buildNativeSessionKey'
   | 'matchesCurrentSiteGeneration'
   | 'recordFaceKioskEvent'
+  | 'toCodeSafeString'
 > {
   return {
     ensureKioskFaceSession: (site, options) => ensureKioskFaceSession(ctx, site === undefined ? getSelectedSite(ctx) : site, options),
@@ -566,5 +568,6 @@ export function createNativeFaceSessionServices(
     buildNativeSessionKey: (site, bounds) => buildNativeSessionKey(ctx, site === undefined ? getSelectedSite(ctx) : site, bounds),
     matchesCurrentSiteGeneration: (generation, siteId) => matchesCurrentSiteGeneration(ctx, generation, siteId),
     recordFaceKioskEvent: (record) => recordFaceKioskEvent(ctx, record),
+    toCodeSafeString: (value, fallback) => toCodeSafeString(value, fallback),
   };
 }

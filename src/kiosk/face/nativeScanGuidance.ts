@@ -18,6 +18,7 @@ import { toFiniteNumberOrNull } from '../shell/ui/kioskText';
 import { recordKioskTimelineEvent } from '../shell/ui/kioskTimeline';
 import { getSelectedSite, getSelectedSiteId } from '../shell/ui/selectedSite';
 import type { FaceServices } from './faceServices';
+import { buildDuplicateCooldownAck } from './latestResultLabels';
 
 export const scanGuidanceTexts = Object.freeze({
   waitingTitle: 'Waiting for Worker',
@@ -506,25 +507,16 @@ export async function showNativeCooldownResult(
   work.lastDuplicateDisplayKey = ackKey;
   work.lastDuplicateDisplayAt = ackNow;
   await ackNativeKioskAttendanceResult(
-    {
+    buildDuplicateCooldownAck({
       workerId,
       action,
-      status: 'recorded',
-      duplicate: true,
-      resultOnly: true,
-      soundEnabled: false,
       workerName: shownName,
-      displayPhotoDataUrl: null,
       confidence,
-      syncLabel: label,
-      messageCode: 'attendance_duplicate_cooldown',
-      messageTitle: `${label}, please continue`,
-      cooldownLabel: `${label}. Please continue for next worker.`,
-      cooldownRemainingMs: remaining,
-      cooldownTotalMs: total,
+      label,
+      remainingMs: remaining,
+      totalMs: total,
       displayMs: settingsOf(ctx).confirmationDisplayMs,
-      cooldownMs: remaining,
-    },
+    }),
     ctx.services.native,
   );
   recordUiDebugEvent(

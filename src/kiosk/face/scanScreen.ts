@@ -7,6 +7,7 @@ import { isRecord } from '../../backend/recordGuards';
 import type { KioskRow, ScanPayload } from '../shell/page/kioskAppState';
 import { kioskModes, scanMessageClearMs, scanMessageMinimumClearMs, scanStates, type ScanState } from '../shell/page/kioskConstants';
 import type { ShellContext } from '../shell/page/shellContext';
+import { toCodeSafeString } from '../shell/ui/kioskText';
 import { recordKioskTimelineEvent } from '../shell/ui/kioskTimeline';
 import { getSelectedSiteId } from '../shell/ui/selectedSite';
 import type { FaceServices, ScanStateOptions } from './faceServices';
@@ -67,12 +68,6 @@ export const waitingForWorkerDisplay: Readonly<ScanPayload> = Object.freeze({
   overlay: false,
   faceCount: 0,
 });
-
-const codeSafe = /^[A-Za-z0-9_-]{1,100}$/;
-
-function codeSafeOrNull(value: unknown): string | null {
-  return typeof value === 'string' && codeSafe.test(value) ? value : null;
-}
 
 function isLiveState(state: ScanState): boolean {
   return state === scanStates.READY || state === scanStates.SCANNING;
@@ -168,7 +163,7 @@ export function createScanScreen(ctx: ShellContext): ScanScreenServices {
       {
         state,
         result: fields.result ?? copy.label ?? null,
-        reason: codeSafeOrNull(fields.reason) ?? codeSafeOrNull(fields.failureReason) ?? state,
+        reason: toCodeSafeString(fields.reason, null) ?? toCodeSafeString(fields.failureReason, state),
         attemptId: fields.attemptId ?? null,
         workerId: fields.workerId ?? null,
       },

@@ -14,7 +14,7 @@ import { clearNativeTemplateCache } from '../../device/nativePlugins/faceAttenda
 import type { KioskRow } from '../shell/page/kioskAppState';
 import type { KioskStepResult, SiteOperationContext, StaleSiteResult } from '../shell/page/kioskShellTypes';
 import type { ShellContext } from '../shell/page/shellContext';
-import { filterSiteValidTemplates } from '../shell/site/kioskStorageGate';
+import { mapTemplatesByWorker } from '../shell/site/siteFaceTemplates';
 import { getSelectedSite } from '../shell/ui/selectedSite';
 import { captureSiteOperationContext, isSiteOperationCurrent, staleSiteContextResult } from '../shell/ui/siteOperations';
 import { pullRemoteFaceTemplates } from './templatePull';
@@ -334,8 +334,7 @@ export async function loadFaceTemplateStatus(
       if (!current()) return staleSiteContextResult();
     }
 
-    const valid = filterSiteValidTemplates(ctx, templates, context.siteId);
-    const active = new Map(valid.map((template) => [text(template.workerId), template]));
+    const active = mapTemplatesByWorker(ctx, templates, context.siteId);
     await face.detectTemplateIdentityConflicts([...active.values()], context);
     if (!current()) return staleSiteContextResult();
     if (capturing()) return { ok: true, skipped: true, reason: templateStatusReasons.ENROLLMENT_IN_PROGRESS };

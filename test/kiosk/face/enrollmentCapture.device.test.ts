@@ -4,14 +4,13 @@
 // the real bridge; the template lands in the encrypted database. Bad poses, cancel, a camera flip,
 // the end of the admin unlock, a face of another worker and a failure after the save.
 import '../../support/backend';
-import { device } from '../../support/device';
+import { device, reinstallDevice } from '../../support/device';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EnrollmentPoseOutcome } from '../../../dev/native/index';
 import { listLocalFaceAuditAttempts } from '../../../src/device/faceAttemptAuditStore';
 import { listActiveLocalFaceTemplates } from '../../../src/device/localFaceTemplateStore';
 import { enrollmentPoseIds } from '../../../src/device/faceVectors';
 import type { FaceServices } from '../../../src/kiosk/face/faceServices';
-import { createEnrollmentServices } from '../../../src/kiosk/face/enrollmentServices';
 import { requestAdminUnlock } from '../../../src/kiosk/shell/admin/adminAccess';
 import type { ShellContext } from '../../../src/kiosk/shell/page/shellContext';
 import { closeDetailSheet } from '../../../src/kiosk/shell/ui/detailSheet';
@@ -32,7 +31,7 @@ function eventsOf(ctx: ShellContext, name: string) {
 /** A Site Admin's kiosk bound to Site 40 (workers 1 "Ravi Shankar" and 2 "Asha Kumari"), unlocked into Register Face Mode. */
 async function registerFaceMode(face: (ctx: ShellContext) => Partial<FaceServices> = () => ({})): Promise<KioskShell> {
   await seedAndSignIn({ role: 'Site Admin', managedSiteIds: [40] });
-  const shell = await openKioskShell({ face: (ctx) => ({ ...createEnrollmentServices(ctx), ...face(ctx) }) });
+  const shell = await openKioskShell({ face });
   await (await shell.ctx.services.siteBinding.initializeSiteBinding())?.refreshPromise;
   await settle();
   device.camera.setPermission('granted');
@@ -66,6 +65,8 @@ function select(shell: KioskShell, workerId: string): Promise<void> {
 }
 
 beforeEach(() => {
+  // A fresh device: the face listeners of an earlier test's page would answer its events too.
+  reinstallDevice();
   device.network.setOnline(true);
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
 });

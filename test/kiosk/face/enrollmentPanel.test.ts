@@ -4,8 +4,7 @@
 // sync status line, the capture states of the selected worker, the pose chips and the camera
 // switch. Names reach the page as text only.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createMinimalFaceServices } from '../../../src/kiosk/face/minimalFaceServices';
-import { createEnrollmentServices } from '../../../src/kiosk/face/enrollmentServices';
+import { createFaceServices } from '../../../src/kiosk/face/faceServicesImpl';
 import type { AdminPanelInput, FaceServices } from '../../../src/kiosk/face/faceServices';
 import { getFaceRegistrationBadge } from '../../../src/kiosk/face/enrollmentPanelWorkerList';
 import type { KioskRow } from '../../../src/kiosk/shell/page/kioskAppState';
@@ -48,7 +47,7 @@ interface PanelShellOptions {
 
 function panelShell(options: PanelShellOptions = {}) {
   const shell = createTestShell({
-    face: (ctx) => ({ ...createMinimalFaceServices(ctx), ...createEnrollmentServices(ctx), ...options.face?.(ctx) }),
+    face: (ctx) => ({ ...createFaceServices(ctx), ...options.face?.(ctx) }),
     pageOverrides: { isNativePlatform: () => options.native === true },
   });
   const { appState } = shell.ctx.state;

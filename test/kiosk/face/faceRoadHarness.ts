@@ -1,9 +1,9 @@
 // A bound kiosk on the face road: the hosted project on the local backend with Site 40's workers
 // and no open attendance, the page signed in with its real data service, the Site's encrypted
 // storage prepared on the simulated device, face templates in the local store and loaded into the
-// simulated matcher, an attendance session running with its token, and the candidate event
-// routed to the page's candidate handler. The face road's services lie over today's face
-// services. The test file imports test/support/backend and test/support/device first.
+// simulated matcher, an attendance session running with its token (the page starts none of its
+// own), and the candidate event routed to the page's candidate handler. The test file imports
+// test/support/backend and test/support/device first.
 import { backend } from '../../support/backend';
 import { device } from '../../support/device';
 import { addFaceAttendanceListener, faceAttendanceEvents } from '../../../src/device/nativePlugins/faceAttendanceEvents';
@@ -16,7 +16,6 @@ import {
 import { listActiveLocalFaceTemplates, type LocalFaceTemplate } from '../../../src/device/localFaceTemplateStore';
 import { listLocalFaceAuditAttempts, type FaceAttemptAuditRecord } from '../../../src/device/faceAttemptAuditStore';
 import { getOfflineEventsBySyncStatuses, type OfflineEventRecord } from '../../../src/device/offlineEventQueue';
-import { createFaceRoadServices } from '../../../src/kiosk/face/faceRoadServices';
 import type { ShellContext } from '../../../src/kiosk/shell/page/shellContext';
 import { filterSiteValidTemplates } from '../../../src/kiosk/shell/site/kioskStorageGate';
 import { getDeviceSiteBindingId } from '../../../src/kiosk/shell/ui/deviceIdentity';
@@ -76,7 +75,7 @@ export async function openRoadKiosk(): Promise<RoadKiosk> {
   device.camera.setPermission('granted');
   device.face.releaseResultHolds();
   await seedAndSignIn({ role: 'Company Admin' }, { workers: roadWorkers, attendance: [] });
-  const shell = await openKioskShell({ face: (ctx) => createFaceRoadServices(ctx) });
+  const shell = await openKioskShell();
   const { ctx } = shell;
   const { appState, work } = ctx.state;
   appState.workers = pageWorkers();
@@ -97,10 +96,12 @@ export async function openRoadKiosk(): Promise<RoadKiosk> {
   const templates = await listActiveLocalFaceTemplates({ siteId: '40' });
   const loaded = await loadNativeTemplateCache(templates.map(cacheEntry), ctx.services.native);
   if (loaded.ok !== true) throw new Error('openRoadKiosk: the matcher did not take the templates');
-  // What a matcher cache load leaves in the page state: the Site-valid template per worker.
+  // What a template status refresh leaves in the page state: the Site-valid template per worker,
+  // loaded for the Site's template cache key.
   appState.faceKiosk.activeTemplateByWorkerId = new Map(
     filterSiteValidTemplates(ctx, templates, '40').map((template) => [String(template.workerId), template]),
   );
+  appState.faceKiosk.templateStatusLoadedKey = ctx.services.face.buildTemplateCacheKey('40');
 
   work.attendanceSessionToken = sessionToken;
   const started = await startNativeKioskFaceSession(

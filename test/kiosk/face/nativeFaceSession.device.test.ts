@@ -413,7 +413,20 @@ describe('the live attendance camera switch', () => {
     expect(device.face.session()?.cameraFacing).toBe('back');
     expect(ctx.services.settings.readKioskSettings().attendanceCameraFacing).toBe('back');
     expect(ctx.els.toastMessage?.textContent ?? ctx.els.toast?.textContent).toBe('Back camera selected');
-    expect(scanTexts(ctx)).toEqual({ kicker: 'Ready', title: 'Waiting for Worker', copy: 'Step in front of the kiosk. Stand one worker at a time.', label: 'Waiting' });
+    // The ready state is set, but the screen says "Preparing camera" until the native side
+    // reports the other camera ready.
+    expect(ctx.state.appState.faceKiosk.scanState).toBe('ready');
+    expect(ctx.state.appState.faceKiosk.scanPayload).toMatchObject({
+      kicker: 'Ready',
+      title: 'Waiting for Worker',
+      copy: 'Step in front of the kiosk. Stand one worker at a time.',
+      label: 'Waiting',
+    });
+    expect(ctx.state.appState.faceKiosk.nativeCameraReady).toBe(false);
+    expect(scanTexts(ctx)).toEqual({ kicker: 'Starting camera', title: 'Preparing camera', copy: 'Please wait', label: 'Preparing' });
+    await settle();
+    expect(ctx.state.appState.faceKiosk.nativeCameraReady).toBe(true);
+    expect(scanTexts(ctx)).toMatchObject({ kicker: 'Ready', title: 'Stand inside circle' });
     expect(journalEvent(ctx, 'attendance_camera_switch_completed')).toMatchObject({ details: { result: 'SUCCESS', previousFacing: 'front', nextFacing: 'back' } });
     await face.ensureKioskFaceSession();
     expect(startCalls()).toHaveLength(1);

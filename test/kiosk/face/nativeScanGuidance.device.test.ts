@@ -124,7 +124,8 @@ describe('after an unknown face', () => {
     expect(device.face.presentUnknown().ok).toBe(true);
     await settle();
     expect(ctx.state.appState.faceKiosk.lastAttendanceResult).toBeNull();
-    expect(scanTexts(ctx)).toMatchObject({ kicker: 'Not recognized', title: 'Unknown face' });
+    // The native guidance said "Not recognized"; the candidate that followed it has the last word.
+    expect(scanTexts(ctx)).toMatchObject({ kicker: 'Not recorded', title: 'Unknown face' });
 
     await emitState('face_detected', { faceCount: 1 });
     device.face.emitLivenessState('live');
@@ -151,20 +152,50 @@ describe('after an unknown face', () => {
 });
 
 describe('what each face the camera sees shows', () => {
-  type Presentation = [string, () => ReturnType<typeof device.face.present>, Partial<ReturnType<typeof scanTexts>>];
+  type Shown = { state: string; kicker: string; title: string; copy: string; label: string };
+  type Presentation = [string, () => ReturnType<typeof device.face.present>, Partial<Shown>, Shown];
+  // The native guidance of the blocked state comes first; the candidate the native side sends
+  // right after it is handled as a failed scan, and its display is the one that stays.
   const presentations: Presentation[] = [
-    ['an unknown face', () => device.face.presentUnknown(), { kicker: 'Not recognized', title: 'Unknown face', copy: 'Not matched. Please retry or call Site Admin.' }],
-    ['two faces', () => device.face.presentTwoFaces(), { kicker: 'Try again', copy: 'One worker at a time.' }],
-    ['a spoof', () => device.face.presentSpoof({ workerId: '1' }), { kicker: 'Try again', title: 'Live face required', copy: 'Try again or call Site Admin.' }],
-    ['poor light', () => device.face.presentPoorLight(), { kicker: 'Try again', copy: 'Try again or call Site Admin.' }],
+    [
+      'an unknown face',
+      () => device.face.presentUnknown(),
+      { state: 'retry', kicker: 'Not recognized', title: 'Unknown face', copy: 'Not matched. Please retry or call Site Admin.' },
+      { state: 'failed', kicker: 'Not recorded', title: 'Unknown face', copy: 'Unknown face. Contact Site Admin.', label: 'Unknown face' },
+    ],
+    [
+      'two faces',
+      () => device.face.presentTwoFaces(),
+      { state: 'retry', kicker: 'Try again', copy: 'One worker at a time.' },
+      { state: 'retry', kicker: 'Try again', title: 'Try again', copy: 'One worker at a time.', label: 'Retry' },
+    ],
+    [
+      'a spoof',
+      () => device.face.presentSpoof({ workerId: '1' }),
+      { state: 'retry', kicker: 'Try again', title: 'Live face required', copy: 'Try again or call Site Admin.' },
+      { state: 'failed', kicker: 'Not recorded', title: 'Unknown face', copy: 'Unknown face. Contact Site Admin.', label: 'Unknown face' },
+    ],
+    [
+      'poor light',
+      () => device.face.presentPoorLight(),
+      { state: 'retry', kicker: 'Try again', copy: 'Try again or call Site Admin.' },
+      { state: 'retry', kicker: 'Try again', title: 'Try again', copy: 'Stand in front of the kiosk.', label: 'Retry' },
+    ],
   ];
 
-  it.each(presentations)('%s', async (_name, present, texts) => {
+  it.each(presentations)('%s: the guidance, then the candidate\'s result', async (_name, present, guidance, result) => {
     const { ctx } = await scanningKiosk();
+    const shown: Shown[] = [];
+    const setScanState = ctx.services.face.setScanState;
+    vi.spyOn(ctx.services.face, 'setScanState').mockImplementation((...args) => {
+      setScanState(...args);
+      shown.push({ state: ctx.state.appState.faceKiosk.scanState, ...scanTexts(ctx) });
+    });
     expect(present().ok).toBe(true);
     await settle();
-    expect(ctx.state.appState.faceKiosk.scanState).toBe('retry');
-    expect(scanTexts(ctx)).toMatchObject(texts);
+    const outcomes = shown.filter((display) => display.state !== 'ready' && display.state !== 'scanning');
+    expect(outcomes).toEqual([expect.objectContaining(guidance), result]);
+    expect({ state: ctx.state.appState.faceKiosk.scanState, ...scanTexts(ctx) }).toEqual(result);
   });
 
   it('plays the anti-spoof failure sound at most once per 2.5 s', async () => {

@@ -3,7 +3,7 @@
 // report of the kiosk screen: the gates without a store or a backend.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFaceRoadParts, faceRoadServicesOf, type FaceRoadParts } from '../../../src/kiosk/face/faceRoadServices';
-import { createMinimalFaceServices } from '../../../src/kiosk/face/minimalFaceServices';
+import { createFaceServices } from '../../../src/kiosk/face/faceServicesImpl';
 import { getKioskStorageReadyKey } from '../../../src/kiosk/shell/ui/kioskStorageIdentity';
 import { getOfflineSyncRunState } from '../../../src/sync/offlineSyncRunner';
 import { createTestShell, type TestShell } from '../support/shellHarness';
@@ -18,7 +18,7 @@ function roadShell(options: { faceKioskEnabled?: boolean } = {}): TestShell & { 
     ...options,
     face: (ctx) => {
       parts = createFaceRoadParts(ctx);
-      return { ...createMinimalFaceServices(ctx), ...faceRoadServicesOf(parts) };
+      return { ...createFaceServices(ctx), ...faceRoadServicesOf(parts) };
     },
   });
   const { appState } = shell.ctx.state;

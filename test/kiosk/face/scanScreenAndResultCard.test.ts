@@ -4,7 +4,7 @@
 // card drawn once per result, the phone overlay, and what the journal learns (ids, never names).
 import { describe, expect, it } from 'vitest';
 import { createFaceRoadParts, faceRoadServicesOf, type FaceRoadParts } from '../../../src/kiosk/face/faceRoadServices';
-import { createMinimalFaceServices } from '../../../src/kiosk/face/minimalFaceServices';
+import { createFaceServices } from '../../../src/kiosk/face/faceServicesImpl';
 import type { ShellContext } from '../../../src/kiosk/shell/page/shellContext';
 import { createTestShell, type TestShell } from '../support/shellHarness';
 
@@ -19,7 +19,7 @@ function roadShell(layout: 'phone' | 'tablet' = 'tablet'): RoadShell {
   const shell = createTestShell({
     face: (ctx) => {
       parts = createFaceRoadParts(ctx);
-      return { ...createMinimalFaceServices(ctx), ...faceRoadServicesOf(parts) };
+      return { ...createFaceServices(ctx), ...faceRoadServicesOf(parts) };
     },
   });
   const { appState } = shell.ctx.state;

@@ -3,8 +3,9 @@
 // simulated device's encrypted database. Each kiosk is a shell context of its own account, with its
 // own web storage (so its own install id, binding and watermark) and so its own database profile on
 // the device; `useKiosk` signs the page in as the kiosk's account and opens its database before the
-// kiosk acts. Face services: the minimal ones with template sync laid over them, and a matcher
-// loader that hands the Site's valid local templates to the simulated matcher.
+// kiosk acts. Face services: the page's, with no native session or automatic sync of their own
+// and no identity conflict search, and a matcher loader that hands the Site's valid local
+// templates to the simulated matcher.
 // The test file imports test/support/backend and test/support/device first.
 import { randomUUID } from 'node:crypto';
 import { vi } from 'vitest';
@@ -17,9 +18,8 @@ import { dataService } from '../../../src/data/dataService';
 import { resetOfflineDbForTests } from '../../../src/device/offlineDatabase';
 import { listActiveLocalFaceTemplates } from '../../../src/device/localFaceTemplateStore';
 import { loadNativeTemplateCache, startNativeKioskFaceSession } from '../../../src/device/nativePlugins/faceAttendanceWrappers';
-import { createMinimalFaceServices } from '../../../src/kiosk/face/minimalFaceServices';
+import { createFaceServices } from '../../../src/kiosk/face/faceServicesImpl';
 import type { FaceServices, MatcherCacheResult } from '../../../src/kiosk/face/faceServices';
-import { createTemplateSyncServices } from '../../../src/kiosk/face/templateSyncServices';
 import type { KioskRow } from '../../../src/kiosk/shell/page/kioskAppState';
 import type { ShellContext } from '../../../src/kiosk/shell/page/shellContext';
 import { filterSiteValidTemplates } from '../../../src/kiosk/shell/site/kioskStorageGate';
@@ -28,7 +28,7 @@ import { clearSiteSnapshotMemoryCache } from '../../../src/kiosk/shell/siteConte
 import { acme, siteContextRows, workers } from '../../data/siteContextFixture';
 import { forgetPageSession } from '../../support/pageSession';
 import { seedLocalFaceTemplate } from '../../support/faceTemplates';
-import { createMemoryStorage, createTestShell, type TestShell } from '../support/shellHarness';
+import { createMemoryStorage, createTestShell, quietFaceWork, type TestShell } from '../support/shellHarness';
 
 export const siteId = '40';
 export const companyId = String(acme);
@@ -104,8 +104,10 @@ export async function openKiosk(kioskAccount: KioskAccount, options: OpenKioskOp
     start: new Date().toISOString(),
     pageOverrides: { isNativePlatform: () => true },
     face: (ctx) => ({
-      ...createMinimalFaceServices(ctx),
-      ...createTemplateSyncServices(ctx),
+      ...createFaceServices(ctx),
+      ensureKioskFaceSession: quietFaceWork.ensureKioskFaceSession,
+      maybeStartAutoFaceSync: quietFaceWork.maybeStartAutoFaceSync,
+      detectTemplateIdentityConflicts: quietFaceWork.detectTemplateIdentityConflicts,
       refreshMatcherTemplateCache: matcherLoader(ctx, matcher),
       ...options.face?.(ctx),
     }),

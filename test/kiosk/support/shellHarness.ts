@@ -1,14 +1,15 @@
 // Builds a kiosk shell context for a test: the start page parsed into a fresh document, a journal
 // of its own, a fake clock and web storage the test controls, and the current implementations of
-// the neighbours. A test that talks to the backend passes the real data service (and imports
+// the neighbours (the face services as the page composes them). A test that talks to the backend passes the real data service (and imports
 // test/support/backend first); otherwise any use of the data service fails the test.
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createKioskDiagnosticJournal, type KioskDiagnosticJournal } from '../../../src/device/kioskDiagnosticJournal';
 import type { DataService } from '../../../src/data/dataServiceContract';
+import type { FaceServices } from '../../../src/kiosk/face/faceServices';
 import { buildOfflineQueueSnapshot } from '../../../src/sync/offlineQueueSnapshot';
-import { createMinimalFaceServices } from '../../../src/kiosk/face/minimalFaceServices';
+import { createFaceServices } from '../../../src/kiosk/face/faceServicesImpl';
 import { createMinimalOperationsServices } from '../../../src/kiosk/operations/minimalOperationsServices';
 import { createKioskQueuedWork } from '../../../src/kiosk/shell/queue/queuedWorkStatus';
 import { createKioskResourceSnapshotWriter } from '../../../src/kiosk/shell/site/kioskResourceSnapshotWriter';
@@ -108,7 +109,7 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
   };
   const ctx = createShellContext({
     data: unreachableDataService,
-    face: createMinimalFaceServices,
+    face: createFaceServices,
     operations: createMinimalOperationsServices,
     siteBinding: createKioskSiteBinding,
     queuedWork: createKioskQueuedWork,
@@ -122,3 +123,16 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
   });
   return { ctx, clock, journal, storage, document };
 }
+
+/**
+ * Face members that set work going on their own (the native session start, the automatic and
+ * after-enrollment template syncs, the identity conflict search with its timer yields), held
+ * still for tests that start that work themselves or not at all. A harness lays the ones it needs
+ * held over the real face services.
+ */
+export const quietFaceWork = Object.freeze({
+  ensureKioskFaceSession: async () => undefined,
+  maybeStartAutoFaceSync: () => undefined,
+  requestEnrollmentBackgroundSync: () => undefined,
+  detectTemplateIdentityConflicts: async () => undefined,
+} satisfies Partial<FaceServices>);

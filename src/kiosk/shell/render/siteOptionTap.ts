@@ -7,7 +7,8 @@ import type { SiteLoadingRecord } from '../page/kioskAppState';
 import { siteLoadingRedrawMs } from '../page/kioskConstants';
 import type { ShellContext } from '../page/shellContext';
 import { sitePickerSiteAttribute } from '../site/sitePicker';
-import { codeSafeText, errorMessageOf } from '../site/siteBindingErrors';
+import { errorMessageOf } from '../site/siteBindingErrors';
+import { toCodeSafeString } from '../ui/kioskText';
 import { recordKioskTimelineEvent } from '../ui/kioskTimeline';
 import { showToast } from '../ui/kioskToast';
 import { getSelectedSiteId } from '../ui/selectedSite';
@@ -54,11 +55,11 @@ function failureFields(error: unknown, record: SiteLoadingRecord, now: number): 
     siteId: record.siteId,
     stage: record.stage,
     elapsedMs: Math.max(0, now - record.startedAt),
-    code: codeSafeText(failure.code, 'site_open_failed'),
-    reason: codeSafeText(guard.reason ?? failure.reason ?? failure.code, 'site_open_failed'),
-    causeCode: cause === undefined || cause === null ? null : codeSafeText(codeOf(cause), null),
-    causeType: cause instanceof Error ? codeSafeText(cause.name, null) : null,
-    guardReason: codeSafeText(guard.reason, null),
+    code: toCodeSafeString(failure.code, 'site_open_failed'),
+    reason: toCodeSafeString(guard.reason ?? failure.reason ?? failure.code, 'site_open_failed'),
+    causeCode: cause === undefined || cause === null ? null : toCodeSafeString(codeOf(cause), null),
+    causeType: cause instanceof Error ? toCodeSafeString(cause.name, null) : null,
+    guardReason: toCodeSafeString(guard.reason, null),
     syncing: flag('syncing'),
     faceSyncing: flag('faceSyncing'),
     offlineSyncRunning: flag('offlineSyncRunning'),
@@ -124,7 +125,7 @@ export async function openSiteFromPicker(ctx: ShellContext, event: Event): Promi
     const refreshFailed = refreshError !== null || refresh?.ok !== true;
     if ((refreshFailed && !cacheHit) || kiosk.siteContextDataReady !== true || kiosk.siteFacesReady === false) {
       const cause = refreshError ?? refresh?.error ?? null;
-      throw new SiteOpenError(siteOpenTexts.resourcesNotLoaded, codeSafeText(codeOf(cause), 'site_resources_not_ready'), cause);
+      throw new SiteOpenError(siteOpenTexts.resourcesNotLoaded, toCodeSafeString(codeOf(cause), 'site_resources_not_ready'), cause);
     }
     recordKioskTimelineEvent(
       ctx,

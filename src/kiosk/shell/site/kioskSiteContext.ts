@@ -39,11 +39,13 @@ import { findSiteById, getEligibleKioskSites, getSelectedSite, getSelectedSiteId
 import { runFacePreparation, runSiteOperation } from '../ui/siteOperations';
 import { refreshAttendanceOnlySiteData } from '../loading/workspaceDataLoading';
 import { encodeSnapshotSourceWatermark, encryptedKioskCacheSource, kioskCacheToSiteSnapshot } from './kioskCacheSnapshot';
-import { filterSiteValidTemplates, getKioskStorageContext } from './kioskStorageGate';
+import { getKioskStorageContext } from './kioskStorageGate';
+import { mapTemplatesByWorker } from './siteFaceTemplates';
 import { toResourceVersionList, isCachedSnapshotCurrentFor, resourceVersionDomain, type ResourceVersionList, type ResourceVersionRead } from './resourceVersions';
-import { codeSafeText, errorCodeOf, errorMessageOf, KioskSiteBindingError, siteBindingTexts } from './siteBindingErrors';
+import { errorCodeOf, errorMessageOf, KioskSiteBindingError, siteBindingTexts } from './siteBindingErrors';
+import { toCodeSafeString } from '../ui/kioskText';
 import { forgetSiteChangeGrant } from './siteChangeGrant';
-import { setSiteLoadingStage } from './siteLoadingStage';
+import { updateSiteLoadingProgress } from '../render/siteLoadingOverlay';
 import { resolveKioskSiteSelection } from './siteProvisioning';
 
 const siteCategory = { category: 'face_kiosk_site' } as const;
@@ -88,7 +90,7 @@ function prepareSiteStorage(
 function storageFailure(status: KioskStorageStatus | KioskRow): KioskSiteBindingError {
   const record = status as KioskRow;
   const candidate = trimmedText(record.reason) !== '' ? record.reason : record.state;
-  return new KioskSiteBindingError(describeKioskStorageStatus(status), codeSafeText(candidate, 'kiosk_snapshot_write_failed'), {
+  return new KioskSiteBindingError(describeKioskStorageStatus(status), toCodeSafeString(candidate, 'kiosk_snapshot_write_failed'), {
     state: record.state ?? null,
   });
 }
@@ -147,7 +149,7 @@ function buildSiteContextAdapters(ctx: ShellContext): SiteContextControllerConfi
     },
 
     fetchFreshSnapshot: async ({ siteId, companyId }: { siteId: string; companyId: string }) => {
-      setSiteLoadingStage(ctx, siteId, 'fetching');
+      updateSiteLoadingProgress(ctx, siteId, { stage: 'fetching' });
       const boundary = work.siteSwitchBoundaryGeneration;
       let resourceVersions: ResourceVersionList | null = null;
       try {
@@ -156,13 +158,13 @@ function buildSiteContextAdapters(ctx: ShellContext): SiteContextControllerConfi
         recordKioskTimelineEvent(
           ctx,
           'site_resource_version_probe_unavailable',
-          { result: 'UNAVAILABLE', siteId, reason: codeSafeText(errorCodeOf(error), 'resource_version_probe_failed') },
+          { result: 'UNAVAILABLE', siteId, reason: toCodeSafeString(errorCodeOf(error), 'resource_version_probe_failed') },
           { ...siteCategory, level: isChangeVersionTableMissing(error) ? 'info' : 'warning' },
         );
       }
       const snapshot = await ctx.services.data.getSiteContextSnapshot({ siteId });
       const workers = Array.isArray(snapshot.workers) ? snapshot.workers.length : 0;
-      setSiteLoadingStage(ctx, siteId, 'resources', { completed: 0, total: workers });
+      updateSiteLoadingProgress(ctx, siteId, { stage: 'resources', completed: 0, total: workers });
       return { ...snapshot, resourceVersions, kioskSiteBoundaryGeneration: boundary };
     },
 
@@ -183,7 +185,7 @@ function buildSiteContextAdapters(ctx: ShellContext): SiteContextControllerConfi
           sourceWatermark: encodeSnapshotSourceWatermark(watermark, snapshot.resourceVersions),
           syncStatus: kioskSnapshotSyncStatuses.ONLINE_SNAPSHOT,
         },
-        { onResourceProgress: (progress) => setSiteLoadingStage(ctx, siteId, 'resources', progress) },
+        { onResourceProgress: (progress) => updateSiteLoadingProgress(ctx, siteId, { ...progress, stage: 'resources' }) },
       );
       if (!isKioskStorageStatusReady(status)) throw storageFailure(status);
     },
@@ -247,7 +249,7 @@ function buildSiteContextAdapters(ctx: ShellContext): SiteContextControllerConfi
       if (!result.ok) {
         throw new KioskSiteBindingError(
           siteBindingTexts.faceRegistrationsNotPrepared,
-          codeSafeText(result.reason, 'site_face_sync_not_ready'),
+          toCodeSafeString(result.reason, 'site_face_sync_not_ready'),
           { siteId },
         );
       }
@@ -370,8 +372,7 @@ export function applySiteSnapshot(ctx: ShellContext, snapshot: unknown, options:
   const kiosk = appState.faceKiosk;
   ctx.services.siteBinding.selectKioskSite(siteId);
   appState.workers = Array.isArray(record.workers) ? [...(record.workers as KioskRow[])] : [];
-  const valid = filterSiteValidTemplates(ctx, [...kiosk.activeTemplateByWorkerId.values()], siteId);
-  kiosk.activeTemplateByWorkerId = new Map(valid.map((template) => [trimmedText(template.workerId), template]));
+  kiosk.activeTemplateByWorkerId = mapTemplatesByWorker(ctx, [...kiosk.activeTemplateByWorkerId.values()], siteId);
   if (kiosk.nativeTemplateCacheKey !== ctx.services.face.buildTemplateCacheKey(siteId)) {
     kiosk.nativeTemplateCacheKey = null;
     kiosk.nativeTemplateCacheCount = 0;
@@ -583,7 +584,7 @@ export async function prepareSiteFaces(
   if (appState.isOnline === true) {
     await refreshAttendanceOnlySiteData(ctx, site);
     if (!isCurrent()) return stale();
-    setSiteLoadingStage(ctx, id, 'syncing_faces');
+    updateSiteLoadingProgress(ctx, id, { stage: 'syncing_faces' });
     const sync = await face.runAutoFaceSync(site, 'site_open');
     if (!isCurrent()) return stale();
     if (!sync.ok) return { ok: false, reason: 'site_face_sync_failed', sync };

@@ -29,14 +29,6 @@ export const siteBindingTexts = Object.freeze({
   siteSelectionChanged: 'Site selection changed. Unlock Admin again.',
 } as const);
 
-const codeSafe = /^[A-Za-z0-9_-]{1,100}$/;
-
-/** The value as text when it is a code (1 to 100 letters, digits, underscores or dashes), else the fallback. */
-export function codeSafeText<Fallback>(value: unknown, fallback: Fallback): string | Fallback {
-  const text = typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
-  return codeSafe.test(text) ? text : fallback;
-}
-
 export function errorMessageOf(error: unknown, fallback = ''): string {
   if (error instanceof Error && error.message !== '') return error.message;
   if (error !== null && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {

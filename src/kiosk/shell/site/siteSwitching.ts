@@ -24,9 +24,10 @@ import { exitAdminMode, verifyAdminDeviceCredential } from '../admin/adminAccess
 import { adminRoleLabels } from '../admin/adminAccessRules';
 import { getKioskStorageContext } from './kioskStorageGate';
 import type { SiteFacePreparationResult } from './kioskSiteContext';
-import { codeSafeText, errorMessageOf, KioskSiteBindingError, siteBindingTexts } from './siteBindingErrors';
+import { errorMessageOf, KioskSiteBindingError, siteBindingTexts } from './siteBindingErrors';
+import { toCodeSafeString } from '../ui/kioskText';
 import { currentKioskSiteId, forgetSiteChangeGrant, isSiteChangeGrantValid, recordSiteChangeGrant } from './siteChangeGrant';
-import { setSiteLoadingStage } from './siteLoadingStage';
+import { updateSiteLoadingProgress } from '../render/siteLoadingOverlay';
 import {
   checkKioskSiteChangeGuard,
   requiresSiteSwitchUnlock,
@@ -233,7 +234,7 @@ export async function unlockSitePicker(ctx: ShellContext, siteId: unknown): Prom
       recordKioskTimelineEvent(
         ctx,
         'site_picker_unlock_failed',
-        { result: 'FAILED', siteId: logSiteId, reason: codeSafeText(record.reason ?? record.code, 'picker_unlock_failed') },
+        { result: 'FAILED', siteId: logSiteId, reason: toCodeSafeString(record.reason ?? record.code, 'picker_unlock_failed') },
         { ...adminCategory, level: 'warning' },
       );
     }
@@ -347,12 +348,12 @@ export function switchKioskSite(ctx: ShellContext, siteId: unknown, options: { r
       kiosk.siteSwitching = false;
       if (result.cacheHit) {
         const workers = appState.workers.length;
-        setSiteLoadingStage(ctx, target, 'cached', { completed: workers, total: workers, committed: true });
+        updateSiteLoadingProgress(ctx, target, { stage: 'cached', completed: workers, total: workers, committed: true });
         const prepared = await runFacePreparation(ctx, () =>
           binding.prepareSiteFaces(target, { reason: 'cached_snapshot', generation: result.generation }),
         );
         if (!prepared.ok) {
-          throw failure(siteBindingTexts.faceRegistrationsNotPrepared, codeSafeText(prepared.reason, 'site_face_sync_not_ready'), {
+          throw failure(siteBindingTexts.faceRegistrationsNotPrepared, toCodeSafeString(prepared.reason, 'site_face_sync_not_ready'), {
             siteId: target,
           });
         }

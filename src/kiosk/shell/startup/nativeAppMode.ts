@@ -2,12 +2,13 @@
 // and takes the window's layout; on the device the AppMode plugin says which mode the installed
 // build is (only "kiosk" may run this page) and reports the device's layout and orientation.
 
+import { isRecord } from '../../../backend/recordGuards';
 import { findAppModeOperation } from '../../../device/nativePlugins/appModePlugin';
 import { appProfiles } from '../../../device/faceKioskConstants';
 import { deviceLayouts, type DeviceLayout } from '../page/kioskConstants';
 import type { AppModeInfo } from '../page/kioskShellTypes';
 import type { ShellContext } from '../page/shellContext';
-import { applyDeviceLayout, getDeviceLayout } from '../ui/deviceLayout';
+import { applyDeviceLayout, getWindowLayout, isNativeDevice } from '../ui/deviceLayout';
 
 export const appModeReasons = Object.freeze({
   UNAVAILABLE: 'native_app_mode_unavailable',
@@ -21,6 +22,10 @@ function layoutOf(value: unknown): DeviceLayout | null {
 
 function textOr(value: unknown, fallback: string): string {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : fallback;
+}
+
+function finiteOrNull(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
 
 function nativeFailure(reason: string): AppModeInfo {
@@ -38,8 +43,9 @@ function nativeFailure(reason: string): AppModeInfo {
 
 /** The installed app mode and the device's layout; never rejects. */
 export async function detectNativeAppMode(ctx: ShellContext): Promise<AppModeInfo> {
-  if (!ctx.services.page.isNativePlatform()) {
-    const layout = getDeviceLayout(ctx);
+  if (!isNativeDevice(ctx)) {
+    // The window itself, not a layout an earlier report left in the page state.
+    const layout = getWindowLayout(ctx);
     return {
       ok: true,
       native: false,
@@ -54,9 +60,9 @@ export async function detectNativeAppMode(ctx: ShellContext): Promise<AppModeInf
   const getMode = findAppModeOperation('getMode');
   if (!getMode) return nativeFailure(appModeReasons.UNAVAILABLE);
   try {
-    const answer = (await getMode()) ?? {};
+    const raw: unknown = await getMode();
+    const answer: Record<string, unknown> = isRecord(raw) ? raw : {};
     const appMode = textOr(answer.appMode, 'unknown').toLowerCase();
-    const width = answer.smallestScreenWidthDp;
     const ok = appMode === appProfiles.KIOSK;
     return {
       ok,
@@ -64,13 +70,13 @@ export async function detectNativeAppMode(ctx: ShellContext): Promise<AppModeInf
       appMode,
       packageName: textOr(answer.packageName, 'unknown'),
       deviceLayout: layoutOf(answer.deviceLayout),
-      smallestScreenWidthDp: typeof width === 'number' && Number.isFinite(width) ? width : null,
-      kioskOrientation: typeof answer.kioskOrientation === 'string' && answer.kioskOrientation !== '' ? answer.kioskOrientation : null,
+      smallestScreenWidthDp: finiteOrNull(answer.smallestScreenWidthDp),
+      kioskOrientation: textOr(answer.kioskOrientation, '') || null,
       reason: ok ? null : appModeReasons.MISMATCH,
     };
   } catch (error) {
     const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-    return nativeFailure(message.trim() !== '' ? message : appModeReasons.FAILED);
+    return nativeFailure(message.trim() !== '' ? message.trim() : appModeReasons.FAILED);
   }
 }
 
@@ -81,16 +87,8 @@ export function applyNativeLayoutReport(ctx: ShellContext, report: Partial<AppMo
   ctx.els.kioskShell?.classList.toggle('native-kiosk', source.native === true);
   const layout = layoutOf(source.deviceLayout);
   if (layout) kiosk.nativeDeviceLayout = layout;
-  if (typeof source.smallestScreenWidthDp === 'number' && Number.isFinite(source.smallestScreenWidthDp)) {
-    kiosk.nativeSmallestScreenWidthDp = source.smallestScreenWidthDp;
-  }
+  const width = finiteOrNull(source.smallestScreenWidthDp);
+  if (width !== null) kiosk.nativeSmallestScreenWidthDp = width;
   if (source.kioskOrientation !== undefined && source.kioskOrientation !== null) kiosk.nativeKioskOrientation = String(source.kioskOrientation);
   applyDeviceLayout(ctx);
-}
-
-/** Detects the app mode and applies its layout report; the answer's `ok` is the app-mode guard. */
-export async function detectKioskDeviceLayout(ctx: ShellContext): Promise<AppModeInfo> {
-  const report = await detectNativeAppMode(ctx);
-  applyNativeLayoutReport(ctx, report);
-  return report;
 }

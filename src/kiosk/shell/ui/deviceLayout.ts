@@ -20,13 +20,17 @@ function isLayout(value: unknown): value is DeviceLayout {
   return value === deviceLayouts.PHONE || value === deviceLayouts.TABLET;
 }
 
-/** The native report's layout, else "tablet" when the window's smaller side is at least 600 px. */
-export function getDeviceLayout(ctx: ShellContext): DeviceLayout {
-  const native = ctx.state.appState.faceKiosk.nativeDeviceLayout;
-  if (isLayout(native)) return native;
+/** The window's own layout: "tablet" when its smaller side is at least 600 px, else "phone". */
+export function getWindowLayout(ctx: ShellContext): DeviceLayout {
   const view = ctx.services.page.window;
   if (!view) return deviceLayouts.PHONE;
   return Math.min(view.innerWidth, view.innerHeight) >= tabletMinWidthPx ? deviceLayouts.TABLET : deviceLayouts.PHONE;
+}
+
+/** The native report's layout, else the window's. */
+export function getDeviceLayout(ctx: ShellContext): DeviceLayout {
+  const native = ctx.state.appState.faceKiosk.nativeDeviceLayout;
+  return isLayout(native) ? native : getWindowLayout(ctx);
 }
 
 /** Shows the clock only on a tablet in the admin or enrollment mode. */

@@ -4,6 +4,7 @@
 import { parseKnownRole, requireKnownRole, type RoleLabel } from '../../../backend/roleCatalog';
 import { isRecord } from '../../../backend/recordGuards';
 import { distinctIdTexts } from '../../../backend/siteRowFields';
+import { toDecisionNumberOrNull } from '../../../device/faceAttendanceCaptureHelpers';
 import type { KioskRow } from '../page/kioskAppState';
 import type { ShellContext } from '../page/shellContext';
 
@@ -43,15 +44,16 @@ export function toTrimmedStringOrNull(value: unknown): string | null {
   return text === '' ? null : text;
 }
 
-/** A finite number, or a numeric text as its number; anything else null. */
-export function toFiniteNumberOrNull(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value === 'string' && value.trim() !== '') {
-    const number = Number(value);
-    return Number.isFinite(number) ? number : null;
-  }
-  return null;
+const codeSafe = /^[A-Za-z0-9_-]{1,100}$/;
+
+/** The value as text when it is a code (1 to 100 letters, digits, underscores or dashes), else the fallback. */
+export function toCodeSafeString<Fallback>(value: unknown, fallback: Fallback): string | Fallback {
+  const text = typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+  return codeSafe.test(text) ? text : fallback;
 }
+
+/** A finite number, or a numeric text as its number; anything else null (empty text too). */
+export const toFiniteNumberOrNull: (value: unknown) => number | null = toDecisionNumberOrNull;
 
 function firstText(record: KioskRow, fields: readonly string[]): string | null {
   for (const field of fields) {

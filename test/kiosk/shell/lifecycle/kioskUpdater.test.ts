@@ -3,7 +3,7 @@
 // buttons bound, an install refused while the kiosk is busy, and an install that holds the kiosk
 // and gives it back.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createMinimalFaceServices } from '../../../../src/kiosk/face/minimalFaceServices';
+import { createFaceServices } from '../../../../src/kiosk/face/faceServicesImpl';
 import type { FaceServices } from '../../../../src/kiosk/face/faceServices';
 import type { KioskUpdateController } from '../../../../src/device/kioskUpdateController';
 import type { AppLifecycleController } from '../../../../src/device/appLifecycleController';
@@ -22,7 +22,7 @@ let started: AppLifecycleController[] = [];
 
 function updaterShell() {
   let face!: FaceServices;
-  const shell = createTestShell({ render: renderKiosk, face: (ctx) => (face = createMinimalFaceServices(ctx)) });
+  const shell = createTestShell({ render: renderKiosk, face: (ctx) => (face = createFaceServices(ctx)) });
   setScreenMode(shell.ctx, 'kiosk');
   return { ...shell, face };
 }

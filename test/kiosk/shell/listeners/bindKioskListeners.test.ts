@@ -3,7 +3,7 @@
 // toast and "BLOCKED", the input guard while an overlay shows, the detail sheet's dispatcher, the
 // scan button's modes and the searches.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createMinimalFaceServices } from '../../../../src/kiosk/face/minimalFaceServices';
+import { createFaceServices } from '../../../../src/kiosk/face/faceServicesImpl';
 import type { FaceServices } from '../../../../src/kiosk/face/faceServices';
 import { createMinimalOperationsServices } from '../../../../src/kiosk/operations/minimalOperationsServices';
 import type { OperationsServices } from '../../../../src/kiosk/operations/operationsServices';
@@ -37,7 +37,7 @@ function listenerShell(options: { native?: boolean } = {}): ListenerShell {
   const shell = createTestShell({
     render: renderKiosk,
     pageOverrides: { isNativePlatform: () => options.native === true },
-    face: (ctx) => (face = createMinimalFaceServices(ctx)),
+    face: (ctx) => (face = createFaceServices(ctx)),
     operations: (ctx) => (operations = createMinimalOperationsServices(ctx)),
     siteBinding: (ctx) => (binding = { ...createKioskSiteBinding(ctx), prepareKioskStorageForUi: vi.fn(async () => ({ ok: true })) }),
   });

@@ -3,7 +3,7 @@
 // button, untrusted names only as text, the storage preparation deferred past the render, the
 // admin expiry without a tap, and the Site loading overlay with its thinned progress.
 import { describe, expect, it, vi } from 'vitest';
-import { createMinimalFaceServices } from '../../../../src/kiosk/face/minimalFaceServices';
+import { createFaceServices } from '../../../../src/kiosk/face/faceServicesImpl';
 import type { FaceServices } from '../../../../src/kiosk/face/faceServices';
 import type { KioskRow, SiteLoadingRecord } from '../../../../src/kiosk/shell/page/kioskAppState';
 import { setScreenMode } from '../../../../src/kiosk/shell/page/pageMode';
@@ -13,7 +13,7 @@ import { renderKiosk } from '../../../../src/kiosk/shell/render/renderKiosk';
 import { describeSiteLoading, renderSiteLoadingOverlay, updateSiteLoadingProgress } from '../../../../src/kiosk/shell/render/siteLoadingOverlay';
 import { createKioskSiteBinding } from '../../../../src/kiosk/shell/site/kioskSiteBindingServices';
 import { getKioskStorageReadyKey } from '../../../../src/kiosk/shell/ui/kioskStorageIdentity';
-import { createTestShell, type TestShell } from '../../support/shellHarness';
+import { createTestShell, quietFaceWork, type TestShell } from '../../support/shellHarness';
 
 const markup = '<img src=x onerror=alert(1)>';
 const sites: KioskRow[] = [
@@ -33,7 +33,8 @@ function renderShell(options: { native?: boolean; profile?: KioskRow; siteList?:
     render: renderKiosk,
     pageOverrides: { isNativePlatform: () => options.native === true },
     face: (ctx) => {
-      face = createMinimalFaceServices(ctx);
+      // The render's own face work (session start, automatic sync) is held: this page has no device.
+      face = { ...createFaceServices(ctx), ...quietFaceWork };
       vi.spyOn(face, 'ensureKioskFaceSession');
       vi.spyOn(face, 'endKioskFaceSession');
       vi.spyOn(face, 'invalidateFaceTemplateOperations');

@@ -272,7 +272,7 @@ describe('the site switch boundary', () => {
     deletes.reject(new Error('delete failed late'));
     await boundary;
     expect(work.siteContextGeneration).toBe(before.context + 1);
-    expect(device.callsTo('FaceAttendance').map((call) => call.method)).toEqual(['stopKioskFaceSession', 'clearTemplateCache']);
+    expect(device.callsTo('FaceAttendance').map((call) => call.method)).toEqual(['stopKioskFaceSession', 'logKioskEvent', 'clearTemplateCache']);
     expect(kiosk).toMatchObject({ nativeTemplateCacheKey: null, nativeTemplateCacheCount: 0, lastAttendanceResult: null, siteSwitching: true });
   });
 

@@ -1,7 +1,8 @@
 // A signed-in kiosk for the site-binding tests: the hosted project on the local backend with the
 // two companies of the site-context fixture, the page's real data service, the simulated device's
-// encrypted database, a fake clock, and the face services of today with the two face steps a
-// Site opening waits on (face sync and matcher cache) answering ready, as the face subsystem will.
+// encrypted database, a fake clock, and the page's face services with the face work that runs on
+// its own held still and the two face steps a Site opening waits on (face sync and matcher cache)
+// answering ready.
 // The test file imports test/support/backend and test/support/device first.
 import { vi } from 'vitest';
 import { backend } from '../../../support/backend';
@@ -9,13 +10,13 @@ import { device } from '../../../support/device';
 import { dataService } from '../../../../src/data/dataService';
 import { resetOfflineDbForTests } from '../../../../src/device/offlineDatabase';
 import { appDataChangeVersionsTable } from '../../../../dev/local-backend/hosted/siteContextTables';
-import { createMinimalFaceServices } from '../../../../src/kiosk/face/minimalFaceServices';
+import { createFaceServices } from '../../../../src/kiosk/face/faceServicesImpl';
 import type { FaceServices } from '../../../../src/kiosk/face/faceServices';
 import type { ShellContext } from '../../../../src/kiosk/shell/page/shellContext';
 import { clearSiteSnapshotMemoryCache } from '../../../../src/kiosk/shell/siteContextController';
 import { forgetPageSession } from '../../../support/pageSession';
 import { seedKioskProject, type KioskAccountFields } from '../../support/kioskProjectFixture';
-import { createMemoryStorage, createTestShell, type TestShell } from '../../support/shellHarness';
+import { createMemoryStorage, createTestShell, quietFaceWork, type TestShell } from '../../support/shellHarness';
 
 export const resourceVersionRows = [
   { id: 1, company_id: 12, site_id: null, domain: 'resources', version: 5, updated_at: '2027-01-01T07:00:00.000Z' },
@@ -24,7 +25,7 @@ export const resourceVersionRows = [
 ];
 
 export interface KioskShellOptions {
-  /** Face services laid over today's (after the two ready answers). */
+  /** Face services laid over the ready ones. */
   face?: (ctx: ShellContext) => Partial<FaceServices>;
   /** The web storage of the page; pass the same one to model an app restart that keeps it. */
   storage?: Storage;
@@ -37,10 +38,11 @@ export interface KioskShell extends TestShell {
   userId: string;
 }
 
-/** Face sync and matcher cache ready, every other face member as today. */
+/** Face sync and matcher cache ready, the face work that runs on its own held, the rest the page's. */
 export function readyFaceServices(ctx: ShellContext, extra: Partial<FaceServices> = {}): FaceServices {
   return {
-    ...createMinimalFaceServices(ctx),
+    ...createFaceServices(ctx),
+    ...quietFaceWork,
     runAutoFaceSync: async () => ({ ok: true }),
     refreshMatcherTemplateCache: async () => ({ ok: true, templateCount: 0 }),
     ...extra,

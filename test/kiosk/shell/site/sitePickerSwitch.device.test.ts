@@ -54,6 +54,36 @@ afterEach(async () => {
   await resetKioskTest();
 });
 
+describe('the Site loading overlay', () => {
+  it('is drawn again at each step of a picked Site\'s opening', async () => {
+    const { ctx, clock } = await openKioskShell();
+    const kiosk = ctx.state.appState.faceKiosk;
+    const copy = ctx.services.page.document!.getElementById('face-kiosk-site-loading-copy')!;
+    const drawn: string[] = [];
+    new MutationObserver(() => drawn.push(copy.textContent ?? '')).observe(copy, { childList: true, characterData: true, subtree: true });
+    kiosk.sitePickerOpen = true;
+    const now = clock.now();
+    kiosk.siteLoading = {
+      siteId: '40',
+      operationId: 'open-40',
+      stage: 'access',
+      completed: null,
+      total: null,
+      committed: false,
+      resourceTotal: null,
+      startedAt: now,
+      lastProgressAt: now,
+      lastRenderedAt: now,
+    };
+    await (await ctx.services.siteBinding.switchKioskSite('40', { reason: 'site_picker' })).refreshPromise;
+    await settle();
+    expect(drawn).toEqual(expect.arrayContaining(['Getting resources from the server…', 'Checking for face registration updates…']));
+    expect(drawn.some((text) => text.startsWith('Preparing resources…'))).toBe(true);
+    const stages = ctx.services.journal.state.events.filter((event) => event.event === 'site_loading_progress').map((event) => event.details.stage);
+    expect(stages).toEqual(expect.arrayContaining(['fetching', 'resources', 'syncing_faces']));
+  });
+});
+
 describe('the picker on the start page', () => {
   it('lists the assigned Sites as text, filtered by the search in any letter case', async () => {
     const { ctx } = await openKioskShell();

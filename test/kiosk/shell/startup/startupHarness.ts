@@ -1,7 +1,7 @@
 // A kiosk page as the start page builds it, for the start-up, lifecycle and sign-out tests: the
 // central render, the page's data service against the local backend, the simulated device, a
-// fake clock, and the face services of today with the native app-mode detection of the start-up
-// and the two face steps a Site opening waits on answering ready (as the face subsystem will).
+// fake clock, and the page's face services with their self-starting work held and the two face
+// steps a Site opening waits on answering ready.
 // The test file imports test/support/backend and test/support/device first.
 import { expect } from 'vitest';
 import { dataService } from '../../../../src/data/dataService';
@@ -9,7 +9,6 @@ import type { FaceServices } from '../../../../src/kiosk/face/faceServices';
 import type { ShellContext, ShellContextOptions } from '../../../../src/kiosk/shell/page/shellContext';
 import { unmountAppLifecycle } from '../../../../src/kiosk/shell/lifecycle/appLifecycle';
 import { renderKiosk } from '../../../../src/kiosk/shell/render/renderKiosk';
-import { detectKioskDeviceLayout } from '../../../../src/kiosk/shell/startup/nativeAppMode';
 import { readyFaceServices } from '../site/kioskSiteHarness';
 import { createMemoryStorage, createTestShell, type TestShell } from '../../support/shellHarness';
 
@@ -30,7 +29,7 @@ export function openStartupShell(options: StartupShellOptions = {}): TestShell {
     storage,
     pageOverrides: { isNativePlatform: () => nativePlatform },
     render: renderKiosk,
-    face: (ctx) => readyFaceServices(ctx, { detectKioskDeviceLayout: () => detectKioskDeviceLayout(ctx), ...faceOverrides?.(ctx) }),
+    face: (ctx) => readyFaceServices(ctx, faceOverrides?.(ctx)),
     ...overrides,
   });
   opened.push(shell.ctx);

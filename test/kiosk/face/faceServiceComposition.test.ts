@@ -1,10 +1,17 @@
 // @vitest-environment happy-dom
-// The face services the shell calls, in the form they have before the face subsystem: the members
-// that need nothing of it behave as the face modules will, the rest answer skipped. Native calls
-// go through the real bridge to the simulated device.
+// The face services as the page composes them: one owner per member, and the members the shell
+// relies on answering as it expects. Native calls go through the real bridge to the simulated
+// device.
 import { device } from '../../support/device';
 import { afterEach, describe, expect, it } from 'vitest';
 import { faceModelConfig } from '../../../src/device/faceKioskConstants';
+import { findRepeatedMembers } from '../../../src/data/memberFamilies';
+import {
+  createFaceServiceFactories,
+  createFaceServices,
+  joinFaceServiceFactories,
+  RepeatedFaceServiceError,
+} from '../../../src/kiosk/face/faceServicesImpl';
 import { getDeviceSiteBindingId } from '../../../src/kiosk/shell/ui/deviceIdentity';
 import { runFacePreparation } from '../../../src/kiosk/shell/ui/siteOperations';
 import type { ShellContext } from '../../../src/kiosk/shell/page/shellContext';
@@ -34,6 +41,26 @@ function kioskAt(siteId: string | null): ShellContext {
   appState.faceKioskSelectedSiteId = siteId;
   return ctx;
 }
+
+describe('the composition', () => {
+  it('takes every member from exactly one factory', () => {
+    const ctx = kioskAt('40');
+    const factories = createFaceServiceFactories(ctx);
+    expect(findRepeatedMembers(factories)).toEqual([]);
+    const face = createFaceServices(ctx);
+    const members = Object.values(factories).flatMap((members) => Object.keys(members));
+    expect(Object.keys(face).sort()).toEqual([...members].sort());
+    expect(Object.entries(face).filter(([, member]) => typeof member !== 'function')).toEqual([]);
+  });
+
+  it('refuses two factories that provide the same member, naming both', () => {
+    const ctx = kioskAt('40');
+    const { nativeSession, scanGuidance } = createFaceServiceFactories(ctx);
+    const join = () => joinFaceServiceFactories({ nativeSession, scanGuidance, shadow: { endKioskFaceSession: async () => undefined } });
+    expect(join).toThrow(RepeatedFaceServiceError);
+    expect(join).toThrow('Face service members provided by more than one factory: "endKioskFaceSession" (nativeSession, shadow).');
+  });
+});
 
 describe('the face services the shell relies on', () => {
   it('keys the template cache by Site, binding, model and the sorted eligible workers', () => {
@@ -119,7 +146,7 @@ describe('the scan state', () => {
     expect(ctx.state.appState.faceKiosk).toMatchObject({ scanState: 'blocked', scanPayload: { title: 'Storage unavailable' } });
     expect(ctx.els.decisionTitle?.textContent).toBe('Storage unavailable');
     expect(ctx.els.decisionCopy?.textContent).toBe('<b>Retry</b>');
-    expect(journal.state.events[0]).toMatchObject({ event: 'guidance_displayed', category: 'face_kiosk_guidance', details: { state: 'blocked', result: 'BLOCKED' } });
+    expect(journal.state.events[0]).toMatchObject({ event: 'guidance_displayed', category: 'face_kiosk_guidance', details: { state: 'blocked', result: 'Blocked' } });
 
     clock.advance(299);
     expect(ctx.state.appState.faceKiosk.scanState).toBe('blocked');
@@ -145,7 +172,7 @@ describe('the native face session stop', () => {
     await Promise.all([first, second]);
     expect(device.callsTo('FaceAttendance', 'stopKioskFaceSession')).toHaveLength(1);
     expect(ctx.state.work.nativeSessionStopPromise).toBeNull();
-    expect(ctx.services.journal.state.events[0]).toMatchObject({ event: 'native_session_stop', details: { result: 'STOPPED', reason: 'not_ready' } });
+    expect(ctx.services.journal.state.events[0]).toMatchObject({ event: 'native_session_stop', details: { result: 'SUCCESS', reason: 'not_ready' } });
   });
 });
 
