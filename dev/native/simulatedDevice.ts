@@ -1,7 +1,7 @@
 // Assembles the simulated Android device: every plugin, the registry that answers for them and
 // the bridge globals through which @capacitor/core reaches them.
 
-import { createAppModePlugin, type AppModeControl } from './appModePlugin';
+import { createAppModePlugin, type AppModeControl, type AppModeInfo } from './appModePlugin';
 import { createAppPlugin, defaultAppInfo, type AppControl } from './appPlugin';
 import { installAndroidBridge } from './bridge';
 import type { NativeCallRecord } from './callLog';
@@ -45,6 +45,8 @@ export interface SimulatedDeviceOptions {
   packageName?: string;
   camera?: { permission?: CameraPermissionState };
   network?: { online?: boolean; connectionType?: ConnectionType };
+  /** What the app-mode plugin reports: the installed mode and the device's screen (default a kiosk tablet). */
+  appMode?: Partial<AppModeInfo>;
   /** The global object to install into; default `globalThis`. */
   target?: object;
 }
@@ -121,6 +123,7 @@ export function installSimulatedDeviceWith(options: SimulatedDeviceCoreOptions):
   if (options.camera?.permission) camera.control.setPermission(options.camera.permission);
   if (options.network?.connectionType) network.control.setConnectionType(options.network.connectionType);
   if (options.network?.online === false) network.control.setOnline(false);
+  if (options.appMode) appMode.control.set(options.appMode);
 
   const omitted = new Set(options.omitPlugins ?? []);
   const all = [app, network, camera, filesystem, share, clipboard, geolocation, sqlite, face, offlineDbKey, updater, appMode];

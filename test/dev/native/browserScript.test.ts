@@ -11,8 +11,17 @@ interface CapacitorExports {
   registerPlugin<T>(name: string): T;
 }
 
+interface DeviceHandle {
+  platform: string;
+  callsTo(plugin: string): unknown[];
+  network: { status(): { connected: boolean }; setOnline(online: boolean): number };
+  camera: { permissions(): { camera: string }; setPermission(state: string): void };
+  sqlite: { isSecretStored(): boolean; setStoredSecret(passphrase: string | null): void; query(database: string, statement: string): Promise<unknown[]> };
+}
+
 interface PageGlobal {
-  __tolvaneDevice?: { platform: string; callsTo(plugin: string): unknown[] };
+  __tolvaneDevice?: DeviceHandle;
+  __tolvaneDeviceRestart?: () => void;
   androidBridge?: { postMessage: unknown };
   Capacitor?: { PluginHeaders: { name: string }[]; Plugins: Record<string, { getMode?: () => Promise<unknown> }> };
   capacitorExports?: CapacitorExports;
@@ -22,8 +31,24 @@ interface PageGlobal {
 let script: string;
 let capacitorBrowserBuild: string;
 
-function newPage(options?: unknown): PageGlobal & vm.Context {
+/** The tab's session storage, which a reload keeps. */
+function sessionStore(): Storage {
+  const items = new Map<string, string>();
+  return {
+    get length() {
+      return items.size;
+    },
+    clear: () => items.clear(),
+    getItem: (key) => items.get(key) ?? null,
+    key: (index) => [...items.keys()][index] ?? null,
+    removeItem: (key) => void items.delete(key),
+    setItem: (key, value) => void items.set(key, String(value)),
+  };
+}
+
+function newPage(options?: unknown, sessionStorage?: Storage): PageGlobal & vm.Context {
   const page: Record<string, unknown> = {
+    ...(sessionStorage ? { sessionStorage } : {}),
     console,
     setTimeout,
     clearTimeout,
@@ -90,4 +115,35 @@ describe('the browser script of the simulated device', () => {
     expect(page.__tolvaneDevice).toBe(first);
     expect(page.Capacitor?.PluginHeaders.map((header) => header.name)).not.toContain('OfflineDbKey');
   });
+
+  it('keeps what the device holds across a reload made as an app restart, once', async () => {
+    const store = sessionStore();
+    const before = newPage(undefined, store);
+    vm.runInContext(script, before);
+    vm.runInContext(capacitorBrowserBuild, before);
+    const core = before.capacitorExports as CapacitorExports;
+    const sqlite = core.registerPlugin<{ createConnection(o: object): Promise<unknown>; open(o: object): Promise<unknown>; execute(o: object): Promise<unknown> }>(
+      'CapacitorSQLite',
+    );
+    await sqlite.createConnection({ database: 'kept', encrypted: false, mode: 'no-encryption', version: 1, readonly: false });
+    await sqlite.open({ database: 'kept', readonly: false });
+    await sqlite.execute({ database: 'kept', statements: "CREATE TABLE t (v TEXT); INSERT INTO t VALUES ('still here');", transaction: false });
+    before.__tolvaneDevice?.network.setOnline(false);
+    before.__tolvaneDevice?.camera.setPermission('granted');
+    before.__tolvaneDevice?.sqlite.setStoredSecret('device secret');
+    before.__tolvaneDeviceRestart?.();
+
+    const after = newPage(undefined, store);
+    vm.runInContext(script, after);
+    const device = after.__tolvaneDevice as DeviceHandle;
+    expect(device.network.status().connected).toBe(false);
+    expect(device.camera.permissions().camera).toBe('granted');
+    expect(device.sqlite.isSecretStored()).toBe(true);
+    await expect(device.sqlite.query('kept', 'SELECT v FROM t')).resolves.toEqual([{ v: 'still here' }]);
+    // The record is taken once: a later reload without a restart starts a blank device.
+    expect(store.length).toBe(0);
+    const blank = newPage(undefined, store);
+    vm.runInContext(script, blank);
+    expect(blank.__tolvaneDevice?.network.status().connected).toBe(true);
+  }, 30000);
 });

@@ -4,9 +4,10 @@ import { mkdir, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
 import { startLocalBackend, type BackendSeed, type LocalBackend } from '../../../dev/local-backend/index';
 import { buildSimulatedDeviceScript } from '../../../dev/native/buildBrowserScript';
+import type { SimulatedDevice } from '../../../dev/native/simulatedDevice';
 import { findChromium } from '../../../scripts/ensureChromium.mjs';
 import { serveFolder, type StaticServer } from './staticServer';
 
@@ -28,16 +29,47 @@ export interface KioskHarness {
   pageUrl: string;
   browser: Browser;
   /** A fresh browser context with the simulated device injected, and its first page. */
-  openKiosk: (options?: { deviceOptions?: Record<string, unknown> }) => Promise<KioskPage>;
+  openKiosk: (options?: OpenKioskOptions) => Promise<KioskPage>;
   stop: () => Promise<void>;
 }
+
+export interface OpenKioskOptions {
+  deviceOptions?: Record<string, unknown>;
+  /** Default: a 10-inch tablet in landscape. */
+  viewport?: Viewport;
+}
+
+export interface Viewport {
+  width: number;
+  height: number;
+}
+
+/** A 10-inch tablet in landscape and a phone in portrait, in CSS pixels. */
+export const viewports = {
+  tablet: { width: 1280, height: 800 },
+  phone: { width: 412, height: 915 },
+} as const satisfies Record<string, Viewport>;
+
+/** The browser's own line for a request that the simulated loss of network stopped. */
+export const offlineRequestLine = 'Failed to load resource: net::ERR_INTERNET_DISCONNECTED';
 
 export interface KioskPage {
   context: BrowserContext;
   page: Page;
   /** Console errors and uncaught page errors seen so far. */
   errors: string[];
+  /** Console warnings seen so far. */
+  warnings: string[];
   screenshot: (name: string) => Promise<string>;
+  /** Runs `script` in the page with the simulated device's control handle. */
+  device: <R, A = undefined>(script: (device: SimulatedDevice, arg: A) => R | Promise<R>, arg?: A) => Promise<R>;
+  /**
+   * The tablet's network: off stops every request to the backend (the page's own files stay, as
+   * the app bundles them) and tells the simulated device's network service; on lets both through.
+   */
+  setNetwork: (online: boolean) => Promise<void>;
+  /** Closes the app and opens it again: the device keeps its storage, the browser its web storage. */
+  restartApp: () => Promise<void>;
 }
 
 function chromiumExecutable(): string {
@@ -79,8 +111,8 @@ export async function startKioskHarness(options: { seed?: BackendSeed; name: str
     const pageUrl = `${server.url}/`;
     const launched = browser;
 
-    const openKiosk: KioskHarness['openKiosk'] = async ({ deviceOptions } = {}) => {
-      const context = await launched.newContext();
+    const openKiosk: KioskHarness['openKiosk'] = async ({ deviceOptions, viewport = viewports.tablet } = {}) => {
+      const context = await launched.newContext({ viewport });
       if (deviceOptions) {
         await context.addInitScript((value) => {
           (globalThis as { __tolvaneDeviceOptions?: unknown }).__tolvaneDeviceOptions = value;
@@ -89,19 +121,45 @@ export async function startKioskHarness(options: { seed?: BackendSeed; name: str
       await context.addInitScript({ content: deviceScript });
       const page = await context.newPage();
       const errors: string[] = [];
+      const warnings: string[] = [];
       page.on('console', (message) => {
         if (message.type() === 'error') errors.push(message.text());
+        if (message.type() === 'warning') warnings.push(message.text());
       });
       page.on('pageerror', (error) => errors.push(error.message));
+      const backendRequests = `${backend.url}/**`;
+      const disconnected = (route: Route) => route.abort('internetdisconnected');
+      let offline = false;
       return {
         context,
         page,
         errors,
+        warnings,
         screenshot: async (name) => {
           await mkdir(screenshotDir, { recursive: true });
           const file = join(screenshotDir, `${options.name}-${name}.png`);
           await page.screenshot({ path: file, fullPage: true });
           return file;
+        },
+        device: (script, arg) =>
+          page.evaluate(
+            ({ source, value }) => {
+              const device = (globalThis as unknown as { __tolvaneDevice: SimulatedDevice }).__tolvaneDevice;
+              return (new Function(`return (${source})`)() as (d: SimulatedDevice, a: unknown) => unknown)(device, value);
+            },
+            { source: script.toString(), value: arg as unknown },
+          ) as never,
+        setNetwork: async (online) => {
+          if (!online && !offline) await context.route(backendRequests, disconnected);
+          if (online && offline) await context.unroute(backendRequests, disconnected);
+          offline = !online;
+          await page.evaluate((next) => {
+            (globalThis as unknown as { __tolvaneDevice: SimulatedDevice }).__tolvaneDevice.network.setOnline(next);
+          }, online);
+        },
+        restartApp: async () => {
+          await page.evaluate(() => (globalThis as { __tolvaneDeviceRestart?: () => void }).__tolvaneDeviceRestart?.());
+          await page.reload();
         },
       };
     };

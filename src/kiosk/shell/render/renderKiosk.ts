@@ -21,9 +21,15 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/**
+ * The blocked and picker screens have no admin mode: its panel and both "Admin actions" buttons go,
+ * also those a signed-out admin session left showing.
+ */
 function hideAdminSurfaces(ctx: ShellContext): void {
   const { els } = ctx;
   if (els.adminPanel) els.adminPanel.hidden = true;
+  if (els.adminActionsButton) els.adminActionsButton.hidden = true;
+  if (els.panelAdminActionsButton) els.panelAdminActionsButton.hidden = true;
   els.kioskShell?.classList.remove('admin-open', 'enrollment-open', 'enrollment-capturing');
   if (els.startButton) els.startButton.hidden = true;
 }

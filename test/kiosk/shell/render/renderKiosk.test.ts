@@ -69,8 +69,12 @@ function readySite(ctx: ShellContext): void {
 describe('the three screens on the page', () => {
   it('shows the blocked screen for an account without an assigned Site', () => {
     const { ctx } = renderShell({ profile: { id: 'u-1', role: 'Site Admin', company_id: 12, managed_site_ids: [] } });
+    // As an earlier admin session of this page left them before it signed out.
+    for (const button of [ctx.els.adminActionsButton, ctx.els.panelAdminActionsButton]) if (button) button.hidden = false;
     ctx.render();
     const { els } = ctx;
+    expect(els.adminActionsButton?.hidden).toBe(true);
+    expect(els.panelAdminActionsButton?.hidden).toBe(true);
     expect(els.sitePicker?.hidden).toBe(false);
     expect(els.sitePickerTitle?.textContent).toBe('Site binding unavailable');
     expect(els.sitePickerCopy?.textContent).toBe('This account does not have an assigned site for kiosk use.');

@@ -1,0 +1,158 @@
+// Every screen of the kiosk, on a 10-inch tablet in landscape and on a phone in portrait: each is
+// laid out for its device class, every control is large enough to tap, every text large enough to
+// read at arm's length, and nothing runs off the screen. A screenshot of each screen is kept in
+// the git-ignored test-results folder.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startKioskHarness, viewports, type KioskHarness, type KioskPage } from './support/kioskHarness';
+import { companyAdmin, groupSites, severalSitesProjectSeed, unassignedSiteAdmin } from './support/kioskProject';
+import {
+  acceptPrivacyNotice,
+  backToAdmin,
+  expectKioskOf,
+  expectScanButton,
+  expectToast,
+  openSettings,
+  signIn,
+  tapDialogEntry,
+  unlockAdminMode,
+} from './support/kioskSteps';
+import { findLayoutProblems, type ScreenLayoutProblem } from './support/screenLayout';
+
+const devices = [
+  { device: 'tablet', viewport: viewports.tablet, layoutClass: 'tablet-kiosk', appMode: { deviceLayout: 'tablet', kioskOrientation: 'landscape' } },
+  {
+    device: 'phone',
+    viewport: viewports.phone,
+    layoutClass: 'phone-kiosk',
+    appMode: { deviceLayout: 'phone', smallestScreenWidthDp: 412, kioskOrientation: 'portrait' },
+  },
+] as const;
+
+describe('the kiosk screens on a tablet and a phone', () => {
+  let harness: KioskHarness;
+  let kiosk: KioskPage | undefined;
+
+  beforeAll(async () => {
+    harness = await startKioskHarness({ name: 'kiosk-screens', seed: severalSitesProjectSeed() });
+  });
+
+  afterEach(async (context) => {
+    if (kiosk && context.task.result?.state === 'fail') await kiosk.screenshot(`failed-${context.task.name.replace(/\W+/g, '-')}`);
+    await kiosk?.context.close();
+    kiosk = undefined;
+  });
+
+  afterAll(async () => {
+    await harness?.stop();
+  });
+
+  it.each(devices)('lays out every screen for the $device', async ({ device, viewport, layoutClass, appMode }) => {
+    kiosk = await harness.openKiosk({ viewport, deviceOptions: { camera: { permission: 'granted' }, appMode } });
+    const { page } = kiosk;
+    const problems: Record<string, ScreenLayoutProblem[]> = {};
+    const screen = async (name: string) => {
+      await kiosk?.screenshot(`${device}-${name}`);
+      const found = await findLayoutProblems(page);
+      if (found.length > 0) problems[name] = found;
+    };
+
+    await page.goto(harness.pageUrl);
+    await page.locator('#auth-view').waitFor({ state: 'visible' });
+    await screen('sign-in');
+
+    harness.backend.faults.delayNext({ ms: 1500, match: { kind: 'rest', name: 'profiles' } });
+    await signIn(page, companyAdmin);
+    await page.locator('#boot-view').waitFor({ state: 'visible' });
+    await screen('loading');
+
+    await page.locator('#face-kiosk-site-picker').waitFor({ state: 'visible' });
+    await expect.poll(() => page.locator('#face-kiosk-site-options [data-face-kiosk-site-id]').count()).toBe(3);
+    expect(await page.locator('#app-screen').getAttribute('class')).toContain(layoutClass);
+    expect(await page.locator('#face-kiosk-shell').getAttribute('class')).toContain('site-selection-open');
+    await page.locator('#detail-sheet.open').waitFor({ state: 'visible' });
+    await page.click('#detail-close');
+    await screen('picker');
+
+    harness.backend.faults.delayNext({ ms: 1500, match: { kind: 'rpc', name: 'get_site_context_snapshot_v1' } });
+    await page.locator('#face-kiosk-site-options [data-face-kiosk-site-id]', { hasText: groupSites.harbour.name }).click();
+    await page.locator('#face-kiosk-site-loading').waitFor({ state: 'visible' });
+    await screen('site-loading');
+
+    await expectKioskOf(page, groupSites.harbour.name);
+    await expectScanButton(page, 'Enable permissions');
+    await page.click('#face-kiosk-start-button');
+    await page.locator('#detail-sheet.open').waitFor({ state: 'visible' });
+    await screen('privacy-notice');
+    await acceptPrivacyNotice(page);
+    await expectScanButton(page, 'Camera watching');
+    await screen('scan-screen');
+
+    await kiosk.device((simulated) => simulated.face.setCredentialOutcome('cancel'));
+    await page.click('#face-kiosk-admin-entry');
+    await expectToast(page, 'Admin biometric unlock was cancelled.');
+    expect(await page.locator('#face-kiosk-shell').getAttribute('data-scan-state')).toBe('blocked');
+    await screen('admin-refused');
+
+    await kiosk.device((simulated) => simulated.face.setCredentialOutcome('authenticated'));
+    await unlockAdminMode(page);
+    expect(await page.locator('#face-kiosk-shell').getAttribute('class')).toContain('enrollment-open');
+    await page.locator('#face-kiosk-enrollment-workers .face-kiosk-empty').waitFor({ state: 'visible' });
+    await screen('register-face-mode');
+    if (device === 'phone') {
+      // On a phone the admin and enrollment panels take the whole screen.
+      const box = await page.locator('#face-kiosk-admin-panel').boundingBox();
+      expect(box).toEqual({ x: 0, y: 0, width: viewport.width, height: viewport.height });
+    }
+
+    // Every worker of the Site has a face: Delete Face Mode lists them.
+    await page.click('#face-kiosk-delete-face-button');
+    await page.locator('#face-kiosk-enrollment-workers [data-face-kiosk-worker-id]').first().waitFor({ state: 'visible' });
+    await page.locator('#toast.show').waitFor({ state: 'hidden' });
+    await page.locator('#face-kiosk-enrollment-panel').evaluate((panel) => panel.scrollIntoView({ block: 'start' }));
+    await screen('delete-face-mode');
+
+    await backToAdmin(page);
+    expect(await page.locator('#face-kiosk-shell').getAttribute('class')).toContain('admin-open');
+    await openSettings(page);
+    await page.locator('#toast.show').waitFor({ state: 'hidden' });
+    await page.locator('#face-kiosk-settings-panel').evaluate((panel) => panel.scrollIntoView({ block: 'start' }));
+    await screen('admin-settings');
+
+    await page.click('#face-kiosk-panel-admin-actions-button');
+    await page.locator('#detail-sheet.open.kiosk-dialog').waitFor({ state: 'visible' });
+    await screen('admin-actions');
+    await tapDialogEntry(page, 'Exit Admin');
+    await page.locator('#face-kiosk-admin-panel').waitFor({ state: 'hidden' });
+
+    // Out of admin mode, "Sign out" asks for the device credential and then for the confirmation.
+    await page.click('#face-kiosk-signout-button');
+    await page.locator('#detail-sheet.open').waitFor({ state: 'visible' });
+    expect(await page.locator('#detail-title').textContent()).toBe('Sign out');
+    await screen('sign-out-confirmation');
+    await tapDialogEntry(page, 'Sign out');
+    await page.locator('#auth-view').waitFor({ state: 'visible' });
+
+    await signIn(page, unassignedSiteAdmin);
+    await expectKioskOf(page, 'Site binding blocked');
+    // Nothing of the admin session before the sign-out is left on the screen.
+    expect(await page.locator('#face-kiosk-admin-actions-button').isVisible()).toBe(false);
+    expect(await page.locator('#face-kiosk-admin-entry').isVisible()).toBe(false);
+    if (await page.locator('#detail-sheet.open').isVisible()) await page.click('#detail-close');
+    await screen('blocked');
+    await page.click('#face-kiosk-signout-button');
+    await tapDialogEntry(page, 'Sign out');
+    await page.locator('#auth-view').waitFor({ state: 'visible' });
+
+    await kiosk.device((simulated) => simulated.appMode.set({ appMode: 'workforce' }));
+    await signIn(page, companyAdmin);
+    await expect
+      .poll(() => page.locator('#login-error').textContent())
+      .toBe('This kiosk bundle is installed in the wrong app mode. Reinstall the kiosk APK.');
+    await screen('app-mode-guard');
+
+    expect(problems).toEqual({});
+    expect(kiosk.errors).toHaveLength(1);
+    expect(kiosk.errors[0]).toMatch(/^\[Tolvane-Pro\] Kiosk shell blocked by native app-mode guard:/);
+    expect(kiosk.warnings).toEqual([]);
+  });
+});

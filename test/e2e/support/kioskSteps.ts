@@ -1,0 +1,69 @@
+// What a person does on the kiosk, step by step, and what they then see: each step uses the
+// screen only (fields, buttons, texts), and waits for the screen to answer.
+import { expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { KioskAccount } from './kioskProject';
+
+/** Types the account into the sign-in form and taps "Sign in". */
+export async function signIn(page: Page, account: Pick<KioskAccount, 'email' | 'password'>): Promise<void> {
+  await page.locator('#auth-view').waitFor({ state: 'visible' });
+  await page.fill('#login-email', account.email);
+  await page.fill('#login-password', account.password);
+  await page.click('#login-submit');
+}
+
+/** Waits for the kiosk screen and for the Site title to read `siteName`. */
+export async function expectKioskOf(page: Page, siteName: string): Promise<void> {
+  await page.locator('#face-kiosk-shell').waitFor({ state: 'visible' });
+  await expect.poll(() => page.locator('#face-kiosk-site-title').textContent()).toBe(siteName);
+}
+
+/** Ticks the privacy notice's box and taps "Accept and continue"; waits for the notice to close. */
+export async function acceptPrivacyNotice(page: Page): Promise<void> {
+  await page.locator('#detail-sheet.open').waitFor({ state: 'visible' });
+  await page.check('#face-kiosk-privacy-checkbox');
+  await page.click('#detail-footer [data-detail-action="request-device-permissions"]');
+  await page.locator('#detail-sheet.open').waitFor({ state: 'hidden' });
+}
+
+/** Waits for the scan button to read `text`. */
+export async function expectScanButton(page: Page, text: string): Promise<void> {
+  await expect.poll(() => page.locator('#face-kiosk-start-button').textContent()).toBe(text);
+}
+
+/** Taps "Admin" (the device credential answers as the simulated device is set) and waits for Register Face Mode. */
+export async function unlockAdminMode(page: Page): Promise<void> {
+  await page.click('#face-kiosk-admin-entry');
+  await page.locator('#face-kiosk-admin-panel').waitFor({ state: 'visible' });
+  await expect.poll(() => page.locator('#face-kiosk-mode-banner').textContent()).toContain('Register Face Mode');
+}
+
+/** From Register Face Mode back to the admin panel, whose settings then show. */
+export async function backToAdmin(page: Page): Promise<void> {
+  await page.click('#face-kiosk-back-admin-button');
+  await expect.poll(() => page.locator('#face-kiosk-mode-banner').textContent()).toBe('Admin Mode');
+  await page.locator('#face-kiosk-settings-panel').waitFor({ state: 'visible' });
+}
+
+/** Opens the settings disclosure of the admin panel. */
+export async function openSettings(page: Page): Promise<void> {
+  const panel = page.locator('#face-kiosk-settings-panel');
+  if ((await panel.getAttribute('open')) === null) await page.click('#face-kiosk-settings-panel > summary');
+  await page.locator('#face-kiosk-confirmation-seconds').waitFor({ state: 'visible' });
+}
+
+/** The toast's message once it shows `text`. */
+export async function expectToast(page: Page, text: string): Promise<void> {
+  await expect.poll(() => page.locator('#toast.show #toast-message').textContent().catch(() => null)).toBe(text);
+}
+
+/** Taps an entry of the open kiosk dialog by its visible title. */
+export async function tapDialogEntry(page: Page, title: string): Promise<void> {
+  await page.locator('#detail-sheet.open').getByRole('button', { name: title }).first().click();
+}
+
+/** No element on the page was made from text that carried markup, and no handler of it ran. */
+export async function expectNoInjectedMarkup(page: Page): Promise<void> {
+  expect(await page.locator('[data-injected]').count()).toBe(0);
+  expect(await page.evaluate(() => (globalThis as { __injected?: boolean }).__injected ?? false)).toBe(false);
+}
