@@ -6,7 +6,7 @@
 import { dataService } from '../data/dataService';
 import { kioskDiagnosticJournal } from '../device/kioskDiagnosticJournal';
 import { createMinimalFaceServices } from './face/minimalFaceServices';
-import { createMinimalOperationsServices } from './operations/minimalOperationsServices';
+import { createOperationsServices } from './operations/kioskOperationsServices';
 import { computeFaceKioskEnabled } from './shell/page/kioskConstants';
 import { createKioskQueuedWork } from './shell/queue/queuedWorkStatus';
 import { createKioskResourceSnapshotWriter } from './shell/site/kioskResourceSnapshotWriter';
@@ -20,7 +20,7 @@ export function createStartPageContext(overrides: Partial<ShellContextOptions> =
   return createShellContext({
     data: dataService,
     face: createMinimalFaceServices,
-    operations: createMinimalOperationsServices,
+    operations: createOperationsServices,
     siteBinding: createKioskSiteBinding,
     queuedWork: createKioskQueuedWork,
     settings: createKioskSettingsService,

@@ -6,6 +6,7 @@ import type { KioskRow, KioskSession, KioskProfile, ScanPayload } from '../shell
 import type { AppModeInfo, KioskProvisioningDecision, KioskStepResult, SiteOperationContext } from '../shell/page/kioskShellTypes';
 import type { BuildInfoSnapshot } from '../shell/loading/appBuildInfo';
 import type { EnrollmentIntent, ScanState } from '../shell/page/kioskConstants';
+import type { OfflineSyncResult } from '../../sync/offlineSyncRunner';
 
 /** One frame of an enrollment pose. */
 export interface PoseFrame {
@@ -69,6 +70,31 @@ export interface AdminPanelInput {
   storageStatus: KioskRow | null;
 }
 
+export interface FaceTemplateSyncOptions {
+  selectedSite?: KioskRow | null;
+  operationContext?: SiteOperationContext | null;
+  /** False skips the Site's worker refresh. */
+  refreshWorkers?: boolean;
+  contextGeneration?: number;
+  operationGeneration?: number;
+}
+
+/** A replay run reduced to what the face road and the sync lanes tell of it. */
+export interface ReplaySummary {
+  synced: boolean;
+  syncPending: boolean;
+  state: string | null;
+  replayState: string | null;
+  skipped: boolean;
+  reason: string | null;
+  totalReady: number;
+  syncedCount: number;
+  failedCount: number;
+  deferredCount: number;
+  conflictCount: number;
+  clientEventMatched: boolean;
+}
+
 export interface ScanStateOptions {
   autoClear?: boolean;
   autoClearMs?: number;
@@ -99,6 +125,8 @@ export interface FaceServices {
   confirmFaceTemplateDelete(workerId: unknown): Promise<KioskStepResult>;
   /** Detects the native app mode and applies its layout report; `ok` is the start-up app-mode guard. */
   detectKioskDeviceLayout(): Promise<AppModeInfo>;
+  /** One line for a face sync summary ("Faces are synced", "Offline · face sync queued", ...). */
+  describeFaceSyncResult(summary: unknown): string;
   /** Stops the native attendance session (shared by concurrent calls); with `cancelEnrollment` also ends enrollment capture. Callers ignore its failure. */
   endKioskFaceSession(reason?: string, options?: { cancelEnrollment?: boolean }): Promise<void>;
   /** Starts the native face session for the Site when attendance is active and the Site's data and storage are ready; otherwise does nothing. */
@@ -147,6 +175,8 @@ export interface FaceServices {
   renderEnrollmentPanel(workers?: readonly KioskRow[]): void;
   /** Draws the admin panel for the kiosk mode and decides which of panel and scan button show. */
   renderKioskAdminPanel(input: AdminPanelInput): void;
+  /** Redraws the Sync faces button and its status line (given or current storage status). */
+  renderFaceSyncStatus(storageStatus?: KioskRow | null): void;
   /** Redraws the latest attendance result card from the page state. */
   renderLatestAttendanceResult(result?: KioskRow | null, options?: { force?: boolean }): void;
   /** Redraws the current scan state and its texts. */
@@ -161,6 +191,18 @@ export interface FaceServices {
    * answers `ok` true, `skipped` true, "auto_sync_already_completed" unless the trigger is "site_open".
    */
   runAutoFaceSync(site?: KioskRow | null, trigger?: string): Promise<KioskStepResult>;
+  /**
+   * The on-device attendance queue's lane of the sync lanes: null without running when the kiosk
+   * build is off, a Site switches or loads, no Site is selected or its storage is not ready;
+   * otherwise the replay runner's result with the trigger "face_kiosk_<trigger>".
+   */
+  runFaceAttendanceReplayLane(trigger?: string): Promise<OfflineSyncResult | null>;
+  /**
+   * Face template sync of the Site (default the selected Site): push, pull, status refresh,
+   * matcher cache, pending count. A face sync summary (`ok` true), or a failed, skipped or stale
+   * result with its reason.
+   */
+  runFaceTemplateSync(trigger?: string, options?: FaceTemplateSyncOptions): Promise<KioskStepResult>;
   /** The kiosk offline profile bootstrap; a failure is logged at debug level and swallowed. */
   runKioskProfileBootstrap(session: KioskSession | null, profile: KioskProfile | null): Promise<void>;
   /** A one-shot native attendance scan for the selected Site after the permission check. */
@@ -173,6 +215,8 @@ export interface FaceServices {
   setScanState(state: ScanState, display?: ScanPayload | null, options?: ScanStateOptions): void;
   /** Single-flight start of the five-pose capture for the selected worker. */
   startEnrollmentCapture(): Promise<void>;
+  /** A replay run reduced for one client event (or, without one, for the whole run). Pure. */
+  summarizeClientEventReplay(run: unknown, clientEventId?: unknown): ReplaySummary;
   /** Switches the attendance camera in attendance mode, else the enrollment camera. */
   switchCameraForMode(): Promise<void>;
   /** The value as text when it is 1 to 100 letters, digits, underscores or dashes, else the fallback. */

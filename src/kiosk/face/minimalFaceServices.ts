@@ -37,6 +37,8 @@ import { isSiteOperationCurrent, staleSiteContextResult } from '../shell/ui/site
 import { listSiteEligibleWorkers } from '../shell/ui/siteWorkers';
 import type { ShellContext } from '../shell/page/shellContext';
 import type { FaceServices } from './faceServices';
+import { summarizeClientEventReplay } from './faceReplaySummary';
+import { describeFaceSyncResult } from './faceSyncText';
 
 export class FaceServiceUnavailableError extends Error {
   readonly code = 'face_service_unavailable';
@@ -168,6 +170,10 @@ export function createMinimalFaceServices(ctx: ShellContext): FaceServices {
         kioskOrientation: layout === 'tablet' ? 'landscape' : 'portrait',
         reason: null,
       };
+    },
+
+    describeFaceSyncResult(summary) {
+      return describeFaceSyncResult(summary);
     },
 
     endKioskFaceSession(reason = 'face_session_end', options = {}) {
@@ -336,6 +342,10 @@ export function createMinimalFaceServices(ctx: ShellContext): FaceServices {
       if (ctx.els.modeBanner) ctx.els.modeBanner.textContent = services.getAdminModeBannerText();
     },
 
+    renderFaceSyncStatus() {
+      // Drawn by the face subsystem's admin panel.
+    },
+
     renderLatestAttendanceResult() {
       // Drawn by the face subsystem's result card.
     },
@@ -365,6 +375,19 @@ export function createMinimalFaceServices(ctx: ShellContext): FaceServices {
       if (appState.isOnline !== true) return { ok: false, skipped: true, reason: 'offline' };
       if (!isKioskStorageReady(ctx, site)) return { ok: false, skipped: true, reason: 'storage_not_ready' };
       return { ok: false, skipped: true, reason: faceSubsystemUnavailable };
+    },
+
+    async runFaceAttendanceReplayLane(trigger = 'manual') {
+      // The replay machinery loads with the first sync, not with the start page.
+      const lane = await import('./faceReplayLane');
+      return lane.runFaceAttendanceReplayLane(ctx, trigger);
+    },
+
+    async runFaceTemplateSync(trigger = 'manual', options = {}) {
+      const site = options.selectedSite ?? getSelectedSite(ctx);
+      if (!site || trimmedText(site.id) === '') return { ok: false, skipped: true, reason: 'kiosk_site_not_selected', trigger };
+      if (appState.isOnline !== true) return { ok: false, skipped: true, reason: 'offline', trigger };
+      return { ok: false, skipped: true, reason: faceSubsystemUnavailable, trigger };
     },
 
     async runKioskProfileBootstrap(session, profile) {
@@ -431,6 +454,10 @@ export function createMinimalFaceServices(ctx: ShellContext): FaceServices {
 
     async startEnrollmentCapture() {
       // Enrollment capture starts with the face subsystem.
+    },
+
+    summarizeClientEventReplay(run, clientEventId) {
+      return summarizeClientEventReplay(run, clientEventId);
     },
 
     async switchCameraForMode() {
