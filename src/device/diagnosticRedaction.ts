@@ -225,8 +225,21 @@ function redactNumber(value: number): number | string {
   return scrubDiagnosticText(text) === text ? value : redactedMarker;
 }
 
-function redactAtDepth(value: unknown, depth: number): unknown {
-  if (depth > diagnosticRedactionDepthLimit) return maxDepthMarker;
+/** How far a redaction goes: lists past the limit are cut, records past the depth become a marker. */
+export interface DiagnosticRedactionLimits {
+  /** Default 40. */
+  listLimit?: number;
+  /** Default 8. */
+  depthLimit?: number;
+}
+
+interface ResolvedLimits {
+  listLimit: number;
+  depthLimit: number;
+}
+
+function redactAtDepth(value: unknown, depth: number, limits: ResolvedLimits): unknown {
+  if (depth > limits.depthLimit) return maxDepthMarker;
   if (value === null || value === undefined) return value;
   if (typeof value === 'string') return scrubDiagnosticText(value);
   if (typeof value === 'number') return redactNumber(value);
@@ -236,19 +249,29 @@ function redactAtDepth(value: unknown, depth: number): unknown {
   if (ArrayBuffer.isView(value) || value instanceof ArrayBuffer) return redactedMarker;
   if (Array.isArray(value)) {
     if (isFaceVector(value)) return redactedMarker;
-    return value.slice(0, diagnosticListLimit).map((item) => redactAtDepth(item, depth + 1));
+    return value.slice(0, limits.listLimit).map((item) => redactAtDepth(item, depth + 1, limits));
   }
   if (typeof value === 'object' && isPlainRecord(value)) {
     const copy: Record<string, unknown> = {};
     for (const [key, child] of Object.entries(value)) {
-      copy[key] = isDiagnosticSensitiveKey(key) ? redactedMarker : redactAtDepth(child, depth + 1);
+      copy[key] = isDiagnosticSensitiveKey(key) ? redactedMarker : redactAtDepth(child, depth + 1, limits);
     }
     return copy;
   }
   return scrubDiagnosticText(String(value));
 }
 
-/** A redacted copy of any value; the original is left as it was. */
-export function redactDiagnosticValue(value: unknown): unknown {
-  return redactAtDepth(value, 0);
+function limitOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && (Number.isFinite(value) || value === Number.POSITIVE_INFINITY) && value >= 0 ? value : fallback;
+}
+
+/**
+ * A redacted copy of any value; the original is left as it was. The limits default to 40 list
+ * items and 8 levels; a whole export that was redacted part by part may pass wider ones.
+ */
+export function redactDiagnosticValue(value: unknown, limits: DiagnosticRedactionLimits = {}): unknown {
+  return redactAtDepth(value, 0, {
+    listLimit: limitOr(limits.listLimit, diagnosticListLimit),
+    depthLimit: limitOr(limits.depthLimit, diagnosticRedactionDepthLimit),
+  });
 }

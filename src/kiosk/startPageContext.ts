@@ -6,7 +6,7 @@
 import { dataService } from '../data/dataService';
 import { kioskDiagnosticJournal } from '../device/kioskDiagnosticJournal';
 import { createFaceServices } from './face/faceServicesImpl';
-import { createMinimalOperationsServices } from './operations/minimalOperationsServices';
+import { createOperationsServices } from './operations/kioskOperationsServices';
 import { computeFaceKioskEnabled } from './shell/page/kioskConstants';
 import { createKioskQueuedWork } from './shell/queue/queuedWorkStatus';
 import { renderKiosk } from './shell/render/renderKiosk';
@@ -21,7 +21,7 @@ export function createStartPageContext(overrides: Partial<ShellContextOptions> =
   return createShellContext({
     data: dataService,
     face: createFaceServices,
-    operations: createMinimalOperationsServices,
+    operations: createOperationsServices,
     siteBinding: createKioskSiteBinding,
     queuedWork: createKioskQueuedWork,
     settings: createKioskSettingsService,

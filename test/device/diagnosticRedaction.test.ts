@@ -204,6 +204,19 @@ describe('redactDiagnosticValue', () => {
     }
     expect(text).toContain('"id":"w-1"');
   });
+
+  it('cuts lists to 40 and stops at 8 levels unless a whole export asks for wider limits', () => {
+    const list = Array.from({ length: 60 }, (_, index) => ({ id: index, email: `p${index}@acme.test` }));
+    let deep: unknown = { token: 'deep-secret' };
+    for (let level = 0; level < 12; level += 1) deep = { next: deep };
+    expect(redactDiagnosticValue(list)).toHaveLength(40);
+    expect(JSON.stringify(redactDiagnosticValue(deep))).toContain('[max-depth]');
+    const wide = redactDiagnosticValue({ list, deep }, { listLimit: Number.POSITIVE_INFINITY, depthLimit: 64 }) as { list: unknown[]; deep: unknown };
+    expect(wide.list).toHaveLength(60);
+    expect(wide.list[59]).toEqual({ id: 59, email: '[redacted]' });
+    expect(JSON.stringify(wide.deep)).not.toContain('[max-depth]');
+    expect(JSON.stringify(wide.deep)).not.toContain('deep-secret');
+  });
 });
 
 function embeddingText(): string {

@@ -10,7 +10,7 @@ import { createIdentityGuard, type IdentityGuard } from './identityGuard';
 import { getAttendanceRejectionMessage } from './identityGuardRules';
 import { createLatestResult, type LatestResultServices } from './latestResult';
 import { clampCooldownMs, getAlreadyRecordedLabel, toAttendanceAction } from './latestResultLabels';
-import { createReplayAfterCapture, type ReplayAfterCaptureServices } from './replayAfterCapture';
+import { createReplayAfterCapture, summarizeClientEventReplay, type ReplayAfterCaptureServices } from './replayAfterCapture';
 import { createScanScreen, type ScanScreenServices } from './scanScreen';
 
 export const faceRoadMembers = Object.freeze([
@@ -21,6 +21,7 @@ export const faceRoadMembers = Object.freeze([
   'resolveMatchedWorker',
   'getAttendanceRejectionMessage',
   'runFaceAttendanceReplayLane',
+  'summarizeClientEventReplay',
   'setScanState',
   'renderScanState',
   'reportKioskLayout',
@@ -65,6 +66,7 @@ export function faceRoadServicesOf(parts: FaceRoadParts): FaceRoadServices {
     resolveMatchedWorker: identity.resolveMatchedWorker,
     getAttendanceRejectionMessage,
     runFaceAttendanceReplayLane: replay.runFaceAttendanceReplayLane,
+    summarizeClientEventReplay: (run, clientEventId) => summarizeClientEventReplay(run, clientEventId),
     setScanState: scanScreen.setScanState,
     renderScanState: scanScreen.renderScanState,
     reportKioskLayout: scanScreen.reportKioskLayout,

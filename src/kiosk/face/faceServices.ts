@@ -10,6 +10,8 @@ import type { NativeFaceCandidate } from '../../device/nativePlugins/faceAttenda
 import type { NativeAnswer } from '../../device/nativePlugins/faceAttendancePlugin';
 import type { PreviewBounds } from '../../device/nativePlugins/previewBounds';
 import type { OfflineSyncResult } from '../../sync/offlineSyncRunner';
+export type { ReplaySummary } from './replayAfterCapture';
+import type { ReplaySummary } from './replayAfterCapture';
 
 /** One frame of an enrollment pose. */
 export interface PoseFrame {
@@ -263,6 +265,8 @@ export interface FaceServices {
   renderEnrollmentPanel(workers?: readonly KioskRow[]): void;
   /** Draws the admin panel for the kiosk mode and decides which of panel and scan button show. */
   renderKioskAdminPanel(input: AdminPanelInput): void;
+  /** Redraws the Sync faces button and its status line (given or current storage status). */
+  renderFaceSyncStatus(storageStatus?: KioskRow | null): void;
   /** Redraws the latest attendance result card from the page state. */
   renderLatestAttendanceResult(result?: KioskRow | null, options?: { force?: boolean }): void;
   /** Redraws the current scan state and its texts. */
@@ -289,6 +293,8 @@ export interface FaceServices {
   setScanState(state: ScanState, display?: ScanPayload | null, options?: ScanStateOptions): void;
   /** Single-flight start of the five-pose capture for the selected worker. */
   startEnrollmentCapture(): Promise<void>;
+  /** A replay run reduced for one client event (or, without one, for the whole run). Pure. */
+  summarizeClientEventReplay(run: unknown, clientEventId?: unknown): ReplaySummary;
   /** Switches the attendance camera in attendance mode, else the enrollment camera. */
   switchCameraForMode(): Promise<void>;
   // ---- native face session ----
@@ -356,9 +362,5 @@ export interface FaceServices {
 
   /** The value as text when it is 1 to 100 letters, digits, underscores or dashes, else the fallback. */
   toCodeSafeString<Fallback>(value: unknown, fallback: Fallback): string | Fallback;
-
-  // Enrollment capture and its panel, and what they use of the session, the matcher and the sync.
-  /** Redraws the "Sync faces" button and the face sync status line (storage status default the current one). */
-  renderFaceSyncStatus(storageStatus?: KioskRow | null): void;
 }
 

@@ -32,7 +32,7 @@ export function createMinimalOperationsServices(ctx: ShellContext): OperationsSe
     // No resource row can be checked on the kiosk page.
     confirmManualAttendanceAction: async () => undefined,
     exportKioskLogs: async () => {
-      throw new KioskOperationUnavailableError('exportKioskLogs');
+      showToast(ctx, new KioskOperationUnavailableError('exportKioskLogs').message);
     },
     openManualAttendanceSheet: () => undefined,
     closeManualAttendanceSheet: () => {
@@ -48,6 +48,7 @@ export function createMinimalOperationsServices(ctx: ShellContext): OperationsSe
     },
     runAdminFaceSync: async () => {
       if (appState.isSyncing || appState.faceKiosk.faceSyncing) showToast(ctx, operationsToastTexts.syncRunning);
+      return false;
     },
     runAdminQueueRecovery: async () => undefined,
     runBackgroundSync: async () => false,
@@ -55,6 +56,7 @@ export function createMinimalOperationsServices(ctx: ShellContext): OperationsSe
       const { faceKiosk } = appState;
       if (faceKiosk.siteLoading || faceKiosk.siteSwitching) showToast(ctx, operationsToastTexts.siteOpening);
       else if (appState.isSyncing) showToast(ctx, operationsToastTexts.syncRunning);
+      return false;
     },
     switchAdminTab: () => undefined,
   };

@@ -28,27 +28,40 @@ export interface OperationsServices {
   buildApprovalItems(lists?: ApprovalSourceLists): ApprovalItem[];
   /** Splits the checked resource rows for the manual attendance confirmation; returns at once when none is checked (always so on the kiosk page). */
   confirmManualAttendanceAction(action: unknown): Promise<void>;
-  /** The admin log export (Site Admin or higher, single flight, device unlock, share sheet); rejects on failure. */
-  exportKioskLogs(): Promise<unknown>;
+  /**
+   * The admin log export (Site Admin or higher, single flight, device unlock, share sheet). Never
+   * rejects: every failure ends in a toast, the copy dialog or silence.
+   */
+  exportKioskLogs(): Promise<void>;
   /** Opens the workspace manual attendance sheet; no effect without its elements. */
   openManualAttendanceSheet(options?: { siteId?: unknown; workerId?: unknown }): void;
   /** Closes the manual attendance sheet; forgets the pending manual action and the site filter. */
   closeManualAttendanceSheet(): void;
-  /** Without the admin unlock in the kiosk build asks for it; else the paged queued-attendance review (50 a page). */
+  /**
+   * Without the admin unlock in the kiosk build asks for it; else the paged queued-attendance
+   * review (50 a page; `after` is the `nextAfter` of the remembered page). Never rejects.
+   */
   openQueuedAttendanceReview(options?: { after?: unknown }): Promise<void>;
   /** Shows the log preparation overlay while a log export runs, hides it otherwise. */
   renderLogExportProgress(): void;
-  /** Queues a rerun with the toast "Sync already running" while a sync runs; else the face template sync with trigger "face_admin". */
-  runAdminFaceSync(): Promise<void>;
-  /** The admin-run recovery and replay of queued attendance. */
+  /**
+   * Queues a rerun with the toast "Sync already running" while a sync runs; else the face
+   * template sync with trigger "face_admin". True when it ended with `ok` true.
+   */
+  runAdminFaceSync(): Promise<boolean>;
+  /** The admin-run recovery and replay of the queued attendance page shown. Never rejects. */
   runAdminQueueRecovery(): Promise<void>;
   /**
    * The background run of the sync lanes: false offline, at a site change boundary or with
    * nothing queued and no Site; remembers a rerun while a sync runs; true on success.
    */
   runBackgroundSync(trigger: string, options?: { reconcileAuthority?: boolean }): Promise<boolean>;
-  /** Refuses while a Site opens ("Wait for the selected Site to finish opening.") or a sync runs ("Sync already running"); else runs the sync lanes. */
-  runManualSync(): Promise<void>;
+  /**
+   * Refuses while a Site opens ("Wait for the selected Site to finish opening.") or a sync runs
+   * ("Sync already running", remembering a rerun); else runs the sync lanes and refreshes the
+   * kiosk data. True when both finished.
+   */
+  runManualSync(): Promise<boolean>;
   /** Switches the workspace tab; no effect without tab elements. */
   switchAdminTab(tab: string): void;
 }

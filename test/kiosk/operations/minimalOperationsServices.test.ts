@@ -23,7 +23,7 @@ describe('the operations services the shell relies on', () => {
     expect(ctx.services.operations.buildApprovalItems()).toEqual([]);
   });
 
-  it('refuses a sync while a Site opens or a sync runs, and a log export until it exists', async () => {
+  it('refuses a sync while a Site opens or a sync runs, and a log export (without rejecting) until it exists', async () => {
     const { ctx } = createTestShell();
     const operations = ctx.services.operations;
     ctx.state.appState.faceKiosk.siteSwitching = true;
@@ -34,7 +34,8 @@ describe('the operations services the shell relies on', () => {
     await operations.runManualSync();
     expect(ctx.els.toastMessage?.textContent).toBe('Sync already running');
     expect(await operations.runBackgroundSync('face_sync_poll')).toBe(false);
-    await expect(operations.exportKioskLogs()).rejects.toMatchObject({ code: 'kiosk_operation_unavailable' });
+    await expect(operations.exportKioskLogs()).resolves.toBeUndefined();
+    expect(ctx.els.toastMessage?.textContent).toBe('This kiosk operation is not available in this build.');
   });
 
   it('forgets the manual attendance action on close and shows the log overlay only while an export runs', () => {

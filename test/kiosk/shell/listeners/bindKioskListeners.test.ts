@@ -166,6 +166,8 @@ describe('the input guard', () => {
   it('lets only the log download through while a Site loads, and Tab lands on it', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const shell = listenerShell();
+    // The export itself never rejects; the listener still reports a failure that reaches it.
+    vi.spyOn(shell.operations, 'exportKioskLogs').mockRejectedValueOnce(new Error('This kiosk operation is not available in this build.'));
     select(shell.ctx, '40');
     shell.ctx.state.appState.faceKiosk.siteLoading = { siteId: '40' } as never;
     const blocked = click(shell.ctx.els.adminEntry);

@@ -12,6 +12,8 @@ import { resetOfflineDbForTests } from '../../../../src/device/offlineDatabase';
 import { appDataChangeVersionsTable } from '../../../../dev/local-backend/hosted/siteContextTables';
 import { createFaceServices } from '../../../../src/kiosk/face/faceServicesImpl';
 import type { FaceServices } from '../../../../src/kiosk/face/faceServices';
+import type { OperationsServices } from '../../../../src/kiosk/operations/operationsServices';
+import type { ShellClock } from '../../../../src/kiosk/shell/page/shellClock';
 import type { ShellContext } from '../../../../src/kiosk/shell/page/shellContext';
 import { clearSiteSnapshotMemoryCache } from '../../../../src/kiosk/shell/siteContextController';
 import { forgetPageSession } from '../../../support/pageSession';
@@ -32,6 +34,10 @@ export interface KioskShellOptions {
   render?: (ctx: ShellContext) => void;
   /** The page's document (default the start page). */
   document?: Document;
+  /** The operations services (default today's first implementation). */
+  operations?: (ctx: ShellContext) => OperationsServices;
+  /** The clock of the page (default a fake clock that tests move by hand). */
+  clock?: ShellClock;
 }
 
 export interface KioskShell extends TestShell {
@@ -69,6 +75,8 @@ export async function openKioskShell(options: KioskShellOptions = {}): Promise<K
     face: (ctx) => readyFaceServices(ctx, options.face?.(ctx)),
     render: options.render,
     ...(options.document ? { document: options.document } : {}),
+    ...(options.operations ? { operations: options.operations } : {}),
+    ...(options.clock ? { clock: options.clock } : {}),
   });
   const { appState } = shell.ctx.state;
   appState.session = { user: { id: account.id, email: account.email } };
