@@ -419,12 +419,11 @@ async function sendMappedEvent(
   options: ReplayExecutorOptions,
 ): Promise<ReplaySend> {
   const { rpcName } = mapping;
-  const attempted = {
-    ...newEventResult(event, plannedIndex, replayEventStates.FAILED),
-    backendCallAttempted: true,
-    statusMutationAttempted: true,
-    rpcName,
-  };
+  // Built once and completed below for the answer it gets: one record per event sent.
+  const attempted = newEventResult(event, plannedIndex, replayEventStates.FAILED);
+  attempted.backendCallAttempted = true;
+  attempted.statusMutationAttempted = true;
+  attempted.rpcName = rpcName;
   const syncMetadata = buildReplaySyncMetadata(event, mapping, options);
   const callProcedure = options.processAttendanceEvent ?? (callProcessAttendanceEvent as unknown as ReplayProcedureClient);
   let answer: unknown;
@@ -441,16 +440,17 @@ async function sendMappedEvent(
 
   const classification = classifyReplayRpcResult(answer);
   const outcome = { ...syncMetadata, rpc_status: classification.status, rpc_result: answer };
+  attempted.rpcResult = answer;
   if (classification.kind === 'success') {
-    return {
-      result: { ...attempted, state: replayEventStates.SYNCED, rpcResult: answer, reason: classification.status ?? 'accepted' },
-      write: { move: 'synced', syncMetadata: outcome },
-      syncMetadata,
-    };
+    attempted.state = replayEventStates.SYNCED;
+    attempted.reason = classification.status ?? 'accepted';
+    return { result: attempted, write: { move: 'synced', syncMetadata: outcome }, syncMetadata };
   }
   if (classification.kind === 'conflict') {
+    attempted.state = replayEventStates.CONFLICT;
+    attempted.reason = classification.status ?? 'conflict';
     return {
-      result: { ...attempted, state: replayEventStates.CONFLICT, rpcResult: answer, reason: classification.status ?? 'conflict' },
+      result: attempted,
       write: { move: 'conflict', conflictInfo: { ...outcome, conflict_status: classification.status, client_event_id: mapping.clientEventId } },
       syncMetadata,
     };
@@ -464,11 +464,9 @@ async function sendMappedEvent(
     client_event_id: mapping.clientEventId,
     rpc_result: answer,
   };
-  return {
-    result: { ...attempted, rpcResult: answer, reason: replayFailureCodes.RECOVERABLE_FAILURE, error },
-    write: { move: 'failed', error },
-    syncMetadata,
-  };
+  attempted.reason = replayFailureCodes.RECOVERABLE_FAILURE;
+  attempted.error = error;
+  return { result: attempted, write: { move: 'failed', error }, syncMetadata };
 }
 
 /** Writes one send's answer through the repository, the way a single event is replayed. */
@@ -558,7 +556,7 @@ function planOrderKey(event: unknown): string {
   return [has(fields.id) ? fields.id : '', created, retries].map(String).join(':');
 }
 
-export function assertReplayPlanOrder(plan: unknown): ReplayPlanCheck {
+function assertReplayPlanShape(plan: unknown): ReplayPlanCheck & { readyEvents: unknown[] } {
   if (!isRecord(plan)) throw new OfflineReplayExecutionPlanError('Offline replay execution requires a replay plan.');
   if (plan.ok !== true) {
     throw new OfflineReplayExecutionPlanError('Offline replay execution requires a successful replay plan.', {
@@ -574,19 +572,25 @@ export function assertReplayPlanOrder(plan: unknown): ReplayPlanCheck {
   if (!Array.isArray(plan.blockedEvents)) {
     throw new OfflineReplayExecutionPlanError('Offline replay execution plan requires blockedEvents.');
   }
-  const plannedOrder = plan.readyEvents.map(planOrderKey);
-  const expectedOrder = sortReplayCandidates(plan.readyEvents).map(planOrderKey);
-  if (plannedOrder.some((key, index) => key !== expectedOrder[index])) {
-    throw new OfflineReplayExecutionPlanError('Offline replay execution plan readyEvents are not in planner order.', {
-      details: { plannedOrder, expectedOrder },
-    });
-  }
   return {
     ok: true,
     profileKey: plan.profileKey,
     readyCount: plan.readyEvents.length,
     blockedCount: plan.blockedEvents.length,
+    readyEvents: plan.readyEvents,
   };
+}
+
+export function assertReplayPlanOrder(plan: unknown): ReplayPlanCheck {
+  const { readyEvents, ...check } = assertReplayPlanShape(plan);
+  const plannedOrder = readyEvents.map(planOrderKey);
+  const expectedOrder = sortReplayCandidates(readyEvents).map(planOrderKey);
+  if (plannedOrder.some((key, index) => key !== expectedOrder[index])) {
+    throw new OfflineReplayExecutionPlanError('Offline replay execution plan readyEvents are not in planner order.', {
+      details: { plannedOrder, expectedOrder },
+    });
+  }
+  return check;
 }
 
 export function summarizeReplayResults(run: {
@@ -724,8 +728,10 @@ export async function executeOfflineReplayOnce(
     releasedCount = await releaseAbandonedSyncingEvents(releaseKey, options.repositoryOptions ?? {});
   }
 
+  // A plan handed in is checked in full; the planner's own comes out in planner order, so only
+  // its shape is checked.
   const plan = options.plan ?? (await planOfflineReplay(profileContext, { ...options, limit: batchSize }));
-  const check = assertReplayPlanOrder(plan);
+  const check = options.plan ? assertReplayPlanOrder(plan) : assertReplayPlanShape(plan);
   const batch = plan.readyEvents.slice(0, batchSize);
 
   const sendBatch = plannedFromQueue && !options.repository ? replayBatchTogether : replayBatchOneByOne;
