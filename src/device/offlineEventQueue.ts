@@ -192,26 +192,33 @@ export async function enqueueOfflineEvent(
     idFactory: options.idFactory,
   });
 
-  if (row.client_event_id !== null) {
-    const existing = await readRowByClientEventId(bound, row.profile_key, row.client_event_id);
-    if (existing) return { event: toOfflineEventRecord(existing), duplicate: true };
-  }
-
   const placeholders = offlineEventRowColumns.map(() => '?').join(', ');
+  // With a client event id, the insert itself finds out whether the profile already holds the
+  // event: the unique index turns it into no change, and only then is the stored row read.
+  const onDuplicate = row.client_event_id !== null ? ' ON CONFLICT (profile_key, client_event_id) WHERE client_event_id IS NOT NULL DO NOTHING' : '';
   if (row.sync_status === 'syncing') noteSyncingWrite(bound.profileKey);
+  let inserted: boolean;
   try {
-    await bound.db.run(
-      `INSERT INTO ${table} (${offlineEventRowColumns.join(', ')}) VALUES (${placeholders});`,
+    const result = await bound.db.run(
+      `INSERT INTO ${table} (${offlineEventRowColumns.join(', ')}) VALUES (${placeholders})${onDuplicate};`,
       offlineEventRowColumns.map((column) => row[column]),
     );
+    inserted = row.client_event_id === null || changesOf(result) === 1;
   } catch (failure) {
-    // Another enqueue of the same client event id may have landed between the read
-    // and the insert; the unique index refused this one, and the stored row is the answer.
+    // Another constraint refused the row (an id already taken, say); when the profile holds an
+    // event of the same client event id after all, that stored row is still the answer.
     if (row.client_event_id !== null) {
       const stored = await readRowByClientEventId(bound, row.profile_key, row.client_event_id);
       if (stored) return { event: toOfflineEventRecord(stored), duplicate: true };
     }
     throw failure;
+  }
+  if (!inserted) {
+    const stored = await readRowByClientEventId(bound, row.profile_key, row.client_event_id as string);
+    if (stored) return { event: toOfflineEventRecord(stored), duplicate: true };
+    throw new OfflineEventQueueValidationError('Offline event was neither stored nor found under its client event id.', {
+      details: { clientEventId: row.client_event_id },
+    });
   }
   return { event: toOfflineEventRecord(row as unknown as Record<string, unknown>), duplicate: false };
 }
