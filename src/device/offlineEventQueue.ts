@@ -196,7 +196,7 @@ export async function enqueueOfflineEvent(
   // With a client event id, the insert itself finds out whether the profile already holds the
   // event: the unique index turns it into no change, and only then is the stored row read.
   const onDuplicate = row.client_event_id !== null ? ' ON CONFLICT (profile_key, client_event_id) WHERE client_event_id IS NOT NULL DO NOTHING' : '';
-  if (row.sync_status === 'syncing') noteSyncingWrite(bound.profileKey);
+  if (row.sync_status === 'syncing') noteSyncingWrite(row.profile_key);
   let inserted: boolean;
   try {
     const result = await bound.db.run(
