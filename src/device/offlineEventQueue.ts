@@ -28,6 +28,7 @@ import {
   type OfflineEventSyncStatus,
 } from './offlineEventSyncStatuses';
 import { changesOf, rowsOf, runInTransaction, type OfflineSqlConnection, type OfflineSqlStatement } from './offlineSqlConnection';
+import { noteBatchClaim, noteBatchSettled, noteSyncingWrite } from './offlineQueueSyncingRows';
 
 export {
   OfflineEventQueueError,
@@ -191,25 +192,33 @@ export async function enqueueOfflineEvent(
     idFactory: options.idFactory,
   });
 
-  if (row.client_event_id !== null) {
-    const existing = await readRowByClientEventId(bound, row.profile_key, row.client_event_id);
-    if (existing) return { event: toOfflineEventRecord(existing), duplicate: true };
-  }
-
   const placeholders = offlineEventRowColumns.map(() => '?').join(', ');
+  // With a client event id, the insert itself finds out whether the profile already holds the
+  // event: the unique index turns it into no change, and only then is the stored row read.
+  const onDuplicate = row.client_event_id !== null ? ' ON CONFLICT (profile_key, client_event_id) WHERE client_event_id IS NOT NULL DO NOTHING' : '';
+  if (row.sync_status === 'syncing') noteSyncingWrite(row.profile_key);
+  let inserted: boolean;
   try {
-    await bound.db.run(
-      `INSERT INTO ${table} (${offlineEventRowColumns.join(', ')}) VALUES (${placeholders});`,
+    const result = await bound.db.run(
+      `INSERT INTO ${table} (${offlineEventRowColumns.join(', ')}) VALUES (${placeholders})${onDuplicate};`,
       offlineEventRowColumns.map((column) => row[column]),
     );
+    inserted = row.client_event_id === null || changesOf(result) === 1;
   } catch (failure) {
-    // Another enqueue of the same client event id may have landed between the read
-    // and the insert; the unique index refused this one, and the stored row is the answer.
+    // Another constraint refused the row (an id already taken, say); when the profile holds an
+    // event of the same client event id after all, that stored row is still the answer.
     if (row.client_event_id !== null) {
       const stored = await readRowByClientEventId(bound, row.profile_key, row.client_event_id);
       if (stored) return { event: toOfflineEventRecord(stored), duplicate: true };
     }
     throw failure;
+  }
+  if (!inserted) {
+    const stored = await readRowByClientEventId(bound, row.profile_key, row.client_event_id as string);
+    if (stored) return { event: toOfflineEventRecord(stored), duplicate: true };
+    throw new OfflineEventQueueValidationError('Offline event was neither stored nor found under its client event id.', {
+      details: { clientEventId: row.client_event_id },
+    });
   }
   return { event: toOfflineEventRecord(row as unknown as Record<string, unknown>), duplicate: false };
 }
@@ -383,6 +392,7 @@ async function updateOfflineEventStatus(
 ): Promise<OfflineEventRecord | null> {
   const bound = resolveOfflineQueueDb(options);
   const id = requireEventId(eventId);
+  if (toStatus === 'syncing') noteSyncingWrite(bound.profileKey);
   const written = statusUpdateColumns(update);
   if (written !== null) {
     const from = movableFromSql(toStatus);
@@ -428,6 +438,7 @@ async function writeStepwise(
   extras: StepwiseExtras,
 ): Promise<OfflineEventRecord | null> {
   assertOfflineEventTransition(String(row.sync_status), toStatus);
+  if (toStatus === 'syncing') noteSyncingWrite(bound.profileKey);
 
   const lastError = 'lastError' in update ? toOfflineEventJsonColumn(update.lastError) : row.last_error ?? null;
   const conflictInfo =
@@ -593,9 +604,9 @@ const outcomeColumns = Object.freeze([
 ] as const);
 
 /** The single statement of one outcome: it applies only while the row is still syncing. */
-function outcomeStatement(bound: BoundQueue, write: OutcomeWrite, options: OfflineEventQueueOptions): OfflineSqlStatement {
+function outcomeStatement(bound: BoundQueue, write: OutcomeWrite, operationTime: string): OfflineSqlStatement {
   const assignments = ['sync_status = ?', 'updated_at = ?'];
-  const values: unknown[] = [write.status, write.updatedAt ?? storeOperationTime(options)];
+  const values: unknown[] = [write.status, write.updatedAt ?? operationTime];
   for (const [field, column] of outcomeColumns) {
     if (!(field in write.update)) continue;
     assignments.push(`${column} = ?`);
@@ -626,6 +637,7 @@ export async function markOfflineEventsSyncing(
 ): Promise<void> {
   const bound = resolveOfflineQueueDb(options);
   const ids = [...new Set(eventIds.map(requireEventId))];
+  noteBatchClaim(bound.db, bound.profileKey, ids);
   const from = movableFromSql('syncing');
   for (let start = 0; start < ids.length; start += maxClaimIds) {
     const chunk = ids.slice(start, start + maxClaimIds);
@@ -657,15 +669,24 @@ export async function writeOfflineEventOutcomes(
   if (outcomes.length === 0) return;
   const bound = resolveOfflineQueueDb(options);
   const writes = outcomes.map(outcomeWrite);
-  const statements = writes.map((write) => outcomeStatement(bound, write, options));
-  if ((await runInTransaction(bound.db, statements)) === writes.length) return;
+  // One transaction, one operation time.
+  const operationTime = storeOperationTime(options);
+  const statements = writes.map((write) => outcomeStatement(bound, write, operationTime));
+  if ((await runInTransaction(bound.db, statements)) === writes.length) {
+    if (writes.every((write) => write.status !== 'syncing')) {
+      noteBatchSettled(bound.db, bound.profileKey, writes.map((write) => write.eventId));
+    }
+    return;
+  }
+  // What the rows hold after the stepwise writes below is not followed.
+  noteSyncingWrite(bound.profileKey);
   for (const write of writes) {
     const row = await requireRow(bound, write.eventId);
     // Moved already: by the transaction above, or by an earlier outcome for the same event.
     if (row.sync_status !== 'syncing') continue;
     await writeStepwise(bound, row, write.status, write.update, options, 'none', {
       retry: write.retry,
-      updatedAt: write.updatedAt ?? undefined,
+      updatedAt: write.updatedAt ?? operationTime,
     });
   }
 }

@@ -12,24 +12,29 @@ export function isSecretLookingKey(key: string): boolean {
 /** The dotted path of the first secret-looking key, or null when there is none. */
 export function findSecretKeyPath(value: unknown): string | null {
   const seen = new Set<object>();
-  const walk = (node: unknown, path: string[]): string | null => {
+  // One path, grown and shrunk as the walk goes; it is joined only for the key that is found.
+  const path: string[] = [];
+  const walk = (node: unknown): string | null => {
     if (node === null || typeof node !== 'object') return null;
     if (seen.has(node)) return null;
     seen.add(node);
     if (Array.isArray(node)) {
       for (let index = 0; index < node.length; index += 1) {
-        const found = walk(node[index], [...path, String(index)]);
+        path.push(String(index));
+        const found = walk(node[index]);
+        path.pop();
         if (found !== null) return found;
       }
       return null;
     }
     for (const [key, child] of Object.entries(node as Record<string, unknown>)) {
-      const childPath = [...path, key];
-      if (isSecretLookingKey(key)) return childPath.join('.');
-      const found = walk(child, childPath);
+      path.push(key);
+      if (isSecretLookingKey(key)) return path.join('.');
+      const found = walk(child);
+      path.pop();
       if (found !== null) return found;
     }
     return null;
   };
-  return walk(value, []);
+  return walk(value);
 }

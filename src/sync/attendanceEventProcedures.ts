@@ -97,7 +97,8 @@ async function callProcedure(
   args: Record<string, unknown>,
   options: AttendanceProcedureOptions,
 ): Promise<unknown> {
-  const client = (await resolveBackendClient(options)) as unknown as RpcCapableClient | null;
+  // A client handed in is used as it is, without waiting for the default one to be looked up.
+  const client = (options.supabaseClient ?? (await resolveBackendClient(options))) as unknown as RpcCapableClient | null;
   if (!client || typeof client.rpc !== 'function') {
     throw new AttendanceEventProcedureError(
       `${clientName} requires a Supabase-compatible rpc client.`,

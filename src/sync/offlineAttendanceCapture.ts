@@ -3,7 +3,7 @@
 // itself so that the same scan is held once on the device and recorded once by the backend.
 
 import { enqueueOfflineEvent, type OfflineEventQueueOptions, type OfflineEventRecord } from '../device/offlineEventQueue';
-import { buildOfflineClientEventId } from './attendanceClientEventId';
+import { offlineClientEventIdOf } from './attendanceClientEventId';
 import {
   buildCaptureDeviceMetadata,
   buildCaptureGps,
@@ -105,8 +105,10 @@ export function buildAttendanceCapturePayload(
 ): BuiltAttendanceCaptureEvent {
   const fixed = withFixedNow(options);
   const validated = validateOfflineAttendanceInput(input, fixed);
-  const clientEventId = buildOfflineClientEventId(input, fixed);
   const device = buildCaptureDeviceMetadata(input, fixed);
+  const profileMetadata = buildCaptureProfileMetadata(input);
+  // The id from the fields just read: the same text buildOfflineClientEventId hashes.
+  const clientEventId = offlineClientEventIdOf(input, { validated, profile: profileMetadata, deviceId: device.device_id });
   const payload: AttendanceCaptureV1Payload = {
     client_event_id: clientEventId,
     worker_id: validated.workerId,
@@ -120,7 +122,7 @@ export function buildAttendanceCapturePayload(
     device_id: device.device_id,
     gps: buildCaptureGps(input),
     created_offline: true,
-    profile_metadata: buildCaptureProfileMetadata(input),
+    profile_metadata: profileMetadata,
     source: { module: offlineAttendanceCaptureModule, schema_version: 1 },
     replay_compatibility: {
       replay_ready: true,

@@ -31,6 +31,7 @@ import { isOfflineRuntimeFlagOn, resolveOfflineRuntimeFlags, type OfflineRuntime
 import { isBackendUnavailableError, isSessionFailureError } from './replayCallFailures';
 import {
   planOfflineReplay,
+  replayTime,
   replayTimeIso,
   sortReplayCandidates,
   type PlanOfflineReplayOptions,
@@ -411,46 +412,77 @@ function failedCall(attempted: ReplayEventResult, error: unknown, syncMetadata: 
   };
 }
 
-/** Calls the procedure for a mapped event and reads its answer; writes nothing. */
-async function sendMappedEvent(
+/** What one call of the procedure came back with, its answer or the error it failed with, and when it was made. */
+type ReplayCallReturn = { sentAt: Date; answered: true; answer: unknown } | { sentAt: Date; answered: false; error: unknown };
+
+/** What the procedure of a mapped event is called with: its arguments and the facts of the call. */
+interface ReplayCallInput {
+  args: Row;
+  call: Row;
+}
+
+function callInputFor(event: unknown, mapping: Extract<ReplayMapping, { ok: true }>, options: ReplayExecutorOptions): ReplayCallInput {
+  return {
+    args: { ...mapping.rpcArgs },
+    call: { ...(options.rpcOptions ?? {}), profileContext: options.profileContext ?? {}, event, rpcName: mapping.rpcName },
+  };
+}
+
+function procedureOf(options: ReplayExecutorOptions): ReplayProcedureClient {
+  return options.processAttendanceEvent ?? (callProcessAttendanceEvent as unknown as ReplayProcedureClient);
+}
+
+/** Calls the procedure for a mapped event; reads nothing of the answer and writes nothing. */
+async function callMappedEvent(
+  event: unknown,
+  mapping: Extract<ReplayMapping, { ok: true }>,
+  options: ReplayExecutorOptions,
+): Promise<ReplayCallReturn> {
+  const { args, call } = callInputFor(event, mapping, options);
+  const sentAt = replayTime(options.now);
+  try {
+    return { sentAt, answered: true, answer: await procedureOf(options)(args, call) };
+  } catch (error) {
+    return { sentAt, answered: false, error };
+  }
+}
+
+/** Whether a failed call stops the batch: a refused session, or an unreachable backend unless told to go on. */
+function callStopsBatch(call: ReplayCallReturn, options: ReplayExecutorOptions): boolean {
+  if (call.answered) return false;
+  if (isSessionFailureError(call.error)) return true;
+  return isBackendUnavailableError(call.error) && options.stopOnBackendUnavailable !== false;
+}
+
+/** The result and the queue write of one call, from what it came back with. */
+function readCallReturn(
   event: unknown,
   plannedIndex: number,
   mapping: Extract<ReplayMapping, { ok: true }>,
-  options: ReplayExecutorOptions,
-): Promise<ReplaySend> {
-  const { rpcName } = mapping;
-  const attempted = {
-    ...newEventResult(event, plannedIndex, replayEventStates.FAILED),
-    backendCallAttempted: true,
-    statusMutationAttempted: true,
-    rpcName,
-  };
-  const syncMetadata = buildReplaySyncMetadata(event, mapping, options);
-  const callProcedure = options.processAttendanceEvent ?? (callProcessAttendanceEvent as unknown as ReplayProcedureClient);
-  let answer: unknown;
-  try {
-    answer = await callProcedure({ ...mapping.rpcArgs }, {
-      ...(options.rpcOptions ?? {}),
-      profileContext: options.profileContext ?? {},
-      event,
-      rpcName,
-    });
-  } catch (error) {
-    return failedCall(attempted, error, syncMetadata);
-  }
+  call: ReplayCallReturn,
+): ReplaySend {
+  const syncMetadata = buildReplaySyncMetadata(event, mapping, { now: call.sentAt });
+  // Built once and completed below for the answer: one record per event sent.
+  const attempted = newEventResult(event, plannedIndex, replayEventStates.FAILED);
+  attempted.backendCallAttempted = true;
+  attempted.statusMutationAttempted = true;
+  attempted.rpcName = mapping.rpcName;
+  if (!call.answered) return failedCall(attempted, call.error, syncMetadata);
 
+  const { answer } = call;
   const classification = classifyReplayRpcResult(answer);
   const outcome = { ...syncMetadata, rpc_status: classification.status, rpc_result: answer };
+  attempted.rpcResult = answer;
   if (classification.kind === 'success') {
-    return {
-      result: { ...attempted, state: replayEventStates.SYNCED, rpcResult: answer, reason: classification.status ?? 'accepted' },
-      write: { move: 'synced', syncMetadata: outcome },
-      syncMetadata,
-    };
+    attempted.state = replayEventStates.SYNCED;
+    attempted.reason = classification.status ?? 'accepted';
+    return { result: attempted, write: { move: 'synced', syncMetadata: outcome }, syncMetadata };
   }
   if (classification.kind === 'conflict') {
+    attempted.state = replayEventStates.CONFLICT;
+    attempted.reason = classification.status ?? 'conflict';
     return {
-      result: { ...attempted, state: replayEventStates.CONFLICT, rpcResult: answer, reason: classification.status ?? 'conflict' },
+      result: attempted,
       write: { move: 'conflict', conflictInfo: { ...outcome, conflict_status: classification.status, client_event_id: mapping.clientEventId } },
       syncMetadata,
     };
@@ -464,11 +496,19 @@ async function sendMappedEvent(
     client_event_id: mapping.clientEventId,
     rpc_result: answer,
   };
-  return {
-    result: { ...attempted, rpcResult: answer, reason: replayFailureCodes.RECOVERABLE_FAILURE, error },
-    write: { move: 'failed', error },
-    syncMetadata,
-  };
+  attempted.reason = replayFailureCodes.RECOVERABLE_FAILURE;
+  attempted.error = error;
+  return { result: attempted, write: { move: 'failed', error }, syncMetadata };
+}
+
+/** Calls the procedure for a mapped event and reads its answer; writes nothing. */
+async function sendMappedEvent(
+  event: unknown,
+  plannedIndex: number,
+  mapping: Extract<ReplayMapping, { ok: true }>,
+  options: ReplayExecutorOptions,
+): Promise<ReplaySend> {
+  return readCallReturn(event, plannedIndex, mapping, await callMappedEvent(event, mapping, options));
 }
 
 /** Writes one send's answer through the repository, the way a single event is replayed. */
@@ -558,7 +598,7 @@ function planOrderKey(event: unknown): string {
   return [has(fields.id) ? fields.id : '', created, retries].map(String).join(':');
 }
 
-export function assertReplayPlanOrder(plan: unknown): ReplayPlanCheck {
+function assertReplayPlanShape(plan: unknown): ReplayPlanCheck & { readyEvents: unknown[] } {
   if (!isRecord(plan)) throw new OfflineReplayExecutionPlanError('Offline replay execution requires a replay plan.');
   if (plan.ok !== true) {
     throw new OfflineReplayExecutionPlanError('Offline replay execution requires a successful replay plan.', {
@@ -574,19 +614,25 @@ export function assertReplayPlanOrder(plan: unknown): ReplayPlanCheck {
   if (!Array.isArray(plan.blockedEvents)) {
     throw new OfflineReplayExecutionPlanError('Offline replay execution plan requires blockedEvents.');
   }
-  const plannedOrder = plan.readyEvents.map(planOrderKey);
-  const expectedOrder = sortReplayCandidates(plan.readyEvents).map(planOrderKey);
-  if (plannedOrder.some((key, index) => key !== expectedOrder[index])) {
-    throw new OfflineReplayExecutionPlanError('Offline replay execution plan readyEvents are not in planner order.', {
-      details: { plannedOrder, expectedOrder },
-    });
-  }
   return {
     ok: true,
     profileKey: plan.profileKey,
     readyCount: plan.readyEvents.length,
     blockedCount: plan.blockedEvents.length,
+    readyEvents: plan.readyEvents,
   };
+}
+
+export function assertReplayPlanOrder(plan: unknown): ReplayPlanCheck {
+  const { readyEvents, ...check } = assertReplayPlanShape(plan);
+  const plannedOrder = readyEvents.map(planOrderKey);
+  const expectedOrder = sortReplayCandidates(readyEvents).map(planOrderKey);
+  if (plannedOrder.some((key, index) => key !== expectedOrder[index])) {
+    throw new OfflineReplayExecutionPlanError('Offline replay execution plan readyEvents are not in planner order.', {
+      details: { plannedOrder, expectedOrder },
+    });
+  }
+  return check;
 }
 
 export function summarizeReplayResults(run: {
@@ -669,20 +715,39 @@ async function replayBatchTogether(batch: readonly unknown[], options: ReplayExe
   if (batch.length === 0) return { eventResults: [], stopReason: null, stopError: null };
   const repositoryOptions = (options.repositoryOptions ?? {}) as OfflineEventQueueOptions;
   const eventIds = batch.map((event) => textField(event, 'id', 'id') as string);
+  // Each event is mapped, and each answer turned into its outcome, in one pass over the batch,
+  // so that between two calls there is only the next call to make.
+  const mappings = batch.map((event) => mapReplayEventToRpcArgs(event as ReplayEventInput, options));
+  const inputs = mappings.map((mapping, index) => (mapping.ok ? callInputFor(batch[index], mapping, options) : null));
+  const procedure = procedureOf(options);
   await markOfflineEventsSyncing(eventIds, repositoryOptions);
 
-  const eventResults: ReplayEventResult[] = [];
-  const outcomes: OfflineEventOutcome[] = [];
-  let stopReason: ReplayStopReason | null = null;
-  for (let index = 0; index < batch.length && stopReason === null; index += 1) {
-    const event = batch[index];
-    const eventId = eventIds[index] as string;
-    const mapping = mapReplayEventToRpcArgs(event as ReplayEventInput, options);
-    const sent = mapping.ok ? await sendMappedEvent(event, index, mapping, options) : unmappedSend(event, index, mapping);
-    eventResults.push(sent.result);
-    outcomes.push(batchOutcome(event, eventId, sent));
-    stopReason = stopAfter(sent.result, options);
+  const calls: (ReplayCallReturn | null)[] = [];
+  for (const input of inputs) {
+    if (input === null) {
+      // Never sent; recorded as failed below.
+      calls.push(null);
+      continue;
+    }
+    // As callMappedEvent does, awaited here: one promise fewer between two calls.
+    const sentAt = replayTime(options.now);
+    let call: ReplayCallReturn;
+    try {
+      call = { sentAt, answered: true, answer: await procedure(input.args, input.call) };
+    } catch (error) {
+      call = { sentAt, answered: false, error };
+    }
+    calls.push(call);
+    if (callStopsBatch(call, options)) break;
   }
+  const sends = calls.map((call, index) => {
+    const mapping = mappings[index] as ReplayMapping;
+    if (!mapping.ok) return unmappedSend(batch[index], index, mapping);
+    return readCallReturn(batch[index], index, mapping, call as ReplayCallReturn);
+  });
+  const stopReason = sends.length > 0 ? stopAfter((sends[sends.length - 1] as ReplaySend).result, options) : null;
+  const eventResults = sends.map((sent) => sent.result);
+  const outcomes = sends.map((sent, index) => batchOutcome(batch[index], eventIds[index] as string, sent));
   const stopError = stopErrorOf(eventResults[eventResults.length - 1], stopReason);
   for (let index = eventResults.length; index < batch.length; index += 1) {
     eventResults.push(deferredResult(batch[index], index, stopReason));
@@ -724,8 +789,10 @@ export async function executeOfflineReplayOnce(
     releasedCount = await releaseAbandonedSyncingEvents(releaseKey, options.repositoryOptions ?? {});
   }
 
+  // A plan handed in is checked in full; the planner's own comes out in planner order, so only
+  // its shape is checked.
   const plan = options.plan ?? (await planOfflineReplay(profileContext, { ...options, limit: batchSize }));
-  const check = assertReplayPlanOrder(plan);
+  const check = options.plan ? assertReplayPlanOrder(plan) : assertReplayPlanShape(plan);
   const batch = plan.readyEvents.slice(0, batchSize);
 
   const sendBatch = plannedFromQueue && !options.repository ? replayBatchTogether : replayBatchOneByOne;

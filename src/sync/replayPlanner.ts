@@ -179,14 +179,19 @@ function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : String(value);
 }
 
-/** The time an option names (a value or a clock function), as ISO text; the current time when it names none. */
-export function replayTimeIso(now: unknown, currentTime: () => Date = () => new Date()): string {
+/** The time an option names (a value or a clock function); the current time when it names none. */
+export function replayTime(now: unknown, currentTime: () => Date = () => new Date()): Date {
   const value = typeof now === 'function' ? (now as () => unknown)() : now;
   if (value instanceof Date || typeof value === 'number' || (typeof value === 'string' && value.trim() !== '')) {
     const time = new Date(value as Date | number | string);
-    if (!Number.isNaN(time.getTime())) return time.toISOString();
+    if (!Number.isNaN(time.getTime())) return time;
   }
-  return currentTime().toISOString();
+  return currentTime();
+}
+
+/** The time an option names (a value or a clock function), as ISO text; the current time when it names none. */
+export function replayTimeIso(now: unknown, currentTime: () => Date = () => new Date()): string {
+  return replayTime(now, currentTime).toISOString();
 }
 
 /** The queue's strict reading of stored payload text: empty text is no payload, bad JSON an error. */

@@ -13,6 +13,7 @@ import {
 } from '../device/offlineEventQueue';
 import { toOfflineEventJsonColumn, toOfflineEventRecord } from '../device/offlineEventRecord';
 import { assertOfflineEventTransition } from '../device/offlineEventSyncStatuses';
+import { holdsNoSyncingRows, noteNoSyncingRows, syncingWriteCount } from '../device/offlineQueueSyncingRows';
 import { changesOf, rowsOf } from '../device/offlineSqlConnection';
 
 const table = 'offline_event_queue';
@@ -41,7 +42,9 @@ export async function returnOfflineEventToPending(
 
 /**
  * Every "syncing" event of the bound profile back to pending. Only safe where no other run of the
- * page can be sending them, that is inside the sync runner's single flight.
+ * page can be sending them, that is inside the sync runner's single flight. Sends no statement
+ * when the page knows there is no such row (the last release, or the last batch's outcomes, left
+ * none on this connection).
  */
 export async function releaseAbandonedSyncingEvents(
   profileKey: string,
@@ -50,9 +53,12 @@ export async function releaseAbandonedSyncingEvents(
   const bound = resolveOfflineQueueDb(options);
   // The open database may serve another profile than the run's; its rows are not the run's to touch.
   if (bound.profileKey !== profileKey) return 0;
+  if (holdsNoSyncingRows(bound.db, profileKey)) return 0;
+  const writesBefore = syncingWriteCount(profileKey);
   const result = await bound.db.run(
     `UPDATE ${table} SET sync_status = 'pending', updated_at = ? WHERE profile_key = ? AND sync_status = 'syncing';`,
     [storeOperationTime(options), bound.profileKey],
   );
+  noteNoSyncingRows(bound.db, profileKey, writesBefore);
   return changesOf(result);
 }

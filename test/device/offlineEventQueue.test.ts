@@ -85,13 +85,20 @@ describe('enqueueOfflineEvent', () => {
     expect(await storedRows()).toHaveLength(1);
   });
 
+  it('stores a new event with a client event id in one statement, without reading first', async () => {
+    device.clearCalls();
+    const { duplicate } = await enqueueOfflineEvent(capture('w-1', { clientEventId: 'ce-1' }), { idFactory });
+    expect(duplicate).toBe(false);
+    expect(device.callsTo('CapacitorSQLite').map((call) => call.method)).toEqual(['run']);
+  });
+
   it('answers the first event for a repeated client event id and writes nothing', async () => {
     const first = await enqueueOfflineEvent(capture('w-1', { clientEventId: 'ce-1' }), { idFactory });
-    device.clearCalls();
-    const again = await enqueueOfflineEvent(capture('w-2', { clientEventId: 'ce-1' }), { idFactory });
+    const before = await storedRows();
+    clock.advance(1000);
+    const again = await enqueueOfflineEvent(capture('w-2', { clientEventId: 'ce-1' }), { idFactory, now: clock.iso() });
     expect(again).toEqual({ duplicate: true, event: first.event });
-    expect(device.callsTo('CapacitorSQLite', 'run')).toHaveLength(0);
-    expect(await storedRows()).toHaveLength(1);
+    expect(await storedRows()).toEqual(before);
   });
 
   it('answers the stored event when a racing enqueue of the same client event id wins the insert', async () => {
@@ -100,7 +107,7 @@ describe('enqueueOfflineEvent', () => {
       enqueueOfflineEvent(capture('w-1', { clientEventId: 'ce-race' }), { idFactory }),
       enqueueOfflineEvent(capture('w-1', { clientEventId: 'ce-race' }), { idFactory }),
     ]);
-    // Both read before either wrote, so both tried to insert and the unique index refused one.
+    // Both tried to insert; the unique index made one of them no change, and it answers the stored row.
     expect(device.callsTo('CapacitorSQLite', 'run')).toHaveLength(2);
     expect([left.duplicate, right.duplicate].sort()).toEqual([false, true]);
     expect(left.event.id).toBe(right.event.id);

@@ -1,5 +1,5 @@
 import { backend, createBackendClient, createSignedInClient, resetBackend, seedUser } from '../support/backend';
-import { reinstallDevice } from '../support/device';
+import { device, reinstallDevice } from '../support/device';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { createManualClock, type ManualClock } from '../support/clock';
@@ -13,7 +13,7 @@ import {
   type OfflineEventRecord,
 } from '../../src/device/offlineEventQueue';
 import { processAttendanceEvent as callProcessAttendanceEvent } from '../../src/sync/attendanceEventProcedures';
-import { captureOfflineAttendanceEvent } from '../../src/sync/offlineAttendanceCapture';
+import { buildAttendanceCapturePayload, captureOfflineAttendanceEvent } from '../../src/sync/offlineAttendanceCapture';
 import { runOfflineSync } from '../../src/sync/offlineSyncRunner';
 import { describeQueuedAttendanceRow, recoverQueuedAttendance } from '../../src/sync/queuedAttendanceRecovery';
 import {
@@ -665,6 +665,78 @@ describe('rows left "syncing" by a run that no longer exists', () => {
     const run = await replay({ releaseAbandonedSyncing: true });
     expect(run.releasedCount).toBe(0);
     expect((await stored(event)).syncStatus).toBe('synced');
+  });
+
+  /** The statements the device got that return syncing rows to pending. */
+  function releaseStatements(): number {
+    return device
+      .callsTo('CapacitorSQLite', 'run')
+      .filter((call) => String(call.options.statement).includes("SET sync_status = 'pending', updated_at = ? WHERE profile_key = ? AND sync_status = 'syncing'"))
+      .length;
+  }
+
+  function sync(): ReturnType<typeof runOfflineSync> {
+    return runOfflineSync({ profileKey, ...profile }, {
+      flags: noSettings,
+      enableOfflineReplay: true,
+      isOnline: true,
+      rpcOptions: { supabaseClient: client },
+      now: clock.iso(),
+    });
+  }
+
+  it.each<[string, () => Promise<OfflineEventRecord>]>([
+    [
+      'a single syncing mark',
+      async () => {
+        const event = await captureScan('w-2');
+        await markOfflineEventSyncing(event.id, { module: 'phase-1b-offline-replay-executor' });
+        return event;
+      },
+    ],
+    [
+      'an event queued as syncing',
+      async () => {
+        clock.advance(1000);
+        const scan = { worker_id: 'w-2', site_id: '7', attendance_type: 'check_in', timestamp: clock.iso(), ...profile, device_id: 'dev-1' };
+        const built = buildAttendanceCapturePayload(scan, { enableOfflineAttendanceCapture: true, offlineMode: true, requireOfflineMode: false, now: clock.iso() });
+        const queued = await enqueueOfflineEvent({ ...built, syncStatus: 'syncing' }, { now: clock.iso() });
+        return queued.event;
+      },
+    ],
+    [
+      'a run whose outcomes could not be written',
+      async () => {
+        const event = await captureScan('w-2');
+        device.failNext('CapacitorSQLite', 'executeSet', new Error('disk I/O error'));
+        expect(await sync()).toMatchObject({ ok: false, state: 'replay_failed' });
+        return event;
+      },
+    ],
+    [
+      'a database opened again',
+      async () => {
+        const event = await captureScan('w-2');
+        await markOfflineEventSyncing(event.id, { module: 'phase-1b-offline-replay-executor' });
+        await closeOfflineDb();
+        await openOfflineDb(profile, { encryption: { keyResolver: () => 'device-key' } });
+        return event;
+      },
+    ],
+  ])('are not looked for once a run left none, and are returned again after %s', async (_label, leaveSyncing) => {
+    await captureScan();
+    expect(await sync()).toMatchObject({ state: 'replay_completed', replay: { releasedCount: 0 } });
+    expect(releaseStatements()).toBe(1);
+    // Every outcome of that run was written: nothing can be syncing, and no statement goes out for it.
+    expect(await sync()).toMatchObject({ state: 'no_ready_events', replay: { releasedCount: 0 } });
+    expect(releaseStatements()).toBe(1);
+
+    const event = await leaveSyncing();
+    expect((await stored(event)).syncStatus).toBe('syncing');
+    const result = await sync();
+    expect(result).toMatchObject({ ok: true, state: 'replay_completed', replay: { releasedCount: 1, totalReady: 1 } });
+    expect(releaseStatements()).toBe(2);
+    expect(await stored(event)).toMatchObject({ syncStatus: 'synced', retryCount: 0 });
   });
 });
 
