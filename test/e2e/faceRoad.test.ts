@@ -42,7 +42,16 @@ const localRows = (kiosk: KioskPage): Promise<LocalRows> =>
 
 type Presentation = (device: SimulatedDevice) => unknown;
 
-const present = (kiosk: KioskPage, show: Presentation) => kiosk.device(show);
+/**
+ * Puts a face in front of the camera once the kiosk has answered the previous one (the native
+ * side holds its acknowledgement) and its face session runs.
+ */
+async function present<A>(kiosk: KioskPage, show: (device: SimulatedDevice, arg: A) => unknown, arg?: A): Promise<unknown> {
+  await expect
+    .poll(() => kiosk.device((device) => device.face.session() !== null && device.face.unacknowledged().length === 0))
+    .toBe(true);
+  return kiosk.device(show, arg);
+}
 
 /** The attendance events the backend holds, as worker and action. */
 function backendEvents(harness: KioskHarness): { worker: unknown; action: unknown }[] {
@@ -79,7 +88,7 @@ describe('the face road on the kiosk page', () => {
     await harness?.stop();
   });
 
-  it('checks a worker in, holds them within the cooldown, checks them out after it, and sends an offline scan once when the network returns', async () => {
+  it('checks a worker in and holds them within the cooldown, queues an offline scan and sends it once when the network returns, and checks the worker out after the cooldown', async () => {
     kiosk = await openScanningKiosk(harness);
     const { page } = kiosk;
 
@@ -103,31 +112,30 @@ describe('the face road on the kiosk page', () => {
     expect(backendEvents(harness)).toEqual([{ worker: 1, action: 'checkin' }]);
     expect((await localRows(kiosk)).queue).toEqual([{ workerId: '1', syncStatus: 'synced' }]);
 
-    await page.clock.fastForward('00:31');
-    await present(kiosk, (device) => device.face.present({ workerId: '1' }));
-    await expectLatestResult(page, { name: 'Ravi Shankar', action: 'Checked out', sync: 'Synced', state: 'synced' });
-    expect(backendEvents(harness)).toEqual([
-      { worker: 1, action: 'checkin' },
-      { worker: 1, action: 'checkout' },
-    ]);
-
     await kiosk.setNetwork(false);
     await expect.poll(() => page.locator('#face-kiosk-site-kicker').textContent()).toBe('Offline');
     await present(kiosk, (device) => device.face.present({ workerId: '2' }));
     await expectLatestResult(page, { initials: 'MD', name: 'Meena Das', action: 'Checked in', sync: 'Sync pending', state: 'queued' });
     await kiosk.screenshot('queued-offline');
-    expect(backendEvents(harness)).toHaveLength(2);
+    expect(backendEvents(harness)).toHaveLength(1);
     expect((await localRows(kiosk)).queue).toContainEqual({ workerId: '2', syncStatus: 'pending' });
 
     await kiosk.setNetwork(true);
-    await expect.poll(async () => (await localRows(kiosk!)).queue.map((row) => row.syncStatus)).toEqual(['synced', 'synced', 'synced']);
-    // Another sync pass sends nothing twice.
-    await page.clock.fastForward('01:00');
     await expect.poll(() => page.locator('#face-kiosk-site-kicker').textContent()).toBe('Online');
+    await expect.poll(async () => (await localRows(kiosk!)).queue.map((row) => row.syncStatus)).toEqual(['synced', 'synced']);
     expect(backendEvents(harness)).toEqual([
       { worker: 1, action: 'checkin' },
-      { worker: 1, action: 'checkout' },
       { worker: 2, action: 'checkin' },
+    ]);
+
+    await page.clock.fastForward('00:31');
+    await present(kiosk, (device) => device.face.present({ workerId: '1' }));
+    await expectLatestResult(page, { name: 'Ravi Shankar', action: 'Checked out', sync: 'Synced', state: 'synced' });
+    // The sync passes since sent nothing twice.
+    expect(backendEvents(harness)).toEqual([
+      { worker: 1, action: 'checkin' },
+      { worker: 2, action: 'checkin' },
+      { worker: 1, action: 'checkout' },
     ]);
     expect(await kiosk.device((device) => device.face.unacknowledged().length)).toBe(0);
 
@@ -136,8 +144,8 @@ describe('the face road on the kiosk page', () => {
     expect(audits.map((row) => [row.matched_worker_id, row.result_status, row.failure_reason])).toEqual([
       ['1', 'SUCCESS', null],
       ['1', 'SYNC_PENDING', 'duplicate_cooldown'],
-      ['1', 'SUCCESS', null],
       ['2', 'SUCCESS', null],
+      ['1', 'SUCCESS', null],
     ]);
     await expectNothingSensitive(kiosk, audits);
     expect(kiosk.errors.filter((line) => line !== offlineRequestLine)).toEqual([]);
@@ -157,7 +165,7 @@ describe('the face road on the kiosk page', () => {
       await expectScanMessage(page, face.title, face.copy);
       await kiosk.screenshot(`no-match-${index + 1}`);
       expect(await readLatestResult(page), face.name).toMatchObject({ name: 'No worker yet', state: 'idle' });
-      await expect.poll(async () => (await localRows(kiosk!)).audits.length, face.name).toBe(index + 1);
+      await expect.poll(async () => (await localRows(kiosk!)).audits.length, { message: face.name }).toBe(index + 1);
       const { queue, audits } = await localRows(kiosk);
       expect(queue, face.name).toEqual([]);
       expect(audits[index], face.name).toMatchObject({ result_status: face.status, failure_reason: face.reason, sync_status: 'not_queued', client_event_id: null });
@@ -167,7 +175,7 @@ describe('the face road on the kiosk page', () => {
     expect(backendEvents(harness)).toEqual(eventsBefore);
     await expectNothingSensitive(kiosk, (await localRows(kiosk)).audits);
 
-    await kiosk.device((device, id) => device.face.present({ workerId: id }), String(faceRoadMarkupWorker.id));
+    await present(kiosk, (device, id) => device.face.present({ workerId: id }), String(faceRoadMarkupWorker.id));
     await expectLatestResult(page, { name: faceRoadMarkupWorker.name, action: 'Checked in', sync: 'Synced' });
     await kiosk.screenshot('markup-name');
     await expectNoInjectedMarkup(page);
