@@ -181,6 +181,29 @@ describe('the face road on the kiosk page', () => {
     await expectNoInjectedMarkup(page);
     expect(kiosk.errors).toEqual([]);
   });
+
+  it('says "Camera unavailable" while the native face session refuses to start, and watches once it starts', async () => {
+    kiosk = await harness.openKiosk({ deviceOptions: { camera: { permission: 'granted' } } });
+    const { page } = kiosk;
+    await page.goto(harness.pageUrl);
+    await kiosk.device((device) =>
+      device.setAnswer('FaceAttendance', 'startKioskFaceSession', { ok: false, result: 'MODEL_ERROR', failureReason: 'Camera is used by another app.' }),
+    );
+    await signIn(page, siteAdmin);
+    await expectKioskOf(page, kioskSite.name);
+    await acceptPrivacyNotice(page);
+    await expectScanButton(page, 'Camera unavailable');
+    await expectScanMessage(page, 'Camera unavailable', 'Camera is used by another app.');
+    await kiosk.screenshot('camera-unavailable');
+    expect(await kiosk.device((device) => device.face.session())).toBeNull();
+
+    // The other app lets the camera go; back in the kiosk, the session starts.
+    await kiosk.device((device) => device.clearAnswer('FaceAttendance', 'startKioskFaceSession'));
+    await kiosk.device((device) => device.emit('App', 'appStateChange', { isActive: true }));
+    await expectScanButton(page, 'Camera watching');
+    await expect.poll(() => kiosk!.device((device) => device.face.session() !== null)).toBe(true);
+    expect(kiosk.errors).toEqual([]);
+  });
 });
 
 async function expectNothingSensitive(kiosk: KioskPage, audits: Record<string, unknown>[]): Promise<void> {
