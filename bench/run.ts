@@ -1,9 +1,15 @@
 // `npm run bench`: what queuing and replaying attendance cost next to the bare operations they
-// are built on. Prints the figures of one run and whether each stays within its aim. Not a test.
+// are built on, and how long the page takes from a face match to the result card in Chromium.
+// Prints the figures of one run and whether each stays within its aim. Not a test.
+import { performance } from 'node:perf_hooks';
 import './benchDevice';
 import { formatMs, formatRatio, perOperationMs } from './benchTiming';
 import { runEnqueueBench } from './enqueueBench';
 import { runReplayBench } from './replayBench';
+import { runScanBench } from './scanBench';
+
+const benchStarted = performance.now();
+const scanAimMs = 50;
 
 const enqueueAim = 1.5;
 const replayAim = 1.3;
@@ -27,3 +33,12 @@ console.log('Replay 1000 queued events to the local backend (median of 3 rounds)
 console.log(`  sync runner, ${replay.runs / 3} runs of at most 10: ${formatMs(replay.replay.medianMs)} (${formatMs(perOperationMs(replay.replay))} per event)`);
 console.log(`  1000 bare procedure calls, same client: ${formatMs(replay.bareCalls.medianMs)} (${formatMs(perOperationMs(replay.bareCalls))} per call)`);
 console.log(`  ratio ${formatRatio(replayRatio)}, ${verdict(replayRatio, replayAim)}`);
+
+const scanStarted = performance.now();
+const scan = await runScanBench({ scans: 100, pauseMs: 0 });
+const scanSeconds = (performance.now() - scanStarted) / 1000;
+const scanVerdict = (ms: number) => (ms <= scanAimMs ? `within the aim of ${scanAimMs} ms` : `NOT within the aim of ${scanAimMs} ms`);
+console.log(`Page side of a face scan in Chromium, candidate event to result card painted (${scan.scans.length} scans, ${scanSeconds.toFixed(1)} s with the build)`);
+console.log(`  median ${formatMs(scan.medianMs)}, ${scanVerdict(scan.medianMs)}`);
+console.log(`  95th percentile ${formatMs(scan.p95Ms)}, ${scanVerdict(scan.p95Ms)}`);
+console.log(`Total bench time ${((performance.now() - benchStarted) / 1000).toFixed(1)} s`);

@@ -17,6 +17,7 @@ import {
 import { appendNativeKioskEventLog } from '../../device/nativePlugins/nativeDiagnosticsWrappers';
 import { computePreviewBounds, type PreviewBounds } from '../../device/nativePlugins/previewBounds';
 import { recordUiDebugEvent } from '../shell/diagnostics/uiDebugEvents';
+import { renderScanButton } from '../shell/render/renderKiosk';
 import type { KioskRow } from '../shell/page/kioskAppState';
 import { cameraFacings, kioskModes, normalizeCameraFacing, scanResumeDelayMs, scanStates } from '../shell/page/kioskConstants';
 import type { KioskStepResult } from '../shell/page/kioskShellTypes';
@@ -171,6 +172,21 @@ async function waitForStop(ctx: ShellContext, isCurrent: () => boolean): Promise
   return true;
 }
 
+/**
+ * A start for the Site gave no session: the scan button says so with the blocked title instead of
+ * "Camera watching" until a start succeeds.
+ */
+function noteSessionRefused(ctx: ShellContext, siteId: string, title: string): void {
+  ctx.state.work.nativeSessionRefusal = { siteId, title };
+  renderScanButton(ctx);
+}
+
+function clearSessionRefusal(ctx: ShellContext): void {
+  if (ctx.state.work.nativeSessionRefusal === null) return;
+  ctx.state.work.nativeSessionRefusal = null;
+  renderScanButton(ctx);
+}
+
 function showReady(ctx: ShellContext): void {
   face(ctx).setScanState(scanStates.READY, {
     kicker: nativeSessionTexts.readyKicker,
@@ -229,6 +245,7 @@ export async function ensureKioskFaceSession(
       copy: trimmedText(storage.reason) || nativeSessionTexts.storageCopy,
       label: nativeSessionTexts.blockedLabel,
     });
+    noteSessionRefused(ctx, siteId, nativeSessionTexts.storageTitle);
     return;
   }
 
@@ -254,6 +271,7 @@ export async function ensureKioskFaceSession(
       reason: nativeSessionStopReasons.NATIVE_UNAVAILABLE,
       label: nativeSessionTexts.blockedLabel,
     });
+    noteSessionRefused(ctx, siteId, nativeSessionTexts.nativeTitle);
     return;
   }
 
@@ -262,13 +280,15 @@ export async function ensureKioskFaceSession(
   const templateCount = Number(cache.templateCount);
   if (!cache.ok || !(templateCount > 0)) {
     await services.endKioskFaceSession(nativeSessionStopReasons.TEMPLATES_UNAVAILABLE);
+    // No templates is what the operator must fix, whether or not the reload failed.
+    const title = templateCount > 0 ? nativeSessionTexts.templatesTitle : nativeSessionTexts.noFacesTitle;
     services.setScanState(scanStates.BLOCKED, {
       kicker: nativeSessionTexts.setupKicker,
-      // No templates is what the operator must fix, whether or not the reload failed.
-      title: templateCount > 0 ? nativeSessionTexts.templatesTitle : nativeSessionTexts.noFacesTitle,
+      title,
       copy: trimmedText(cache.reason) || nativeSessionTexts.templatesCopy,
       label: nativeSessionTexts.setupLabel,
     });
+    noteSessionRefused(ctx, siteId, title);
     return;
   }
 
@@ -295,6 +315,7 @@ export async function ensureKioskFaceSession(
       copy: services.getAttendanceRejectionMessage(diversity.reason),
       label: nativeSessionTexts.setupLabel,
     });
+    noteSessionRefused(ctx, siteId, nativeSessionTexts.diversityTitle);
     return;
   }
 
@@ -304,6 +325,8 @@ export async function ensureKioskFaceSession(
   work.nativeSessionStarting = true;
   kiosk.nativeCameraReady = false;
   services.setScanState(scanStates.READY, null);
+  // What the scan button must say once the start is over ("Starting camera" until then).
+  let outcome: 'refused' | 'started' | null = null;
   try {
     await registerFaceKioskListeners(ctx);
     if (!(await waitForStop(ctx, isCurrent)) || movedOn()) return;
@@ -346,13 +369,17 @@ export async function ensureKioskFaceSession(
           copy: trimmedText(started.failureReason) || nativeSessionTexts.cameraCopy,
           label: nativeSessionTexts.blockedLabel,
         });
+        outcome = 'refused';
       }
       return;
     }
     work.nativeSessionKey = key;
+    outcome = 'started';
     showReady(ctx);
   } finally {
     work.nativeSessionStarting = false;
+    if (outcome === 'refused') noteSessionRefused(ctx, siteId, nativeSessionTexts.cameraTitle);
+    if (outcome === 'started') clearSessionRefusal(ctx);
   }
 }
 

@@ -148,3 +148,32 @@ export function severalSitesProjectSeed(): BackendSeed {
     ],
   });
 }
+
+/** A worker of the face road's Site whose name carries markup. */
+export const faceRoadMarkupWorker = { id: 3, name: `Kiran ${markup('road-worker')}` };
+
+/**
+ * The face road's project: the single Site with `workerCount` workers (Ravi Shankar, Meena Das,
+ * a worker whose name carries markup, then numbered ones), each with a registered face, and the
+ * Site Admin who binds the kiosk at once.
+ */
+export function faceRoadProjectSeed(workerCount = 3): BackendSeed {
+  const named = ['Ravi Shankar', 'Meena Das', faceRoadMarkupWorker.name];
+  const workers = Array.from({ length: workerCount }, (_, index) => ({
+    id: index + 1,
+    name: named[index] ?? `Worker ${String(index + 1).padStart(3, '0')} Demo`,
+    company_id: kioskCompanyId,
+    assigned_site_id: kioskSite.id,
+    aadhaar_number: null,
+    phone_number: null,
+  }));
+  return hostedProjectSeed({
+    rows: {
+      companies: [{ id: kioskCompanyId, name: 'Acme Builders' }],
+      sites: [kioskSite],
+      workers,
+      worker_face_templates: registeredFaces(workers),
+    },
+    accounts: [{ ...siteAdmin, role: 'Site Admin', companyId: kioskCompanyId, managedSiteIds: [kioskSite.id] }],
+  });
+}

@@ -67,3 +67,38 @@ export async function expectNoInjectedMarkup(page: Page): Promise<void> {
   expect(await page.locator('[data-injected]').count()).toBe(0);
   expect(await page.evaluate(() => (globalThis as { __injected?: boolean }).__injected ?? false)).toBe(false);
 }
+
+/** What the last-scan card shows. */
+export interface LatestResultCard {
+  initials: string | null;
+  name: string | null;
+  action: string | null;
+  sync: string | null;
+  /** The card's data-result-state: idle, synced, queued, duplicate, ... */
+  state: string | null;
+}
+
+export async function readLatestResult(page: Page): Promise<LatestResultCard> {
+  const textOf = (selector: string) => page.locator(selector).textContent();
+  return {
+    initials: await textOf('#face-kiosk-latest-initials'),
+    name: await textOf('#face-kiosk-latest-name'),
+    action: await textOf('#face-kiosk-latest-action'),
+    sync: await textOf('#face-kiosk-latest-sync'),
+    state: await page.locator('#face-kiosk-latest-result').getAttribute('data-result-state'),
+  };
+}
+
+/** Waits for the last-scan card to show `expected` (the fields given). */
+export async function expectLatestResult(page: Page, expected: Partial<LatestResultCard>): Promise<void> {
+  await expect.poll(() => readLatestResult(page)).toMatchObject(expected);
+}
+
+/** Waits for the scan message under the camera to read `title` and `copy`. */
+export async function expectScanMessage(page: Page, title: string, copy: string): Promise<void> {
+  const read = async () => ({
+    title: await page.locator('#face-kiosk-decision-title').textContent(),
+    copy: await page.locator('#face-kiosk-decision-copy').textContent(),
+  });
+  await expect.poll(read).toEqual({ title, copy });
+}

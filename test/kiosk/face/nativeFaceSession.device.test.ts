@@ -6,6 +6,8 @@ import { device } from '../../support/device';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { faceAttendanceEvents } from '../../../src/device/nativePlugins/faceAttendanceEvents';
 import type { FaceServices } from '../../../src/kiosk/face/faceServices';
+import { decideKioskView } from '../../../src/kiosk/shell/render/kioskViewDecision';
+import { readKioskViewInput } from '../../../src/kiosk/shell/render/kioskViewInput';
 import { getDeviceSiteBindingId } from '../../../src/kiosk/shell/ui/deviceIdentity';
 import { deferred } from '../shell/siteContextControllerHarness';
 import { journalEvent, journalNames, openFaceKiosk, resetFaceKioskTest, scanTexts, settle, type FaceKiosk } from './faceKioskHarness';
@@ -189,6 +191,31 @@ describe('the gates a start must pass', () => {
     if (reason !== '') {
       expect(journalEvent(ctx, 'native_session_stop')).toMatchObject({ category: 'face_kiosk_native', details: { result: 'SUCCESS', reason, siteId: '40' } });
     }
+    // The scan button no longer claims the camera watches.
+    expect(ctx.els.startButton?.textContent).not.toBe('Camera watching');
+    if (reason !== 'storage_blocked') expect(ctx.els.startButton?.textContent).toBe(texts.title);
+  });
+
+  it('says "Camera unavailable" on the scan button while the native start is refused, and "Camera watching" once a start succeeds', async () => {
+    const kiosk = await enrolledKiosk();
+    const { ctx, face } = kiosk;
+    const button = () => ({ text: ctx.els.startButton?.textContent, mode: ctx.els.startButton?.dataset.kioskScanMode, disabled: ctx.els.startButton?.disabled });
+    device.setAnswer('FaceAttendance', 'startKioskFaceSession', { ok: false, result: 'MODEL_ERROR', failureReason: 'camera_in_use' });
+    await face.ensureKioskFaceSession();
+    await settle();
+    expect(button()).toEqual({ text: 'Camera unavailable', mode: 'session-refused', disabled: true });
+
+    // Another Site's kiosk does not inherit the refusal.
+    kiosk.selectSite('41');
+    expect(decideKioskView(readKioskViewInput(ctx)).scanButton?.text).not.toBe('Camera unavailable');
+    kiosk.selectSite('40');
+
+    device.clearAnswer('FaceAttendance', 'startKioskFaceSession');
+    await face.ensureKioskFaceSession();
+    await settle();
+    expect(device.face.session()).not.toBeNull();
+    expect(button()).toEqual({ text: 'Camera watching', mode: 'watching', disabled: true });
+    expect(ctx.state.work.nativeSessionRefusal).toBeNull();
   });
 
   it('journals the native status with a code-safe reason and the missing model asset', async () => {

@@ -49,6 +49,8 @@ export interface ShellWorkingState {
   nativeSessionStarting: boolean;
   nativeSessionStopping: boolean;
   nativeSessionStopPromise: Promise<void> | null;
+  /** Why the last start for a Site gave no session (its blocked title); null once one starts. */
+  nativeSessionRefusal: { siteId: string; title: string } | null;
   candidateHandlingBusy: boolean;
   candidateHandlingsInFlight: Set<Promise<unknown>>;
   /** Cooldown key to time in ms, for the 30-second same-worker cooldown; emptied at sign-out. */
@@ -117,6 +119,7 @@ export function createShellWorkingState(): ShellWorkingState {
     nativeSessionStarting: false,
     nativeSessionStopping: false,
     nativeSessionStopPromise: null,
+    nativeSessionRefusal: null,
     candidateHandlingBusy: false,
     candidateHandlingsInFlight: new Set(),
     attendanceCooldownStore: new Map(),

@@ -9,10 +9,14 @@ import { kioskStorageStates } from '../../../device/faceKioskConstants';
 import { kioskModes, provisioningModes, scanButtonModes, type KioskMode, type ProvisioningMode, type ScanButtonMode } from '../page/kioskConstants';
 import { kioskViewTexts, pickerCopyForSelectedSite } from './kioskViewTexts';
 
-/** The scan button's modes; "retry-faces" offers a new try when the Site's face preparation failed. */
-export type KioskScanButtonMode = ScanButtonMode | 'retry-faces';
+/**
+ * The scan button's modes; "retry-faces" offers a new try when the Site's face preparation failed,
+ * "session-refused" says why no face session could start for the Site (the render tries again).
+ */
+export type KioskScanButtonMode = ScanButtonMode | 'retry-faces' | 'session-refused';
 
 export const retryFacesScanMode = 'retry-faces' as const;
+export const sessionRefusedScanMode = 'session-refused' as const;
 
 export type KioskScreen = 'blocked' | 'site_picker' | 'scanning';
 
@@ -37,6 +41,8 @@ export interface KioskViewInput {
   /** A native attendance session is known (its key is set). */
   nativeSessionKnown: boolean;
   nativeSessionStarting: boolean;
+  /** The last start for the selected Site gave no session: its blocked title; null otherwise. */
+  nativeSessionRefusal: string | null;
   siteSwitching: boolean;
   siteLoading: boolean;
   siteContextPhase: string;
@@ -157,7 +163,10 @@ export function decideStorageFacts(input: KioskViewInput): KioskView['storage'] 
   return { ready, preparing, failed, facesFailed };
 }
 
-/** The scan button: the first row that holds wins; "Camera watching" only once a session can start. */
+/**
+ * The scan button: the first row that holds wins; "Camera watching" only once a session can start
+ * and no start for the Site was refused since (then the refusal's title shows instead).
+ */
 export function decideScanButton(input: KioskViewInput, storage: KioskView['storage']): KioskScanButtonView {
   const sessionCanStart = storage.ready && input.siteFacesReady !== false;
   const busyMode: KioskScanButtonMode = sessionCanStart ? scanButtonModes.WATCHING : scanButtonModes.PREPARING;
@@ -167,6 +176,9 @@ export function decideScanButton(input: KioskViewInput, storage: KioskView['stor
   if (storage.preparing) return { mode: busyMode, text: texts.preparingScanner, enabled: false };
   if (input.nativeSessionStarting) return { mode: busyMode, text: texts.startingCamera, enabled: false };
   if (storage.facesFailed) return { mode: retryFacesScanMode, text: texts.retryFaces, enabled: true };
+  if (sessionCanStart && !input.nativeSessionKnown && input.nativeSessionRefusal !== null) {
+    return { mode: sessionRefusedScanMode, text: input.nativeSessionRefusal, enabled: false };
+  }
   if (sessionCanStart) return { mode: scanButtonModes.WATCHING, text: texts.cameraWatching, enabled: false };
   return { mode: scanButtonModes.PREPARING, text: texts.preparingScanner, enabled: false };
 }

@@ -24,6 +24,7 @@ export function readKioskViewInput(
   const kiosk = appState.faceKiosk;
   const site = getSelectedSite(ctx);
   const { provisioning } = provisioningView;
+  const refusal = work.nativeSessionRefusal;
   return {
     online: appState.isOnline === true,
     mode: kiosk.mode,
@@ -35,6 +36,7 @@ export function readKioskViewInput(
     sitePickerOpen: kiosk.sitePickerOpen === true,
     nativeSessionKnown: work.nativeSessionKey !== null,
     nativeSessionStarting: work.nativeSessionStarting === true,
+    nativeSessionRefusal: refusal && site !== null && refusal.siteId === textOrNull(site.id) ? refusal.title : null,
     siteSwitching: kiosk.siteSwitching === true,
     siteLoading: Boolean(kiosk.siteLoading),
     siteContextPhase: kiosk.siteContextPhase,

@@ -62,6 +62,17 @@ function writeScanButton(ctx: ShellContext, view: KioskView): void {
   button.disabled = !scan.enabled;
 }
 
+/**
+ * Redraws only the scan button from the state, for work that changes what it must say between
+ * two renders (a face session start that was refused, or one that succeeded after a refusal)
+ * without starting anything again. Only the scanning screen has the button.
+ */
+export function renderScanButton(ctx: ShellContext): void {
+  if (!ctx.els.kioskShell || !ctx.state.faceKioskEnabled) return;
+  const view = decideKioskView(readKioskViewInput(ctx));
+  if (view.screen === 'scanning') writeScanButton(ctx, view);
+}
+
 /** Queued after the render returns, for the Site selected now; a change of Site in between drops it. */
 function queueStoragePreparation(ctx: ShellContext, site: KioskRow): void {
   const siteId = getSelectedSiteId(ctx);
