@@ -49,12 +49,12 @@ export function operationsProjectSeed(): BackendSeed {
 }
 
 /** The worker looks at the camera once the face session runs, and the last-scan card shows them. */
-export async function workerLooksAtCamera(kiosk: KioskPage, worker: { id: number; name: string }, syncText: string): Promise<void> {
+export async function workerLooksAtCamera(kiosk: KioskPage, worker: { id: number; name: string }, syncText?: string): Promise<void> {
   await expect.poll(() => kiosk.device((device) => device.face.session() !== null)).toBe(true);
   const presented = await kiosk.device((device, id) => device.face.present({ workerId: id }), String(worker.id));
   expect(presented).toMatchObject({ ok: true });
   await expect.poll(() => kiosk.page.locator('#face-kiosk-latest-name').textContent()).toBe(worker.name);
-  await expect.poll(() => kiosk.page.locator('#face-kiosk-latest-sync').textContent()).toBe(syncText);
+  if (syncText !== undefined) await expect.poll(() => kiosk.page.locator('#face-kiosk-latest-sync').textContent()).toBe(syncText);
 }
 
 /** Opens an entry of the admin actions menu. */
@@ -78,4 +78,37 @@ export async function reviewedScans(page: Page): Promise<string[]> {
     .evaluateAll((rows) =>
       rows.map((row) => `${row.getAttribute('data-queue-status')} ${row.querySelector('.kiosk-queue-row-title')?.textContent ?? ''}`),
     );
+}
+
+/** The files the share sheet was handed so far, with what came along. */
+export function sharedItems(kiosk: KioskPage) {
+  return kiosk.device((device) => device.share.shared.map((item) => ({ ...item })));
+}
+
+/** The text of a file in the app's cache directory, or null. */
+export function cacheFileText(kiosk: KioskPage, name: string): Promise<string | null> {
+  return kiosk.device((device, fileName) => device.filesystem.readText('CACHE', fileName), name);
+}
+
+/**
+ * Opens the queued attendance review until its recovery can start (no sync of the kiosk runs)
+ * and its first scan reads `firstScan`; each time not, the admin closes it with "Done" and tries
+ * again.
+ */
+export async function openReviewWhenIdle(page: Page, firstScan: string): Promise<void> {
+  const review = dialog(page);
+  await expect
+    .poll(
+      async () => {
+        if (await page.locator('#detail-sheet.open').isVisible()) {
+          await review.button('Done').click();
+          await page.locator('#detail-sheet.open').waitFor({ state: 'hidden' });
+        }
+        await openAdminAction(page, 'Queued attendance');
+        await expect.poll(review.title).toBe('Queued attendance');
+        return (await review.button('Retry uploads & check reviews').isEnabled()) && (await reviewedScans(page))[0] === firstScan;
+      },
+      { timeout: 20_000, interval: 250 },
+    )
+    .toBe(true);
 }
