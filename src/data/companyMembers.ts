@@ -20,6 +20,7 @@ import {
 import { sanitizeId } from '../backend/identifiers';
 import { failureMessage } from '../backend/pageWebStorage';
 import { supabase } from '../backend/supabaseClient';
+import { backendReadRetriesAllowed } from './offlineAwareReads';
 import { isSuperAdminProfile, keepCompanyRows, readListActorProfile, sortByName } from './tenantListReads';
 import { isRecord } from '../backend/recordGuards';
 
@@ -67,9 +68,10 @@ export const companyMembers: MemberFamily<CompanyMembers> = {
       const shape = (rows: unknown[]): CompanyRow[] =>
         sortByName(this.shapeCompaniesForUI(keepCompanyRows(rows, isSuper, companyId, 'id')));
       try {
+        const retries = await backendReadRetriesAllowed();
         let query = supabase.from('companies').select('*').order('name');
         if (!isSuper) query = companyId === null ? query.is('id', null) : query.eq('id', companyId as string);
-        const { data, error } = await query;
+        const { data, error } = await query.retry(retries);
         if (error) throw error;
         let companies = shape(Array.isArray(data) ? data : []);
         if (!isSuper && companies.length === 1 && (getCompanyLogoUrl(companies[0]) ?? null) === null) {

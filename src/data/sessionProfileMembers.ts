@@ -23,6 +23,7 @@ import { supabase, type BackendClient } from '../backend/supabaseClient';
 import { cachedProfileKey } from '../backend/webStorageCaches';
 import { clearOfflineProfileContext } from '../device/offlineProfileContext';
 import { activateOfflineProfileContext } from '../sync/offlineProfileActivation';
+import { backendReadRetriesAllowed } from './offlineAwareReads';
 import { isRecord } from '../backend/recordGuards';
 
 /** A user's `profiles` row with its role as the canonical label and its site list always a list. */
@@ -117,7 +118,8 @@ function shapeProfile(service: DataService, row: Record<string, unknown>): Cache
 }
 
 async function readProfileRow(userId: unknown): Promise<Record<string, unknown>> {
-  const { data, error } = await supabase.from('profiles').select('*, companies(*)').eq('id', String(userId)).single();
+  const retries = await backendReadRetriesAllowed();
+  const { data, error } = await supabase.from('profiles').select('*, companies(*)').eq('id', String(userId)).single().retry(retries);
   if (error) throw error;
   return data as Record<string, unknown>;
 }

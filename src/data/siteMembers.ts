@@ -12,6 +12,7 @@ import {
   type SiteAttendanceShiftScope,
 } from './siteAttendanceDenominators';
 import { supabase } from '../backend/supabaseClient';
+import { backendReadRetriesAllowed } from './offlineAwareReads';
 import { keepCompanyRows, readListActorProfile, sortByName, tenantListScopeOf, type TenantListScope } from './tenantListReads';
 
 export type SiteRow = Record<string, unknown>;
@@ -66,11 +67,12 @@ export const siteMembers: MemberFamily<SiteMembers> = {
       const profile = await readListActorProfile(this, 'sites', 'No cached profile available for offline site access.');
       const scope = tenantListScopeOf(profile, lookup);
       try {
+        const retries = await backendReadRetriesAllowed();
         let query = supabase.from('sites').select('*').order('name');
         if (!scope.isSuper) {
           query = scope.companyId === null ? query.is('company_id', null) : query.eq('company_id', scope.companyId as string);
         }
-        const { data, error } = await query;
+        const { data, error } = await query.retry(retries);
         if (error) throw error;
         const sites = scopeSites(Array.isArray(data) ? data : [], scope);
         this.writeCache(this.cacheKeys.sites, sites);

@@ -26,12 +26,14 @@ describe('the offline profile context on the kiosk device', () => {
     resetBackend();
     const seeded = seedAdministrator({ role: 'Site Admin', managed_site_id: 's1', managed_site_ids: ['s1', 's2'] });
     backend.applySeed({ tables: profileTables([seeded.row]) });
-    device.clearCalls();
     expect(Capacitor.getPlatform()).toBe('android');
 
     await dataService.signIn(seeded.account.email, seeded.account.password);
     const session = await dataService.getSession();
+    // The profile read asks the network service whether to wait out retries; naming the profile
+    // afterwards asks nothing.
     const profile = await dataService.getUserProfile(session?.user.id);
+    device.clearCalls();
     const result = await bootstrapOfflineProfile({ appProfile: 'kiosk', session, profile, siteId: 's2' });
 
     const identity = { companyId: 'c1', userId: seeded.account.user.id, role: 'Site Admin', siteId: 's2' } as const;

@@ -63,6 +63,9 @@ describe('the visitor lane on the device', () => {
 
   it('falls back to the web view flag when the network service fails', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    // The actor's profile is read first (and asks the network service itself), so the failure is
+    // armed for the visitor call's own check.
+    await dataService.getCurrentActorProfile();
     device.failNext('Network', 'getStatus', new Error('Network service unavailable'));
     const created = await dataService.createVisitorEntry(visitorForm);
     expect(created.offline_pending).toBe(false);
