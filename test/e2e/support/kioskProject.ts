@@ -19,7 +19,7 @@ interface SeedWorker {
  * The face each worker registered on another kiosk of the company, as the backend keeps it: the
  * kiosk pulls them, so that its face session can start (the simulated camera shows the same face).
  */
-function registeredFaces(workers: readonly SeedWorker[]): Row[] {
+export function registeredFaces(workers: readonly SeedWorker[]): Row[] {
   const capturedAt = '2026-12-30T08:00:00.000Z';
   return workers.map((worker) => ({
     template_id: `tpl-e2e-${worker.id}`,
