@@ -127,6 +127,9 @@ describe('face registration and deletion across two kiosks of a Site', () => {
     await first.screenshot('deleted');
     await expect.poll(async () => (await templatesOf(vikram)).map((row) => row.status), answerWithin).toEqual(['deleted']);
     expect((await templatesOf(vikram))[0]).toMatchObject({ embedding_json: null });
+    // The tombstone's status row: the deleting kiosk's own row of the worker now says "deleted".
+    const { data: vikramStatuses } = await web.from('worker_face_enrollment_status').select('status, last_sync_state, deleted_at').eq('worker_id', vikram.id);
+    expect(vikramStatuses).toEqual([{ status: 'deleted', last_sync_state: 'local_deleted', deleted_at: expect.any(String) }]);
     await backToAttendance(first.page);
 
     // After a sync neither kiosk knows the face, and a further sync on either brings nothing back.
