@@ -67,6 +67,7 @@ import {
   errorText,
   journalEnrollment,
   redrawEnrollmentPanel,
+  registerModeTitles,
   setActiveEnrollment,
 } from './enrollmentCaptureState';
 import { findExistingEnrollmentTemplate, openReplaceFaceConfirmation } from './enrollmentCaptureReplace';
@@ -756,11 +757,41 @@ async function runCapturePass(ctx: ShellContext): Promise<{ restart: boolean }> 
   return ended;
 }
 
+/**
+ * After a run that stopped without a result (no longer current at one of its checks): the
+ * capturing look it left for its worker goes back to the selected worker, and when the admin
+ * unlock ended meanwhile the page leaves admin mode as for any ended unlock, with no enrollment
+ * text left on the attendance screen.
+ */
+function leaveStoppedRun(ctx: ShellContext, workerId: string): void {
+  const kiosk = ctx.state.appState.faceKiosk;
+  const face = ctx.services.face;
+  const enrollment = kiosk.activeEnrollment;
+  const leftCapturing = workerId !== '' && enrollment?.status === enrollmentStatuses.CAPTURING && trimmedText(enrollment.workerId) === workerId;
+  if (leftCapturing) {
+    setActiveEnrollment(ctx, trimmedText(kiosk.selectedEnrollmentWorkerId) === workerId ? { workerId, status: enrollmentStatuses.SELECTED } : null);
+    redrawEnrollmentPanel(ctx);
+  }
+  if (kiosk.mode !== kioskModes.ATTENDANCE && !isAdminUnlocked(ctx)) {
+    face.setScanState(scanStates.READY, null);
+    ctx.render();
+    return;
+  }
+  if (leftCapturing && kiosk.mode === kioskModes.ENROLLMENT) {
+    face.setScanState(scanStates.RETRY, { ...registerModeTitles(ctx), label: texts.pausedLabel, overlay: null });
+  }
+}
+
 /** The capture flow for the selected worker; a camera flip during a capture runs it again from the start. */
 export async function runEnrollmentCapture(ctx: ShellContext): Promise<void> {
-  for (;;) {
-    const pass = await runCapturePass(ctx);
-    if (!pass.restart) return;
+  const workerId = trimmedText(ctx.state.appState.faceKiosk.selectedEnrollmentWorkerId);
+  try {
+    for (;;) {
+      const pass = await runCapturePass(ctx);
+      if (!pass.restart) return;
+    }
+  } finally {
+    leaveStoppedRun(ctx, workerId);
   }
 }
 

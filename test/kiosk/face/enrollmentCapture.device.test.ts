@@ -16,7 +16,8 @@ import type { ShellContext } from '../../../src/kiosk/shell/page/shellContext';
 import { closeDetailSheet } from '../../../src/kiosk/shell/ui/detailSheet';
 import { getDeviceSiteBindingId } from '../../../src/kiosk/shell/ui/deviceIdentity';
 import { seedLocalFaceTemplate } from '../../support/faceTemplates';
-import { openKioskShell, resetKioskTest, seedAndSignIn, settle, type KioskShell } from '../shell/site/kioskSiteHarness';
+import { renderKiosk } from '../../../src/kiosk/shell/render/renderKiosk';
+import { openKioskShell, resetKioskTest, seedAndSignIn, settle, type KioskShell, type KioskShellOptions } from '../shell/site/kioskSiteHarness';
 
 const minute = 60_000;
 const captureCalls = () => device.callsTo('FaceAttendance', 'captureEnrollmentFrames');
@@ -29,9 +30,12 @@ function eventsOf(ctx: ShellContext, name: string) {
 }
 
 /** A Site Admin's kiosk bound to Site 40 (workers 1 "Ravi Shankar" and 2 "Asha Kumari"), unlocked into Register Face Mode. */
-async function registerFaceMode(face: (ctx: ShellContext) => Partial<FaceServices> = () => ({})): Promise<KioskShell> {
+async function registerFaceMode(
+  face: (ctx: ShellContext) => Partial<FaceServices> = () => ({}),
+  options: Pick<KioskShellOptions, 'render'> = {},
+): Promise<KioskShell> {
   await seedAndSignIn({ role: 'Site Admin', managedSiteIds: [40] });
-  const shell = await openKioskShell({ face });
+  const shell = await openKioskShell({ face, ...options });
   await (await shell.ctx.services.siteBinding.initializeSiteBinding())?.refreshPromise;
   await settle();
   device.camera.setPermission('granted');
@@ -347,8 +351,8 @@ describe('a run that is no longer current', () => {
   it.each([
     ['during pose 3', 3],
     ['after the fifth pose, before the save', 5],
-  ])('stops when the admin unlock ends %s and saves nothing', async (_when, poses) => {
-    const shell = await registerFaceMode();
+  ])('stops when the admin unlock ends %s, saves nothing and leaves admin mode', async (_when, poses) => {
+    const shell = await registerFaceMode(undefined, { render: renderKiosk });
     const { ctx, clock } = shell;
     const kiosk = ctx.state.appState.faceKiosk;
     device.face.scriptEnrollment({ workerId: '1' });
@@ -376,6 +380,12 @@ describe('a run that is no longer current', () => {
     expect(kiosk.pendingTemplateSyncCount).toBe(0);
     expect(eventsOf(ctx, 'enrollment_template_save_started')).toEqual([]);
     expect(eventsOf(ctx, 'enrollment_capture_finished')).toEqual([]);
+    // The panel does not stay in its capturing look: the ended unlock closes admin mode.
+    expect(kiosk).toMatchObject({ mode: 'attendance', activeEnrollment: null, selectedEnrollmentWorkerId: null, scanState: 'ready' });
+    expect(ctx.state.work.enrollmentSessionToken).toBeNull();
+    expect(ctx.els.adminPanel?.hidden).toBe(true);
+    expect(ctx.els.kioskShell?.classList.contains('enrollment-capturing')).toBe(false);
+    expect(ctx.els.kioskShell?.classList.contains('enrollment-processing')).toBe(false);
   });
 
   it('reports a face saved with its upload pending when a step after the save fails', async () => {

@@ -1,0 +1,191 @@
+// Faces registered on one kiosk travel to every kiosk of the company: an admin registers a
+// worker's face in five poses on the first kiosk, the backend keeps the template, a second kiosk
+// of the same Site (its own tablet and browser profile) pulls it and the worker checks in there.
+// A face deleted on a kiosk, or asked to be deleted on the web, leaves both kiosks: the worker's
+// face is unknown on each, nothing is recorded for it, and no sync brings it back.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { startKioskHarness, type KioskHarness, type KioskPage } from './support/kioskHarness';
+import { kioskCompanyId, kioskSite, siteAdmin } from './support/kioskProject';
+import { acceptPrivacyNotice, expectKioskOf, expectScanButton, signIn, unlockAdminMode } from './support/kioskSteps';
+import {
+  backToAttendance,
+  deleteFace,
+  enrollmentProjectSeed,
+  enrollmentWorkers,
+  answerWithin,
+  expectAttendanceOf,
+  expectUnknownFaceOf,
+  poseChipStates,
+  registerFace,
+  signedInWebClient,
+  syncFaces,
+  webAdmin,
+  type Worker,
+} from './support/enrollmentSteps';
+
+const { ravi, meena, vikram, kavya } = enrollmentWorkers;
+
+async function openScanningKiosk(harness: KioskHarness): Promise<KioskPage> {
+  const kiosk = await harness.openKiosk({ deviceOptions: { camera: { permission: 'granted' } } });
+  await kiosk.page.goto(harness.pageUrl);
+  await signIn(kiosk.page, siteAdmin);
+  await expectKioskOf(kiosk.page, kioskSite.name);
+  await acceptPrivacyNotice(kiosk.page);
+  await expectScanButton(kiosk.page, 'Camera watching');
+  return kiosk;
+}
+
+/** Unlocks admin mode, taps "Sync faces", and returns to attendance; answers the sync line. */
+async function syncFromAdmin(kiosk: KioskPage): Promise<string> {
+  await unlockAdminMode(kiosk.page);
+  const line = await syncFaces(kiosk.page);
+  await backToAttendance(kiosk.page);
+  return line;
+}
+
+describe('face registration and deletion across two kiosks of a Site', () => {
+  let harness: KioskHarness;
+  let web: SupabaseClient;
+  const kiosks: KioskPage[] = [];
+
+  /** The worker's face templates as the company's administration client reads them. */
+  async function templatesOf(worker: { id: number }) {
+    const { data, error } = await web
+      .from('worker_face_templates')
+      .select('template_id, company_id, site_id, status, embedding_json, deleted_at')
+      .eq('worker_id', worker.id);
+    expect(error).toBeNull();
+    return data ?? [];
+  }
+
+  /** The check-ins and check-outs the backend holds for the worker. */
+  async function attendanceOf(worker: { id: number }): Promise<number> {
+    const { data, error } = await web.from('attendance_events').select('id').eq('worker_id', worker.id);
+    expect(error).toBeNull();
+    return data?.length ?? 0;
+  }
+
+  /**
+   * The worker's face is unknown on the kiosk and nothing is recorded for them: a registered
+   * worker who checks in next reaches the backend, and the unknown face would have been before it.
+   */
+  async function expectNotMatched(kiosk: KioskPage, worker: Worker, control: Worker, controlAction: 'Checked in' | 'Checked out') {
+    const before = await attendanceOf(worker);
+    await expectUnknownFaceOf(kiosk, worker);
+    expect(await kiosk.page.locator('#face-kiosk-latest-name').textContent()).not.toBe(worker.name);
+    const controlBefore = await attendanceOf(control);
+    await expectAttendanceOf(kiosk, control, controlAction);
+    await expect.poll(() => attendanceOf(control), answerWithin).toBe(controlBefore + 1);
+    expect(await attendanceOf(worker)).toBe(before);
+  }
+
+  beforeAll(async () => {
+    harness = await startKioskHarness({ name: 'enrollment-sync', seed: enrollmentProjectSeed() });
+    web = await signedInWebClient(harness.backend, webAdmin);
+  });
+
+  afterEach(async (context) => {
+    if (context.task.result?.state === 'fail') {
+      for (const [index, kiosk] of kiosks.entries()) await kiosk.screenshot(`failed-kiosk-${index + 1}`);
+    }
+    for (const kiosk of kiosks.splice(0)) await kiosk.context.close();
+  });
+
+  afterAll(async () => {
+    await web?.auth.signOut();
+    await harness?.stop();
+  });
+
+  it('registers a face on one kiosk and checks the worker in on the other; a kiosk delete and a web delete reach both', async () => {
+    const first = await openScanningKiosk(harness);
+    const second = await openScanningKiosk(harness);
+    kiosks.push(first, second);
+
+    // First kiosk: five poses, then the face is saved and uploaded.
+    await unlockAdminMode(first.page);
+    await registerFace(first, vikram);
+    expect(await poseChipStates(first.page)).toEqual(['done', 'done', 'done', 'done', 'done']);
+    expect(await first.page.locator('#face-kiosk-enrollment-copy').textContent()).toBe(
+      'Face registered on this kiosk. Select the next worker to continue.',
+    );
+    await first.screenshot('saved');
+    await expect.poll(async () => (await templatesOf(vikram)).map((row) => row.status), answerWithin).toEqual(['active']);
+    const [uploaded] = await templatesOf(vikram);
+    expect(uploaded).toMatchObject({ company_id: kioskCompanyId, site_id: kioskSite.id, deleted_at: null });
+    expect(uploaded!.embedding_json).toHaveLength(512);
+
+    // Second kiosk: the admin syncs faces; the worker checks in there.
+    expect(await syncFromAdmin(second)).toBe('3 faces ready');
+    const before = await attendanceOf(vikram);
+    await expectAttendanceOf(second, vikram);
+    await second.screenshot('checked-in');
+    await expect.poll(() => attendanceOf(vikram), answerWithin).toBe(before + 1);
+
+    // First kiosk: the face is deleted; the backend keeps only its tombstone.
+    await deleteFace(first.page, vikram);
+    await first.screenshot('deleted');
+    await expect.poll(async () => (await templatesOf(vikram)).map((row) => row.status), answerWithin).toEqual(['deleted']);
+    expect((await templatesOf(vikram))[0]).toMatchObject({ embedding_json: null });
+    // The tombstone's status row: the deleting kiosk's own row of the worker now says "deleted".
+    const { data: vikramStatuses } = await web.from('worker_face_enrollment_status').select('status, last_sync_state, deleted_at').eq('worker_id', vikram.id);
+    expect(vikramStatuses).toEqual([{ status: 'deleted', last_sync_state: 'local_deleted', deleted_at: expect.any(String) }]);
+    await backToAttendance(first.page);
+
+    // After a sync neither kiosk knows the face, and a further sync on either brings nothing back.
+    expect(await syncFromAdmin(second)).toBe('2 faces ready');
+    await expectNotMatched(second, vikram, ravi, 'Checked in');
+    await second.screenshot('deleted-unknown');
+    expect(await syncFromAdmin(first)).toBe('2 faces ready');
+    await expectNotMatched(first, vikram, meena, 'Checked in');
+    expect(await syncFromAdmin(second)).toBe('2 faces ready');
+    await unlockAdminMode(first.page);
+    await syncFaces(first.page);
+    // In Register Face Mode the worker is again one without a face.
+    await first.page.click('#face-kiosk-register-button');
+    await first.page.fill('#face-kiosk-worker-search', 'Vikram');
+    const vikramRow = first.page.locator('#face-kiosk-enrollment-workers [data-face-kiosk-worker-id]', { hasText: vikram.name });
+    await expect.poll(() => vikramRow.count(), answerWithin).toBe(1);
+    await first.screenshot('register-again-offered');
+    await backToAttendance(first.page);
+
+    // A face registered on the second kiosk this time, then deleted from the web.
+    await unlockAdminMode(second.page);
+    await registerFace(second, kavya);
+    await expect.poll(async () => (await templatesOf(kavya)).map((row) => row.status), answerWithin).toEqual(['active']);
+    await backToAttendance(second.page);
+    expect(await syncFromAdmin(first)).toBe('3 faces ready');
+    await expectAttendanceOf(first, kavya);
+
+    // The administration client asks for the delete with the worker's enrollment status row.
+    const { data: statuses, error: statusError } = await web
+      .from('worker_face_enrollment_status')
+      .select('id, status')
+      .eq('worker_id', kavya.id)
+      .eq('site_id', kioskSite.id);
+    expect(statusError).toBeNull();
+    expect(statuses).toHaveLength(1);
+    const { data: requested, error: requestError } = await web.rpc('request_worker_face_template_delete_v1', {
+      p_worker_id: kavya.id,
+      p_enrollment_status_id: statuses![0]!.id,
+    });
+    expect(requestError).toBeNull();
+    expect(requested).toMatchObject({ ok: true, requestStatus: 'pending', alreadyPending: false });
+
+    for (const [kiosk, control] of [
+      [first, ravi],
+      [second, meena],
+    ] as const) {
+      expect(await syncFromAdmin(kiosk)).toBe('2 faces ready');
+      await expectNotMatched(kiosk, kavya, control, 'Checked out');
+    }
+    const { data: requests } = await web.from('worker_face_delete_requests').select('request_status, completed_at').eq('worker_id', kavya.id);
+    expect(requests).toEqual([expect.objectContaining({ request_status: 'completed' })]);
+    expect((await templatesOf(kavya)).map((row) => row.status)).toEqual(['deleted']);
+
+    for (const kiosk of kiosks) {
+      expect(kiosk.errors).toEqual([]);
+      expect(kiosk.warnings).toEqual([]);
+    }
+  });
+});
