@@ -1,8 +1,11 @@
 // Every screen of the kiosk, on a 10-inch tablet in landscape and on a phone in portrait: each is
 // laid out for its device class, every control is large enough to tap, every text large enough to
-// read at arm's length, and nothing runs off the screen. A screenshot of each screen is kept in
-// the git-ignored test-results folder.
+// read at arm's length, and nothing runs off the screen. The admin's panels and dialogs too:
+// worker lists, the five-pose capture, face delete, settings, the queued attendance review (each
+// row's status, worker and time drawn apart), diagnostics and the log copy dialog (its JSON
+// filling the dialog). A screenshot of each screen is kept in the git-ignored test-results folder.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { hostedProjectSeed } from '../../dev/local-backend/hosted/hostedProjectSeed';
 import type { BackendSeed } from '../../dev/local-backend/index';
 import { offlineRequestLine, startKioskHarness, viewports, type KioskHarness, type KioskPage } from './support/kioskHarness';
@@ -200,6 +203,45 @@ function panelsProjectSeed(): BackendSeed {
   });
 }
 
+/**
+ * How far apart the parts of each row are drawn: for every pair of parts the larger of their
+ * horizontal and vertical gap, in px (negative when they overlap). Parts run together at 0.
+ */
+function gapsBetweenRowParts(page: Page, row: string, parts: readonly string[]): Promise<number[]> {
+  return page.locator(row).evaluateAll(
+    (rows, selectors) =>
+      rows.flatMap((element) => {
+        const boxes = selectors.map((selector) => element.querySelector(selector)?.getBoundingClientRect() ?? null);
+        const gaps: number[] = [];
+        for (const [index, a] of boxes.entries()) {
+          for (const b of boxes.slice(index + 1)) {
+            if (!a || !b) continue;
+            const across = Math.max(b.left - a.right, a.left - b.right);
+            const down = Math.max(b.top - a.bottom, a.top - b.bottom);
+            gaps.push(Math.max(across, down));
+          }
+        }
+        return gaps;
+      }),
+    parts,
+  );
+}
+
+/** The copy dialog's text area: its lines of text, its share of the dialog's width, its font. */
+function copyAreaLayout(page: Page) {
+  return page.locator('#detail-body textarea').evaluate((area) => {
+    const style = getComputedStyle(area);
+    const body = area.closest('.detail-body')!;
+    const bodyStyle = getComputedStyle(body);
+    const inner = body.clientWidth - parseFloat(bodyStyle.paddingLeft) - parseFloat(bodyStyle.paddingRight);
+    return {
+      lines: Math.floor(area.clientHeight / parseFloat(style.lineHeight)),
+      widthShare: Math.round((area.getBoundingClientRect().width / inner) * 100) / 100,
+      monospace: /mono|consolas|menlo/i.test(style.fontFamily),
+    };
+  });
+}
+
 describe('the admin panels and dialogs on a tablet and a phone', () => {
   let harness: KioskHarness;
   let kiosk: KioskPage | undefined;
@@ -295,6 +337,14 @@ describe('the admin panels and dialogs on a tablet and a phone', () => {
     await openAdminEntry('Queued attendance');
     await expect.poll(() => reviewedScans(page)).toEqual(panelsRegistered.map((worker) => `pending ${worker.name}`));
     await screen('queued-review');
+    // Status, worker and capture time are separate parts of each row, not one run of text.
+    const rowGaps = await gapsBetweenRowParts(page, '#detail-body .kiosk-queue-row', [
+      '.kiosk-queue-row-status',
+      '.kiosk-queue-row-title',
+      '.kiosk-queue-row-summary',
+    ]);
+    expect(rowGaps).toHaveLength(panelsRegistered.length * 3);
+    expect(Math.min(...rowGaps)).toBeGreaterThanOrEqual(2);
     await closeDialog('Done');
 
     await openAdminEntry('Diagnostics');
@@ -311,6 +361,12 @@ describe('the admin panels and dialogs on a tablet and a phone', () => {
     await expect.poll(dialog(page).title).toBe('Download logs');
     await page.locator('#detail-body textarea').waitFor({ state: 'visible' });
     await screen('log-copy-dialog');
+    const [countGap] = await gapsBetweenRowParts(page, '#detail-body .kiosk-log-export-row', ['.kiosk-log-export-title', '.kiosk-log-export-count']);
+    expect(countGap).toBeGreaterThanOrEqual(8);
+    // The JSON fills the dialog's width and most of its height, in a monospace font.
+    const area = await copyAreaLayout(page);
+    expect(area).toMatchObject({ widthShare: 1, monospace: true });
+    expect(area.lines).toBeGreaterThanOrEqual(10);
     await closeDialog('Done');
 
     await openAdminEntry('Exit Application');
