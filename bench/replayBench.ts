@@ -6,13 +6,19 @@ import { startLocalBackend } from '../dev/local-backend/index';
 import { openOfflineDb, resetOfflineDbForTests } from '../src/device/offlineDatabase';
 import { captureOfflineAttendanceEvent } from '../src/sync/offlineAttendanceCapture';
 import { runOfflineSync } from '../src/sync/offlineSyncRunner';
+import { benchDevice } from './benchDevice';
 import { createBenchAttendanceProcedure } from './benchProcedure';
 import { median, timeOnce, type RoundTiming } from './benchTiming';
 
 export interface ReplayBenchResult {
   replay: RoundTiming;
   bareCalls: RoundTiming;
-  runs: number;
+  /** Replay time over bare-call time, one per pair of rounds timed back to back. */
+  pairRatios: number[];
+  /** The median of `pairRatios`: the figure the aim is checked against. */
+  medianRatio: number;
+  /** Sync runs per replay round. */
+  runsPerRound: number;
 }
 
 const captureOptions = { enableOfflineAttendanceCapture: true, offlineMode: true, requireOfflineMode: false };
@@ -76,7 +82,26 @@ async function bareCalls(client: SupabaseClient, round: number, count: number): 
   }
 }
 
-export async function runReplayBench(options: { rounds: number; events: number }): Promise<ReplayBenchResult> {
+/**
+ * Before each timed side: the simulators keep a log of every request and native call for tests to
+ * read, emptied for both sides alike, so that neither carries the other's log.
+ */
+function clearSimulatorLogs(backend: { requests: { clear(): void } }): void {
+  backend.requests.clear();
+  benchDevice.clearCalls();
+}
+
+/** Untimed bare calls after queuing the scans: the first timed side, whichever it is, starts from calls, not from the capture. */
+const settlingCalls = 200;
+
+/**
+ * `pairs` pairs of rounds, each pair a replay of `events` queued scans and as many bare calls,
+ * timed back to back; the side that goes first alternates from pair to pair (an even number of
+ * pairs gives each order the same share), so that neither always runs first. The ratio is taken
+ * within each pair and the median of those ratios reported, so a burst of load elsewhere spoils
+ * one pair, not the figure.
+ */
+export async function runReplayBench(options: { pairs: number; events: number }): Promise<ReplayBenchResult> {
   const procedure = createBenchAttendanceProcedure();
   const backend = await startLocalBackend({ seed: { rpc: { process_attendance_event: procedure.handler } } });
   // Request logging is part of the local backend, the same for both sides.
@@ -86,28 +111,44 @@ export async function runReplayBench(options: { rounds: number; events: number }
   });
   const replayRounds: number[] = [];
   const bareRounds: number[] = [];
-  let runs = 0;
+  const pairRatios: number[] = [];
+  let runsPerRound = 0;
   try {
     // One untimed round of each side, so connection set-up and JIT do not land in the first timed round.
-    const warmUp = await queueScans(-1, 1000);
+    const warmUp = await queueScans(-1, options.events);
     await replayQueue(warmUp.context, client);
-    await bareCalls(client, -1, 1000);
+    await bareCalls(client, -1, options.events);
 
-    for (let round = 0; round < options.rounds; round += 1) {
-      const { context } = await queueScans(round, options.events);
-      backend.requests.clear();
-      let sent = 0;
-      replayRounds.push(
-        await timeOnce(async () => {
-          const replayed = await replayQueue(context, client);
-          runs += replayed.runs;
-          sent = replayed.sent;
-        }),
-      );
-      if (sent !== options.events) throw new Error(`bench: replayed ${sent} of ${options.events} events`);
-
-      backend.requests.clear();
-      bareRounds.push(await timeOnce(() => bareCalls(client, round, options.events)));
+    for (let pair = 0; pair < options.pairs; pair += 1) {
+      // Queued before either side is timed, so the capture work lands in neither.
+      const { context } = await queueScans(pair, options.events);
+      await bareCalls(client, options.pairs + pair, settlingCalls);
+      const timeReplay = async (): Promise<number> => {
+        clearSimulatorLogs(backend);
+        let replayed = { runs: 0, sent: 0 };
+        const ms = await timeOnce(async () => {
+          replayed = await replayQueue(context, client);
+        });
+        if (replayed.sent !== options.events) throw new Error(`bench: replayed ${replayed.sent} of ${options.events} events`);
+        runsPerRound = replayed.runs;
+        return ms;
+      };
+      const timeBare = async (): Promise<number> => {
+        clearSimulatorLogs(backend);
+        return timeOnce(() => bareCalls(client, pair, options.events));
+      };
+      let replayMs: number;
+      let bareMs: number;
+      if (pair % 2 === 0) {
+        replayMs = await timeReplay();
+        bareMs = await timeBare();
+      } else {
+        bareMs = await timeBare();
+        replayMs = await timeReplay();
+      }
+      replayRounds.push(replayMs);
+      bareRounds.push(bareMs);
+      pairRatios.push(replayMs / bareMs);
     }
   } finally {
     await resetOfflineDbForTests();
@@ -117,6 +158,8 @@ export async function runReplayBench(options: { rounds: number; events: number }
   return {
     replay: { rounds: replayRounds, medianMs: median(replayRounds), operationsPerRound: options.events },
     bareCalls: { rounds: bareRounds, medianMs: median(bareRounds), operationsPerRound: options.events },
-    runs,
+    pairRatios,
+    medianRatio: median(pairRatios),
+    runsPerRound,
   };
 }

@@ -27,12 +27,14 @@ console.log(`  capture into the encrypted queue: ${formatMs(captureMs)} per even
 console.log(`  bare sql.js insert of the same row: ${formatMs(insertMs)} per row`);
 console.log(`  ratio ${formatRatio(enqueueRatio)}, ${verdict(enqueueRatio, enqueueAim)}`);
 
-const replay = await runReplayBench({ rounds: 3, events: 1000 });
-const replayRatio = replay.replay.medianMs / replay.bareCalls.medianMs;
-console.log('Replay 1000 queued events to the local backend (median of 3 rounds)');
-console.log(`  sync runner, ${replay.runs / 3} runs of at most 10: ${formatMs(replay.replay.medianMs)} (${formatMs(perOperationMs(replay.replay))} per event)`);
-console.log(`  1000 bare procedure calls, same client: ${formatMs(replay.bareCalls.medianMs)} (${formatMs(perOperationMs(replay.bareCalls))} per call)`);
-console.log(`  ratio ${formatRatio(replayRatio)}, ${verdict(replayRatio, replayAim)}`);
+const replayPairs = 8;
+const replay = await runReplayBench({ pairs: replayPairs, events: 1000 });
+const replayRatio = replay.medianRatio;
+console.log(`Replay 1000 queued events to the local backend (${replayPairs} interleaved pairs of rounds)`);
+console.log(`  sync runner, ${replay.runsPerRound} runs of at most 10: median ${formatMs(replay.replay.medianMs)} (${formatMs(perOperationMs(replay.replay))} per event)`);
+console.log(`  1000 bare procedure calls, same client: median ${formatMs(replay.bareCalls.medianMs)} (${formatMs(perOperationMs(replay.bareCalls))} per call)`);
+console.log(`  ratio per pair: ${replay.pairRatios.map(formatRatio).join(' ')}`);
+console.log(`  median ratio ${formatRatio(replayRatio)}, ${verdict(replayRatio, replayAim)}`);
 
 const scanStarted = performance.now();
 const scan = await runScanBench({ scans: 100, pauseMs: 0 });
