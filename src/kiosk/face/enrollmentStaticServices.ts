@@ -1,0 +1,31 @@
+// The members of enrollment's face services that answer at once and stay in the start page: the
+// pose centroid, the mode banner and titles, the face sync status line, the camera switch and the
+// progress normaliser that native events use. The rest of enrollment loads on demand.
+
+import { buildPoseCentroid } from '../../device/enrollmentPoseTemplates';
+import type { ShellContext } from '../shell/page/shellContext';
+import { renderCameraSwitchControl } from './adminPanelCameraSwitch';
+import { getAdminModeBannerText, getEnrollmentIntentTitles, renderFaceSyncStatus } from './adminPanelFrame';
+import { normalizeEnrollmentProgress } from './enrollmentDiagnostics';
+import type { FaceServices } from './faceServices';
+
+export type EnrollmentStaticServices = Pick<
+  FaceServices,
+  | 'buildPoseCentroid'
+  | 'renderFaceSyncStatus'
+  | 'renderCameraSwitchControl'
+  | 'getAdminModeBannerText'
+  | 'getEnrollmentModeTexts'
+  | 'normalizeEnrollmentProgress'
+>;
+
+export function createEnrollmentStaticServices(ctx: ShellContext): EnrollmentStaticServices {
+  return {
+    buildPoseCentroid: (poseId, frames, options) => buildPoseCentroid(poseId, frames, options),
+    renderFaceSyncStatus: (storageStatus) => renderFaceSyncStatus(ctx, storageStatus),
+    renderCameraSwitchControl: () => renderCameraSwitchControl(ctx),
+    getAdminModeBannerText: () => getAdminModeBannerText(ctx),
+    getEnrollmentModeTexts: (intent) => getEnrollmentIntentTitles(ctx, intent),
+    normalizeEnrollmentProgress: (event) => normalizeEnrollmentProgress(event) as unknown as Record<string, unknown> | null,
+  };
+}
