@@ -138,6 +138,10 @@ export function createTemplateSyncForwarders(ctx: ShellContext): TemplateSyncSer
   const sync = bindChunkServices(ctx, templateSyncChunk, (module) => module.createTemplateSyncChunkServices(ctx));
   const chunkMembers: TemplateSyncChunkServices = {
     confirmFaceTemplateDelete: (workerId) => personAction(ctx, sync, (services) => services.confirmFaceTemplateDelete(workerId)),
+    detectTemplateIdentityConflicts: async (templates, context) => {
+      // Called by the template status refresh, which runs from this chunk.
+      await (await sync.get()).detectTemplateIdentityConflicts(templates, context);
+    },
     openFaceDeleteConfirmation: (worker) => personAction(ctx, sync, (services) => services.openFaceDeleteConfirmation(worker)),
     maybeStartAutoFaceSync: (site) => startInBackground(sync, (services) => services.maybeStartAutoFaceSync(site)),
     requestEnrollmentBackgroundSync: (site, operationContext) =>

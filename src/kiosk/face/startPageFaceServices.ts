@@ -1,7 +1,7 @@
 // The face services of the kiosk start page. The native session, the camera switch, the scan
 // guidance, the matcher template cache, the active templates and their conflicts, the
 // provisioning summary, the runtime helpers, the candidate road and the automatic scan hooks are
-// in the start page; enrollment and template sync (with status and deletion) are forwarders that
+// in the start page; enrollment and template sync (with status, identity conflicts and deletion) are forwarders that
 // load their code on demand (faceChunkForwarders.ts). faceServicesImpl.ts joins the same
 // factories with enrollment and template sync loaded up front.
 
@@ -18,7 +18,6 @@ import { createMatcherTemplateCacheServices } from './matcherTemplateCache';
 import { createNativeFaceSessionServices } from './nativeFaceSession';
 import { createScanGuidanceServices } from './nativeScanGuidance';
 import { createSiteProvisioningSummaryServices } from './siteProvisioningSummary';
-import { createTemplateIdentityConflictServices } from './templateIdentityConflicts';
 
 /** The factories whose code is always in the start page, by owner. */
 export function createStartPageFaceCoreFactories(ctx: ShellContext) {
@@ -28,7 +27,6 @@ export function createStartPageFaceCoreFactories(ctx: ShellContext) {
     scanGuidance: createScanGuidanceServices(ctx),
     matcherTemplateCache: createMatcherTemplateCacheServices(ctx),
     activeTemplates: createActiveTemplateViewServices(ctx),
-    identityConflicts: createTemplateIdentityConflictServices(ctx),
     provisioningSummary: createSiteProvisioningSummaryServices(ctx),
     runtimeHelpers: createKioskRuntimeHelperServices(ctx),
     faceRoad: createFaceRoadServices(ctx),

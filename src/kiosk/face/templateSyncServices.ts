@@ -1,4 +1,4 @@
-// The face services of template sync, status and deletion, bound to one shell context. The face
+// The face services of template sync, status, identity conflicts and deletion, bound to one shell context. The face
 // composition lays them over the other face services. The start page loads this module on
 // demand (faceChunkForwarders.ts); the members it needs at once are in
 // templateSyncStaticServices.ts.
@@ -6,12 +6,14 @@
 import type { ShellContext } from '../shell/page/shellContext';
 import type { FaceServices } from './faceServices';
 import { confirmFaceTemplateDelete, openFaceDeleteConfirmation } from './faceDeletion';
+import { detectTemplateIdentityConflicts } from './templateIdentityConflicts';
 import { refreshFaceTemplateStatus } from './templateStatus';
 import { maybeStartAutoFaceSync, requestEnrollmentBackgroundSync, runAutoFaceSync, runFaceTemplateSync } from './templateSyncCycle';
 import { createTemplateSyncStaticServices, type TemplateSyncStaticServices } from './templateSyncStaticServices';
 
 export const templateSyncChunkMembers = Object.freeze([
   'confirmFaceTemplateDelete',
+  'detectTemplateIdentityConflicts',
   'maybeStartAutoFaceSync',
   'openFaceDeleteConfirmation',
   'refreshFaceTemplateStatus',
@@ -28,6 +30,7 @@ export type TemplateSyncServices = TemplateSyncStaticServices & TemplateSyncChun
 export function createTemplateSyncChunkServices(ctx: ShellContext): TemplateSyncChunkServices {
   return {
     confirmFaceTemplateDelete: (workerId) => confirmFaceTemplateDelete(ctx, workerId),
+    detectTemplateIdentityConflicts: (templates, context) => detectTemplateIdentityConflicts(ctx, templates, context),
     maybeStartAutoFaceSync: (site) => maybeStartAutoFaceSync(ctx, site),
     openFaceDeleteConfirmation: (worker) => openFaceDeleteConfirmation(ctx, worker),
     refreshFaceTemplateStatus: (options) => refreshFaceTemplateStatus(ctx, options),
