@@ -8,7 +8,7 @@ import { parseKnownRole } from '../../../backend/roleCatalog';
 import { siteIdOf, trimmedText } from '../../../backend/siteRowFields';
 import { kioskSnapshotModes } from '../../../device/faceKioskConstants';
 import type { OfflineQueueStats } from '../../../device/offlineEventQueue';
-import { getOfflineSyncRunState } from '../../../sync/offlineSyncRunner';
+import { readOfflineSyncRunState } from '../../face/attendanceReplayChunk';
 import type { KioskRow, SitePickerUnlocking } from '../page/kioskAppState';
 import { adminUnlockWindowMs } from '../page/kioskConstants';
 import type { QueueCounts } from '../page/shellServices';
@@ -62,11 +62,11 @@ export interface SameSiteResult {
 
 export type KioskSiteSwitchResult = SiteSwitchResult | SameSiteResult;
 
-function syncWorkRunning(ctx: ShellContext): { running: boolean; syncing: boolean; faceSyncing: boolean; offlineSyncRunning: boolean } {
+async function syncWorkRunning(ctx: ShellContext): Promise<{ running: boolean; syncing: boolean; faceSyncing: boolean; offlineSyncRunning: boolean }> {
+  const offlineSyncRunning = (await readOfflineSyncRunState()).running === true;
   const { appState } = ctx.state;
   const syncing = appState.isSyncing === true;
   const faceSyncing = appState.faceKiosk.faceSyncing === true;
-  const offlineSyncRunning = getOfflineSyncRunState().running === true;
   return { running: syncing || faceSyncing || offlineSyncRunning, syncing, faceSyncing, offlineSyncRunning };
 }
 
@@ -99,7 +99,7 @@ export async function checkSiteChangeGuard(
 ): Promise<ChangeSiteGuardResult> {
   const requireOnlineReauth = options.requireOnlineReauth !== false;
   const queueCounts = ctx.services.queuedWork.getQueuedWorkCounts();
-  if (syncWorkRunning(ctx).running) {
+  if ((await syncWorkRunning(ctx)).running) {
     return {
       guard: { ok: false, reason: siteChangeGuardReasons.WORK_IN_PROGRESS },
       queueCounts,
@@ -132,7 +132,7 @@ export async function checkSiteChangeGuard(
   const conflictCount = lastReplayConflicts(ctx) + (sqliteQueueByStatus.conflict?.count ?? 0);
   const guard = checkKioskSiteChangeGuard({
     // Checked again: a sync may have started while the storage was inspected.
-    syncingCount: syncWorkRunning(ctx).running ? 1 : 0,
+    syncingCount: (await syncWorkRunning(ctx)).running ? 1 : 0,
     storageVerificationFailed,
     onlineReauth: trimmedText(ctx.state.appState.session?.user?.id) !== '' && isAdminUnlocked(ctx),
     requireOnlineReauth,
@@ -293,7 +293,7 @@ export function switchKioskSite(ctx: ShellContext, siteId: unknown, options: { r
     const reason = options.reason ?? 'site_switch';
     const target = trimmedText(siteId);
     if (target === '') throw failure(siteBindingTexts.chooseAssignedSite, 'kiosk_site_required');
-    const syncWork = syncWorkRunning(ctx);
+    const syncWork = await syncWorkRunning(ctx);
     if (syncWork.running) {
       throw failure(siteChangeGuardMessage({ reason: siteChangeGuardReasons.WORK_IN_PROGRESS }), siteChangeGuardBlockedCode, {
         guard: { ok: false, reason: siteChangeGuardReasons.WORK_IN_PROGRESS },
