@@ -1,9 +1,10 @@
-// The face services of enrollment: the five-pose capture with its controls, the admin and
+// The face services of enrollment: the pose centroid, the five-pose capture with its controls, the admin and
 // enrollment panels with the worker list, and the attempt diagnostics. The face subsystem lays
 // these members over its others when it assembles `FaceServices`. The start page loads this
 // module on demand (faceChunkForwarders.ts); the members the page needs at once are in
 // enrollmentStaticServices.ts.
 
+import { buildPoseCentroid } from '../../device/enrollmentPoseTemplates';
 import type { ShellContext } from '../shell/page/shellContext';
 import { renderKioskAdminPanel } from './adminPanel';
 import { startEnrollmentCapture } from './enrollmentCapture';
@@ -12,8 +13,10 @@ import { finishEnrollmentDiagnostics, recordEnrollmentProgress, type EnrollmentP
 import { renderEnrollmentPanel, selectEnrollmentWorker } from './enrollmentPanel';
 import { createEnrollmentStaticServices, type EnrollmentStaticServices } from './enrollmentStaticServices';
 import type { FaceServices } from './faceServices';
+import { enrollmentMessageCatalogueChunk } from '../shell/ui/kioskMessageEnrollmentChannel';
 
 export const enrollmentChunkMembers = Object.freeze([
+  'buildPoseCentroid',
   'startEnrollmentCapture',
   'cancelEnrollmentCapture',
   'retakeEnrollmentCapture',
@@ -32,7 +35,10 @@ export type EnrollmentServices = EnrollmentStaticServices & EnrollmentChunkServi
 
 /** The members whose code is in this module's chunk. */
 export function createEnrollmentChunkServices(ctx: ShellContext): EnrollmentChunkServices {
+  // A failed capture rebuilds its message from the catalogue: it is loaded with enrollment.
+  enrollmentMessageCatalogueChunk.preload();
   return {
+    buildPoseCentroid: (poseId, frames, options) => buildPoseCentroid(poseId, frames, options),
     startEnrollmentCapture: () => startEnrollmentCapture(ctx),
     cancelEnrollmentCapture: (options) => cancelEnrollmentCapture(ctx, options),
     retakeEnrollmentCapture: () => retakeEnrollmentCapture(ctx),

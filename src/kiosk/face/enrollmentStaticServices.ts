@@ -1,8 +1,7 @@
 // The members of enrollment's face services that answer at once and stay in the start page: the
-// pose centroid, the mode banner and titles, the face sync status line, the camera switch and the
+// mode banner and titles, the face sync status line, the camera switch and the
 // progress normaliser that native events use. The rest of enrollment loads on demand.
 
-import { buildPoseCentroid } from '../../device/enrollmentPoseTemplates';
 import type { ShellContext } from '../shell/page/shellContext';
 import { renderCameraSwitchControl } from './adminPanelCameraSwitch';
 import { getAdminModeBannerText, getEnrollmentIntentTitles, renderFaceSyncStatus } from './adminPanelFrame';
@@ -11,7 +10,6 @@ import type { FaceServices } from './faceServices';
 
 export type EnrollmentStaticServices = Pick<
   FaceServices,
-  | 'buildPoseCentroid'
   | 'renderFaceSyncStatus'
   | 'renderCameraSwitchControl'
   | 'getAdminModeBannerText'
@@ -21,7 +19,6 @@ export type EnrollmentStaticServices = Pick<
 
 export function createEnrollmentStaticServices(ctx: ShellContext): EnrollmentStaticServices {
   return {
-    buildPoseCentroid: (poseId, frames, options) => buildPoseCentroid(poseId, frames, options),
     renderFaceSyncStatus: (storageStatus) => renderFaceSyncStatus(ctx, storageStatus),
     renderCameraSwitchControl: () => renderCameraSwitchControl(ctx),
     getAdminModeBannerText: () => getAdminModeBannerText(ctx),

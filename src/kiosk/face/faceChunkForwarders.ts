@@ -13,6 +13,7 @@
 
 import type { KioskStepResult } from '../shell/page/kioskShellTypes';
 import type { ShellContext } from '../shell/page/shellContext';
+import { enrollmentMessageCatalogueChunk } from '../shell/ui/kioskMessageEnrollmentChannel';
 import { showToast } from '../shell/ui/kioskToast';
 import { KioskChunkLoadError, kioskChunk, type KioskChunk } from '../kioskChunk';
 import { renderAdminPanelFrame } from './adminPanelFrame';
@@ -21,7 +22,11 @@ import { createEnrollmentStaticServices } from './enrollmentStaticServices';
 import type { TemplateSyncChunkServices, TemplateSyncServices } from './templateSyncServices';
 import { createTemplateSyncStaticServices } from './templateSyncStaticServices';
 
-export const enrollmentChunk = kioskChunk('face enrollment', () => import('./enrollmentServices'));
+export const enrollmentChunk = kioskChunk('face enrollment', async () => {
+  // The enrollment messages come with it, so that a failed capture always has its message.
+  const [module] = await Promise.all([import('./enrollmentServices'), enrollmentMessageCatalogueChunk.load()]);
+  return module;
+});
 export const templateSyncChunk = kioskChunk('face template sync', () => import('./templateSyncServices'));
 
 /** A chunk's members over one context, created when the chunk first arrives. */
@@ -129,6 +134,12 @@ export function createEnrollmentForwarders(ctx: ShellContext): EnrollmentService
       else enrollment.renderWhenLoaded();
     },
     finishEnrollmentDiagnostics: (status) => enrollment.now()?.finishEnrollmentDiagnostics(status),
+    // Only enrollment's own capture builds centroids; before its code has loaded there is nothing to build.
+    buildPoseCentroid: (poseId, frames, options) => {
+      const services = enrollment.now();
+      if (!services) throw new KioskChunkLoadError(enrollmentChunk.name, new Error('not loaded yet'));
+      return services.buildPoseCentroid(poseId, frames, options);
+    },
     recordEnrollmentProgress: (record) => enrollment.now()?.recordEnrollmentProgress(record) ?? null,
   };
   return { ...createEnrollmentStaticServices(ctx), ...chunkMembers };
