@@ -1,12 +1,15 @@
 // `npm run bench`: what queuing and replaying attendance cost next to the bare operations they
-// are built on. Prints the figures of one run and whether each stays within its aim. Not a test.
+// are built on, and the size of the start page's initial JavaScript. Prints the figures of one run
+// and whether each stays within its aim. Not a test.
 import './benchDevice';
 import { formatMs, formatRatio, perOperationMs } from './benchTiming';
 import { runEnqueueBench } from './enqueueBench';
 import { runReplayBench } from './replayBench';
+import { measureStartPage } from './startPageSize';
 
 const enqueueAim = 1.5;
 const replayAim = 1.3;
+const startPageAimBytes = 200 * 1024;
 
 function verdict(ratio: number, aim: number): string {
   return ratio <= aim ? `within the aim of ${formatRatio(aim)}` : `NOT within the aim of ${formatRatio(aim)}`;
@@ -27,3 +30,11 @@ console.log('Replay 1000 queued events to the local backend (median of 3 rounds)
 console.log(`  sync runner, ${replay.runs / 3} runs of at most 10: ${formatMs(replay.replay.medianMs)} (${formatMs(perOperationMs(replay.replay))} per event)`);
 console.log(`  1000 bare procedure calls, same client: ${formatMs(replay.bareCalls.medianMs)} (${formatMs(perOperationMs(replay.bareCalls))} per call)`);
 console.log(`  ratio ${formatRatio(replayRatio)}, ${verdict(replayRatio, replayAim)}`);
+
+const startPage = await measureStartPage();
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+console.log('Start page initial JavaScript (production build, entry and its static imports)');
+console.log(`  ${kb(startPage.gzipBytes)} gzip (${kb(startPage.rawBytes)} raw) in ${startPage.chunkCount} chunk(s)`);
+console.log(
+  `  ${startPage.gzipBytes <= startPageAimBytes ? 'within' : 'NOT within'} the aim of at most ${kb(startPageAimBytes)} gzip`,
+);

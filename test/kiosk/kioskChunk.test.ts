@@ -7,6 +7,7 @@ import { KioskChunkLoadError, kioskChunk } from '../../src/kiosk/kioskChunk';
 import { bindChunkServices } from '../../src/kiosk/face/faceChunkForwarders';
 import { createFaceServiceFactories } from '../../src/kiosk/face/faceServicesImpl';
 import { createStartPageFaceServiceFactories, createStartPageFaceServices } from '../../src/kiosk/face/startPageFaceServices';
+import type { AdminPanelInput } from '../../src/kiosk/face/faceServices';
 import { kioskModes } from '../../src/kiosk/shell/page/kioskConstants';
 import { createTestShell } from './support/shellHarness';
 
@@ -130,7 +131,7 @@ describe('the start page face services', () => {
   it('draw the attendance-only frame at once and the admin panel once enrollment has loaded', async () => {
     const { ctx } = createTestShell({ face: createStartPageFaceServices });
     const face = ctx.services.face;
-    const input = { activeWorkers: [], present: 0, queueCount: 0, provisioning: { ok: false, mode: 'blocked', reason: 'none' }, storageStatus: null } as const;
+    const input: AdminPanelInput = { activeWorkers: [], present: 0, queueCount: 0, provisioning: { ok: false, mode: 'blocked', reason: 'none' }, storageStatus: null };
     ctx.state.appState.faceKiosk.mode = kioskModes.ATTENDANCE;
     face.renderKioskAdminPanel(input);
     expect(ctx.els.adminPanel?.hidden).toBe(true);
