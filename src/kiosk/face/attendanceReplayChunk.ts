@@ -1,9 +1,10 @@
 // The replay runner that sends the on-device attendance queue, as the kiosk reaches it: its code
 // (the runner, the planner and the executor) loads on first use, so it is not part of the start
-// page. The face road's replay after a capture and the site switch guard call it through here;
+// page. The face road's replay after a capture calls it through here (whether a replay runs is
+// read from sync/offlineSyncRunState.ts, which needs no runner);
 // the page preloads it once a Site is open, so a replay never waits for it noticeably.
 
-import type { OfflineSyncOptions, OfflineSyncResult, OfflineSyncRunState } from '../../sync/offlineSyncRunner';
+import type { OfflineSyncOptions, OfflineSyncResult } from '../../sync/offlineSyncRunner';
 import { kioskChunk } from '../kioskChunk';
 
 export const attendanceReplayChunk = kioskChunk('attendance replay', () => import('../../sync/offlineSyncRunner'));
@@ -11,9 +12,4 @@ export const attendanceReplayChunk = kioskChunk('attendance replay', () => impor
 /** One replay run of the on-device queue (see `runOfflineSync`); rejects with `KioskChunkLoadError` when the runner cannot load. */
 export async function runOfflineSync(profileContext: unknown, options: OfflineSyncOptions = {}): Promise<OfflineSyncResult> {
   return (await attendanceReplayChunk.load()).runOfflineSync(profileContext, options);
-}
-
-/** Whether a replay run is going on now. */
-export async function readOfflineSyncRunState(): Promise<OfflineSyncRunState> {
-  return (await attendanceReplayChunk.load()).getOfflineSyncRunState();
 }

@@ -8,7 +8,7 @@ import { parseKnownRole } from '../../../backend/roleCatalog';
 import { siteIdOf, trimmedText } from '../../../backend/siteRowFields';
 import { kioskSnapshotModes } from '../../../device/faceKioskConstants';
 import type { OfflineQueueStats } from '../../../device/offlineEventQueue';
-import { readOfflineSyncRunState } from '../../face/attendanceReplayChunk';
+import { getOfflineSyncRunState } from '../../../sync/offlineSyncRunState';
 import type { KioskRow, SitePickerUnlocking } from '../page/kioskAppState';
 import { adminUnlockWindowMs } from '../page/kioskConstants';
 import type { QueueCounts } from '../page/shellServices';
@@ -63,11 +63,11 @@ export interface SameSiteResult {
 
 export type KioskSiteSwitchResult = SiteSwitchResult | SameSiteResult;
 
-async function syncWorkRunning(ctx: ShellContext): Promise<{ running: boolean; syncing: boolean; faceSyncing: boolean; offlineSyncRunning: boolean }> {
-  const offlineSyncRunning = (await readOfflineSyncRunState()).running === true;
+function syncWorkRunning(ctx: ShellContext): { running: boolean; syncing: boolean; faceSyncing: boolean; offlineSyncRunning: boolean } {
   const { appState } = ctx.state;
   const syncing = appState.isSyncing === true;
   const faceSyncing = appState.faceKiosk.faceSyncing === true;
+  const offlineSyncRunning = getOfflineSyncRunState().running === true;
   return { running: syncing || faceSyncing || offlineSyncRunning, syncing, faceSyncing, offlineSyncRunning };
 }
 
@@ -100,7 +100,7 @@ export async function checkSiteChangeGuard(
 ): Promise<ChangeSiteGuardResult> {
   const requireOnlineReauth = options.requireOnlineReauth !== false;
   const queueCounts = ctx.services.queuedWork.getQueuedWorkCounts();
-  if ((await syncWorkRunning(ctx)).running) {
+  if (syncWorkRunning(ctx).running) {
     return {
       guard: { ok: false, reason: siteChangeGuardReasons.WORK_IN_PROGRESS },
       queueCounts,
@@ -133,7 +133,7 @@ export async function checkSiteChangeGuard(
   const conflictCount = lastReplayConflicts(ctx) + (sqliteQueueByStatus.conflict?.count ?? 0);
   const guard = checkKioskSiteChangeGuard({
     // Checked again: a sync may have started while the storage was inspected.
-    syncingCount: (await syncWorkRunning(ctx)).running ? 1 : 0,
+    syncingCount: syncWorkRunning(ctx).running ? 1 : 0,
     storageVerificationFailed,
     onlineReauth: trimmedText(ctx.state.appState.session?.user?.id) !== '' && isAdminUnlocked(ctx),
     requireOnlineReauth,
@@ -294,7 +294,7 @@ export function switchKioskSite(ctx: ShellContext, siteId: unknown, options: { r
     const reason = options.reason ?? 'site_switch';
     const target = trimmedText(siteId);
     if (target === '') throw failure(siteBindingTexts.chooseAssignedSite, 'kiosk_site_required');
-    const syncWork = await syncWorkRunning(ctx);
+    const syncWork = syncWorkRunning(ctx);
     if (syncWork.running) {
       throw failure(siteChangeGuardMessage({ reason: siteChangeGuardReasons.WORK_IN_PROGRESS }), siteChangeGuardBlockedCode, {
         guard: { ok: false, reason: siteChangeGuardReasons.WORK_IN_PROGRESS },
