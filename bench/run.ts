@@ -1,18 +1,21 @@
 // `npm run bench`: what queuing and replaying attendance cost next to the bare operations they
-// are built on, and how long the page takes from a face match to the result card in Chromium.
-// Prints the figures of one run and whether each stays within its aim. Not a test.
+// are built on, the size of the start page's initial JavaScript, and how long the page takes from
+// a face match to the result card in Chromium. Prints the figures of one run and whether each
+// stays within its aim. Not a test.
 import { performance } from 'node:perf_hooks';
 import './benchDevice';
 import { formatMs, formatRatio, perOperationMs } from './benchTiming';
 import { runEnqueueBench } from './enqueueBench';
 import { runReplayBench } from './replayBench';
 import { runScanBench } from './scanBench';
+import { measureStartPage } from './startPageSize';
 
 const benchStarted = performance.now();
 const scanAimMs = 50;
 
 const enqueueAim = 1.5;
 const replayAim = 1.3;
+const startPageAimBytes = 200 * 1024;
 
 function verdict(ratio: number, aim: number): string {
   return ratio <= aim ? `within the aim of ${formatRatio(aim)}` : `NOT within the aim of ${formatRatio(aim)}`;
@@ -43,4 +46,12 @@ const scanVerdict = (ms: number) => (ms <= scanAimMs ? `within the aim of ${scan
 console.log(`Page side of a face scan in Chromium, candidate event to result card painted (${scan.scans.length} scans, ${scanSeconds.toFixed(1)} s with the build)`);
 console.log(`  median ${formatMs(scan.medianMs)}, ${scanVerdict(scan.medianMs)}`);
 console.log(`  95th percentile ${formatMs(scan.p95Ms)}, ${scanVerdict(scan.p95Ms)}`);
+const startPage = await measureStartPage();
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+console.log('Start page initial JavaScript (production build, entry and its static imports)');
+console.log(`  ${kb(startPage.gzipBytes)} gzip (${kb(startPage.rawBytes)} raw) in ${startPage.chunkCount} chunk(s)`);
+console.log(
+  `  ${startPage.gzipBytes <= startPageAimBytes ? 'within' : 'NOT within'} the aim of at most ${kb(startPageAimBytes)} gzip`,
+);
+
 console.log(`Total bench time ${((performance.now() - benchStarted) / 1000).toFixed(1)} s`);

@@ -4,7 +4,8 @@
 // client: what was called, how long it took, whether it worked and which code asked, with no
 // credential or personal number kept. Events stay in a memory ring and are posted in batches to
 // the local audit endpoint, which must itself be a loopback address. On any other page nothing is
-// installed and the client wrapper hands the client back untouched.
+// installed and the client wrapper hands the client back untouched. The start page loads this
+// module on demand through apiAuditSeam.ts.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import {
   auditCallerFrames,
@@ -24,8 +25,9 @@ export const apiAuditSessionReadThrottleMs = 60_000;
 export const apiAuditHotspotLimit = 20;
 export const apiAuditSuspectedLoopCount = 3;
 
-export const apiAuditStorageSwitchKey = 'tolvane.debugApiLogger';
-export const apiAuditConsoleSlot = 'tolvaneApiAudit';
+import { apiAuditConsoleSlot, apiAuditStorageSwitchKey, isLoopbackHostName } from './apiAuditSeam';
+
+export { apiAuditConsoleSlot, apiAuditStorageSwitchKey, isLoopbackHostName } from './apiAuditSeam';
 export const apiAuditLogPath = '/__debug/api-audit-log';
 export const apiAuditSummaryPath = '/__debug/api-audit-summary';
 export const defaultApiAuditEndpoint = `http://127.0.0.1:5179${apiAuditLogPath}`;
@@ -46,15 +48,6 @@ export const apiAuditBuildSettings: Readonly<ApiAuditSettings> = Object.freeze({
   auditSwitch: settingText(import.meta.env.TOLVANE_API_AUDIT_LOG),
   endpointOverride: settingText(import.meta.env.TOLVANE_API_AUDIT_ENDPOINT),
 });
-
-const loopbackHostNames: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', '::1', '[::1]']);
-
-/** The standard local names, also written in square brackets. */
-export function isLoopbackHostName(hostName: unknown): boolean {
-  const name = String(hostName ?? '').trim().toLowerCase();
-  if (loopbackHostNames.has(name)) return true;
-  return name.startsWith('[') && name.endsWith(']') && loopbackHostNames.has(name.slice(1, -1));
-}
 
 /** The endpoint when it is an HTTP address on a loopback host, else null. */
 export function acceptedAuditEndpoint(endpoint: string): string | null {

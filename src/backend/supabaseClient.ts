@@ -2,7 +2,7 @@
 // client is kept in a global slot so that a second evaluation of this module (a reloaded chunk,
 // a test that resets modules) reuses it instead of starting a second auth session.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { installApiAuditLogger, wrapBackendClientForAudit } from './apiAuditLogger';
+import { installApiAuditSeam, wrapBackendClientForAudit } from './apiAuditSeam';
 
 export type BackendClient = SupabaseClient;
 
@@ -52,7 +52,7 @@ export function createSupabaseClient(options: BackendClientOptions = {}): Backen
 function defaultClient(): BackendClient {
   const globals = globalThis as PageGlobals;
   if (!globals[auditInstalledSlot]) {
-    installApiAuditLogger();
+    installApiAuditSeam();
     globals[auditInstalledSlot] = true;
   }
   const existing = globals[clientSlot];

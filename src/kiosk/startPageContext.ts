@@ -5,7 +5,7 @@
 
 import { dataService } from '../data/dataService';
 import { kioskDiagnosticJournal } from '../device/kioskDiagnosticJournal';
-import { createFaceServices } from './face/faceServicesImpl';
+import { createStartPageFaceServices } from './face/startPageFaceServices';
 import { createOperationsServices } from './operations/kioskOperationsServices';
 import { computeFaceKioskEnabled } from './shell/page/kioskConstants';
 import { createKioskQueuedWork } from './shell/queue/queuedWorkStatus';
@@ -20,7 +20,7 @@ import { createShellContext, type ShellContext, type ShellContextOptions } from 
 export function createStartPageContext(overrides: Partial<ShellContextOptions> = {}): ShellContext {
   return createShellContext({
     data: dataService,
-    face: createFaceServices,
+    face: createStartPageFaceServices,
     operations: createOperationsServices,
     siteBinding: createKioskSiteBinding,
     queuedWork: createKioskQueuedWork,

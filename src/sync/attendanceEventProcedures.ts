@@ -3,6 +3,7 @@
 // replayed queue event); `process_online_attendance_event_v1` takes the device time of a live web
 // check-in or check-out. Both hand the backend's error on as it came.
 
+import { conflictAttendanceStatuses } from './attendanceConflictStatuses';
 import { resolveBackendClient, withAnswerStatus, type AttendanceProcedureOptions } from './attendanceBackendClient';
 import { AttendanceEventProcedureError, attendanceEventProcedureErrorCodes } from './attendanceEventProcedureErrors';
 import {
@@ -50,14 +51,7 @@ export type { AttendanceProcedureOptions } from './attendanceBackendClient';
 
 export const acceptedAttendanceStatuses: readonly string[] = Object.freeze(['accepted_checkin', 'accepted_checkout']);
 
-export const conflictAttendanceStatuses: readonly string[] = Object.freeze([
-  'already_checked_in',
-  'already_checked_out',
-  'no_open_session',
-  'conflict',
-  'invalid_scope',
-  'duplicate_event',
-]);
+export { conflictAttendanceStatuses } from './attendanceConflictStatuses';
 
 export const attendanceRpcResultKinds = Object.freeze({
   SUCCESS: 'success',

@@ -3,6 +3,7 @@
 // answered "already_running" at once and nothing is queued behind it. A run never throws; its
 // outcome is folded into one of seven result states.
 
+import { offlineSyncRunState } from './offlineSyncRunState';
 import { resolveNetworkStatus, type NetworkStatus, type ResolveNetworkStatusOptions } from './networkStatus';
 import { isOfflineRuntimeFlagOn, resolveOfflineRuntimeFlags, type OfflineRuntimeFlagOptions } from '../settings/offlineRuntimeFlags';
 import {
@@ -63,12 +64,7 @@ export interface OfflineSyncResult {
   finishedAt: string;
 }
 
-export interface OfflineSyncRunState {
-  running: boolean;
-  lastStartedAt: string | null;
-  lastFinishedAt: string | null;
-  lastResult: OfflineSyncResult | null;
-}
+export type { OfflineSyncRunState } from './offlineSyncRunState';
 
 export type OfflineReplayRun = (profileContext: unknown, options: ReplayExecutorOptions) => Promise<ReplayRunResult>;
 
@@ -93,17 +89,7 @@ export interface BuildOfflineSyncResultInput {
   now?: unknown;
 }
 
-// The page's one runner: whether a replay is going, and how the last one that started ended.
-const offlineSyncRunState: OfflineSyncRunState = {
-  running: false,
-  lastStartedAt: null,
-  lastFinishedAt: null,
-  lastResult: null,
-};
-
-export function getOfflineSyncRunState(): OfflineSyncRunState {
-  return { ...offlineSyncRunState };
-}
+export { getOfflineSyncRunState } from './offlineSyncRunState';
 
 export function buildOfflineSyncResult(input: BuildOfflineSyncResultInput): OfflineSyncResult {
   return {

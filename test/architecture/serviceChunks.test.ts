@@ -1,8 +1,10 @@
 // What loads on demand stays out of the start page. A production build puts each analytics
-// service, and each chunk of the data service's on-demand families (administration, workspace
-// actions and records, the attendance lane, face template records, analytics entry points), in a
-// chunk of its own that the page reaches only through a dynamic import, so none of them is part
-// of the page's initial JavaScript, which stays within its 200 KB gzip aim. The build runs once, while the file
+// service, each chunk of the data service's on-demand families (administration, workspace
+// actions and records, the attendance lane, face template records, analytics entry points), and
+// the kiosk's own on-demand code (admin tools, enrollment, template sync, the replay runner, the
+// updater, the API audit recorder) in a chunk of its own that the page reaches only through a
+// dynamic import, so none of them is part of the page's initial JavaScript, which stays within
+// its 200 KB gzip aim; the sign-in view, the site binding and the scan road stay in it. The build runs once, while the file
 // is collected, so the size figure is part of a test's name rather than console output.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -42,6 +44,54 @@ const familyChunks = [
   'src/data/workspaceRecordFamilies.ts',
   'src/data/faceTemplateRecordMembers.ts',
   'src/data/analyticsFamilies.ts',
+];
+// The kiosk's admin, enrollment and template sync code, the attendance replay runner, the updater
+// and the debug API audit recorder: none of them is needed before the first screen.
+const onDemandKioskModules = [
+  'src/kiosk/face/enrollmentServices.ts',
+  'src/kiosk/face/enrollmentCapture.ts',
+  'src/kiosk/face/enrollmentCaptureControls.ts',
+  'src/kiosk/face/enrollmentPanel.ts',
+  'src/kiosk/face/enrollmentPanelWorkerList.ts',
+  'src/kiosk/face/enrollmentDiagnosticsAttempt.ts',
+  'src/kiosk/face/enrollmentTemplateBuilding.ts',
+  'src/kiosk/face/adminPanel.ts',
+  'src/kiosk/shell/ui/kioskMessageCatalogue.ts',
+  'src/kiosk/face/templateSyncServices.ts',
+  'src/kiosk/face/templateSyncCycle.ts',
+  'src/kiosk/face/templatePush.ts',
+  'src/kiosk/face/templatePull.ts',
+  'src/kiosk/face/templateStatus.ts',
+  'src/kiosk/face/templateIdentityConflicts.ts',
+  'src/kiosk/face/faceDeletion.ts',
+  'src/kiosk/face/faceDeletionRequests.ts',
+  'src/kiosk/shell/admin/adminAccess.ts',
+  'src/kiosk/shell/admin/adminDialogs.ts',
+  'src/kiosk/shell/lifecycle/kioskUpdater.ts',
+  'src/sync/offlineSyncRunner.ts',
+  'src/sync/replayExecutor.ts',
+  'src/backend/apiAuditLogger.ts',
+  'src/backend/apiAuditClassification.ts',
+];
+// The sign-in view, the site binding and the scan road: the first screens never wait for a chunk.
+const startPageKioskModules = [
+  'src/kiosk/shell/startup/signIn.ts',
+  'src/kiosk/shell/startup/startApp.ts',
+  'src/kiosk/shell/site/kioskSiteContext.ts',
+  'src/kiosk/shell/site/siteSwitching.ts',
+  'src/kiosk/shell/site/sitePicker.ts',
+  'src/kiosk/shell/siteContextController.ts',
+  'src/kiosk/face/nativeFaceSession.ts',
+  'src/kiosk/face/candidateHandling.ts',
+  'src/kiosk/face/identityGuard.ts',
+  'src/kiosk/face/localCapture.ts',
+  'src/kiosk/face/scanScreen.ts',
+  'src/kiosk/face/latestResult.ts',
+  'src/kiosk/face/replayAfterCapture.ts',
+  'src/kiosk/face/matcherTemplateCache.ts',
+  'src/kiosk/face/adminPanelFrame.ts',
+  'src/kiosk/shell/admin/adminModeState.ts',
+  'src/backend/apiAuditSeam.ts',
 ];
 const startPageLimitBytes = 200 * 1024;
 
@@ -131,6 +181,18 @@ describe('the production build', () => {
       'src/data/changeVersionMembers.ts',
     ];
     expect(startUpFamilies.filter((path) => !initialModules.has(path))).toEqual([]);
+  });
+
+  it('loads the admin, enrollment, template sync and replay code of the kiosk on demand', () => {
+    expect(onDemandKioskModules.filter((path) => !existsSync(join(root, path)))).toEqual([]);
+    expect(onDemandKioskModules.filter((path) => initialModules.has(path))).toEqual([]);
+    for (const key of ['src/kiosk/face/enrollmentServices.ts', 'src/kiosk/face/templateSyncServices.ts', 'src/kiosk/shell/admin/adminTools.ts']) {
+      expect(manifest[key]).toMatchObject({ isDynamicEntry: true });
+    }
+  });
+
+  it('keeps the sign-in view, the site binding and the scan road in the start page', () => {
+    expect(startPageKioskModules.filter((path) => !initialModules.has(path))).toEqual([]);
   });
 
   it(`keeps every analytics module out of the start page, which is ${startPageKb} KB gzip (at most 200 KB)`, () => {

@@ -1,9 +1,11 @@
 // @vitest-environment happy-dom
-// The page's own recorder, installed by the backend client module on this loopback test page.
+// The page's own recorder on this loopback test page: the backend client module leaves only its
+// seam in place, and turning the switch on loads and installs the recorder.
 import { backend, resetBackend } from '../support/backend';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startApiAuditEndpoint, type ApiAuditEndpoint } from '../../dev/local-backend/index';
 import type { ApiAuditConsole } from '../../src/backend/apiAuditLogger';
+import { apiAuditLoaded } from '../../src/backend/apiAuditSeam';
 
 let endpoint: ApiAuditEndpoint;
 let clientModule: typeof import('../../src/backend/supabaseClient');
@@ -22,18 +24,22 @@ afterAll(async () => {
 });
 
 describe('the page recorder', () => {
-  it('is installed once with the client, stays off until started, then records the default client', async () => {
+  it('stays unloaded until started, then loads once and records the default client made before it', async () => {
     expect(window.location.hostname).toBe('localhost');
-    expect(page.fetch.name).toBe('tolvaneAuditedFetch');
-    const handle = page.tolvaneApiAudit!;
-    expect(handle.snapshot()).toMatchObject({ enabled: false, endpointUrl: endpoint.url });
+    expect(page.fetch.name).not.toBe('tolvaneAuditedFetch');
+    const seam = page.tolvaneApiAudit!;
+    expect(seam.snapshot()).toMatchObject({ enabled: false });
 
     const { supabase } = clientModule;
     expect((await supabase.from('sites').select('name')).error).toBeNull();
-    expect(handle.snapshot().bufferedCount).toBe(0);
 
-    expect(handle.start()).toBe(true);
+    expect(seam.start()).toBe(true);
     expect(localStorage.getItem('tolvane.debugApiLogger')).toBe('true');
+    await apiAuditLoaded();
+    expect(page.fetch.name).toBe('tolvaneAuditedFetch');
+    const handle = page.tolvaneApiAudit!;
+    expect(handle).not.toBe(seam);
+    expect(handle.snapshot()).toMatchObject({ enabled: true, endpointUrl: endpoint.url, bufferedCount: 0 });
     expect((await supabase.from('sites').select('name')).data).toEqual([{ name: 'North' }]);
     const recorded = handle.snapshot().events.map((event) => `${event.eventType}:${event.operation}:${event.method}`);
     expect(recorded).toEqual(expect.arrayContaining(['AUTH:auth.getSession:CLIENT', 'DB:select:GET']));

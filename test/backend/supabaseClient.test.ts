@@ -11,7 +11,7 @@ const pageGlobals = globalThis as Record<string, unknown>;
 
 afterEach(() => {
   resetBackend();
-  vi.doUnmock('../../src/backend/apiAuditLogger');
+  vi.doUnmock('../../src/backend/apiAuditSeam');
 });
 
 describe('the default client', () => {
@@ -30,8 +30,8 @@ describe('the default client', () => {
 
     const install = vi.fn();
     vi.resetModules();
-    vi.doMock('../../src/backend/apiAuditLogger', () => ({
-      installApiAuditLogger: install,
+    vi.doMock('../../src/backend/apiAuditSeam', () => ({
+      installApiAuditSeam: install,
       wrapBackendClientForAudit: <T>(client: T) => client,
     }));
     const again = await import('../../src/backend/supabaseClient');

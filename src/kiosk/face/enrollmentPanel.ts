@@ -21,7 +21,10 @@ import { getResourceDisplayName, toTrimmedStringOrNull } from '../shell/ui/kiosk
 import { isSiteOperationCurrent } from '../shell/ui/siteOperations';
 import { getWorkerIdOf, listSiteEligibleWorkers } from '../shell/ui/siteWorkers';
 import { renderCameraSwitchControl } from './adminPanelCameraSwitch';
+import { applyEnrollmentCaptureClasses, enrollmentProcessingCaption } from './adminPanelFrame';
 import { enrollmentStatuses, isEnrollmentCapturing, isEnrollmentProcessing } from './enrollmentCaptureState';
+
+export { applyEnrollmentCaptureClasses } from './adminPanelFrame';
 import { listWorkersForEnrollmentIntent, renderEnrollmentWorkerList } from './enrollmentPanelWorkerList';
 
 export const enrollmentPanelTexts = Object.freeze({
@@ -46,7 +49,7 @@ export const enrollmentPanelTexts = Object.freeze({
   deleting: 'Deleting…',
   deleteFace: 'Delete face',
   cancelRegistration: 'Cancel registration',
-  processingCaption: 'Checking for duplicates and saving face…',
+  processingCaption: enrollmentProcessingCaption,
 });
 
 export type PoseChipState = 'done' | 'active' | 'pending';
@@ -60,20 +63,6 @@ function setText(element: HTMLElement | null, text: string): void {
   if (element) element.textContent = text;
 }
 
-/** The shell's capturing and processing classes and the preview slot; answers whether a capture runs. */
-export function applyEnrollmentCaptureClasses(ctx: ShellContext): boolean {
-  const capturing = isEnrollmentCapturing(ctx);
-  const processing = isEnrollmentProcessing(ctx);
-  const shell = ctx.els.kioskShell;
-  shell?.classList.toggle('enrollment-capturing', capturing);
-  shell?.classList.toggle('enrollment-processing', processing);
-  const slot = ctx.els.enrollmentPreviewSlot;
-  if (slot) {
-    slot.setAttribute('aria-hidden', processing ? 'false' : 'true');
-    slot.textContent = processing ? enrollmentPanelTexts.processingCaption : '';
-  }
-  return capturing;
-}
 
 /** One chip per pose: done before the current pose (all once saved), active for the current one, else pending. */
 export function renderPoseStepChips(ctx: ShellContext, enrollment: ActiveEnrollment | null = enrollmentOf(ctx)): void {

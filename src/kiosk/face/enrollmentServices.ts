@@ -1,39 +1,42 @@
 // The face services of enrollment: the pose centroid, the five-pose capture with its controls, the admin and
 // enrollment panels with the worker list, and the attempt diagnostics. The face subsystem lays
-// these members over its others when it assembles `FaceServices`.
+// these members over its others when it assembles `FaceServices`. The start page loads this
+// module on demand (faceChunkForwarders.ts); the members the page needs at once are in
+// enrollmentStaticServices.ts.
 
 import { buildPoseCentroid } from '../../device/enrollmentPoseTemplates';
 import type { ShellContext } from '../shell/page/shellContext';
-import { getAdminModeBannerText, getEnrollmentIntentTitles, renderFaceSyncStatus, renderKioskAdminPanel } from './adminPanel';
-import { renderCameraSwitchControl } from './adminPanelCameraSwitch';
+import { renderKioskAdminPanel } from './adminPanel';
 import { startEnrollmentCapture } from './enrollmentCapture';
 import { cancelEnrollmentCapture, flipEnrollmentCamera, retakeEnrollmentCapture, switchCameraForMode } from './enrollmentCaptureControls';
-import { normalizeEnrollmentProgress } from './enrollmentDiagnostics';
 import { finishEnrollmentDiagnostics, recordEnrollmentProgress, type EnrollmentProgressRecord } from './enrollmentDiagnosticsAttempt';
 import { renderEnrollmentPanel, selectEnrollmentWorker } from './enrollmentPanel';
+import { createEnrollmentStaticServices, type EnrollmentStaticServices } from './enrollmentStaticServices';
 import type { FaceServices } from './faceServices';
+import { enrollmentMessageCatalogueChunk } from '../shell/ui/kioskMessageEnrollmentChannel';
 
-export type EnrollmentServiceMember =
-  | 'buildPoseCentroid'
-  | 'startEnrollmentCapture'
-  | 'cancelEnrollmentCapture'
-  | 'retakeEnrollmentCapture'
-  | 'flipEnrollmentCamera'
-  | 'switchCameraForMode'
-  | 'selectEnrollmentWorker'
-  | 'renderKioskAdminPanel'
-  | 'renderEnrollmentPanel'
-  | 'renderFaceSyncStatus'
-  | 'renderCameraSwitchControl'
-  | 'getAdminModeBannerText'
-  | 'getEnrollmentModeTexts'
-  | 'finishEnrollmentDiagnostics'
-  | 'recordEnrollmentProgress'
-  | 'normalizeEnrollmentProgress';
+export const enrollmentChunkMembers = Object.freeze([
+  'buildPoseCentroid',
+  'startEnrollmentCapture',
+  'cancelEnrollmentCapture',
+  'retakeEnrollmentCapture',
+  'flipEnrollmentCamera',
+  'switchCameraForMode',
+  'selectEnrollmentWorker',
+  'renderKioskAdminPanel',
+  'renderEnrollmentPanel',
+  'finishEnrollmentDiagnostics',
+  'recordEnrollmentProgress',
+] as const);
 
-export type EnrollmentServices = Pick<FaceServices, EnrollmentServiceMember>;
+export type EnrollmentChunkMember = (typeof enrollmentChunkMembers)[number];
+export type EnrollmentChunkServices = Pick<FaceServices, EnrollmentChunkMember>;
+export type EnrollmentServices = EnrollmentStaticServices & EnrollmentChunkServices;
 
-export function createEnrollmentServices(ctx: ShellContext): EnrollmentServices {
+/** The members whose code is in this module's chunk. */
+export function createEnrollmentChunkServices(ctx: ShellContext): EnrollmentChunkServices {
+  // A failed capture rebuilds its message from the catalogue: it is loaded with enrollment.
+  enrollmentMessageCatalogueChunk.preload();
   return {
     buildPoseCentroid: (poseId, frames, options) => buildPoseCentroid(poseId, frames, options),
     startEnrollmentCapture: () => startEnrollmentCapture(ctx),
@@ -44,15 +47,14 @@ export function createEnrollmentServices(ctx: ShellContext): EnrollmentServices 
     selectEnrollmentWorker: (workerId) => selectEnrollmentWorker(ctx, workerId),
     renderKioskAdminPanel: (input) => renderKioskAdminPanel(ctx, input),
     renderEnrollmentPanel: (workers) => renderEnrollmentPanel(ctx, workers),
-    renderFaceSyncStatus: (storageStatus) => renderFaceSyncStatus(ctx, storageStatus),
-    renderCameraSwitchControl: () => renderCameraSwitchControl(ctx),
-    getAdminModeBannerText: () => getAdminModeBannerText(ctx),
-    getEnrollmentModeTexts: (intent) => getEnrollmentIntentTitles(ctx, intent),
     finishEnrollmentDiagnostics: (reason) => finishEnrollmentDiagnostics(ctx, reason),
     // The face services carry the normalised progress as a plain record; it is the record the
-    // normaliser below made.
+    // normaliser made.
     recordEnrollmentProgress: (record) =>
       recordEnrollmentProgress(ctx, record as EnrollmentProgressRecord) as unknown as Record<string, unknown>,
-    normalizeEnrollmentProgress: (event) => normalizeEnrollmentProgress(event) as unknown as Record<string, unknown> | null,
   };
+}
+
+export function createEnrollmentServices(ctx: ShellContext): EnrollmentServices {
+  return { ...createEnrollmentStaticServices(ctx), ...createEnrollmentChunkServices(ctx) };
 }

@@ -229,6 +229,9 @@ export async function ensureKioskFaceSession(
   if (kiosk.siteSwitching === true || kiosk.siteLoading || kiosk.siteContextDataReady !== true) return;
   if (!matchesCurrentSiteGeneration(ctx, generation, siteId) || !isKioskAttendanceActive(ctx)) return;
   if (!(await waitForStop(ctx, isCurrent))) return;
+  // A notice closed unread keeps scanning waiting: the scan button opens it again, a session
+  // start on its own never does.
+  if (ctx.services.page.isNativePlatform() && ctx.state.work.privacyNoticeAccepted !== true) return;
 
   const permitted = await ensureScanPermissions(ctx);
   if (!permitted || !isCurrent() || work.nativeSessionStarting) return;

@@ -4,7 +4,8 @@
 // small summary, for one client event or for the whole run.
 
 import { isRecord } from '../../backend/recordGuards';
-import { runOfflineSync, type OfflineSyncResult } from '../../sync/offlineSyncRunner';
+import type { OfflineSyncResult } from '../../sync/offlineSyncRunner';
+import { runOfflineSync } from './attendanceReplayChunk';
 import type { KioskRow } from '../shell/page/kioskAppState';
 import type { ShellContext } from '../shell/page/shellContext';
 import { getDeviceSiteBindingId } from '../shell/ui/deviceIdentity';

@@ -7,7 +7,6 @@
 
 import { siteIdOf, trimmedText } from '../../backend/siteRowFields';
 import type { FaceEnrollmentStatusRow } from '../../data/faceTemplateRows';
-import { compareFaceTemplatePreference } from '../../device/faceTemplatePreference';
 import { faceModelConfig } from '../../device/faceKioskConstants';
 import { importRemoteFaceTemplate, listActiveLocalFaceTemplates, type LocalFaceTemplate } from '../../device/localFaceTemplateStore';
 import { clearNativeTemplateCache } from '../../device/nativePlugins/faceAttendanceWrappers';
@@ -22,6 +21,9 @@ import { pushPendingFaceTemplates } from './templatePush';
 import { runOnTemplateOperationChain } from './templateSyncChain';
 import { bindingFor, errorMessage, hasDataMember, isKioskOnline, recordTemplateSyncEvent, summarizeTemplate, timeMs, uniqueIds } from './templateSyncRecords';
 import { refreshPendingTemplateCount } from './templatePendingCount';
+import { pickBestTemplatePerWorker } from './bestTemplatePerWorker';
+
+export { pickBestTemplatePerWorker } from './bestTemplatePerWorker';
 
 export const templateStatusReasons = Object.freeze({
   SITE_NOT_SELECTED: 'kiosk_site_not_selected',
@@ -84,18 +86,6 @@ function isTemplateNewer(template: KioskRow | LocalFaceTemplate, deletionTime: s
   return templateMs !== null && deletionMs !== null && templateMs > deletionMs;
 }
 
-/** Worker id (trimmed) to the template the preference order ranks highest; a tie keeps the earlier. */
-export function pickBestTemplatePerWorker<T extends object>(templates: readonly T[]): Map<string, T> {
-  const best = new Map<string, T>();
-  for (const template of Array.isArray(templates) ? templates : []) {
-    const fields = template as Record<string, unknown>;
-    const workerId = text(fields?.workerId ?? fields?.worker_id);
-    if (workerId === '') continue;
-    const kept = best.get(workerId);
-    if (!kept || compareFaceTemplatePreference(template, kept) > 0) best.set(workerId, template);
-  }
-  return best;
-}
 
 /**
  * Of several status rows of one worker the newest stands (by its write time; of two written at

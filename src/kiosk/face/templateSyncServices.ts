@@ -1,47 +1,45 @@
-// The face services of template sync, status and deletion, bound to one shell context. The face
-// composition lays them over the other face services.
+// The face services of template sync, status, identity conflicts and deletion, bound to one shell context. The face
+// composition lays them over the other face services. The start page loads this module on
+// demand (faceChunkForwarders.ts); the members it needs at once are in
+// templateSyncStaticServices.ts.
 
 import type { ShellContext } from '../shell/page/shellContext';
 import type { FaceServices } from './faceServices';
 import { confirmFaceTemplateDelete, openFaceDeleteConfirmation } from './faceDeletion';
-import { refreshPendingTemplateCount } from './templatePendingCount';
-import { pickBestTemplatePerWorker, refreshFaceTemplateStatus } from './templateStatus';
-import { invalidateFaceTemplateOperations } from './templateSyncChain';
-import {
-  describeFaceSyncResult,
-  maybeStartAutoFaceSync,
-  requestEnrollmentBackgroundSync,
-  runAutoFaceSync,
-  runFaceTemplateSync,
-} from './templateSyncCycle';
+import { detectTemplateIdentityConflicts } from './templateIdentityConflicts';
+import { refreshFaceTemplateStatus } from './templateStatus';
+import { maybeStartAutoFaceSync, requestEnrollmentBackgroundSync, runAutoFaceSync, runFaceTemplateSync } from './templateSyncCycle';
+import { createTemplateSyncStaticServices, type TemplateSyncStaticServices } from './templateSyncStaticServices';
 
-export type TemplateSyncServices = Pick<
-  FaceServices,
-  | 'confirmFaceTemplateDelete'
-  | 'describeFaceSyncResult'
-  | 'invalidateFaceTemplateOperations'
-  | 'maybeStartAutoFaceSync'
-  | 'openFaceDeleteConfirmation'
-  | 'pickBestTemplatePerWorker'
-  | 'refreshFaceTemplateStatus'
-  | 'refreshPendingTemplateCount'
-  | 'requestEnrollmentBackgroundSync'
-  | 'runAutoFaceSync'
-  | 'runFaceTemplateSync'
->;
+export const templateSyncChunkMembers = Object.freeze([
+  'confirmFaceTemplateDelete',
+  'detectTemplateIdentityConflicts',
+  'maybeStartAutoFaceSync',
+  'openFaceDeleteConfirmation',
+  'refreshFaceTemplateStatus',
+  'requestEnrollmentBackgroundSync',
+  'runAutoFaceSync',
+  'runFaceTemplateSync',
+] as const);
 
-export function createTemplateSyncServices(ctx: ShellContext): TemplateSyncServices {
+export type TemplateSyncChunkMember = (typeof templateSyncChunkMembers)[number];
+export type TemplateSyncChunkServices = Pick<FaceServices, TemplateSyncChunkMember>;
+export type TemplateSyncServices = TemplateSyncStaticServices & TemplateSyncChunkServices;
+
+/** The members whose code is in this module's chunk. */
+export function createTemplateSyncChunkServices(ctx: ShellContext): TemplateSyncChunkServices {
   return {
     confirmFaceTemplateDelete: (workerId) => confirmFaceTemplateDelete(ctx, workerId),
-    describeFaceSyncResult: (summary) => describeFaceSyncResult(summary),
-    invalidateFaceTemplateOperations: (reason) => invalidateFaceTemplateOperations(ctx, reason),
+    detectTemplateIdentityConflicts: (templates, context) => detectTemplateIdentityConflicts(ctx, templates, context),
     maybeStartAutoFaceSync: (site) => maybeStartAutoFaceSync(ctx, site),
     openFaceDeleteConfirmation: (worker) => openFaceDeleteConfirmation(ctx, worker),
-    pickBestTemplatePerWorker: (templates) => pickBestTemplatePerWorker(templates),
     refreshFaceTemplateStatus: (options) => refreshFaceTemplateStatus(ctx, options),
-    refreshPendingTemplateCount: (site, operationContext) => refreshPendingTemplateCount(ctx, site, operationContext),
     requestEnrollmentBackgroundSync: (site, operationContext) => requestEnrollmentBackgroundSync(ctx, site, operationContext),
     runAutoFaceSync: (site, trigger) => runAutoFaceSync(ctx, site, trigger),
     runFaceTemplateSync: (trigger, options) => runFaceTemplateSync(ctx, trigger, options),
   };
+}
+
+export function createTemplateSyncServices(ctx: ShellContext): TemplateSyncServices {
+  return { ...createTemplateSyncStaticServices(ctx), ...createTemplateSyncChunkServices(ctx) };
 }

@@ -116,6 +116,14 @@ describe('starting the session', () => {
     expect(device.callsTo('FaceAttendance', 'getStatus')).toHaveLength(0);
     expect(scanTexts(kiosk.ctx).title).toBe('Attendance setup needed');
   });
+
+  it('waits for a privacy notice closed unread, without opening it by itself', async () => {
+    const kiosk = await enrolledKiosk();
+    kiosk.ctx.state.work.privacyNoticeAccepted = false;
+    await kiosk.face.ensureKioskFaceSession();
+    expect(startCalls()).toHaveLength(0);
+    expect(kiosk.ctx.els.detailSheet?.classList.contains('open')).toBe(false);
+  });
 });
 
 describe('the gates a start must pass', () => {

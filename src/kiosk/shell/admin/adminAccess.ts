@@ -1,7 +1,9 @@
 // Admin access on the kiosk: the device-credential prompt, the unlock that opens a five-minute
 // window and goes straight into Register Face Mode, leaving admin and enrollment modes, and
 // opening enrollment mode behind its storage gate. The device credential proves that the person
-// holds the unlocked tablet; who they are comes from the signed-in admin account.
+// holds the unlocked tablet; who they are comes from the signed-in admin account. The start page
+// loads this module on demand (adminToolForwarders.ts); leaving the modes and the eligibility
+// check answer at once and live in adminModeState.ts.
 
 import { parseKnownRole } from '../../../backend/roleCatalog';
 import { trimmedText } from '../../../backend/siteRowFields';
@@ -16,7 +18,17 @@ import { recordKioskTimelineEvent } from '../ui/kioskTimeline';
 import { showToast } from '../ui/kioskToast';
 import { getSelectedSite, getSelectedSiteId } from '../ui/selectedSite';
 import { captureSiteOperationContext, isSiteOperationCurrent } from '../ui/siteOperations';
-import { decideAdminEligibility, describeDeviceCredentialFailure, deviceCredentialFailureTexts, type AdminEligibility } from './adminAccessRules';
+import { describeDeviceCredentialFailure, deviceCredentialFailureTexts } from './adminAccessRules';
+import {
+  adminAccessTexts,
+  adminCategory,
+  checkAdminEligibility,
+  enrollmentCategory,
+  resetEnrollmentState,
+  showAdminReadyState,
+} from './adminModeState';
+
+export { adminAccessTexts, checkAdminEligibility, exitAdminMode, leaveEnrollmentMode } from './adminModeState';
 
 export class AdminAccessError extends Error {
   readonly code: string;
@@ -31,31 +43,7 @@ export class AdminAccessError extends Error {
   }
 }
 
-export const adminAccessTexts = Object.freeze({
-  sessionUnavailable: 'Admin session is not available. Sign in again.',
-  credentialTitle: 'Tolvane admin unlock',
-  credentialSubtitle: 'Confirm device biometrics to open kiosk admin',
-  credentialReason: 'face_kiosk_admin_unlock',
-  unlockFailed: 'Admin biometric unlock failed.',
-  unlockedToast: 'Kiosk admin mode unlocked',
-  adminKicker: 'Admin Mode',
-  adminTitle: 'Kiosk admin unlocked',
-  adminCopy: 'Attendance mode is available after exiting admin mode.',
-  promptTitle: 'Confirm on phone',
-  promptCopy: 'Use this phone biometric or screen lock to open kiosk admin.',
-  promptLabel: 'Authenticating',
-  blockedTitle: 'Admin Mode blocked',
-  failedTitle: 'Admin unlock failed',
-  blockedLabel: 'Blocked',
-  storageBlockedKicker: 'Storage blocked',
-  storageBlockedTitle: 'Storage unavailable',
-  storageBlockedCopy: 'Prepare kiosk storage before enrollment.',
-  storageBlockedToast: 'Kiosk storage unavailable',
-  enrollmentPausedLabel: 'Paused',
-});
 
-const adminCategory = { category: 'face_kiosk_admin' } as const;
-const enrollmentCategory = { category: 'face_kiosk_enrollment' } as const;
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
@@ -66,14 +54,6 @@ function loggedRole(ctx: ShellContext): string | null {
   return parseKnownRole(role) ?? (trimmedText(role) || null);
 }
 
-/** Eligibility for admin mode; a profile role outside the catalogue throws. */
-export function checkAdminEligibility(ctx: ShellContext): AdminEligibility {
-  const role = ctx.state.appState.profile?.role;
-  const roleLabel = trimmedText(role) === '' ? null : getRoleLabel(role);
-  const { provisioning, sites, selectedSite } = ctx.services.face.getKioskSiteProvisioning();
-  // A blocked kiosk has no Site to administer, whatever Sites the account could list.
-  return decideAdminEligibility({ roleLabel, provisioningSites: provisioning.ok ? sites : [], selectedSite });
-}
 
 export interface AdminCredential {
   userId: string;
@@ -95,23 +75,7 @@ export async function verifyAdminDeviceCredential(ctx: ShellContext): Promise<Ad
   return { userId: actor, verificationMethod: trimmedText(answer.verificationMethod) || 'device_biometric' };
 }
 
-function resetEnrollmentState(ctx: ShellContext, intent: EnrollmentIntent = enrollmentIntents.REGISTER): void {
-  const kiosk = ctx.state.appState.faceKiosk;
-  kiosk.selectedEnrollmentWorkerId = null;
-  kiosk.enrollmentWorkerSearch = '';
-  kiosk.enrollmentIntent = intent;
-  kiosk.activeEnrollment = null;
-  resetEnrollmentMessageDismissal(ctx);
-  if (intent === enrollmentIntents.REGISTER) kiosk.enrollmentCameraFacing = cameraFacings.BACK;
-}
 
-function showAdminReadyState(ctx: ShellContext): void {
-  ctx.services.face.setScanState(scanStates.READY, {
-    kicker: adminAccessTexts.adminKicker,
-    title: adminAccessTexts.adminTitle,
-    copy: adminAccessTexts.adminCopy,
-  });
-}
 
 function showRefusal(ctx: ShellContext, title: string, copy: string): void {
   ctx.services.face.setScanState(scanStates.BLOCKED, { title, copy, label: adminAccessTexts.blockedLabel }, { autoClear: true });
@@ -239,58 +203,8 @@ export async function unlockAdminMode(
   await openEnrollmentMode(ctx, normalizeIntent(options.intent));
 }
 
-function endUnlockWindow(ctx: ShellContext): void {
-  const kiosk = ctx.state.appState.faceKiosk;
-  kiosk.adminUnlockedUntil = Math.min(kiosk.adminUnlockedUntil, ctx.clock.now());
-}
 
-/**
- * Back to attendance. Leaving admin mode ends the unlock window, so the next admin step asks for
- * the device credential again; only "Change Site" keeps it, for the one pick its grant allows.
- */
-export function exitAdminMode(ctx: ShellContext, options: { keepUnlockWindow?: boolean } = {}): void {
-  const { work, appState } = ctx.state;
-  const kiosk = appState.faceKiosk;
-  const previousMode = kiosk.mode;
-  ctx.services.face.invalidateFaceTemplateOperations('exit_admin_mode');
-  work.enrollmentModeRequestSequence += 1;
-  work.enrollmentSessionToken = null;
-  recordKioskTimelineEvent(ctx, 'admin_mode_exited', { result: 'UI', previousMode, reason: 'return_to_attendance' }, adminCategory);
-  kiosk.mode = kioskModes.ATTENDANCE;
-  resetEnrollmentState(ctx);
-  kiosk.diagnosticsVisible = false;
-  if (options.keepUnlockWindow !== true) endUnlockWindow(ctx);
-  ctx.services.face.setScanState(scanStates.READY, null);
-  ctx.render();
-}
 
-/** Back to admin mode, or to attendance when the unlock window has ended. */
-export function leaveEnrollmentMode(ctx: ShellContext): void {
-  const { work, appState } = ctx.state;
-  const kiosk = appState.faceKiosk;
-  const previousMode = kiosk.mode;
-  const previousIntent = kiosk.enrollmentIntent;
-  ctx.services.face.invalidateFaceTemplateOperations('leave_enrollment_mode');
-  work.enrollmentModeRequestSequence += 1;
-  work.enrollmentSessionToken = null;
-  if (!isAdminUnlocked(ctx)) {
-    recordKioskTimelineEvent(
-      ctx,
-      'admin_mode_return_blocked_expired',
-      { result: 'BLOCKED', previousMode, reason: 'admin_session_expired' },
-      { ...adminCategory, level: 'warning' },
-    );
-    kiosk.mode = kioskModes.ATTENDANCE;
-    ctx.render();
-    return;
-  }
-  recordKioskTimelineEvent(ctx, 'enrollment_mode_returned_to_admin', { result: 'UI', previousIntent }, enrollmentCategory);
-  kiosk.mode = kioskModes.ADMIN;
-  resetEnrollmentState(ctx);
-  kiosk.diagnosticsVisible = false;
-  showAdminReadyState(ctx);
-  ctx.render();
-}
 
 /**
  * Enrollment mode with the intent, behind the storage gate. Outside the unlock window it asks for

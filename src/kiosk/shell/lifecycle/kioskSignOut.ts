@@ -9,8 +9,7 @@
 
 import { clearNativeTemplateCache } from '../../../device/nativePlugins/faceAttendanceWrappers';
 import { configureNativeDiagnostics } from '../../../device/nativePlugins/nativeDiagnosticsWrappers';
-import { requestAdminUnlock } from '../admin/adminAccess';
-import { openSignOutConfirmation } from '../admin/adminDialogs';
+import { openSignOutConfirmation, requestAdminUnlock } from '../admin/adminToolForwarders';
 import { kioskModes, pageModes, scanStates } from '../page/kioskConstants';
 import { setScreenMode } from '../page/pageMode';
 import type { ShellContext } from '../page/shellContext';

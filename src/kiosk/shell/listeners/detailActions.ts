@@ -3,8 +3,8 @@
 // journaled with the dialog they came from.
 
 import { trimmedText } from '../../../backend/siteRowFields';
-import { openExitApplicationConfirmation } from '../admin/adminDialogs';
-import { exitAdminMode } from '../admin/adminAccess';
+import { openExitApplicationConfirmation } from '../admin/adminToolForwarders';
+import { exitAdminMode } from '../admin/adminModeState';
 import { openDiagnosticsDialog } from '../diagnostics/diagnosticsPanel';
 import type { ShellContext } from '../page/shellContext';
 import { acceptPrivacyNotice, openDeviceAppSettings } from '../permissions/permissionFlow';

@@ -3,8 +3,8 @@
 // refuses what makes no sense in the current mode, and hands over to the operation that owns it.
 
 import { trimmedText } from '../../../backend/siteRowFields';
-import { exitAdminMode, leaveEnrollmentMode, openEnrollmentMode, requestAdminUnlock } from '../admin/adminAccess';
-import { showAdminActions } from '../admin/adminDialogs';
+import { exitAdminMode, leaveEnrollmentMode } from '../admin/adminModeState';
+import { openEnrollmentMode, requestAdminUnlock, showAdminActions } from '../admin/adminToolForwarders';
 import { enrollmentIntents, kioskModes, scanButtonModes, type EnrollmentIntent } from '../page/kioskConstants';
 import type { ShellContext } from '../page/shellContext';
 import { showPrivacyNotice } from '../permissions/privacyNotice';

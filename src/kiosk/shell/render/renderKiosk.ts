@@ -2,6 +2,7 @@
 // work it calls for going. Every part of the kiosk that changes state calls it afterwards; it
 // keeps no state of its own and never fails (the work it starts reports its own failures).
 
+import { preloadForOpenSite } from '../../kioskChunkPreloads';
 import type { KioskUpdateController } from '../../../device/kioskUpdateController';
 import type { KioskSiteProvisioningView } from '../../face/faceServices';
 import type { KioskRow } from '../page/kioskAppState';
@@ -105,6 +106,7 @@ function drawScanningScreen(ctx: ShellContext, view: KioskView, provisioningView
     storageStatus: status,
   });
   face.renderScanState();
+  if (site) preloadForOpenSite(ctx);
   if (view.intents.startAutoFaceSync && site) face.maybeStartAutoFaceSync(site);
   face.applyKioskScreenMode().catch((error: unknown) => {
     console.warn('[Tolvane-Pro] Face kiosk mode apply failed:', messageOf(error));

@@ -11,10 +11,16 @@ import type { ShellContext } from '../page/shellContext';
 import { isNativeDevice } from './deviceLayout';
 import { getEnrollmentAlertCopy, getEnrollmentAlertTitle, getEnrollmentMessageKey, getPosePrompt } from './enrollmentHelpers';
 import { normalizeKioskMessage, type KioskMessage } from './kioskMessage';
-import { mapEnrollmentErrorToMessage } from './kioskMessageCatalogue';
+import { kioskChunk } from '../../kioskChunk';
 import { toTrimmedStringOrNull } from './kioskText';
 
 /** How long an enrollment message stays up. */
+/**
+ * The catalogue of enrollment failure messages loads with the enrollment code (an enrollment can
+ * only have failed once that code has run), so it is not part of the start page.
+ */
+export const enrollmentMessageCatalogueChunk = kioskChunk('enrollment messages', () => import('./kioskMessageCatalogue'));
+
 export const enrollmentMessageDisplayMs = 6000;
 export const enrollmentSavedCode = 'enrollment_saved';
 
@@ -120,7 +126,9 @@ export function getEnrollmentMessageInView(ctx: ShellContext): KioskMessage | nu
   if (enrollment.status === 'failed') {
     const failure = enrollment.failureError ?? enrollment.rawFailureReason ?? enrollment.failureReason;
     const poseIndex = typeof enrollment.poseIndex === 'number' ? enrollment.poseIndex : 0;
-    return mapEnrollmentErrorToMessage(ctx, failure, {
+    const catalogue = enrollmentMessageCatalogueChunk.loaded();
+    if (!catalogue) return null;
+    return catalogue.mapEnrollmentErrorToMessage(ctx, failure, {
       poseId: enrollment.poseId,
       ...(enrollment.poseId ? { pose: getPosePrompt(enrollment.poseId, poseIndex) } : {}),
       details: enrollment.failureDetails,

@@ -1,0 +1,28 @@
+// The members of enrollment's face services that answer at once and stay in the start page: the
+// mode banner and titles, the face sync status line, the camera switch and the
+// progress normaliser that native events use. The rest of enrollment loads on demand.
+
+import type { ShellContext } from '../shell/page/shellContext';
+import { renderCameraSwitchControl } from './adminPanelCameraSwitch';
+import { getAdminModeBannerText, getEnrollmentIntentTitles, renderFaceSyncStatus } from './adminPanelFrame';
+import { normalizeEnrollmentProgress } from './enrollmentDiagnostics';
+import type { FaceServices } from './faceServices';
+
+export type EnrollmentStaticServices = Pick<
+  FaceServices,
+  | 'renderFaceSyncStatus'
+  | 'renderCameraSwitchControl'
+  | 'getAdminModeBannerText'
+  | 'getEnrollmentModeTexts'
+  | 'normalizeEnrollmentProgress'
+>;
+
+export function createEnrollmentStaticServices(ctx: ShellContext): EnrollmentStaticServices {
+  return {
+    renderFaceSyncStatus: (storageStatus) => renderFaceSyncStatus(ctx, storageStatus),
+    renderCameraSwitchControl: () => renderCameraSwitchControl(ctx),
+    getAdminModeBannerText: () => getAdminModeBannerText(ctx),
+    getEnrollmentModeTexts: (intent) => getEnrollmentIntentTitles(ctx, intent),
+    normalizeEnrollmentProgress: (event) => normalizeEnrollmentProgress(event) as unknown as Record<string, unknown> | null,
+  };
+}

@@ -1,0 +1,48 @@
+// The face services of the kiosk start page. The native session, the camera switch, the scan
+// guidance, the matcher template cache, the active templates and their conflicts, the
+// provisioning summary, the runtime helpers, the candidate road and the automatic scan hooks are
+// in the start page; enrollment and template sync (with status, identity conflicts and deletion) are forwarders that
+// load their code on demand (faceChunkForwarders.ts). faceServicesImpl.ts joins the same
+// factories with enrollment and template sync loaded up front.
+
+import type { ShellContext } from '../shell/page/shellContext';
+import { createActiveTemplateViewServices } from './activeTemplateView';
+import { createAttendanceCameraSwitchServices } from './attendanceCameraSwitch';
+import { createAutoFaceScanServices } from './autoFaceScan';
+import { createEnrollmentForwarders, createTemplateSyncForwarders } from './faceChunkForwarders';
+import { createFaceRoadServices } from './faceRoadServices';
+import { joinFaceServiceFactories } from './faceServiceJoin';
+import type { FaceServices } from './faceServices';
+import { createKioskRuntimeHelperServices } from './kioskRuntimeHelpers';
+import { createMatcherTemplateCacheServices } from './matcherTemplateCache';
+import { createNativeFaceSessionServices } from './nativeFaceSession';
+import { createScanGuidanceServices } from './nativeScanGuidance';
+import { createSiteProvisioningSummaryServices } from './siteProvisioningSummary';
+
+/** The factories whose code is always in the start page, by owner. */
+export function createStartPageFaceCoreFactories(ctx: ShellContext) {
+  return {
+    nativeSession: createNativeFaceSessionServices(ctx),
+    cameraSwitch: createAttendanceCameraSwitchServices(ctx),
+    scanGuidance: createScanGuidanceServices(ctx),
+    matcherTemplateCache: createMatcherTemplateCacheServices(ctx),
+    activeTemplates: createActiveTemplateViewServices(ctx),
+    provisioningSummary: createSiteProvisioningSummaryServices(ctx),
+    runtimeHelpers: createKioskRuntimeHelperServices(ctx),
+    faceRoad: createFaceRoadServices(ctx),
+    autoScan: createAutoFaceScanServices(ctx),
+  };
+}
+
+/** The start page's factories: the core ones, and enrollment and template sync as forwarders. */
+export function createStartPageFaceServiceFactories(ctx: ShellContext) {
+  return {
+    ...createStartPageFaceCoreFactories(ctx),
+    enrollment: createEnrollmentForwarders(ctx),
+    templateSync: createTemplateSyncForwarders(ctx),
+  };
+}
+
+export function createStartPageFaceServices(ctx: ShellContext): FaceServices {
+  return joinFaceServiceFactories(createStartPageFaceServiceFactories(ctx));
+}
