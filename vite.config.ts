@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 
 /**
@@ -12,12 +13,22 @@ function isExpectedBuildWarning(warning: { code?: string; message: string }): bo
   );
 }
 
-export default defineConfig({
+export default defineConfig(({ command }) => ({
   envPrefix: ['TOLVANE_', 'SUPABASE_'],
+  resolve: {
+    // Only the production build: tests run the backend client as it is, realtime included.
+    alias:
+      command === 'build'
+        ? [{ find: '@supabase/realtime-js', replacement: fileURLToPath(new URL('./src/backend/unusedRealtimeClient.ts', import.meta.url)) }]
+        : [],
+  },
   build: {
     outDir: 'dist',
     emptyOutDir: true,
     sourcemap: false,
+    // The start page's initial JavaScript is held to its own gzip aim by a build test; the
+    // bundler's generic note about raw chunk size says nothing more.
+    chunkSizeWarningLimit: 1000,
     rolldownOptions: {
       onwarn(warning, printWarning) {
         if (!isExpectedBuildWarning(warning)) printWarning(warning);
@@ -32,4 +43,4 @@ export default defineConfig({
     hookTimeout: 30000,
     setupFiles: ['test/support/consoleGuard.ts'],
   },
-});
+}));

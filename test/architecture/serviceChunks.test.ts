@@ -195,6 +195,12 @@ describe('the production build', () => {
     expect(startPageKioskModules.filter((path) => !initialModules.has(path))).toEqual([]);
   });
 
+  it('builds the page without the realtime socket library, which the kiosk never uses', () => {
+    const socketModules = [...modulesOfChunk.values()].flat().filter((path) => /@supabase\/(realtime-js|phoenix)\//.test(path));
+    expect(socketModules).toEqual([]);
+    expect(initialModules.has('src/backend/unusedRealtimeClient.ts')).toBe(true);
+  });
+
   it(`keeps every analytics module out of the start page, which is ${startPageKb} KB gzip (at most 200 KB)`, () => {
     expect(initial.filter((chunk) => chunk.src?.startsWith('src/services/'))).toEqual([]);
     expect([...initialModules].filter((path) => path.startsWith('src/services/'))).toEqual([]);
