@@ -1,6 +1,7 @@
 // Joins the member families of the data service into one object. Each member has one family:
 // a name two families define would let the later one silently replace the earlier, so the join
-// refuses it and names both families.
+// refuses it and names both families. The kiosk's face services join their factories the same
+// way (`joinOwnedMembers`), with an error of their own.
 
 type UnionToIntersection<Union> = (Union extends unknown ? (value: Union) => void : never) extends (value: infer Both) => void
   ? Both
@@ -23,13 +24,27 @@ export function findRepeatedMembers(families: Record<string, object>): RepeatedM
   return [...owners.entries()].filter(([, names]) => names.length > 1).map(([member, names]) => ({ member, families: names }));
 }
 
+/** The repeated members as one line of text: each name with the families that define it. */
+export function listRepeatedMembers(repeated: readonly RepeatedMember[]): string {
+  return repeated.map(({ member, families }) => `"${member}" (${families.join(', ')})`).join('; ');
+}
+
+/** The families' members in one object; throws the error `refuse` makes when a name has two families. */
+export function joinOwnedMembers<Families extends Record<string, object>>(
+  families: Families,
+  refuse: (repeated: RepeatedMember[]) => Error,
+): JoinedMembers<Families> {
+  const repeated = findRepeatedMembers(families);
+  if (repeated.length > 0) throw refuse(repeated);
+  return Object.assign({}, ...Object.values(families)) as JoinedMembers<Families>;
+}
+
 export class RepeatedMemberError extends Error {
   readonly code = 'data_service_member_repeated';
   readonly details: { repeated: RepeatedMember[] };
 
   constructor(repeated: RepeatedMember[]) {
-    const listed = repeated.map(({ member, families }) => `"${member}" (${families.join(', ')})`).join('; ');
-    super(`Data service members defined by more than one family: ${listed}.`);
+    super(`Data service members defined by more than one family: ${listRepeatedMembers(repeated)}.`);
     this.name = 'RepeatedMemberError';
     this.details = { repeated };
   }
@@ -37,7 +52,5 @@ export class RepeatedMemberError extends Error {
 
 /** The families' members in one object; throws `RepeatedMemberError` when a name has two families. */
 export function joinMemberFamilies<Families extends Record<string, object>>(families: Families): JoinedMembers<Families> {
-  const repeated = findRepeatedMembers(families);
-  if (repeated.length > 0) throw new RepeatedMemberError(repeated);
-  return Object.assign({}, ...Object.values(families)) as JoinedMembers<Families>;
+  return joinOwnedMembers(families, (repeated) => new RepeatedMemberError(repeated));
 }

@@ -18,37 +18,51 @@ export class FamilyChunkLoadError extends Error {
   }
 }
 
+/** A module imported on first use and kept for the page. */
+export interface OncePerPageLoad<Module> {
+  /** The module, importing it on first use. */
+  load(): Promise<Module>;
+  /** The module once a load has finished, else null. */
+  loaded(): Module | null;
+}
+
+/**
+ * Imports with `importModule` on first use and keeps the module for the page; callers that come
+ * while it loads wait for the same load. A failed load rejects with the error `failed` makes of
+ * its cause and is not kept, so the next call imports again.
+ */
+export function loadOncePerPage<Module>(importModule: () => Promise<Module>, failed: (cause: unknown) => Error): OncePerPageLoad<Module> {
+  let loading: Promise<Module> | null = null;
+  let module: Module | null = null;
+  const load = (): Promise<Module> => {
+    if (loading) return loading;
+    const attempt = (async () => {
+      try {
+        module = await importModule();
+        return module;
+      } catch (failure) {
+        throw failed(failure);
+      }
+    })();
+    loading = attempt;
+    attempt.catch(() => {
+      if (loading === attempt) loading = null;
+    });
+    return attempt;
+  };
+  return { load, loaded: () => module };
+}
+
 /** A chunk of member families, loaded on first use. */
 export interface OnDemandChunk<Module> {
   readonly name: string;
   load(): Promise<Module>;
 }
 
-/**
- * Loads the chunk with `importChunk` on first use and keeps the load for the page; callers that
- * come while it runs wait for the same load. A failed load is not kept, so the next call imports
- * again.
- */
+/** The chunk `name`, imported with `importChunk` once per page (`loadOncePerPage`); a failed load is a `FamilyChunkLoadError`. */
 export function onDemandChunk<Module>(name: string, importChunk: () => Promise<Module>): OnDemandChunk<Module> {
-  let loading: Promise<Module> | null = null;
-  return {
-    name,
-    load() {
-      if (loading) return loading;
-      const attempt = (async () => {
-        try {
-          return await importChunk();
-        } catch (failure) {
-          throw new FamilyChunkLoadError(name, failure);
-        }
-      })();
-      loading = attempt;
-      attempt.catch(() => {
-        if (loading === attempt) loading = null;
-      });
-      return attempt;
-    },
-  };
+  const { load } = loadOncePerPage(importChunk, (cause) => new FamilyChunkLoadError(name, cause));
+  return { name, load };
 }
 
 type AsyncFunction = (...args: never[]) => Promise<unknown>;

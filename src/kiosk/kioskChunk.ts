@@ -5,6 +5,8 @@
 // reaches the caller as `KioskChunkLoadError` and is not kept, so the next call imports again.
 // The chunks are the app's own files, so they load offline as well.
 
+import { loadOncePerPage } from '../data/onDemandMemberFamilies';
+
 /** A part of the kiosk's code that could not be loaded; the next call retries. */
 export class KioskChunkLoadError extends Error {
   readonly code = 'kiosk_chunk_unavailable';
@@ -28,28 +30,11 @@ export interface KioskChunk<Module> {
 }
 
 export function kioskChunk<Module>(name: string, importChunk: () => Promise<Module>): KioskChunk<Module> {
-  let loading: Promise<Module> | null = null;
-  let module: Module | null = null;
-  const load = (): Promise<Module> => {
-    if (loading) return loading;
-    const attempt = (async () => {
-      try {
-        module = await importChunk();
-        return module;
-      } catch (failure) {
-        throw new KioskChunkLoadError(name, failure);
-      }
-    })();
-    loading = attempt;
-    attempt.catch(() => {
-      if (loading === attempt) loading = null;
-    });
-    return attempt;
-  };
+  const { load, loaded } = loadOncePerPage(importChunk, (cause) => new KioskChunkLoadError(name, cause));
   return {
     name,
     load,
-    loaded: () => module,
+    loaded,
     preload: () => {
       load().catch(() => undefined);
     },

@@ -3,11 +3,11 @@
 // of the same Site (its own tablet and browser profile) pulls it and the worker checks in there.
 // A face deleted on a kiosk, or asked to be deleted on the web, leaves both kiosks: the worker's
 // face is unknown on each, nothing is recorded for it, and no sync brings it back.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { startKioskHarness, type KioskHarness, type KioskPage } from './support/kioskHarness';
+import type { KioskHarness, KioskPage } from './support/kioskHarness';
 import { kioskCompanyId, kioskSite, siteAdmin } from './support/kioskProject';
-import { acceptPrivacyNotice, expectKioskOf, expectScanButton, signIn, unlockAdminMode } from './support/kioskSteps';
+import { startScanningAs, unlockAdminMode, useKioskHarness } from './support/kioskSteps';
 import {
   backToAttendance,
   deleteFace,
@@ -28,11 +28,7 @@ const { ravi, meena, vikram, kavya } = enrollmentWorkers;
 
 async function openScanningKiosk(harness: KioskHarness): Promise<KioskPage> {
   const kiosk = await harness.openKiosk({ deviceOptions: { camera: { permission: 'granted' } } });
-  await kiosk.page.goto(harness.pageUrl);
-  await signIn(kiosk.page, siteAdmin);
-  await expectKioskOf(kiosk.page, kioskSite.name);
-  await acceptPrivacyNotice(kiosk.page);
-  await expectScanButton(kiosk.page, 'Camera watching');
+  await startScanningAs(kiosk.page, harness.pageUrl, siteAdmin, kioskSite.name);
   return kiosk;
 }
 
@@ -45,9 +41,8 @@ async function syncFromAdmin(kiosk: KioskPage): Promise<string> {
 }
 
 describe('face registration and deletion across two kiosks of a Site', () => {
-  let harness: KioskHarness;
+  const harness = useKioskHarness({ name: 'enrollment-sync', seed: enrollmentProjectSeed() });
   let web: SupabaseClient;
-  const kiosks: KioskPage[] = [];
 
   /** The worker's face templates as the company's administration client reads them. */
   async function templatesOf(worker: { id: number }) {
@@ -81,26 +76,16 @@ describe('face registration and deletion across two kiosks of a Site', () => {
   }
 
   beforeAll(async () => {
-    harness = await startKioskHarness({ name: 'enrollment-sync', seed: enrollmentProjectSeed() });
     web = await signedInWebClient(harness.backend, webAdmin);
-  });
-
-  afterEach(async (context) => {
-    if (context.task.result?.state === 'fail') {
-      for (const [index, kiosk] of kiosks.entries()) await kiosk.screenshot(`failed-kiosk-${index + 1}`);
-    }
-    for (const kiosk of kiosks.splice(0)) await kiosk.context.close();
   });
 
   afterAll(async () => {
     await web?.auth.signOut();
-    await harness?.stop();
   });
 
   it('registers a face on one kiosk and checks the worker in on the other; a kiosk delete and a web delete reach both', async () => {
     const first = await openScanningKiosk(harness);
     const second = await openScanningKiosk(harness);
-    kiosks.push(first, second);
 
     // First kiosk: five poses, then the face is saved and uploaded.
     await unlockAdminMode(first.page);
@@ -183,7 +168,7 @@ describe('face registration and deletion across two kiosks of a Site', () => {
     expect(requests).toEqual([expect.objectContaining({ request_status: 'completed' })]);
     expect((await templatesOf(kavya)).map((row) => row.status)).toEqual(['deleted']);
 
-    for (const kiosk of kiosks) {
+    for (const kiosk of [first, second]) {
       expect(kiosk.errors).toEqual([]);
       expect(kiosk.warnings).toEqual([]);
     }

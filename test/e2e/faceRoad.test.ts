@@ -4,9 +4,9 @@
 // made offline is queued and sent when the network returns. Faces that are no match say so and
 // record nothing but their audit row. The page clock is a fake one, so the 30-second cooldown
 // passes at once.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { SimulatedDevice } from '../../dev/native/simulatedDevice';
-import { offlineRequestLine, startKioskHarness, type KioskHarness, type KioskPage } from './support/kioskHarness';
+import { offlineRequestLine, type KioskHarness, type KioskPage } from './support/kioskHarness';
 import { faceRoadMarkupWorker, faceRoadProjectSeed, kioskSite, siteAdmin } from './support/kioskProject';
 import {
   acceptPrivacyNotice,
@@ -17,6 +17,8 @@ import {
   expectScanMessage,
   readLatestResult,
   signIn,
+  startScanningAs,
+  useKioskHarness,
 } from './support/kioskSteps';
 
 interface LocalRows {
@@ -61,35 +63,16 @@ function backendEvents(harness: KioskHarness): { worker: unknown; action: unknow
 async function openScanningKiosk(harness: KioskHarness): Promise<KioskPage> {
   const kiosk = await harness.openKiosk({ deviceOptions: { camera: { permission: 'granted' } } });
   await kiosk.page.clock.install();
-  await kiosk.page.goto(harness.pageUrl);
-  await signIn(kiosk.page, siteAdmin);
-  await expectKioskOf(kiosk.page, kioskSite.name);
-  await acceptPrivacyNotice(kiosk.page);
-  await expectScanButton(kiosk.page, 'Camera watching');
+  await startScanningAs(kiosk.page, harness.pageUrl, siteAdmin, kioskSite.name);
   await expect.poll(() => kiosk.device((device) => device.face.session() !== null)).toBe(true);
   return kiosk;
 }
 
 describe('the face road on the kiosk page', () => {
-  let harness: KioskHarness;
-  let kiosk: KioskPage | undefined;
-
-  beforeAll(async () => {
-    harness = await startKioskHarness({ name: 'face-road', seed: faceRoadProjectSeed() });
-  });
-
-  afterEach(async (context) => {
-    if (kiosk && context.task.result?.state === 'fail') await kiosk.screenshot(`failed-${context.task.name.replace(/\W+/g, '-')}`);
-    await kiosk?.context.close();
-    kiosk = undefined;
-  });
-
-  afterAll(async () => {
-    await harness?.stop();
-  });
+  const harness = useKioskHarness({ name: 'face-road', seed: faceRoadProjectSeed() });
 
   it('checks a worker in and holds them within the cooldown, queues an offline scan and sends it once when the network returns, and checks the worker out after the cooldown', async () => {
-    kiosk = await openScanningKiosk(harness);
+    const kiosk = await openScanningKiosk(harness);
     const { page } = kiosk;
 
     await present(kiosk, (device) => device.face.present({ workerId: '1' }));
@@ -122,7 +105,7 @@ describe('the face road on the kiosk page', () => {
 
     await kiosk.setNetwork(true);
     await expect.poll(() => page.locator('#face-kiosk-site-kicker').textContent()).toBe('Online');
-    await expect.poll(async () => (await localRows(kiosk!)).queue.map((row) => row.syncStatus)).toEqual(['synced', 'synced']);
+    await expect.poll(async () => (await localRows(kiosk)).queue.map((row) => row.syncStatus)).toEqual(['synced', 'synced']);
     expect(backendEvents(harness)).toEqual([
       { worker: 1, action: 'checkin' },
       { worker: 2, action: 'checkin' },
@@ -152,7 +135,7 @@ describe('the face road on the kiosk page', () => {
   });
 
   it('says so for an unknown face, two faces and a spoof and records nothing but their audit row; a name with markup shows as text', async () => {
-    kiosk = await openScanningKiosk(harness);
+    const kiosk = await openScanningKiosk(harness);
     const { page } = kiosk;
     const eventsBefore = backendEvents(harness);
     const faces: { name: string; show: Presentation; title: string; copy: string; status: string; reason: string }[] = [
@@ -165,7 +148,7 @@ describe('the face road on the kiosk page', () => {
       await expectScanMessage(page, face.title, face.copy);
       await kiosk.screenshot(`no-match-${index + 1}`);
       expect(await readLatestResult(page), face.name).toMatchObject({ name: 'No worker yet', state: 'idle' });
-      await expect.poll(async () => (await localRows(kiosk!)).audits.length, { message: face.name }).toBe(index + 1);
+      await expect.poll(async () => (await localRows(kiosk)).audits.length, { message: face.name }).toBe(index + 1);
       const { queue, audits } = await localRows(kiosk);
       expect(queue, face.name).toEqual([]);
       expect(audits[index], face.name).toMatchObject({ result_status: face.status, failure_reason: face.reason, sync_status: 'not_queued', client_event_id: null });
@@ -183,7 +166,7 @@ describe('the face road on the kiosk page', () => {
   });
 
   it('says "Camera unavailable" while the native face session refuses to start, and watches once it starts', async () => {
-    kiosk = await harness.openKiosk({ deviceOptions: { camera: { permission: 'granted' } } });
+    const kiosk = await harness.openKiosk({ deviceOptions: { camera: { permission: 'granted' } } });
     const { page } = kiosk;
     await page.goto(harness.pageUrl);
     await kiosk.device((device) =>
@@ -201,7 +184,7 @@ describe('the face road on the kiosk page', () => {
     await kiosk.device((device) => device.clearAnswer('FaceAttendance', 'startKioskFaceSession'));
     await kiosk.device((device) => device.emit('App', 'appStateChange', { isActive: true }));
     await expectScanButton(page, 'Camera watching');
-    await expect.poll(() => kiosk!.device((device) => device.face.session() !== null)).toBe(true);
+    await expect.poll(() => kiosk.device((device) => device.face.session() !== null)).toBe(true);
     expect(kiosk.errors).toEqual([]);
   });
 });

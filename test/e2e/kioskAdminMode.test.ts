@@ -2,9 +2,9 @@
 // says so and opens nothing), Management and HR never reach a prompt, the admin panel
 // and its settings show, a changed setting is kept for that Site and user across an app restart,
 // and the unlock ends five minutes later or when the admin leaves admin mode.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startKioskHarness, type KioskHarness, type KioskPage } from './support/kioskHarness';
+import type { KioskPage } from './support/kioskHarness';
 import { companyAdmin, groupSites, hrUser, managementUser, severalSitesProjectSeed, type KioskAccount } from './support/kioskProject';
 import {
   acceptPrivacyNotice,
@@ -16,6 +16,7 @@ import {
   signIn,
   tapDialogEntry,
   unlockAdminMode,
+  useKioskHarness,
 } from './support/kioskSteps';
 
 const credentialPrompts = (kiosk: KioskPage) => kiosk.device((device) => device.callsTo('FaceAttendance', 'verifyDeviceCredential').length);
@@ -60,25 +61,10 @@ async function readSettings(page: Page) {
 const defaultSettings = { resultSeconds: '1.2', threshold: '0.75', gap: '0.15', sounds: true, autoReturn: false };
 
 describe('admin mode on the kiosk page', () => {
-  let harness: KioskHarness;
-  let kiosk: KioskPage | undefined;
-
-  beforeAll(async () => {
-    harness = await startKioskHarness({ name: 'kiosk-admin', seed: severalSitesProjectSeed() });
-  });
-
-  afterEach(async (context) => {
-    if (kiosk && context.task.result?.state === 'fail') await kiosk.screenshot(`failed-${context.task.name.replace(/\W+/g, '-')}`);
-    await kiosk?.context.close();
-    kiosk = undefined;
-  });
-
-  afterAll(async () => {
-    await harness?.stop();
-  });
+  const harness = useKioskHarness({ name: 'kiosk-admin', seed: severalSitesProjectSeed() });
 
   it('opens only with the device credential: a cancelled and a locked-out prompt say why, a confirmed one shows the admin panel and its settings', async () => {
-    kiosk = await harness.openKiosk({ deviceOptions: { camera: { permission: 'granted' } } });
+    const kiosk = await harness.openKiosk({ deviceOptions: { camera: { permission: 'granted' } } });
     const { page } = kiosk;
     await openKioskAt(kiosk, harness.pageUrl, companyAdmin, groupSites.harbour.name);
     await kiosk.screenshot('scan-screen');
@@ -122,7 +108,7 @@ describe('admin mode on the kiosk page', () => {
     { role: 'Management', account: managementUser },
     { role: 'HR', account: hrUser },
   ])('gives $role no way into admin mode and never asks for the device credential', async ({ account }) => {
-    kiosk = await harness.openKiosk({ deviceOptions: { camera: { permission: 'granted' } } });
+    const kiosk = await harness.openKiosk({ deviceOptions: { camera: { permission: 'granted' } } });
     const { page } = kiosk;
     await page.goto(harness.pageUrl);
     await signIn(page, account);
@@ -143,7 +129,7 @@ describe('admin mode on the kiosk page', () => {
   });
 
   it('keeps a changed setting for that Site and user after an app restart, while another Site has its own', async () => {
-    kiosk = await harness.openKiosk({ deviceOptions: { camera: { permission: 'granted' } } });
+    const kiosk = await harness.openKiosk({ deviceOptions: { camera: { permission: 'granted' } } });
     const { page } = kiosk;
     await openKioskAt(kiosk, harness.pageUrl, companyAdmin, groupSites.harbour.name);
     await unlockAdminMode(page);
@@ -181,7 +167,7 @@ describe('admin mode on the kiosk page', () => {
   });
 
   it('ends the unlock five minutes after it opened, and when the admin leaves admin mode', async () => {
-    kiosk = await harness.openKiosk({ deviceOptions: { camera: { permission: 'granted' } } });
+    const kiosk = await harness.openKiosk({ deviceOptions: { camera: { permission: 'granted' } } });
     const { page } = kiosk;
     await page.clock.install();
     await openKioskAt(kiosk, harness.pageUrl, companyAdmin, groupSites.harbour.name);

@@ -1,8 +1,8 @@
 // The kiosk as the tablet around it changes: the camera permission refused and then granted in
 // the app settings, the network lost and back, the app restarted online and offline, and the
 // admin signing the kiosk out.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { offlineRequestLine, startKioskHarness, type KioskHarness, type KioskPage } from './support/kioskHarness';
+import { describe, expect, it } from 'vitest';
+import { offlineRequestLine, type KioskPage } from './support/kioskHarness';
 import { kioskSite, siteAdmin, singleSiteProjectSeed } from './support/kioskProject';
 import {
   acceptPrivacyNotice,
@@ -11,33 +11,20 @@ import {
   expectScanButton,
   expectToast,
   signIn,
+  startScanningAs,
   tapDialogEntry,
   unlockAdminMode,
+  useKioskHarness,
 } from './support/kioskSteps';
 
 /** The app comes back to the foreground (from the system settings, say). */
 const resumeApp = (kiosk: KioskPage) => kiosk.device((device) => device.emit('App', 'appStateChange', { isActive: true }));
 
 describe('the kiosk page as the device changes', () => {
-  let harness: KioskHarness;
-  let kiosk: KioskPage | undefined;
-
-  beforeAll(async () => {
-    harness = await startKioskHarness({ name: 'kiosk-device', seed: singleSiteProjectSeed() });
-  });
-
-  afterEach(async (context) => {
-    if (kiosk && context.task.result?.state === 'fail') await kiosk.screenshot(`failed-${context.task.name.replace(/\W+/g, '-')}`);
-    await kiosk?.context.close();
-    kiosk = undefined;
-  });
-
-  afterAll(async () => {
-    await harness?.stop();
-  });
+  const harness = useKioskHarness({ name: 'kiosk-device', seed: singleSiteProjectSeed() });
 
   it('shows the privacy notice and "Enable permissions" while the camera is denied, and scans once it is allowed', async () => {
-    kiosk = await harness.openKiosk({ deviceOptions: { camera: { permission: 'denied' } } });
+    const kiosk = await harness.openKiosk({ deviceOptions: { camera: { permission: 'denied' } } });
     const { page } = kiosk;
     await page.goto(harness.pageUrl);
     await signIn(page, siteAdmin);
@@ -73,13 +60,9 @@ describe('the kiosk page as the device changes', () => {
   });
 
   it('reads "Offline" without the network and "Online" when it is back, and keeps working meanwhile', async () => {
-    kiosk = await harness.openKiosk({ deviceOptions: { camera: { permission: 'granted' } } });
+    const kiosk = await harness.openKiosk({ deviceOptions: { camera: { permission: 'granted' } } });
     const { page } = kiosk;
-    await page.goto(harness.pageUrl);
-    await signIn(page, siteAdmin);
-    await expectKioskOf(page, kioskSite.name);
-    await acceptPrivacyNotice(page);
-    await expectScanButton(page, 'Camera watching');
+    await startScanningAs(page, harness.pageUrl, siteAdmin, kioskSite.name);
     const kicker = page.locator('#face-kiosk-site-kicker');
     expect(await kicker.textContent()).toBe('Online');
 
@@ -103,13 +86,9 @@ describe('the kiosk page as the device changes', () => {
   });
 
   it('comes back after a restart signed in and bound to its Site, online and offline', async () => {
-    kiosk = await harness.openKiosk({ deviceOptions: { camera: { permission: 'granted' } } });
+    const kiosk = await harness.openKiosk({ deviceOptions: { camera: { permission: 'granted' } } });
     const { page } = kiosk;
-    await page.goto(harness.pageUrl);
-    await signIn(page, siteAdmin);
-    await expectKioskOf(page, kioskSite.name);
-    await acceptPrivacyNotice(page);
-    await expectScanButton(page, 'Camera watching');
+    await startScanningAs(page, harness.pageUrl, siteAdmin, kioskSite.name);
 
     await kiosk.restartApp();
     await expectKioskOf(page, kioskSite.name);
@@ -138,7 +117,7 @@ describe('the kiosk page as the device changes', () => {
   });
 
   it('signs out from admin mode to the sign-in view and keeps no session', async () => {
-    kiosk = await harness.openKiosk({ deviceOptions: { camera: { permission: 'granted' } } });
+    const kiosk = await harness.openKiosk({ deviceOptions: { camera: { permission: 'granted' } } });
     const { page } = kiosk;
     await page.goto(harness.pageUrl);
     await signIn(page, siteAdmin);

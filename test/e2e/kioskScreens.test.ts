@@ -4,11 +4,11 @@
 // worker lists, the five-pose capture, face delete, settings, the queued attendance review (each
 // row's status, worker and time drawn apart), diagnostics and the log copy dialog (its JSON
 // filling the dialog). A screenshot of each screen is kept in the git-ignored test-results folder.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { hostedProjectSeed } from '../../dev/local-backend/hosted/hostedProjectSeed';
 import type { BackendSeed } from '../../dev/local-backend/index';
-import { offlineRequestLine, startKioskHarness, viewports, type KioskHarness, type KioskPage } from './support/kioskHarness';
+import { offlineRequestLine, viewports } from './support/kioskHarness';
 import {
   companyAdmin,
   groupSites,
@@ -26,8 +26,10 @@ import {
   expectToast,
   openSettings,
   signIn,
+  startScanningAs,
   tapDialogEntry,
   unlockAdminMode,
+  useKioskHarness,
 } from './support/kioskSteps';
 import { dialog, reviewedScans, workerLooksAtCamera } from './support/operationsSteps';
 import { findLayoutProblems, type ScreenLayoutProblem } from './support/screenLayout';
@@ -43,29 +45,14 @@ const devices = [
 ] as const;
 
 describe('the kiosk screens on a tablet and a phone', () => {
-  let harness: KioskHarness;
-  let kiosk: KioskPage | undefined;
-
-  beforeAll(async () => {
-    harness = await startKioskHarness({ name: 'kiosk-screens', seed: severalSitesProjectSeed() });
-  });
-
-  afterEach(async (context) => {
-    if (kiosk && context.task.result?.state === 'fail') await kiosk.screenshot(`failed-${context.task.name.replace(/\W+/g, '-')}`);
-    await kiosk?.context.close();
-    kiosk = undefined;
-  });
-
-  afterAll(async () => {
-    await harness?.stop();
-  });
+  const harness = useKioskHarness({ name: 'kiosk-screens', seed: severalSitesProjectSeed() });
 
   it.each(devices)('lays out every screen for the $device', async ({ device, viewport, layoutClass, appMode }) => {
-    kiosk = await harness.openKiosk({ viewport, deviceOptions: { camera: { permission: 'granted' }, appMode } });
+    const kiosk = await harness.openKiosk({ viewport, deviceOptions: { camera: { permission: 'granted' }, appMode } });
     const { page } = kiosk;
     const problems: Record<string, ScreenLayoutProblem[]> = {};
     const screen = async (name: string) => {
-      await kiosk?.screenshot(`${device}-${name}`);
+      await kiosk.screenshot(`${device}-${name}`);
       const found = await findLayoutProblems(page);
       if (found.length > 0) problems[name] = found;
     };
@@ -243,30 +230,15 @@ function copyAreaLayout(page: Page) {
 }
 
 describe('the admin panels and dialogs on a tablet and a phone', () => {
-  let harness: KioskHarness;
-  let kiosk: KioskPage | undefined;
-
-  beforeAll(async () => {
-    harness = await startKioskHarness({ name: 'kiosk-admin-screens', seed: panelsProjectSeed() });
-  });
-
-  afterEach(async (context) => {
-    if (kiosk && context.task.result?.state === 'fail') await kiosk.screenshot(`failed-${context.task.name.replace(/\W+/g, '-')}`);
-    await kiosk?.context.close();
-    kiosk = undefined;
-  });
-
-  afterAll(async () => {
-    await harness?.stop();
-  });
+  const harness = useKioskHarness({ name: 'kiosk-admin-screens', seed: panelsProjectSeed() });
 
   it.each(devices)('lays out the admin panels and dialogs for the $device', async ({ device, viewport, appMode }) => {
-    kiosk = await harness.openKiosk({ viewport, deviceOptions: { camera: { permission: 'granted' }, appMode } });
+    const kiosk = await harness.openKiosk({ viewport, deviceOptions: { camera: { permission: 'granted' }, appMode } });
     const { page } = kiosk;
     const problems: Record<string, ScreenLayoutProblem[]> = {};
     const screen = async (name: string) => {
       await page.locator('#toast.show').waitFor({ state: 'hidden' });
-      await kiosk?.screenshot(`${device}-${name}`);
+      await kiosk.screenshot(`${device}-${name}`);
       const found = await findLayoutProblems(page);
       if (found.length > 0) problems[name] = found;
     };
@@ -281,11 +253,7 @@ describe('the admin panels and dialogs on a tablet and a phone', () => {
       await page.locator('#detail-sheet.open').waitFor({ state: 'hidden' });
     };
 
-    await page.goto(harness.pageUrl);
-    await signIn(page, panelsAdmin);
-    await expectKioskOf(page, panelsSite.name);
-    await acceptPrivacyNotice(page);
-    await expectScanButton(page, 'Camera watching');
+    await startScanningAs(page, harness.pageUrl, panelsAdmin, panelsSite.name);
 
     // Offline, the registered workers' scans wait in the queue for the review.
     await kiosk.setNetwork(false);
@@ -308,7 +276,7 @@ describe('the admin panels and dialogs on a tablet and a phone', () => {
     }, String(panelsUnregistered[1]!.id));
     await page.locator('#face-kiosk-enrollment-workers [data-face-kiosk-worker-id]').first().click();
     await page.locator('#face-kiosk-enrollment-guide-steps').waitFor({ state: 'visible' });
-    await expect.poll(() => kiosk!.device((simulated) => simulated.face.runningCaptures())).toBe(1);
+    await expect.poll(() => kiosk.device((simulated) => simulated.face.runningCaptures())).toBe(1);
     await kiosk.device((simulated) => simulated.face.releaseCaptures());
     await expect.poll(() => page.locator('#face-kiosk-enrollment-guide-steps li[data-state="done"]').count()).toBe(1);
     await page.locator('#face-kiosk-enrollment-selected').evaluate((panel) => panel.scrollIntoView({ block: 'start' }));

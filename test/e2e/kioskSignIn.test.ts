@@ -4,8 +4,8 @@
 // a search narrows the list and a tap opens the Site behind the loading overlay. An account
 // without a Site sees the blocked state, and an app installed in the wrong mode never shows the
 // kiosk. Markup in a backend message, a Site name or a worker name shows as text. Screenshots of each screen go to the git-ignored test-results folder.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startKioskHarness, type KioskHarness, type KioskPage } from './support/kioskHarness';
+import { describe, expect, it } from 'vitest';
+import type { KioskPage } from './support/kioskHarness';
 import {
   companyAdmin,
   groupSites,
@@ -17,7 +17,15 @@ import {
   singleSiteProjectSeed,
   unassignedSiteAdmin,
 } from './support/kioskProject';
-import { acceptPrivacyNotice, expectKioskOf, expectNoInjectedMarkup, expectScanButton, signIn, unlockAdminMode } from './support/kioskSteps';
+import {
+  acceptPrivacyNotice,
+  expectKioskOf,
+  expectNoInjectedMarkup,
+  expectScanButton,
+  signIn,
+  unlockAdminMode,
+  useKioskHarness,
+} from './support/kioskSteps';
 
 /** Records every page mode #app-screen takes, so a test can tell that a screen never showed. */
 async function recordPageModes(kiosk: KioskPage): Promise<void> {
@@ -44,25 +52,10 @@ const refusedSignInLine = 'Failed to load resource: the server responded with a 
 
 describe('signing in on the kiosk page', () => {
   describe('an account with one Site', () => {
-    let harness: KioskHarness;
-    let kiosk: KioskPage | undefined;
-
-    beforeAll(async () => {
-      harness = await startKioskHarness({ name: 'kiosk-sign-in', seed: singleSiteProjectSeed() });
-    });
-
-    afterEach(async (context) => {
-      if (kiosk && context.task.result?.state === 'fail') await kiosk.screenshot(`failed-${context.task.name.replace(/\W+/g, '-')}`);
-      await kiosk?.context.close();
-      kiosk = undefined;
-    });
-
-    afterAll(async () => {
-      await harness?.stop();
-    });
+    const harness = useKioskHarness({ name: 'kiosk-sign-in', seed: singleSiteProjectSeed() });
 
     it('refuses a wrong password with the backend message, then reaches the kiosk of the only Site through the loading view', async () => {
-      kiosk = await harness.openKiosk();
+      const kiosk = await harness.openKiosk();
       const { page } = kiosk;
       await page.goto(harness.pageUrl);
       await page.locator('#auth-view').waitFor({ state: 'visible' });
@@ -103,25 +96,10 @@ describe('signing in on the kiosk page', () => {
   });
 
   describe('an account with several Sites, or none', () => {
-    let harness: KioskHarness;
-    let kiosk: KioskPage | undefined;
-
-    beforeAll(async () => {
-      harness = await startKioskHarness({ name: 'kiosk-site-picker', seed: severalSitesProjectSeed() });
-    });
-
-    afterEach(async (context) => {
-      if (kiosk && context.task.result?.state === 'fail') await kiosk.screenshot(`failed-${context.task.name.replace(/\W+/g, '-')}`);
-      await kiosk?.context.close();
-      kiosk = undefined;
-    });
-
-    afterAll(async () => {
-      await harness?.stop();
-    });
+    const harness = useKioskHarness({ name: 'kiosk-site-picker', seed: severalSitesProjectSeed() });
 
     it('shows the picker, narrows it by the search, and opens the tapped Site behind the loading overlay', async () => {
-      kiosk = await harness.openKiosk({ deviceOptions: { camera: { permission: 'granted' } } });
+      const kiosk = await harness.openKiosk({ deviceOptions: { camera: { permission: 'granted' } } });
       const { page } = kiosk;
       await page.goto(harness.pageUrl);
       await signIn(page, companyAdmin);
@@ -170,7 +148,7 @@ describe('signing in on the kiosk page', () => {
     });
 
     it('shows markup in a backend message, a Site name and a worker name as text, making no element of it', async () => {
-      kiosk = await harness.openKiosk({ deviceOptions: { camera: { permission: 'granted' } } });
+      const kiosk = await harness.openKiosk({ deviceOptions: { camera: { permission: 'granted' } } });
       const { page } = kiosk;
       await page.goto(harness.pageUrl);
       const backendMessage = `Sign-in refused ${markup('backend')}`;
@@ -208,7 +186,7 @@ describe('signing in on the kiosk page', () => {
     });
 
     it('shows the blocked state to an account without any Site', async () => {
-      kiosk = await harness.openKiosk({ deviceOptions: { camera: { permission: 'granted' } } });
+      const kiosk = await harness.openKiosk({ deviceOptions: { camera: { permission: 'granted' } } });
       const { page } = kiosk;
       await page.goto(harness.pageUrl);
       await signIn(page, unassignedSiteAdmin);
@@ -225,7 +203,7 @@ describe('signing in on the kiosk page', () => {
     });
 
     it('stays on the sign-in view with the guard text when the app is installed in the wrong mode', async () => {
-      kiosk = await harness.openKiosk();
+      const kiosk = await harness.openKiosk();
       await recordPageModes(kiosk);
       const { page } = kiosk;
       const consoleErrors: string[] = [];

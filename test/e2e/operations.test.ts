@@ -2,9 +2,9 @@
 // on-device queue, an unlocked admin pages through it in the queued attendance review and, once
 // the network is back, recovers it against the backend's receipts; the admin's log export hands
 // one JSON file to the share sheet, or shows the JSON for copying when there is no share sheet.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { offlineRequestLine, startKioskHarness, type KioskHarness, type KioskPage } from './support/kioskHarness';
-import { acceptPrivacyNotice, expectKioskOf, expectNoInjectedMarkup, expectScanButton, expectToast, signIn, unlockAdminMode } from './support/kioskSteps';
+import { afterEach, describe, expect, it } from 'vitest';
+import { offlineRequestLine } from './support/kioskHarness';
+import { expectNoInjectedMarkup, expectToast, startScanningAs, unlockAdminMode, useKioskHarness } from './support/kioskSteps';
 import {
   dialog,
   openAdminAction,
@@ -25,32 +25,16 @@ const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&
 const lostAnswerLine = 'Failed to load resource: net::ERR_EMPTY_RESPONSE';
 
 describe('kiosk operations', () => {
-  let harness: KioskHarness;
-  let kiosk: KioskPage | undefined;
+  const harness = useKioskHarness({ name: 'kiosk-operations', seed: operationsProjectSeed() });
 
-  beforeAll(async () => {
-    harness = await startKioskHarness({ name: 'kiosk-operations', seed: operationsProjectSeed() });
-  });
-
-  afterEach(async (context) => {
-    if (kiosk && context.task.result?.state === 'fail') await kiosk.screenshot(`failed-${context.task.name.replace(/\W+/g, '-')}`);
-    await kiosk?.context.close();
-    kiosk = undefined;
+  afterEach(() => {
     harness.backend.faults.clear();
   });
 
-  afterAll(async () => {
-    await harness?.stop();
-  });
-
   it('queues attendance offline, pages through the review and recovers it against the receipts once online', async () => {
-    kiosk = await harness.openKiosk({ deviceOptions: { camera: { permission: 'granted' } } });
+    const kiosk = await harness.openKiosk({ deviceOptions: { camera: { permission: 'granted' } } });
     const { page } = kiosk;
-    await page.goto(harness.pageUrl);
-    await signIn(page, operationsAdmin);
-    await expectKioskOf(page, operationsSite.name);
-    await acceptPrivacyNotice(page);
-    await expectScanButton(page, 'Camera watching');
+    await startScanningAs(page, harness.pageUrl, operationsAdmin, operationsSite.name);
 
     await kiosk.setNetwork(false);
     await expect.poll(() => page.locator('#face-kiosk-site-kicker').textContent()).toBe('Offline');
@@ -132,13 +116,9 @@ describe('kiosk operations', () => {
   });
 
   it('exports the logs as one JSON file to the share sheet, and shows the JSON for copying without one', async () => {
-    kiosk = await harness.openKiosk({ deviceOptions: { camera: { permission: 'granted' } } });
+    const kiosk = await harness.openKiosk({ deviceOptions: { camera: { permission: 'granted' } } });
     const { page } = kiosk;
-    await page.goto(harness.pageUrl);
-    await signIn(page, operationsAdmin);
-    await expectKioskOf(page, operationsSite.name);
-    await acceptPrivacyNotice(page);
-    await expectScanButton(page, 'Camera watching');
+    await startScanningAs(page, harness.pageUrl, operationsAdmin, operationsSite.name);
     // A worker whose name would close the copy dialog's text area looks at the camera.
     await workerLooksAtCamera(kiosk, operationsWorkers[0]!);
 

@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startKioskHarness, type KioskHarness, type KioskPage } from './support/kioskHarness';
+import { describe, expect, it } from 'vitest';
 import { siteAdmin, singleSiteProjectSeed } from './support/kioskProject';
+import { useKioskHarness } from './support/kioskSteps';
 
 const admin = { email: siteAdmin.email, password: siteAdmin.password };
 
@@ -19,28 +19,10 @@ const workspaceSelectors = [
 ];
 
 describe('the built start page on the simulated device', () => {
-  let harness: KioskHarness;
-  let kiosk: KioskPage | undefined;
-
-  beforeAll(async () => {
-    harness = await startKioskHarness({
-      name: 'start-page',
-      seed: singleSiteProjectSeed(),
-    });
-  });
-
-  afterEach(async (context) => {
-    if (kiosk && context.task.result?.state === 'fail') await kiosk.screenshot(context.task.name.replace(/\W+/g, '-'));
-    await kiosk?.context.close();
-    kiosk = undefined;
-  });
-
-  afterAll(async () => {
-    await harness?.stop();
-  });
+  const harness = useKioskHarness({ name: 'start-page', seed: singleSiteProjectSeed() });
 
   it('loads without console errors, reports android and signs in through the page own backend client', async () => {
-    kiosk = await harness.openKiosk();
+    const kiosk = await harness.openKiosk();
     await kiosk.page.goto(harness.pageUrl);
     await kiosk.page.waitForLoadState('networkidle');
 
@@ -70,7 +52,7 @@ describe('the built start page on the simulated device', () => {
   });
 
   it('starts on the sign-in view without a session, with no console error and no workspace element', async () => {
-    kiosk = await harness.openKiosk();
+    const kiosk = await harness.openKiosk();
     await kiosk.page.goto(harness.pageUrl);
     await kiosk.page.locator('#auth-view').waitFor({ state: 'visible' });
     await kiosk.page.waitForLoadState('networkidle');
@@ -83,7 +65,7 @@ describe('the built start page on the simulated device', () => {
   });
 
   it('never puts the e-mail or password into the address bar when the sign-in form is submitted', async () => {
-    kiosk = await harness.openKiosk();
+    const kiosk = await harness.openKiosk();
     const page = kiosk.page;
     const sent: { url: string; body: string | null }[] = [];
     page.on('request', (request) => {

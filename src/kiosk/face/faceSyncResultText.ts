@@ -22,7 +22,8 @@ function record(value: unknown): KioskRow {
   return value !== null && typeof value === 'object' ? (value as KioskRow) : {};
 }
 
-function count(value: unknown): number {
+/** A count in a sync result: its number, or 0 when it holds none. */
+export function summaryCount(value: unknown): number {
   const number = Number(value);
   return Number.isFinite(number) ? number : 0;
 }
@@ -38,12 +39,12 @@ export function describeFaceSyncResult(summary: KioskRow | null | undefined): st
   if (push.ok === false) return text(push.failureReason) || text(push.reason) || faceSyncTexts.uploadFailed;
   if (pull.ok === false) return text(pull.failureReason) || text(pull.reason) || faceSyncTexts.downloadFailed;
   if (result.ok !== true) return reason || faceSyncTexts.syncFailed;
-  const pending = count(record(result.pending).templates);
+  const pending = summaryCount(record(result.pending).templates);
   if (pending > 0) return `Face sync tried · ${pending} face template${pending === 1 ? '' : 's'} pending`;
-  const uploaded = count(push.pushed);
-  const downloaded = count(pull.pulled);
-  const updated = count(pull.updated);
-  const superseded = count(push.superseded) + count(pull.superseded);
+  const uploaded = summaryCount(push.pushed);
+  const downloaded = summaryCount(pull.pulled);
+  const updated = summaryCount(pull.updated);
+  const superseded = summaryCount(push.superseded) + summaryCount(pull.superseded);
   if (uploaded + downloaded + updated + superseded > 0) {
     let line = `Face sync complete · ${uploaded} uploaded · ${downloaded} downloaded`;
     if (updated > 0) line += ` · ${updated} updated`;

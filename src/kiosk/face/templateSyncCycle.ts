@@ -22,7 +22,7 @@ import { pushPendingFaceTemplates } from './templatePush';
 import { loadFaceTemplateStatus } from './templateStatus';
 import { runOnTemplateOperationChain } from './templateSyncChain';
 import { bindingFor, errorMessage, faceTemplateSyncCategory, isKioskOnline } from './templateSyncRecords';
-import { faceSyncTexts } from './faceSyncResultText';
+import { faceSyncTexts, summaryCount } from './faceSyncResultText';
 
 export { describeFaceSyncResult, faceSyncTexts } from './faceSyncResultText';
 
@@ -35,25 +35,11 @@ export const faceSyncTriggers = Object.freeze({
   ENROLLMENT_BACKGROUND: 'enrollment_background',
 } as const);
 
-
-function text(value: unknown): string {
-  return trimmedText(value);
-}
-
-function record(value: unknown): KioskRow {
-  return value !== null && typeof value === 'object' ? (value as KioskRow) : {};
-}
-
-function count(value: unknown): number {
-  const number = Number(value);
-  return Number.isFinite(number) ? number : 0;
-}
-
 /** Company, Site, this device's binding and the face model: the automatic sync runs once per key. */
 export function buildAutoFaceSyncKey(ctx: ShellContext, site: KioskRow | null | undefined): string | null {
   const siteId = siteIdOf(site);
   if (siteId === '') return null;
-  const companyId = text(getSiteCompanyId(ctx, site)) || 'company';
+  const companyId = trimmedText(getSiteCompanyId(ctx, site)) || 'company';
   return [companyId, siteId, bindingFor(ctx, siteId), faceModelConfig.MODEL_ID, faceModelConfig.MODEL_VERSION].join('|');
 }
 
@@ -79,7 +65,7 @@ export async function runFaceSyncCycle(
   const storage = await ctx.services.siteBinding.prepareKioskStorage({ site });
   if (!current()) return staleSiteContextResult();
   if (!storage.ok) {
-    const result = { ok: false, skipped: true, reason: text(storage.reason) || 'storage_unavailable', trigger };
+    const result = { ok: false, skipped: true, reason: trimmedText(storage.reason) || 'storage_unavailable', trigger };
     keep(result);
     return result;
   }
@@ -121,8 +107,8 @@ export async function runFaceSyncCycle(
   }
   if (!current()) return staleSiteContextResult({ push, pull, status });
 
-  const pullChanged = count(pull.pulled) + count(pull.updated) + count(pull.tombstoneApplied) > 0;
-  const force = count(push.pushed) > 0 || (pullChanged && pull.matcherReloaded !== true);
+  const pullChanged = summaryCount(pull.pulled) + summaryCount(pull.updated) + summaryCount(pull.tombstoneApplied) > 0;
+  const force = summaryCount(push.pushed) > 0 || (pullChanged && pull.matcherReloaded !== true);
   try {
     await ctx.services.face.refreshMatcherTemplateCache({
       force,

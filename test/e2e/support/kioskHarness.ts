@@ -30,6 +30,10 @@ export interface KioskHarness {
   browser: Browser;
   /** A fresh browser context with the simulated device injected, and its first page. */
   openKiosk: (options?: OpenKioskOptions) => Promise<KioskPage>;
+}
+
+/** A started harness, which its starter stops. */
+export interface RunningKioskHarness extends KioskHarness {
   stop: () => Promise<void>;
 }
 
@@ -93,7 +97,13 @@ async function buildPageFor(backend: LocalBackend, outDir: string): Promise<void
   });
 }
 
-export async function startKioskHarness(options: { seed?: BackendSeed; name: string }): Promise<KioskHarness> {
+export interface KioskHarnessOptions {
+  /** Names the build folder and prefixes the screenshots. */
+  name: string;
+  seed?: BackendSeed;
+}
+
+export async function startKioskHarness(options: KioskHarnessOptions): Promise<RunningKioskHarness> {
   const workDir = join(projectRoot, '.e2e', options.name);
   const outDir = join(workDir, 'dist');
   await rm(workDir, { recursive: true, force: true });

@@ -62,11 +62,19 @@ export const siteAdmin: KioskAccount = {
   fullName: 'Asha Rao',
 };
 
-export function singleSiteProjectSeed(): BackendSeed {
-  const workers = [
-    { id: 1, name: 'Ravi Shankar', company_id: kioskCompanyId, assigned_site_id: kioskSite.id, aadhaar_number: null, phone_number: null },
-    { id: 2, name: 'Meena Das', company_id: kioskCompanyId, assigned_site_id: kioskSite.id, aadhaar_number: null, phone_number: null },
-  ];
+/**
+ * The single Site's project: a worker for each name (ids from 1, in order), each with a registered
+ * face, and the Site Admin who binds the kiosk at once.
+ */
+function singleSiteProjectWith(workerNames: readonly string[]): BackendSeed {
+  const workers = workerNames.map((name, index) => ({
+    id: index + 1,
+    name,
+    company_id: kioskCompanyId,
+    assigned_site_id: kioskSite.id,
+    aadhaar_number: null,
+    phone_number: null,
+  }));
   return hostedProjectSeed({
     rows: {
       companies: [{ id: kioskCompanyId, name: 'Acme Builders' }],
@@ -76,6 +84,10 @@ export function singleSiteProjectSeed(): BackendSeed {
     },
     accounts: [{ ...siteAdmin, role: 'Site Admin', companyId: kioskCompanyId, managedSiteIds: [kioskSite.id] }],
   });
+}
+
+export function singleSiteProjectSeed(): BackendSeed {
+  return singleSiteProjectWith(['Ravi Shankar', 'Meena Das']);
 }
 
 /** Markup that would make an element (and set a flag) if the page ever parsed it as HTML. */
@@ -159,21 +171,7 @@ export const faceRoadMarkupWorker = { id: 3, name: `Kiran ${markup('road-worker'
  */
 export function faceRoadProjectSeed(workerCount = 3): BackendSeed {
   const named = ['Ravi Shankar', 'Meena Das', faceRoadMarkupWorker.name];
-  const workers = Array.from({ length: workerCount }, (_, index) => ({
-    id: index + 1,
-    name: named[index] ?? `Worker ${String(index + 1).padStart(3, '0')} Demo`,
-    company_id: kioskCompanyId,
-    assigned_site_id: kioskSite.id,
-    aadhaar_number: null,
-    phone_number: null,
-  }));
-  return hostedProjectSeed({
-    rows: {
-      companies: [{ id: kioskCompanyId, name: 'Acme Builders' }],
-      sites: [kioskSite],
-      workers,
-      worker_face_templates: registeredFaces(workers),
-    },
-    accounts: [{ ...siteAdmin, role: 'Site Admin', companyId: kioskCompanyId, managedSiteIds: [kioskSite.id] }],
-  });
+  return singleSiteProjectWith(
+    Array.from({ length: workerCount }, (_, index) => named[index] ?? `Worker ${String(index + 1).padStart(3, '0')} Demo`),
+  );
 }

@@ -1,8 +1,61 @@
 // What a person does on the kiosk, step by step, and what they then see: each step uses the
 // screen only (fields, buttons, texts), and waits for the screen to answer.
-import { expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import type { Page } from 'playwright-core';
+import { startKioskHarness, type KioskHarness, type KioskHarnessOptions, type KioskPage, type RunningKioskHarness } from './kioskHarness';
 import type { KioskAccount } from './kioskProject';
+
+/**
+ * The harness of the surrounding `describe`, started before its first test and stopped after its
+ * last. Every kiosk a test opens through it is closed when that test ends, after a screenshot of
+ * each when the test failed.
+ */
+export function useKioskHarness(options: KioskHarnessOptions): KioskHarness {
+  let started: RunningKioskHarness | undefined;
+  const opened: KioskPage[] = [];
+  const running = (): RunningKioskHarness => {
+    if (!started) throw new Error(`The "${options.name}" harness runs only during the tests of its describe block.`);
+    return started;
+  };
+
+  beforeAll(async () => {
+    started = await startKioskHarness(options);
+  });
+
+  afterEach(async (context) => {
+    const kiosks = opened.splice(0);
+    try {
+      if (context.task.result?.state === 'fail') {
+        const name = `failed-${context.task.name.replace(/\W+/g, '-')}`;
+        for (const [index, kiosk] of kiosks.entries()) await kiosk.screenshot(kiosks.length === 1 ? name : `${name}-kiosk-${index + 1}`);
+      }
+    } finally {
+      for (const kiosk of kiosks) await kiosk.context.close();
+    }
+  });
+
+  afterAll(async () => {
+    await started?.stop();
+    started = undefined;
+  });
+
+  return {
+    get backend() {
+      return running().backend;
+    },
+    get pageUrl() {
+      return running().pageUrl;
+    },
+    get browser() {
+      return running().browser;
+    },
+    openKiosk: async (openOptions) => {
+      const kiosk = await running().openKiosk(openOptions);
+      opened.push(kiosk);
+      return kiosk;
+    },
+  };
+}
 
 /** Types the account into the sign-in form and taps "Sign in". */
 export async function signIn(page: Page, account: Pick<KioskAccount, 'email' | 'password'>): Promise<void> {
@@ -10,6 +63,18 @@ export async function signIn(page: Page, account: Pick<KioskAccount, 'email' | '
   await page.fill('#login-email', account.email);
   await page.fill('#login-password', account.password);
   await page.click('#login-submit');
+}
+
+/**
+ * Opens the app, signs in an account bound to one Site and accepts the privacy notice on its
+ * kiosk: the camera is watching.
+ */
+export async function startScanningAs(page: Page, pageUrl: string, account: KioskAccount, siteName: string): Promise<void> {
+  await page.goto(pageUrl);
+  await signIn(page, account);
+  await expectKioskOf(page, siteName);
+  await acceptPrivacyNotice(page);
+  await expectScanButton(page, 'Camera watching');
 }
 
 /** Waits for the kiosk screen and for the Site title to read `siteName`. */

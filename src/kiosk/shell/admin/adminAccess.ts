@@ -8,12 +8,10 @@
 import { parseKnownRole } from '../../../backend/roleCatalog';
 import { trimmedText } from '../../../backend/siteRowFields';
 import { verifyNativeDeviceCredential } from '../../../device/nativePlugins/faceAttendanceWrappers';
-import { adminUnlockWindowMs, cameraFacings, enrollmentIntents, kioskModes, scanStates, type EnrollmentIntent } from '../page/kioskConstants';
+import { adminUnlockWindowMs, enrollmentIntents, kioskModes, scanStates, type EnrollmentIntent } from '../page/kioskConstants';
 import type { ShellContext } from '../page/shellContext';
 import { closeDetailSheet } from '../ui/detailSheet';
-import { resetEnrollmentMessageDismissal } from '../ui/enrollmentHelpers';
 import { isAdminUnlocked } from '../ui/kioskActivity';
-import { getRoleLabel } from '../ui/kioskText';
 import { recordKioskTimelineEvent } from '../ui/kioskTimeline';
 import { showToast } from '../ui/kioskToast';
 import { getSelectedSite, getSelectedSiteId } from '../ui/selectedSite';
@@ -202,9 +200,6 @@ export async function unlockAdminMode(
   showToast(ctx, adminAccessTexts.unlockedToast);
   await openEnrollmentMode(ctx, normalizeIntent(options.intent));
 }
-
-
-
 
 /**
  * Enrollment mode with the intent, behind the storage gate. Outside the unlock window it asks for
