@@ -94,6 +94,8 @@ describe('face registration and deletion across two kiosks of a Site', () => {
     expect(await first.page.locator('#face-kiosk-enrollment-copy').textContent()).toBe(
       'Face registered on this kiosk. Select the next worker to continue.',
     );
+    // The admin panel counts the new face at once, beside the two the Site already had.
+    expect(await first.page.locator('#face-kiosk-permissions').textContent()).toContain('Faces: 3');
     await first.screenshot('saved');
     await expect.poll(async () => (await templatesOf(vikram)).map((row) => row.status), answerWithin).toEqual(['active']);
     const [uploaded] = await templatesOf(vikram);

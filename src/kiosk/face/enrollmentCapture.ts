@@ -370,6 +370,8 @@ function recordSavedTemplate(ctx: ShellContext, run: EnrollmentRun, template: Ki
   kiosk.activeTemplateByWorkerId.set(run.workerId, template);
   kiosk.pendingTemplateSyncCount = Math.max(0, Number(kiosk.pendingTemplateSyncCount) || 0) + 1;
   kiosk.templateStatusLoadedKey = null;
+  // The admin panel's face count and sync line follow the save at once, not the next redraw.
+  ctx.render();
 }
 
 function announceSaved(ctx: ShellContext, run: EnrollmentRun, result: FaceEnrollmentResult, message: KioskMessage): void {
