@@ -1,0 +1,84 @@
+// A Site taken away on the backend while the kiosk serves it: the Company Admin withdraws the Site
+// Admin's only Site through the user administration function, and the next lifecycle refresh (the
+// network coming back, or the 30-second poll) adopts the new authority: the kiosk stops serving the
+// Site, shows the blocked screen and offers no admin entry. The page clock is a fake one, so the
+// poll runs when the test moves it.
+import { describe, expect, it } from 'vitest';
+import { hostedProjectSeed } from '../../dev/local-backend/hosted/hostedProjectSeed';
+import type { KioskPage } from './support/kioskHarness';
+import { answerWithin, signedInWebClient } from './support/enrollmentSteps';
+import { kioskCompanyId, kioskSite, registeredFaces, siteAdmin, type KioskAccount } from './support/kioskProject';
+import { startScanningAs, useKioskHarness } from './support/kioskSteps';
+
+const companyOwner: KioskAccount = {
+  id: 'c0a80101-0000-4000-8000-0000000000c1',
+  email: 'owner@kiosk.test',
+  password: 'Owner-Pass-1!',
+  fullName: 'Nila Bose',
+};
+
+/** The single Site with one worker, its Site Admin, and the company's Company Admin. */
+function authorityChangeSeed() {
+  const workers = [
+    { id: 1, name: 'Ravi Shankar', company_id: kioskCompanyId, assigned_site_id: kioskSite.id, aadhaar_number: null, phone_number: null },
+  ];
+  return hostedProjectSeed({
+    rows: {
+      companies: [{ id: kioskCompanyId, name: 'Acme Builders' }],
+      sites: [kioskSite],
+      workers,
+      worker_face_templates: registeredFaces(workers),
+    },
+    accounts: [
+      { ...siteAdmin, role: 'Site Admin', companyId: kioskCompanyId, managedSiteIds: [kioskSite.id] },
+      { ...companyOwner, role: 'Company Admin', companyId: kioskCompanyId },
+    ],
+  });
+}
+
+const refreshTriggers: ReadonlyArray<readonly [string, (kiosk: KioskPage) => Promise<void>]> = [
+  [
+    'the network comes back',
+    async (kiosk) => {
+      await kiosk.setNetwork(false);
+      await expect.poll(() => kiosk.page.locator('#face-kiosk-site-kicker').textContent()).toBe('Offline');
+      await kiosk.setNetwork(true);
+    },
+  ],
+  ['the 30-second poll runs', (kiosk) => kiosk.page.clock.fastForward('00:31')],
+];
+
+describe('a Site withdrawn on the backend while the kiosk serves it', () => {
+  const harness = useKioskHarness({ name: 'authority-change', seed: authorityChangeSeed() });
+
+  /** What the Company Admin does in the administration client: sets the Site Admin's managed Sites. */
+  async function setManagedSites(siteIds: number[]): Promise<void> {
+    const web = await signedInWebClient(harness.backend, companyOwner);
+    const { error } = await web.functions.invoke('admin-update-user-profile', { body: { profileId: siteAdmin.id, managedSiteIds: siteIds } });
+    expect(error).toBeNull();
+    await web.auth.signOut();
+  }
+
+  it.each(refreshTriggers)('is no longer served once %s, and admin mode is not offered', async (_trigger, refresh) => {
+    await setManagedSites([kioskSite.id]);
+    const kiosk = await harness.openKiosk({ deviceOptions: { camera: { permission: 'granted' } } });
+    const { page } = kiosk;
+    await page.clock.install();
+    await startScanningAs(page, harness.pageUrl, siteAdmin, kioskSite.name);
+    await expect.poll(() => kiosk.device((device) => device.face.session() !== null)).toBe(true);
+    await expect.poll(() => page.locator('#face-kiosk-admin-entry').isVisible()).toBe(true);
+
+    await setManagedSites([]);
+    await refresh(kiosk);
+
+    await expect.poll(() => page.locator('#face-kiosk-site-title').textContent(), answerWithin).toBe('Site binding blocked');
+    await expect.poll(() => kiosk.device((device) => device.face.session() === null)).toBe(true);
+    expect(await page.locator('#face-kiosk-site-kicker').textContent()).toBe('Online');
+    await expect(page.getByText('Site binding unavailable', { exact: true }).isVisible()).resolves.toBe(true);
+    await expect(page.getByText('This account does not have an assigned site for kiosk use.', { exact: true }).isVisible()).resolves.toBe(true);
+    expect(await page.locator('#face-kiosk-admin-entry').isVisible()).toBe(false);
+    expect(await page.locator('#face-kiosk-start-button').isVisible()).toBe(false);
+    expect(await kiosk.device((device) => device.callsTo('FaceAttendance', 'verifyDeviceCredential').length)).toBe(0);
+    expect(kiosk.errors).toEqual([]);
+  });
+});
