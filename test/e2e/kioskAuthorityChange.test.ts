@@ -1,8 +1,8 @@
-// A Site taken away on the backend while the kiosk serves it: the Company Admin withdraws the Site
-// Admin's only Site through the user administration function, and the next lifecycle refresh (the
-// network coming back, or the 30-second poll) adopts the new authority: the kiosk stops serving the
-// Site, shows the blocked screen and offers no admin entry. The page clock is a fake one, so the
-// poll runs when the test moves it.
+// Rights taken away on the backend while the kiosk serves a Site: the Company Admin withdraws the
+// Site Admin's only Site, or moves the account to HR or Management, through the user
+// administration function, and the next lifecycle refresh (the network coming back, or the
+// 30-second poll) adopts it: the kiosk stops serving the Site, shows the blocked screen and offers
+// no admin entry. The page clock is a fake one, so the poll runs when the test moves it.
 import { describe, expect, it } from 'vitest';
 import { hostedProjectSeed } from '../../dev/local-backend/hosted/hostedProjectSeed';
 import type { KioskPage } from './support/kioskHarness';
@@ -48,19 +48,34 @@ const refreshTriggers: ReadonlyArray<readonly [string, (kiosk: KioskPage) => Pro
   ['the 30-second poll runs', (kiosk) => kiosk.page.clock.fastForward('00:31')],
 ];
 
-describe('a Site withdrawn on the backend while the kiosk serves it', () => {
+const refusedCatalogueLine = 'Failed to load resource: the server responded with a status of 403 (Forbidden)';
+
+describe('rights taken away on the backend while the kiosk serves a Site', () => {
   const harness = useKioskHarness({ name: 'authority-change', seed: authorityChangeSeed() });
 
-  /** What the Company Admin does in the administration client: sets the Site Admin's managed Sites. */
-  async function setManagedSites(siteIds: number[]): Promise<void> {
+  /** What the Company Admin does in the administration client: changes the Site Admin's profile. */
+  async function updateSiteAdmin(changes: Record<string, unknown>): Promise<void> {
     const web = await signedInWebClient(harness.backend, companyOwner);
-    const { error } = await web.functions.invoke('admin-update-user-profile', { body: { profileId: siteAdmin.id, managedSiteIds: siteIds } });
+    const { error } = await web.functions.invoke('admin-update-user-profile', { body: { profileId: siteAdmin.id, ...changes } });
     expect(error).toBeNull();
     await web.auth.signOut();
   }
 
-  it.each(refreshTriggers)('is no longer served once %s, and admin mode is not offered', async (_trigger, refresh) => {
-    await setManagedSites([kioskSite.id]);
+  const restoreSiteAdmin = { role: 'Site Admin', managedSiteIds: [kioskSite.id] };
+  const [reconnect, poll] = refreshTriggers;
+  // Change, trigger, what the Company Admin sends, and the browser's console lines it brings (the
+  // Site catalogue refuses an HR account with a 403).
+  const cases: ReadonlyArray<readonly [string, (typeof refreshTriggers)[number], Record<string, unknown>, readonly string[]]> = [
+    ['its Site is withdrawn', reconnect!, { managedSiteIds: [] }, []],
+    ['its Site is withdrawn', poll!, { managedSiteIds: [] }, []],
+    ['the account is made HR', reconnect!, { role: 'HR', managedSiteIds: [] }, [refusedCatalogueLine]],
+    ['the account is made Management', poll!, { role: 'Management', managedSiteIds: [] }, []],
+  ];
+
+  it.each(cases.map(([change, [trigger, refresh], changes, lines]) => [change, trigger, changes, refresh, lines] as const))(
+    'is no longer served when %s and %s, and admin mode is not offered',
+    async (_change, _trigger, changes, refresh, expectedLines) => {
+    await updateSiteAdmin(restoreSiteAdmin);
     const kiosk = await harness.openKiosk({ deviceOptions: { camera: { permission: 'granted' } } });
     const { page } = kiosk;
     await page.clock.install();
@@ -68,7 +83,7 @@ describe('a Site withdrawn on the backend while the kiosk serves it', () => {
     await expect.poll(() => kiosk.device((device) => device.face.session() !== null)).toBe(true);
     await expect.poll(() => page.locator('#face-kiosk-admin-entry').isVisible()).toBe(true);
 
-    await setManagedSites([]);
+    await updateSiteAdmin(changes);
     await refresh(kiosk);
 
     await expect.poll(() => page.locator('#face-kiosk-site-title').textContent(), answerWithin).toBe('Site binding blocked');
@@ -79,6 +94,7 @@ describe('a Site withdrawn on the backend while the kiosk serves it', () => {
     expect(await page.locator('#face-kiosk-admin-entry').isVisible()).toBe(false);
     expect(await page.locator('#face-kiosk-start-button').isVisible()).toBe(false);
     expect(await kiosk.device((device) => device.callsTo('FaceAttendance', 'verifyDeviceCredential').length)).toBe(0);
-    expect(kiosk.errors).toEqual([]);
-  });
+    expect(kiosk.errors).toEqual(expectedLines);
+    },
+  );
 });

@@ -681,7 +681,16 @@ export function createSiteContextController(config: SiteContextControllerConfig)
       throw error;
     }
     if (changed()) return { ok: false, reason: 'stale_context' };
-    return applySiteAuthorityReconciliation(authority, token, reason);
+    try {
+      return await applySiteAuthorityReconciliation(authority, token, reason);
+    } catch (error) {
+      // The account was moved to a role that opens no operational Site (a Site Admin made
+      // Management, say): the kiosk must stop serving and offering admin mode now, not at restart.
+      if (isSiteContextError(error) && error.details.roleNotOperational === true && !changed()) {
+        await handleSiteAuthorizationFailure(error, context, 'authority_refresh_denied', siteContextAuthorizationScopes.GLOBAL);
+      }
+      throw error;
+    }
   }
 
   async function reconcileAuthority(

@@ -47,6 +47,9 @@ const globalScopePhrases: readonly string[] = Object.freeze([
   'active session required',
   'profile not found',
   'cannot open an operational site context',
+  // The backend's site catalogue refuses an account whose role or company no longer lets it browse.
+  'cannot browse the authorized site catalog',
+  'a company is required to browse the authorized site catalog',
   'no assigned site is available',
   'not assigned to the signed-in user',
   'outside the signed-in user scope',

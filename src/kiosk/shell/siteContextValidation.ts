@@ -61,7 +61,10 @@ export function validateSiteContextAuthority(authority: unknown, identity: unkno
   }
   const catalog = authority.eligibleSites ?? authority.eligible_sites;
   if (role === null || !isOperationalSiteRole(role) || !Array.isArray(catalog)) {
-    throw invalid('The Site authority response does not contain a valid role and Site catalog.');
+    // A well-formed answer whose role may not open an operational Site says the account's rights
+    // changed, not that the answer is broken: the controller reads it as the loss of every Site.
+    const roleNotOperational = role !== null && !isOperationalSiteRole(role) && Array.isArray(catalog);
+    throw invalid('The Site authority response does not contain a valid role and Site catalog.', roleNotOperational ? { roleNotOperational: true } : {});
   }
   const managedSiteIds = distinctIdTexts(authority.managedSiteIds ?? authority.managed_site_ids);
   // Each check runs over the whole catalogue before the next, so that the answer's worst fault

@@ -221,6 +221,25 @@ describe('refreshAuthority', () => {
     expect(harness.controller.getState()).toMatchObject({ phase: 'stale', activeSiteId: 's1', error: failure });
   });
 
+  it('an answer that moved the account to a role without operational Sites blocks every Site; a malformed one only marks it stale', async () => {
+    const demoted = await openedHarness();
+    demoted.setAuthority(authorityFor([alpha, bravo], { role: 'Management' }));
+
+    await expect(demoted.controller.refreshAuthority()).rejects.toMatchObject({
+      message: 'The Site authority response does not contain a valid role and Site catalog.',
+    });
+    expect(demoted.controller.getState()).toMatchObject({ phase: 'blocked', activeSiteId: null, eligibleSites: [] });
+
+    const malformed = await openedHarness();
+    malformed.setAuthority(authorityFor([alpha], { role: 'Site Admin', eligible_sites: 'all' }));
+
+    await expect(malformed.controller.refreshAuthority()).rejects.toMatchObject({
+      message: 'The Site authority response does not contain a valid role and Site catalog.',
+    });
+    expect(malformed.controller.getState()).toMatchObject({ activeSiteId: 's1' });
+    expect(malformed.controller.getState().phase).not.toBe('blocked');
+  });
+
   it('a lost profile blocks every Site for the rest of the controller, even after clear', async () => {
     const beforeAuthorizationFailure = vi.fn();
     const harness = await openedHarness({ extra: { beforeAuthorizationFailure } });

@@ -277,6 +277,8 @@ describe('error scope', () => {
     [new Error('No assigned Site is available for this account.'), 'global'],
     [new Error('This Site is not assigned to the signed-in user.'), 'global'],
     [new Error('Row is outside the signed-in user scope'), 'global'],
+    [{ code: '42501', message: 'This account cannot browse the authorized Site catalog.' }, 'global'],
+    [{ code: '42501', message: 'A company is required to browse the authorized Site catalog.' }, 'global'],
     [new Error('This Site is inactive or no longer available.'), 'site'],
     [Object.assign(new Error('permission denied for table sites'), { code: '42501' }), null],
     [new Error('fetch failed'), null],

@@ -13,6 +13,7 @@ import { refreshCameraPermission } from '../permissions/permissionFlow';
 import { recordKioskTimelineEvent } from '../ui/kioskTimeline';
 import { getSelectedSite, getSelectedSiteId } from '../ui/selectedSite';
 import { runSiteOperation } from '../ui/siteOperations';
+import { errorMessageOf } from '../site/siteBindingErrors';
 import { lifecyclePlugins } from './lifecyclePlugins';
 import { updateNetworkState } from './networkState';
 import { canRetrySiteFaces, retrySiteFacePreparation } from './siteFaceRetry';
@@ -21,8 +22,9 @@ export type LifecycleTrigger = 'resume' | 'network_reconnect' | 'face_sync_poll'
 
 export const kioskBackEventName = 'tolvane:kiosk-back';
 
+/** The failure's text: a backend refusal arrives as a plain object with a message, not an Error. */
 function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return errorMessageOf(error, String(error));
 }
 
 function documentHidden(ctx: ShellContext): boolean {
