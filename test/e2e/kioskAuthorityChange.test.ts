@@ -4,10 +4,9 @@
 // 30-second poll) adopts it: the kiosk stops serving the Site, shows the blocked screen and offers
 // no admin entry. The page clock is a fake one, so the poll runs when the test moves it.
 import { describe, expect, it } from 'vitest';
-import { hostedProjectSeed } from '../../dev/local-backend/hosted/hostedProjectSeed';
 import type { KioskPage } from './support/kioskHarness';
 import { answerWithin, signedInWebClient } from './support/enrollmentSteps';
-import { kioskCompanyId, kioskSite, registeredFaces, siteAdmin, type KioskAccount } from './support/kioskProject';
+import { kioskCompanyId, kioskSite, siteAdmin, singleSiteProjectWith, type KioskAccount } from './support/kioskProject';
 import { startScanningAs, useKioskHarness } from './support/kioskSteps';
 
 const companyOwner: KioskAccount = {
@@ -18,23 +17,7 @@ const companyOwner: KioskAccount = {
 };
 
 /** The single Site with one worker, its Site Admin, and the company's Company Admin. */
-function authorityChangeSeed() {
-  const workers = [
-    { id: 1, name: 'Ravi Shankar', company_id: kioskCompanyId, assigned_site_id: kioskSite.id, aadhaar_number: null, phone_number: null },
-  ];
-  return hostedProjectSeed({
-    rows: {
-      companies: [{ id: kioskCompanyId, name: 'Acme Builders' }],
-      sites: [kioskSite],
-      workers,
-      worker_face_templates: registeredFaces(workers),
-    },
-    accounts: [
-      { ...siteAdmin, role: 'Site Admin', companyId: kioskCompanyId, managedSiteIds: [kioskSite.id] },
-      { ...companyOwner, role: 'Company Admin', companyId: kioskCompanyId },
-    ],
-  });
-}
+const authorityChangeSeed = () => singleSiteProjectWith(['Ravi Shankar'], [{ ...companyOwner, role: 'Company Admin', companyId: kioskCompanyId }]);
 
 const refreshTriggers: ReadonlyArray<readonly [string, (kiosk: KioskPage) => Promise<void>]> = [
   [

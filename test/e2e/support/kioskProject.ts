@@ -64,9 +64,11 @@ export const siteAdmin: KioskAccount = {
 
 /**
  * The single Site's project: a worker for each name (ids from 1, in order), each with a registered
- * face, and the Site Admin who binds the kiosk at once.
+ * face, the Site Admin who binds the kiosk at once, and any other accounts a test needs.
  */
-function singleSiteProjectWith(workerNames: readonly string[]): BackendSeed {
+type SeedAccount = NonNullable<NonNullable<Parameters<typeof hostedProjectSeed>[0]>['accounts']>[number];
+
+export function singleSiteProjectWith(workerNames: readonly string[], otherAccounts: readonly SeedAccount[] = []): BackendSeed {
   const workers = workerNames.map((name, index) => ({
     id: index + 1,
     name,
@@ -82,7 +84,7 @@ function singleSiteProjectWith(workerNames: readonly string[]): BackendSeed {
       workers,
       worker_face_templates: registeredFaces(workers),
     },
-    accounts: [{ ...siteAdmin, role: 'Site Admin', companyId: kioskCompanyId, managedSiteIds: [kioskSite.id] }],
+    accounts: [{ ...siteAdmin, role: 'Site Admin', companyId: kioskCompanyId, managedSiteIds: [kioskSite.id] }, ...otherAccounts],
   });
 }
 
