@@ -80,6 +80,13 @@ export function requireStoreField(subject: string, field: string, value: unknown
   return text;
 }
 
+/** Absent, null and the empty text give null; anything else is taken as its text, untrimmed. */
+export function textOrNull(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  const text = String(value);
+  return text === '' ? null : text;
+}
+
 /** A JSON column's text; an absent value is stored as null. */
 export function toJsonColumn(value: unknown): string | null {
   if (value === undefined || value === null) return null;

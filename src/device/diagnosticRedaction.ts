@@ -90,17 +90,18 @@ export const diagnosticPersonalDataKeys: readonly string[] = Object.freeze([
   'vectors',
 ]);
 
-function keyForm(key: string): string {
+/** A key as the sensitive-key lists compare it: without case and underscores. */
+export function diagnosticKeyForm(key: string): string {
   return key.toLowerCase().replace(/_/g, '');
 }
 
 const sensitiveKeyForms: ReadonlySet<string> = new Set(
-  [...diagnosticSensitiveKeys, ...diagnosticPersonalDataKeys].map(keyForm),
+  [...diagnosticSensitiveKeys, ...diagnosticPersonalDataKeys].map(diagnosticKeyForm),
 );
 
 /** Whole-key match: "display_name" and "Title" are sensitive, "names" is not. */
 export function isDiagnosticSensitiveKey(key: string): boolean {
-  return sensitiveKeyForms.has(keyForm(key));
+  return sensitiveKeyForms.has(diagnosticKeyForm(key));
 }
 
 const bearerToken = /bearer[\s_:]+[A-Za-z0-9._-]+/gi;
@@ -204,7 +205,8 @@ export function scrubDiagnosticLabel(value: unknown): string {
     .slice(0, diagnosticLabelLimit);
 }
 
-function isFaceVector(list: readonly unknown[]): boolean {
+/** A list of finite numbers, at least one fractional, long enough to be an embedding. */
+export function isDiagnosticFaceVector(list: readonly unknown[]): boolean {
   if (list.length < diagnosticVectorMinLength) return false;
   let fractional = false;
   for (const item of list) {
@@ -218,7 +220,8 @@ function isPlainRecord(value: object): value is Record<string, unknown> {
   return Object.prototype.toString.call(value) === '[object Object]';
 }
 
-function redactNumber(value: number): number | string {
+/** A whole number that reads as an identity or phone number becomes the marker; others stay. */
+export function redactDiagnosticNumber(value: number): number | string {
   // An identity or phone number kept as a number is as personal as its text.
   if (!Number.isSafeInteger(value)) return value;
   const text = String(value);
@@ -242,13 +245,13 @@ function redactAtDepth(value: unknown, depth: number, limits: ResolvedLimits): u
   if (depth > limits.depthLimit) return maxDepthMarker;
   if (value === null || value === undefined) return value;
   if (typeof value === 'string') return scrubDiagnosticText(value);
-  if (typeof value === 'number') return redactNumber(value);
+  if (typeof value === 'number') return redactDiagnosticNumber(value);
   if (typeof value === 'boolean') return value;
   if (value instanceof Date) return Number.isNaN(value.getTime()) ? scrubDiagnosticText(String(value)) : value.toISOString();
   // Raw bytes and typed vectors are images or embeddings.
   if (ArrayBuffer.isView(value) || value instanceof ArrayBuffer) return redactedMarker;
   if (Array.isArray(value)) {
-    if (isFaceVector(value)) return redactedMarker;
+    if (isDiagnosticFaceVector(value)) return redactedMarker;
     return value.slice(0, limits.listLimit).map((item) => redactAtDepth(item, depth + 1, limits));
   }
   if (typeof value === 'object' && isPlainRecord(value)) {

@@ -14,6 +14,7 @@ import {
   readVectorElement,
   validateEnrollmentEmbedding,
 } from './faceVectors';
+import { isRecord } from '../backend/recordGuards';
 
 export const enrollmentPoseErrorCodes = Object.freeze({
   TOO_FEW_SAMPLES: 'FACE_ENROLLMENT_POSE_TOO_FEW_SAMPLES',
@@ -87,10 +88,6 @@ const meanVectorRange = Object.freeze({ min: 3, max: 5 });
 
 function roundTo4(value: number): number {
   return Math.round(value * 10000) / 10000;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function presentText(value: unknown): string | null {

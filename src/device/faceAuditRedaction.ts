@@ -3,7 +3,14 @@
 // and the debug export again before a row leaves the device; ids, codes, figures and template
 // summaries stay readable.
 
-import { diagnosticVectorMinLength, redactedMarker, scrubDiagnosticText } from './diagnosticRedaction';
+import {
+  diagnosticKeyForm,
+  isDiagnosticFaceVector,
+  maxDepthMarker,
+  redactDiagnosticNumber,
+  redactedMarker,
+  scrubDiagnosticText,
+} from './diagnosticRedaction';
 
 /** Keys whose values are replaced whole, compared without case and underscores. */
 export const faceAuditRedactionKeys: readonly string[] = Object.freeze([
@@ -72,42 +79,24 @@ export const faceAuditRedactionKeys: readonly string[] = Object.freeze([
   'emailAddress',
 ]);
 
-const keyForm = (key: string) => key.toLowerCase().replace(/_/g, '');
-const redactedKeyForms: ReadonlySet<string> = new Set(faceAuditRedactionKeys.map(keyForm));
+const redactedKeyForms: ReadonlySet<string> = new Set(faceAuditRedactionKeys.map(diagnosticKeyForm));
 
 export function isFaceAuditRedactedKey(key: string): boolean {
-  return redactedKeyForms.has(keyForm(key));
+  return redactedKeyForms.has(diagnosticKeyForm(key));
 }
 
 // Deep enough for every payload the capture and the guard write; deeper values are cut.
 const depthLimit = 12;
-const depthMarker = '[max-depth]';
-
-function looksLikeFaceVector(list: readonly unknown[]): boolean {
-  if (list.length < diagnosticVectorMinLength) return false;
-  let fractional = false;
-  for (const item of list) {
-    if (typeof item !== 'number' || !Number.isFinite(item)) return false;
-    if (!Number.isInteger(item)) fractional = true;
-  }
-  return fractional;
-}
-
-function redactNumber(value: number): number | string {
-  if (!Number.isSafeInteger(value)) return value;
-  const text = String(value);
-  return scrubDiagnosticText(text) === text ? value : redactedMarker;
-}
 
 function redactAt(value: unknown, depth: number): unknown {
   if (value === null || value === undefined || typeof value === 'boolean') return value;
-  if (depth > depthLimit) return depthMarker;
+  if (depth > depthLimit) return maxDepthMarker;
   if (typeof value === 'string') return scrubDiagnosticText(value);
-  if (typeof value === 'number') return redactNumber(value);
+  if (typeof value === 'number') return redactDiagnosticNumber(value);
   if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : value.toISOString();
   if (ArrayBuffer.isView(value) || value instanceof ArrayBuffer) return redactedMarker;
   if (Array.isArray(value)) {
-    if (looksLikeFaceVector(value)) return redactedMarker;
+    if (isDiagnosticFaceVector(value)) return redactedMarker;
     return value.map((item) => redactAt(item, depth + 1));
   }
   if (typeof value === 'object' && Object.prototype.toString.call(value) === '[object Object]') {

@@ -12,6 +12,7 @@ import {
   storeFieldSubjects,
   storeOperationTime,
   storeRowIdPrefixes,
+  textOrNull,
   toJsonColumn,
   type DeviceStoreOptions,
 } from './deviceStoreConventions';
@@ -65,12 +66,6 @@ export interface DeprovisionKioskBindingResult {
 }
 
 const subject = storeFieldSubjects.KIOSK_BINDING;
-
-function textOrNull(value: unknown): string | null {
-  if (value === undefined || value === null) return null;
-  const text = String(value);
-  return text === '' ? null : text;
-}
 
 function toKioskBindingRecord(row: Record<string, unknown>): KioskBindingRecord {
   return {

@@ -12,6 +12,7 @@ import {
   storeFieldSubjects,
   storeOperationTime,
   storeRowIdPrefixes,
+  textOrNull,
   toJsonColumn,
   type DeviceStoreOptions,
 } from './deviceStoreConventions';
@@ -64,12 +65,6 @@ export interface KioskProfileRecord {
 }
 
 const subject = storeFieldSubjects.KIOSK_PROFILE;
-
-function textOrNull(value: unknown): string | null {
-  if (value === undefined || value === null) return null;
-  const text = String(value);
-  return text === '' ? null : text;
-}
 
 function givenOrNull(value: unknown): unknown {
   return value === undefined ? null : value;

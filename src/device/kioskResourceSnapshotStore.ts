@@ -12,10 +12,12 @@ import {
   storeFieldSubjects,
   storeOperationTime,
   storeRowIdPrefixes,
+  textOrNull,
   type BoundStoreDatabase,
   type DeviceStoreOptions,
 } from './deviceStoreConventions';
-import { rowsOf, type OfflineSqlConnection } from './offlineSqlConnection';
+import { inTransaction, rowsOf, type OfflineSqlConnection } from './offlineSqlConnection';
+import { isRecord } from '../backend/recordGuards';
 
 export const kioskResourceSnapshotTables = Object.freeze({
   HEADER: 'local_face_kiosk_resource_snapshots',
@@ -179,16 +181,6 @@ const quadrupleWhere = 'profile_key = ? AND company_id = ? AND site_id = ? AND d
 
 function quadrupleValues(scope: Quadruple): string[] {
   return [scope.profileKey, scope.companyId, scope.siteId, scope.deviceSiteBindingId];
-}
-
-function textOrNull(value: unknown): string | null {
-  if (value === undefined || value === null) return null;
-  const text = String(value);
-  return text === '' ? null : text;
-}
-
-function isRecord(value: unknown): value is Row {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** The first value that is not absent, null or empty, as text. */
@@ -380,33 +372,25 @@ function reportProgress(callback: KioskResourceSnapshotOptions['onResourceProgre
   }
 }
 
-async function inTransaction(db: OfflineSqlConnection, work: () => Promise<void>): Promise<void> {
-  await db.execute('BEGIN TRANSACTION;', false);
-  try {
-    await work();
-    await db.execute('COMMIT;', false);
-  } catch (failure) {
-    try {
-      await db.execute('ROLLBACK;', false);
-    } catch {
-      // The failure below is what the caller needs; a failed rollback adds nothing.
-    }
-    throw failure;
-  }
-}
-
 function sourceWatermarkText(value: unknown): string | null {
   if (value === undefined || value === null || value === '') return null;
   return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
-function toSnapshotRecord(row: Row): KioskResourceSnapshotRecord {
+/** The row id and the binding scope that every table of the snapshot carries. */
+function scopeColumnsOf(row: Row): Quadruple & { id: string } {
   return {
     id: String(row.id),
     profileKey: String(row.profile_key),
     companyId: String(row.company_id),
     siteId: String(row.site_id),
     deviceSiteBindingId: String(row.device_site_binding_id),
+  };
+}
+
+function toSnapshotRecord(row: Row): KioskResourceSnapshotRecord {
+  return {
+    ...scopeColumnsOf(row),
     resourceCount: Number(row.resource_count) || 0,
     attendanceStateCount: Number(row.attendance_state_count) || 0,
     snapshotVersion: String(row.snapshot_version),
@@ -419,11 +403,7 @@ function toSnapshotRecord(row: Row): KioskResourceSnapshotRecord {
 
 function toResourceRecord(row: Row): KioskResourceRecord {
   return {
-    id: String(row.id),
-    profileKey: String(row.profile_key),
-    companyId: String(row.company_id),
-    siteId: String(row.site_id),
-    deviceSiteBindingId: String(row.device_site_binding_id),
+    ...scopeColumnsOf(row),
     workerId: String(row.worker_id),
     displayName: textOrNull(row.display_name),
     esicNumber: textOrNull(row.esic_number),
@@ -440,11 +420,7 @@ function toResourceRecord(row: Row): KioskResourceRecord {
 
 function toAttendanceStateRecord(row: Row): KioskAttendanceStateRecord {
   return {
-    id: String(row.id),
-    profileKey: String(row.profile_key),
-    companyId: String(row.company_id),
-    siteId: String(row.site_id),
-    deviceSiteBindingId: String(row.device_site_binding_id),
+    ...scopeColumnsOf(row),
     workerId: String(row.worker_id),
     attendanceId: textOrNull(row.attendance_id),
     attendanceStatus: String(row.attendance_status),

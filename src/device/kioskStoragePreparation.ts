@@ -30,6 +30,7 @@ import { getOfflineDbConnection, openOfflineDb, type OfflineDatabaseStatus } fro
 import type { OfflineDbKeyResolver } from './offlineDatabaseEncryption';
 import { getNativeOfflineDbKey } from './offlineDatabaseKey';
 import { getOfflineQueueStats, type OfflineQueueStats } from './offlineEventQueue';
+import { isRecord } from '../backend/recordGuards';
 
 /** What the kiosk hands over for one site, built from the selected site and the signed-in profile. */
 export interface KioskStoragePreparationContext {
@@ -154,10 +155,6 @@ function presentText(value: unknown): string | null {
   if (value === undefined || value === null) return null;
   const text = String(value);
   return text.trim() === '' ? null : text;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** The default key resolver: the device's one database key, shared by every profile database. */

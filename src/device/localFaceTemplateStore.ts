@@ -14,6 +14,7 @@ import {
   storeFieldSubjects,
   storeOperationTime,
   storeRowIdPrefixes,
+  textOrNull,
   toJsonColumn,
   type BoundStoreDatabase,
   type DeviceStoreOptions,
@@ -276,12 +277,6 @@ const subject = storeFieldSubjects.FACE_TEMPLATE;
 
 function bind(options: DeviceStoreOptions | undefined): BoundStoreDatabase {
   return bindStoreDatabase(options, storeDatabaseSubjects.FACE_TEMPLATE);
-}
-
-function textOrNull(value: unknown): string | null {
-  if (value === undefined || value === null) return null;
-  const text = String(value);
-  return text === '' ? null : text;
 }
 
 function toLocalFaceTemplate(row: TemplateRow): LocalFaceTemplate {

@@ -39,11 +39,20 @@ export function isOfflineSqlConnection(value: unknown): value is OfflineSqlConne
 export async function runInTransaction(db: OfflineSqlConnection, set: readonly OfflineSqlStatement[]): Promise<number> {
   if (set.length === 0) return 0;
   if (typeof db.executeSet === 'function') return changesOf(await db.executeSet([...set], true));
-  await db.execute('BEGIN TRANSACTION;', false);
-  let changed = 0;
-  try {
+  return inTransaction(db, async () => {
+    let changed = 0;
     for (const item of set) changed += changesOf(await db.run(item.statement, item.values ?? [], false));
+    return changed;
+  });
+}
+
+/** Runs `work` between BEGIN and COMMIT; a failure rolls back and is thrown as it was. */
+export async function inTransaction<T>(db: OfflineSqlConnection, work: () => Promise<T>): Promise<T> {
+  await db.execute('BEGIN TRANSACTION;', false);
+  try {
+    const answer = await work();
     await db.execute('COMMIT;', false);
+    return answer;
   } catch (failure) {
     try {
       await db.execute('ROLLBACK;', false);
@@ -52,7 +61,6 @@ export async function runInTransaction(db: OfflineSqlConnection, set: readonly O
     }
     throw failure;
   }
-  return changed;
 }
 
 /** A query answer's rows; a missing list counts as no rows. */

@@ -1,6 +1,7 @@
-import { device, reinstallDevice } from '../support/device';
+import { device } from '../support/device';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { getOfflineDbConnection, openOfflineDb, resetOfflineDbForTests } from '../../src/device/offlineDatabase';
+import { getOfflineDbConnection, resetOfflineDbForTests } from '../../src/device/offlineDatabase';
+import { openFreshProfileDb, otherProfileDb } from '../support/offlineProfileDb';
 import {
   buildFaceAuditDebugExport,
   listLocalFaceAuditAttempts,
@@ -21,14 +22,8 @@ async function storedRows(): Promise<Record<string, unknown>[]> {
   return device.sqlite.query(databaseName, 'SELECT * FROM local_face_attendance_audit ORDER BY attempt_timestamp, attempt_id');
 }
 
-const otherProfile = () => ({ db: getOfflineDbConnection().db, profileKey: 'tvp_0000000000000000' });
-
 beforeEach(async () => {
-  await resetOfflineDbForTests();
-  reinstallDevice();
-  const status = await openOfflineDb(profile, { encryption: { keyResolver: () => 'device-key' } });
-  databaseName = status.databaseName as string;
-  profileKey = status.profileKey as string;
+  ({ databaseName, profileKey } = await openFreshProfileDb(profile));
 });
 
 describe('writing face attempts', () => {
@@ -150,7 +145,7 @@ describe('writing face attempts', () => {
 describe('the face code’s writer', () => {
   it('defaults the write path and hands the attempt to the given writer with its repository options', async () => {
     const writer = vi.fn(writeLocalFaceAuditAttempt);
-    const repositoryOptions = { ...otherProfile(), now: '2027-01-01T09:00:00.000Z' };
+    const repositoryOptions = { ...otherProfileDb(), now: '2027-01-01T09:00:00.000Z' };
     const record = await writeFaceAttendanceAuditAttempt({ ...attempt, attendanceWritePath: '' }, { writeLocalFaceAuditAttempt: writer, repositoryOptions });
     expect(writer).toHaveBeenCalledWith(expect.objectContaining({ attendanceWritePath: 'offline_sqlite_queue_replay' }), repositoryOptions);
     expect(record).toMatchObject({ profileKey: 'tvp_0000000000000000', createdAt: '2027-01-01T09:00:00.000Z' });

@@ -1,6 +1,7 @@
-import { device, reinstallDevice } from '../support/device';
+import { device } from '../support/device';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { getOfflineDbConnection, openOfflineDb, resetOfflineDbForTests } from '../../src/device/offlineDatabase';
+import { getOfflineDbConnection } from '../../src/device/offlineDatabase';
+import { openFreshProfileDb, otherProfileDb } from '../support/offlineProfileDb';
 import { deprovisionKioskBinding, findActiveKioskBinding, saveKioskBinding } from '../../src/device/kioskBindingStore';
 import { saveKioskProfile, toKioskProfilePayload } from '../../src/device/kioskProfileStore';
 
@@ -14,14 +15,8 @@ async function rows(table: string): Promise<Record<string, unknown>[]> {
   return device.sqlite.query(databaseName, `SELECT * FROM ${table} ORDER BY created_at, id`);
 }
 
-const otherProfile = () => ({ db: getOfflineDbConnection().db, profileKey: 'tvp_0000000000000000' });
-
 beforeEach(async () => {
-  await resetOfflineDbForTests();
-  reinstallDevice();
-  const status = await openOfflineDb(profile, { encryption: { keyResolver: () => 'device-key' } });
-  databaseName = status.databaseName as string;
-  profileKey = status.profileKey as string;
+  ({ databaseName, profileKey } = await openFreshProfileDb(profile));
 });
 
 describe('device-site bindings', () => {
@@ -63,7 +58,7 @@ describe('device-site bindings', () => {
   it('finds the newest active binding, filtered by binding id and site, within its own profile', async () => {
     await saveKioskBinding(binding, { now: '2027-01-01T08:00:00.000Z' });
     const newer = await saveKioskBinding({ ...binding, siteId: 's-2', deviceSiteBindingId: 'b-2' }, { now: '2027-01-01T09:00:00.000Z' });
-    await saveKioskBinding({ ...binding, deviceSiteBindingId: 'b-3' }, { ...otherProfile(), now: '2027-01-01T10:00:00.000Z' });
+    await saveKioskBinding({ ...binding, deviceSiteBindingId: 'b-3' }, { ...otherProfileDb(), now: '2027-01-01T10:00:00.000Z' });
     expect((await findActiveKioskBinding())?.id).toBe(newer.id);
     expect((await findActiveKioskBinding({ siteId: 's-1' }))?.deviceSiteBindingId).toBe(bindingId);
     expect(await findActiveKioskBinding({ deviceSiteBindingId: 'b-3' })).toBeNull();
@@ -71,9 +66,9 @@ describe('device-site bindings', () => {
   });
 
   it('reports a deprovision of a row this profile does not hold', async () => {
-    const theirs = await saveKioskBinding(binding, otherProfile());
+    const theirs = await saveKioskBinding(binding, otherProfileDb());
     expect(await deprovisionKioskBinding(theirs.id)).toMatchObject({ ok: true, matched: false });
-    expect((await findActiveKioskBinding({}, otherProfile()))?.id).toBe(theirs.id);
+    expect((await findActiveKioskBinding({}, otherProfileDb()))?.id).toBe(theirs.id);
   });
 
   it.each([

@@ -1,6 +1,6 @@
-import { device, reinstallDevice } from '../support/device';
+import { device } from '../support/device';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { getOfflineDbConnection, openOfflineDb, resetOfflineDbForTests } from '../../src/device/offlineDatabase';
+import { openFreshProfileDb, otherProfileDb } from '../support/offlineProfileDb';
 import {
   countKioskResourceSnapshot,
   evictKioskResourceSnapshot,
@@ -40,11 +40,7 @@ async function rows(table: string, where = '1 = 1'): Promise<Record<string, unkn
 }
 
 beforeEach(async () => {
-  await resetOfflineDbForTests();
-  reinstallDevice();
-  const status = await openOfflineDb(profile, { encryption: { keyResolver: () => 'device-key' } });
-  databaseName = status.databaseName as string;
-  profileKey = status.profileKey as string;
+  ({ databaseName, profileKey } = await openFreshProfileDb(profile));
 });
 
 describe('replacing and reading a snapshot', () => {
@@ -133,7 +129,7 @@ describe('replacing and reading a snapshot', () => {
   });
 
   it('keeps each profile’s rows apart on the same binding', async () => {
-    const other = { db: getOfflineDbConnection().db, profileKey: 'tvp_0000000000000000' };
+    const other = otherProfileDb();
     await replaceKioskResourceSnapshot({ ...scope, resources: [{ id: 'w-1' }] });
     await replaceKioskResourceSnapshot({ ...scope, resources: [{ id: 'w-1' }, { id: 'w-2' }] }, other);
     expect((await readKioskResourceSnapshot(scope)).snapshot?.resourceCount).toBe(1);

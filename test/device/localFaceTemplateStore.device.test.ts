@@ -1,6 +1,7 @@
-import { device, reinstallDevice } from '../support/device';
+import { device } from '../support/device';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { getOfflineDbConnection, openOfflineDb, resetOfflineDbForTests } from '../../src/device/offlineDatabase';
+import { getOfflineDbConnection } from '../../src/device/offlineDatabase';
+import { openFreshProfileDb, otherProfileDb } from '../support/offlineProfileDb';
 import { faceModelConfig } from '../../src/device/faceKioskConstants';
 import {
   applyRemoteFaceTemplateTombstone,
@@ -39,17 +40,8 @@ async function tableRows(where = '1 = 1'): Promise<Record<string, unknown>[]> {
   return device.sqlite.query(databaseName, `SELECT * FROM local_face_templates WHERE ${where} ORDER BY created_at, id`);
 }
 
-/** The open database bound to another profile, as another kiosk profile of the device would be. */
-function otherProfile() {
-  return { db: getOfflineDbConnection().db, profileKey: 'tvp_0000000000000000' };
-}
-
 beforeEach(async () => {
-  await resetOfflineDbForTests();
-  reinstallDevice();
-  const status = await openOfflineDb(profile, { encryption: { keyResolver: () => 'device-key' } });
-  databaseName = status.databaseName as string;
-  profileKey = status.profileKey as string;
+  ({ databaseName, profileKey } = await openFreshProfileDb(profile));
 });
 
 describe('saving and listing templates', () => {
@@ -126,9 +118,9 @@ describe('saving and listing templates', () => {
 
   it('lists, updates and deletes only within its own profile', async () => {
     await saveLocalFaceTemplate(input({ id: 'mine' }));
-    await saveLocalFaceTemplate(input({ id: 'theirs' }), otherProfile());
+    await saveLocalFaceTemplate(input({ id: 'theirs' }), otherProfileDb());
     expect((await listActiveLocalFaceTemplates()).map((template) => template.id)).toEqual(['mine']);
-    expect((await listActiveLocalFaceTemplates({}, otherProfile())).map((template) => template.id)).toEqual(['theirs']);
+    expect((await listActiveLocalFaceTemplates({}, otherProfileDb())).map((template) => template.id)).toEqual(['theirs']);
     expect(await softDeleteLocalFaceTemplate('theirs')).toMatchObject({ ok: true, matched: false });
     expect((await tableRows("id = 'theirs'"))[0]).toMatchObject({ deleted_at: null, sync_status: 'pending_upload' });
   });

@@ -1,7 +1,8 @@
-import { device, reinstallDevice } from '../support/device';
+import { device } from '../support/device';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createManualClock, type ManualClock } from '../support/clock';
-import { getOfflineDbConnection, openOfflineDb, resetOfflineDbForTests } from '../../src/device/offlineDatabase';
+import { getOfflineDbConnection, resetOfflineDbForTests } from '../../src/device/offlineDatabase';
+import { openFreshProfileDb } from '../support/offlineProfileDb';
 import {
   acknowledgeOfflineEventReceipt,
   clampOfflineQueuePageLimit,
@@ -52,13 +53,9 @@ let ids = 0;
 const idFactory = () => `evt-${String(++ids).padStart(3, '0')}`;
 
 beforeEach(async () => {
-  await resetOfflineDbForTests();
-  reinstallDevice();
   ids = 0;
   clock = createManualClock('2027-01-01T08:00:00.000Z');
-  const status = await openOfflineDb(profile, { encryption: { keyResolver: () => 'device-key' } });
-  profileKey = status.profileKey as string;
-  databaseName = status.databaseName as string;
+  ({ databaseName, profileKey } = await openFreshProfileDb(profile));
 });
 
 describe('enqueueOfflineEvent', () => {

@@ -1,9 +1,9 @@
 // The device layer's side of one scan, end to end on the simulated device: templates from the
 // local store loaded into the native matcher, a session started, a presented worker's candidate
 // received through the listener wrapper, read, acknowledged once and audited.
-import { device, reinstallDevice } from '../../support/device';
+import { device } from '../../support/device';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { openOfflineDb, resetOfflineDbForTests } from '../../../src/device/offlineDatabase';
+import { openFreshProfileDb } from '../../support/offlineProfileDb';
 import { listActiveLocalFaceTemplates } from '../../../src/device/localFaceTemplateStore';
 import {
   ackNativeKioskAttendanceResult,
@@ -36,9 +36,7 @@ async function loadSiteTemplates() {
 }
 
 beforeEach(async () => {
-  await resetOfflineDbForTests();
-  reinstallDevice({ camera: { permission: 'granted' } });
-  await openOfflineDb({ companyId: '5', userId: 'u-1', role: 'Site Admin', siteId: '7' }, { encryption: { keyResolver: () => 'device-key' } });
+  await openFreshProfileDb({ companyId: '5', userId: 'u-1', role: 'Site Admin', siteId: '7' }, { camera: { permission: 'granted' } });
   for (const workerId of ['w-1', 'w-2']) await seedLocalFaceTemplate({ ...site, workerId });
 });
 
