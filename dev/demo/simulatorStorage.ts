@@ -3,8 +3,9 @@
 // simulated device's data, so that a reload is an app restart on the same tablet (databases,
 // files, native journal, camera permission, network) rather than a fresh install. Only the demo
 // does this; the tests hand a device its storage themselves.
-import { base64ToBytes, bytesToBase64 } from '../native/base64Bytes';
+import { base64ToBytes } from '../native/base64Bytes';
 import type { CameraPermissionState } from '../native/cameraPlugin';
+import { encodeDeviceStorage, type EncodedDeviceStorage } from '../native/deviceRestart';
 import type { DeviceStorageSnapshot, SimulatedDeviceOptions } from '../native/simulatedDevice';
 
 export const simulatorStorageKeys = {
@@ -52,9 +53,7 @@ export function writeSimulatorSettings(storage: Storage, settings: SimulatorSett
 /** The device as it is kept in the tab: database bytes as Base64, everything else as it is. */
 interface KeptDevice {
   version: 1;
-  storage: Omit<DeviceStorageSnapshot, 'sqlite'> & {
-    sqlite?: { secretFingerprint: string | null; databases: { name: string; base64: string; keyFingerprint: string | null }[] };
-  };
+  storage: EncodedDeviceStorage;
   cameraPermission: CameraPermissionState;
   online: boolean;
 }
@@ -66,20 +65,9 @@ export interface DeviceState {
 }
 
 export function encodeDeviceState(state: DeviceState): string {
-  const { sqlite, ...rest } = state.storage;
   const kept: KeptDevice = {
     version: 1,
-    storage: {
-      ...rest,
-      ...(sqlite
-        ? {
-            sqlite: {
-              secretFingerprint: sqlite.secretFingerprint,
-              databases: sqlite.databases.map((db) => ({ name: db.name, base64: bytesToBase64(db.bytes), keyFingerprint: db.keyFingerprint })),
-            },
-          }
-        : {}),
-    },
+    storage: encodeDeviceStorage(state.storage),
     cameraPermission: state.cameraPermission,
     online: state.online,
   };

@@ -15,28 +15,35 @@ interface EncodedDatabase {
   keyFingerprint: string | null;
 }
 
-interface EncodedRestart {
-  storage: Omit<DeviceStorageSnapshot, 'sqlite'> & {
-    sqlite?: { secretFingerprint: string | null; databases: EncodedDatabase[] };
+/** The device's storage as JSON carries it: database bytes as Base64, everything else as it is. */
+export type EncodedDeviceStorage = Omit<DeviceStorageSnapshot, 'sqlite'> & {
+  sqlite?: { secretFingerprint: string | null; databases: EncodedDatabase[] };
+};
+
+export function encodeDeviceStorage(snapshot: DeviceStorageSnapshot): EncodedDeviceStorage {
+  const { sqlite, ...rest } = snapshot;
+  return {
+    ...rest,
+    ...(sqlite
+      ? {
+          sqlite: {
+            secretFingerprint: sqlite.secretFingerprint,
+            databases: sqlite.databases.map((file) => ({ name: file.name, base64: bytesToBase64(file.bytes), keyFingerprint: file.keyFingerprint })),
+          },
+        }
+      : {}),
   };
+}
+
+interface EncodedRestart {
+  storage: EncodedDeviceStorage;
   online: boolean;
   camera: CameraPermissionState;
 }
 
 export function encodeDeviceRestart(device: SimulatedDevice): string {
-  const { sqlite, ...rest } = device.exportStorage();
   const encoded: EncodedRestart = {
-    storage: {
-      ...rest,
-      ...(sqlite
-        ? {
-            sqlite: {
-              secretFingerprint: sqlite.secretFingerprint,
-              databases: sqlite.databases.map((file) => ({ name: file.name, base64: bytesToBase64(file.bytes), keyFingerprint: file.keyFingerprint })),
-            },
-          }
-        : {}),
-    },
+    storage: encodeDeviceStorage(device.exportStorage()),
     online: device.network.status().connected,
     camera: device.camera.permissions().camera,
   };

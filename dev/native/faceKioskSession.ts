@@ -9,7 +9,7 @@
 
 import { NativePluginError, SimulatedDeviceError } from './deviceErrors';
 import { deriveFaceEmbedding, isEmbedding, varyEmbedding } from './faceEmbeddings';
-import { matchFrames, parseTemplateCache, simulatedFaceModel, type CachedFaceTemplate, type FaceMatch, type MatchSettings } from './faceMatcher';
+import { matchFrames, nobody, parseTemplateCache, simulatedFaceModel, type CachedFaceTemplate, type FaceMatch, type MatchSettings } from './faceMatcher';
 import { readNumber, readRecord, readText, type NativeOptions, type PluginEnvironment } from './nativeTypes';
 
 export const faceKioskEventNames = {
@@ -372,21 +372,13 @@ export function createFaceKioskSession(
     const presentation = begin(options);
     if ('refused' in presentation) return { ok: false, reason: presentation.refused };
     const frames = simulatedFaceModel.validationFrameCount;
-    const match: FaceMatch = {
-      result: 'MULTIPLE_FACES',
-      accepted: false,
-      decision: 'multiple_faces',
-      failureReason: 'multiple_faces_detected',
-      workerId: null,
-      templateId: null,
-      templateVersion: null,
-      poseId: null,
-      confidence: 0,
-      secondBestDifferentWorkerId: null,
-      secondBestDifferentWorkerConfidence: null,
-      competingWorkerIds: [],
-      validation: { evaluatedFrameCount: frames, validFrameCount: 0, winningFrameCount: 0, medianConfidence: null, medianDifferentWorkerGap: null },
-    };
+    const match = nobody('MULTIPLE_FACES', 'multiple_faces', 'multiple_faces_detected', {
+      evaluatedFrameCount: frames,
+      validFrameCount: 0,
+      winningFrameCount: 0,
+      medianConfidence: null,
+      medianDifferentWorkerGap: null,
+    });
     emitScan(presentation.envelope, 'face_detected', { faceCount: 2 });
     emitLiveness(presentation.envelope, 'multiple_faces', { faceCount: 2, label: 'One person at a time' });
     return report(presentation, match, options, { faceCount: 2 });

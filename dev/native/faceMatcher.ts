@@ -139,7 +139,8 @@ function scoreFrame(templates: readonly CachedFaceTemplate[], frame: readonly nu
   return best;
 }
 
-function nobody(result: FaceMatchResult, decision: string, failureReason: string, validation: FrameValidation): FaceMatch {
+/** A presentation that names no worker. */
+export function nobody(result: FaceMatchResult, decision: string, failureReason: string, validation: FrameValidation): FaceMatch {
   return {
     result,
     accepted: false,

@@ -2,8 +2,9 @@
 // company it names), and for a Site Admin only the sites it manages. A refusal is the 42501
 // answer the hosted procedures give.
 import type { Caller } from '../caller';
-import type { TableStore } from '../tableStore';
+import type { Row, TableStore } from '../tableStore';
 import { resolveProfileCallerScope, roleWords, type AttendanceCallerScope } from './attendanceCallerScope';
+import { sitesTable } from './companiesSitesWorkersTables';
 
 export function analyticsDenial(status: number, message: string): { status: number; code: string; message: string } {
   return { status, code: '42501', message };
@@ -31,4 +32,13 @@ export function analyticsScope(caller: Caller, tables: TableStore, requestedComp
 
 export function siteAllowed(scope: AnalyticsScope, siteId: string): boolean {
   return scope.siteIds === null || scope.siteIds.includes(siteId);
+}
+
+/** The company's active Sites the caller may see, by id. */
+export function visibleActiveSites(tables: TableStore, scope: AnalyticsScope): Row[] {
+  if (!tables.has(sitesTable)) return [];
+  return tables
+    .rows(sitesTable, { where: (row) => String(row.company_id) === scope.companyId && row.is_active !== false })
+    .filter((row) => siteAllowed(scope, String(row.id)))
+    .sort((left, right) => Number(left.id) - Number(right.id));
 }

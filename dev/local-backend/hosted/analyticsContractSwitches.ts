@@ -3,6 +3,8 @@
 // a contract that has drifted (answers carrying a field the client does not know), and answers
 // replaced whole (status envelopes, rejections).
 
+import type { RpcHandler } from '../rpcRegistry';
+
 // Tests reach into answers freely, so a change sees the answer as loosely typed JSON.
 export type AnswerChange = (answer: Record<string, any>) => void;
 
@@ -69,4 +71,17 @@ export class AnalyticsContractSwitches {
 export function issueLease(now: number, ms: number, expired: boolean): { issuedAt: string; expiresAt: string } {
   const issued = expired ? now - ms - 10_000 : now;
   return { issuedAt: new Date(issued).toISOString(), expiresAt: new Date(issued + ms).toISOString() };
+}
+
+/**
+ * A procedure of an analytics model: an armed replacement answers in its place, else the model's
+ * own answer goes out with the switches applied (answers that are not objects go out as built).
+ */
+export function switchedHandler(switches: AnalyticsContractSwitches, name: string, answer: RpcHandler): RpcHandler {
+  return (args, context) => {
+    const replaced = switches.takeAnswer(name);
+    if (replaced) return replaced.answer;
+    const built = answer(args, context);
+    return built !== null && typeof built === 'object' && !Array.isArray(built) ? switches.apply(name, built as Record<string, unknown>) : built;
+  };
 }

@@ -13,10 +13,9 @@
 import { randomUUID } from 'node:crypto';
 import type { BackendSeed } from '../index';
 import type { RpcContext, RpcHandler } from '../rpcRegistry';
-import type { Row, TableStore } from '../tableStore';
-import { AnalyticsContractSwitches, issueLease } from './analyticsContractSwitches';
-import { analyticsDenial, analyticsScope, siteAllowed, type AnalyticsScope } from './analyticsCallerScope';
-import { sitesTable } from './companiesSitesWorkersTables';
+import type { Row } from '../tableStore';
+import { AnalyticsContractSwitches, issueLease, switchedHandler } from './analyticsContractSwitches';
+import { analyticsDenial, analyticsScope, visibleActiveSites, type AnalyticsScope } from './analyticsCallerScope';
 
 export interface ModelTrade {
   /** Null is the unresolved trade. */
@@ -246,11 +245,7 @@ export class DashboardHierarchyBackend {
   }
 
   private handler(name: string, answer: (args: Record<string, unknown>, context: RpcContext) => Record<string, unknown>): RpcHandler {
-    return (args, context) => {
-      const replaced = this.switches.takeAnswer(name);
-      if (replaced) return replaced.answer;
-      return this.switches.apply(name, answer(args, context));
-    };
+    return switchedHandler(this.switches, name, answer);
   }
 
   private revisionOf(companyId: string): number {
@@ -261,14 +256,6 @@ export class DashboardHierarchyBackend {
     const scope = analyticsScope(context.caller, context.tables, companyId);
     if (!viewerRoles.includes(scope.role)) throw analyticsDenial(403, 'permission denied: dashboard access denied');
     return scope;
-  }
-
-  private sitesOf(tables: TableStore, scope: AnalyticsScope): Row[] {
-    if (!tables.has(sitesTable)) return [];
-    return tables
-      .rows(sitesTable, { where: (row) => String(row.company_id) === scope.companyId && row.is_active !== false })
-      .filter((row) => siteAllowed(scope, String(row.id)))
-      .sort((left, right) => Number(left.id) - Number(right.id));
   }
 
   private lease(companyId: string, now: number) {
@@ -303,7 +290,7 @@ export class DashboardHierarchyBackend {
     const now = context.now();
     const day = workDate ?? new Date(now).toISOString().slice(0, 10);
     const revision = this.revisionOf(scope.companyId);
-    let sites = this.sitesOf(context.tables, scope);
+    let sites = visibleActiveSites(context.tables, scope);
     const siteId = args.p_site_id === null || args.p_site_id === undefined ? null : String(args.p_site_id);
     if (siteId !== null) {
       sites = sites.filter((site) => String(site.id) === siteId);
@@ -437,7 +424,7 @@ export class DashboardHierarchyBackend {
     const workDate = dated && typeof args.p_work_date === 'string' ? args.p_work_date : null;
     const day = workDate ?? new Date(now).toISOString().slice(0, 10);
     const revision = this.revisionOf(scope.companyId);
-    const available = this.sitesOf(context.tables, scope);
+    const available = visibleActiveSites(context.tables, scope);
     let sites = available;
     if (dated && Array.isArray(args.p_site_ids)) {
       const asked = args.p_site_ids.map(String);
@@ -557,7 +544,7 @@ export class DashboardHierarchyBackend {
       return { contractVersion: 1, status: 'error', errorCode: 'workforce_operations_preferences_conflict' };
     }
     const pinned = Array.isArray(args.p_pinned_site_ids) ? args.p_pinned_site_ids.map(String) : [];
-    const sites = this.sitesOf(context.tables, scope).map((site) => String(site.id));
+    const sites = visibleActiveSites(context.tables, scope).map((site) => String(site.id));
     if (pinned.some((site) => !sites.includes(site))) {
       throw { status: 403, code: '42501', message: 'workforce_operations_preferences_site_scope_denied' };
     }

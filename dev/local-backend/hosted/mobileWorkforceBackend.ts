@@ -14,8 +14,8 @@ import { randomUUID } from 'node:crypto';
 import type { BackendSeed } from '../index';
 import type { RpcContext, RpcHandler } from '../rpcRegistry';
 import type { Row, TableStore } from '../tableStore';
-import { AnalyticsContractSwitches, issueLease } from './analyticsContractSwitches';
-import { analyticsDenial, analyticsScope, siteAllowed, type AnalyticsScope } from './analyticsCallerScope';
+import { AnalyticsContractSwitches, issueLease, switchedHandler } from './analyticsContractSwitches';
+import { analyticsDenial, analyticsScope, visibleActiveSites, type AnalyticsScope } from './analyticsCallerScope';
 import { sitesTable, workersTable } from './companiesSitesWorkersTables';
 import {
   addInto,
@@ -131,11 +131,7 @@ export class MobileWorkforceBackend {
   }
 
   private handler(name: string, answer: (args: Answer, context: RpcContext) => Answer): RpcHandler {
-    return (args, context) => {
-      const replaced = this.switches.takeAnswer(name);
-      if (replaced) return replaced.answer;
-      return this.switches.apply(name, answer(args, context));
-    };
+    return switchedHandler(this.switches, name, answer);
   }
 
   private revisionOf(companyId: string): number {
@@ -148,16 +144,8 @@ export class MobileWorkforceBackend {
     return scope;
   }
 
-  private sitesOf(tables: TableStore, scope: AnalyticsScope): Row[] {
-    if (!tables.has(sitesTable)) return [];
-    return tables
-      .rows(sitesTable, { where: (row) => String(row.company_id) === scope.companyId && row.is_active !== false })
-      .filter((row) => siteAllowed(scope, String(row.id)))
-      .sort((left, right) => Number(left.id) - Number(right.id));
-  }
-
   private siteOf(context: RpcContext, scope: AnalyticsScope, siteId: string): Row {
-    const site = this.sitesOf(context.tables, scope).find((row) => String(row.id) === siteId);
+    const site = visibleActiveSites(context.tables, scope).find((row) => String(row.id) === siteId);
     if (!site) throw analyticsDenial(403, 'permission denied: site access denied');
     return site;
   }
@@ -231,7 +219,7 @@ export class MobileWorkforceBackend {
   }
 
   private built(context: RpcContext, scope: AnalyticsScope): BuiltSite[] {
-    return this.sitesOf(context.tables, scope).map((site) => buildSite(site, this.figures[String(site.id)]));
+    return visibleActiveSites(context.tables, scope).map((site) => buildSite(site, this.figures[String(site.id)]));
   }
 
   private home(context: RpcContext): Answer {

@@ -17,7 +17,7 @@ import { functionResponse } from '../functionRegistry';
 import type { RpcContext, RpcHandler } from '../rpcRegistry';
 import type { Caller } from '../caller';
 import type { Row, TableStore } from '../tableStore';
-import { AnalyticsContractSwitches } from './analyticsContractSwitches';
+import { AnalyticsContractSwitches, switchedHandler } from './analyticsContractSwitches';
 import { analyticsScope, siteAllowed, type AnalyticsScope } from './analyticsCallerScope';
 import { sitesTable, workersTable } from './companiesSitesWorkersTables';
 
@@ -217,12 +217,7 @@ export class ReportCenterBackend {
   }
 
   private handler(name: string, answer: (args: Args, context: RpcContext) => unknown): RpcHandler {
-    return (args, context) => {
-      const replaced = this.switches.takeAnswer(name);
-      if (replaced) return replaced.answer;
-      const built = answer(args, context);
-      return built !== null && typeof built === 'object' && !Array.isArray(built) ? this.switches.apply(name, built as Record<string, unknown>) : built;
-    };
+    return switchedHandler(this.switches, name, answer);
   }
 
   // ---- scope -------------------------------------------------------------------------------

@@ -16,7 +16,7 @@ import { functionResponse } from '../functionRegistry';
 import type { Caller } from '../caller';
 import type { RpcContext, RpcHandler } from '../rpcRegistry';
 import type { Row, TableStore } from '../tableStore';
-import { AnalyticsContractSwitches } from './analyticsContractSwitches';
+import { AnalyticsContractSwitches, switchedHandler } from './analyticsContractSwitches';
 import { analyticsDenial, analyticsScope, type AnalyticsScope } from './analyticsCallerScope';
 import { profilesTable, sitesTable } from './companiesSitesWorkersTables';
 
@@ -183,11 +183,7 @@ export class RoleHierarchyBackend {
   }
 
   private handler(name: string, answer: (args: Record<string, unknown>, context: RpcContext) => Record<string, unknown>): RpcHandler {
-    return (args, context) => {
-      const replaced = this.switches.takeAnswer(name);
-      if (replaced) return replaced.answer;
-      return this.switches.apply(name, answer(args, context));
-    };
+    return switchedHandler(this.switches, name, answer);
   }
 
   private reader(args: Record<string, unknown>, context: RpcContext): { scope: AnalyticsScope; state: CompanyHierarchyState } {

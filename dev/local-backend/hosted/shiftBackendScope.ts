@@ -38,6 +38,21 @@ export function filled(value: unknown): boolean {
   return value !== undefined && value !== null && String(value).trim() !== '';
 }
 
+/** The page a list procedure answers: a whole positive page number and size (at most 100). */
+export function pageArgs(args: Record<string, unknown>, defaultSize: number): { page: number; pageSize: number } {
+  const page = Number(args.p_page);
+  const size = Number(args.p_page_size);
+  return {
+    page: Number.isInteger(page) && page > 0 ? page : 1,
+    pageSize: Number.isInteger(size) && size > 0 ? Math.min(size, 100) : defaultSize,
+  };
+}
+
+/** A name matches an empty query, and any query it holds (case aside). */
+export function matchesQuery(name: unknown, query: unknown): boolean {
+  return !filled(query) || String(name ?? '').toLowerCase().includes(String(query).toLowerCase());
+}
+
 export function same(left: unknown, right: unknown): boolean {
   return filled(left) && filled(right) && String(left) === String(right);
 }

@@ -15,7 +15,9 @@ import {
   answer,
   bodyOf,
   filled,
+  matchesQuery,
   onceByKey,
+  pageArgs,
   refuse,
   requireShiftReader,
   same,
@@ -37,12 +39,8 @@ function shiftWorkers(tables: TableStore, companyId: unknown, siteId: unknown, s
 
 const assignedWorkers: RpcHandler = (args, { caller, tables }) => {
   requireShiftReader(caller, tables, args.p_company_id, args.p_site_id);
-  const page = Number.isInteger(Number(args.p_page)) && Number(args.p_page) > 0 ? Number(args.p_page) : 1;
-  const size = Number.isInteger(Number(args.p_page_size)) && Number(args.p_page_size) > 0 ? Math.min(Number(args.p_page_size), 100) : 25;
-  const query = filled(args.p_query) ? String(args.p_query).toLowerCase() : '';
-  const rows = shiftWorkers(tables, args.p_company_id, args.p_site_id, args.p_shift_id).filter((worker) =>
-    String(worker.name ?? '').toLowerCase().includes(query),
-  );
+  const { page, pageSize: size } = pageArgs(args, 25);
+  const rows = shiftWorkers(tables, args.p_company_id, args.p_site_id, args.p_shift_id).filter((worker) => matchesQuery(worker.name, args.p_query));
   return {
     status: 'success',
     rows: rows.slice((page - 1) * size, page * size).map((worker) => ({

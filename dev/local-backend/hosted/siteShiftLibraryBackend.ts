@@ -18,7 +18,9 @@ import {
   answer,
   contentHash,
   filled,
+  matchesQuery,
   newVersionId,
+  pageArgs,
   refuse,
   requireShiftReader,
   rolloutStateOf,
@@ -149,19 +151,6 @@ function matchesStatus(row: Row, status: string): boolean {
     default:
       return true;
   }
-}
-
-function pageArgs(args: Record<string, unknown>, defaultSize: number): { page: number; pageSize: number } {
-  const page = Number(args.p_page);
-  const size = Number(args.p_page_size);
-  return {
-    page: Number.isInteger(page) && page > 0 ? page : 1,
-    pageSize: Number.isInteger(size) && size > 0 ? Math.min(size, 100) : defaultSize,
-  };
-}
-
-function matchesQuery(name: unknown, query: unknown): boolean {
-  return !filled(query) || String(name ?? '').toLowerCase().includes(String(query).toLowerCase());
 }
 
 export const getMySiteShifts: RpcHandler = (args, { caller, tables }) => {

@@ -1,17 +1,10 @@
 // The simulated enrollment camera through the real bridge: who stands in front of it, how each
 // pose goes, the progress events, and a cancel that ends a running capture.
 import { device, reinstallDevice } from '../../support/device';
-import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+import { face, type Answer } from './faceAttendanceHandle';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cosineSimilarity, deriveFaceEmbedding, SimulatedDeviceError } from '../../../dev/native/index';
 
-type Answer = Record<string, unknown>;
-interface FacePlugin {
-  [method: string]: (options?: Answer) => Promise<Answer>;
-}
-interface FaceEvents {
-  addListener(eventName: string, listener: (data: Answer) => void): Promise<PluginListenerHandle>;
-}
 interface Frame {
   faceCount: number;
   embedding: number[];
@@ -19,7 +12,6 @@ interface Frame {
   poseQuality: Answer;
 }
 
-const face = registerPlugin<FacePlugin & FaceEvents>('FaceAttendance');
 const poses = ['front_a', 'right_yaw', 'front_b', 'left_yaw', 'front_c'];
 const envelope = { siteId: '7', deviceSiteBindingId: 'binding-7', sessionToken: 'enrol-1' };
 const request = (poseId: string) => ({ sampleCount: 5, timeoutMs: 8000, poseId, cameraFacing: 'front', ...envelope });

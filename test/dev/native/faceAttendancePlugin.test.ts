@@ -1,17 +1,7 @@
 import { device, reinstallDevice } from '../../support/device';
-import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+import { face, type Answer } from './faceAttendanceHandle';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { cosineSimilarity, deriveFaceEmbedding } from '../../../dev/native/index';
-
-type Answer = Record<string, unknown>;
-interface FacePlugin {
-  [method: string]: (options?: Answer) => Promise<Answer>;
-}
-interface FaceEvents {
-  addListener(eventName: string, listener: (data: Answer) => void): Promise<PluginListenerHandle>;
-}
-
-const face = registerPlugin<FacePlugin & FaceEvents>('FaceAttendance');
 
 const session = { siteId: '7', deviceSiteBindingId: 'binding-7', sessionToken: 'token-a', threshold: 0.75, differentWorkerGap: 0.15 };
 

@@ -1,18 +1,8 @@
 import { device, reinstallDevice } from '../../support/device';
-import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+import { face, type Answer } from './faceAttendanceHandle';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { deriveFaceEmbedding, varyEmbedding } from '../../../dev/native/index';
 import { createManualClock, type ManualClock } from '../../support/clock';
-
-type Answer = Record<string, unknown>;
-interface FacePlugin {
-  [method: string]: (options?: Answer) => Promise<Answer>;
-}
-interface FaceEvents {
-  addListener(eventName: string, listener: (data: Answer) => void): Promise<PluginListenerHandle>;
-}
-
-const face = registerPlugin<FacePlugin & FaceEvents>('FaceAttendance');
 
 const siteSession = { siteId: '7', deviceSiteBindingId: 'face-kiosk-device-i-1-site-7', threshold: 0.75, differentWorkerGap: 0.15 };
 let clock: ManualClock;
