@@ -10,7 +10,7 @@ import { HierarchyAuthorityChangeError } from '../../src/services/hierarchyAutho
 import type { TenantAccount, TenantAccountKey } from '../../dev/local-backend/hosted/companiesSitesWorkersSeed';
 import { installMemoryStorage } from '../data/workforce/workforceMovesFixture';
 import { resetPage, signInAs } from '../data/tenantFixture';
-import { seedAnalytics, tenantIds, type AnalyticsProject } from './analyticsFixture';
+import { refusal, seedAnalytics, tenantIds, type AnalyticsProject } from './analyticsFixture';
 
 const storage = installMemoryStorage();
 
@@ -71,15 +71,6 @@ const authority = (hierarchyRoleId: number, siteIds: number[] = []) => ({ hierar
 
 function calls(): number {
   return backend.requests.count({ kind: 'functions', name: functionName, method: 'POST' });
-}
-
-async function refusal(promise: Promise<unknown>): Promise<any> {
-  try {
-    await promise;
-  } catch (failure) {
-    return failure;
-  }
-  throw new Error('expected a refusal');
 }
 
 function expectGeneric(failure: unknown) {
