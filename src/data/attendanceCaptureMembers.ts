@@ -103,6 +103,28 @@ function actionTime(value: unknown): string {
   return given ?? new Date().toISOString();
 }
 
+/** Where, what and when of a new queue entry, with this device and a pending sync state. */
+function pendingEventFields(
+  service: DataService,
+  position: ReturnType<typeof normalizeAttendanceCoordinates>,
+  type: ReturnType<typeof normalizeAttendanceQueueType>,
+  timestamp: string,
+) {
+  return {
+    lat: position.lat,
+    lng: position.lng,
+    location_unavailable: !position.available,
+    type,
+    timestamp,
+    device_timestamp: timestamp,
+    device_platform: service.getAttendanceDevicePlatform(),
+    device_id: service.getLocalAttendanceDeviceId(),
+    sync_status: 'pending',
+    retry_count: 0,
+    last_error: null,
+  };
+}
+
 async function withPayloadHash<Entry extends Record<string, unknown>>(entry: Entry): Promise<Entry> {
   return { ...entry, payload_hash: await hashQueuePayload(entry) };
 }
@@ -128,17 +150,7 @@ export const attendanceCaptureMembers: MemberFamily<AttendanceCaptureMembers> = 
       site_id: input.siteId,
       company_id: firstPresent(sanitizeId(site.company_id), sanitizeId(worker.company_id), sanitizeId(profile.company_id)) ?? null,
       profile_id: sanitizeId(profile.id) ?? null,
-      lat: position.lat,
-      lng: position.lng,
-      location_unavailable: !position.available,
-      type,
-      timestamp,
-      device_timestamp: timestamp,
-      device_platform: this.getAttendanceDevicePlatform(),
-      device_id: this.getLocalAttendanceDeviceId(),
-      sync_status: 'pending',
-      retry_count: 0,
-      last_error: null,
+      ...pendingEventFields(this, position, type, timestamp),
     };
     const event = (await withPayloadHash(draft)) as AttendanceQueueEvent;
     this.queueAttendanceEvent(event);
@@ -219,17 +231,7 @@ export const attendanceCaptureMembers: MemberFamily<AttendanceCaptureMembers> = 
       site_id: sanitizeId(siteId),
       company_id: companyId,
       profile_id: profileId,
-      lat: position.lat,
-      lng: position.lng,
-      location_unavailable: !position.available,
-      type: normalizeAttendanceQueueType(type),
-      timestamp,
-      device_timestamp: timestamp,
-      device_platform: this.getAttendanceDevicePlatform(),
-      device_id: this.getLocalAttendanceDeviceId(),
-      sync_status: 'pending',
-      retry_count: 0,
-      last_error: null,
+      ...pendingEventFields(this, position, normalizeAttendanceQueueType(type), timestamp),
       ...fields,
     };
     // Scope and identity are always the computed ones, whatever the extra fields say.

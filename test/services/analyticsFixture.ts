@@ -1,13 +1,15 @@
 // The tenant seed with the analytics models on this file's local backend: the dashboard and
 // Workforce Operations procedures with figures for Acme's sites, the role hierarchy procedures
 // with the authority-change function, and the site-context procedures (whose server time the
-// data service keeps). Import after '../support/backend'.
+// data service keeps), with the hooks and small helpers the service tests share. Import after
+// '../support/backend'.
+import { afterEach, beforeEach } from 'vitest';
 import { createDashboardHierarchyBackend, type DashboardHierarchyBackend, type ModelSiteFigures } from '../../dev/local-backend/hosted/dashboardHierarchyBackend';
 import { createRoleHierarchyBackend, type RoleHierarchyBackend } from '../../dev/local-backend/hosted/roleHierarchyBackend';
 import { siteContextProcedures } from '../../dev/local-backend/hosted/siteContextProcedures';
 import type { TenantAccount, TenantAccountKey } from '../../dev/local-backend/hosted/companiesSitesWorkersSeed';
 import { backend } from '../support/backend';
-import { seedTenants, tenantIds } from '../data/tenantFixture';
+import { resetPage, seedTenants, signInAs, tenantIds } from '../data/tenantFixture';
 
 export { tenantIds };
 
@@ -50,3 +52,33 @@ export function seedAnalytics(): AnalyticsProject {
   return { accounts, dashboard, roles };
 }
 
+
+/**
+ * The analytics project of the current test: seeded and signed in as the company admin before
+ * each test, the page reset after it. The object returned is refilled for every test.
+ */
+export function analyticsProjectPerTest(): AnalyticsProject {
+  const project = {} as AnalyticsProject;
+  beforeEach(async () => {
+    Object.assign(project, seedAnalytics());
+    await signInAs('companyAdmin');
+  });
+  afterEach(async () => {
+    await resetPage();
+  });
+  return project;
+}
+
+export function rpcCalls(name: string) {
+  return backend.requests.list({ kind: 'rpc', name, method: 'POST' });
+}
+
+/** The failure the promise settles with; a promise that resolves fails the test. */
+export async function refusal(promise: Promise<unknown>): Promise<any> {
+  try {
+    await promise;
+  } catch (failure) {
+    return failure;
+  }
+  throw new Error('expected a refusal');
+}

@@ -1,7 +1,7 @@
 // The dashboard reads of the dashboard hierarchy service, through the data service and the real
 // backend client against the local backend's dashboard procedures.
 import { backend } from '../support/backend';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { dataService } from '../../src/data/dataService';
 import { supabase } from '../../src/backend/supabaseClient';
 import { createRpcInvoker, type RpcClient } from '../../src/services/rpcInvoker';
@@ -10,40 +10,17 @@ import {
   classifyDashboardHierarchyServiceError,
   DashboardHierarchyServiceError,
 } from '../../src/services/dashboardHierarchyService';
-import { resetPage, signInAs } from '../data/tenantFixture';
 import { installMemoryStorage } from '../data/workforce/workforceMovesFixture';
-import { seedAnalytics, tenantIds, type AnalyticsProject } from './analyticsFixture';
+import { analyticsProjectPerTest, refusal, rpcCalls, tenantIds } from './analyticsFixture';
 
 installMemoryStorage();
 
 type Answer = Record<string, any>;
 
-let project: AnalyticsProject;
-
-beforeEach(async () => {
-  project = seedAnalytics();
-  await signInAs('companyAdmin');
-});
-
-afterEach(async () => {
-  await resetPage();
-});
+const project = analyticsProjectPerTest();
 
 const acme = tenantIds.acme;
 const north = tenantIds.acmeNorth;
-
-function rpcCalls(name: string) {
-  return backend.requests.list({ kind: 'rpc', name, method: 'POST' });
-}
-
-async function refusal(promise: Promise<unknown>): Promise<any> {
-  try {
-    await promise;
-  } catch (failure) {
-    return failure;
-  }
-  throw new Error('expected a refusal');
-}
 
 function malformed(failure: unknown) {
   expect(failure).toBeInstanceOf(DashboardHierarchyServiceError);

@@ -10,7 +10,7 @@ import { HierarchyAuthorityChangeError } from '../../src/services/hierarchyAutho
 import type { TenantAccount, TenantAccountKey } from '../../dev/local-backend/hosted/companiesSitesWorkersSeed';
 import { installMemoryStorage } from '../data/workforce/workforceMovesFixture';
 import { resetPage, signInAs } from '../data/tenantFixture';
-import { seedAnalytics, tenantIds, type AnalyticsProject } from './analyticsFixture';
+import { refusal, seedAnalytics, tenantIds, type AnalyticsProject } from './analyticsFixture';
 
 const storage = installMemoryStorage();
 
@@ -69,17 +69,25 @@ function ordinary(change: Answer = {}): Answer {
 
 const authority = (hierarchyRoleId: number, siteIds: number[] = []) => ({ hierarchyRoleId, disposition: 'operational', siteIds });
 
-function calls(): number {
-  return backend.requests.count({ kind: 'functions', name: functionName, method: 'POST' });
+/** The incoming Site Lead becomes the root; the outgoing root steps down to Site Lead on these sites. */
+function rootReplacement(incomingProfileId: string, outgoingProfileId: string, outgoingLowerSiteIds: number[] = []): Answer {
+  return {
+    contractVersion: 1,
+    commandKind: 'root',
+    operationId: operationId(),
+    action: 'replace_root',
+    expectedRevision: 1,
+    incomingProfileId,
+    incomingExpectedAuthority: authority(roleIds.lead),
+    incomingDesiredAuthority: authority(roleIds.root),
+    outgoingProfileId,
+    outgoingExpectedAuthority: authority(roleIds.root),
+    outgoingLowerAuthority: authority(roleIds.lead, outgoingLowerSiteIds),
+  };
 }
 
-async function refusal(promise: Promise<unknown>): Promise<any> {
-  try {
-    await promise;
-  } catch (failure) {
-    return failure;
-  }
-  throw new Error('expected a refusal');
+function calls(): number {
+  return backend.requests.count({ kind: 'functions', name: functionName, method: 'POST' });
 }
 
 function expectGeneric(failure: unknown) {
@@ -133,19 +141,7 @@ describe('a committed change', () => {
   });
 
   it('replaces one root by another, naming both profiles in ascending order', async () => {
-    const command = {
-      contractVersion: 1,
-      commandKind: 'root',
-      operationId: operationId(),
-      action: 'replace_root',
-      expectedRevision: 1,
-      incomingProfileId: accounts.management.id,
-      incomingExpectedAuthority: authority(roleIds.lead),
-      incomingDesiredAuthority: authority(roleIds.root),
-      outgoingProfileId: accounts.companyAdmin.id,
-      outgoingExpectedAuthority: authority(roleIds.root),
-      outgoingLowerAuthority: authority(roleIds.lead, [12]),
-    };
+    const command = rootReplacement(accounts.management.id, accounts.companyAdmin.id, [12]);
     const result = await dataService.changeCompanyHierarchyRootAuthorityV1(command);
     expect(result.targetProfileIds).toEqual([accounts.management.id, accounts.companyAdmin.id].sort());
     expect(result.commandKind).toBe('root');
@@ -182,19 +178,7 @@ describe('the command contract', () => {
   });
 
   it('refuses a root replacement naming one profile as both incoming and outgoing', async () => {
-    const command = {
-      contractVersion: 1,
-      commandKind: 'root',
-      operationId: operationId(),
-      action: 'replace_root',
-      expectedRevision: 1,
-      incomingProfileId: accounts.hr.id,
-      incomingExpectedAuthority: authority(roleIds.lead),
-      incomingDesiredAuthority: authority(roleIds.root),
-      outgoingProfileId: accounts.hr.id,
-      outgoingExpectedAuthority: authority(roleIds.root),
-      outgoingLowerAuthority: authority(roleIds.lead),
-    };
+    const command = rootReplacement(accounts.hr.id, accounts.hr.id);
     expectGeneric(await refusal(dataService.changeCompanyHierarchyRootAuthorityV1(command)));
     expectGeneric(await refusal(dataService.changeCompanyHierarchyRootAuthorityV1({ ...command, action: 'swap_root' })));
     expect(calls()).toBe(0);

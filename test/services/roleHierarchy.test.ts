@@ -2,38 +2,21 @@
 // local backend's hierarchy procedures: reads, commands with their re-read, revision checks,
 // request rules and the strict answer contracts.
 import { backend } from '../support/backend';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { dataService } from '../../src/data/dataService';
 import { supabase } from '../../src/backend/supabaseClient';
 import { createRpcInvoker, type RpcClient } from '../../src/services/rpcInvoker';
 import { classifyRoleHierarchyServiceError, createRoleHierarchyService, RoleHierarchyServiceError } from '../../src/services/roleHierarchyService';
-import type { TenantAccount, TenantAccountKey } from '../../dev/local-backend/hosted/companiesSitesWorkersSeed';
 import { installMemoryStorage } from '../data/workforce/workforceMovesFixture';
-import { resetPage, signInAs } from '../data/tenantFixture';
-import { seedAnalytics, tenantIds, type AnalyticsProject } from './analyticsFixture';
+import { analyticsProjectPerTest, refusal, rpcCalls, tenantIds } from './analyticsFixture';
 
 installMemoryStorage();
 
 type Answer = Record<string, any>;
 
-let project: AnalyticsProject;
-let accounts: Record<TenantAccountKey, TenantAccount>;
-
-beforeEach(async () => {
-  project = seedAnalytics();
-  accounts = project.accounts;
-  await signInAs('companyAdmin');
-});
-
-afterEach(async () => {
-  await resetPage();
-});
+const project = analyticsProjectPerTest();
 
 const company = tenantIds.acme;
-
-function posts(name: string) {
-  return backend.requests.list({ kind: 'rpc', name, method: 'POST' });
-}
 
 /** The service itself, for the membership commands the data service does not offer. */
 function roleService() {
@@ -53,15 +36,6 @@ async function configured(): Promise<Answer> {
   });
 }
 
-async function refusal(promise: Promise<unknown>): Promise<any> {
-  try {
-    await promise;
-  } catch (failure) {
-    return failure;
-  }
-  throw new Error('expected a refusal');
-}
-
 describe('reads and commands', () => {
   it('bootstraps, then configures the roles in positional order, each command followed by a re-read', async () => {
     const hierarchy = await configured();
@@ -72,15 +46,15 @@ describe('reads and commands', () => {
     ]);
     expect(hierarchy).toMatchObject({ companyId: '1', revision: '2', mode: 'legacy', canConfigure: true });
     expect(hierarchy.memberships).toEqual([
-      expect.objectContaining({ profileId: accounts.companyAdmin.id, profileName: 'Asha Rao', scopeMode: 'all_sites', siteIds: [] }),
+      expect.objectContaining({ profileId: project.accounts.companyAdmin.id, profileName: 'Asha Rao', scopeMode: 'all_sites', siteIds: [] }),
     ]);
-    const sent = posts('configure_company_role_hierarchy_v1')[0]!.body as Answer;
+    const sent = rpcCalls('configure_company_role_hierarchy_v1')[0]!.body as Answer;
     expect(sent.p_roles).toEqual([
       { roleId: expect.any(String), hierarchyPosition: 1, displayName: 'Company Owner' },
       { roleId: null, hierarchyPosition: 2, displayName: 'Regional Manager' },
       { roleId: null, hierarchyPosition: 3, displayName: 'Site Lead' },
     ]);
-    expect(posts('get_company_role_hierarchy_v1')).toHaveLength(2);
+    expect(rpcCalls('get_company_role_hierarchy_v1')).toHaveLength(2);
   });
 
   it('refuses a command made against an older revision as a conflict, without a re-read', async () => {
@@ -89,7 +63,7 @@ describe('reads and commands', () => {
     const failure = await refusal(dataService.publishCompanyRoleHierarchyV1({ companyId: company, expectedRevision: '1' }));
     expect(failure).toBeInstanceOf(RoleHierarchyServiceError);
     expect(failure).toMatchObject({ kind: 'conflict', code: 'revision_conflict', status: 409, retryable: false, message: 'The Role Hierarchy changed in another session.' });
-    expect(posts('get_company_role_hierarchy_v1')).toHaveLength(0);
+    expect(rpcCalls('get_company_role_hierarchy_v1')).toHaveLength(0);
   });
 
   it('stages the profiles outside the hierarchy, previews a clean publish and publishes', async () => {
@@ -101,13 +75,13 @@ describe('reads and commands', () => {
       hierarchy = await dataService.setCompanyHierarchyCutoverDispositionV1({
         companyId: company,
         expectedRevision: hierarchy.revision,
-        profileId: accounts[key].id.toUpperCase(),
+        profileId: project.accounts[key].id.toUpperCase(),
         action: 'stage_no_access',
         reason: '  Left   the company ',
       });
     }
-    expect((posts('set_company_hierarchy_cutover_disposition_v1')[0]!.body as Answer)).toMatchObject({
-      p_profile_id: accounts.siteAdmin.id,
+    expect((rpcCalls('set_company_hierarchy_cutover_disposition_v1')[0]!.body as Answer)).toMatchObject({
+      p_profile_id: project.accounts.siteAdmin.id,
       p_reason: 'Left the company',
     });
     preview = await dataService.previewCompanyRoleHierarchyPublishV1({ companyId: company, expectedRevision: hierarchy.revision });
@@ -123,12 +97,12 @@ describe('reads and commands', () => {
       companyId: company,
       expectedRevision: hierarchy.revision,
       action: 'assign',
-      profileId: accounts.siteAdmin.id,
+      profileId: project.accounts.siteAdmin.id,
       hierarchyRoleId: hierarchy.roles[2].roleId,
       scopeMode: 'selected_sites',
       siteIds: ['13', 11, '011'],
     });
-    expect((posts('mutate_company_hierarchy_membership_v1')[0]!.body as Answer)).toMatchObject({ p_site_ids: ['11', '13'], p_replace_profile_id: null });
+    expect((rpcCalls('mutate_company_hierarchy_membership_v1')[0]!.body as Answer)).toMatchObject({ p_site_ids: ['11', '13'], p_replace_profile_id: null });
     const resolved: Answer = await dataService.getResolvedSiteRoleHierarchyV1({ companyId: company, siteId: tenantIds.acmeNorth });
     expect(resolved.configurationState).toBe('draft');
     expect(resolved.levels.map((level: Answer) => [level.position, level.isAssigned])).toEqual([
@@ -137,13 +111,13 @@ describe('reads and commands', () => {
       [3, true],
     ]);
     expect(resolved.rollupGaps).toEqual([{ roleId: hierarchy.roles[1].roleId, roleName: 'Regional Manager', rollsUpToRoleId: hierarchy.roles[0].roleId }]);
-    expect(resolved.directOperationalOwner).toMatchObject({ resolution: 'direct', position: 3, people: [{ profileId: accounts.siteAdmin.id, name: 'Sunil Patil' }] });
+    expect(resolved.directOperationalOwner).toMatchObject({ resolution: 'direct', position: 3, people: [{ profileId: project.accounts.siteAdmin.id, name: 'Sunil Patil' }] });
   });
 
   it('sends the delegation context sites canonical, without repeats and ascending', async () => {
     await configured();
     const context: Answer = await dataService.getCompanyHierarchyDelegationContextV1({ companyId: company, siteIds: [13, '11', 13, '013'] });
-    expect((posts('get_company_hierarchy_delegation_context_v1')[0]!.body as Answer).p_site_ids).toEqual(['11', '13']);
+    expect((rpcCalls('get_company_hierarchy_delegation_context_v1')[0]!.body as Answer).p_site_ids).toEqual(['11', '13']);
     expect(context.actor).toMatchObject({ position: 1, scopeMode: 'all_sites' });
     expect(context.delegableRoles.map((role: Answer) => role.position)).toEqual([2, 3]);
     await expect(dataService.getCompanyHierarchyDelegationContextV1({ companyId: company, siteIds: null })).rejects.toMatchObject({ code: 'invalid_request' });
@@ -152,7 +126,7 @@ describe('reads and commands', () => {
   it('classifies a domain refusal of the backend', async () => {
     await configured();
     const failure = await refusal(dataService.getCompanyHierarchyDelegationContextV1({ companyId: company }).then(() =>
-      dataService.setCompanyHierarchyCutoverDispositionV1({ companyId: company, expectedRevision: '2', profileId: accounts.otherCompanyAdmin.id, action: 'clear' }),
+      dataService.setCompanyHierarchyCutoverDispositionV1({ companyId: company, expectedRevision: '2', profileId: project.accounts.otherCompanyAdmin.id, action: 'clear' }),
     ));
     expect(failure).toMatchObject({ kind: 'domain', code: 'profile_inactive', status: 400, message: 'The Role Hierarchy change could not be applied.' });
   });
@@ -214,14 +188,14 @@ describe('request rules', () => {
     ['a profile id of version 9', { action: 'clear', profileId: '3f2504e0-4f89-91d3-9a0c-0305e82c3301' }],
   ])('a cutover refuses %s', async (_name, change) => {
     await expect(
-      dataService.setCompanyHierarchyCutoverDispositionV1({ companyId: company, expectedRevision: '0', profileId: accounts.hr.id, ...change }),
+      dataService.setCompanyHierarchyCutoverDispositionV1({ companyId: company, expectedRevision: '0', profileId: project.accounts.hr.id, ...change }),
     ).rejects.toMatchObject({ code: 'invalid_request' });
   });
 
   it('sends a clear without a reason as null', async () => {
     await configured();
-    await dataService.setCompanyHierarchyCutoverDispositionV1({ companyId: company, expectedRevision: '2', profileId: accounts.hr.id, action: 'clear' });
-    expect((posts('set_company_hierarchy_cutover_disposition_v1')[0]!.body as Answer).p_reason).toBeNull();
+    await dataService.setCompanyHierarchyCutoverDispositionV1({ companyId: company, expectedRevision: '2', profileId: project.accounts.hr.id, action: 'clear' });
+    expect((rpcCalls('set_company_hierarchy_cutover_disposition_v1')[0]!.body as Answer).p_reason).toBeNull();
   });
 
   it.each<[string, Answer]>([
@@ -231,7 +205,7 @@ describe('request rules', () => {
     ['selected sites without one', { action: 'assign', scopeMode: 'selected_sites', siteIds: [] }],
   ])('a membership mutation refuses %s', async (_name, change) => {
     await expect(
-      roleService().mutateCompanyHierarchyMembershipV1({ companyId: company, expectedRevision: '0', profileId: accounts.hr.id, hierarchyRoleId: 5, ...change }),
+      roleService().mutateCompanyHierarchyMembershipV1({ companyId: company, expectedRevision: '0', profileId: project.accounts.hr.id, hierarchyRoleId: 5, ...change }),
     ).rejects.toMatchObject({ code: 'invalid_request' });
   });
 
@@ -241,14 +215,14 @@ describe('request rules', () => {
       companyId: company,
       expectedRevision: hierarchy.revision,
       action: 'remove',
-      profileId: accounts.hr.id,
+      profileId: project.accounts.hr.id,
       hierarchyRoleId: hierarchy.roles[1].roleId,
       scopeMode: 'selected_sites',
       siteIds: 'anything',
     });
-    expect((posts('mutate_company_hierarchy_membership_v1')[0]!.body as Answer)).toMatchObject({ p_scope_mode: null, p_site_ids: [] });
+    expect((rpcCalls('mutate_company_hierarchy_membership_v1')[0]!.body as Answer)).toMatchObject({ p_scope_mode: null, p_site_ids: [] });
     await expect(
-      roleService().changeCompanyHierarchyRootMemberV1({ companyId: company, expectedRevision: '3', targetProfileId: accounts.companyAdmin.id, action: 'remove', scopeMode: null }),
+      roleService().changeCompanyHierarchyRootMemberV1({ companyId: company, expectedRevision: '3', targetProfileId: project.accounts.companyAdmin.id, action: 'remove', scopeMode: null }),
     ).rejects.toMatchObject({ code: 'invalid_request' });
   });
 });
@@ -315,7 +289,7 @@ describe('answer contracts', () => {
     const service = roleService();
     project.roles.switches.malformNext('mutate_company_hierarchy_membership_v1', (answer) => (answer.mutation.targetRoleId = 5));
     await expect(
-      service.mutateCompanyHierarchyMembershipV1({ companyId: company, expectedRevision: hierarchy.revision, action: 'remove', profileId: accounts.hr.id, hierarchyRoleId: hierarchy.roles[1].roleId }),
+      service.mutateCompanyHierarchyMembershipV1({ companyId: company, expectedRevision: hierarchy.revision, action: 'remove', profileId: project.accounts.hr.id, hierarchyRoleId: hierarchy.roles[1].roleId }),
     ).rejects.toMatchObject({ code: 'malformed_contract' });
     project.roles.switches.malformNext('mutate_company_hierarchy_membership_v1', (answer) => (answer.mutation.resultingRevision = 99));
     await expect(
@@ -323,7 +297,7 @@ describe('answer contracts', () => {
         companyId: company,
         expectedRevision: '3',
         action: 'assign',
-        profileId: accounts.hr.id,
+        profileId: project.accounts.hr.id,
         hierarchyRoleId: hierarchy.roles[1].roleId,
         scopeMode: 'all_sites',
         siteIds: [],
@@ -334,7 +308,7 @@ describe('answer contracts', () => {
   it('refuses a command whose answer is a list, without a re-read; an empty record is followed by the re-read', async () => {
     project.roles.switches.answerNext('bootstrap_company_role_hierarchy_v1', []);
     await expect(dataService.bootstrapCompanyRoleHierarchyV1({ companyId: company })).rejects.toMatchObject({ code: 'malformed_contract' });
-    expect(posts('get_company_role_hierarchy_v1')).toHaveLength(0);
+    expect(rpcCalls('get_company_role_hierarchy_v1')).toHaveLength(0);
     project.roles.switches.answerNext('bootstrap_company_role_hierarchy_v1', {});
     await expect(dataService.bootstrapCompanyRoleHierarchyV1({ companyId: company })).resolves.toMatchObject({ revision: '0', roles: [] });
   });

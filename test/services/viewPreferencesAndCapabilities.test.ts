@@ -1,28 +1,18 @@
 // The Workforce Operations view preferences and the actor's hierarchy capabilities, through the
 // data service and the real backend client against the local backend.
 import { backend } from '../support/backend';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { dataService } from '../../src/data/dataService';
 import { classifyWorkforceOperationsPreferencesServiceError } from '../../src/services/dashboardHierarchyService';
 import { RoleHierarchyServiceError } from '../../src/services/roleHierarchyService';
 import { installMemoryStorage } from '../data/workforce/workforceMovesFixture';
-import { resetPage, signInAs } from '../data/tenantFixture';
-import { seedAnalytics, tenantIds, type AnalyticsProject } from './analyticsFixture';
+import { analyticsProjectPerTest, tenantIds } from './analyticsFixture';
 
 installMemoryStorage();
 
 type Answer = Record<string, any>;
 
-let project: AnalyticsProject;
-
-beforeEach(async () => {
-  project = seedAnalytics();
-  await signInAs('companyAdmin');
-});
-
-afterEach(async () => {
-  await resetPage();
-});
+const project = analyticsProjectPerTest();
 
 const save = (change: Answer = {}) => ({
   companyId: '1',

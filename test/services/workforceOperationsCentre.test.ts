@@ -1,40 +1,21 @@
 // The Workforce Operations Centre of the dashboard hierarchy service through the data service
 // and the real backend client: its exact, arithmetic contract, its dated form and its lease.
 import { backend } from '../support/backend';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { dataService } from '../../src/data/dataService';
 import { classifyWorkforceOperationsServiceError, WorkforceOperationsServiceError } from '../../src/services/dashboardHierarchyService';
 import { installMemoryStorage } from '../data/workforce/workforceMovesFixture';
-import { resetPage, signInAs } from '../data/tenantFixture';
-import { seedAnalytics, tenantIds, type AnalyticsProject } from './analyticsFixture';
+import { analyticsProjectPerTest, refusal, tenantIds } from './analyticsFixture';
 
 installMemoryStorage();
 
 type Answer = Record<string, any>;
 
-let project: AnalyticsProject;
-
-beforeEach(async () => {
-  project = seedAnalytics();
-  await signInAs('companyAdmin');
-});
-
-afterEach(async () => {
-  await resetPage();
-});
+const project = analyticsProjectPerTest();
 
 const acme = tenantIds.acme;
 const centreV1 = 'get_workforce_operations_center_v1';
 const centreV2 = 'get_workforce_operations_center_v2';
-
-async function refusal(promise: Promise<unknown>): Promise<any> {
-  try {
-    await promise;
-  } catch (failure) {
-    return failure;
-  }
-  throw new Error('expected a refusal');
-}
 
 async function expectMalformed(promise: Promise<unknown>) {
   const failure = await refusal(promise);

@@ -12,9 +12,9 @@ import {
 import { siteContextProcedures } from '../../dev/local-backend/hosted/siteContextProcedures';
 import { backend } from '../support/backend';
 import { seedTenants, tenantIds } from '../data/tenantFixture';
-import { acmeFigures } from './analyticsFixture';
+import { acmeFigures, refusal, rpcCalls } from './analyticsFixture';
 
-export { tenantIds, acmeFigures };
+export { tenantIds, acmeFigures, refusal, rpcCalls };
 
 export interface WorkforceViewsProject {
   accounts: Record<TenantAccountKey, TenantAccount>;
@@ -33,17 +33,4 @@ export function seedWorkforceViews(reportOptions: ReportCenterBackendOptions = {
   backend.applySeed(mobile.seed());
   backend.applySeed({ rpc: siteContextProcedures() });
   return { accounts, extraWork, reports, mobile };
-}
-
-export function rpcCalls(name: string) {
-  return backend.requests.list({ kind: 'rpc', name, method: 'POST' });
-}
-
-export async function refusal(promise: Promise<unknown>): Promise<any> {
-  try {
-    await promise;
-  } catch (failure) {
-    return failure;
-  }
-  throw new Error('expected a refusal');
 }

@@ -110,6 +110,18 @@ function replay(extra: ReplayExecutorOptions = {}): ReturnType<typeof executeOff
   });
 }
 
+/** One whole sync run, online, through the page's client unless `extra` says otherwise. */
+function sync(extra: Record<string, unknown> = {}): ReturnType<typeof runOfflineSync> {
+  return runOfflineSync({ profileKey, ...profile }, {
+    flags: noSettings,
+    enableOfflineReplay: true,
+    isOnline: true,
+    rpcOptions: { supabaseClient: client },
+    now: clock.iso(),
+    ...extra,
+  });
+}
+
 async function stored(event: OfflineEventRecord): Promise<OfflineEventRecord> {
   return (await getOfflineEventById(event.id)) as OfflineEventRecord;
 }
@@ -339,15 +351,6 @@ describe('batches', () => {
 
 describe('one batch, claimed together and written together', () => {
   const procedure = 'process_attendance_event';
-  const syncOnce = (extra: Record<string, unknown> = {}) =>
-    runOfflineSync({ profileKey, ...profile }, {
-      flags: noSettings,
-      enableOfflineReplay: true,
-      isOnline: true,
-      rpcOptions: { supabaseClient: client },
-      now: clock.iso(),
-      ...extra,
-    });
 
   it('claims the whole batch before the first call, each row keeping its last error while the calls run', async () => {
     const failedBefore = await captureScan(workers.notAccepted);
@@ -462,7 +465,7 @@ describe('one batch, claimed together and written together', () => {
   ])('writes nothing of a run whose database closed %s; the next run sends the batch again, held once', async (_name, afterFirstCall) => {
     const events = [await captureScan('w-1'), await captureScan(workers.notAccepted), await captureScan('w-3')];
     let closed = false;
-    const failing = await syncOnce({
+    const failing = await sync({
       processAttendanceEvent: async (args: Record<string, unknown>, call: Record<string, unknown>) => {
         const answer = afterFirstCall || closed ? await callProcessAttendanceEvent(args, call) : null;
         if (!closed) {
@@ -482,7 +485,7 @@ describe('one batch, claimed together and written together', () => {
       ['syncing', 0],
       ['syncing', 0],
     ]);
-    const next = await syncOnce();
+    const next = await sync();
     expect(next.replay).toMatchObject({ releasedCount: 3, totalReady: 3 });
     expect((await Promise.all(events.map(stored))).map((row) => [row.syncStatus, row.retryCount])).toEqual([
       ['synced', 0],
@@ -552,13 +555,7 @@ describe('a refused session', () => {
     expect((await stored(event)).retryCount).toBe(2);
 
     backend.auth.revokeUser(user.email);
-    const result = await runOfflineSync({ profileKey, ...profile }, {
-      flags: noSettings,
-      enableOfflineReplay: true,
-      isOnline: true,
-      rpcOptions: { supabaseClient: signedIn },
-      now: clock.iso(),
-    });
+    const result = await sync({ rpcOptions: { supabaseClient: signedIn } });
     expect(result).toMatchObject({ ok: false, reason: 'authorization_failed', error: { code: 'PGRST301' } });
     expect(await stored(event)).toMatchObject({ syncStatus: 'failed', retryCount: 2, lastError: { authorization_failed: true } });
   });
@@ -568,15 +565,6 @@ describe('a refused right (403, 42501) refuses that one event', () => {
   it('fails the refused event with a retry per run while the others sync, and the queue moves past it at the limit', async () => {
     const refused = await captureScan(workers.refusedRight);
     const others = [await captureScan('w-1'), await captureScan('w-2')];
-    const sync = () =>
-      runOfflineSync({ profileKey, ...profile }, {
-        flags: noSettings,
-        enableOfflineReplay: true,
-        isOnline: true,
-        rpcOptions: { supabaseClient: client },
-        now: clock.iso(),
-      });
-
     const first = await sync();
     expect(first).toMatchObject({ ok: true, state: 'replay_partial', reason: null, error: null });
     expect(first.replay?.eventResults.map((result) => [result.eventId, result.state, result.reason])).toEqual([
@@ -634,13 +622,7 @@ describe('rows left "syncing" by a run that no longer exists', () => {
     await markOfflineEventSyncing(events[0]!.id, { module: 'phase-1b-offline-replay-executor' });
     await markOfflineEventSyncing(events[1]!.id, { module: 'phase-1b-offline-replay-executor' });
 
-    const result = await runOfflineSync({ profileKey, ...profile }, {
-      flags: noSettings,
-      enableOfflineReplay: true,
-      isOnline: true,
-      rpcOptions: { supabaseClient: client },
-      now: clock.iso(),
-    });
+    const result = await sync();
     expect(result).toMatchObject({ ok: true, state: 'replay_completed', replay: { releasedCount: 2, totalReady: 3 } });
     const rows = await Promise.all(events.map(stored));
     expect(rows.map((row) => [row.syncStatus, row.retryCount])).toEqual([
@@ -675,15 +657,6 @@ describe('rows left "syncing" by a run that no longer exists', () => {
       .length;
   }
 
-  function sync(): ReturnType<typeof runOfflineSync> {
-    return runOfflineSync({ profileKey, ...profile }, {
-      flags: noSettings,
-      enableOfflineReplay: true,
-      isOnline: true,
-      rpcOptions: { supabaseClient: client },
-      now: clock.iso(),
-    });
-  }
 
   it.each<[string, () => Promise<OfflineEventRecord>]>([
     [

@@ -13,8 +13,8 @@ import {
   assignmentReason,
   buildShiftAssignmentFingerprint,
   checkShiftAssignmentVersions,
-  maxAssignmentWorkers,
   prepareAssignmentWorkerIds,
+  requireAssignmentWorkers,
 } from './siteShiftAssignmentRules';
 import { normalizeSiteShiftPageRequest } from './siteShiftRows';
 
@@ -175,16 +175,10 @@ export const siteShiftAssignmentMembers: MemberFamily<SiteShiftAssignmentMembers
   },
 
   async getSiteShiftAssignmentVersions(request = {}) {
-    const given = request ?? {};
-    const companyId = sanitizeId(given.companyId);
-    const siteId = sanitizeId(given.siteId);
-    const workerIds = prepareAssignmentWorkerIds(given.workerIds);
-    if (companyId === null || siteId === null || workerIds.length === 0 || workerIds.length > maxAssignmentWorkers) {
-      throw new ShiftRequestError(
-        'assignment_incomplete',
-        'Company, site, and 1 to 100 resources are required for Shift assignment versions.',
-      );
-    }
+    const { companyId, siteId, workerIds } = requireAssignmentWorkers(
+      request ?? {},
+      'Company, site, and 1 to 100 resources are required for Shift assignment versions.',
+    );
     const { data, error } = await supabase
       .from('workers')
       .select('id, company_id, assigned_site_id, site_shift_assignment_version')
@@ -231,15 +225,10 @@ export const siteShiftAssignmentMembers: MemberFamily<SiteShiftAssignmentMembers
 
   async saveSiteShiftAssignments(request = {}) {
     const given = request ?? {};
-    const companyId = sanitizeId(given.companyId);
-    const siteId = sanitizeId(given.siteId);
-    const workerIds = prepareAssignmentWorkerIds(given.workerIds);
-    if (companyId === null || siteId === null || workerIds.length === 0 || workerIds.length > maxAssignmentWorkers) {
-      throw new ShiftRequestError(
-        'assignment_incomplete',
-        'Company, site, and 1 to 100 workers are required for bulk Shift assignment.',
-      );
-    }
+    const { companyId, siteId, workerIds } = requireAssignmentWorkers(
+      given,
+      'Company, site, and 1 to 100 workers are required for bulk Shift assignment.',
+    );
     const expectedVersions = checkShiftAssignmentVersions(workerIds, given.expectedVersions);
     await assertCompanyWriteScope(this, companyId);
     const shiftId = sanitizeId(given.shiftId);

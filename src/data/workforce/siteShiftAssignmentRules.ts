@@ -1,7 +1,7 @@
 // The checks of a Site Shift worker assignment: the worker ids as they are sent, the expected
 // assignment versions a save must name for exactly those workers, and the fingerprint that keys
 // the idempotency key of one distinct request.
-import { normalizeIdArray } from '../../backend/identifiers';
+import { normalizeIdArray, sanitizeId } from '../../backend/identifiers';
 import { maxExpectedVersion } from './canonicalIds';
 import { isPlainRecord } from './requestRecords';
 import { ShiftRequestError } from './shiftErrors';
@@ -24,6 +24,23 @@ export function prepareAssignmentWorkerIds(workerIds: unknown): unknown[] {
       const b = String(right);
       return a < b ? -1 : a > b ? 1 : 0;
     });
+}
+
+/**
+ * The company, the Site and the 1 to 100 workers that a versions read or a bulk save names; a
+ * request short of any of them is refused with the caller's message.
+ */
+export function requireAssignmentWorkers(
+  given: { companyId?: unknown; siteId?: unknown; workerIds?: unknown },
+  message: string,
+): { companyId: unknown; siteId: unknown; workerIds: unknown[] } {
+  const companyId = sanitizeId(given.companyId);
+  const siteId = sanitizeId(given.siteId);
+  const workerIds = prepareAssignmentWorkerIds(given.workerIds);
+  if (companyId === null || siteId === null || workerIds.length === 0 || workerIds.length > maxAssignmentWorkers) {
+    throw new ShiftRequestError('assignment_incomplete', message);
+  }
+  return { companyId, siteId, workerIds };
 }
 
 function stale(): ShiftRequestError {

@@ -1,19 +1,12 @@
 import { backend } from '../../support/backend';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createDataService } from '../../../src/data/dataService';
 import { contractorSetupMessage } from '../../../src/data/workforce/contractorRules';
-import { backendClientAs, ids, restWrites, rowOf, seedWorkforceAdmin, signInAs, resetPage } from './workforceAdminFixture';
+import { backendClientAs, ids, restWrites, rowOf, signInAs, companyAdminPerTest } from './workforceAdminFixture';
 
 const service = createDataService();
 
-beforeEach(async () => {
-  seedWorkforceAdmin();
-  await signInAs('companyAdmin');
-});
-
-afterEach(async () => {
-  await resetPage();
-});
+companyAdminPerTest();
 
 describe('getContractors', () => {
   it("lists the actor company's contractors by name, keyed by the company read", async () => {

@@ -1,8 +1,8 @@
 import { backend } from '../../support/backend';
 import { randomUUID } from 'node:crypto';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createDataService } from '../../../src/data/dataService';
-import { backendClientAs, ids, restWrites, rowOf, seedWorkforceAdmin, signInAs, resetPage } from './workforceAdminFixture';
+import { backendClientAs, ids, restWrites, rowOf, signInAs, companyAdminPerTest } from './workforceAdminFixture';
 
 const service = createDataService();
 
@@ -26,14 +26,7 @@ function rpcCount(name: string): number {
   return backend.requests.count({ kind: 'rpc', name });
 }
 
-beforeEach(async () => {
-  seedWorkforceAdmin();
-  await signInAs('companyAdmin');
-});
-
-afterEach(async () => {
-  await resetPage();
-});
+companyAdminPerTest();
 
 describe('getPayscales', () => {
   it("gives a Company Admin its company's pay scales with their weekday rules, whatever company it names", async () => {

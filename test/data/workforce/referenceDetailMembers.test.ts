@@ -1,7 +1,7 @@
 import { backend } from '../../support/backend';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createDataService } from '../../../src/data/dataService';
-import { ids, seedWorkforceAdmin, signInAs, resetPage } from './workforceAdminFixture';
+import { ids, companyAdminPerTest } from './workforceAdminFixture';
 
 const service = createDataService();
 
@@ -9,14 +9,7 @@ function workerReads(): Array<Record<string, unknown>> {
   return backend.requests.list({ kind: 'rest', name: 'workers', method: 'GET' }).map((request) => request.query);
 }
 
-beforeEach(async () => {
-  seedWorkforceAdmin();
-  await signInAs('companyAdmin');
-});
-
-afterEach(async () => {
-  await resetPage();
-});
+companyAdminPerTest();
 
 describe('getResourceRoleUsageDetail', () => {
   it("lists a role's profiles and the mappings that pay by them, sorted by contractor and profile", async () => {

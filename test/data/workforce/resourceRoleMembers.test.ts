@@ -1,18 +1,11 @@
 import { backend } from '../../support/backend';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createDataService } from '../../../src/data/dataService';
-import { backendClientAs, ids, restWrites, rowOf, seedWorkforceAdmin, signInAs, resetPage } from './workforceAdminFixture';
+import { backendClientAs, ids, restWrites, rowOf, signInAs, companyAdminPerTest } from './workforceAdminFixture';
 
 const service = createDataService();
 
-beforeEach(async () => {
-  seedWorkforceAdmin();
-  await signInAs('companyAdmin');
-});
-
-afterEach(async () => {
-  await resetPage();
-});
+companyAdminPerTest();
 
 describe('resource roles', () => {
   it('stores a role name trimmed and single-spaced in the actor company, and refuses a name of blanks', async () => {

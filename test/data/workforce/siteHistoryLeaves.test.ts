@@ -145,32 +145,28 @@ describe('leaves', () => {
     expect(await dataService.getLeaves(null, '2026-09-11')).toEqual([expect.objectContaining({ id: 22 })]);
   });
 
-  it("marks a leave for a worker of the company, refuses another company's worker", async () => {
+  it.each([
+    ['companyAdmin', 103, '2026-10-01', '2026-10-03'],
+    ['hr', 101, '2027-02-01', '2027-02-03'],
+  ] as const)('records a leave marked by %s for a worker of the company, with an empty reason by default', async (account, workerId, start, end) => {
     seedRecords();
-    await signInAs('companyAdmin');
-    expect(await dataService.markLeave(103, '2026-10-01', '2026-10-03')).toMatchObject({
-      worker_id: 103,
+    await signInAs(account);
+    expect(await dataService.markLeave(workerId, start, end)).toMatchObject({
+      worker_id: workerId,
       company_id: ids.acme,
-      start_date: '2026-10-01',
-      end_date: '2026-10-03',
+      start_date: start,
+      end_date: end,
       reason: '',
     });
+  });
+
+  it("refuses a leave for another company's worker, and the backend refuses it too", async () => {
+    seedRecords();
+    await signInAs('companyAdmin');
     await expect(dataService.markLeave(201, '2026-10-01', '2026-10-03', 'x')).rejects.toMatchObject({ code: 'worker_outside_company' });
     const direct = await supabase.from('leaves').insert({ worker_id: 201, company_id: ids.acme, start_date: '2026-10-01' });
     expect(direct.error).toMatchObject({ code: '42501' });
     expect(backend.tables.rows('leaves').filter((row) => row.worker_id === 201)).toHaveLength(1);
-  });
-
-  it('records a leave for HR, with an empty reason by default', async () => {
-    seedRecords();
-    await signInAs('hr');
-    expect(await dataService.markLeave(101, '2027-02-01', '2027-02-03')).toMatchObject({
-      worker_id: 101,
-      company_id: ids.acme,
-      start_date: '2027-02-01',
-      end_date: '2027-02-03',
-      reason: '',
-    });
   });
 
   it.each([

@@ -5,7 +5,7 @@
 // read edge-function failure bodies, which the DOM emulation's fetch leaves empty.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import type { Row } from '../../../dev/local-backend/index';
 import { hostedProjectSeed, type HostedProjectAccount } from '../../../dev/local-backend/hosted/hostedProjectSeed';
 import { dataService } from '../../../src/data/dataService';
@@ -126,6 +126,17 @@ export async function resetPage(): Promise<void> {
   await forgetPageSession();
   accounts = null;
   vi.restoreAllMocks();
+}
+
+/** Before each test of the file: the base rows, signed in as the company admin; after it, a fresh page. */
+export function companyAdminPerTest(): void {
+  beforeEach(async () => {
+    seedWorkforceAdmin();
+    await signInAs('companyAdmin');
+  });
+  afterEach(async () => {
+    await resetPage();
+  });
 }
 
 /** A separate client signed in as the account, to ask the backend directly. */
