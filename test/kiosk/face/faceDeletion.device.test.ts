@@ -6,7 +6,7 @@
 import { backend, createSignedInClient } from '../../support/backend';
 import { device } from '../../support/device';
 import { randomUUID } from 'node:crypto';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { listLocalFaceAuditAttempts } from '../../../src/device/faceAttemptAuditStore';
 import { listActiveLocalFaceTemplates, listDeletedLocalFaceTemplates } from '../../../src/device/localFaceTemplateStore';
 import {
@@ -18,15 +18,13 @@ import {
   openKiosk,
   recognisedWorker,
   remoteTemplateRow,
-  resetKioskCompany,
-  seedKioskCompany,
   siteId,
   useKiosk,
-  type KioskAccount,
+  useKioskCompany,
   type TestKiosk,
 } from './templateSyncHarness';
 
-let accounts: { a: KioskAccount; b: KioskAccount; web: KioskAccount };
+const accounts = useKioskCompany();
 
 /** Admin unlocked, Delete Face Mode, the worker selected in the enrollment list. */
 function enterDeleteMode(kiosk: TestKiosk, workerId: string): void {
@@ -45,15 +43,6 @@ async function sync(kiosk: TestKiosk) {
   await useKiosk(kiosk);
   return kiosk.ctx.services.face.runFaceTemplateSync('manual');
 }
-
-beforeEach(() => {
-  device.network.setOnline(true);
-  accounts = seedKioskCompany();
-});
-
-afterEach(async () => {
-  await resetKioskCompany();
-});
 
 describe('a delete on the kiosk', () => {
   it('sticks on both kiosks, also when the backend holds another live template of the worker', async () => {
