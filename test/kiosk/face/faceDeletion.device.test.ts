@@ -44,16 +44,25 @@ async function sync(kiosk: TestKiosk) {
   return kiosk.ctx.services.face.runFaceTemplateSync('manual');
 }
 
+/**
+ * Worker 1's face on both kiosks: kiosk A's own template synced and seen by kiosk B, then kiosk B
+ * registers the face again on its own and uploads it; kiosk A has not seen that one.
+ */
+async function enrolledOnBothKiosks() {
+  const a = await openKiosk(accounts.a);
+  const own = await enrollLocally(a, '1');
+  await sync(a);
+  const b = await openKiosk(accounts.b);
+  await sync(b);
+  const other = await enrollLocally(b, '1');
+  const uploadOfB = await sync(b);
+  return { a, b, own, other, uploadOfB };
+}
+
 describe('a delete on the kiosk', () => {
   it('sticks on both kiosks, also when the backend holds another live template of the worker', async () => {
-    const a = await openKiosk(accounts.a);
-    const own = await enrollLocally(a, '1');
-    await sync(a);
-    const b = await openKiosk(accounts.b);
-    await sync(b);
-    // Kiosk B registers the worker's face again on its own and uploads it; kiosk A has not seen it.
-    const other = await enrollLocally(b, '1');
-    expect(await sync(b)).toMatchObject({ ok: true, push: { pushed: 1 } });
+    const { a, b, own, other, uploadOfB } = await enrolledOnBothKiosks();
+    expect(uploadOfB).toMatchObject({ ok: true, push: { pushed: 1 } });
     expect(backendTemplates({ worker_id: 1, status: 'active' }).map((row) => row.template_id).sort()).toEqual([own.id, other.id].sort());
 
     await useKiosk(a);
@@ -105,13 +114,7 @@ describe('a delete on the kiosk', () => {
   });
 
   it("while its tombstone cannot be sent, the worker's other backend template captured before it is not pulled in", async () => {
-    const a = await openKiosk(accounts.a);
-    const own = await enrollLocally(a, '1');
-    await sync(a);
-    const b = await openKiosk(accounts.b);
-    await sync(b);
-    const other = await enrollLocally(b, '1');
-    await sync(b);
+    const { a, own, other } = await enrolledOnBothKiosks();
 
     await useKiosk(a);
     enterDeleteMode(a, '1');
