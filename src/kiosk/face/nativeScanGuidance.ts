@@ -277,6 +277,9 @@ export function handleNativeScanState(ctx: ShellContext, event: NativeAnswer): v
     faceCount,
   });
   const texts = scanGuidanceTexts;
+  // While the camera works on a face: its step as title and label, or "waiting" with nobody in view.
+  const working = (step: string, copy: string): ScanPayload =>
+    noFace ? live(texts.waitingTitle, copy, texts.waitingLabel) : live(step, copy, step);
   switch (state) {
     case faceKioskScanStates.WATCHING:
       services.setScanState(scanStates.READY, {
@@ -289,22 +292,13 @@ export function handleNativeScanState(ctx: ShellContext, event: NativeAnswer): v
       });
       return;
     case faceKioskScanStates.FACE_DETECTED:
-      services.setScanState(
-        scanStates.SCANNING,
-        live(noFace ? texts.waitingTitle : texts.holdSteady, texts.faceDetectedCopy, noFace ? texts.waitingLabel : texts.holdSteady),
-      );
+      services.setScanState(scanStates.SCANNING, working(texts.holdSteady, texts.faceDetectedCopy));
       return;
     case faceKioskScanStates.MATCHING:
-      services.setScanState(
-        scanStates.SCANNING,
-        live(noFace ? texts.waitingTitle : texts.holdSteady, texts.matchingCopy, noFace ? texts.waitingLabel : texts.holdSteady),
-      );
+      services.setScanState(scanStates.SCANNING, working(texts.holdSteady, texts.matchingCopy));
       return;
     case faceKioskScanStates.AWAITING_ATTENDANCE_DECISION:
-      services.setScanState(
-        scanStates.SCANNING,
-        live(noFace ? texts.waitingTitle : texts.recordingTitle, texts.recordingCopy, noFace ? texts.waitingLabel : texts.recordingTitle),
-      );
+      services.setScanState(scanStates.SCANNING, working(texts.recordingTitle, texts.recordingCopy));
       return;
     case faceKioskScanStates.RESULT_COOLDOWN:
       showResultCooldown(ctx, event);

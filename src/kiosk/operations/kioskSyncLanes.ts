@@ -10,6 +10,7 @@ import type { ReplaySummary } from '../face/faceServices';
 import type { KioskRow } from '../shell/page/kioskAppState';
 import type { ShellContext } from '../shell/page/shellContext';
 import type { QueueCounts } from '../shell/page/shellServices';
+import { positiveCount, queuedKindParts } from '../shell/queue/queuedWorkCounts';
 import { buildTimelineContext, recordKioskTimelineEvent, type KioskTimelineContext } from '../shell/ui/kioskTimeline';
 
 /** A lane of the last three that threw. */
@@ -203,25 +204,9 @@ export function summarizeKioskSyncResult(ctx: ShellContext, result: unknown): Ki
   };
 }
 
-function positive(value: unknown): number {
-  const number = Number(value);
-  return Number.isFinite(number) && number > 0 ? number : 0;
-}
-
 /** The end-of-sync toast: the fallback with nothing queued, else what is still pending. */
 export function describeKioskSyncResult(ctx: ShellContext, fallback = defaultSyncSummaryText): string {
   const counts = ctx.services.queuedWork.getQueuedWorkCounts();
-  if (positive(counts.total) === 0) return fallback;
-  const parts = (
-    [
-      [counts.attendance, 'attendance'],
-      [counts.faceKiosk, 'face'],
-      [counts.visitors, 'visitor'],
-      [counts.transfers, 'transfer'],
-      [counts.approvals, 'approval'],
-    ] as const
-  )
-    .filter(([value]) => positive(value) > 0)
-    .map(([value, noun]) => `${positive(value)} ${noun}`);
-  return `Sync finished · ${parts.join(' · ')} pending`;
+  if (positiveCount(counts.total) === 0) return fallback;
+  return `Sync finished · ${queuedKindParts(counts, false).join(' · ')} pending`;
 }

@@ -9,7 +9,7 @@ import type { KioskRow } from '../shell/page/kioskAppState';
 import type { ShellContext } from '../shell/page/shellContext';
 import { openKioskDialog } from '../shell/ui/detailSheet';
 import { getSelectedSite } from '../shell/ui/selectedSite';
-import { dialogNodeBuilder } from './dialogNodes';
+import { dialogNodeBuilder } from '../shell/ui/dialogNodes';
 
 export const logCopyDialogTexts = Object.freeze({
   title: 'Download logs',

@@ -19,7 +19,7 @@ import { getResourceDisplayName } from '../shell/ui/kioskText';
 import { showToast } from '../shell/ui/kioskToast';
 import { getSelectedSite } from '../shell/ui/selectedSite';
 import { listSiteEligibleWorkers } from '../shell/ui/siteWorkers';
-import { dialogNodeBuilder } from './dialogNodes';
+import { dialogNodeBuilder } from '../shell/ui/dialogNodes';
 
 export const queuedAttendanceReviewTexts = Object.freeze({
   needsAdmin: 'Open Admin Mode to review queued attendance.',

@@ -6,7 +6,7 @@
 import { backend, createSignedInClient } from '../../support/backend';
 import { device } from '../../support/device';
 import { randomUUID } from 'node:crypto';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { listLocalFaceAuditAttempts } from '../../../src/device/faceAttemptAuditStore';
 import { listActiveLocalFaceTemplates, listDeletedLocalFaceTemplates } from '../../../src/device/localFaceTemplateStore';
 import {
@@ -18,15 +18,13 @@ import {
   openKiosk,
   recognisedWorker,
   remoteTemplateRow,
-  resetKioskCompany,
-  seedKioskCompany,
   siteId,
   useKiosk,
-  type KioskAccount,
+  useKioskCompany,
   type TestKiosk,
 } from './templateSyncHarness';
 
-let accounts: { a: KioskAccount; b: KioskAccount; web: KioskAccount };
+const accounts = useKioskCompany();
 
 /** Admin unlocked, Delete Face Mode, the worker selected in the enrollment list. */
 function enterDeleteMode(kiosk: TestKiosk, workerId: string): void {
@@ -46,25 +44,25 @@ async function sync(kiosk: TestKiosk) {
   return kiosk.ctx.services.face.runFaceTemplateSync('manual');
 }
 
-beforeEach(() => {
-  device.network.setOnline(true);
-  accounts = seedKioskCompany();
-});
-
-afterEach(async () => {
-  await resetKioskCompany();
-});
+/**
+ * Worker 1's face on both kiosks: kiosk A's own template synced and seen by kiosk B, then kiosk B
+ * registers the face again on its own and uploads it; kiosk A has not seen that one.
+ */
+async function enrolledOnBothKiosks() {
+  const a = await openKiosk(accounts.a);
+  const own = await enrollLocally(a, '1');
+  await sync(a);
+  const b = await openKiosk(accounts.b);
+  await sync(b);
+  const other = await enrollLocally(b, '1');
+  const uploadOfB = await sync(b);
+  return { a, b, own, other, uploadOfB };
+}
 
 describe('a delete on the kiosk', () => {
   it('sticks on both kiosks, also when the backend holds another live template of the worker', async () => {
-    const a = await openKiosk(accounts.a);
-    const own = await enrollLocally(a, '1');
-    await sync(a);
-    const b = await openKiosk(accounts.b);
-    await sync(b);
-    // Kiosk B registers the worker's face again on its own and uploads it; kiosk A has not seen it.
-    const other = await enrollLocally(b, '1');
-    expect(await sync(b)).toMatchObject({ ok: true, push: { pushed: 1 } });
+    const { a, b, own, other, uploadOfB } = await enrolledOnBothKiosks();
+    expect(uploadOfB).toMatchObject({ ok: true, push: { pushed: 1 } });
     expect(backendTemplates({ worker_id: 1, status: 'active' }).map((row) => row.template_id).sort()).toEqual([own.id, other.id].sort());
 
     await useKiosk(a);
@@ -116,13 +114,7 @@ describe('a delete on the kiosk', () => {
   });
 
   it("while its tombstone cannot be sent, the worker's other backend template captured before it is not pulled in", async () => {
-    const a = await openKiosk(accounts.a);
-    const own = await enrollLocally(a, '1');
-    await sync(a);
-    const b = await openKiosk(accounts.b);
-    await sync(b);
-    const other = await enrollLocally(b, '1');
-    await sync(b);
+    const { a, own, other } = await enrolledOnBothKiosks();
 
     await useKiosk(a);
     enterDeleteMode(a, '1');

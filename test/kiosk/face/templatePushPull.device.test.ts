@@ -6,7 +6,7 @@
 // watermark where it was.
 import { backend } from '../../support/backend';
 import { device } from '../../support/device';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   listActiveLocalFaceTemplates,
   listDeletedLocalFaceTemplates,
@@ -23,17 +23,15 @@ import {
   openKiosk,
   recognisedWorker,
   remoteTemplateRow,
-  resetKioskCompany,
-  seedKioskCompany,
   selectedSite,
   siteId,
   syncEvents,
   useKiosk,
-  type KioskAccount,
+  useKioskCompany,
   type TestKiosk,
 } from './templateSyncHarness';
 
-let accounts: { a: KioskAccount; b: KioskAccount; web: KioskAccount };
+const accounts = useKioskCompany();
 const watermarkKey = getRemoteTemplateSyncKey(companyId, siteId);
 
 const liveTemplates = (workerId?: string) => listActiveLocalFaceTemplates({ siteId, ...(workerId ? { workerId } : {}) });
@@ -42,15 +40,6 @@ async function pull(kiosk: TestKiosk) {
   await useKiosk(kiosk);
   return pullRemoteFaceTemplates(kiosk.ctx, selectedSite(kiosk));
 }
-
-beforeEach(() => {
-  device.network.setOnline(true);
-  accounts = seedKioskCompany();
-});
-
-afterEach(async () => {
-  await resetKioskCompany();
-});
 
 describe('an enrollment travelling between kiosks', () => {
   it('is uploaded by one kiosk and pulled by the other into its own store and matcher', async () => {

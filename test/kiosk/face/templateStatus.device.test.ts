@@ -4,7 +4,7 @@
 // newest row of a worker standing for it, and the refresh remembered by the template cache key.
 import { backend } from '../../support/backend';
 import { device } from '../../support/device';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Row } from '../../../dev/local-backend/index';
 import { listActiveLocalFaceTemplates } from '../../../src/device/localFaceTemplateStore';
 import { seedLocalFaceTemplate } from '../../support/faceTemplates';
@@ -13,15 +13,13 @@ import {
   companyId,
   faceTables,
   openKiosk,
-  resetKioskCompany,
-  seedKioskCompany,
   siteId,
   syncEvents,
-  type KioskAccount,
+  useKioskCompany,
   type TestKiosk,
 } from './templateSyncHarness';
 
-let accounts: { a: KioskAccount; b: KioskAccount; web: KioskAccount };
+const accounts = useKioskCompany();
 const capturedAt = '2026-12-31T10:00:00.000Z';
 let statusIds = 0;
 
@@ -53,15 +51,6 @@ async function kioskWithTemplate(rows: Row[]): Promise<{ kiosk: TestKiosk; templ
 }
 
 const refresh = (kiosk: TestKiosk) => kiosk.ctx.services.face.refreshFaceTemplateStatus({ force: true, skipRemoteSync: true });
-
-beforeEach(() => {
-  device.network.setOnline(true);
-  accounts = seedKioskCompany();
-});
-
-afterEach(async () => {
-  await resetKioskCompany();
-});
 
 describe('status rows and the live local template', () => {
   it.each([

@@ -3,8 +3,8 @@
 // a cycle, the automatic sync once per Site key, the background sync after enrollment saves, the
 // offline cycle and the admin's line of text.
 import { backend } from '../../support/backend';
-import { device } from '../../support/device';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import '../../support/device';
+import { describe, expect, it } from 'vitest';
 import { listActiveLocalFaceTemplates, listPendingFaceTemplateSyncs } from '../../../src/device/localFaceTemplateStore';
 import { buildAutoFaceSyncKey, describeFaceSyncResult } from '../../../src/kiosk/face/templateSyncCycle';
 import { getRemoteTemplateSyncKey } from '../../../src/kiosk/shell/ui/deviceIdentity';
@@ -17,31 +17,20 @@ import {
   holdNextCall,
   openKiosk,
   remoteTemplateRow,
-  resetKioskCompany,
-  seedKioskCompany,
   selectedSite,
   settle,
   siteId,
   syncEvents,
-  type KioskAccount,
+  useKioskCompany,
   type TestKiosk,
 } from './templateSyncHarness';
 
-let accounts: { a: KioskAccount; b: KioskAccount; web: KioskAccount };
+const accounts = useKioskCompany();
 
 const cycleSteps = (kiosk: TestKiosk) =>
   syncEvents(kiosk)
     .map((event) => event.event)
     .filter((name) => ['pending_template_push_batch_started', 'pending_template_push_batch_completed', 'remote_template_pull_started', 'remote_template_pull_finished_in_kiosk'].includes(name));
-
-beforeEach(() => {
-  device.network.setOnline(true);
-  accounts = seedKioskCompany();
-});
-
-afterEach(async () => {
-  await resetKioskCompany();
-});
 
 describe('the template chain', () => {
   it('runs one sync cycle at a time: a second sync waits until the first has ended', async () => {

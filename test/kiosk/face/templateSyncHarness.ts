@@ -8,7 +8,7 @@
 // templates to the simulated matcher.
 // The test file imports test/support/backend and test/support/device first.
 import { randomUUID } from 'node:crypto';
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { backend } from '../../support/backend';
 import { device } from '../../support/device';
 import { hostedProjectSeed, type HostedProjectAccount } from '../../../dev/local-backend/hosted/hostedProjectSeed';
@@ -51,6 +51,23 @@ export function seedKioskCompany(extraRows: Record<string, Row[]> = {}): { a: Ki
   backend.reset(
     hostedProjectSeed({ rows: { ...siteContextRows(), ...extraRows }, accounts: Object.values(accounts), tables: backend.tables }),
   );
+  return accounts;
+}
+
+/**
+ * The hooks of a template sync test file: each test starts with the device online and the
+ * company seeded afresh (the returned accounts are those of the running test); afterwards the
+ * backend, the device and the page are reset.
+ */
+export function useKioskCompany(): { a: KioskAccount; b: KioskAccount; web: KioskAccount } {
+  const accounts = {} as ReturnType<typeof seedKioskCompany>;
+  beforeEach(() => {
+    device.network.setOnline(true);
+    Object.assign(accounts, seedKioskCompany());
+  });
+  afterEach(async () => {
+    await resetKioskCompany();
+  });
   return accounts;
 }
 

@@ -5,6 +5,7 @@ import { trimmedText } from '../../../backend/siteRowFields';
 import { kioskModes, provisioningModes } from '../page/kioskConstants';
 import type { ShellContext } from '../page/shellContext';
 import { openKioskDialog } from '../ui/detailSheet';
+import { dialogNodeBuilder, type DialogButtonLook } from '../ui/dialogNodes';
 import { recordKioskTimelineEvent } from '../ui/kioskTimeline';
 import { getSelectedSite } from '../ui/selectedSite';
 import { requestAdminUnlock } from './adminAccess';
@@ -52,32 +53,6 @@ export const adminDialogTexts = Object.freeze({
   exitConfirm: 'Exit application',
 });
 
-type ButtonLook = 'primary' | 'secondary' | 'destructive';
-
-/** Builds the nodes of a dialog in the page's document; every text goes in as text. */
-function nodeBuilder(ctx: ShellContext) {
-  const document = ctx.services.page.document ?? ctx.els.detailSheet?.ownerDocument ?? null;
-  const element = (tag: string, className: string | null, text?: string): HTMLElement | null => {
-    if (!document) return null;
-    const node = document.createElement(tag);
-    if (className) node.className = className;
-    if (text !== undefined) node.textContent = text;
-    return node;
-  };
-  const button = (label: string, action: string, look: ButtonLook, disabled = false): HTMLElement | null => {
-    const node = element('button', `kiosk-dialog-button ${look}`, label);
-    if (!node) return null;
-    node.setAttribute('type', 'button');
-    node.setAttribute('data-detail-action', action);
-    if (disabled) {
-      (node as HTMLButtonElement).disabled = true;
-      node.setAttribute('aria-disabled', 'true');
-    }
-    return node;
-  };
-  return { element, button };
-}
-
 interface ActionEntry {
   title: string;
   help: string;
@@ -87,7 +62,7 @@ interface ActionEntry {
 }
 
 function actionList(ctx: ShellContext, entries: readonly ActionEntry[]): Node[] {
-  const { element } = nodeBuilder(ctx);
+  const { element } = dialogNodeBuilder(ctx);
   const list = element('div', 'kiosk-dialog-actions');
   if (!list) return [];
   for (const entry of entries) {
@@ -108,13 +83,13 @@ function actionList(ctx: ShellContext, entries: readonly ActionEntry[]): Node[] 
   return [list];
 }
 
-function footer(ctx: ShellContext, buttons: ReadonlyArray<[label: string, action: string, look: ButtonLook]>): Node[] {
-  const { button } = nodeBuilder(ctx);
+function footer(ctx: ShellContext, buttons: ReadonlyArray<[label: string, action: string, look: DialogButtonLook]>): Node[] {
+  const { button } = dialogNodeBuilder(ctx);
   return buttons.map(([label, action, look]) => button(label, action, look)).filter((node): node is HTMLElement => node !== null);
 }
 
 function confirmationBody(ctx: ShellContext, label: string, statement: string, note: string): Node[] {
-  const { element } = nodeBuilder(ctx);
+  const { element } = dialogNodeBuilder(ctx);
   const block = element('section', 'kiosk-dialog-confirmation');
   if (!block) return [];
   for (const [className, text] of [

@@ -23,13 +23,14 @@ const laneKinds: Readonly<Record<string, string>> = Object.freeze({
   approvals: 'Approval',
 });
 
-function count(value: unknown): number {
+/** A count read as a finite positive number, else 0. */
+export function positiveCount(value: unknown): number {
   const number = Number(value);
   return Number.isFinite(number) && number > 0 ? number : 0;
 }
 
 function localCount(local: LocalQueueStatusCounts | null | undefined, status: string): number {
-  return count(local?.[status]?.count);
+  return positiveCount(local?.[status]?.count);
 }
 
 /** The queued work by kind and in total. Synced rows of the encrypted queue never count. */
@@ -46,16 +47,16 @@ export function computeQueuedWorkCounts(input: {
   const failed = localCount(local, 'failed');
   const conflict = localCount(local, 'conflict');
   const localTotal = pending + syncing + failed + conflict;
-  const faceKiosk = count(input.pendingTemplateCount);
+  const faceKiosk = positiveCount(input.pendingTemplateCount);
   return {
-    attendance: count(lane('attendance')?.total) + localTotal,
-    visitors: count(lane('visitors')?.total),
-    transfers: count(lane('transfers')?.total),
-    approvals: count(lane('approvals')?.total),
+    attendance: positiveCount(lane('attendance')?.total) + localTotal,
+    visitors: positiveCount(lane('visitors')?.total),
+    transfers: positiveCount(lane('transfers')?.total),
+    approvals: positiveCount(lane('approvals')?.total),
     faceKiosk,
-    failedAttendance: count(lane('attendance')?.failed) + failed,
+    failedAttendance: positiveCount(lane('attendance')?.failed) + failed,
     conflictAttendance: conflict,
-    total: count(input.snapshot?.totals?.all) + faceKiosk + localTotal,
+    total: positiveCount(input.snapshot?.totals?.all) + faceKiosk + localTotal,
   };
 }
 
@@ -74,7 +75,7 @@ export function buildQueuedWorkItems(snapshot: QueueSnapshot | null | undefined,
       items.push({ id: item.id, kind: laneKinds[laneName] ?? 'Queued work', title: item.displayLabel, summary: parts.join(' · ') });
     }
   }
-  const templates = count(pendingTemplateCount);
+  const templates = positiveCount(pendingTemplateCount);
   if (templates > 0) {
     items.push({
       id: 'face-template-sync',
@@ -88,29 +89,33 @@ export function buildQueuedWorkItems(snapshot: QueueSnapshot | null | undefined,
 
 export const noQueuedWorkText = 'No queued work · kiosk data is up to date';
 
+/**
+ * "N noun" for every queued kind with a non-zero count, in lane order; `withFailed` adds the
+ * failed attendance rows at the end.
+ */
+export function queuedKindParts(counts: QueueCounts, withFailed: boolean): string[] {
+  const kinds: Array<readonly [unknown, string]> = [
+    [counts.attendance, 'attendance'],
+    [counts.faceKiosk, 'face'],
+    [counts.visitors, 'visitor'],
+    [counts.transfers, 'transfer'],
+    [counts.approvals, 'approval'],
+  ];
+  if (withFailed) kinds.push([counts.failedAttendance, 'failed']);
+  return kinds.filter(([value]) => positiveCount(value) > 0).map(([value, noun]) => `${positiveCount(value)} ${noun}`);
+}
+
 /** The queued-work line: the non-zero kinds joined by " · " and "queued", or the all-clear text. */
 export function formatQueuedWorkLine(counts: QueueCounts): string {
-  if (count(counts.total) === 0) return noQueuedWorkText;
-  const parts = (
-    [
-      [counts.attendance, 'attendance'],
-      [counts.faceKiosk, 'face'],
-      [counts.visitors, 'visitor'],
-      [counts.transfers, 'transfer'],
-      [counts.approvals, 'approval'],
-      [counts.failedAttendance, 'failed'],
-    ] as const
-  )
-    .filter(([value]) => count(value) > 0)
-    .map(([value, label]) => `${count(value)} ${label}`);
-  return `${parts.join(' · ')} queued`;
+  if (positiveCount(counts.total) === 0) return noQueuedWorkText;
+  return `${queuedKindParts(counts, true).join(' · ')} queued`;
 }
 
 export type SyncButtonState = 'syncing' | 'pending' | 'synced';
 
 export function decideSyncButtonState(isSyncing: boolean, queuedCount: number): { state: SyncButtonState; label: string } {
   if (isSyncing) return { state: 'syncing', label: 'Sync in progress' };
-  const queued = count(queuedCount);
+  const queued = positiveCount(queuedCount);
   if (queued > 0) return { state: 'pending', label: `${queued} queued sync event${queued === 1 ? '' : 's'}` };
   return { state: 'synced', label: 'All work synced' };
 }

@@ -4,7 +4,7 @@
 // enrollment mode behind its storage gate, and the admin dialogs.
 import '../../../support/backend';
 import { device } from '../../../support/device';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   exitAdminMode,
   leaveEnrollmentMode,
@@ -17,7 +17,7 @@ import { openExitApplicationConfirmation, openSignOutConfirmation, showAdminActi
 import { isAdminUnlocked } from '../../../../src/kiosk/shell/ui/kioskActivity';
 import type { ShellContext } from '../../../../src/kiosk/shell/page/shellContext';
 import { deferred } from '../siteContextControllerHarness';
-import { openKioskShell, resetKioskTest, seedAndSignIn, settle, type KioskShell } from '../site/kioskSiteHarness';
+import { openKioskShell, seedAndSignIn, settle, useKioskSiteTests, type KioskShell } from '../site/kioskSiteHarness';
 
 const minute = 60_000;
 const credentialPrompts = () => device.callsTo('FaceAttendance', 'verifyDeviceCredential');
@@ -36,14 +36,7 @@ async function boundKiosk(fields: Parameters<typeof seedAndSignIn>[0] = {}, rend
   return { ...shell, render };
 }
 
-beforeEach(() => {
-  device.network.setOnline(true);
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-});
-
-afterEach(async () => {
-  await resetKioskTest();
-});
+useKioskSiteTests();
 
 describe('unlocking admin mode', () => {
   it('opens admin mode for five minutes with the device credential, then Register Face Mode behind its storage gate', async () => {

@@ -4,7 +4,7 @@
 // and the poll share, and a Site whose face preparation failed being prepared again by them.
 import '../../../support/backend';
 import { device } from '../../../support/device';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { dataService } from '../../../../src/data/dataService';
 import type { ShellContext } from '../../../../src/kiosk/shell/page/shellContext';
 import { mountAppLifecycle, refreshAfterLifecycleEvent, unmountAppLifecycle } from '../../../../src/kiosk/shell/lifecycle/appLifecycle';
@@ -13,8 +13,8 @@ import { handleScanButton } from '../../../../src/kiosk/shell/listeners/kioskCon
 import { startApp } from '../../../../src/kiosk/shell/startup/startApp';
 import { seedKioskProject } from '../../support/kioskProjectFixture';
 import type { FakeShellClock } from '../../support/fakeShellClock';
-import { resetKioskTest, settle } from '../site/kioskSiteHarness';
-import { closeStartupShells, openStartupShell, waitForSiteWork, type StartupShellOptions } from '../startup/startupHarness';
+import { settle } from '../site/kioskSiteHarness';
+import { openStartupShell, useStartupShells, waitForSiteWork, type StartupShellOptions } from '../startup/startupHarness';
 
 const poll = 30_000;
 
@@ -46,16 +46,7 @@ async function settleRefresh(ctx: ShellContext): Promise<void> {
   await settle();
 }
 
-beforeEach(() => {
-  device.network.setOnline(true);
-  device.appMode.set({ appMode: 'kiosk' });
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-});
-
-afterEach(async () => {
-  await closeStartupShells();
-  await resetKioskTest();
-});
+useStartupShells();
 
 describe('mounting the lifecycle', () => {
   it('listens once to the app and network plugins and starts one poll; unmounting removes both', async () => {

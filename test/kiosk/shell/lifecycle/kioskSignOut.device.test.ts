@@ -5,14 +5,14 @@
 // storage and no listeners, and ends on the sign-in view even with the backend unreachable.
 import { backend } from '../../../support/backend';
 import { device } from '../../../support/device';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { dataService } from '../../../../src/data/dataService';
 import type { ShellContext } from '../../../../src/kiosk/shell/page/shellContext';
 import { bindKioskListeners } from '../../../../src/kiosk/shell/listeners/bindKioskListeners';
 import { startApp } from '../../../../src/kiosk/shell/startup/startApp';
 import { seedKioskProject, type KioskAccountFields } from '../../support/kioskProjectFixture';
-import { resetKioskTest, settle } from '../site/kioskSiteHarness';
-import { closeStartupShells, expectSignInView, openStartupShell, waitForSiteWork } from '../startup/startupHarness';
+import { settle } from '../site/kioskSiteHarness';
+import { expectSignInView, openStartupShell, useStartupShells, waitForSiteWork } from '../startup/startupHarness';
 
 const minute = 60_000;
 let unbind: (() => void) | null = null;
@@ -58,18 +58,12 @@ async function confirmSignOut(ctx: ShellContext): Promise<void> {
   await settle(20);
 }
 
-beforeEach(() => {
-  device.network.setOnline(true);
-  device.appMode.set({ appMode: 'kiosk' });
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-});
+useStartupShells();
 
-afterEach(async () => {
+afterEach(() => {
   unbind?.();
   unbind = null;
   sessionStorage.clear();
-  await closeStartupShells();
-  await resetKioskTest();
 });
 
 describe('who may sign the kiosk out', () => {

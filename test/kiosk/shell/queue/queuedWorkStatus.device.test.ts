@@ -3,14 +3,14 @@
 // queue of the bound Site's database on the simulated device, and its redraw on a page that has
 // the workspace's status elements (the kiosk start page has none).
 import '../../../support/backend';
-import { device } from '../../../support/device';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import '../../../support/device';
+import { describe, expect, it } from 'vitest';
 import { dataService } from '../../../../src/data/dataService';
 import { enqueueOfflineEvent, markOfflineEventConflict, markOfflineEventFailed, markOfflineEventSynced } from '../../../../src/device/offlineEventQueue';
 import { cacheKeys } from '../../../../src/backend/webStorageCaches';
 import type { ShellContext } from '../../../../src/kiosk/shell/page/shellContext';
 import { parseStartPage } from '../../support/shellHarness';
-import { openKioskShell, resetKioskTest, seedAndSignIn, settle, type KioskShell } from '../site/kioskSiteHarness';
+import { openKioskShell, seedAndSignIn, settle, useKioskSiteTests, type KioskShell } from '../site/kioskSiteHarness';
 
 /** The start page with the workspace's status elements added. */
 function pageWithStatusElements(): Document {
@@ -54,14 +54,7 @@ async function queueLocally(count: number): Promise<string[]> {
   return ids;
 }
 
-beforeEach(() => {
-  device.network.setOnline(true);
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-});
-
-afterEach(async () => {
-  await resetKioskTest();
-});
+useKioskSiteTests();
 
 describe('the queued-work counts', () => {
   it('cover every web-storage lane of the account and the unsent rows of the encrypted queue', async () => {

@@ -9,28 +9,13 @@ import { createSiteLoadingOperationId, openSiteFromPicker } from '../../../../sr
 import { createKioskSiteBinding } from '../../../../src/kiosk/shell/site/kioskSiteBindingServices';
 import type { KioskSiteSwitchResult } from '../../../../src/kiosk/shell/site/siteSwitching';
 import { KioskSiteBindingError } from '../../../../src/kiosk/shell/site/siteBindingErrors';
+import { deferred } from '../siteContextControllerHarness';
 import { createTestShell } from '../../support/shellHarness';
 
 const sites: KioskRow[] = [
   { id: 40, name: 'Alpha Yard', company_id: 12, is_active: true },
   { id: 41, name: 'Bravo Depot', company_id: 12, is_active: true },
 ];
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve: (value: T) => void;
-  reject: (error: unknown) => void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function pickerShell(switchKioskSite: KioskSiteBindingServices['switchKioskSite']) {
   const shell = createTestShell({

@@ -5,7 +5,7 @@
 // switch boundary.
 import { backend, faultsTaken } from '../../../support/backend';
 import { device } from '../../../support/device';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { bumpResourceChangeVersion } from '../../../../dev/local-backend/hosted/resourceChangeVersions';
 import { appDataChangeVersionsTable, appDataChangeVersionsTableSchema } from '../../../../dev/local-backend/hosted/siteContextTables';
 import { siteContextProcedureNames } from '../../../../dev/local-backend/hosted/siteContextProcedures';
@@ -17,7 +17,7 @@ import type { ShellContext } from '../../../../src/kiosk/shell/page/shellContext
 import { supabase } from '../../../../src/backend/supabaseClient';
 import { deferred } from '../siteContextControllerHarness';
 import { captureFailedPageRequests } from '../../support/pageRequestLog';
-import { openKioskShell, resetKioskTest, restartPage, seedAndSignIn, settle } from './kioskSiteHarness';
+import { openKioskShell, restartPage, seedAndSignIn, settle, useKioskSiteTests } from './kioskSiteHarness';
 
 const minute = 60_000;
 
@@ -28,15 +28,7 @@ function events(ctx: ShellContext, name: string) {
   return ctx.services.journal.state.events.filter((event) => event.event === name);
 }
 
-beforeEach(() => {
-  device.network.setOnline(true);
-  // The offline profile context reports its activation at debug level.
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-});
-
-afterEach(async () => {
-  await resetKioskTest();
-});
+useKioskSiteTests();
 
 describe('start-up binding', () => {
   it('binds a Company Admin with one managed Site, opening it fresh and storing it on the device', async () => {

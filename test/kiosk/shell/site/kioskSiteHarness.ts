@@ -4,7 +4,7 @@
 // its own held still and the two face steps a Site opening waits on (face sync and matcher cache)
 // answering ready.
 // The test file imports test/support/backend and test/support/device first.
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { backend } from '../../../support/backend';
 import { device } from '../../../support/device';
 import { dataService } from '../../../../src/data/dataService';
@@ -101,6 +101,22 @@ export async function resetKioskTest(): Promise<void> {
   await restartPage();
   await forgetPageSession();
   account = null;
+}
+
+/**
+ * The hooks of a kiosk test file: each test starts with the device online and the page's debug
+ * lines quiet (the offline profile context reports its activation at debug level), signed in
+ * with `signIn`'s account when given; afterwards the page is reset.
+ */
+export function useKioskSiteTests(signIn?: KioskAccountFields): void {
+  beforeEach(async () => {
+    device.network.setOnline(true);
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    if (signIn) await seedAndSignIn(signIn);
+  });
+  afterEach(async () => {
+    await resetKioskTest();
+  });
 }
 
 /** Lets the page's pending promise callbacks and the backend's answers run. */

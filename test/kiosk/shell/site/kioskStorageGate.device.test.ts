@@ -4,12 +4,12 @@
 // finish that comes after a switch, and the face templates a Site may use.
 import { backend } from '../../../support/backend';
 import { device } from '../../../support/device';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { KioskStoragePreparationContext, KioskStoragePreparationOptions } from '../../../../src/device/kioskStoragePreparation';
 import type { ShellContext } from '../../../../src/kiosk/shell/page/shellContext';
 import { filterSiteValidTemplates } from '../../../../src/kiosk/shell/site/kioskStorageGate';
 import { deferred } from '../siteContextControllerHarness';
-import { openKioskShell, resetKioskTest, seedAndSignIn } from './kioskSiteHarness';
+import { openKioskShell, useKioskSiteTests } from './kioskSiteHarness';
 
 interface WatchedPreparation {
   calls: Array<{ context: KioskStoragePreparationContext; options?: KioskStoragePreparationOptions }>;
@@ -50,15 +50,7 @@ function select(ctx: ShellContext, siteId: string): void {
 /** The journal's event names, oldest first. */
 const journalNames = (ctx: ShellContext) => ctx.services.journal.state.events.map((event) => event.event).reverse();
 
-beforeEach(async () => {
-  device.network.setOnline(true);
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  await seedAndSignIn({ role: 'Company Admin' });
-});
-
-afterEach(async () => {
-  await resetKioskTest();
-});
+useKioskSiteTests({ role: 'Company Admin' });
 
 describe('preparing a Site\'s storage', () => {
   it('runs once per ready key: a second unforced request joins the running one, a forced one starts another', async () => {

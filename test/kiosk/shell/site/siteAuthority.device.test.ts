@@ -4,11 +4,11 @@
 // Site — with the backend's own authority and the device's encrypted copies of each Site.
 import { backend } from '../../../support/backend';
 import { device } from '../../../support/device';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { profilesTable } from '../../../../dev/local-backend/hosted/companiesSitesWorkersTables';
 import type { ShellContext } from '../../../../src/kiosk/shell/page/shellContext';
 import { getKioskStorageContext } from '../../../../src/kiosk/shell/site/kioskStorageGate';
-import { openKioskShell, resetKioskTest, seedAndSignIn, settle, type KioskShell } from './kioskSiteHarness';
+import { openKioskShell, seedAndSignIn, settle, useKioskSiteTests, type KioskShell } from './kioskSiteHarness';
 
 const minute = 60_000;
 
@@ -38,14 +38,7 @@ async function storedSnapshotOf(ctx: ShellContext, siteId: number) {
   return 'cachedSnapshot' in status ? status.cachedSnapshot?.snapshot ?? null : null;
 }
 
-beforeEach(() => {
-  device.network.setOnline(true);
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-});
-
-afterEach(async () => {
-  await resetKioskTest();
-});
+useKioskSiteTests();
 
 describe('an authority that removes Sites', () => {
   it('removing another Site stops the face session, owes a recovery and evicts that Site; the recovery prepares the selected Site again', async () => {

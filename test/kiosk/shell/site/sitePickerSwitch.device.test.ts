@@ -5,12 +5,12 @@
 // and the simulated device.
 import { backend } from '../../../support/backend';
 import { device } from '../../../support/device';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { siteContextProcedureNames } from '../../../../dev/local-backend/hosted/siteContextProcedures';
 import type { KioskStoragePreparationOptions } from '../../../../src/device/kioskStoragePreparation';
 import type { ShellContext } from '../../../../src/kiosk/shell/page/shellContext';
 import { renderSitePickerList, setSitePickerVisible } from '../../../../src/kiosk/shell/site/sitePicker';
-import { openKioskShell, resetKioskTest, seedAndSignIn, settle, type KioskShell } from './kioskSiteHarness';
+import { openKioskShell, settle, useKioskSiteTests, type KioskShell } from './kioskSiteHarness';
 
 const minute = 60_000;
 const credentialPrompts = () => device.callsTo('FaceAttendance', 'verifyDeviceCredential').length;
@@ -44,15 +44,7 @@ function enterAdminMode(shell: KioskShell): void {
   kiosk.adminUnlockedUntil = shell.clock.now() + 5 * minute;
 }
 
-beforeEach(async () => {
-  device.network.setOnline(true);
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  await seedAndSignIn({ role: 'Company Admin' });
-});
-
-afterEach(async () => {
-  await resetKioskTest();
-});
+useKioskSiteTests({ role: 'Company Admin' });
 
 describe('the Site loading overlay', () => {
   it('is drawn again at each step of a picked Site\'s opening', async () => {

@@ -5,15 +5,14 @@
 // sign-in view releases the lifecycle listeners and the queued-work subscription.
 import { backend } from '../../../support/backend';
 import { device } from '../../../support/device';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { dataService } from '../../../../src/data/dataService';
 import type { ShellContext } from '../../../../src/kiosk/shell/page/shellContext';
 import { handleLoginSubmit } from '../../../../src/kiosk/shell/startup/signIn';
 import { startApp } from '../../../../src/kiosk/shell/startup/startApp';
 import { detectNativeAppMode } from '../../../../src/kiosk/shell/startup/nativeAppMode';
 import { seedKioskProject } from '../../support/kioskProjectFixture';
-import { resetKioskTest } from '../site/kioskSiteHarness';
-import { closeStartupShells, expectSignInView, journalNames, openStartupShell, waitForSiteWork } from './startupHarness';
+import { expectSignInView, journalNames, openStartupShell, useStartupShells, waitForSiteWork } from './startupHarness';
 
 /** The start-up's own events (the face session's stop at each page mode change is the face service's). */
 const startupEvents = (ctx: ShellContext) => journalNames(ctx).filter((name) => name !== 'native_session_stop');
@@ -41,16 +40,7 @@ async function signInAs(fields: Parameters<typeof seedKioskProject>[0]) {
   return seeded;
 }
 
-beforeEach(() => {
-  device.network.setOnline(true);
-  device.appMode.set({ appMode: 'kiosk' });
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-});
-
-afterEach(async () => {
-  await closeStartupShells();
-  await resetKioskTest();
-});
+useStartupShells();
 
 describe('start-up without a session', () => {
   it('shows the sign-in view without any text and mounts nothing', async () => {

@@ -3,13 +3,14 @@
 // fake clock, and the page's face services with their self-starting work held and the two face
 // steps a Site opening waits on answering ready.
 // The test file imports test/support/backend and test/support/device first.
-import { expect } from 'vitest';
+import { afterEach, beforeEach, expect, vi } from 'vitest';
 import { dataService } from '../../../../src/data/dataService';
 import type { FaceServices } from '../../../../src/kiosk/face/faceServices';
 import type { ShellContext, ShellContextOptions } from '../../../../src/kiosk/shell/page/shellContext';
 import { unmountAppLifecycle } from '../../../../src/kiosk/shell/lifecycle/appLifecycle';
 import { renderKiosk } from '../../../../src/kiosk/shell/render/renderKiosk';
-import { readyFaceServices } from '../site/kioskSiteHarness';
+import { device } from '../../../support/device';
+import { readyFaceServices, resetKioskTest } from '../site/kioskSiteHarness';
 import { createMemoryStorage, createTestShell, type TestShell } from '../../support/shellHarness';
 
 export interface StartupShellOptions extends Partial<ShellContextOptions> {
@@ -39,6 +40,23 @@ export function openStartupShell(options: StartupShellOptions = {}): TestShell {
 /** Removes the lifecycle listeners every page of the test mounted. */
 export async function closeStartupShells(): Promise<void> {
   for (const ctx of opened.splice(0)) await unmountAppLifecycle(ctx);
+}
+
+/**
+ * The hooks of a start-up test file: each test starts with the device online in kiosk app mode
+ * and the page's debug lines quiet; afterwards every page's lifecycle listeners are removed and
+ * the page reset. A file's own after-hook registered later runs before these.
+ */
+export function useStartupShells(): void {
+  beforeEach(() => {
+    device.network.setOnline(true);
+    device.appMode.set({ appMode: 'kiosk' });
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  });
+  afterEach(async () => {
+    await closeStartupShells();
+    await resetKioskTest();
+  });
 }
 
 /** Waits until no site work of the page is in flight: the refresh, face preparation and storage. */

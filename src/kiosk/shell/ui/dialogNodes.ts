@@ -1,7 +1,7 @@
-// Builds the nodes of the operations dialogs in the page's document. Every text goes in as text
+// Builds the nodes of the kiosk's dialogs in the page's document. Every text goes in as text
 // and every value through a property, so nothing from data can change the page's markup.
 
-import type { ShellContext } from '../shell/page/shellContext';
+import type { ShellContext } from '../page/shellContext';
 
 export type DialogButtonLook = 'primary' | 'secondary' | 'destructive';
 
