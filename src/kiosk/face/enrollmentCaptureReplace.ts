@@ -10,6 +10,7 @@ import { openKioskDialog } from '../shell/ui/detailSheet';
 import { getResourceDisplayName } from '../shell/ui/kioskText';
 import { getSelectedSite } from '../shell/ui/selectedSite';
 import { enrollmentCaptureTexts as texts, replaceFaceDialogActions, replaceFaceDialogReason } from './enrollmentCaptureTexts';
+import { dialogNodeBuilder } from '../shell/ui/dialogNodes';
 
 /**
  * The worker's usable template on this kiosk: of the face model when there is one, else the
@@ -36,31 +37,18 @@ export async function findExistingEnrollmentTemplate(
 }
 
 function dialogNodes(ctx: ShellContext): { body: Node[]; footer: Node[] } {
-  const document = ctx.services.page.document ?? ctx.els.detailSheet?.ownerDocument ?? null;
-  if (!document) return { body: [], footer: [] };
-  const block = document.createElement('section');
-  block.className = 'kiosk-dialog-confirmation';
-  for (const [className, text] of [
-    ['kiosk-dialog-label', texts.replaceLabel],
-    ['kiosk-dialog-statement', texts.replaceStatement],
-    ['kiosk-dialog-note', texts.replaceNote],
-  ] as const) {
-    const line = document.createElement('p');
-    line.className = className;
-    line.textContent = text;
-    block.append(line);
-  }
-  const button = (label: string, action: string, look: string) => {
-    const node = document.createElement('button');
-    node.type = 'button';
-    node.className = `kiosk-dialog-button ${look}`;
-    node.textContent = label;
-    node.setAttribute('data-detail-action', action);
-    return node;
-  };
+  const { element, button, nodes } = dialogNodeBuilder(ctx);
+  const block = element('section', 'kiosk-dialog-confirmation');
+  block?.append(
+    ...nodes(
+      element('p', 'kiosk-dialog-label', texts.replaceLabel),
+      element('p', 'kiosk-dialog-statement', texts.replaceStatement),
+      element('p', 'kiosk-dialog-note', texts.replaceNote),
+    ),
+  );
   return {
-    body: [block],
-    footer: [button(texts.replaceCancel, replaceFaceDialogActions.CANCEL, 'secondary'), button(texts.replaceConfirm, replaceFaceDialogActions.CONFIRM, 'primary')],
+    body: nodes(block),
+    footer: nodes(button(texts.replaceCancel, replaceFaceDialogActions.CANCEL, 'secondary'), button(texts.replaceConfirm, replaceFaceDialogActions.CONFIRM, 'primary')),
   };
 }
 

@@ -28,6 +28,7 @@ import { recordKioskTimelineEvent } from '../shell/ui/kioskTimeline';
 import { showToast } from '../shell/ui/kioskToast';
 import { getSelectedSite, getSiteCompanyId } from '../shell/ui/selectedSite';
 import { captureSiteOperationContext, isSiteOperationCurrent, staleSiteContextResult } from '../shell/ui/siteOperations';
+import { dialogNodeBuilder } from '../shell/ui/dialogNodes';
 import { findWorkerById, getWorkerIdOf } from '../shell/ui/siteWorkers';
 import { pushFaceTemplate } from './templatePush';
 import { refreshFaceTemplateStatus } from './templateStatus';
@@ -312,29 +313,20 @@ function currentDeleteOperation(ctx: ShellContext): FaceDeleteUiOperation | null
 
 /** The dialog's body: avatar, name, what the delete removes, and its two buttons. Built as nodes. */
 function buildConfirmationBody(ctx: ShellContext, name: string): Node[] {
-  const document = ctx.services.page.document ?? ctx.els.detailSheet?.ownerDocument ?? null;
-  if (!document) return [];
-  const element = (tag: string, className: string, content?: string) => {
-    const node = document.createElement(tag);
-    node.className = className;
-    if (content !== undefined) node.textContent = content;
-    return node;
-  };
-  const button = (label: string, action: string, look: string) => {
-    const node = element('button', `kiosk-dialog-button ${look}`, label);
-    node.setAttribute('type', 'button');
-    node.setAttribute('data-detail-action', action);
-    return node;
-  };
+  const { element, button, nodes } = dialogNodeBuilder(ctx);
   const card = element('div', 'face-kiosk-delete-confirmation');
-  card.append(
-    element('div', 'worker-avatar', getNameInitials(name)),
-    element('strong', 'face-kiosk-delete-name', name),
-    element('p', 'face-kiosk-delete-copy', faceDeleteTexts.dialogCopy),
+  card?.append(
+    ...nodes(
+      element('div', 'worker-avatar', getNameInitials(name)),
+      element('strong', 'face-kiosk-delete-name', name),
+      element('p', 'face-kiosk-delete-copy', faceDeleteTexts.dialogCopy),
+    ),
   );
   const actions = element('div', 'kiosk-dialog-actions');
-  actions.append(button(faceDeleteTexts.cancel, faceDeleteActions.CLOSE, 'secondary'), button(faceDeleteTexts.confirm, faceDeleteActions.CONFIRM, 'destructive'));
-  return [card, actions];
+  actions?.append(
+    ...nodes(button(faceDeleteTexts.cancel, faceDeleteActions.CLOSE, 'secondary'), button(faceDeleteTexts.confirm, faceDeleteActions.CONFIRM, 'destructive')),
+  );
+  return nodes(card, actions);
 }
 
 /** Opens "Delete face capture?" for the worker unless a delete is running; answers whether it opened. */
