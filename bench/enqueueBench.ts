@@ -3,7 +3,7 @@
 import type { Database } from 'sql.js';
 import { benchDevice } from './benchDevice';
 import { loadSqlJsInNode } from '../dev/native/sqlJsNodeLoader';
-import { openOfflineDb, resetOfflineDbForTests } from '../src/device/offlineDatabase';
+import { getOfflineDbConnection, openOfflineDb, resetOfflineDbForTests } from '../src/device/offlineDatabase';
 import { offlineEventRowColumns } from '../src/device/offlineEventRecord';
 import { captureOfflineAttendanceEvent } from '../src/sync/offlineAttendanceCapture';
 import { median, timeOnce, type RoundTiming } from './benchTiming';
@@ -13,6 +13,8 @@ const columns = offlineEventRowColumns;
 export interface EnqueueBenchResult {
   capture: RoundTiming;
   bareInsert: RoundTiming;
+  /** The same insert sent through the device bridge on the app's connection, with no capture work around it. */
+  bridgeInsert: RoundTiming;
 }
 
 const captureOptions = { enableOfflineAttendanceCapture: true, offlineMode: true, requireOfflineMode: false };
@@ -39,6 +41,7 @@ function scanOf(round: number, index: number, base: number) {
 export async function runEnqueueBench(options: { rounds: number; perRound: number }): Promise<EnqueueBenchResult> {
   const captureRounds: number[] = [];
   const bareRounds: number[] = [];
+  const bridgeRounds: number[] = [];
   const SQL = await loadSqlJsInNode();
   const base = Date.parse('2027-01-01T06:00:00.000Z');
 
@@ -71,10 +74,20 @@ export async function runEnqueueBench(options: { rounds: number; perRound: numbe
       }),
     );
     bare.close();
+
+    // The floor the capture stands on: the very insert through the bridge into the emptied table.
+    const { db } = getOfflineDbConnection();
+    await db.run('DELETE FROM offline_event_queue;', [], false);
+    bridgeRounds.push(
+      await timeOnce(async () => {
+        for (const row of values) await db.run(insert, row);
+      }),
+    );
   }
   await resetOfflineDbForTests();
   return {
     capture: { rounds: captureRounds, medianMs: median(captureRounds), operationsPerRound: options.perRound },
     bareInsert: { rounds: bareRounds, medianMs: median(bareRounds), operationsPerRound: options.perRound },
+    bridgeInsert: { rounds: bridgeRounds, medianMs: median(bridgeRounds), operationsPerRound: options.perRound },
   };
 }

@@ -1,11 +1,15 @@
 // Time to replay queued scans to the local backend through the sync runner, against the same
 // number of bare procedure calls through the same backend client.
+import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { startLocalBackend } from '../dev/local-backend/index';
-import { openOfflineDb, resetOfflineDbForTests } from '../src/device/offlineDatabase';
+import { getOfflineDbConnection, openOfflineDb, resetOfflineDbForTests } from '../src/device/offlineDatabase';
+import { markOfflineEventsSyncing, writeOfflineEventOutcomes, type OfflineEventOutcome } from '../src/device/offlineEventQueue';
 import { captureOfflineAttendanceEvent } from '../src/sync/offlineAttendanceCapture';
 import { runOfflineSync } from '../src/sync/offlineSyncRunner';
+import { buildReplaySyncMetadata } from '../src/sync/replayExecutor';
+import { planOfflineReplay } from '../src/sync/replayPlanner';
 import { benchDevice } from './benchDevice';
 import { createBenchAttendanceProcedure } from './benchProcedure';
 import { median, timeOnce, type RoundTiming } from './benchTiming';
@@ -19,14 +23,33 @@ export interface ReplayBenchResult {
   medianRatio: number;
   /** Sync runs per replay round. */
   runsPerRound: number;
+  /** The queue's own share of a run, measured apart after each pair (medians): see `measureQueueSteps`. */
+  queueSteps: QueueStepsTiming;
+}
+
+export interface QueueStepsTiming {
+  /** Milliseconds per run of 10 for the plan's read, the claim and the outcome write together. */
+  queueMsPerRun: number;
+  /** Milliseconds for a run's 10 calls, made between its claim and its outcome write. */
+  runCallsMsPerRun: number;
+  /** Milliseconds for 10 more calls made straight after those, back to back as bare calls are. */
+  bareCallsMsPerRun: number;
+  /** (queue + run calls) / bare calls: what a replay doing nothing but these steps and its calls would measure. */
+  floorRatio: number;
 }
 
 const captureOptions = { enableOfflineAttendanceCapture: true, offlineMode: true, requireOfflineMode: false };
 
+/**
+ * Every round queues into the same profile's database, emptied first: a new database per round
+ * would leave the simulated device holding one more open database each time, and the later
+ * rounds would run slower for that alone.
+ */
 async function queueScans(round: number, count: number): Promise<{ profileKey: string; context: Record<string, unknown> }> {
   await resetOfflineDbForTests();
-  const profile = { companyId: '3', userId: `u-replay-${round}`, role: 'Site Admin', siteId: '7' };
+  const profile = { companyId: '3', userId: 'u-replay', role: 'Site Admin', siteId: '7' };
   const status = await openOfflineDb(profile, { encryption: { keyResolver: () => 'bench-device-key' } });
+  await getOfflineDbConnection().db.run('DELETE FROM offline_event_queue;', [], false);
   const base = Date.parse('2027-01-01T06:00:00.000Z') + round * 10_000_000;
   for (let index = 0; index < count; index += 1) {
     const time = new Date(base + index * 1000).toISOString();
@@ -83,6 +106,57 @@ async function bareCalls(client: SupabaseClient, round: number, count: number): 
 }
 
 /**
+ * The three queue steps every run makes, and nothing else of a run: the plan's read, the claim of
+ * the batch as syncing and, after the batch's ten calls, its outcomes in one transaction. Ten bare
+ * calls follow the run's ten, back to back, before the write, as the reference: calls made between
+ * queue steps run slower than calls made one after another, and that belongs to the floor too. The
+ * ratio is what these steps alone cost against bare calls here, whatever the rest of a run does.
+ */
+async function measureQueueSteps(client: SupabaseClient, round: number, events: number): Promise<QueueStepsTiming> {
+  const { context } = await queueScans(1000 + round, events);
+  let queueMs = 0;
+  let runCallsMs = 0;
+  let bareCallsMs = 0;
+  let runs = 0;
+  let bareIndex = 0;
+  const tenCalls = async (): Promise<number> => {
+    const started = performance.now();
+    for (let index = 0; index < 10; index += 1) {
+      const { error } = await client.rpc('process_attendance_event', bareArgs(2000 + round, bareIndex));
+      bareIndex += 1;
+      if (error) throw new Error(`bench: bare call failed: ${error.message}`);
+    }
+    return performance.now() - started;
+  };
+  for (;;) {
+    let started = performance.now();
+    const plan = await planOfflineReplay(context, { limit: 10 });
+    if (plan.readyEvents.length === 0) break;
+    const eventIds = plan.readyEvents.map((event) => String(event.id));
+    await markOfflineEventsSyncing(eventIds);
+    queueMs += performance.now() - started;
+
+    runCallsMs += await tenCalls();
+    bareCallsMs += await tenCalls();
+
+    started = performance.now();
+    const outcomes: OfflineEventOutcome[] = plan.readyEvents.map((event) => {
+      const syncMetadata = buildReplaySyncMetadata(event, { clientEventId: event.clientEventId, rpcName: 'process_attendance_event' });
+      return { eventId: String(event.id), move: 'synced', value: { ...syncMetadata, rpc_status: 'accepted_checkin' }, syncMetadata };
+    });
+    await writeOfflineEventOutcomes(outcomes);
+    queueMs += performance.now() - started;
+    runs += 1;
+  }
+  return {
+    queueMsPerRun: queueMs / runs,
+    runCallsMsPerRun: runCallsMs / runs,
+    bareCallsMsPerRun: bareCallsMs / runs,
+    floorRatio: (queueMs + runCallsMs) / bareCallsMs,
+  };
+}
+
+/**
  * Before each timed side: the simulators keep a log of every request and native call for tests to
  * read, emptied for both sides alike, so that neither carries the other's log.
  */
@@ -113,6 +187,7 @@ export async function runReplayBench(options: { pairs: number; events: number })
   const bareRounds: number[] = [];
   const pairRatios: number[] = [];
   let runsPerRound = 0;
+  const queueStepRounds: QueueStepsTiming[] = [];
   try {
     // One untimed round of each side, so connection set-up and JIT do not land in the first timed round.
     const warmUp = await queueScans(-1, options.events);
@@ -149,6 +224,8 @@ export async function runReplayBench(options: { pairs: number; events: number })
       replayRounds.push(replayMs);
       bareRounds.push(bareMs);
       pairRatios.push(replayMs / bareMs);
+      // In the same conditions as the pair it follows.
+      queueStepRounds.push(await measureQueueSteps(client, pair, options.events));
     }
   } finally {
     await resetOfflineDbForTests();
@@ -161,5 +238,11 @@ export async function runReplayBench(options: { pairs: number; events: number })
     pairRatios,
     medianRatio: median(pairRatios),
     runsPerRound,
+    queueSteps: {
+      queueMsPerRun: median(queueStepRounds.map((round) => round.queueMsPerRun)),
+      runCallsMsPerRun: median(queueStepRounds.map((round) => round.runCallsMsPerRun)),
+      bareCallsMsPerRun: median(queueStepRounds.map((round) => round.bareCallsMsPerRun)),
+      floorRatio: median(queueStepRounds.map((round) => round.floorRatio)),
+    },
   };
 }

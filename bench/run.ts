@@ -29,6 +29,10 @@ console.log('Enqueue one capture (median of 5 rounds of 500)');
 console.log(`  capture into the encrypted queue: ${formatMs(captureMs)} per event`);
 console.log(`  bare sql.js insert of the same row: ${formatMs(insertMs)} per row`);
 console.log(`  ratio ${formatRatio(enqueueRatio)}, ${verdict(enqueueRatio, enqueueAim)}`);
+const bridgeInsertMs = perOperationMs(enqueue.bridgeInsert);
+console.log(
+  `  the same insert alone through the device bridge: ${formatMs(bridgeInsertMs)} per row, ${formatRatio(bridgeInsertMs / insertMs)} of the bare insert before any capture work`,
+);
 
 const replayPairs = 8;
 const replay = await runReplayBench({ pairs: replayPairs, events: 1000 });
@@ -38,6 +42,12 @@ console.log(`  sync runner, ${replay.runsPerRound} runs of at most 10: median ${
 console.log(`  1000 bare procedure calls, same client: median ${formatMs(replay.bareCalls.medianMs)} (${formatMs(perOperationMs(replay.bareCalls))} per call)`);
 console.log(`  ratio per pair: ${replay.pairRatios.map(formatRatio).join(' ')}`);
 console.log(`  median ratio ${formatRatio(replayRatio)}, ${verdict(replayRatio, replayAim)}`);
+const steps = replay.queueSteps;
+console.log(`  the queue steps alone, a run's 10 calls between them (median of ${replayPairs} rounds, one after each pair):`);
+console.log(
+  `    plan read, claim and outcome write ${formatMs(steps.queueMsPerRun)} per run; its 10 calls ${formatMs(steps.runCallsMsPerRun)}, 10 bare calls after them ${formatMs(steps.bareCallsMsPerRun)}`,
+);
+console.log(`    these alone come to ${formatRatio(steps.floorRatio)} of bare calls, against ${formatRatio(replayRatio)} for the whole replay`);
 
 const scanStarted = performance.now();
 const scan = await runScanBench({ scans: 100, pauseMs: 0 });
