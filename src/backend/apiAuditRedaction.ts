@@ -4,6 +4,8 @@
 // when the number is written in groups ("1234 5678 9012", "98765-43210"). URLs stay readable, as
 // the recorder exists to show which endpoints are called.
 
+import { backendSecretKeyPattern, dataAddressPattern, emailAddressPattern, scrubOutsideUuids } from './textRedactionPatterns';
+
 /** Field names left out of payload summaries. */
 export const auditSensitiveFieldPattern = /password|token|authorization|auth|secret|aadhaar|aadhar|esic|phone|mobile|visitor|worker/i;
 
@@ -18,19 +20,13 @@ const redactedValue = '[redacted]';
 const webToken = /[A-Za-z0-9_-]{16,}\.[A-Za-z0-9_-]{16,}\.[A-Za-z0-9_-]{16,}/g;
 const webTokenTest = new RegExp(webToken.source);
 const bearerToken = /bearer[\s_:]+[A-Za-z0-9._~+/=-]+/gi;
-const backendSecretKey = /(?<![A-Za-z0-9])sb_secret_[A-Za-z0-9_-]+/g;
 // A secret word, an optional closing quote (a JSON key), "=" or ":", and the value: quoted, an
 // identity number in its groups of four, or up to the next blank, comma or semicolon.
 const secretAssignment =
   /(password|access[_-]?token|refresh[_-]?token|api[_-]?key|service[_-]?role[_-]?key|encryption[_-]?key|aadhaar|aadhar|token|secret|(?<![A-Za-z])uan)["']?\s*[=:]\s*(?:"[^"]*"?|'[^']*'?|\d{4}[ -]\d{4}[ -]\d{4}(?![A-Za-z0-9])|[^\s,;&]+)/gi;
-const dataAddress = /data:[\w.+-]+\/[\w.+-]+(?:;[\w.+=-]+)*;base64,[A-Za-z0-9+/=_-]*/gi;
-const emailAddress = /(?<![A-Za-z0-9._%+-])[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}/gi;
 // Digits standing as a word, alone or in groups joined by blanks, hyphens, dots or parentheses
 // (one or two of them), as phone and identity numbers are written.
 const digitRun = /(?<![A-Za-z0-9_])\d+(?:[ ().-]{1,2}\d+)*(?![A-Za-z0-9_])/g;
-// The ids of users, rows and sessions must stay readable although a UUID's last group may be
-// twelve digits: the number rule never looks inside one.
-const uuid = /(?<![A-Za-z0-9])[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}(?![A-Za-z0-9])/gi;
 
 /** Nine digits and more identify a person (phone, Aadhaar, UAN, account numbers). */
 const personalDigitCount = 9;
@@ -41,23 +37,13 @@ function digitCount(text: string): number {
   return count;
 }
 
-function outsideUuids(text: string, scrub: (part: string) => string): string {
-  let result = '';
-  let last = 0;
-  for (const match of text.matchAll(uuid)) {
-    result += scrub(text.slice(last, match.index)) + match[0];
-    last = match.index + match[0].length;
-  }
-  return result + scrub(text.slice(last));
-}
-
 function redactDigitRuns(text: string): string {
   return text.replace(digitRun, (run) => (digitCount(run) >= personalDigitCount ? '[redacted-number]' : run));
 }
 
 /** Whether a text holds a personal number (outside any UUID). */
 function holdsPersonalNumber(text: string): boolean {
-  return outsideUuids(text, redactDigitRuns) !== text;
+  return scrubOutsideUuids(text, redactDigitRuns) !== text;
 }
 
 /** The text with tokens, secrets, e-mail addresses and personal numbers replaced. */
@@ -65,12 +51,12 @@ export function redactAuditText(value: unknown): string {
   const text = value === undefined || value === null ? '' : String(value);
   const scrubbed = text
     .replace(webToken, '[redacted-jwt]')
-    .replace(backendSecretKey, redactedValue)
+    .replace(backendSecretKeyPattern, redactedValue)
     .replace(bearerToken, 'Bearer [redacted]')
     .replace(secretAssignment, (_match, word: string) => `${word}=${redactedValue}`)
-    .replace(dataAddress, redactedValue)
-    .replace(emailAddress, '[redacted-email]');
-  return outsideUuids(scrubbed, redactDigitRuns);
+    .replace(dataAddressPattern, redactedValue)
+    .replace(emailAddressPattern, '[redacted-email]');
+  return scrubOutsideUuids(scrubbed, redactDigitRuns);
 }
 
 function decodeQueryPart(text: string): string {

@@ -2,6 +2,8 @@
 // and the diagnostic summaries. Nothing that leaves this module may carry a token, a key, an
 // identity number, a phone number, an e-mail address, a face image or a face vector.
 
+import { backendSecretKeyPattern, dataAddressPattern, emailAddressPattern, scrubOutsideUuids } from '../backend/textRedactionPatterns';
+
 export const redactedMarker = '[redacted]';
 export const redactedUrlMarker = '[redacted-url]';
 export const maxDepthMarker = '[max-depth]';
@@ -107,8 +109,6 @@ export function isDiagnosticSensitiveKey(key: string): boolean {
 const bearerToken = /bearer[\s_:]+[A-Za-z0-9._-]+/gi;
 // Every JSON web token starts with the Base64url form of `{"`.
 const webToken = /(?<![A-Za-z0-9_-])eyJ[A-Za-z0-9_-]*\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+/g;
-// The backend's secret API keys.
-const backendSecretKey = /(?<![A-Za-z0-9])sb_secret_[A-Za-z0-9_-]+/g;
 // A secret word, the closing quote when the word was a quoted key (of JSON, also JSON inside a
 // JSON text, where the quote is escaped), "=" or ":", and the value: quoted (blanks inside are
 // part of it), an identity number in the card's groups of four (which would otherwise lose only
@@ -135,10 +135,6 @@ function redactSecretAssignment(_match: string, word: string, keyQuote: string |
 }
 
 const webAddress = /https?:\/\/\S*/gi;
-const dataAddress = /data:[\w.+-]+\/[\w.+-]+(?:;[\w.+=-]+)*;base64,[A-Za-z0-9+/=_-]*/gi;
-// Each pattern that starts with a run begins only where the run begins, so that a long text
-// without a match is scanned once rather than once per character.
-const emailAddress = /(?<![A-Za-z0-9._%+-])[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}/g;
 // Comma-separated numbers: a vector written out as text (a JSON column, a message quoting one).
 const numberList = /(?<![\d.-])-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?(?:\s*,\s*-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?)+/g;
 // Phone numbers: international with a leading plus, and the national mobile forms
@@ -149,25 +145,12 @@ const nationalPhone =
 // Identity numbers (Aadhaar, UAN): twelve digits, alone or in the card's groups of four, parted
 // by blanks or by hyphens.
 const identityNumber = /(?<![A-Za-z0-9])(?:\d{12}|\d{4} \d{4} \d{4}|\d{4}-\d{4}-\d{4})(?![A-Za-z0-9])/g;
-// The last group of a UUID may be twelve digits; the ids of users, events and sessions must stay
-// readable, so the number rules never look inside one.
-const uuid = /(?<![A-Za-z0-9])[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}(?![A-Za-z0-9])/gi;
 
 function scrubPersonalNumbers(text: string): string {
   return text
     .replace(internationalPhone, redactedMarker)
     .replace(nationalPhone, redactedMarker)
     .replace(identityNumber, redactedMarker);
-}
-
-function outsideUuids(text: string, scrub: (part: string) => string): string {
-  let result = '';
-  let last = 0;
-  for (const match of text.matchAll(uuid)) {
-    result += scrub(text.slice(last, match.index)) + match[0];
-    last = match.index + match[0].length;
-  }
-  return result + scrub(text.slice(last));
 }
 
 function redactNumberList(run: string): string {
@@ -182,13 +165,13 @@ export function scrubDiagnosticText(value: unknown): string {
   text = text
     .replace(bearerToken, 'Bearer [redacted]')
     .replace(webToken, redactedMarker)
-    .replace(backendSecretKey, redactedMarker)
+    .replace(backendSecretKeyPattern, redactedMarker)
     .replace(secretAssignment, redactSecretAssignment)
     .replace(webAddress, redactedUrlMarker)
-    .replace(dataAddress, redactedMarker)
-    .replace(emailAddress, redactedMarker)
+    .replace(dataAddressPattern, redactedMarker)
+    .replace(emailAddressPattern, redactedMarker)
     .replace(numberList, redactNumberList);
-  text = outsideUuids(text, scrubPersonalNumbers);
+  text = scrubOutsideUuids(text, scrubPersonalNumbers);
   return text.length > diagnosticTextLimit ? `${text.slice(0, diagnosticTextLimit)}...` : text;
 }
 
