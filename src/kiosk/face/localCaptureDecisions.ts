@@ -220,7 +220,7 @@ export function resolveLocalAttendanceState(input: AttendanceRowsInput): LocalAt
   };
 }
 
-export interface ConfidenceDecision {
+export interface ConfidenceDecision extends NativeValidationFigures {
   confidence: number | null;
   threshold: number | null;
   differentWorkerGap: number | null;
@@ -228,14 +228,6 @@ export interface ConfidenceDecision {
   secondBestDifferentWorkerId: string | null;
   secondBestDifferentWorkerConfidence: number | null;
   differentWorkerScoreGap: number | null;
-  validationDecision: Row | null;
-  validationFrameCount: number | null;
-  validFrameCount: number | null;
-  winningFrameCount: number | null;
-  medianConfidence: number | null;
-  medianDifferentWorkerGap: number | null;
-  competingWorkerIds: string[];
-  decision: string | null;
   nearThreshold: boolean | null;
   lowDifferentWorkerMargin: boolean | null;
 }

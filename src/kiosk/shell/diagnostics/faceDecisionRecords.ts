@@ -3,10 +3,11 @@
 // Both carry ids and figures only, never a name.
 
 import { isRecord } from '../../../backend/recordGuards';
+import type { NativeValidationFigures } from '../../face/localCaptureDecisions';
 import type { KioskRow } from '../page/kioskAppState';
 import { toFiniteNumberOrNull, toTrimmedStringOrNull } from '../ui/kioskText';
 
-export interface IdentityTrace {
+export interface IdentityTrace extends NativeValidationFigures {
   ok: boolean;
   reason: string | null;
   matchedWorkerId: string | null;
@@ -22,14 +23,6 @@ export interface IdentityTrace {
   threshold: number | null;
   differentWorkerGap: number | null;
   thresholdMargin: number | null;
-  validationDecision: KioskRow | null;
-  validationFrameCount: number | null;
-  validFrameCount: number | null;
-  winningFrameCount: number | null;
-  medianConfidence: number | null;
-  medianDifferentWorkerGap: number | null;
-  competingWorkerIds: string[];
-  decision: string | null;
   secondBestDifferentWorkerId: string | null;
   secondBestDifferentWorkerConfidence: number | null;
   scoreGap: number | null;

@@ -6,6 +6,7 @@
 // one before. Events carry ids, never names.
 
 import { isRecord } from '../../../backend/recordGuards';
+import type { NativeValidationFigures } from '../../face/localCaptureDecisions';
 import type { KioskRow } from '../page/kioskAppState';
 import type { ShellContext } from '../page/shellContext';
 import { toFiniteNumberOrNull, toTrimmedStringOrNull, truncateText } from '../ui/kioskText';
@@ -24,7 +25,7 @@ import {
 import { summarizeKioskUi, type KioskUiSummary } from './uiAudit';
 import { probeResultCardVisibility, type ResultCardProbe } from './uiProbes';
 
-export interface UiDebugEvent {
+export interface UiDebugEvent extends NativeValidationFigures {
   /** Local time, two-digit hour, minute and second (en-IN). */
   time: string;
   event: string;
@@ -39,14 +40,6 @@ export interface UiDebugEvent {
   confidence: number | null;
   threshold: number | null;
   differentWorkerGap: number | null;
-  validationDecision: KioskRow | null;
-  validationFrameCount: number | null;
-  validFrameCount: number | null;
-  winningFrameCount: number | null;
-  medianConfidence: number | null;
-  medianDifferentWorkerGap: number | null;
-  competingWorkerIds: string[];
-  decision: string | null;
   secondBestDifferentWorkerId: string | null;
   secondBestDifferentWorkerConfidence: number | null;
   attendanceDecision: AttendanceDecision | null;
