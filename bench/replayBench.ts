@@ -98,8 +98,9 @@ async function replayQueue(context: Record<string, unknown>, client: SupabaseCli
   }
 }
 
-async function bareCalls(client: SupabaseClient, round: number, count: number): Promise<void> {
-  for (let index = 0; index < count; index += 1) {
+/** `count` bare calls, their client event ids numbered from `from` within the round. */
+async function bareCalls(client: SupabaseClient, round: number, count: number, from = 0): Promise<void> {
+  for (let index = from; index < from + count; index += 1) {
     const { error } = await client.rpc('process_attendance_event', bareArgs(round, index));
     if (error) throw new Error(`bench: bare call failed: ${error.message}`);
   }
@@ -118,15 +119,11 @@ async function measureQueueSteps(client: SupabaseClient, round: number, events: 
   let runCallsMs = 0;
   let bareCallsMs = 0;
   let runs = 0;
-  let bareIndex = 0;
+  let callsMade = 0;
   const tenCalls = async (): Promise<number> => {
-    const started = performance.now();
-    for (let index = 0; index < 10; index += 1) {
-      const { error } = await client.rpc('process_attendance_event', bareArgs(2000 + round, bareIndex));
-      bareIndex += 1;
-      if (error) throw new Error(`bench: bare call failed: ${error.message}`);
-    }
-    return performance.now() - started;
+    const ms = await timeOnce(() => bareCalls(client, 2000 + round, 10, callsMade));
+    callsMade += 10;
+    return ms;
   };
   for (;;) {
     let started = performance.now();
