@@ -1,7 +1,8 @@
 // Keyset paging of the face metadata tables. The backend answers at most a fixed number of rows
 // per request (its max-rows setting), so a read that asked once would silently lose the rest.
 // Every read here walks pages ordered by a time column and an id column, each page asking for the
-// rows past the last one read and for the exact count of what is left, until nothing is left.
+// rows past the last one read and for the exact count of what is left, until nothing is left. An
+// answer that brings no count (a proxy may drop it) is read on while its page is full.
 import { FaceTemplateRecordError, faceTemplateRecordErrorCodes } from './faceTemplateRecordErrors';
 
 /** Rows per request; below the hosted default cap, and the walk does not rely on it either way. */
@@ -35,8 +36,10 @@ export interface KeysetPosition {
 
 export interface KeysetPage {
   rows: Record<string, unknown>[];
-  /** Rows matching the filters past the start position, this page included. */
-  remaining: number;
+  /** Rows matching the filters past the start position, this page included; null when the answer did not say. */
+  remaining: number | null;
+  /** Whether rows are left after this page: by the count, else by a full page. */
+  hasMore: boolean;
   /** The position of the page's last row; null for an empty page. */
   last: KeysetPosition | null;
   error: unknown;
@@ -77,10 +80,11 @@ export async function readKeysetPage(
   if (after) query = query.or(keysetAfterFilter(order, after));
   query = query.order(order.timeColumn, { ascending: order.ascending }).order(order.idColumn, { ascending: order.ascending }).limit(pageSize);
   const { data, error, count } = await query;
-  if (error) return { rows: [], remaining: 0, last: null, error };
+  if (error) return { rows: [], remaining: 0, hasMore: false, last: null, error };
   const rows = Array.isArray(data) ? (data as Record<string, unknown>[]) : [];
-  const remaining = typeof count === 'number' && Number.isFinite(count) ? count : rows.length;
-  return { rows, remaining, last: positionOf(rows[rows.length - 1], order), error: null };
+  const remaining = typeof count === 'number' && Number.isFinite(count) ? count : null;
+  const hasMore = rows.length > 0 && (remaining === null ? rows.length >= pageSize : remaining > rows.length);
+  return { rows, remaining, hasMore, last: positionOf(rows[rows.length - 1], order), error: null };
 }
 
 export interface KeysetWalk {
@@ -104,7 +108,7 @@ export async function readAllKeysetPages(
     const page = await readKeysetPage(build, order, after, pageSize);
     if (page.error) return { rows: [], error: page.error };
     rows.push(...page.rows);
-    if (page.rows.length === 0 || page.remaining <= page.rows.length) return { rows, error: null };
+    if (!page.hasMore) return { rows, error: null };
     if (page.last === null || (after !== null && page.last.time === after.time && page.last.id === after.id)) {
       throw new FaceTemplateRecordError('The backend answered a face metadata page that does not advance.', faceTemplateRecordErrorCodes.PAGE_NOT_ADVANCING, {
         timeColumn: order.timeColumn,

@@ -333,7 +333,7 @@ export const faceTemplateRecordMembers: MemberFamily<FaceTemplateRecordMembers> 
     }
     const kept = keepSite(page.rows.map(normalizeWorkerFaceTemplateRow), filters.siteId);
     const cursor = page.last === null ? null : { updatedAt: page.last.time, templateId: page.last.id };
-    const hasMore = page.rows.length > 0 && page.remaining > page.rows.length;
+    const { hasMore } = page;
     journal(
       'remote_template_pull_completed',
       details({

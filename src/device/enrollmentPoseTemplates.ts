@@ -166,9 +166,12 @@ export function buildEnrollmentPoseQuality(value: unknown): FramePoseQuality | n
   };
 }
 
+/** The frame's face count: a missing one means one face; one given that is no finite number is NaN. */
 function faceCountOf(frame: Record<string, unknown>): number {
   const count = frame.faceCount;
-  return count === undefined || count === null ? 1 : Number(count);
+  if (count === undefined || count === null) return 1;
+  if (typeof count === 'number') return count;
+  return typeof count === 'string' && count.trim() !== '' ? Number(count) : Number.NaN;
 }
 
 /**
@@ -180,6 +183,8 @@ export function validateEnrollmentFrames(frames: unknown): EnrollmentFrameCheck[
   return list.map((candidate, index): EnrollmentFrameCheck => {
     const frame = isRecord(candidate) ? candidate : {};
     const faceCount = faceCountOf(frame);
+    // A count the native side garbled says nothing about how many faces the frame holds.
+    if (!Number.isFinite(faceCount)) return { ok: false, index, reason: 'invalid_face_count' };
     if (faceCount <= 0) return { ok: false, index, reason: 'no_face' };
     if (faceCount > 1) return { ok: false, index, reason: 'multiple_faces' };
     try {

@@ -3,6 +3,7 @@
 // vector or a secret) and time values.
 
 import { LocalFaceTemplateError, localFaceTemplateErrorCodes } from './localFaceTemplateErrors';
+import { faceModelConfig } from './faceKioskConstants';
 import { readVectorElement } from './faceVectors';
 
 export interface TemplatePoseCentroid {
@@ -65,6 +66,32 @@ export function checkFaceTemplateEmbedding(value: unknown): number[] {
       'Face template embedding contains a non-finite value.',
       localFaceTemplateErrorCodes.EMBEDDING_NON_FINITE,
     );
+  }
+  return numbers;
+}
+
+/**
+ * A backend template's embedding, checked before it may stand for a worker on this device: the
+ * model's full length of finite values, and not all zeros (no face has that vector, and it
+ * matches nothing). A shorter, longer or empty one would otherwise win on its capture time.
+ */
+export function checkRemoteTemplateEmbedding(value: unknown): number[] {
+  const dimension = faceModelConfig.EMBEDDING_DIMENSION;
+  if (!Array.isArray(value) || value.length !== dimension) {
+    throw new LocalFaceTemplateError(
+      `Backend face template embedding must hold ${dimension} values.`,
+      localFaceTemplateErrorCodes.EMBEDDING_DIMENSION,
+    );
+  }
+  const numbers = value.map(readVectorElement);
+  if (!numbers.every(Number.isFinite)) {
+    throw new LocalFaceTemplateError(
+      'Backend face template embedding contains a non-finite value.',
+      localFaceTemplateErrorCodes.EMBEDDING_NON_FINITE,
+    );
+  }
+  if (numbers.every((number) => number === 0)) {
+    throw new LocalFaceTemplateError('Backend face template embedding is all zeros.', localFaceTemplateErrorCodes.EMBEDDING_ALL_ZERO);
   }
   return numbers;
 }

@@ -19,8 +19,10 @@ import {
   type BoundStoreDatabase,
   type DeviceStoreOptions,
 } from './deviceStoreConventions';
+import { DeviceStoreError, deviceStoreErrorCodes } from './deviceStoreErrors';
 import {
   checkFaceTemplateEmbedding,
+  checkRemoteTemplateEmbedding,
   firstPresent,
   firstPresentText,
   normalizeTemplateCentroids,
@@ -200,7 +202,18 @@ export interface SupersedeFaceTemplateResult {
 
 export type RemoteFaceTemplateRecord = Readonly<Record<string, unknown>>;
 
+/** A backend template whose content can never make a usable local template; nothing was written. */
+export interface RefusedRemoteFaceTemplate {
+  ok: false;
+  refused: true;
+  reason: 'remote_template_malformed';
+  /** What is wrong with it, by field; never a value of its vectors. */
+  message: string;
+  remoteTemplateId: string | null;
+}
+
 export type ImportRemoteFaceTemplateResult =
+  | RefusedRemoteFaceTemplate
   | {
       ok: true;
       skipped: true;
@@ -561,10 +574,21 @@ function recordOwner(record: RemoteFaceTemplateRecord): { workerId: string | nul
   };
 }
 
+/** An error that says the template itself is unusable (a field or a vector), not that the store failed. */
+function isMalformedTemplateError(error: unknown): error is Error {
+  return error instanceof LocalFaceTemplateError || (error instanceof DeviceStoreError && error.code === deviceStoreErrorCodes.FIELD_REQUIRED);
+}
+
+function refusedRemoteTemplate(error: Error, remoteTemplateId: string | null): RefusedRemoteFaceTemplate {
+  return { ok: false, refused: true, reason: 'remote_template_malformed', message: error.message, remoteTemplateId };
+}
+
 /**
- * Merges a backend template into the store: skipped when the local best is newer or better,
- * else saved (updating the matching local template when there is one) and every other template
- * of the owner superseded by it. A deleted backend template is applied as a tombstone.
+ * Merges a backend template into the store: refused when its content cannot make a usable
+ * template, skipped when the local best is newer or better, else saved (updating the matching
+ * local template when there is one) and every other template of the owner superseded by it. A
+ * deleted backend template is applied as a tombstone. The row is built and checked whole before
+ * anything is superseded, so a template that cannot be saved never leaves the worker without one.
  */
 export async function importRemoteFaceTemplate(
   record: RemoteFaceTemplateRecord,
@@ -573,18 +597,27 @@ export async function importRemoteFaceTemplate(
   const remote = record ?? {};
   if (isTombstoneRecord(remote)) return applyRemoteFaceTemplateTombstone(remote, options);
 
+  const remoteTemplateId = firstPresentText(remote.remoteTemplateId, remote.templateId, remote.id);
+  try {
+    checkRemoteTemplateEmbedding(remote.embedding);
+  } catch (error) {
+    if (isMalformedTemplateError(error)) return refusedRemoteTemplate(error, remoteTemplateId);
+    throw error;
+  }
+
   const owner = recordOwner(remote);
   const ownerTemplates = await listOwnerFaceTemplates(owner, options);
   const match = ownerTemplates.find((template) => isSameFaceTemplate(template, remote)) ?? null;
   const best = pickPreferredFaceTemplate(ownerTemplates);
-  const remoteTemplateId = firstPresentText(remote.remoteTemplateId, remote.templateId, remote.id);
   const comparison = best ? compareFaceTemplatePreference(remote, best) : 1;
   if (comparison < 0 || (comparison === 0 && !match)) {
     return { ok: true, skipped: true, reason: 'local_template_newer_or_better', template: best, remoteTemplateId };
   }
 
+  const bound = bind(options);
+  const now = storeOperationTime(options);
   const keepsLocalSyncState = match !== null && notYetUploadedStatuses.has(match.syncStatus);
-  const row: LocalFaceTemplateInput = {
+  const input: LocalFaceTemplateInput = {
     ...remote,
     ...owner,
     id:
@@ -594,12 +627,19 @@ export async function importRemoteFaceTemplate(
     templateSource: match?.templateSource ?? faceTemplateSources.SYNCED_REMOTE,
     syncStatus: keepsLocalSyncState ? match.syncStatus : faceTemplateSyncStatuses.SYNCED,
     syncError: keepsLocalSyncState ? match.syncError : null,
-    lastSyncedAt: keepsLocalSyncState ? match.lastSyncedAt : (firstPresentText(remote.lastSyncedAt) ?? storeOperationTime(options)),
+    lastSyncedAt: keepsLocalSyncState ? match.lastSyncedAt : (firstPresentText(remote.lastSyncedAt) ?? now),
     syncAction: faceTemplateSyncActions.UPSERT,
     remoteTemplateId,
   };
+  let row: TemplateRow;
+  try {
+    row = buildTemplateRow(input, bound.profileKey, now);
+  } catch (error) {
+    if (isMalformedTemplateError(error)) return refusedRemoteTemplate(error, remoteTemplateId);
+    throw error;
+  }
 
-  const rowId = row.id as string;
+  const rowId = String(row.id);
   for (const other of ownerTemplates) {
     if (other.id === rowId) continue;
     try {
@@ -613,8 +653,8 @@ export async function importRemoteFaceTemplate(
     }
   }
 
-  const template = await saveLocalFaceTemplate(row, options);
-  return { ok: true, imported: match === null, updated: match !== null, template, remoteTemplateId };
+  await insertOrReplaceRow(bound.db, localFaceTemplateTable, row);
+  return { ok: true, imported: match === null, updated: match !== null, template: toLocalFaceTemplate(row), remoteTemplateId };
 }
 
 /** Distinct non-blank ids a tombstone may name a local template by. */

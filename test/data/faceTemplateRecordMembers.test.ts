@@ -17,6 +17,7 @@ import {
   requestFaceTemplateDeleteProcedure,
 } from '../../dev/local-backend/hosted/faceTemplateBackend';
 import { dataService } from '../../src/data/dataService';
+import { faceMetadataPageSize } from '../../src/data/faceMetadataPages';
 import { faceDeleteRequestMessages } from '../../src/data/faceTemplateRecordErrors';
 import type { WorkerFaceTemplateCursor } from '../../src/data/faceTemplateRecordMembers';
 import { buildFaceTemplateUploadPayload } from '../../src/device/localFaceTemplateStore';
@@ -332,6 +333,16 @@ describe('reading past the row cap', () => {
     // Newest change first, ties by template id.
     expect(templateIds(all).slice(0, 6)).toEqual(['bulk-1004', 'bulk-1003', 'bulk-1002', 'bulk-1001', 'bulk-1000', 'bulk-0999']);
     expect(journalEvents('remote_template_pull_completed')[0]?.details).toMatchObject({ fetchedRows: total, returnedRows: total });
+  });
+
+  it('reads on past a full page whose answer brought no row count', async () => {
+    await signInAs('companyAdmin');
+    // The first page as the backend would send it (newest change first), without its count.
+    const firstPage = [...rows].reverse().slice(0, faceMetadataPageSize);
+    backend.faults.failNext({ status: 200, body: firstPage, match: { kind: 'rest', name: faceTemplatesTable, method: 'GET' } });
+    const all = await dataService.getWorkerFaceTemplates({ companyId: acme });
+    expect(all).toHaveLength(total);
+    expect(new Set(templateIds(all)).size).toBe(total);
   });
 
   it('pages oldest change first by keyset, exactly once per row, even under a smaller cap', async () => {

@@ -59,6 +59,20 @@ describe('validateEnrollmentFrames', () => {
     expect(validateEnrollmentFrames(null)).toEqual([]);
   });
 
+  it.each<[string, unknown, string | null]>([
+    ['a missing count', undefined, null],
+    ['a null count', null, null],
+    ['a count as text', '1', null],
+    ['a count that is not a number', 'one', 'invalid_face_count'],
+    ['a NaN count', Number.NaN, 'invalid_face_count'],
+    ['an infinite count', Number.POSITIVE_INFINITY, 'invalid_face_count'],
+    ['an empty text', '', 'invalid_face_count'],
+    ['a count in a record', { faces: 1 }, 'invalid_face_count'],
+  ])('reads %s as one face only when the count is missing or a number', (_name, faceCount, reason) => {
+    const [check] = validateEnrollmentFrames([{ faceCount, embedding: [1, 0] }]);
+    expect(check).toMatchObject(reason === null ? { ok: true } : { ok: false, index: 0, reason });
+  });
+
   it('keeps only the pose check fields, with texts, finite angles and a pass that is exactly true', () => {
     const [check] = validateEnrollmentFrames([
       {

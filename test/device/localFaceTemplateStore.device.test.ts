@@ -209,10 +209,11 @@ describe('owner templates', () => {
 });
 
 describe('importing backend templates', () => {
+  const face = Array.from({ length: 512 }, (_, index) => ((index % 7) + 1) / 10);
   const remote = (extra: Record<string, unknown> = {}) => ({
     ...input(),
     id: 'r-1',
-    embedding: [0.8, 0.6],
+    embedding: face,
     capturedAt: '2027-01-05T08:00:00.000Z',
     templateVersion: '2027-01-05T08:00:00.000Z:w-1',
     ...extra,
@@ -262,9 +263,33 @@ describe('importing backend templates', () => {
       ok: true,
       imported: false,
       updated: true,
-      template: { id: 'local-1', templateSource: 'local_enrollment', syncStatus: 'failed_upload', syncError: 'timeout', remoteTemplateId: 'r-1', embedding: [0.8, 0.6] },
+      template: { id: 'local-1', templateSource: 'local_enrollment', syncStatus: 'failed_upload', syncError: 'timeout', remoteTemplateId: 'r-1', embedding: face },
     });
     expect(await tableRows()).toHaveLength(1);
+  });
+
+  // Each of these would win on its later capture; none may take the place of the worker's good face.
+  it.each<[string, Record<string, unknown>, string]>([
+    ['128 values', { embedding: face.slice(0, 128) }, 'Backend face template embedding must hold 512 values.'],
+    ['513 values', { embedding: [...face, 0.1] }, 'Backend face template embedding must hold 512 values.'],
+    ['no embedding', { embedding: [] }, 'Backend face template embedding must hold 512 values.'],
+    ['512 zeros', { embedding: face.map(() => 0) }, 'Backend face template embedding is all zeros.'],
+    ['a NaN', { embedding: [Number.NaN, ...face.slice(1)] }, 'Backend face template embedding contains a non-finite value.'],
+    ['a null', { embedding: [...face.slice(0, 300), null, ...face.slice(301)] }, 'Backend face template embedding contains a non-finite value.'],
+    ['an Infinity', { embedding: [...face.slice(1), Number.POSITIVE_INFINITY] }, 'Backend face template embedding contains a non-finite value.'],
+    ['a centroid with a null', { centroids: [{ poseId: 'front_a', embedding: [null, ...face.slice(1)] }] }, 'Face template embedding contains a non-finite value.'],
+    ['no model version', { modelVersion: null }, 'Face template modelVersion is required.'],
+  ])('refuses a backend template with %s before anything is superseded', async (_name, fields, message) => {
+    await saveLocalFaceTemplate(
+      input({ id: 'local-good', embedding: face, remoteTemplateId: 'r-0', syncStatus: 'synced', capturedAt: '2027-01-01T08:00:00.000Z' }),
+    );
+    const before = await tableRows();
+
+    const result = await importRemoteFaceTemplate(remote({ capturedAt: '2027-01-09T08:00:00.000Z', ...fields }));
+    expect(result).toEqual({ ok: false, refused: true, reason: 'remote_template_malformed', message, remoteTemplateId: 'r-1' });
+    expect(JSON.stringify(result)).not.toContain(String(face[1]));
+    expect(await tableRows()).toEqual(before);
+    expect(await listActiveLocalFaceTemplates({ workerId: 'w-1' })).toMatchObject([{ id: 'local-good', syncStatus: 'synced', supersededByTemplateId: null }]);
   });
 
   it('applies a deleted backend template as a tombstone', async () => {

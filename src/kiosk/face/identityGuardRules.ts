@@ -7,7 +7,7 @@ import { isRecord } from '../../backend/recordGuards';
 import { toTrimmedIdOrNull } from '../../device/faceAttendanceCaptureHelpers';
 import { toFiniteNumberOrNull, toTrimmedStringOrNull } from '../shell/ui/kioskText';
 import type { WorkerResolution, EnrolledWorkerDiversity } from './faceServices';
-import { readNativeValidationFigures, roundedDifference, type NativeValidationFigures } from './localCaptureDecisions';
+import { readCandidateConfidence, readNativeValidationFigures, roundedDifference, type NativeValidationFigures } from './localCaptureDecisions';
 
 type Row = Record<string, unknown>;
 
@@ -156,7 +156,7 @@ export function summarizeNativeCandidate(candidate: unknown): NativeCandidateSum
     modelId: text(source.modelId),
     modelVersion: text(source.modelVersion),
     timing: isRecord(source.timing) ? { ...source.timing } : null,
-    confidence: number(source.confidence),
+    confidence: readCandidateConfidence(source),
     threshold: number(source.threshold),
     differentWorkerGap: number(source.differentWorkerGap),
     secondBestDifferentWorkerConfidence: number(source.secondBestDifferentWorkerConfidence),
@@ -283,7 +283,8 @@ export function buildIdentityTrace(facts: IdentityGuardFacts): IdentityTrace {
 /**
  * The first refusal reason that applies, or null when the match passes. Besides the matcher's
  * own validation, the kiosk holds the match to its own threshold: a match under the threshold
- * the native side used, or under the kiosk's setting, is an unknown face.
+ * the native side used, or under the kiosk's setting, is an unknown face, and so is a match
+ * that brings no figure to hold to a threshold.
  */
 export function decideIdentityGuard(facts: IdentityGuardFacts, trace: IdentityTrace = buildIdentityTrace(facts)): string | null {
   const matchedWorkerId = idText(facts.matchedWorkerId);
@@ -309,10 +310,11 @@ export function decideIdentityGuard(facts: IdentityGuardFacts, trace: IdentityTr
     return text(decision.decision) ?? text(candidate.decision) ?? identityGuardReasons.UNKNOWN_FACE_REJECTED;
   }
   const confidence = number(trace.confidence);
+  if (confidence === null) return identityGuardReasons.LOW_CONFIDENCE;
   const thresholds = [number(candidate.threshold), facts.settings.matchThreshold].filter(
     (value): value is number => value !== null,
   );
-  if (confidence !== null && thresholds.length > 0 && confidence < Math.max(...thresholds)) return identityGuardReasons.LOW_CONFIDENCE;
+  if (thresholds.length > 0 && confidence < Math.max(...thresholds)) return identityGuardReasons.LOW_CONFIDENCE;
   const gap = number(trace.differentWorkerGap);
   const medianGap = number(trace.medianDifferentWorkerGap);
   if (medianGap !== null && gap !== null && medianGap < gap) return identityGuardReasons.LOW_MARGIN_GUARD;

@@ -94,6 +94,14 @@ export function readNativeValidationFigures(source: Row): NativeValidationFigure
   };
 }
 
+/**
+ * The match's figure: `confidence`, else `nativeConfidence`, which some native events carry in
+ * its place. The first one given decides, so a garbled `confidence` reads as unknown.
+ */
+export function readCandidateConfidence(source: Row): number | null {
+  return toDecisionNumberOrNull(firstGiven(source.confidence, source.nativeConfidence));
+}
+
 /** The candidate's fields only; the event's session envelope (and its token) stays behind. */
 export function normalizeNativeFaceCandidate(candidate: unknown): NormalizedNativeFaceCandidate {
   const source: Row = isRecord(candidate) ? candidate : {};
@@ -106,7 +114,7 @@ export function normalizeNativeFaceCandidate(candidate: unknown): NormalizedNati
     templateId: textOrNull(source.templateId),
     templateVersion: textOrNull(source.templateVersion),
     poseId: textOrNull(source.poseId),
-    confidence: toDecisionNumberOrNull(firstGiven(source.confidence, source.nativeConfidence)),
+    confidence: readCandidateConfidence(source),
     threshold: toDecisionNumberOrNull(source.threshold),
     differentWorkerGap: toDecisionNumberOrNull(source.differentWorkerGap),
     secondBestDifferentWorkerId: textOrNull(source.secondBestDifferentWorkerId),

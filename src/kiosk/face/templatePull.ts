@@ -4,11 +4,15 @@
 // the same time are not lost; a row read again that has not changed since this kiosk stored it is
 // left alone, so every change is imported once. Rows are reduced to the best one per owner,
 // imported through the store's rule (which keeps a better local template), tombstones applied, the
-// matcher reloaded, and the watermark moved on only when the whole pull went through.
+// matcher reloaded, and the watermark moved on only when the whole pull went through. A row whose
+// content can never make a usable template is refused and journalled, and does not hold the
+// watermark back: reading it again would only refuse it again. The watermark belongs to the
+// templates the device holds: a Site whose local store holds none is read from the beginning.
 
 import { siteIdOf, trimmedText } from '../../backend/siteRowFields';
 import type { RemoteFaceTemplateRecord } from '../../data/faceTemplateRows';
 import type { WorkerFaceTemplateCursor } from '../../data/faceTemplateRecordMembers';
+import { checkRemoteTemplateEmbedding } from '../../device/faceTemplateFields';
 import { compareFaceTemplatePreference, templateTimeOf } from '../../device/faceTemplatePreference';
 import {
   faceTemplateSources,
@@ -65,6 +69,8 @@ export interface TemplatePullSummary {
   deleteRequestSkipped: number;
   /** Live rows captured before this kiosk deleted the worker's face. */
   locallyDeletedSkipped: number;
+  /** Rows refused for their content (an embedding that is not 512 finite values, or all zeros, and the like). */
+  refused: number;
   /** The watermark written, or null when it stayed. */
   watermark: string | null;
   /** Whether the pull itself reloaded the matcher. */
@@ -199,6 +205,17 @@ async function readChangedTemplates(
   }
 }
 
+/** Why a live row's embedding cannot stand for a worker, or null when it can. */
+function malformedEmbedding(row: RemoteFaceTemplateRecord): string | null {
+  if (isTombstoneRow(row)) return null;
+  try {
+    checkRemoteTemplateEmbedding(row.embedding);
+    return null;
+  } catch (error) {
+    return errorMessage(error, 'remote_template_malformed');
+  }
+}
+
 function importRecordOf(ctx: ShellContext, row: RemoteFaceTemplateRecord, context: SiteOperationContext, binding: string): Record<string, unknown> {
   const eligible = Array.isArray(row.eligibleSiteIds) && row.eligibleSiteIds.length > 0 ? row.eligibleSiteIds : [context.siteId];
   return {
@@ -237,10 +254,35 @@ export async function pullRemoteFaceTemplates(
 
   const kiosk = ctx.state.appState.faceKiosk;
   const deleteRequestWorkers = new Set(kiosk.deleteRequestWorkerIds);
-  const bound = options.forceFull === true ? null : readRemoteTemplateSyncWatermark(ctx, context.companyId, context.siteId);
   const binding = bindingFor(ctx, context.siteId);
   const where = { siteId: context.siteId, companyId: context.companyId, deviceSiteBindingId: binding };
-  recordTemplateSyncEvent(ctx, 'remote_template_pull_started', { ...where, updatedAfter: bound, forceFull: options.forceFull === true });
+
+  // What the device holds now decides which rows are news, and whether the watermark still
+  // speaks for this store: a store without any template of the Site (new, or rebuilt after
+  // it was lost) reads everything again.
+  let live: LocalFaceTemplate[];
+  let deleted: LocalFaceTemplate[];
+  let pending: LocalFaceTemplate[];
+  try {
+    const scope = { siteId: context.siteId, companyId: context.companyId };
+    live = (await listActiveLocalFaceTemplates({ siteId: context.siteId })).filter((template) => text(template.companyId) === context.companyId);
+    deleted = await listDeletedLocalFaceTemplates(scope);
+    pending = (await listPendingFaceTemplateSyncs(scope)).filter((template) => template.deletedAt === null);
+  } catch (error) {
+    if (!current()) return staleSiteContextResult({ pulled: 0 });
+    const message = errorMessage(error, templatePullReasons.FAILED);
+    console.warn('[Tolvane-Pro] Synced face template was not saved locally:', message);
+    return { ok: false, pulled: 0, remoteCount: 0, failureReason: message };
+  }
+  if (!current()) return staleSiteContextResult({ pulled: 0 });
+  const storeEmpty = live.length === 0 && deleted.length === 0;
+  const bound = options.forceFull === true || storeEmpty ? null : readRemoteTemplateSyncWatermark(ctx, context.companyId, context.siteId);
+  recordTemplateSyncEvent(ctx, 'remote_template_pull_started', {
+    ...where,
+    updatedAfter: bound,
+    forceFull: options.forceFull === true,
+    localTemplateStoreEmpty: storeEmpty,
+  });
 
   let read: PagedRead | null;
   try {
@@ -275,32 +317,35 @@ export async function pullRemoteFaceTemplates(
     unchanged: 0,
     deleteRequestSkipped: 0,
     locallyDeletedSkipped: 0,
+    refused: 0,
     watermark: null,
     matcherReloaded: false,
   };
   const staleWithCounts = () => staleSiteContextResult({ ...summary, ok: false });
+  const refuse = (row: RemoteFaceTemplateRecord, message: string) => {
+    summary.refused += 1;
+    summary.skipped += 1;
+    recordTemplateSyncEvent(
+      ctx,
+      'remote_template_refused',
+      { ...where, templateSummary: summarizeTemplate(row), reason: 'remote_template_malformed', message },
+      'warning',
+    );
+  };
 
-  // What the device holds now decides which rows are news.
-  let live: LocalFaceTemplate[];
-  let deleted: LocalFaceTemplate[];
-  let pending: LocalFaceTemplate[];
-  try {
-    const scope = { siteId: context.siteId, companyId: context.companyId };
-    live = (await listActiveLocalFaceTemplates({ siteId: context.siteId })).filter((template) => text(template.companyId) === context.companyId);
-    deleted = await listDeletedLocalFaceTemplates(scope);
-    pending = (await listPendingFaceTemplateSyncs(scope)).filter((template) => template.deletedAt === null);
-  } catch (error) {
-    if (!current()) return staleWithCounts();
-    const message = errorMessage(error, templatePullReasons.FAILED);
-    console.warn('[Tolvane-Pro] Synced face template was not saved locally:', message);
-    return { ok: false, pulled: 0, remoteCount: read.rows.length, failureReason: message };
-  }
-  if (!current()) return staleWithCounts();
   const liveById = byBackendId(live);
   const deletedById = byBackendId(deleted);
   const deletionByWorker = latestDeletionByWorker(deleted);
 
-  for (const row of reduceToOwners(read.rows)) {
+  // A malformed row is refused before the rows are reduced, so that it never stands in for a
+  // good row of the same worker read with it.
+  const usable = read.rows.filter((row) => {
+    const malformed = malformedEmbedding(row);
+    if (malformed !== null) refuse(row, malformed);
+    return malformed === null;
+  });
+
+  for (const row of reduceToOwners(usable)) {
     if (!current()) return staleWithCounts();
     const workerId = text(row.workerId);
     if (workerId === '') continue;
@@ -344,6 +389,8 @@ export async function pullRemoteFaceTemplates(
             'warning',
           );
         }
+      } else if ('refused' in result) {
+        refuse(row, result.message);
       } else if (isImported(result)) {
         if (result.imported) summary.pulled += 1;
         else summary.updated += 1;

@@ -252,6 +252,13 @@ describe('the identity guard on the road', () => {
       'Face match is too close to another worker. Try again or call Site Admin.',
     ],
     ['a match under the threshold', () => device.face.present({ workerId: '2' }, { candidate: { confidence: 0.7 } }), 'low_confidence', 'Unknown face. Please retry or call Site Admin.'],
+    ['a match without a confidence', () => device.face.present({ workerId: '2' }, { candidate: { confidence: undefined } }), 'low_confidence', 'Unknown face. Please retry or call Site Admin.'],
+    [
+      'a match whose nativeConfidence is under the threshold',
+      () => device.face.present({ workerId: '2' }, { candidate: { confidence: undefined, nativeConfidence: 0.3 } }),
+      'low_confidence',
+      'Unknown face. Please retry or call Site Admin.',
+    ],
   ])('refuses %s with its message and a guard audit row, and records no attendance', async (_name, show, reason, message) => {
     const { ctx } = kiosk;
     const attempt = attemptOf(show());

@@ -126,6 +126,24 @@ describe('the identity guard decision', () => {
     expect(decisionOf(overrides, candidateFields)).toEqual({ reason, message });
   });
 
+  // The native side may report the match's figure as nativeConfidence; without a figure the kiosk
+  // cannot hold the match to its threshold, so it does not record it.
+  it.each<[string, Record<string, unknown>, string | null, number | null]>([
+    ['no confidence at all', { confidence: undefined }, 'low_confidence', null],
+    ['a NaN confidence', { confidence: Number.NaN }, 'low_confidence', null],
+    ['a confidence that is no number', { confidence: 'high' }, 'low_confidence', null],
+    ['a nativeConfidence under the threshold', { confidence: undefined, nativeConfidence: 0.3 }, 'low_confidence', 0.3],
+    ['a nativeConfidence over the threshold', { confidence: null, nativeConfidence: 0.93 }, null, 0.93],
+    ['a NaN nativeConfidence', { confidence: undefined, nativeConfidence: Number.NaN }, 'low_confidence', null],
+    ['a confidence that is no number beside a good nativeConfidence', { confidence: 'high', nativeConfidence: 0.93 }, 'low_confidence', null],
+    ['a confidence given as numeric text', { confidence: '0.93' }, null, 0.93],
+  ])('holds %s to the threshold', (_name, candidateFields, reason, confidence) => {
+    const guardFacts = facts({}, candidateFields);
+    expect(decideIdentityGuard(guardFacts)).toBe(reason);
+    expect(buildIdentityTrace(guardFacts).confidence).toBe(confidence);
+    expect(summarizeNativeCandidate(guardFacts.candidate).confidence).toBe(confidence);
+  });
+
   it('takes the first failing check: an ineligible worker with a stale template is refused as ineligible', () => {
     expect(decisionOf({ siteEligible: false, template: null }).reason).toBe('worker_not_attendance_eligible');
   });

@@ -2,11 +2,13 @@
 // Template push and pull between two kiosks of one company, through the real client against the
 // local backend and the encrypted databases of the simulated device: an enrollment uploaded by one
 // kiosk reaches the other's store and matcher; the pull walks every change past the backend's row
-// cap, starts at its watermark and takes each change in once; tombstones; and what keeps the
-// watermark where it was.
+// cap, starts at its watermark and takes each change in once; tombstones; what keeps the watermark
+// where it was and what moves it past a row; and a device store that lost its templates.
 import { backend } from '../../support/backend';
-import { device } from '../../support/device';
+import { device, reinstallDevice } from '../../support/device';
 import { describe, expect, it, vi } from 'vitest';
+import { faceMetadataPageSize } from '../../../src/data/faceMetadataPages';
+import { resetOfflineDbForTests } from '../../../src/device/offlineDatabase';
 import {
   listActiveLocalFaceTemplates,
   listDeletedLocalFaceTemplates,
@@ -125,6 +127,28 @@ describe('reading every change since the watermark', () => {
   });
 });
 
+describe('a backend that answers without a row count', () => {
+  it('goes on to the next page after a full one', async () => {
+    // A full first page of another Site's templates, and this Site's template on the page after it.
+    const others = Array.from({ length: faceMetadataPageSize }, (_, index) =>
+      remoteTemplateRow(`other-${String(index).padStart(4, '0')}`, 1, { site_id: 41, eligible_site_ids: ['41'], embedding_json: null }),
+    );
+    backend.tables.insert(faceTables.templates, [...others, remoteTemplateRow('remote-2', 2, { updated_at: '2026-12-31T09:00:00.000Z' })]);
+    const b = await openKiosk(accounts.b);
+    // The first page as the backend would send it, oldest change first, but without its count.
+    const firstPage = backendTemplates()
+      .sort((left, right) => String(left.updated_at).localeCompare(String(right.updated_at)) || String(left.template_id).localeCompare(String(right.template_id)))
+      .slice(0, faceMetadataPageSize);
+    expect(firstPage.map((row) => row.template_id)).not.toContain('remote-2');
+    backend.faults.failNext({ status: 200, body: firstPage, match: { kind: 'rest', name: faceTables.templates, method: 'GET' } });
+    backend.requests.clear();
+
+    expect(await pull(b)).toMatchObject({ ok: true, pulled: 1, remoteCount: 1, watermark: '2026-12-31T09:00:00.000Z' });
+    expect(await liveTemplates('2')).toMatchObject([{ remoteTemplateId: 'remote-2' }]);
+    expect(backend.requests.count({ kind: 'rest', name: faceTables.templates, method: 'GET' })).toBe(2);
+  });
+});
+
 describe('tombstones', () => {
   it('deletes the local copy, clears and reloads the matcher, and counts a tombstone of a template never held as skipped', async () => {
     backend.tables.insert(faceTables.templates, remoteTemplateRow('remote-1', 1));
@@ -184,20 +208,24 @@ describe('tombstones', () => {
 });
 
 describe('what keeps the watermark in place', () => {
-  it('a row that cannot be saved is counted, logged and read again by the next pull', async () => {
+  it('a row the store fails to save is counted, logged and read again by the next pull', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const broken = remoteTemplateRow('remote-broken', 2, { embedding_json: ['not-a-number', ...Array.from({ length: 511 }, () => 0.01)] });
-    backend.tables.insert(faceTables.templates, [remoteTemplateRow('remote-1', 1), broken]);
+    backend.tables.insert(faceTables.templates, [
+      remoteTemplateRow('remote-1', 1),
+      remoteTemplateRow('remote-2', 2, { updated_at: '2026-12-31T09:00:00.000Z' }),
+    ]);
     const b = await openKiosk(accounts.b);
+    await useKiosk(b);
+    // The first write of the pull (worker 1's template) meets a failing disk.
+    device.failNext('CapacitorSQLite', 'run', new Error('Run: disk I/O error'));
 
-    expect(await pull(b)).toMatchObject({ ok: false, pulled: 1, failedLocalSaves: 1, skipped: 1, watermark: null });
+    expect(await pullRemoteFaceTemplates(b.ctx, selectedSite(b))).toMatchObject({ ok: false, pulled: 1, failedLocalSaves: 1, skipped: 1, refused: 0, watermark: null });
     expect(b.storage.getItem(watermarkKey)).toBeNull();
-    expect(warn).toHaveBeenCalledWith('[Tolvane-Pro] Synced face template was not saved locally:', expect.stringContaining('non-finite'));
-    expect(syncEvents(b, 'remote_template_local_save_failed')).toMatchObject([{ level: 'error', details: { templateSummary: { templateId: 'remote-broken' } } }]);
+    expect(warn).toHaveBeenCalledWith('[Tolvane-Pro] Synced face template was not saved locally:', expect.stringContaining('disk I/O error'));
+    expect(syncEvents(b, 'remote_template_local_save_failed')).toMatchObject([{ level: 'error', details: { templateSummary: { templateId: 'remote-1' } } }]);
 
-    backend.tables.update(faceTables.templates, { template_id: 'remote-broken' }, { embedding_json: remoteTemplateRow('x', 2).embedding_json });
-    expect(await pull(b)).toMatchObject({ ok: true, pulled: 1, delta: false, unchanged: 1 });
-    expect(b.storage.getItem(watermarkKey)).not.toBeNull();
+    expect(await pull(b)).toMatchObject({ ok: true, pulled: 1, delta: false, unchanged: 1, watermark: '2026-12-31T09:00:00.000Z' });
+    expect((await liveTemplates()).map((template) => template.remoteTemplateId).sort()).toEqual(['remote-1', 'remote-2']);
     expect(warn).toHaveBeenCalledTimes(1);
   });
 
@@ -243,5 +271,78 @@ describe('a backend template and a local enrollment still waiting for its upload
       expect(await listPendingFaceTemplateSyncs({ siteId, companyId })).toMatchObject([{ id: local.id, syncStatus: 'pending_upload' }]);
       expect(events).toEqual([]);
     }
+  });
+});
+
+describe('a malformed backend row', () => {
+  const goodFace = () => remoteTemplateRow('x', 2).embedding_json as number[];
+
+  it('is refused and journalled, and a good row of the same worker read with it is taken in', async () => {
+    backend.tables.insert(faceTables.templates, [
+      remoteTemplateRow('remote-2', 2),
+      // Captured later, so it would rank first; it holds 128 values.
+      remoteTemplateRow('remote-2-short', 2, { captured_at: '2026-12-31T07:00:00.000Z', embedding_json: goodFace().slice(0, 128) }),
+    ]);
+    const b = await openKiosk(accounts.b);
+
+    expect(await pull(b)).toMatchObject({ ok: true, pulled: 1, refused: 1, failedLocalSaves: 0, watermark: '2026-12-31T08:00:00.000Z' });
+    expect(await liveTemplates('2')).toMatchObject([{ remoteTemplateId: 'remote-2' }]);
+    expect(syncEvents(b, 'remote_template_refused')).toMatchObject([
+      {
+        level: 'warning',
+        details: {
+          templateSummary: { templateId: 'remote-2-short' },
+          reason: 'remote_template_malformed',
+          message: 'Backend face template embedding must hold 512 values.',
+        },
+      },
+    ]);
+    expect(JSON.stringify(syncEvents(b))).not.toContain(String(goodFace()[3]));
+    expect(await recognisedWorker(b, '2')).toBe('2');
+  });
+
+  it('with a null among its values leaves the worker\'s good face in place, and the watermark moves past it to later rows', async () => {
+    backend.tables.insert(faceTables.templates, remoteTemplateRow('remote-2', 2));
+    const b = await openKiosk(accounts.b);
+    expect(await pull(b)).toMatchObject({ ok: true, pulled: 1 });
+
+    const withNull = [...goodFace().slice(0, 100), null, ...goodFace().slice(101)];
+    backend.tables.insert(
+      faceTables.templates,
+      remoteTemplateRow('remote-2-null', 2, { captured_at: '2026-12-31T07:00:00.000Z', embedding_json: withNull, updated_at: '2026-12-31T09:00:00.000Z' }),
+    );
+    expect(await pull(b)).toMatchObject({ ok: true, pulled: 0, updated: 0, refused: 1, failedLocalSaves: 0, watermark: '2026-12-31T09:00:00.000Z' });
+    expect(await liveTemplates('2')).toMatchObject([{ remoteTemplateId: 'remote-2', syncStatus: 'synced', supersededByTemplateId: null }]);
+    expect(await recognisedWorker(b, '2')).toBe('2');
+
+    backend.tables.insert(faceTables.templates, remoteTemplateRow('remote-1', 1, { updated_at: '2026-12-31T10:00:00.000Z' }));
+    expect(await pull(b)).toMatchObject({ ok: true, pulled: 1, watermark: '2026-12-31T10:00:00.000Z' });
+    expect(await liveTemplates('1')).toMatchObject([{ remoteTemplateId: 'remote-1' }]);
+  });
+});
+
+describe('the watermark and the device store', () => {
+  it('a Site whose local store holds no template is pulled from the beginning, whatever web storage kept', async () => {
+    backend.tables.insert(faceTables.templates, [
+      remoteTemplateRow('remote-1', 1, { updated_at: '2026-12-31T08:00:00.000Z' }),
+      remoteTemplateRow('remote-2', 2, { updated_at: '2026-12-31T09:00:00.000Z' }),
+    ]);
+    const b = await openKiosk(accounts.b);
+    expect(await pull(b)).toMatchObject({ ok: true, pulled: 2, watermark: '2026-12-31T09:00:00.000Z' });
+
+    // The device's database is gone (reset, or the app's data store rebuilt); the page's web storage is not.
+    await resetOfflineDbForTests();
+    reinstallDevice();
+    await useKiosk(b);
+    expect(await liveTemplates()).toEqual([]);
+    expect(b.storage.getItem(watermarkKey)).toBe('2026-12-31T09:00:00.000Z');
+
+    expect(await pull(b)).toMatchObject({ ok: true, pulled: 2, delta: false, watermark: '2026-12-31T09:00:00.000Z' });
+    expect((await liveTemplates()).map((template) => template.remoteTemplateId).sort()).toEqual(['remote-1', 'remote-2']);
+    expect(syncEvents(b, 'remote_template_pull_started').at(-1)).toMatchObject({ details: { updatedAfter: null, localTemplateStoreEmpty: true } });
+    expect(await recognisedWorker(b, '1')).toBe('1');
+
+    // With templates in the store again, the next pull reads from the watermark.
+    expect(await pull(b)).toMatchObject({ ok: true, delta: true, pulled: 0 });
   });
 });
