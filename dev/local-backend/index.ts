@@ -39,6 +39,8 @@ export {
   type ForeignKeyDefinition,
   type PolicyContext,
   type Row,
+  type RowGuard,
+  type RowGuardContext,
   type RowPolicy,
   type TablePolicies,
   type TableSchema,

@@ -122,6 +122,15 @@ function rlsError(table: string, caller: Caller): BackendError {
   );
 }
 
+/** An upsert that meets a stored row its update may not touch fails, where a plain update skips the row. */
+function rlsUsingError(table: string, caller: Caller): BackendError {
+  return postgrestError(
+    caller.role === 'anon' ? 401 : 403,
+    '42501',
+    `new row violates row-level security policy (USING expression) for table "${table}"`,
+  );
+}
+
 /** The page a `Range: 0-9` header asks for, when the query itself has no limit or offset. */
 function headerRange(request: BackendRequest, query: ParsedQuery): { offset?: number; limit?: number } {
   const root = query.resources.get('');
@@ -244,13 +253,23 @@ function readTable(request: BackendRequest, table: TableState, context: ReadCont
   return readAnswer(request, result, preferences.count !== undefined, preferences);
 }
 
-/** Rows a PATCH or DELETE addresses: visible to the caller and matching the request's filters. */
-function targetRows(context: ReadContext, table: TableState): Array<{ rid: number; data: Row }> {
+/**
+ * Rows a PATCH or DELETE touches: visible to the caller, matching the request's filters, and
+ * admitted as they are now by the statement's policy (`admits`). The others are left alone
+ * silently, as the database does.
+ */
+function targetRows(context: ReadContext, table: TableState, admits: (row: Row) => boolean): Array<{ rid: number; data: Row }> {
   const root = context.query.resources.get('') ?? { conditions: [], order: [] };
   for (const column of conditionColumns(root.conditions)) {
     if (!table.columns.has(column)) throw postgrestError(400, '42703', `column ${table.name}.${column} does not exist`);
   }
-  return visibleRows(context, table).filter((stored) => rowMatches(stored.data, root.conditions, table.typing));
+  return visibleRows(context, table).filter((stored) => rowMatches(stored.data, root.conditions, table.typing) && admits(stored.data));
+}
+
+/** A client's new row: the write policy admits it (else 42501), then the table's own guard sees it. */
+function checkNewRow(store: TableStore, table: TableState, row: Row, previous: Row | null, caller: Caller): void {
+  if (!store.canWrite(table, row, caller)) throw rlsError(table.name, caller);
+  store.guardRow(table, row, previous);
 }
 
 function writeAnswer(
@@ -335,7 +354,7 @@ function insertRows(request: BackendRequest, table: TableState, context: ReadCon
             'Ensure that no rows proposed for insertion within the same command have duplicate constrained values.');
         }
         const written = store.applyBeforeWrite(table, row, null);
-        if (!store.canWrite(table, written, caller)) throw rlsError(table.name, caller);
+        checkNewRow(store, table, written, null, caller);
         inserted.push(written);
         statementRows.push({ rid: -statementRows.length - 1, data: written });
         returned.push(written);
@@ -349,17 +368,18 @@ function insertRows(request: BackendRequest, table: TableState, context: ReadCon
       touched.add(existing.rid);
       const listedValues: Row = { ...existing.data };
       for (const column of listed) listedValues[column] = row[column];
-      const merged = store.applyBeforeWrite(table, listedValues, existing.data);
-      if (!store.canRead(table, existing.data, caller) || !store.canWrite(table, merged, caller)) {
-        throw rlsError(table.name, caller);
+      if (!store.canRead(table, existing.data, caller) || !store.canUpdate(table, existing.data, caller)) {
+        throw rlsUsingError(table.name, caller);
       }
+      const merged = store.applyBeforeWrite(table, listedValues, existing.data);
+      checkNewRow(store, table, merged, existing.data, caller);
       updated.push({ rid: existing.rid, data: merged });
       returned.push(merged);
     }
   } else {
     for (const row of prepared) {
       const written = store.applyBeforeWrite(table, row, null);
-      if (!store.canWrite(table, written, caller)) throw rlsError(table.name, caller);
+      checkNewRow(store, table, written, null, caller);
       inserted.push(written);
       returned.push(written);
     }
@@ -378,9 +398,10 @@ function updateRows(request: BackendRequest, table: TableState, context: ReadCon
   const unknown = Object.keys(body).find((column) => !table.columns.has(column));
   if (unknown) throw unknownColumnForWrite(table.name, unknown);
   const changes = store.coerceRow(table, body);
-  const updated = targetRows(context, table).map((stored) => {
+  const touched = targetRows(context, table, (row) => store.canUpdate(table, row, caller));
+  const updated = touched.map((stored) => {
     const data = store.applyBeforeWrite(table, { ...stored.data, ...changes }, stored.data);
-    if (!store.canWrite(table, data, caller)) throw rlsError(table.name, caller);
+    checkNewRow(store, table, data, stored.data, caller);
     return { rid: stored.rid, data };
   });
   return withRollback(store, table.name, () => {
@@ -399,8 +420,7 @@ function updateRows(request: BackendRequest, table: TableState, context: ReadCon
 function deleteRows(request: BackendRequest, table: TableState, context: ReadContext): BackendAnswer {
   const { store, caller } = context;
   const preferences = parsePreferences(request.headers);
-  // Rows the write policy does not allow are left alone silently, as the database does.
-  const doomed = targetRows(context, table).filter((stored) => store.canDelete(table, stored.data, caller));
+  const doomed = targetRows(context, table, (row) => store.canDelete(table, row, caller));
   return withRollback(store, table.name, () => {
     store.commit(table.name, { deleted: doomed.map((stored) => stored.rid) });
     return writeAnswer(

@@ -49,12 +49,20 @@ export interface PolicyContext {
 
 export type RowPolicy = (row: Row, caller: Caller, context: PolicyContext) => boolean;
 
+/**
+ * A table's row policies, as row-level security has them. An update or delete touches only rows
+ * the caller can read and that the write policy admits as they are before the write (USING); a
+ * new row, inserted or as an update leaves it, must pass the write policy (WITH CHECK) or the
+ * statement fails with 42501.
+ */
 export interface TablePolicies {
   /** Rows for which it answers false are invisible to the caller. */
   read?: RowPolicy;
-  /** Checked on the new row of an insert or update and on the row a delete removes. */
+  /** Checked on every new row, and (unless `update` or `delete` is given) on the stored rows a write may touch. */
   write?: RowPolicy;
-  /** Checked instead of `write` on the row a delete removes, when a table tells the two apart. */
+  /** Checked instead of `write` on the stored rows an update may touch, when a table tells the two apart. */
+  update?: RowPolicy;
+  /** Checked instead of `write` on the rows a delete removes, when a table tells the two apart. */
   delete?: RowPolicy;
 }
 
@@ -72,6 +80,19 @@ export interface BeforeWriteContext {
  */
 export type BeforeWriteTrigger = (row: Row, context: BeforeWriteContext) => Row;
 
+export interface RowGuardContext extends PolicyContext {
+  /** The stored row an update or upsert changes; null for a new row. */
+  previous: Row | null;
+}
+
+/**
+ * A table's own refusals of a client's new row (a constraint or a guard trigger that answers its
+ * own error), thrown as a backend error record. It runs after the write policy admitted the row,
+ * as the database checks row-level security before constraints, so that a caller learns nothing
+ * about rows it may not write. Writes of the table owner bypass it.
+ */
+export type RowGuard = (row: Row, context: RowGuardContext) => void;
+
 export interface TableSchema {
   /** Column definitions by name, a list of untyped names, or nothing (taken from the rows given). */
   columns?: Record<string, string | ColumnDefinition> | string[];
@@ -81,6 +102,7 @@ export interface TableSchema {
   foreignKeys?: ForeignKeyDefinition[];
   policies?: TablePolicies;
   beforeWrite?: BeforeWriteTrigger;
+  guard?: RowGuard;
 }
 
 export interface ColumnState {
@@ -121,6 +143,7 @@ export interface TableState {
   foreignKeys: ForeignKeyState[];
   policies: TablePolicies;
   beforeWrite?: BeforeWriteTrigger;
+  guard?: RowGuard;
   rows: StoredRow[];
   sequence: number;
   typing: ColumnTyping;
@@ -345,9 +368,20 @@ export class TableStore {
     return policy ? policy(copyRow(row), caller, this.policyContext(table.name)) : true;
   }
 
+  /** Whether an update may touch the stored row (the USING side of the write policy). */
+  canUpdate(table: TableState, row: Row, caller: Caller): boolean {
+    const policy = table.policies.update ?? table.policies.write;
+    return policy ? policy(copyRow(row), caller, this.policyContext(table.name)) : true;
+  }
+
   canDelete(table: TableState, row: Row, caller: Caller): boolean {
     const policy = table.policies.delete ?? table.policies.write;
     return policy ? policy(copyRow(row), caller, this.policyContext(table.name)) : true;
+  }
+
+  /** Runs the table's guard on a client's new row (it throws what it refuses). */
+  guardRow(table: TableState, row: Row, previous: Row | null): void {
+    table.guard?.(copyRow(row), { ...this.policyContext(table.name), previous: previous ? copyRow(previous) : null });
   }
 
   /** Coerces written values to the column types (22P02 on bad input, as the database). */
@@ -538,6 +572,7 @@ export class TableStore {
       foreignKeys,
       policies: { ...(schema.policies ?? {}) },
       beforeWrite: schema.beforeWrite,
+      guard: schema.guard,
       rows: [],
       sequence: 0,
       typing,

@@ -247,14 +247,21 @@ describe('company scope on the server', () => {
     expect(backend.tables.find(faceEnrollmentStatusTable, { id: 1 })).toMatchObject({ company_id: acme });
   });
 
-  it('lets a Site Admin write for the sites it manages only', async () => {
+  it('lets a Site Admin write for the sites it manages and their workers only', async () => {
+    // The Site Admin manages North and East; Ravi (101) works at North, Arjun (103) at South.
     await signInAs('siteAdmin');
-    expect((await dataService.upsertWorkerFaceTemplate(uploadPayload({ id: 'north-template' }))).ok).toBe(true);
+    const managedOnly = [String(acmeNorth), String(acmeEast)];
+    expect((await dataService.upsertWorkerFaceTemplate(uploadPayload({ id: 'north-template', eligibleSiteIds: managedOnly }))).ok).toBe(true);
+    // Listing South would hand the face to South's kiosks, which this admin does not run.
+    await expect(dataService.upsertWorkerFaceTemplate(uploadPayload({ id: 'listing-south' }))).rejects.toMatchObject({ code: '42501' });
+    const southWorker = uploadPayload({ id: 'south-worker', workerId: '103', eligibleSiteIds: [String(acmeNorth)] });
+    await expect(dataService.upsertWorkerFaceTemplate(southWorker)).rejects.toMatchObject({ code: '42501' });
     const south = uploadPayload({ id: 'south-template', siteId: String(acmeSouth), deviceSiteBindingId: southBinding, eligibleSiteIds: [] });
     await expect(dataService.upsertWorkerFaceTemplate(south)).rejects.toMatchObject({ code: '42501' });
     await expect(dataService.upsertWorkerFaceTemplate(uploadPayload({ id: 'acme-template', siteId: String(acmeSouth) }))).rejects.toMatchObject({
       code: '42501',
     });
+    expect(backend.tables.rows(faceTemplatesTable).map((row) => row.template_id).sort()).toEqual(['acme-template', 'borealis-template', 'north-template']);
   });
 
   it('lets nobody delete a template row', async () => {
@@ -616,8 +623,10 @@ describe('delete requests', () => {
         .insert({ worker_id: 102, company_id: acme, site_id: acmeNorth })
         .select('id');
       expect(opened.error).toMatchObject({ code: '42501' });
+      // A closed request is no longer one a client may touch: the update passes it by.
       const reopened = await client.from(faceDeleteRequestsTable).update({ request_status: 'pending' }).eq('id', ids.closed).select('id');
-      expect(reopened.error).toMatchObject({ code: '42501' });
+      expect(reopened).toMatchObject({ error: null, data: [] });
+      expect(backend.tables.find(faceDeleteRequestsTable, { id: ids.closed })?.request_status).not.toBe('pending');
       const retargeted = await client
         .from(faceDeleteRequestsTable)
         .update({ request_status: 'completed', worker_id: 102 })

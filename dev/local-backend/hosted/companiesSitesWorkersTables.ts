@@ -7,15 +7,22 @@
 // - read: a Super Admin every row; everyone else the rows of its profile's company (a profile
 //   reads its own row, and administrators read the profiles of their company);
 // - write companies: a Super Admin; a Company Admin may update its own company (name, logo);
+//   only a Super Admin deletes one;
 // - write sites: a Super Admin, or a Company Admin inside its company;
-// - write workers: a Super Admin, or a Company Admin, Site Admin or HR inside its company;
-// - write profiles: a user its own row, without changing its role, company or managed sites;
-//   everything else goes through the administration functions;
+// - write workers: a Super Admin, or a Company Admin, Site Admin or HR inside its company; the
+//   pay scale, role and contractor a worker names are rows of the worker's company; the Site
+//   Shift and its assignment version stay as they are (none and 0 for a new worker): only the
+//   assignment function changes them, with its rights check and its version check;
+// - write profiles: a user its own row, without changing its e-mail address (authentication owns
+//   it), role, company or managed sites; everything else goes through the administration
+//   functions;
 // - a worker's Aadhaar number is unique within its company: the table's own guard answers 23505
 //   with the message "TV_WORKER_AADHAAR_DUPLICATE".
+// Updates and deletes touch only rows the write policy admits as they are, and the row after an
+// update must pass it too.
 
 import type { Caller } from '../caller';
-import type { Row, TableSchema, TableStore } from '../tableStore';
+import type { Row, RowGuard, RowPolicy, TableSchema, TableStore } from '../tableStore';
 import { resolveProfileCallerScope, scopeCoversCompany, type AttendanceCallerScope } from './attendanceCallerScope';
 
 export const companiesTable = 'companies';
@@ -82,22 +89,64 @@ function companyWritePolicy(companyField: string, roles: string[]) {
   };
 }
 
-function workerWritePolicy() {
-  const mayWrite = companyWritePolicy('company_id', ['company admin', 'site admin', 'hr']);
-  return (row: Row, caller: Caller, context: { tables: TableStore; table: string }): boolean => {
-    if (!mayWrite(row, caller, context)) return false;
-    const key = aadhaarDigitKey(row.aadhaar_number);
-    if (key === '') return true;
-    const duplicate = context.tables.storedRows(context.table).some(
-      (stored) =>
-        String(stored.data.id) !== String(row.id) &&
-        String(stored.data.company_id) === String(row.company_id) &&
-        aadhaarDigitKey(stored.data.aadhaar_number) === key,
-    );
-    if (duplicate) throw { status: 409, code: '23505', message: workerAadhaarDuplicateMessage, details: null };
-    return true;
+function filled(value: unknown): boolean {
+  return value !== undefined && value !== null && String(value).trim() !== '';
+}
+
+function sameText(left: unknown, right: unknown): boolean {
+  return String(left ?? '') === String(right ?? '');
+}
+
+/**
+ * The rows of the workforce tables a worker names. A project without one of these tables (the
+ * tenant tables alone) has nothing the column could name, so it is not checked there.
+ */
+const workerReferences: ReadonlyArray<[column: string, table: string]> = [
+  ['payscale_id', 'payscales'],
+  ['role_id', 'resource_roles'],
+  ['contractor_id', 'contractors'],
+];
+
+function namesOwnCompanyRows(tables: TableStore, row: Row): boolean {
+  return workerReferences.every(([column, table]) => {
+    if (!filled(row[column]) || !tables.has(table)) return true;
+    const named = tables.storedRows(table).find((stored) => sameText(stored.data.id, row[column]))?.data;
+    return named !== undefined && filled(named.company_id) && sameText(named.company_id, row.company_id);
+  });
+}
+
+/** The Site Shift and its version as the stored worker has them (none and 0 for a new one). */
+function keepsSiteShiftAssignment(tables: TableStore, row: Row): boolean {
+  const stored = tables.storedRows(workersTable).find((entry) => sameText(entry.data.id, row.id))?.data;
+  return (
+    sameText(row.site_shift_id, stored?.site_shift_id ?? null) &&
+    Number(row.site_shift_assignment_version ?? 0) === Number(stored?.site_shift_assignment_version ?? 0)
+  );
+}
+
+function workerPolicies(): { read: RowPolicy; write: RowPolicy; update: RowPolicy; delete: RowPolicy } {
+  const inScope = companyWritePolicy('company_id', ['company admin', 'site admin', 'hr']);
+  return {
+    read: companyReadPolicy('company_id'),
+    // Who may touch a worker as it is, and what the written row may hold.
+    update: inScope,
+    delete: inScope,
+    write: (row, caller, context) =>
+      inScope(row, caller, context) && namesOwnCompanyRows(context.tables, row) && keepsSiteShiftAssignment(context.tables, row),
   };
 }
+
+const workerAadhaarGuard: RowGuard = (row, { tables, table }) => {
+  const key = aadhaarDigitKey(row.aadhaar_number);
+  if (key === '') return;
+  const duplicate = tables.storedRows(table).some(
+    (stored) =>
+      String(stored.data.id) !== String(row.id) &&
+      String(stored.data.company_id) === String(row.company_id) &&
+      aadhaarDigitKey(stored.data.aadhaar_number) === key,
+  );
+  if (duplicate) throw { status: 409, code: '23505', message: workerAadhaarDuplicateMessage, details: null };
+};
 
 function profileReadPolicy() {
   const scopeOf = scopeReader();
@@ -115,15 +164,15 @@ function listText(value: unknown): string {
 
 /**
  * A user may change its own row (name, phone, which of its managed sites comes first) but not
- * its role, company or managed sites; rows are created and deleted by the administration
- * functions only.
+ * its e-mail address, role, company or managed sites; rows are created and deleted by the
+ * administration functions only.
  */
 function ownProfileWritePolicy() {
   return (row: Row, caller: Caller, context: { tables: TableStore }): boolean => {
     if (caller.user === null || String(row.id) !== caller.user.id) return false;
     const stored = context.tables.storedRows(profilesTable).find((entry) => String(entry.data.id) === caller.user!.id)?.data;
     if (!stored) return false;
-    const sameText = (left: unknown, right: unknown) => String(left ?? '') === String(right ?? '');
+    if (!sameText(row.email, stored.email)) return false;
     if (!sameText(row.role, stored.role) || !sameText(row.company_id, stored.company_id)) return false;
     if (listText(row.managed_site_ids) !== listText(stored.managed_site_ids)) return false;
     const managed = Array.isArray(stored.managed_site_ids) ? stored.managed_site_ids.map(String) : [];
@@ -160,10 +209,15 @@ export function tenantTableSchemas(options: TenantTableOptions = {}): Record<str
     };
   })();
 
+  const superAdminOnly = (() => {
+    const scopeOf = scopeReader();
+    return (_row: Row, caller: Caller, context: { tables: TableStore }): boolean => isSuperAdminScope(scopeOf(caller, context.tables));
+  })();
+
   return {
     [companiesTable]: {
       columns: companyColumns,
-      policies: { read: companyRead, write: companyWrite },
+      policies: { read: companyRead, write: companyWrite, delete: superAdminOnly },
     },
     [sitesTable]: {
       columns: {
@@ -206,7 +260,8 @@ export function tenantTableSchemas(options: TenantTableOptions = {}): Record<str
         is_active: { type: 'boolean', default: true },
         created_at: { type: 'timestamptz', default: 'now()' },
       },
-      policies: { read: companyReadPolicy('company_id'), write: workerWritePolicy() },
+      policies: workerPolicies(),
+      guard: workerAadhaarGuard,
     },
     [profilesTable]: {
       columns: {

@@ -5,10 +5,16 @@
 // (`request_worker_face_template_delete_v1`).
 //
 // Who may do what, as the hosted policies have it:
-// - read: a Super Admin every row; everyone else the rows of its profile's company;
+// - read templates (they hold embeddings): the roles that run kiosks only, that is a Super Admin
+//   every row, a Company Admin the rows of its company, a Site Admin the rows of its company that
+//   list a Site it manages (as `site_id` or in `eligible_site_ids`); HR and Management none;
+// - read statuses and delete requests: a Super Admin every row; everyone else the rows of its
+//   profile's company;
 // - write templates and statuses: a Super Admin, a Company Admin inside its company, a Site Admin
-//   for the sites it manages; the row before the write must lie inside that scope as well, and an
-//   upsert or update never moves a row to another company, whoever writes it;
+//   for the sites it manages and for workers of those sites; the worker is one of the row's
+//   company, the row's Site and every Site a template lists are Sites of that company (for a Site
+//   Admin, Sites it manages); an update touches only rows inside that scope as they are, and
+//   never moves a row to another company, whoever writes it;
 // - delete requests: opened only through the procedure; a kiosk may close a pending request of
 //   its scope once, as "completed" or "failed", without changing whose request it is;
 // - nobody deletes rows: a deleted template stays as a tombstone row.
@@ -20,9 +26,9 @@
 import type { BackendSeed } from '../index';
 import type { Caller } from '../caller';
 import type { RpcContext } from '../rpcRegistry';
-import type { BeforeWriteTrigger, Row, TableSchema, TableStore } from '../tableStore';
+import type { BeforeWriteTrigger, Row, RowPolicy, TableSchema, TableStore } from '../tableStore';
 import { scopeCoversCompany, type AttendanceCallerScope } from './attendanceCallerScope';
-import { hasTenantRole, isSuperAdminScope, resolveTenantCallerScope } from './companiesSitesWorkersTables';
+import { hasTenantRole, isSuperAdminScope, resolveTenantCallerScope, sitesTable, workersTable } from './companiesSitesWorkersTables';
 
 export const faceTemplatesTable = 'worker_face_templates';
 export const faceEnrollmentStatusTable = 'worker_face_enrollment_status';
@@ -61,31 +67,78 @@ function companyReadPolicy() {
   };
 }
 
+/** The Sites a template row may be used at: its own and those it lists. */
+function listedSiteIds(row: Row): string[] {
+  const listed = Array.isArray(row.eligible_site_ids) ? row.eligible_site_ids.map(String) : [];
+  return [String(row.site_id), ...listed];
+}
+
+/** Embeddings go only to the roles that run kiosks: a Site Admin only for the Sites it manages. */
+function templateReadPolicy() {
+  const scopeOf = scopeReader();
+  return (row: Row, caller: Caller, context: { tables: TableStore }): boolean => {
+    const scope = scopeOf(caller, context.tables);
+    if (scope === null || !scopeCoversCompany(scope, row.company_id)) return false;
+    if (isSuperAdminScope(scope) || hasTenantRole(scope, 'company admin')) return true;
+    const managed = scope.managedSiteIds ?? [];
+    return hasTenantRole(scope, 'site admin') && listedSiteIds(row).some((id) => managed.includes(id));
+  };
+}
+
+function storedRow(tables: TableStore, table: string, id: unknown): Row | undefined {
+  return tables.has(table) ? tables.find(table, (row) => sameText(row.id, id)) : undefined;
+}
+
+/** A Site of the company, and for a Site Admin one it manages. */
+function siteInWriteScope(scope: AttendanceCallerScope, tables: TableStore, companyId: unknown, siteId: unknown): boolean {
+  const site = storedRow(tables, sitesTable, siteId);
+  if (!site || !sameText(site.company_id, companyId)) return false;
+  return !hasTenantRole(scope, 'site admin') || (scope.managedSiteIds ?? []).includes(String(siteId));
+}
+
+/** The worker is one of the row's company, and for a Site Admin one of a Site it manages. */
+function workerInWriteScope(scope: AttendanceCallerScope, tables: TableStore, row: Row): boolean {
+  const worker = storedRow(tables, workersTable, row.worker_id);
+  if (!worker || !sameText(worker.company_id, row.company_id)) return false;
+  return !hasTenantRole(scope, 'site admin') || (scope.managedSiteIds ?? []).includes(String(worker.assigned_site_id));
+}
+
 /**
- * The write policy of a table keyed by `keyColumn`: the new row, and the stored row it replaces,
- * inside the caller's write scope, and the company unchanged.
+ * The write policy of a table keyed by `keyColumn`: the row inside the caller's write scope, with
+ * its worker and Sites (`listsSites`: the Sites a template lists too), and the company of the
+ * stored row it replaces unchanged. It holds for the stored rows an update touches as well.
  */
-function faceMetadataWritePolicy(keyColumn: string) {
+function faceMetadataWritePolicy(keyColumn: string, listsSites: boolean) {
   const scopeOf = scopeReader();
   return (row: Row, caller: Caller, context: { tables: TableStore; table: string }): boolean => {
     const scope = scopeOf(caller, context.tables);
     if (!writeScopeCovers(scope, row)) return false;
-    const stored = context.tables.storedRows(context.table).find((entry) => sameText(entry.data[keyColumn], row[keyColumn]))?.data;
-    if (!stored) return true;
-    return sameText(stored.company_id, row.company_id) && writeScopeCovers(scope, stored);
+    const { tables } = context;
+    const sites = listsSites ? listedSiteIds(row) : [String(row.site_id)];
+    if (!sites.every((siteId) => siteInWriteScope(scope!, tables, row.company_id, siteId))) return false;
+    if (!workerInWriteScope(scope!, tables, row)) return false;
+    const stored = tables.storedRows(context.table).find((entry) => sameText(entry.data[keyColumn], row[keyColumn]))?.data;
+    return !stored || sameText(stored.company_id, row.company_id);
   };
 }
 
-/** Only a pending request is closed, once, by a caller whose scope covers it; nothing else changes. */
-function deleteRequestClosePolicy() {
+/**
+ * Only a pending request is closed (`update`: the stored rows it may touch), once, by a caller
+ * whose scope covers it, as "completed" or "failed" and changing nothing else (`write`).
+ */
+function deleteRequestClosePolicies(): { update: RowPolicy; write: RowPolicy; delete: RowPolicy } {
   const scopeOf = scopeReader();
   const fixedColumns = ['worker_id', 'company_id', 'site_id', 'device_site_binding_id', 'requested_at', 'requested_by', 'enrollment_status_id'];
-  return (row: Row, caller: Caller, context: { tables: TableStore; table: string }): boolean => {
-    const stored = context.tables.storedRows(context.table).find((entry) => sameText(entry.data.id, row.id))?.data;
-    if (!stored || stored.request_status !== 'pending') return false;
-    if (!['completed', 'failed'].includes(String(row.request_status))) return false;
-    if (fixedColumns.some((column) => !sameText(stored[column], row[column]))) return false;
-    return writeScopeCovers(scopeOf(caller, context.tables), stored);
+  return {
+    update: (row, caller, context) => row.request_status === 'pending' && writeScopeCovers(scopeOf(caller, context.tables), row),
+    write: (row, caller, context) => {
+      const stored = context.tables.storedRows(context.table).find((entry) => sameText(entry.data.id, row.id))?.data;
+      if (!stored || stored.request_status !== 'pending') return false;
+      if (!['completed', 'failed'].includes(String(row.request_status))) return false;
+      if (fixedColumns.some((column) => !sameText(stored[column], row[column]))) return false;
+      return writeScopeCovers(scopeOf(caller, context.tables), stored);
+    },
+    delete: () => false,
   };
 }
 
@@ -118,7 +171,7 @@ export function faceTemplateTableSchemas(): Record<string, TableSchema> {
         updated_at: { type: 'timestamptz', default: 'now()' },
         deleted_at: timestamp,
       },
-      policies: { read: companyReadPolicy(), write: faceMetadataWritePolicy('template_id'), delete: () => false },
+      policies: { read: templateReadPolicy(), write: faceMetadataWritePolicy('template_id', true), delete: () => false },
       beforeWrite: stampUpdatedAt,
     },
     [faceEnrollmentStatusTable]: {
@@ -138,7 +191,7 @@ export function faceTemplateTableSchemas(): Record<string, TableSchema> {
         updated_at: { type: 'timestamptz', default: 'now()' },
       },
       unique: [['worker_id', 'site_id', 'company_id', 'device_site_binding_id']],
-      policies: { read: companyReadPolicy(), write: faceMetadataWritePolicy('id'), delete: () => false },
+      policies: { read: companyReadPolicy(), write: faceMetadataWritePolicy('id', false), delete: () => false },
       beforeWrite: stampUpdatedAt,
     },
     [faceDeleteRequestsTable]: {
@@ -155,7 +208,7 @@ export function faceTemplateTableSchemas(): Record<string, TableSchema> {
         requested_by: 'uuid',
         enrollment_status_id: 'bigint',
       },
-      policies: { read: companyReadPolicy(), write: deleteRequestClosePolicy(), delete: () => false },
+      policies: { read: companyReadPolicy(), ...deleteRequestClosePolicies() },
     },
   };
 }

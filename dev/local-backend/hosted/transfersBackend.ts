@@ -34,7 +34,7 @@ function filled(value: unknown): boolean {
 }
 
 /** A pending request of a worker is unique, as the hosted partial unique index has it. */
-function assertNoOtherPendingRequest(row: Row, tables: TableStore): void {
+function assertNoOtherPendingRequest(row: Row, { tables }: { tables: TableStore }): void {
   if (String(row.status ?? 'pending') !== 'pending') return;
   const other = tables
     .storedRows(transferRequestsTable)
@@ -66,14 +66,8 @@ export function transferRequestTableSchema(options: TransferBackendOptions = {})
   const read = companyScopedReadPolicy(resolve);
   return {
     columns,
-    policies: {
-      read,
-      write: (row, caller, context) => {
-        if (!read(row, caller, context)) return false;
-        assertNoOtherPendingRequest(row, context.tables);
-        return true;
-      },
-    },
+    policies: { read, write: read },
+    guard: assertNoOtherPendingRequest,
   };
 }
 

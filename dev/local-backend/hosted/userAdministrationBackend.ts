@@ -5,7 +5,8 @@
 // - only a Super Admin or a Company Admin may call them (401 without a session, 403 otherwise);
 // - a Company Admin acts inside its own company only, on Company Admin, Site Admin, HR and
 //   Management accounts, and gives only those roles;
-// - managed Sites go only to Site Admins, and only active Sites of the user's company;
+// - managed Sites go only to Site Admins, and only active Sites of the user's company; a move to
+//   another company drops the Sites of the old one;
 // - nobody changes their own role, company or managed Sites, nor deletes their own account.
 // A creation for an e-mail address that has an auth account but no profile repairs the profile
 // when the given password is that account's password. Creations are idempotent per operation id.
@@ -254,7 +255,9 @@ function updateUserProfile(body: Record<string, unknown>, { caller, tables }: Fu
   // Leaving the company (null) is how a user is unlinked; any other company must be the admin's.
   let companyId: string | null = filled(target.company_id) ? String(target.company_id) : null;
   if ('companyId' in body) companyId = filled(body.companyId) ? requireTargetCompany(admin, tables, body.companyId, role) : null;
-  const sites = 'managedSiteIds' in body ? requireAssignableSites(tables, body.managedSiteIds, role, companyId) : currentSites;
+  // A user who changes company keeps none of the old company's Sites, unless new ones are given.
+  const keptCurrent = same(companyId, target.company_id) ? currentSites : [];
+  const sites = 'managedSiteIds' in body ? requireAssignableSites(tables, body.managedSiteIds, role, companyId) : keptCurrent;
   if (isSelf && (role !== currentRole || !same(companyId, target.company_id) || sites.join(',') !== currentSites.join(','))) {
     refuse(403, 'Your own role, company and Sites cannot be changed.', 'OWN_ACCESS_CHANGE');
   }

@@ -24,17 +24,18 @@ function belongsTo(tables: TableStore, table: string, id: unknown, companyId: un
   return tables.storedRows(table).some((stored) => same(stored.data.id, id) && same(stored.data.company_id, companyId));
 }
 
-function siteHistoryWritePolicy() {
-  return (row: Row, caller: Caller, context: { tables: TableStore }): boolean => {
-    const scope = caller.user ? resolveTenantCallerScope(caller, context.tables) : null;
-    if (scope === null) return false;
-    if (!isSuperAdminScope(scope) && (!recordRoles.includes(roleWords(scope.role)) || !scopeCoversCompany(scope, row.company_id))) {
-      return false;
-    }
-    // The row's company must be the worker's and the Site's: no record crosses companies.
-    if (!belongsTo(context.tables, workersTable, row.worker_id, row.company_id)) return false;
-    return !filled(row.site_id) || belongsTo(context.tables, sitesTable, row.site_id, row.company_id);
-  };
+/** Who may touch a record of the company as it is. */
+function siteHistoryScope(row: Row, caller: Caller, context: { tables: TableStore }): boolean {
+  const scope = caller.user ? resolveTenantCallerScope(caller, context.tables) : null;
+  if (scope === null) return false;
+  return isSuperAdminScope(scope) || (recordRoles.includes(roleWords(scope.role)) && scopeCoversCompany(scope, row.company_id));
+}
+
+/** What a written record may hold: the row's company is the worker's and the Site's, so no record crosses companies. */
+function siteHistoryWrite(row: Row, caller: Caller, context: { tables: TableStore }): boolean {
+  if (!siteHistoryScope(row, caller, context)) return false;
+  if (!belongsTo(context.tables, workersTable, row.worker_id, row.company_id)) return false;
+  return !filled(row.site_id) || belongsTo(context.tables, sitesTable, row.site_id, row.company_id);
 }
 
 export function workerRecordTableSchemas(): Record<string, TableSchema> {
@@ -49,7 +50,7 @@ export function workerRecordTableSchemas(): Record<string, TableSchema> {
         start_date: { type: 'timestamptz', default: 'now()' },
         end_date: 'timestamptz',
       },
-      policies: { read, write: siteHistoryWritePolicy() },
+      policies: { read, update: siteHistoryScope, delete: siteHistoryScope, write: siteHistoryWrite },
     },
   };
 }

@@ -8,7 +8,10 @@
 // - read: a Super Admin every row; everyone else the rows of its profile's company, and the
 //   standard templates (pay scales without company);
 // - write: a Super Admin, or a Company Admin inside its company; only a Super Admin writes a
-//   standard template;
+//   standard template, and an update or delete touches only rows the writer may write as they
+//   are, so a Company Admin can neither move a standard template into its company nor delete it
+//   (it customises one through `customize_company_payscale_v2`);
+// - a company pay scale names a role of its own company;
 // - a contractor role rate, and a monthly compliance row, may name only a contractor, role and
 //   pay scale of its own company;
 // - the weekday overtime rules and their saves change only through the save procedure.
@@ -86,6 +89,12 @@ const createdAt = { type: 'timestamptz', default: 'now()' };
 export function workforceRatesTableSchemas(): Record<string, TableSchema> {
   const templatesRead = companyRead({ templates: true });
   const scopeOf = workforceScopeReader();
+  const payscaleScope = (row: Row, caller: Caller, context: PolicyContext): boolean => {
+    const scope = scopeOf(caller, context.tables);
+    return filled(row.company_id) ? managesCompany(scope, row.company_id) : isSuperAdminScope(scope);
+  };
+  // Who may touch a company's row as it is; the write policy adds what the written row may name.
+  const companyScope = companyWrite();
   return {
     [resourceRolesTable]: {
       columns: {
@@ -117,13 +126,13 @@ export function workforceRatesTableSchemas(): Record<string, TableSchema> {
       },
       policies: {
         read: templatesRead,
-        // A company pay scale names a role of its own company; a template is the Super Admin's.
-        write: (row, caller, context) => {
-          const scope = scopeOf(caller, context.tables);
-          if (!filled(row.company_id)) return isSuperAdminScope(scope);
-          if (!managesCompany(scope, row.company_id)) return false;
-          return belongsToCompany(context.tables, resourceRolesTable, row.role_id, row.company_id);
-        },
+        // A template is the Super Admin's; a company pay scale its Company Admin's.
+        update: payscaleScope,
+        delete: payscaleScope,
+        // And a company pay scale names a role of its own company.
+        write: (row, caller, context) =>
+          payscaleScope(row, caller, context) &&
+          (!filled(row.company_id) || belongsToCompany(context.tables, resourceRolesTable, row.role_id, row.company_id)),
       },
     },
     [contractorsTable]: {
@@ -172,6 +181,8 @@ export function workforceRatesTableSchemas(): Record<string, TableSchema> {
       unique: [['company_id', 'contractor_id', 'role_id']],
       policies: {
         read: companyRead(),
+        update: companyScope,
+        delete: companyScope,
         write: companyWrite(
           (row, tables) =>
             belongsToCompany(tables, contractorsTable, row.contractor_id, row.company_id) &&
@@ -196,6 +207,8 @@ export function workforceRatesTableSchemas(): Record<string, TableSchema> {
       unique: [['company_id', 'contractor_id', 'compliance_month']],
       policies: {
         read: companyRead(),
+        update: companyScope,
+        delete: companyScope,
         write: companyWrite((row, tables) => belongsToCompany(tables, contractorsTable, row.contractor_id, row.company_id)),
       },
     },

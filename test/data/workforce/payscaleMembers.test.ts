@@ -251,9 +251,10 @@ describe('updatePayscale, setPayscaleActive and deletePayscale', () => {
     expect(rowOf('payscales', ids.welderDay)).toMatchObject({ rate: 950 });
   });
 
-  it('lets HR edit no pay scale: the backend refuses the write', async () => {
+  it('lets HR edit no pay scale: the backend changes no row, so none comes back', async () => {
     await signInAs('hr');
-    await expect(service.updatePayscale(ids.masonDay, { rate: 1 })).rejects.toMatchObject({ code: '42501' });
+    await expect(service.updatePayscale(ids.masonDay, { rate: 1 })).rejects.toMatchObject({ code: 'PGRST116', details: 'The result contains 0 rows' });
+    expect(rowOf('payscales', ids.masonDay)).toMatchObject({ rate: 800 });
     await expect(service.updatePayscale(ids.standardMason, { rate: 1 })).rejects.toThrow(
       'Only company-owned pay scales can be edited from this account.',
     );

@@ -125,8 +125,8 @@ describe('shift writes', () => {
     await expect(dataService.deleteShift(4)).rejects.toMatchObject({ code: 'PGRST116' });
     await supabase.from('shifts').update({ name: 'Taken' }).eq('id', 4);
     await supabase.from('shifts').delete().eq('id', 4);
-    const template = await supabase.from('shifts').update({ name: 'Renamed' }).eq('id', 2);
-    expect(template.error).toMatchObject({ code: '42501' });
+    const template = await supabase.from('shifts').update({ name: 'Renamed' }).eq('id', 2).select('id');
+    expect(template).toMatchObject({ error: null, data: [] });
     expect(backend.tables.find('shifts', { id: 4 })).toMatchObject({ name: 'Borealis Tide' });
     expect(backend.tables.find('shifts', { id: 2 })).toMatchObject({ name: 'Night' });
   });

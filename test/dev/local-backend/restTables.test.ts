@@ -421,6 +421,52 @@ describe('row policies', () => {
     expect(backend.tables.rows('sites').map((row) => row.id)).toEqual([1, 2]);
   });
 
+  describe('a write policy narrower than the read policy', () => {
+    // Shared rows (no company) are read by every company and written by none of them.
+    beforeEach(() => {
+      backend.tables.insert('sites', { id: 9, name: 'Shared', company_id: null, active: true });
+      backend.tables.setPolicies('sites', {
+        read: (row, caller) => row.company_id === null || row.company_id === companyOf(caller),
+        write: (row, caller) => row.company_id === companyOf(caller),
+      });
+    });
+
+    it('updates and deletes only rows the write policy admits as they are before the write', async () => {
+      const acme = await signedInFor(companyA);
+      const taken = await acme.from('sites').update({ company_id: companyA }).eq('id', 9).select('id');
+      expect(taken).toMatchObject({ error: null, data: [] });
+      const updated = await acme.from('sites').update({ active: false }).in('id', [1, 9]).select('id');
+      expect(updated.data).toEqual([{ id: 1 }]);
+      const deleted = await acme.from('sites').delete().in('id', [2, 9]).select('id');
+      expect(deleted.data).toEqual([{ id: 2 }]);
+      expect(backend.tables.find('sites', { id: 9 })).toMatchObject({ company_id: null, active: true });
+    });
+
+    it('refuses an upsert onto a stored row the write policy does not admit', async () => {
+      const acme = await signedInFor(companyA);
+      const { error, status } = await acme.from('sites').upsert({ id: 9, name: 'Ours', company_id: companyA });
+      expect(status).toBe(403);
+      expect(error).toMatchObject({ code: '42501', message: 'new row violates row-level security policy (USING expression) for table "sites"' });
+      expect(backend.tables.find('sites', { id: 9 })).toMatchObject({ name: 'Shared', company_id: null });
+    });
+
+    it('takes the rows an update may touch from the update policy when the table gives one', async () => {
+      // Only an active row may change, into anything the write policy admits.
+      backend.tables.setPolicies('sites', {
+        read: (row, caller) => row.company_id === companyOf(caller),
+        write: (row, caller) => row.company_id === companyOf(caller),
+        update: (row, caller) => row.company_id === companyOf(caller) && row.active === true,
+      });
+      const acme = await signedInFor(companyA);
+      const closed = await acme.from('sites').update({ active: false }).in('id', [1, 2]).select('id');
+      expect(closed.data).toEqual([{ id: 1 }]);
+      const reopened = await acme.from('sites').update({ active: true }).eq('id', 1).select('id');
+      expect(reopened.data).toEqual([]);
+      const removed = await acme.from('sites').delete().eq('id', 2).select('id');
+      expect(removed.data).toEqual([{ id: 2 }]);
+    });
+  });
+
   it('lets a handler refuse by throwing a backend error from a policy', async () => {
     backend.tables.setPolicies('workers', {
       write: () => {
