@@ -23,6 +23,17 @@ import {
 /** The app comes back to the foreground (from the system settings, say). */
 const resumeApp = (kiosk: KioskPage) => kiosk.device((device) => device.emit('App', 'appStateChange', { isActive: true }));
 
+/** The network goes, the app restarts and opens the Site's kiosk offline; once the notice is accepted the camera watches. */
+async function restartOfflineAndWatch(kiosk: KioskPage, siteName: string): Promise<void> {
+  const { page } = kiosk;
+  await kiosk.setNetwork(false);
+  await kiosk.restartApp();
+  await expectKioskOf(page, siteName);
+  await expect.poll(() => page.locator('#face-kiosk-site-kicker').textContent()).toBe('Offline');
+  await acceptPrivacyNotice(page);
+  await expectScanButton(page, 'Camera watching');
+}
+
 describe('the kiosk page as the device changes', () => {
   const harness = useKioskHarness({ name: 'kiosk-device', seed: singleSiteProjectSeed() });
 
@@ -101,12 +112,7 @@ describe('the kiosk page as the device changes', () => {
     await expectScanButton(page, 'Camera watching');
 
     // Without the network the Site's saved snapshot is current enough to open the kiosk.
-    await kiosk.setNetwork(false);
-    await kiosk.restartApp();
-    await expectKioskOf(page, kioskSite.name);
-    await expect.poll(() => page.locator('#face-kiosk-site-kicker').textContent()).toBe('Offline');
-    await acceptPrivacyNotice(page);
-    await expectScanButton(page, 'Camera watching');
+    await restartOfflineAndWatch(kiosk, kioskSite.name);
     await kiosk.screenshot('restart-offline');
     expect(kiosk.errors.filter((line) => line !== offlineRequestLine)).toEqual([]);
     // The data service says where it fell back to its saved copies.
@@ -193,22 +199,26 @@ describe('the kiosk of an account with several Sites as the app restarts', () =>
     },
   ] as const;
 
-  const openSizedKiosk = ({ viewport, appMode }: (typeof sizes)[number]) =>
-    harness.openKiosk({ viewport, deviceOptions: { camera: { permission: 'granted' }, appMode } });
-
-  const bySize = sizes.map((sized) => [sized.size, sized] as const);
-
-  it.each(bySize)('comes back on the %s to the Site picked before, online after the authority check and offline from its saved snapshot, and takes a scan', async (_size, sized) => {
-    const { size, worker } = sized;
-    const kiosk = await openSizedKiosk(sized);
+  /** A kiosk of the size whose Company Admin signs in, accepts the notice and picks the Site: it watches. */
+  async function pickedOnSizedKiosk({ viewport, appMode }: (typeof sizes)[number], siteName: string): Promise<KioskPage> {
+    const kiosk = await harness.openKiosk({ viewport, deviceOptions: { camera: { permission: 'granted' }, appMode } });
     const { page } = kiosk;
     await page.goto(harness.pageUrl);
     await signIn(page, companyAdmin);
     await page.locator('#face-kiosk-site-picker').waitFor({ state: 'visible' });
     await acceptPrivacyNotice(page);
-    await siteOption(kiosk, harbour.name).click();
-    await expectKioskOf(page, harbour.name);
+    await siteOption(kiosk, siteName).click();
+    await expectKioskOf(page, siteName);
     await expectScanButton(page, 'Camera watching');
+    return kiosk;
+  }
+
+  const bySize = sizes.map((sized) => [sized.size, sized] as const);
+
+  it.each(bySize)('comes back on the %s to the Site picked before, online after the authority check and offline from its saved snapshot, and takes a scan', async (_size, sized) => {
+    const { size, worker } = sized;
+    const kiosk = await pickedOnSizedKiosk(sized, harbour.name);
+    const { page } = kiosk;
     await watchSitePicker(kiosk);
 
     // Online: the restarted kiosk asks which Sites the account may open, then opens the one it served.
@@ -225,12 +235,7 @@ describe('the kiosk of an account with several Sites as the app restarts', () =>
     expect(requests.slice(0, authorityCheck)).not.toContain(siteContextProcedureNames.snapshot);
 
     // Offline: the saved snapshot opens it, and a worker checks in on the device.
-    await kiosk.setNetwork(false);
-    await kiosk.restartApp();
-    await expectKioskOf(page, harbour.name);
-    await expect.poll(() => page.locator('#face-kiosk-site-kicker').textContent()).toBe('Offline');
-    await acceptPrivacyNotice(page);
-    await expectScanButton(page, 'Camera watching');
+    await restartOfflineAndWatch(kiosk, harbour.name);
     expect(await pickerShown(kiosk)).toBe(false);
     await workerLooksAtCamera(kiosk, worker, 'Sync pending');
     expect(await page.locator('#face-kiosk-latest-action').textContent()).toBe('Checked in');
@@ -244,15 +249,8 @@ describe('the kiosk of an account with several Sites as the app restarts', () =>
   });
 
   it.each(bySize)('shows the picker on the %s after a restart once the Site it served is withdrawn', async (_size, sized) => {
-    const kiosk = await openSizedKiosk(sized);
+    const kiosk = await pickedOnSizedKiosk(sized, groupSites.river.name);
     const { page } = kiosk;
-    await page.goto(harness.pageUrl);
-    await signIn(page, companyAdmin);
-    await page.locator('#face-kiosk-site-picker').waitFor({ state: 'visible' });
-    await acceptPrivacyNotice(page);
-    await siteOption(kiosk, groupSites.river.name).click();
-    await expectKioskOf(page, groupSites.river.name);
-    await expectScanButton(page, 'Camera watching');
     // The Site is withdrawn once the kiosk has finished opening it.
     await page.waitForLoadState('networkidle');
 
