@@ -718,7 +718,8 @@ async function bindSiteAtStartup(
         try {
           await verifyInitialSiteAuthority(ctx, siteId);
         } catch (error) {
-          // The adopted authority no longer lists the Site: the picker offers the Sites it does.
+          // Still eligible: the authority could not be checked, and start-up reports it. Otherwise
+          // the adopted authority no longer lists the Site, and the picker offers those it does.
           if (eligibleSiteOf(ctx, siteId)) throw error;
           kiosk.siteSwitching = false;
           kiosk.siteContextPhase = siteContextPhases.UNSELECTED;
