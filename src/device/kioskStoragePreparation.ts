@@ -12,6 +12,7 @@ import {
   kioskBindingStatuses,
   saveKioskBinding,
   type DeprovisionKioskBindingResult,
+  type KioskBindingRecord,
 } from './kioskBindingStore';
 import { saveKioskProfile, type KioskProfileInput } from './kioskProfileStore';
 import { buildKioskReadyKey, isKioskStorageStatusReady, normalizeKioskRole, type KioskReadyKey } from './kioskReadyKey';
@@ -26,7 +27,7 @@ import {
   type KioskResourceSnapshotRead,
 } from './kioskResourceSnapshotStore';
 import { listActiveLocalFaceTemplates } from './localFaceTemplateStore';
-import { getOfflineDbConnection, openOfflineDb, type OfflineDatabaseStatus } from './offlineDatabase';
+import { getOfflineDbConnection, offlineDbExists, openOfflineDb, type OfflineDatabaseStatus } from './offlineDatabase';
 import type { OfflineDbKeyResolver } from './offlineDatabaseEncryption';
 import { getNativeOfflineDbKey } from './offlineDatabaseKey';
 import { getOfflineQueueStats, type OfflineQueueStats } from './offlineEventQueue';
@@ -136,9 +137,21 @@ export const kioskStorageSiteRequiredReason = 'Kiosk site must be selected befor
 const databaseNotReadyReason = 'Encrypted SQLite storage is not ready.';
 const unavailableReason = 'Kiosk storage unavailable.';
 
+/** One site the kiosk could serve, as the binding read looks for it. */
+export type KioskBindingCandidate = Pick<KioskStoragePreparationContext, 'companyId' | 'userId' | 'role' | 'siteId' | 'deviceSiteBindingId'>;
+
 export interface KioskStoragePreparation {
   /** The one entry point of the kiosk: prepares, joins a running preparation, never throws. */
   ensureKioskLocalStorage(context: KioskStoragePreparationContext, options?: KioskStoragePreparationOptions): Promise<KioskStorageStatus>;
+  /**
+   * Of the candidate sites, the active binding of its device-site binding id that was written
+   * last, or null. Only databases the device already holds are opened; one that cannot be read
+   * counts as holding none. Runs in turn with the preparations; never throws.
+   */
+  findActiveKioskSiteBinding(
+    candidates: readonly KioskBindingCandidate[],
+    options?: Pick<KioskStoragePreparationOptions, 'keyResolver'>,
+  ): Promise<KioskBindingRecord | null>;
   /** One run; may throw. Only `ensureKioskLocalStorage` calls it. */
   runKioskLocalStoragePreparation(
     context: KioskStoragePreparationContext,
@@ -409,6 +422,48 @@ export function createKioskStoragePreparation(dependencies: KioskStoragePreparat
     };
   }
 
+  async function readActiveBinding(
+    candidate: KioskBindingCandidate,
+    options: Pick<KioskStoragePreparationOptions, 'keyResolver'>,
+  ): Promise<KioskBindingRecord | null> {
+    const companyId = presentText(candidate.companyId);
+    const userId = presentText(candidate.userId);
+    const siteId = presentText(candidate.siteId);
+    const deviceSiteBindingId = presentText(candidate.deviceSiteBindingId);
+    if (companyId === null || userId === null || siteId === null || deviceSiteBindingId === null) return null;
+    const identity = { companyId, userId, role: normalizeKioskRole(candidate.role), siteId };
+    // A site never prepared on this device has no database, and asking must not create one.
+    if (!(await offlineDbExists(identity))) return null;
+    const dbStatus = await openOfflineDb(identity, { encryption: { keyResolver: options.keyResolver ?? resolveKioskStorageDbKey } });
+    if (!dbStatus.ok) return null;
+    const handle = getOfflineDbConnection();
+    return findActiveKioskBinding({ siteId, deviceSiteBindingId }, { db: handle.db, profileKey: handle.profileKey });
+  }
+
+  function findActiveKioskSiteBinding(
+    candidates: readonly KioskBindingCandidate[],
+    options: Pick<KioskStoragePreparationOptions, 'keyResolver'> = {},
+  ): Promise<KioskBindingRecord | null> {
+    const run = kioskStorageChain.then(async () => {
+      let newest: KioskBindingRecord | null = null;
+      for (const candidate of Array.isArray(candidates) ? candidates : []) {
+        let binding: KioskBindingRecord | null = null;
+        try {
+          binding = await readActiveBinding(candidate ?? {}, options ?? {});
+        } catch {
+          binding = null;
+        }
+        if (binding && (newest === null || binding.updatedAt > newest.updatedAt)) newest = binding;
+      }
+      return newest;
+    });
+    kioskStorageChain = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
   function ensureKioskLocalStorage(
     context: KioskStoragePreparationContext,
     options: KioskStoragePreparationOptions = {},
@@ -449,5 +504,5 @@ export function createKioskStoragePreparation(dependencies: KioskStoragePreparat
     return run;
   }
 
-  return { ensureKioskLocalStorage, runKioskLocalStoragePreparation };
+  return { ensureKioskLocalStorage, runKioskLocalStoragePreparation, findActiveKioskSiteBinding };
 }

@@ -176,6 +176,24 @@ export function isOfflineDbAvailable(): boolean {
   }
 }
 
+/**
+ * Whether the device already holds the database of a profile. Asking opens nothing, so it never
+ * creates one; off the device, or where the device cannot tell, the answer is false.
+ */
+export async function offlineDbExists(
+  profile: OfflineProfileInput,
+  options: Pick<OpenOfflineDbOptions, 'profileIdentity'> = {},
+): Promise<boolean> {
+  if (!isOfflineDbAvailable()) return false;
+  try {
+    const { databaseName } = deriveOfflineDbIdentity(profile, { databasePrefix: options.profileIdentity?.databasePrefix });
+    const answer = await new SQLiteConnection(CapacitorSQLite).isDatabase(databaseName);
+    return answer?.result === true;
+  } catch {
+    return false;
+  }
+}
+
 export function getOfflineDbConnection(): OfflineDatabaseHandle {
   const { record, connection } = runtime;
   if (record.status !== offlineDbStatuses.READY || !connection) {

@@ -29,8 +29,8 @@ async function pickSite(page: Page, siteName: string): Promise<void> {
 }
 
 /**
- * Picks the Site in the picker that an account with several Sites sees after its sign-in and
- * after every app restart, and accepts the privacy notice: the kiosk is scanning.
+ * Picks the Site in the picker that an account with several Sites sees after its sign-in, and
+ * accepts the privacy notice: the kiosk is scanning.
  */
 async function chooseSiteAndAccept(page: Page, siteName: string): Promise<void> {
   await page.locator('#face-kiosk-site-picker').waitFor({ state: 'visible' });
@@ -144,10 +144,12 @@ describe('admin mode on the kiosk page', () => {
     const changed = { resultSeconds: '2.5', threshold: '0.77', gap: '0.14', sounds: false, autoReturn: false };
     await expect.poll(() => readSettings(page)).toEqual(changed);
 
-    // After the restart the session is back and the account's Sites are offered again; the
+    // After the restart the session is back and the kiosk serves the Site it was bound to; the
     // privacy acknowledgement holds for one run of the app, so the notice asks again.
     await kiosk.restartApp();
-    await chooseSiteAndAccept(page, groupSites.harbour.name);
+    await expectKioskOf(page, groupSites.harbour.name);
+    await acceptPrivacyNotice(page);
+    await expectScanButton(page, 'Camera watching');
     await unlockAdminMode(page);
     await backToAdmin(page);
     await openSettings(page);

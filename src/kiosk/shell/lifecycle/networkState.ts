@@ -27,10 +27,14 @@ function eventConnected(event: unknown): boolean | undefined {
 
 /**
  * Stores whether the kiosk is online now and redraws the queued-work status. With the kiosk on
- * and a Site selected, every call is journaled, changed or not. Never rejects.
+ * and a Site selected, every call is journaled, changed or not. Only the newest call applies its
+ * reading: one overtaken while it waited for the native service writes nothing and answers the
+ * stored value. Never rejects.
  */
 export async function updateNetworkState(ctx: ShellContext, event?: unknown, trigger = 'network'): Promise<{ connected: boolean }> {
-  const { appState } = ctx.state;
+  const { appState, work } = ctx.state;
+  work.networkStateSequence += 1;
+  const sequence = work.networkStateSequence;
   let online = ctx.services.page.window?.navigator?.onLine !== false;
   const fromEvent = eventConnected(event);
   if (fromEvent !== undefined) {
@@ -42,6 +46,7 @@ export async function updateNetworkState(ctx: ShellContext, event?: unknown, tri
     } catch (error) {
       console.warn('[Tolvane-Pro] Native network status unavailable:', messageOf(error));
     }
+    if (sequence !== work.networkStateSequence) return { connected: appState.isOnline === true };
   }
   const wasOnline = appState.isOnline === true;
   appState.isOnline = online;

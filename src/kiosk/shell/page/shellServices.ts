@@ -3,7 +3,9 @@
 // each behind a small interface so that the modules that implement them are given to the context
 // at start, and the page's platform (window, document, web storage, randomness).
 
+import type { KioskBindingRecord } from '../../../device/kioskBindingStore';
 import type {
+  KioskBindingCandidate,
   KioskStoragePreparationContext,
   KioskStoragePreparationOptions,
   KioskStorageStatus,
@@ -27,6 +29,8 @@ import type { CameraFacing } from './kioskConstants';
 export interface KioskSiteBindingServices {
   /** The page's one kiosk storage preparation: one at a time, an unforced call joins the running one of its ready key; never throws. */
   ensureKioskLocalStorage(context: KioskStoragePreparationContext, options?: KioskStoragePreparationOptions): Promise<KioskStorageStatus>;
+  /** Of the candidate Sites, the active device-site binding written last, or null; never throws. */
+  findActiveKioskSiteBinding(candidates: readonly KioskBindingCandidate[]): Promise<KioskBindingRecord | null>;
   /** Prepares the Site's storage (default the selected Site) once per ready key; `ok` false with the storage text when not ready, the stale result after a switch. */
   prepareKioskStorage(options?: { site?: KioskRow | null; force?: boolean }): Promise<KioskStorageGateResult | StaleSiteResult>;
   /** The screen's single-flight preparation with scan-state progress and the face sync once ready; `ok` false, "kiosk_site_not_selected" without a Site. */
@@ -53,7 +57,7 @@ export interface KioskSiteBindingServices {
   recoverSiteAuthority(reason?: string): Promise<boolean>;
   /** Storage, offline profile, face sync, matcher cache and native session of the Site; "stale_site_context" when overtaken. */
   prepareSiteFaces(siteId: unknown, options?: { generation?: number; reason?: string | null }): Promise<SiteFacePreparationResult>;
-  /** The start-up binding: null unless the account has exactly one Site to serve, else the controller's switch result. */
+  /** The start-up binding to the only Site, or to the Site the device is bound to among several; null when the picker or the blocked screen decides. */
   initializeSiteBinding(): Promise<SiteSwitchResult | null>;
   /** A pick from the picker: unlock, guard and switch; throws the refusal's text. */
   switchKioskSite(siteId: unknown, options?: { reason?: string }): Promise<KioskSiteSwitchResult>;

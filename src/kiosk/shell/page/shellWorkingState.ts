@@ -31,6 +31,8 @@ export interface ShellWorkingState {
   permissionRequestInFlight: boolean;
   /** Only the newest permission refresh applies its reading. */
   permissionRefreshSequence: number;
+  /** Only the newest network reading applies: a late native answer never overwrites a newer event. */
+  networkStateSequence: number;
   /** Memory only: every app start asks again. */
   privacyNoticeAccepted: boolean;
   privacyCheckboxTicked: boolean;
@@ -105,6 +107,7 @@ export function createShellWorkingState(): ShellWorkingState {
     lifecycleRefreshPromise: null,
     permissionRequestInFlight: false,
     permissionRefreshSequence: 0,
+    networkStateSequence: 0,
     privacyNoticeAccepted: false,
     privacyCheckboxTicked: false,
     siteContextController: null,

@@ -27,6 +27,7 @@ export function createKioskSiteBinding(ctx: ShellContext): KioskSiteBindingServi
   const preparation = createKioskStoragePreparation({ currentTime: () => new Date(ctx.clock.now()) });
   return {
     ensureKioskLocalStorage: (context, options) => preparation.ensureKioskLocalStorage(context, options),
+    findActiveKioskSiteBinding: (candidates) => preparation.findActiveKioskSiteBinding(candidates),
     prepareKioskStorage: (options) => prepareKioskStorage(ctx, options),
     prepareKioskStorageForUi: (site, options) => prepareKioskStorageForUi(ctx, site, options),
     getSiteContextController: () => getSiteContextController(ctx),

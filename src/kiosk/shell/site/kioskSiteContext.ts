@@ -19,7 +19,7 @@ import {
 } from '../../../device/kioskStoragePreparation';
 import { clearNativeTemplateCache } from '../../../device/nativePlugins/faceAttendanceWrappers';
 import type { KioskProfile, KioskRow } from '../page/kioskAppState';
-import { kioskModes, scanStates } from '../page/kioskConstants';
+import { kioskModes, provisioningModes, scanStates } from '../page/kioskConstants';
 import type { KioskStepResult } from '../page/kioskShellTypes';
 import type { ShellContext } from '../page/shellContext';
 import {
@@ -47,6 +47,7 @@ import { toCodeSafeString } from '../ui/kioskText';
 import { forgetSiteChangeGrant } from './siteChangeGrant';
 import { updateSiteLoadingProgress } from '../render/siteLoadingOverlay';
 import { resolveKioskSiteSelection } from './siteProvisioning';
+import { verifyInitialSiteAuthority } from './siteSwitching';
 
 const siteCategory = { category: 'face_kiosk_site' } as const;
 
@@ -665,25 +666,67 @@ export async function recoverSiteAuthority(ctx: ShellContext, reason = 'authorit
 
 // ---- start-up binding --------------------------------------------------------------------------
 
+/** Of the Sites, the one the device holds the active binding to that was written last; null when none. */
+async function findBoundSite(ctx: ShellContext, sites: readonly KioskRow[]): Promise<KioskRow | null> {
+  if (sites.length === 0) return null;
+  const binding = await ctx.services.siteBinding.findActiveKioskSiteBinding(sites.map((site) => getKioskStorageContext(ctx, site)));
+  if (!binding) return null;
+  return sites.find((site) => siteIdOf(site) === trimmedText(binding.siteId)) ?? null;
+}
+
 /**
- * Binds the kiosk at start-up when the account has exactly one Site to serve: null when it does
- * not bind on its own (the render then shows the picker or the blocked screen), else the
- * controller's switch result. A failure reaches start-up.
+ * Binds the kiosk at start-up when it has a Site to serve on its own: the account's only Site,
+ * or, among several, the one the device is still bound to. A Site found through the device's
+ * binding is opened online only once a fresh authority still lists it; offline its saved snapshot
+ * must be current, as for the only Site. Null when the kiosk does not bind on its own (the render
+ * then shows the picker or the blocked screen), also when the authority no longer lists the bound
+ * Site; else the controller's switch result. Any other failure reaches start-up.
  */
 export async function initializeSiteBinding(ctx: ShellContext): Promise<SiteSwitchResult | null> {
-  const { appState, work } = ctx.state;
+  const { appState } = ctx.state;
   const kiosk = appState.faceKiosk;
   const controller = getSiteContextController(ctx);
   const decision = resolveKioskSiteSelection(appState.profile, getEligibleKioskSites(ctx));
-  if (decision.mode !== 'auto_bind' || !decision.site) {
+  let site: KioskRow | null = null;
+  let boundOnDevice = false;
+  if (decision.mode === provisioningModes.AUTO_BIND && decision.site) {
+    site = decision.site;
+  } else if (decision.mode === provisioningModes.SITE_PICKER) {
+    site = await findBoundSite(ctx, decision.sites ?? []);
+    boundOnDevice = site !== null;
+  }
+  if (!site) {
     kiosk.siteContextPhase = siteContextPhases.UNSELECTED;
     return null;
   }
-  const siteId = siteIdOf(decision.site);
+  return bindSiteAtStartup(ctx, controller, siteIdOf(site), { verifyAuthority: boundOnDevice });
+}
+
+async function bindSiteAtStartup(
+  ctx: ShellContext,
+  controller: SiteContextController,
+  siteId: string,
+  options: { verifyAuthority: boolean },
+): Promise<SiteSwitchResult | null> {
+  const { appState, work } = ctx.state;
+  const kiosk = appState.faceKiosk;
   const binding = ctx.services.siteBinding;
   return runSiteOperation(ctx, async () => {
     try {
       await binding.enterSiteSwitchBoundary('kiosk_initialize');
+      if (options.verifyAuthority && appState.isOnline === true) {
+        try {
+          await verifyInitialSiteAuthority(ctx, siteId);
+        } catch (error) {
+          // Still eligible: the authority could not be checked, and start-up reports it. Otherwise
+          // the adopted authority no longer lists the Site, and the picker offers those it does.
+          if (eligibleSiteOf(ctx, siteId)) throw error;
+          kiosk.siteSwitching = false;
+          kiosk.siteContextPhase = siteContextPhases.UNSELECTED;
+          ctx.render();
+          return null;
+        }
+      }
       const result = await controller.initialize({ preferredSiteId: siteId, reason: 'kiosk_initialize', refreshCached: false });
       work.siteCommittedThisRun = true;
       kiosk.siteSwitching = false;
@@ -708,4 +751,3 @@ export async function initializeSiteBinding(ctx: ShellContext): Promise<SiteSwit
     }
   });
 }
-

@@ -174,6 +174,25 @@ describe('resume and reconnect', () => {
     await expect(updateNetworkState(ctx, undefined, 'test')).resolves.toEqual({ connected: true });
     expect(warn).toHaveBeenCalledWith('[Tolvane-Pro] Native network status unavailable:', 'radio gone');
   });
+
+  it('keeps a network change that came while an older native reading was on its way', async () => {
+    const { ctx, backgroundSync } = await runningKiosk();
+    // The resume asks the native service, which answers "connected" only after the radio went off.
+    let answer!: (status: unknown) => void;
+    device.failNext('Network', 'getStatus', () => new Promise((resolve) => (answer = resolve)));
+    const asked = device.callsTo('Network', 'getStatus').length;
+    device.emit('App', 'appStateChange', { isActive: true });
+    await expect.poll(() => device.callsTo('Network', 'getStatus').length).toBe(asked + 1);
+    device.network.setOnline(false);
+    await expect.poll(() => ctx.state.appState.isOnline).toBe(false);
+    answer({ connected: true, connectionType: 'wifi' });
+    await settleRefresh(ctx);
+    expect(ctx.state.appState.isOnline).toBe(false);
+    expect(ctx.els.siteKicker?.textContent).toBe('Offline');
+    expect(backgroundSync).not.toHaveBeenCalled();
+    const changes = ctx.services.journal.state.events.filter((event) => event.event === 'runtime_network_state_changed');
+    expect(changes.map((event) => event.details.trigger)).toEqual(['network_change']);
+  });
 });
 
 describe('a Site whose face preparation failed', () => {

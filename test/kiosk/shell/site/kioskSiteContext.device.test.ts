@@ -5,7 +5,7 @@
 // switch boundary.
 import { backend, faultsTaken } from '../../../support/backend';
 import { device } from '../../../support/device';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { bumpResourceChangeVersion } from '../../../../dev/local-backend/hosted/resourceChangeVersions';
 import { appDataChangeVersionsTable, appDataChangeVersionsTableSchema } from '../../../../dev/local-backend/hosted/siteContextTables';
 import { siteContextProcedureNames } from '../../../../dev/local-backend/hosted/siteContextProcedures';
@@ -15,8 +15,10 @@ import { runFacePreparation } from '../../../../src/kiosk/shell/ui/siteOperation
 import { getDeviceSiteBindingId } from '../../../../src/kiosk/shell/ui/deviceIdentity';
 import type { ShellContext } from '../../../../src/kiosk/shell/page/shellContext';
 import { supabase } from '../../../../src/backend/supabaseClient';
+import { clearAppCache } from '../../../../src/backend/appCache';
 import { deferred } from '../siteContextControllerHarness';
 import { captureFailedPageRequests } from '../../support/pageRequestLog';
+import { createMemoryStorage } from '../../support/shellHarness';
 import { openKioskShell, restartPage, seedAndSignIn, settle, useKioskSiteTests } from './kioskSiteHarness';
 
 const minute = 60_000;
@@ -82,6 +84,149 @@ describe('start-up binding', () => {
     await expect(ctx.services.siteBinding.initializeSiteBinding()).resolves.toBeNull();
     expect(ctx.services.face.getKioskSiteProvisioning().provisioning).toEqual({ ok: false, mode: 'blocked', reason: 'no_managed_site' });
     expect(ctx.state.appState.faceKiosk.siteContextPhase).toBe('unselected');
+  });
+});
+
+describe('start-up binding of an account of several Sites', () => {
+  const authorityCalls = () => backend.requests.list({ kind: 'rpc', name: siteContextProcedureNames.authority });
+
+  /** A Company Admin's kiosk that served the Sites in turn (one minute apart), then the app restarted. */
+  async function servedThenRestarted(siteIds: string[]) {
+    await seedAndSignIn({ role: 'Company Admin' });
+    const first = await openKioskShell();
+    const kiosk = first.ctx.state.appState.faceKiosk;
+    for (const siteId of siteIds) {
+      first.clock.advance(minute);
+      // The first pick needs no unlock; a later one finds the admin's window still open.
+      kiosk.adminUnlockedUntil = first.clock.now() + 5 * minute;
+      kiosk.sitePickerOpen = true;
+      await (await first.ctx.services.siteBinding.switchKioskSite(siteId, { reason: 'site_picker' })).refreshPromise;
+      await settle();
+    }
+    await restartPage();
+    return first;
+  }
+
+  async function restarted(first: Awaited<ReturnType<typeof servedThenRestarted>>, online: boolean, storage = first.storage) {
+    const shell = await openKioskShell({ storage });
+    shell.clock.manual.set(first.clock.now() + 5 * minute);
+    shell.ctx.state.appState.isOnline = online;
+    backend.requests.clear();
+    return shell;
+  }
+
+  it('binds online to the Site the device was last bound to, after the authority check, and shows no picker', async () => {
+    const first = await servedThenRestarted(['41', '40']);
+    const { ctx } = await restarted(first, true);
+    const result = await ctx.services.siteBinding.initializeSiteBinding();
+    expect(result).toMatchObject({ ignored: false, siteId: '40', cacheHit: true });
+    await result!.refreshPromise;
+    await settle();
+    expect(ctx.state.appState.faceKiosk).toMatchObject({
+      selectedSiteId: '40',
+      sitePickerOpen: false,
+      siteSwitching: false,
+      siteContextDataReady: true,
+      siteFacesReady: true,
+    });
+    expect(ctx.state.work.siteCommittedThisRun).toBe(true);
+    expect(ctx.state.appState.workers.map((worker) => String(worker.id)).sort()).toEqual(['1', '2']);
+    // The authority is read before the Site's saved snapshot is checked against the backend.
+    const [check] = authorityCalls();
+    const [firstVersionRead] = backend.requests.list({ kind: 'rest', name: appDataChangeVersionsTable });
+    expect(check.id).toBeLessThan(firstVersionRead.id);
+  });
+
+  it('binds offline to that Site from its current snapshot, asking the backend nothing', async () => {
+    const first = await servedThenRestarted(['41']);
+    const { ctx } = await restarted(first, false);
+    const result = await ctx.services.siteBinding.initializeSiteBinding();
+    expect(result).toMatchObject({ siteId: '41', cacheHit: true });
+    await expect(result!.refreshPromise).resolves.toMatchObject({ ok: true, reason: 'cached_snapshot' });
+    expect(ctx.state.appState.faceKiosk).toMatchObject({
+      selectedSiteId: '41',
+      siteContextPhase: 'cached',
+      siteContextDataReady: true,
+      siteFacesReady: true,
+    });
+    expect(ctx.state.appState.workers.map((worker) => String(worker.id))).toEqual(['3']);
+    expect(backend.requests.list()).toEqual([]);
+  });
+
+  type Served = Awaited<ReturnType<typeof servedThenRestarted>>;
+  const deactivateSite41 = () => backend.tables.update('sites', (row) => row.id === 41, { is_active: false });
+
+  interface PickerCase {
+    beforeRestart?: (first: Served) => Promise<Storage | void>;
+    afterSitesRead?: () => void;
+    /** The Sites the picker offers. */
+    offered: string[];
+  }
+
+  it.each<[string, PickerCase]>([
+    ['the device holds no binding of this install (web storage was cleared)', { beforeRestart: async () => createMemoryStorage(), offered: ['40', '41', '43'] }],
+    [
+      'the binding was ended on the device',
+      {
+        offered: ['40', '41', '43'],
+        beforeRestart: async (first) => {
+          await first.ctx.services.siteBinding.evictSiteSnapshot({ siteId: '41' });
+          await restartPage();
+        },
+      },
+    ],
+    [
+      'the Site is no longer active',
+      {
+        offered: ['40', '43'],
+        beforeRestart: async () => {
+          deactivateSite41();
+          // The restarted page reads the Sites afresh.
+          clearAppCache();
+        },
+      },
+    ],
+    ['the authority no longer lists the Site', { afterSitesRead: deactivateSite41, offered: ['40', '43'] }],
+  ])('leaves the choice to the picker when %s', async (_case, { beforeRestart, afterSitesRead, offered }) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const first = await servedThenRestarted(['41']);
+    const storage = (await beforeRestart?.(first)) ?? first.storage;
+    const { ctx } = await restarted(first, true, storage);
+    afterSitesRead?.();
+    await expect(ctx.services.siteBinding.initializeSiteBinding()).resolves.toBeNull();
+    expect(ctx.state.appState.faceKiosk).toMatchObject({ siteContextPhase: 'unselected', selectedSiteId: null, siteSwitching: false });
+    const { provisioning, sites } = ctx.services.face.getKioskSiteProvisioning();
+    expect(provisioning).toMatchObject({ ok: true, mode: 'site_picker' });
+    expect(sites.map((site) => String(site.id))).toEqual(offered);
+    expect(snapshotCalls()).toBe(0);
+    // Only the authority's answer says why the bound Site is not opened.
+    expect(warn.mock.calls).toEqual(
+      afterSitesRead ? [['[Tolvane-Pro] Initial Kiosk Site authority verification failed:', 'That Site is no longer assigned to this account.']] : [],
+    );
+  });
+
+  it('ends start-up with the verification failure when the authority cannot be read online, binding nothing', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const first = await servedThenRestarted(['41']);
+    const { ctx } = await restarted(first, true);
+    backend.faults.failNext({ status: 503, match: { kind: 'rpc', name: siteContextProcedureNames.authority } });
+    await expect(ctx.services.siteBinding.initializeSiteBinding()).rejects.toMatchObject({
+      message: 'Assigned Sites could not be verified. Try again while online.',
+      code: 'kiosk_initial_site_authority_failed',
+    });
+    expect(ctx.state.appState.faceKiosk).toMatchObject({ selectedSiteId: null, siteSwitching: false });
+    expect(warn).toHaveBeenCalledWith('[Tolvane-Pro] Initial Kiosk Site authority verification failed:', expect.any(String));
+    expect(snapshotCalls()).toBe(0);
+    expect(versionReads()).toBe(0);
+  });
+
+  it('creates no database for the Sites this device never served', async () => {
+    const first = await servedThenRestarted(['41']);
+    const { ctx } = await restarted(first, false);
+    const databases = () => device.sqlite.databases().map((database) => database.name).sort();
+    const before = databases();
+    await ctx.services.siteBinding.initializeSiteBinding();
+    expect(databases()).toEqual(before);
   });
 });
 

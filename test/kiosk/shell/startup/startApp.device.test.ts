@@ -224,6 +224,39 @@ describe('start-up with a restored session', () => {
   });
 });
 
+describe('a role the kiosk does not know', () => {
+  it.each([
+    ['Auditor', 'Unsupported Tolvane role: Auditor'],
+    ['  ', 'Unsupported Tolvane role: blank'],
+  ])('fails the profile read of role %j: start-up ends on the sign-in view with its message', async (role, message) => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await signInAs({ role });
+    const { ctx } = openStartupShell();
+    await startApp(ctx);
+    expectSignInView(ctx);
+    expect(ctx.els.loginError?.textContent).toBe(message);
+    expect(warn).toHaveBeenCalledWith('[DataService] Profile fetch failed, checking cache:', message);
+    expect(error).toHaveBeenCalledWith('[Tolvane-Pro] Init failed:', expect.objectContaining({ message }));
+    expectReleased(ctx);
+  });
+
+  it('never makes the render throw: a profile that carries one shows the blocked screen', async () => {
+    await signInAs({ role: 'Site Admin', managedSiteIds: [40] });
+    const { ctx } = openStartupShell();
+    await startApp(ctx);
+    await waitForSiteWork(ctx);
+    const { appState } = ctx.state;
+    // A copy of the profile kept by an older build, whose catalogue had another role.
+    appState.profile = { ...appState.profile, role: 'Site Supervisor' };
+    for (const mode of ['attendance', 'admin', 'enrollment'] as const) {
+      appState.faceKiosk.mode = mode;
+      expect(() => ctx.render()).not.toThrow();
+      expect(ctx.els.siteTitle?.textContent).toBe('Site binding blocked');
+    }
+  });
+});
+
 describe('the native app mode', () => {
   it('is the kiosk in a browser, with the window layout', async () => {
     const { ctx } = openStartupShell({ nativePlatform: false });
