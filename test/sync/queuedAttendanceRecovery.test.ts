@@ -117,6 +117,17 @@ async function failTimes(event: OfflineEventRecord, times: number): Promise<void
   }
 }
 
+/** That many scans of different workers, oldest first, each failed that many times. */
+async function failedScans(count: number, times: number): Promise<OfflineEventRecord[]> {
+  const events: OfflineEventRecord[] = [];
+  for (let index = 0; index < count; index += 1) {
+    const event = await captureScan(`w-${index}`);
+    await failTimes(event, times);
+    events.push(event);
+  }
+  return events;
+}
+
 function recover(extra: Partial<QueuedAttendanceRecoveryOptions> = {}) {
   return recoverQueuedAttendance(account, {
     isCurrent: () => true,
@@ -280,12 +291,7 @@ describe('replaying what no receipt settles', () => {
   });
 
   it('sends thirty failed scans in one recovery, ten to a run, oldest first', async () => {
-    const events: OfflineEventRecord[] = [];
-    for (let index = 0; index < 30; index += 1) {
-      const event = await captureScan(`w-${index}`);
-      await failTimes(event, 2);
-      events.push(event);
-    }
+    const events = await failedScans(30, 2);
     const result = await recover();
     expect(result.replay).toMatchObject({ ok: true, state: 'replay_completed' });
     expect(result.replay?.replay?.summary).toMatchObject({ totalReady: 30, syncedCount: 30, failedCount: 0 });
@@ -295,12 +301,7 @@ describe('replaying what no receipt settles', () => {
   });
 
   it('reaches past the ten oldest scans when the backend refuses them every time: each failed scan is tried once', async () => {
-    const events: OfflineEventRecord[] = [];
-    for (let index = 0; index < 11; index += 1) {
-      const event = await captureScan(`w-${index}`);
-      await failTimes(event, 5);
-      events.push(event);
-    }
+    const events = await failedScans(11, 5);
     const refused = new Set(events.slice(0, 10).map((event) => event.clientEventId));
     backend.rpc.register(procedure, (args) => {
       if (refused.has(String(args.p_client_event_id))) {
