@@ -89,7 +89,7 @@ export function installAndroidBridge(target: BridgeTarget, registry: PluginRegis
     nextCallbackId: 0,
   };
   target[bridgeStateKey] = state;
-  state.registry?.dropAllListeners();
+  state.registry?.uninstall();
   state.registry = registry;
   state.callbacks.clear();
 

@@ -27,5 +27,6 @@ export { enrollmentPoseOutcomes } from './enrollmentCamera';
 export { deriveFaceEmbedding, cosineSimilarity, faceEmbeddingDimension, varyEmbedding } from './faceEmbeddings';
 export { simulatedFaceModel } from './faceMatcher';
 export { sqliteOpenFailureTexts } from './sqlitePlugin';
+export { openSqlJsDatabaseCount } from './sqliteStorage';
 export { NativePluginError, SimulatedDeviceError } from './deviceErrors';
 export { maskedMarker } from './secretMasking';

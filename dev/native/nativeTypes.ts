@@ -21,6 +21,8 @@ export type NativeMethod = (options: NativeOptions) => unknown;
 export interface SimulatedPlugin {
   readonly name: string;
   readonly methods: Readonly<Record<string, NativeMethod>>;
+  /** Frees what the plugin holds when another install takes the device's place. */
+  readonly uninstall?: () => void;
 }
 
 /** One entry of `Capacitor.PluginHeaders`, as the Android web view publishes it. */

@@ -167,6 +167,12 @@ export class PluginRegistry {
     this.listeners.clear();
   }
 
+  /** The install is replaced: its listeners go and every plugin frees what it holds. */
+  uninstall(): void {
+    this.dropAllListeners();
+    for (const plugin of this.plugins.values()) plugin.uninstall?.();
+  }
+
   listenerCount(pluginName: string, eventName?: string): number {
     let count = 0;
     for (const listener of this.listeners.values()) {

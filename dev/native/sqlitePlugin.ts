@@ -202,11 +202,13 @@ export function createSqlitePlugin(options: SqlitePluginOptions): { plugin: Simu
     return passphrase;
   }
 
+  const isOpenOnAnyConnection = (database: string) =>
+    [...connections.values()].some((other) => other.open && other.database === database);
+
   async function closeDatabase(connection: SqliteConnectionRecord): Promise<void> {
     if (!connection.open) return;
     connection.open = false;
-    const stillOpen = [...connections.values()].some((other) => other.open && other.database === connection.database);
-    if (stillOpen || !storage.exists(connection.database)) return;
+    if (isOpenOnAnyConnection(connection.database) || !storage.exists(connection.database)) return;
     const db = storage.open(connection.database, await engine());
     // A device discards what was never committed when the database closes.
     try {
@@ -214,6 +216,7 @@ export function createSqlitePlugin(options: SqlitePluginOptions): { plugin: Simu
     } catch {
       // No transaction was open.
     }
+    storage.release(connection.database);
   }
 
   async function openDatabase(connection: SqliteConnectionRecord): Promise<void> {
@@ -490,10 +493,15 @@ export function createSqlitePlugin(options: SqlitePluginOptions): { plugin: Simu
     query: async (database, statement, values) => {
       const db = storage.open(database, await engine());
       if (!db) throw failure(`Query: database ${database} does not exist`);
-      return wrapSql('query', () => runStatement(db, statement, toBindValues('query', values), true));
+      try {
+        return wrapSql('query', () => runStatement(db, statement, toBindValues('query', values), true));
+      } finally {
+        // A look into a closed database leaves it closed.
+        if (!isOpenOnAnyConnection(database)) storage.release(database);
+      }
     },
     exportStorage: () => storage.export(),
   };
 
-  return { plugin: { name: 'CapacitorSQLite', methods }, control };
+  return { plugin: { name: 'CapacitorSQLite', methods, uninstall: () => storage.releaseAll() }, control };
 }

@@ -30,6 +30,25 @@ interface StoredDatabase {
   keyFingerprint: string | null;
 }
 
+// Every sql.js database of the process lives in the one WebAssembly engine until it is closed,
+// whichever simulated device made it: this is what the simulators hold there.
+const openDatabases = new Set<Database>();
+
+/** How many sql.js databases the simulated devices of this process hold open. */
+export function openSqlJsDatabaseCount(): number {
+  return openDatabases.size;
+}
+
+function opened(db: Database): Database {
+  openDatabases.add(db);
+  return db;
+}
+
+function closed(db: Database): void {
+  openDatabases.delete(db);
+  db.close();
+}
+
 export function secretFingerprint(passphrase: string): string {
   const a = hashText(`sim-secret-a|${passphrase}`).toString(16).padStart(8, '0');
   const b = hashText(`sim-secret-b|${passphrase}|${passphrase.length}`).toString(16).padStart(8, '0');
@@ -66,7 +85,7 @@ export class SqliteStorage {
   }
 
   create(name: string, engine: SqlJsStatic, keyFingerprint: string | null): Database {
-    const db = new engine.Database();
+    const db = opened(new engine.Database());
     this.files.set(name, { name, db, bytes: null, keyFingerprint });
     return db;
   }
@@ -75,15 +94,36 @@ export class SqliteStorage {
     const file = this.files.get(name);
     if (!file) return null;
     if (!file.db) {
-      file.db = new engine.Database(file.bytes ?? undefined);
+      file.db = opened(new engine.Database(file.bytes ?? undefined));
       file.bytes = null;
     }
     return file.db;
   }
 
+  /**
+   * Frees a database's engine memory and keeps its bytes, as a closed file on the device keeps
+   * its content; the next open loads it again.
+   */
+  release(name: string): void {
+    const file = this.files.get(name);
+    if (!file?.db) return;
+    file.bytes = file.db.export();
+    closed(file.db);
+    file.db = null;
+  }
+
+  /** Frees every database of this storage: the app is gone from the device. */
+  releaseAll(): void {
+    for (const file of this.files.values()) {
+      if (file.db) closed(file.db);
+      file.db = null;
+    }
+    this.files.clear();
+  }
+
   delete(name: string): void {
     const file = this.files.get(name);
-    file?.db?.close();
+    if (file?.db) closed(file.db);
     this.files.delete(name);
   }
 

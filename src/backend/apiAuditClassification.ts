@@ -1,7 +1,12 @@
 // How the API audit recorder names a request: its kind (table, procedure, auth, storage, edge
 // function, plain fetch) from the URL and method, the activity it belongs to, and the code that
 // most likely made it, read from the caller's stack.
-import { auditLoopbackBase, redactAuditText, redactAuditUrl } from './apiAuditRedaction';
+import { auditLoopbackBase, decodeAuditPercentText, redactAuditText, redactAuditUrl } from './apiAuditRedaction';
+
+/** A part of the path as the recorder keeps it: decoded first, so that the redaction sees it whole. */
+function redactedPart(part: string): string {
+  return redactAuditText(decodeAuditPercentText(part));
+}
 
 export type AuditEventType = 'FETCH' | 'DB' | 'RPC' | 'AUTH' | 'STORAGE' | 'EDGE_FUNCTION' | 'IMAGE' | 'SERVICE_WORKER' | 'UNKNOWN';
 
@@ -14,13 +19,6 @@ export interface AuditRequestClassification {
   resource: string;
 }
 
-function decodeSegment(segment: string): string {
-  try {
-    return decodeURIComponent(segment);
-  } catch {
-    return segment;
-  }
-}
 
 function pathOf(url: string, base: string): { path: string; search: string } {
   try {
@@ -41,7 +39,7 @@ function tableOperation(method: string, search: string): string {
   if (method === 'GET' || method === 'HEAD') return 'select';
   if (method === 'PATCH') return 'update';
   if (method === 'DELETE') return 'delete';
-  if (method === 'POST' && /resolution=merge-duplicates/i.test(decodeSegment(search))) return 'upsert';
+  if (method === 'POST' && /resolution=merge-duplicates/i.test(decodeAuditPercentText(search))) return 'upsert';
   return 'insert';
 }
 
@@ -57,8 +55,8 @@ function storageTarget(segments: string[]): { bucket: string; resource: string }
   const objectPath = markerIndex === -1 ? segments : segments.slice(markerIndex + 1);
   const [first = '', second = '', ...rest] = objectPath;
   // A list call names its bucket after "list", as reads name theirs after "public" or "sign".
-  if (first === 'public' || first === 'sign' || first === 'list') return { bucket: decodeSegment(second), resource: rest.join('/') };
-  return { bucket: decodeSegment(first), resource: [second, ...rest].filter((part) => part !== '').join('/') };
+  if (first === 'public' || first === 'sign' || first === 'list') return { bucket: second, resource: rest.join('/') };
+  return { bucket: first, resource: [second, ...rest].filter((part) => part !== '').join('/') };
 }
 
 function storageOperation(path: string, method: string): string {
@@ -83,17 +81,18 @@ export function classifyAuditRequest(url: unknown, method?: unknown, base: strin
     resource: '',
   };
   if (path.includes('/rpc/')) {
-    return { ...record, eventType: 'RPC', operation: 'rpc', resource: redactAuditText(decodeSegment(segmentAfter(path, '/rpc/'))) };
+    return { ...record, eventType: 'RPC', operation: 'rpc', resource: redactedPart(segmentAfter(path, '/rpc/')) };
   }
   const table = path.includes('/rest/v1/') ? segmentAfter(path, '/rest/v1/') : '';
   if (table !== '') {
-    const name = decodeSegment(table);
+    const name = redactedPart(table);
     return { ...record, eventType: 'DB', table: name, resource: name, operation: tableOperation(verb, search) };
   }
   if (path.includes('/auth/v1/')) {
     const rest = path.slice(path.indexOf('/auth/v1/') + '/auth/v1/'.length).replace(/\/{2,}/g, '/');
     const resource = rest.split('/').find((segment) => segment !== '') ?? 'auth';
-    return { ...record, eventType: 'AUTH', resource: redactAuditText(resource), operation: authOperation(rest, resource) };
+    const named = redactedPart(resource);
+    return { ...record, eventType: 'AUTH', resource: named, operation: authOperation(rest, named) };
   }
   if (path.includes('/storage/v1/')) {
     const segments = path
@@ -104,8 +103,8 @@ export function classifyAuditRequest(url: unknown, method?: unknown, base: strin
     return {
       ...record,
       eventType: 'STORAGE',
-      bucket: redactAuditText(target.bucket),
-      resource: redactAuditText(target.resource),
+      bucket: redactedPart(target.bucket),
+      resource: target.resource.split('/').map(redactedPart).join('/'),
       operation: storageOperation(path, verb),
     };
   }
@@ -113,11 +112,11 @@ export function classifyAuditRequest(url: unknown, method?: unknown, base: strin
     return {
       ...record,
       eventType: 'EDGE_FUNCTION',
-      resource: redactAuditText(decodeSegment(segmentAfter(path, '/functions/v1/'))),
+      resource: redactedPart(segmentAfter(path, '/functions/v1/')),
     };
   }
   const segments = path.replace(/\/{2,}/g, '/').split('/').filter((segment) => segment !== '');
-  return { ...record, resource: redactAuditText(decodeSegment(segments[segments.length - 1] ?? '')) };
+  return { ...record, resource: redactedPart(segments[segments.length - 1] ?? '') };
 }
 
 export type AuditActivityGroup =

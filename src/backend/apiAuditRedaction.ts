@@ -59,6 +59,41 @@ export function redactAuditText(value: unknown): string {
   return scrubOutsideUuids(scrubbed, redactDigitRuns);
 }
 
+const percentRun = /(?:%[0-9A-Fa-f]{2})+/g;
+
+/** How many layers of percent-encoding are taken off: a value encoded twice ("%2540") still shows. */
+const percentDecodeRounds = 3;
+
+function decodePercentRun(run: string): string {
+  try {
+    return decodeURIComponent(run);
+  } catch {
+    return run;
+  }
+}
+
+/**
+ * The text with its percent-encoding taken off, so that an address or a number written as
+ * "asha%40example.test" or "98765%2043210" meets the redaction as itself. A run that is no valid
+ * UTF-8 stays encoded.
+ */
+export function decodeAuditPercentText(text: string): string {
+  let decoded = text;
+  for (let round = 0; round < percentDecodeRounds; round += 1) {
+    const next = decoded.replace(percentRun, decodePercentRun);
+    if (next === decoded) break;
+    decoded = next;
+  }
+  return decoded;
+}
+
+/** A part of a URL as it was when nothing in it needs redacting, else its decoded, redacted text. */
+function redactEncodedPart(raw: string): string {
+  const decoded = decodeAuditPercentText(raw);
+  const redacted = redactAuditText(decoded);
+  return redacted === decoded ? raw : redacted;
+}
+
 function decodeQueryPart(text: string): string {
   try {
     return decodeURIComponent(text.replace(/\+/g, ' '));
@@ -100,10 +135,10 @@ export function redactAuditUrl(url: unknown, base: string = auditLoopbackBase): 
   try {
     parsed = new URL(text, base);
   } catch {
-    return redactAuditText(text);
+    return redactEncodedPart(text);
   }
   const origin = parsed.origin === 'null' ? '' : parsed.origin;
-  const path = redactAuditText(parsed.pathname).replace(/\/{2,}/g, '/');
+  const path = parsed.pathname.split('/').map(redactEncodedPart).join('/').replace(/\/{2,}/g, '/');
   const fragment = parsed.hash !== '' ? '#[redacted]' : '';
   return `${origin}${path}${redactQuery(parsed.search)}${fragment}`;
 }

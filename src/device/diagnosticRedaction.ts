@@ -211,6 +211,22 @@ export function redactDiagnosticNumber(value: number): number | string {
   return scrubDiagnosticText(text) === text ? value : redactedMarker;
 }
 
+/**
+ * A record key scrubbed as a value is: counts keyed by a queued type or status and records keyed
+ * by a worker's contact carry what a value would.
+ */
+export function redactDiagnosticKey(key: string): string {
+  return scrubDiagnosticText(key);
+}
+
+/** The key, or the key with " #2", " #3"... when two keys of the record redacted alike. */
+function uniqueKey(record: Record<string, unknown>, key: string): string {
+  if (!Object.hasOwn(record, key)) return key;
+  let number = 2;
+  while (Object.hasOwn(record, `${key} #${number}`)) number += 1;
+  return `${key} #${number}`;
+}
+
 /** How far a redaction goes: lists past the limit are cut, records past the depth become a marker. */
 export interface DiagnosticRedactionLimits {
   /** Default 40. */
@@ -240,7 +256,7 @@ function redactAtDepth(value: unknown, depth: number, limits: ResolvedLimits): u
   if (typeof value === 'object' && isPlainRecord(value)) {
     const copy: Record<string, unknown> = {};
     for (const [key, child] of Object.entries(value)) {
-      copy[key] = isDiagnosticSensitiveKey(key) ? redactedMarker : redactAtDepth(child, depth + 1, limits);
+      copy[uniqueKey(copy, redactDiagnosticKey(key))] = isDiagnosticSensitiveKey(key) ? redactedMarker : redactAtDepth(child, depth + 1, limits);
     }
     return copy;
   }

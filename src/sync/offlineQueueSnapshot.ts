@@ -346,7 +346,11 @@ function firstNonNull(...values: unknown[]): unknown {
 }
 
 /** The actor's qualifying entries of a lane with their state, in queue order. */
-function actorEntries(entries: readonly unknown[], scope: OfflineQueueScopeInput): Array<{ entry: QueueEntry; state: QueueItemState }> {
+function actorEntries(
+  entries: readonly unknown[],
+  lane: QueueLane,
+  scope: OfflineQueueScopeInput,
+): Array<{ entry: QueueEntry; state: QueueItemState }> {
   const actorId = trimmedOrNull(scope.actorId);
   const companyId = trimmedOrNull(scope.companyId);
   const siteId = trimmedOrNull(scope.siteId);
@@ -363,7 +367,7 @@ function actorEntries(entries: readonly unknown[], scope: OfflineQueueScopeInput
     let word = String(firstNonNull(entry.sync_status, entry.syncStatus, entry.state) ?? 'pending').trim().toLowerCase();
     if (word === 'retrying') word = 'syncing';
     // As in the snapshot: a block no replay can lift reads as failed.
-    if (word === 'blocked' && isTerminalQueueEntry(entry, null)) word = 'failed';
+    if (word === 'blocked' && isTerminalQueueEntry(entry, lane)) word = 'failed';
     if (!(queueItemStates as readonly string[]).includes(word)) continue;
     qualified.push({ entry, state: word as QueueItemState });
   }
@@ -387,12 +391,12 @@ export function buildMobileApprovalDecisionStates(
   scope: OfflineQueueScopeInput = {},
 ): readonly MobileApprovalDecisionState[] {
   const byKey = new Map<string, MobileApprovalDecisionState>();
-  const lanes: Array<[MobileApprovalDecisionState['kind'], readonly unknown[], Readonly<Record<string, 'approve' | 'reject'>>]> = [
-    ['attendance_edit', approvalEntries, approvalLaneDecisions],
-    ['transfer', transferEntries, transferLaneDecisions],
+  const lanes: Array<[MobileApprovalDecisionState['kind'], QueueLane, readonly unknown[], Readonly<Record<string, 'approve' | 'reject'>>]> = [
+    ['attendance_edit', 'approvals', approvalEntries, approvalLaneDecisions],
+    ['transfer', 'transfers', transferEntries, transferLaneDecisions],
   ];
-  for (const [kind, entries, decisions] of lanes) {
-    for (const { entry, state } of actorEntries(entries, scope)) {
+  for (const [kind, lane, entries, decisions] of lanes) {
+    for (const { entry, state } of actorEntries(entries, lane, scope)) {
       const actionKey = typeof entry.action === 'string' ? decisions[entry.action] : undefined;
       const id = trimmedOrNull(firstNonNull(entry.requestId, entry.request_id));
       if (actionKey === undefined || id === null) continue;
@@ -416,7 +420,7 @@ export function buildMobileTransferQueueStates(
   scope: OfflineQueueScopeInput = {},
 ): readonly MobileTransferQueueState[] {
   const states: MobileTransferQueueState[] = [];
-  for (const { entry, state } of actorEntries(transferEntries, scope)) {
+  for (const { entry, state } of actorEntries(transferEntries, 'transfers', scope)) {
     const mapped = typeof entry.action === 'string' ? transferOperations[entry.action] : undefined;
     if (mapped === undefined) continue;
     states.push(

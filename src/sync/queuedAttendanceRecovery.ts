@@ -30,6 +30,8 @@ import {
   type QueuedAttendanceAccount,
 } from './queuedAttendanceReceiptMatch';
 import { QueuedAttendanceRecoveryError, queuedAttendanceRecoveryErrorCodes } from './queuedAttendanceRecoveryErrors';
+import { combineRecoveryRuns, eventsAfterLastTried, recoveryRunGoesOn } from './queuedAttendanceRecoveryRuns';
+import { sortReplayCandidates } from './replayPlanner';
 
 export {
   matchQueuedAttendanceReceipt,
@@ -250,16 +252,27 @@ export async function recoverQueuedAttendance(
     return answer;
   };
 
-  const replay = await runOfflineSync(account as never, {
-    ...options,
-    enableOfflineReplay: true,
-    trigger: queuedAttendanceRecoveryTrigger,
-    repositoryOptions,
-    repository,
-    events: replayList,
-    maxRetryCount: recoveryMaxRetryCount,
-    processAttendanceEvent: replayProcedure,
-  } as never);
+  // A run sends at most one batch; the next run starts after the last scan the previous one
+  // tried, until every listed scan was tried once or a run stopped (offline, refused session,
+  // unreachable backend, changed evidence).
+  const runs: OfflineSyncResult[] = [];
+  let remaining = sortReplayCandidates(replayList);
+  while (remaining.length > 0) {
+    if (runs.length > 0) guard();
+    const run = await runOfflineSync(account as never, {
+      ...options,
+      enableOfflineReplay: true,
+      trigger: queuedAttendanceRecoveryTrigger,
+      repositoryOptions,
+      repository,
+      events: remaining,
+      maxRetryCount: recoveryMaxRetryCount,
+      processAttendanceEvent: replayProcedure,
+    } as never);
+    runs.push(run);
+    if (!recoveryRunGoesOn(run)) break;
+    remaining = eventsAfterLastTried(remaining, run);
+  }
   guard();
-  return { acknowledgedCount, replay };
+  return { acknowledgedCount, replay: combineRecoveryRuns(runs, options.now) };
 }

@@ -208,10 +208,16 @@ export function isAwaitingSignIn(entry: unknown): boolean {
 }
 
 /**
+ * The lanes whose replay never sends a blocked entry again. The visitor replay and the attendance
+ * upload send every entry they hold, blocked ones too, so there a blocked entry is still to be sent.
+ */
+export const blockEndingQueueLanes: ReadonlySet<QueueLane> = new Set<QueueLane>(['transfers', 'approvals']);
+
+/**
  * An entry that no later replay will send, without having been delivered: marked terminal,
- * blocked for a reason no replay can change (a stale decision, the retry limit), or (attendance
- * lane) failed for a reason the backend will never accept. The queue shows it as failed until it
- * ages out.
+ * (transfer and approval lanes) blocked for a reason no replay can change (a stale decision, the
+ * retry limit), or (attendance lane) failed for a reason the backend will never accept. The queue
+ * shows it as failed until it ages out.
  */
 export function isTerminalQueueEntry(
   entry: unknown,
@@ -220,7 +226,7 @@ export function isTerminalQueueEntry(
 ): boolean {
   const state = queueEntryStateWord(entry);
   if (state === 'terminal') return true;
-  if (state === 'blocked') return !isAwaitingSignIn(entry);
+  if (state === 'blocked') return lane !== null && blockEndingQueueLanes.has(lane) && !isAwaitingSignIn(entry);
   if (lane !== 'attendance' || state !== 'failed' || !isQueueRecord(entry)) return false;
   const reason = normalizeFailureReason(entry.last_error);
   return terminalReasons.some((terminal) => normalizeFailureReason(terminal) === reason);

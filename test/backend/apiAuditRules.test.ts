@@ -53,6 +53,34 @@ describe('audit URL redaction', () => {
     expect(redactAuditUrl('', page)).toBe('');
     expect(redactAuditUrl('supabase.auth', page)).toBe('http://localhost:5173/supabase.auth');
   });
+
+  // A URL carries its path percent-encoded: "@" as %40, a blank as %20, and an encoded "%" once more.
+  it.each([
+    ['an e-mail address', '/storage/v1/object/logos/asha%40example.test.png', 'http://localhost:5173/storage/v1/object/logos/[redacted-email]'],
+    ['a phone in groups', '/rest/v1/rpc/lookup/98765%2043210', 'http://localhost:5173/rest/v1/rpc/lookup/[redacted-number]'],
+    ['a twice-encoded address', '/files/asha%2540example.test', 'http://localhost:5173/files/[redacted-email]'],
+    ['a token', `/functions/v1/relay/token%3D${jwt}`, 'http://localhost:5173/functions/v1/relay/token=[redacted]'],
+  ])('decodes the path before it redacts %s', (_case, url, expected) => {
+    expect(redactAuditUrl(url, page)).toBe(expected);
+  });
+
+  it('leaves an encoded path that holds nothing to redact as it was, also one that does not decode', () => {
+    expect(redactAuditUrl('/storage/v1/object/company-logos/1/Site%20Logo.png', page)).toBe(
+      'http://localhost:5173/storage/v1/object/company-logos/1/Site%20Logo.png',
+    );
+    expect(redactAuditUrl('/files/100%25%E0%A4/asha%40example.test', page)).toBe('http://localhost:5173/files/100%25%E0%A4/[redacted-email]');
+  });
+
+  it.each([
+    ['a storage object', 'http://h/storage/v1/object/company-logos/asha%40example.test/logo.png', 'POST', { bucket: 'company-logos', resource: '[redacted-email]/logo.png' }],
+    ['a table', 'http://h/rest/v1/asha%40example.test', 'GET', { table: '[redacted-email]', resource: '[redacted-email]' }],
+    ['an auth path', 'http://h/auth/v1/asha%40example.test', 'GET', { resource: '[redacted-email]' }],
+    ['a procedure', 'http://h/rest/v1/rpc/9876%20543%20210', 'POST', { resource: '[redacted-number]' }],
+  ])('names %s by its decoded, redacted path', (_case, url, method, expected) => {
+    const named = classifyAuditRequest(url, method, page);
+    expect(named).toMatchObject(expected);
+    expect(JSON.stringify(named)).not.toMatch(/asha|%40|9876/);
+  });
 });
 
 describe('payload summaries', () => {

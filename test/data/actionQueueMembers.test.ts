@@ -92,6 +92,29 @@ describe('reading a lane', () => {
     expect(service.readAttendanceQueue().map((entry) => entry.id)).toEqual(['a2']);
   });
 
+  // The visitor replay and the attendance upload still send a blocked entry; the transfer and
+  // approval replays never send one again.
+  it.each([
+    ['attendance', cacheKeys.attendanceQueue, true],
+    ['visitors', cacheKeys.visitorQueue, true],
+    ['transfers', cacheKeys.transferQueue, false],
+    ['approvals', cacheKeys.approvalQueue, false],
+  ] as const)('in the %s lane, an old blocked entry stays and shows as blocked only where the replay still sends it', (lane, key, resent) => {
+    const entries = [
+      { id: 'old-blocked', action: 'create', sync_status: 'blocked', blocked_reason: 'stale_resolution', timestamp: hoursAgo(80) },
+      { id: 'young-blocked', action: 'create', sync_status: 'blocked', timestamp: hoursAgo(1) },
+    ];
+    storeEnvelope(key, entries);
+    const snapshot = service.getOfflineQueueSnapshot().lanes[lane];
+    expect(snapshot.items.map((item) => [item.id, item.state])).toEqual(
+      resent ? [['old-blocked', 'blocked'], ['young-blocked', 'blocked']] : [['young-blocked', 'failed']],
+    );
+    expect(service.readLocalQueue(key).map((entry) => entry.id)).toEqual(resent ? ['old-blocked', 'young-blocked'] : ['young-blocked']);
+    // Nor does an expired envelope lose a blocked entry that the lane's replay still sends.
+    storeEnvelope(key, entries, now - 1);
+    expect(service.readLocalQueue(key).map((entry) => entry.id)).toEqual(resent ? ['old-blocked', 'young-blocked'] : []);
+  });
+
   it('removes an expired lane with nothing left to send and tells the listeners', () => {
     storeEnvelope(cacheKeys.approvalQueue, [{ id: 'x', sync_status: 'synced' }], now - 1);
     const snapshots: QueueSnapshot[] = [];

@@ -117,7 +117,7 @@ describe('getSiteContextSnapshot', () => {
     await signInAs({}, { withProcedures: false });
     backend.faults.failNext({ match: { kind: 'rest', name: 'visitor_entries' }, status: 500, body: { code: 'XX001', message: 'visitors failed' } });
     backend.faults.failNext({ match: { kind: 'rest', name: 'workers' }, status: 500, body: { code: 'XX002', message: 'workers failed' } });
-    await expect(dataService.getSiteContextSnapshotDirect({ siteId: 40 })).rejects.toMatchObject({ code: 'XX002' });
+    await expect(dataService.getSiteContextSnapshotDirect({ siteId: 40 })).rejects.toMatchObject({ code: 'XX002', message: 'workers failed' });
     expect(requestCount('rest', 'visitor_entries')).toBe(1);
     expect(requestCount('rest', 'attendance')).toBe(2);
   });

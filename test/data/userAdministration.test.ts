@@ -93,7 +93,9 @@ describe('a Company Admin managing a Site Admin', () => {
 
     await dataService.resetUserPasswordThroughAdminBackend(userId, 'N3w!Password');
     await expect(createSignedInClient({ email: 'new.admin@acme.test', password: 'N3w!Password' })).resolves.toBeDefined();
-    await expect(createSignedInClient({ email: 'new.admin@acme.test', password: strongPassword })).rejects.toThrow();
+    await expect(createSignedInClient({ email: 'new.admin@acme.test', password: strongPassword })).rejects.toThrow(
+      'sign-in failed: Invalid login credentials',
+    );
 
     await dataService.deleteUserThroughAdminBackend(userId);
     expect(profile(userId)).toBeUndefined();
@@ -159,8 +161,10 @@ describe('company boundaries', () => {
     await expect(dataService.signUp('z@acme.test', strongPassword, 'Z', tenantIds.borealis, 'HR', '', [], operationId())).rejects.toThrow(
       'Company Admins can only manage users in their own company.',
     );
-    await expect(dataService.updateProfile(other, { full_name: 'Taken over' })).rejects.toBeTruthy();
-    await expect(dataService.deleteUserThroughAdminBackend(other)).rejects.toBeTruthy();
+    // The other company's profile is hidden from the actor: its read finds no row.
+    const hidden = { code: 'PGRST116', details: 'The result contains 0 rows', message: 'Cannot coerce the result to a single JSON object' };
+    await expect(dataService.updateProfile(other, { full_name: 'Taken over' })).rejects.toMatchObject(hidden);
+    await expect(dataService.deleteUserThroughAdminBackend(other)).rejects.toMatchObject(hidden);
     expect(functionCalls()).toBe(0);
 
     const direct = await createSignedInClient(accounts.companyAdmin);
@@ -221,13 +225,16 @@ describe('the Super Admin profile list', () => {
     dataService.invalidateAppDataPrefix('profiles:');
     backend.rpc.unregister('get_all_profiles_admin');
     expect(await dataService.getProfiles()).toHaveLength(Object.keys(accounts).length);
-    expect(console.warn).toHaveBeenCalledWith('[getProfiles] RPC failed, falling back to direct table query:', expect.any(String));
+    expect(console.warn).toHaveBeenCalledWith(
+      '[getProfiles] RPC failed, falling back to direct table query:',
+      'Could not find the function public.get_all_profiles_admin without parameters in the schema cache',
+    );
 
     dataService.invalidateAppDataPrefix('profiles:');
     backend.rpc.register('get_all_profiles_admin', () => {
       throw { status: 403, code: '42501', message: 'permission denied for function get_all_profiles_admin' };
     });
-    await expect(dataService.getProfiles()).rejects.toMatchObject({ code: '42501' });
+    await expect(dataService.getProfiles()).rejects.toMatchObject({ code: '42501', message: 'permission denied for function get_all_profiles_admin' });
   });
 });
 

@@ -124,6 +124,14 @@ describe('redactDiagnosticValue', () => {
     expect(isDiagnosticSensitiveKey('tokenCount')).toBe(false);
   });
 
+  it('redacts record keys as values, and keeps both of two keys that redact alike', () => {
+    const byContact = { 'ravi@acme.test': 1, 'asha@acme.test': 2, '9812345678': 3, checkin: 4 };
+    expect(redactDiagnosticValue({ counts: byContact, 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ4In0.c2lnbmF0dXJl': 'x' })).toEqual({
+      counts: { '[redacted]': 1, '[redacted] #2': 2, '[redacted] #3': 3, checkin: 4 },
+      '[redacted]': 'x',
+    });
+  });
+
   it('keeps the first 40 items of a list, stops below depth 8 and turns dates into ISO texts', () => {
     const list = Array.from({ length: 45 }, (_, index) => `item-${index}`);
     expect(redactDiagnosticValue(list)).toEqual(list.slice(0, 40));

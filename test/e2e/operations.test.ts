@@ -74,7 +74,10 @@ describe('kiosk operations', () => {
     // the review shows the scan as failed and its recovery can start.
     await openReviewWhenIdle(page, `failed ${names[0]}`);
     const heldBefore = held().map((row) => String(row.client_event_id));
-    expect(heldBefore.length).toBeGreaterThan(0);
+    // The backend holds the oldest scans, the first of them at least, in the order they were taken.
+    expect(held().map((row) => Number(row.worker_id))).toEqual(
+      operationsWorkers.slice(0, Math.max(heldBefore.length, 1)).map((worker) => worker.id),
+    );
     await kiosk.screenshot('review-online-answers-lost');
 
     // The recovery settles every scan of the page the backend holds from its receipts, without

@@ -79,7 +79,9 @@ describe('the built start page on the simulated device', () => {
     await page.evaluate(() => ((window as { submitMarker?: number }).submitMarker = 1));
     await page.click('#login-submit');
     await page.press('#login-password', 'Enter');
-    await page.waitForTimeout(300);
+    // The page signs in and opens the kiosk: a navigation the submission started would have
+    // left this document long before.
+    await page.locator('#face-kiosk-shell').waitFor({ state: 'visible' });
     // The page handled the submission itself: no navigation, the same page, the same address.
     expect(page.url()).toBe(harness.pageUrl);
     expect(await page.evaluate(() => (window as { submitMarker?: number }).submitMarker)).toBe(1);

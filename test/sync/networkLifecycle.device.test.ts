@@ -75,8 +75,14 @@ describe('network lifecycle on the device', () => {
       { companyId: '3', userId, role: 'Site Admin', siteId: '7' },
       { flags: { env: null, enableNetworkAwareForegroundSync: true }, onlineDebounceMs: 0 },
     );
+    const statusBefore = getNetworkLifecycleState().lastNetworkStatus;
     device.network.setOnline(false);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(getNetworkLifecycleState()).toMatchObject({ triggerCount: before, lastNetworkStatus: { status: 'offline', source: 'capacitor_network' } });
+    // The lifecycle records each status it is told of, and would start a sync in the same step.
+    await vi.waitFor(() => expect(getNetworkLifecycleState().lastNetworkStatus).not.toBe(statusBefore));
+    expect(getNetworkLifecycleState()).toMatchObject({
+      triggerCount: before,
+      hasPendingTimer: false,
+      lastNetworkStatus: { status: 'offline', source: 'capacitor_network' },
+    });
   });
 });

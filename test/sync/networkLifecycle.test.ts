@@ -271,11 +271,15 @@ describe('network changes', () => {
     const { options, target, calls } = harness({ onlineDebounceMs: 0 });
     await mountOfflineNetworkLifecycle(source, options);
     await handleNetworkStatusChange({ type: 'online' }, 'browser');
-    const before = getNetworkLifecycleState().triggerCount;
+    const before = getNetworkLifecycleState();
     await unmountOfflineNetworkLifecycle();
+    // The target calls its listeners before dispatchEvent returns, and a listener of the
+    // lifecycle records the status and sets its debounce timer right away: once the event is
+    // delivered, nothing of it may be left.
     target.dispatchEvent(new Event('online'));
-    await new Promise((resolve) => setTimeout(resolve, 5));
     expect(calls).toHaveLength(1);
-    expect(getNetworkLifecycleState()).toMatchObject({ mounted: false, triggerCount: before, hasBrowserListeners: false });
+    const after = getNetworkLifecycleState();
+    expect(after.lastNetworkStatus).toBe(before.lastNetworkStatus);
+    expect(after).toMatchObject({ mounted: false, triggerCount: before.triggerCount, hasBrowserListeners: false, hasPendingTimer: false });
   });
 });

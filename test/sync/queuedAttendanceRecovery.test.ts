@@ -117,6 +117,17 @@ async function failTimes(event: OfflineEventRecord, times: number): Promise<void
   }
 }
 
+/** That many scans of different workers, oldest first, each failed that many times. */
+async function failedScans(count: number, times: number): Promise<OfflineEventRecord[]> {
+  const events: OfflineEventRecord[] = [];
+  for (let index = 0; index < count; index += 1) {
+    const event = await captureScan(`w-${index}`);
+    await failTimes(event, times);
+    events.push(event);
+  }
+  return events;
+}
+
 function recover(extra: Partial<QueuedAttendanceRecoveryOptions> = {}) {
   return recoverQueuedAttendance(account, {
     isCurrent: () => true,
@@ -279,19 +290,39 @@ describe('replaying what no receipt settles', () => {
     expect(backend.tables.rows('attendance_events')).toHaveLength(2);
   });
 
-  it('sends ten of thirty failed scans in one recovery; the other twenty keep their retry counts', async () => {
-    const events: OfflineEventRecord[] = [];
-    for (let index = 0; index < 30; index += 1) {
-      const event = await captureScan(`w-${index}`);
-      await failTimes(event, 2);
-      events.push(event);
-    }
+  it('sends thirty failed scans in one recovery, ten to a run, oldest first', async () => {
+    const events = await failedScans(30, 2);
     const result = await recover();
-    expect(result.replay?.replay?.summary).toMatchObject({ totalReady: 10, syncedCount: 10 });
-    expect(procedureCalls()).toBe(10);
+    expect(result.replay).toMatchObject({ ok: true, state: 'replay_completed' });
+    expect(result.replay?.replay?.summary).toMatchObject({ totalReady: 30, syncedCount: 30, failedCount: 0 });
+    const sent = backend.requests.list({ kind: 'rpc', name: procedure }).map((request) => (request.body as Record<string, unknown>).p_client_event_id);
+    expect(sent).toEqual(events.map((event) => event.clientEventId));
+    expect((await Promise.all(events.map(stored))).every((row) => row.syncStatus === 'synced')).toBe(true);
+  });
+
+  it('reaches past the ten oldest scans when the backend refuses them every time: each failed scan is tried once', async () => {
+    const events = await failedScans(11, 5);
+    const refused = new Set(events.slice(0, 10).map((event) => event.clientEventId));
+    backend.rpc.register(procedure, (args) => {
+      if (refused.has(String(args.p_client_event_id))) {
+        throw { status: 403, code: '42501', message: 'permission denied for function process_attendance_event' };
+      }
+      return { status: `accepted_${String(args.p_action)}`, duplicate_event: false, attendance_id: 901, review_item_id: null };
+    });
+
+    const first = await recover();
+    expect(procedureCalls()).toBe(11);
+    expect(first.replay).toMatchObject({ ok: false, state: 'replay_partial' });
+    expect(first.replay?.replay?.summary).toMatchObject({ totalReady: 11, syncedCount: 1, failedCount: 10 });
     const rows = await Promise.all(events.map(stored));
-    expect(rows.slice(0, 10).every((row) => row.syncStatus === 'synced')).toBe(true);
-    expect(rows.slice(10).map((row) => [row.syncStatus, row.retryCount])).toEqual(Array(20).fill(['failed', 2]));
+    expect(rows.at(-1)).toMatchObject({ syncStatus: 'synced' });
+    expect(rows.slice(0, 10).map((row) => [row.syncStatus, row.retryCount, (row.lastError as Record<string, unknown>).code])).toEqual(
+      Array(10).fill(['failed', 6, '42501']),
+    );
+
+    // The next recovery tries the refused ones once more, each once.
+    await recover();
+    expect(procedureCalls()).toBe(21);
   });
 
   it('stops with "Stored scan evidence changed" when the stored payload changed after the listing, and sends nothing', async () => {

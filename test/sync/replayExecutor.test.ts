@@ -153,9 +153,11 @@ describe('one event through the attendance procedure, by the class of its answer
       rpc_status: 'accepted_checkin',
       rpc_result: { attendance_id: 1 },
     });
-    const [call] = backend.requests.list({ kind: 'rpc', name: 'process_attendance_event' });
-    expect(call).toBeDefined();
-    expect(held.get(String(event.clientEventId))).toBeDefined();
+    const calls = backend.requests.list({ kind: 'rpc', name: 'process_attendance_event' });
+    expect(calls.map((call) => call.body)).toEqual([
+      expect.objectContaining({ p_client_event_id: event.clientEventId, p_worker_id: 'w-1', p_site_id: '7', p_action: 'checkin' }),
+    ]);
+    expect(held.get(String(event.clientEventId))).toEqual({ status: 'accepted_checkin', duplicate_event: false, attendance_id: 1, review_item_id: null });
   });
 
   it('marks a resend of an event the backend already holds synced: the attendance exists once', async () => {

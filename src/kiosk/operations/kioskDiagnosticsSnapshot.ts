@@ -22,7 +22,7 @@ import { truncateText } from '../shell/ui/kioskText';
 import { getSelectedSite, getSiteCompanyId } from '../shell/ui/selectedSite';
 import { summarizeKioskSyncResult } from './kioskSyncLanes';
 import { raceLogExportDeadline } from './logExportErrors';
-import { summarizeOfflineQueueForDiagnostics, summarizeSyncHistoryForDiagnostics } from './queueDiagnosticsSummaries';
+import { countByRedactedValue, summarizeOfflineQueueForDiagnostics, summarizeSyncHistoryForDiagnostics } from './queueDiagnosticsSummaries';
 
 type Row = Record<string, unknown>;
 
@@ -201,15 +201,6 @@ export function summarizeRemoteFaceStatusesForDiagnostics(ctx: ShellContext): Re
   });
 }
 
-function countBy(rows: readonly Row[], key: string): Record<string, number> {
-  const counts: Record<string, number> = {};
-  for (const row of rows) {
-    const name = textOrNull(row[key]) ?? 'unknown';
-    counts[name] = (counts[name] ?? 0) + 1;
-  }
-  return counts;
-}
-
 export type TemplateSyncDiagnostics =
   | {
       ok: boolean;
@@ -248,8 +239,8 @@ export async function summarizeTemplateSyncStateForDiagnostics(
     pendingReadError: errorOf(pending),
     activeCount: activeRows.length,
     pendingCount: pendingRows.length,
-    pendingByStatus: countBy(pendingRows, 'syncStatus'),
-    pendingByAction: countBy(pendingRows, 'syncAction'),
+    pendingByStatus: countByRedactedValue(pendingRows, (row) => trimmedText(row.syncStatus)),
+    pendingByAction: countByRedactedValue(pendingRows, (row) => trimmedText(row.syncAction)),
     activeTemplates: activeRows.slice(0, diagnosticsTemplateListLimit).map(summarizeFaceTemplateForDiagnostics),
     pendingTemplates: pendingRows.slice(0, diagnosticsTemplateListLimit).map(summarizeFaceTemplateForDiagnostics),
     remoteStatuses: summarizeRemoteFaceStatusesForDiagnostics(ctx),
@@ -272,9 +263,13 @@ export type KioskDiagnosticsSnapshot = Row & { deepDiagnostics: KioskDiagnostics
  */
 function redactedSnapshot(snapshot: Row & { deepDiagnostics: KioskDiagnosticsReport }): KioskDiagnosticsSnapshot {
   const { deepDiagnostics: deep, ...rest } = snapshot;
-  const redacted = redactDiagnosticValue(rest, { listLimit: Number.POSITIVE_INFINITY, depthLimit: 32 }) as Row;
+  const wide = { listLimit: Number.POSITIVE_INFINITY, depthLimit: 32 };
+  const redacted = redactDiagnosticValue(rest, wide) as Row;
+  const { events: deepEvents, recentFailures, ...counters } = deep;
   const events = (list: readonly unknown[]) => list.map((event) => redactDiagnosticValue(event)) as KioskDiagnosticsReport['events'];
-  return { ...redacted, deepDiagnostics: { ...deep, events: events(deep.events), recentFailures: events(deep.recentFailures) } };
+  // The counters are keyed by event names, which are redacted as the events are.
+  const deepCounters = redactDiagnosticValue(counters, wide) as Omit<KioskDiagnosticsReport, 'events' | 'recentFailures'>;
+  return { ...redacted, deepDiagnostics: { ...deepCounters, events: events(deepEvents), recentFailures: events(recentFailures) } };
 }
 
 function deepDiagnostics(ctx: ShellContext): KioskDiagnosticsReport {

@@ -6,7 +6,8 @@
 // silence.
 
 import { siteIdOf, trimmedText } from '../../backend/siteRowFields';
-import { redactDiagnosticValue } from '../../device/diagnosticRedaction';
+import { redactDiagnosticValue, scrubDiagnosticText } from '../../device/diagnosticRedaction';
+import { summarizeErrorForDiagnostics } from '../../device/diagnosticSummaries';
 import { verifyNativeDeviceCredential } from '../../device/nativePlugins/faceAttendanceWrappers';
 import type { SiteContextAuthorityRecord } from '../../data/siteContextAuthorityMembers';
 import type { KioskRow } from '../shell/page/kioskAppState';
@@ -230,8 +231,10 @@ async function runLogExport(ctx: ShellContext): Promise<void> {
     showToast(ctx, logExportTexts.shared);
   } catch (error) {
     if (!isCurrent()) return;
-    const reason = errorMessage(error) || 'share_unavailable';
-    console.warn('[Tolvane-Pro] Face log share failed:', error);
+    // The failure's text is shown and logged, so it is redacted as the file is.
+    const message = scrubDiagnosticText(errorMessage(error));
+    const reason = message || 'share_unavailable';
+    console.warn('[Tolvane-Pro] Face log share failed:', summarizeErrorForDiagnostics(error));
     recordKioskTimelineEvent(
       ctx,
       'face_kiosk_log_export_share_failed',
@@ -239,7 +242,7 @@ async function runLogExport(ctx: ShellContext): Promise<void> {
       { category: logExportCategory, level: 'warning' },
     );
     if (!kiosk.siteLoading && storedPayload) await openLogJsonCopyDialog(ctx, storedPayload, exportedSite, reason, isCurrent);
-    else showToast(ctx, errorMessage(error) || logExportTexts.failed);
+    else showToast(ctx, message || logExportTexts.failed);
   } finally {
     ctx.clock.clearInterval(overlayTimer);
     if (kiosk.logExport === state) {

@@ -4,6 +4,7 @@
 
 import { isRecord } from '../../backend/recordGuards';
 import { trimmedText } from '../../backend/siteRowFields';
+import { scrubDiagnosticText } from '../../device/diagnosticRedaction';
 import { summarizeFaceAuditAttempts } from '../../device/faceAttemptAuditStore';
 import type { KioskRow } from '../shell/page/kioskAppState';
 import type { ShellContext } from '../shell/page/shellContext';
@@ -63,7 +64,7 @@ export async function openLogJsonCopyDialog(
       build.element(
         'p',
         'kiosk-log-export-reason',
-        `Share sheet unavailable: ${reason}. JSON is redacted and excludes raw photos, embeddings, and templates.`,
+        `Share sheet unavailable: ${scrubDiagnosticText(reason)}. JSON is redacted and excludes raw photos, embeddings, and templates.`,
       ),
     ),
   );

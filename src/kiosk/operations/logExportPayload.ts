@@ -108,11 +108,12 @@ function historyOf(answer: unknown): OperationalHistory {
   return history as OperationalHistory;
 }
 
-/** The deep diagnostics with their counters kept and each event redacted on its own. */
+/** The deep diagnostics with their counters kept (their keys redacted) and each event redacted on its own. */
 function redactDeepDiagnostics(report: unknown): Row {
-  const deep = isRecord(report) ? report : {};
+  const { events, recentFailures, ...counters } = isRecord(report) ? report : {};
   const list = (value: unknown) => (Array.isArray(value) ? value.map((event) => redactDiagnosticValue(event)) : []);
-  return { ...deep, events: list(deep.events), recentFailures: list(deep.recentFailures) };
+  const kept = redactDiagnosticValue(counters, { listLimit: Number.POSITIVE_INFINITY }) as Row;
+  return { ...kept, events: list(events), recentFailures: list(recentFailures) };
 }
 
 /** The snapshot redacted as a whole (lists cut to 40), except its deep diagnostics. */

@@ -2,6 +2,7 @@
 // them: counts, the time span of the queue and a bounded sample of entries. Pure.
 
 import { isRecord } from '../../backend/recordGuards';
+import { redactDiagnosticKey } from '../../device/diagnosticRedaction';
 import { truncateText } from '../shell/ui/kioskText';
 
 type Row = Record<string, unknown>;
@@ -41,10 +42,15 @@ function shortText(value: unknown): string | null {
   return text === null ? null : truncateText(text, 96);
 }
 
-function countBy(rows: readonly Row[], key: (row: Row) => unknown): Record<string, number> {
+/**
+ * Counts of the rows by a value of theirs. The value becomes a record key, so it is redacted as a
+ * value would be; values that redact alike are counted together.
+ */
+export function countByRedactedValue(rows: readonly Row[], key: (row: Row) => unknown): Record<string, number> {
   const counts: Record<string, number> = {};
   for (const row of rows) {
-    const name = textOrNull(key(row)) ?? 'unknown';
+    const value = textOrNull(key(row));
+    const name = value === null ? 'unknown' : redactDiagnosticKey(value);
     counts[name] = (counts[name] ?? 0) + 1;
   }
   return counts;
@@ -126,8 +132,8 @@ export function summarizeOfflineQueueForDiagnostics(entries: unknown): OfflineQu
   const rows = rowsOf(entries);
   return {
     total: rows.length,
-    byStatus: countBy(rows, (row) => field(row, 'sync_status', 'syncStatus')),
-    byType: countBy(rows, (row) => firstPresent(row.type, row.action)),
+    byStatus: countByRedactedValue(rows, (row) => field(row, 'sync_status', 'syncStatus')),
+    byType: countByRedactedValue(rows, (row) => firstPresent(row.type, row.action)),
     oldestTimestamp: extreme(rows.map((row) => timePoint(firstPresent(row.timestamp, row.created_at, row.createdAt))), false),
     newestTimestamp: extreme(rows.map((row) => timePoint(firstPresent(row.timestamp, row.updated_at, row.updatedAt))), true),
     sample: rows.slice(-diagnosticsQueueSampleSize).map(summarizeQueuedEventRow),
@@ -160,7 +166,7 @@ export function summarizeSyncHistoryForDiagnostics(entries: unknown): SyncHistor
   const rows = rowsOf(entries);
   return {
     total: rows.length,
-    byType: countBy(rows, (row) => row.type),
+    byType: countByRedactedValue(rows, (row) => row.type),
     recent: rows.slice(-diagnosticsSyncHistorySize).map((row) => {
       const summary = {} as SyncHistoryEntrySummary;
       for (const name of historyFields) summary[name] = row[name] === undefined ? null : row[name];

@@ -46,6 +46,8 @@ describe('getContractors', () => {
 
 describe('creating, changing, activating and deactivating contractors', () => {
   it('creates an inactive contractor without a mobile, which cannot be activated until it has one', async () => {
+    const actor = await signInAs('companyAdmin');
+    const isoTime = expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?(Z|[+-]\d{2}:\d{2})$/);
     const created = await service.createContractor({ name: ' Nava  Works ', companyId: ids.borealis, gstNumber: 'ignored' });
     expect(created).toMatchObject({ name: 'Nava Works', company_id: ids.acme, status: 'inactive', is_active: false, source: 'manual', gst_number: null });
     await expect(service.activateContractor(created.id)).rejects.toThrow('Mobile No is required before activating a contractor.');
@@ -54,10 +56,10 @@ describe('creating, changing, activating and deactivating contractors', () => {
     expect(rowOf('contractors', created.id)).toMatchObject({ bank_account_number: '1234' });
     const active = await service.activateContractor(created.id);
     expect(active).toMatchObject({ status: 'active', is_active: true, deactivated_at: null });
-    expect(rowOf('contractors', created.id)?.activated_by).toBeTruthy();
+    expect(rowOf('contractors', created.id)).toMatchObject({ activated_by: actor.id, activated_at: isoTime });
     const inactive = await service.deactivateContractor(created.id);
     expect(inactive).toMatchObject({ status: 'inactive' });
-    expect(rowOf('contractors', created.id)?.deactivated_at).toBeTruthy();
+    expect(rowOf('contractors', created.id)).toMatchObject({ deactivated_by: actor.id, deactivated_at: isoTime });
   });
 
   it('creates an active contractor when asked, and drops the cached lists', async () => {

@@ -1,7 +1,7 @@
 import { device, reinstallDevice } from '../../support/device';
 import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { sqliteOpenFailureTexts } from '../../../dev/native/index';
+import { openSqlJsDatabaseCount, sqliteOpenFailureTexts } from '../../../dev/native/index';
 
 const schema = `
 CREATE TABLE IF NOT EXISTS offline_events (
@@ -279,5 +279,44 @@ describe('statements sent again', () => {
     device.exportStorage();
     await db.run(insert, ['evt-2', 'w-2']);
     await expect(db.query('SELECT COUNT(*) AS n FROM offline_events')).resolves.toEqual({ values: [{ n: 2 }] });
+  });
+});
+
+// sql.js keeps every database in the one WebAssembly engine of the process until it is closed;
+// a device that kept them would grow with every install and every profile switch.
+describe('the engine memory the simulated device holds', () => {
+  async function writeOne(name: string): Promise<SQLiteDBConnection> {
+    const db = await openEncrypted(name);
+    await db.execute(schema);
+    await db.run('INSERT INTO offline_events (worker_id) VALUES (?)', [name]);
+    return db;
+  }
+
+  it('frees the databases of a device when another is installed in its place, also one that keeps its storage', async () => {
+    for (let install = 0; install < 5; install += 1) {
+      await writeOne('tolvane_offline_tvp_1');
+      await writeOne('tolvane_offline_tvp_2');
+      expect(openSqlJsDatabaseCount()).toBe(2);
+      reinstallDevice(install % 2 === 0 ? {} : { storage: device.exportStorage() });
+      sqlite = new SQLiteConnection(CapacitorSQLite);
+      expect(openSqlJsDatabaseCount()).toBe(0);
+    }
+  });
+
+  it('frees a database when its last connection closes, and opens it again with its data', async () => {
+    const db = await writeOne('tolvane_offline_tvp_1');
+    const reader = await sqlite.createConnection('tolvane_offline_tvp_1', true, 'secret', 9, true);
+    await reader.open();
+    await db.close();
+    await sqlite.closeConnection('tolvane_offline_tvp_1', false);
+    expect(openSqlJsDatabaseCount()).toBe(1);
+    await reader.close();
+    expect(openSqlJsDatabaseCount()).toBe(0);
+
+    const again = await openEncrypted();
+    await expect(again.query('SELECT worker_id FROM offline_events')).resolves.toEqual({ values: [{ worker_id: 'tolvane_offline_tvp_1' }] });
+    expect(openSqlJsDatabaseCount()).toBe(1);
+    await again.delete();
+    expect(openSqlJsDatabaseCount()).toBe(0);
   });
 });

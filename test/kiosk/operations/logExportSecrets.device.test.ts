@@ -2,10 +2,11 @@
 // Neither the exported log file nor the diagnostics snapshot carries a token, a key, a password,
 // a face vector, an image, an identity number, a phone number or an e-mail address, wherever the
 // kiosk held one: the web-storage queue, the encrypted queue, the journal and its native copy,
-// the device's stores, the kiosk state and the texts of errors.
+// the device's stores, the kiosk state and the texts of errors, in a value or in a record's key;
+// nor does the failure text of a share that went wrong.
 import { backend } from '../../support/backend';
 import { device, reinstallDevice } from '../../support/device';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cacheKeys } from '../../../src/backend/webStorageCaches';
 import { dataService } from '../../../src/data/dataService';
 import { writeLocalFaceAuditAttempt, faceAttemptAuditTable } from '../../../src/device/faceAttemptAuditStore';
@@ -80,6 +81,17 @@ async function plantEverywhere(): Promise<void> {
       last_error: leakyText,
       ...leakyFields,
     },
+    // The queue summary counts entries by their type and status: these become record keys.
+    {
+      id: 'planted-keyed-entry',
+      type: `checkin ${planted.email}`,
+      timestamp: '2027-01-01T07:31:00.000Z',
+      sync_status: `failed for ${planted.phone}`,
+      requestedBy: String(appState.profile?.id),
+      company_id: 12,
+      site_id: 40,
+      worker_id: 1,
+    },
   ]);
   const scan = await captureScan(shell, '1');
   await markOfflineEventFailed(scan.id, { message: leakyText, code: 'planted_failure' });
@@ -92,10 +104,18 @@ async function plantEverywhere(): Promise<void> {
     events: [
       { event: 'planted_native_event', timestamp: '2027-01-01T07:40:00.000Z', details: { ...leakyFields, result: 'FAILED' } },
       { event: 'planted_native_raw', timestamp: '2027-01-01T07:41:00.000Z', details: leakyText },
+      { event: 'planted_native_keyed', timestamp: '2027-01-01T07:42:00.000Z', details: { [planted.aadhaarGrouped]: 'x', [planted.email]: 1 } },
     ],
     writeFailureReason: leakyText,
   }));
   dataService.recordAttendanceSyncDiagnostic('background_failed', { error: { message: leakyText }, reason: leakyText, trigger: 'planted' });
+  dataService.recordAttendanceSyncDiagnostic(`failed_for_${planted.aadhaar}`, { trigger: 'planted' });
+  // Secrets as the keys of records: in the journal, in its native copy and in the kiosk state.
+  ctx.services.journal.recordEvent('planted_keyed_event', { siteId: '40', byContact: { [planted.email]: 1, [planted.internationalPhone]: 2 } });
+  device.face.journal.append(
+    { event: 'planted_native_keyed', timestamp: '2027-01-01T07:42:00.000Z', details: { [planted.aadhaarGrouped]: 'x', [`token=${planted.accessToken}`]: 1 } },
+    Date.now(),
+  );
 
   // The device's stores: a face attempt written before its payload was checked, and a template.
   const attempt = await writeLocalFaceAuditAttempt({
@@ -130,7 +150,12 @@ async function plantEverywhere(): Promise<void> {
 
   // The kiosk state and the texts of failed runs.
   appState.session = { ...appState.session, access_token: planted.accessToken };
-  kiosk.lastFaceSyncSummary = { ok: false, reason: leakyText, push: { ok: false, failureReason: leakyText } };
+  kiosk.lastFaceSyncSummary = {
+    ok: false,
+    reason: leakyText,
+    push: { ok: false, failureReason: leakyText },
+    failuresByWorker: { [planted.email]: 1, [planted.phone]: 2, [leakyText]: 3 },
+  };
   kiosk.templateIdentityConflicts = [{ workerId: '1', ...leakyFields }];
   kiosk.lastIdentityGuard = { ok: false, reason: leakyText, identityTrace: { matchedWorkerId: '1' }, embedding: vector };
   kiosk.lastNativeCandidateSummary = { matchedWorkerCandidateId: '1', ...leakyFields };
@@ -172,7 +197,7 @@ describe('planted secrets', () => {
     expect(device.share.shared).toHaveLength(1);
     const text = device.filesystem.readText('CACHE', String(fileName).slice('CACHE/'.length)) as string;
     // The planted records are in the file, with their secrets taken out.
-    for (const marker of ['planted-attempt', 'planted-entry', 'planted_native_event', 'planted_native_raw', 'planted_debug']) {
+    for (const marker of ['planted-attempt', 'planted-entry', 'planted-keyed-entry', 'planted_native_event', 'planted_native_raw', 'planted_native_keyed', 'planted_debug']) {
       expect(text).toContain(marker);
     }
     expect(text).toContain('[redacted]');
@@ -184,9 +209,46 @@ describe('planted secrets', () => {
     await plantEverywhere();
     const full = await buildKioskDiagnosticsSnapshot(shell.ctx);
     expect(full).toHaveProperty('debug.attendanceQueue.sample.0.id', 'planted-entry');
+    // Entries whose type or status was redacted are still counted.
+    expect(full).toHaveProperty('debug.attendanceQueue.total', 2);
+    const counted = (record: unknown) => Object.values(record as Record<string, number>).reduce((sum, count) => sum + count, 0);
+    expect(counted((full.debug as { attendanceQueue: { byType: unknown } }).attendanceQueue.byType)).toBe(2);
+    expect(counted((full.debug as { attendanceQueue: { byStatus: unknown } }).attendanceQueue.byStatus)).toBe(2);
+    // Two keys that redact alike both stay.
+    expect(Object.keys((full.faceSync as { lastFaceSyncSummary: { failuresByWorker: object } }).lastFaceSyncSummary.failuresByWorker)).toHaveLength(3);
     expectNoSecret(JSON.stringify(full));
     const reduced = await buildKioskDiagnosticsSnapshot(shell.ctx, null);
     expect(Object.keys(reduced)).toEqual(['buildInfo', 'online', 'storage', 'loading', 'deepDiagnostics']);
     expectNoSecret(JSON.stringify(reduced));
+  });
+
+  it.each([
+    ['the copy dialog', false],
+    ['the toast shown while a Site loads', true],
+  ])('reach neither %s nor the console when the share sheet fails with them', async (_case, siteLoads) => {
+    const { ctx } = shell;
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const toasts: string[] = [];
+    const toast = ctx.els.toastMessage;
+    if (toast) new MutationObserver(() => toasts.push(toast.textContent ?? '')).observe(toast, { childList: true, characterData: true, subtree: true });
+    device.setAnswer('Share', 'share', () => {
+      if (siteLoads) {
+        ctx.state.appState.faceKiosk.siteLoading = { siteId: '40', operationId: 'op', stage: 'faces', completed: 0, total: 1, committed: true, resourceTotal: 0, startedAt: 0, lastProgressAt: 0, lastRenderedAt: 0 };
+      }
+      throw new Error(leakyText);
+    });
+    await runUntil(shell, ctx.services.operations.exportKioskLogs());
+
+    if (siteLoads) {
+      expect(toasts.at(-1)).toContain('Upload refused for [redacted]');
+    } else {
+      const reason = ctx.els.detailBody?.querySelector('.kiosk-log-export-reason')?.textContent ?? '';
+      expect(reason).toMatch(/^Share sheet unavailable: Upload refused for \[redacted\]/);
+      expectNoSecret(ctx.els.detailSheet?.textContent ?? '');
+    }
+    expectNoSecret(toasts.join('\n'));
+    expect(warn).toHaveBeenCalledTimes(1);
+    expectNoSecret(JSON.stringify(warn.mock.calls, (_key, value: unknown) => (value instanceof Error ? { ...value, message: value.message } : value)));
+    expectNoSecret(JSON.stringify(ctx.services.journal.state.events));
   });
 });

@@ -167,6 +167,30 @@ describe('recovering the page shown', () => {
     expect(reopened.text).toContain('All attendance is synced.');
   });
 
+  it('uploads the newest of eleven failed scans although the backend refuses the ten oldest', async () => {
+    const shell = await openBoundKiosk();
+    const { ctx } = shell;
+    const events = await scans(shell, 11);
+    for (const event of events) await markOfflineEventFailed(event!.id, { code: 'offline_replay_rpc_recoverable_failure', message: 'network' });
+    backend.faults.failNext({
+      match: { kind: 'rpc', name: processAttendanceEventName },
+      times: 10,
+      status: 403,
+      body: { code: '42501', message: 'permission denied for function process_attendance_event', details: null, hint: null },
+    });
+
+    unlockAdmin(shell);
+    await ctx.services.operations.openQueuedAttendanceReview();
+    await ctx.services.operations.runAdminQueueRecovery();
+    const newest = events.at(-1)!;
+    expect(procedureCallsFor(newest.clientEventId)).toBe(1);
+    expect((await getOfflineEventById(newest.id))?.syncStatus).toBe('synced');
+    const oldest = await Promise.all(events.slice(0, 10).map((event) => getOfflineEventById(event!.id)));
+    expect(oldest.map((row) => [row?.syncStatus, (row?.lastError as Record<string, unknown> | null)?.code])).toEqual(Array(10).fill(['failed', '42501']));
+    expect(journal(ctx, 'attendance_queue_recovery_completed')).toMatchObject([{ details: { syncedCount: 1, failedCount: 10 } }]);
+    expect(ctx.els.toastMessage?.textContent).toBe('Recovery checked. Remaining scans are saved for retry or admin review.');
+  });
+
   it('refuses offline and while other kiosk work runs', async () => {
     const shell = await openBoundKiosk();
     const { ctx } = shell;

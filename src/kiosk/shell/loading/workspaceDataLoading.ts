@@ -3,6 +3,7 @@
 // attendance-only refresh reads one Site's attendance and stores it on the device; the workspace
 // loader fills every list of the mobile workspace screens (not used on the kiosk's own road).
 
+import { failureMessage } from '../../../backend/pageWebStorage';
 import { isRecord } from '../../../backend/recordGuards';
 import { siteIdOf, trimmedText } from '../../../backend/siteRowFields';
 import { filterRowsToAccessScope } from '../ui/accessScope';
@@ -167,7 +168,7 @@ export async function loadWorkspaceData(ctx: ShellContext): Promise<void> {
     const answer: unknown = await data.getMobileHomeSnapshot();
     snapshot = isRecord(answer) ? answer : null;
   } catch (error) {
-    console.debug('[Tolvane-Pro] Mobile snapshot unavailable; using legacy loaders.', error instanceof Error ? error.message : String(error));
+    console.debug('[Tolvane-Pro] Mobile snapshot unavailable; using legacy loaders.', failureMessage(error));
   }
 
   if (snapshot) {

@@ -114,7 +114,10 @@ describe('refreshKioskData', () => {
     await forgetPageSession();
     const again = await signedInShell();
     backend.faults.failNext({ match: { kind: 'rest', name: 'sites' }, status: 400, body: { code: '42501', message: 'permission denied for table sites' } });
-    await expect(refreshKioskData(again.ctx, { refreshActive: false })).rejects.toMatchObject({ message: 'permission denied for table sites' });
+    await expect(refreshKioskData(again.ctx, { refreshActive: false })).rejects.toMatchObject({
+      code: '42501',
+      message: 'permission denied for table sites',
+    });
     expect(failedRequests.lines()).toEqual(['GET /rest/v1/companies 400', 'GET /rest/v1/sites 400']);
   });
 
@@ -257,7 +260,10 @@ describe('loadWorkspaceData', () => {
     const failedRequests = captureFailedPageRequests();
     await loadWorkspaceData(ctx);
     expect(failedRequests.lines()).toEqual(['POST /rest/v1/rpc/get_mobile_home_snapshot 404']);
-    expect(debug).toHaveBeenCalledWith('[Tolvane-Pro] Mobile snapshot unavailable; using legacy loaders.', expect.any(String));
+    expect(debug).toHaveBeenCalledWith(
+      '[Tolvane-Pro] Mobile snapshot unavailable; using legacy loaders.',
+      'Could not find the function public.get_mobile_home_snapshot(p_last_sync_at) in the schema cache',
+    );
     const { appState } = ctx.state;
     expect(appState.sites.map((site) => site.id).sort()).toEqual([40, 41, 42, 43]);
     expect(appState.workers.map((worker) => worker.id).sort()).toEqual([1, 2, 3]);
