@@ -281,6 +281,8 @@ export function createLatestResult(ctx: ShellContext): LatestResultServices {
       if (workerId !== null && latestWorkerId !== null && workerId !== latestWorkerId) return false;
       return !(messageCode !== null && latestCode !== null && messageCode !== latestCode);
     };
+    // A repeat shown again with the same texts keeps its card, but not its old countdown.
+    if (countsDown && kiosk.lastAttendanceResult === result) drawCooldownCountdown(result);
     const arm = (): void => {
       const remaining = endsAt - now();
       const wait = countsDown ? Math.min(remaining, remaining % 1000 || 1000) : remaining;

@@ -198,6 +198,17 @@ describe('a repeat within the cooldown', () => {
     expect(card(ctx).state).toBe('idle');
   });
 
+  it('shows the new time left at once when the same repeat comes again with a later cooldown end', () => {
+    const { ctx } = roadShell();
+    const kiosk = ctx.state.appState.faceKiosk;
+    const repeat = { ...recordedCheckout, action: 'checkin', duplicate: true };
+    ctx.services.face.showAttendanceResult({ ...repeat, cooldownRemainingMs: 12_000 });
+    const renders = kiosk.resultDomRenderCount;
+    ctx.services.face.showAttendanceResult({ ...repeat, cooldownExpiresAt: ctx.clock.now() + 20_000 });
+    expect(kiosk.resultDomRenderCount).toBe(renders);
+    expect(card(ctx)).toMatchObject({ cooldownTime: '20s', progress: '67%' });
+  });
+
   it('stops counting once a newer result owns the card', () => {
     const { ctx, clock } = roadShell();
     ctx.services.face.showAttendanceResult({ ...recordedCheckout, action: 'checkin', duplicate: true, cooldownRemainingMs: 12_000 });
