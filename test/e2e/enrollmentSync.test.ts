@@ -76,6 +76,28 @@ describe('face registration and deletion across two kiosks of a Site', () => {
     expect(await attendanceOf(worker)).toBe(before);
   }
 
+  /**
+   * The administration client asks for the worker's face to be deleted at the Site, with the
+   * worker's enrollment status row there; answers the request's id.
+   */
+  async function requestDeleteOnWeb(worker: Worker): Promise<string> {
+    const { data: statuses, error: statusError } = await web
+      .from('worker_face_enrollment_status')
+      .select('id')
+      .eq('worker_id', worker.id)
+      .eq('site_id', kioskSite.id)
+      .eq('status', 'enrolled');
+    expect(statusError).toBeNull();
+    expect(statuses).toHaveLength(1);
+    const { data: requested, error: requestError } = await web.rpc('request_worker_face_template_delete_v1', {
+      p_worker_id: worker.id,
+      p_enrollment_status_id: statuses![0]!.id,
+    });
+    expect(requestError).toBeNull();
+    expect(requested).toMatchObject({ ok: true, requestStatus: 'pending', alreadyPending: false });
+    return (requested as { requestId: string }).requestId;
+  }
+
   beforeAll(async () => {
     web = await signedInWebClient(harness.backend, webAdmin);
   });
@@ -145,20 +167,7 @@ describe('face registration and deletion across two kiosks of a Site', () => {
     expect(await syncFromAdmin(first)).toBe('3 faces ready');
     await expectAttendanceOf(first, kavya);
 
-    // The administration client asks for the delete with the worker's enrollment status row.
-    const { data: statuses, error: statusError } = await web
-      .from('worker_face_enrollment_status')
-      .select('id, status')
-      .eq('worker_id', kavya.id)
-      .eq('site_id', kioskSite.id);
-    expect(statusError).toBeNull();
-    expect(statuses).toHaveLength(1);
-    const { data: requested, error: requestError } = await web.rpc('request_worker_face_template_delete_v1', {
-      p_worker_id: kavya.id,
-      p_enrollment_status_id: statuses![0]!.id,
-    });
-    expect(requestError).toBeNull();
-    expect(requested).toMatchObject({ ok: true, requestStatus: 'pending', alreadyPending: false });
+    await requestDeleteOnWeb(kavya);
 
     for (const [kiosk, control] of [
       [first, ravi],
@@ -194,20 +203,7 @@ describe('face registration and deletion across two kiosks of a Site', () => {
     await kiosk.screenshot('offline-face-waiting');
 
     // The administration client asks for the delete while the kiosk is offline.
-    const { data: statuses, error: statusError } = await web
-      .from('worker_face_enrollment_status')
-      .select('id')
-      .eq('worker_id', vikram.id)
-      .eq('site_id', kioskSite.id)
-      .eq('status', 'enrolled');
-    expect(statusError).toBeNull();
-    expect(statuses).toHaveLength(1);
-    const { data: requested, error: requestError } = await web.rpc('request_worker_face_template_delete_v1', {
-      p_worker_id: vikram.id,
-      p_enrollment_status_id: statuses![0]!.id,
-    });
-    expect(requestError).toBeNull();
-    const requestId = (requested as { requestId: string }).requestId;
+    const requestId = await requestDeleteOnWeb(vikram);
     const requestOf = async () => (await web.from('worker_face_delete_requests').select('request_status').eq('id', requestId)).data?.[0];
 
     // Back online: the kiosk carries the request out, and "Sync faces" after it uploads nothing.
