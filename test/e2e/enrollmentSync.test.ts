@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { KioskHarness, KioskPage } from './support/kioskHarness';
 import { kioskCompanyId, kioskSite, siteAdmin } from './support/kioskProject';
-import { startScanningAs, unlockAdminMode, useKioskHarness } from './support/kioskSteps';
+import { backToAdmin, startScanningAs, unlockAdminMode, useKioskHarness } from './support/kioskSteps';
 import {
   backToAttendance,
   deleteFace,
@@ -18,6 +18,7 @@ import {
   expectUnknownFaceOf,
   poseChipStates,
   registerFace,
+  registerFaceAgain,
   signedInWebClient,
   syncFaces,
   webAdmin,
@@ -73,6 +74,28 @@ describe('face registration and deletion across two kiosks of a Site', () => {
     await expectAttendanceOf(kiosk, control, controlAction);
     await expect.poll(() => attendanceOf(control), answerWithin).toBe(controlBefore + 1);
     expect(await attendanceOf(worker)).toBe(before);
+  }
+
+  /**
+   * The administration client asks for the worker's face to be deleted at the Site, with the
+   * worker's enrollment status row there; answers the request's id.
+   */
+  async function requestDeleteOnWeb(worker: Worker): Promise<string> {
+    const { data: statuses, error: statusError } = await web
+      .from('worker_face_enrollment_status')
+      .select('id')
+      .eq('worker_id', worker.id)
+      .eq('site_id', kioskSite.id)
+      .eq('status', 'enrolled');
+    expect(statusError).toBeNull();
+    expect(statuses).toHaveLength(1);
+    const { data: requested, error: requestError } = await web.rpc('request_worker_face_template_delete_v1', {
+      p_worker_id: worker.id,
+      p_enrollment_status_id: statuses![0]!.id,
+    });
+    expect(requestError).toBeNull();
+    expect(requested).toMatchObject({ ok: true, requestStatus: 'pending', alreadyPending: false });
+    return (requested as { requestId: string }).requestId;
   }
 
   beforeAll(async () => {
@@ -144,20 +167,7 @@ describe('face registration and deletion across two kiosks of a Site', () => {
     expect(await syncFromAdmin(first)).toBe('3 faces ready');
     await expectAttendanceOf(first, kavya);
 
-    // The administration client asks for the delete with the worker's enrollment status row.
-    const { data: statuses, error: statusError } = await web
-      .from('worker_face_enrollment_status')
-      .select('id, status')
-      .eq('worker_id', kavya.id)
-      .eq('site_id', kioskSite.id);
-    expect(statusError).toBeNull();
-    expect(statuses).toHaveLength(1);
-    const { data: requested, error: requestError } = await web.rpc('request_worker_face_template_delete_v1', {
-      p_worker_id: kavya.id,
-      p_enrollment_status_id: statuses![0]!.id,
-    });
-    expect(requestError).toBeNull();
-    expect(requested).toMatchObject({ ok: true, requestStatus: 'pending', alreadyPending: false });
+    await requestDeleteOnWeb(kavya);
 
     for (const [kiosk, control] of [
       [first, ravi],
@@ -174,5 +184,71 @@ describe('face registration and deletion across two kiosks of a Site', () => {
       expect(kiosk.errors).toEqual([]);
       expect(kiosk.warnings).toEqual([]);
     }
+  });
+
+  it('carries out a web delete request for a face registered offline and waiting for upload: it never reaches the backend and is not recognised', async () => {
+    const kiosk = await openScanningKiosk(harness);
+    const { page } = kiosk;
+    const activeOf = async (worker: Worker) => (await templatesOf(worker)).filter((row) => row.status === 'active');
+
+    // Registered online first, so that the worker has the enrollment status row the web asks about.
+    await unlockAdminMode(page);
+    await registerFace(kiosk, vikram);
+    await expect.poll(async () => (await activeOf(vikram)).length, answerWithin).toBe(1);
+
+    // Offline, the face is registered again on this kiosk and waits for upload.
+    await kiosk.setNetwork(false);
+    await expect.poll(() => page.locator('#face-kiosk-site-kicker').textContent(), answerWithin).toBe('Offline');
+    await registerFaceAgain(kiosk, vikram);
+    await kiosk.screenshot('offline-face-waiting');
+
+    // The administration client asks for the delete while the kiosk is offline.
+    const requestId = await requestDeleteOnWeb(vikram);
+    const requestOf = async () => (await web.from('worker_face_delete_requests').select('request_status').eq('id', requestId)).data?.[0];
+
+    // Back online: the kiosk carries the request out, and "Sync faces" after it uploads nothing.
+    await kiosk.setNetwork(true);
+    await expect.poll(() => page.locator('#face-kiosk-site-kicker').textContent(), answerWithin).toBe('Online');
+    await expect.poll(async () => (await requestOf())?.request_status, answerWithin).not.toBe('pending');
+    expect(await syncFaces(page)).toBe('2 faces ready');
+    await kiosk.screenshot('web-delete-carried-out');
+    expect(await requestOf()).toEqual({ request_status: 'completed' });
+    expect(await activeOf(vikram)).toEqual([]);
+
+    await backToAttendance(page);
+    await expectUnknownFaceOf(kiosk, vikram);
+    expect(kiosk.errors).toEqual([]);
+    expect(kiosk.warnings).toEqual([]);
+  });
+
+  it('leaves "Sync faces" ready to tap in admin mode after the 30-second poll', async () => {
+    const kiosk = await harness.openKiosk({ deviceOptions: { camera: { permission: 'granted' } } });
+    const { page } = kiosk;
+    await page.clock.install();
+    const pollLines: string[] = [];
+    page.on('console', (message) => {
+      if (message.text().includes(' face_sync_poll:')) pollLines.push(message.text());
+    });
+    await startScanningAs(page, harness.pageUrl, siteAdmin, kioskSite.name);
+    await unlockAdminMode(page);
+    await backToAdmin(page);
+    const button = page.locator('#face-kiosk-sync-faces-button');
+    const status = page.locator('#face-kiosk-sync-faces-status');
+    const line = async () => ({ text: await button.textContent(), disabled: await button.isDisabled(), status: await status.textContent() });
+    await expect.poll(line, answerWithin).toMatchObject({ text: 'Sync faces', disabled: false });
+    const idle = await line();
+
+    // The line that a poll's sync ran to its end; the runner redraws right after it.
+    const completedPolls = () => pollLines.filter((text) => text.startsWith('[KioskSync] completed face_sync_poll')).length;
+    for (let round = 0; round < 2; round += 1) {
+      const before = completedPolls();
+      await page.clock.fastForward('00:30');
+      await expect.poll(completedPolls, answerWithin).toBeGreaterThan(before);
+      await expect.poll(line, answerWithin).toEqual(idle);
+    }
+    await kiosk.screenshot('admin-after-poll');
+    await button.click();
+    await expect.poll(line, answerWithin).toEqual(idle);
+    expect(kiosk.errors).toEqual([]);
   });
 });

@@ -88,10 +88,22 @@ describe('the face road on the kiosk page', () => {
     expect(await present(kiosk, (device) => device.face.present({ workerId: '1' }))).toMatchObject({ ok: false, reason: 'native_result_hold' });
     await expectLatestResult(page, { name: 'Ravi Shankar', sync: 'Already checked in', state: 'duplicate' });
     await kiosk.device((device) => device.face.releaseResultHolds());
+    // The repeat's acknowledgement starts a new native hold, which the page's card then follows.
+    const holdUpdates = () =>
+      kiosk.device((device) => device.callsTo('FaceAttendance', 'ackFaceKioskAttendanceResult').filter((call) => call.options?.resultOnly === true).length);
+    const updatesBefore = await holdUpdates();
     await present(kiosk, (device) => device.face.present({ workerId: '1' }));
+    await expect.poll(holdUpdates).toBeGreaterThan(updatesBefore);
     await expectScanMessage(page, 'Already checked in, please continue', 'Already checked in. Please continue so the next worker can scan.');
     await expectLatestResult(page, { name: 'Ravi Shankar', action: 'Checked in', sync: 'Already checked in', state: 'duplicate' });
     await kiosk.screenshot('cooldown');
+    // The countdown on the card runs with the clock.
+    const secondsLeft = async () => Number.parseInt((await page.locator('#face-kiosk-latest-cooldown-time').textContent()) ?? '', 10);
+    const shownFirst = await secondsLeft();
+    expect(shownFirst).toBeGreaterThan(20);
+    await page.clock.fastForward('00:03');
+    await expect.poll(secondsLeft).toBeLessThanOrEqual(shownFirst - 3);
+    expect(await secondsLeft()).toBeGreaterThan(shownFirst - 6);
     expect(backendEvents(harness)).toEqual([{ worker: 1, action: 'checkin' }]);
     expect((await localRows(kiosk)).queue).toEqual([{ workerId: '1', syncStatus: 'synced' }]);
 
@@ -106,6 +118,9 @@ describe('the face road on the kiosk page', () => {
     await kiosk.setNetwork(true);
     await expect.poll(() => page.locator('#face-kiosk-site-kicker').textContent()).toBe('Online');
     await expect.poll(async () => (await localRows(kiosk)).queue.map((row) => row.syncStatus)).toEqual(['synced', 'synced']);
+    // The card that still shows the offline scan says that it reached the backend.
+    await expectLatestResult(page, { name: 'Meena Das', sync: 'Synced', state: 'synced' });
+    await kiosk.screenshot('queued-then-synced');
     expect(backendEvents(harness)).toEqual([
       { worker: 1, action: 'checkin' },
       { worker: 2, action: 'checkin' },

@@ -5,12 +5,14 @@
 // A run is current while the kiosk still shows Register Face Mode for the run's worker, account,
 // Site and generations, the admin unlock lasts, and its session token stands. It checks that after
 // every wait: a run that is no longer current ends there and changes nothing more (a template it
-// already saved stays saved). The unlock is checked once more right before the save.
+// already saved stays saved). The unlock and the run are checked once more right before the
+// template is written, after the duplicate check's read.
 
 import { isRecord } from '../../backend/recordGuards';
 import { siteIdOf, trimmedText } from '../../backend/siteRowFields';
 import { faceModelConfig } from '../../device/faceKioskConstants';
 import { enrollmentPoseIds } from '../../device/faceVectors';
+import { saveLocalFaceTemplate } from '../../device/localFaceTemplateStore';
 import {
   captureNativeEnrollmentFrames,
   getNativeFaceStatus,
@@ -118,6 +120,16 @@ function createAttemptId(ctx: ShellContext): string {
     .toString(16)
     .padStart(8, '0');
   return `enrollment_${ctx.clock.now()}_${hex}`;
+}
+
+/** The run stopped being current before its template was written; it ends there, as at any other check. */
+class EnrollmentRunOvertakenError extends Error {
+  readonly code = 'enrollment_run_overtaken';
+
+  constructor() {
+    super('The face registration ended before its template was saved.');
+    this.name = 'EnrollmentRunOvertakenError';
+  }
 }
 
 /** Whether the run may still change anything. */
@@ -739,7 +751,15 @@ async function runCapturePass(ctx: ShellContext): Promise<{ restart: boolean }> 
         frames,
         poseCaptures: captures.map((capture) => ({ poseId: capture.poseId, frames: capture.frames })),
       },
-      { listActiveLocalFaceTemplates: (filter, options) => listSiteLocalFaceTemplates(ctx, filter, options) },
+      {
+        listActiveLocalFaceTemplates: (filter, options) => listSiteLocalFaceTemplates(ctx, filter, options),
+        // The duplicate read is a wait of its own: the unlock or the run may end during it, and
+        // then the template is not written.
+        saveLocalFaceTemplate: (input, options) => {
+          if (!isRunCurrent(ctx, run)) throw new EnrollmentRunOvertakenError();
+          return saveLocalFaceTemplate(input, options);
+        },
+      },
     );
   } catch (error) {
     if (!isRunCurrent(ctx, run)) return ended;

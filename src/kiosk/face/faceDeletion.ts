@@ -8,10 +8,14 @@
 import { siteIdOf, trimmedText } from '../../backend/siteRowFields';
 import { writeFaceAttendanceAuditAttempt } from '../../device/faceAttemptAuditStore';
 import { faceModelConfig } from '../../device/faceKioskConstants';
+import { templateTimeMs } from '../../device/faceTemplateFields';
+import { templateTimeOf } from '../../device/faceTemplatePreference';
 import {
   importRemoteFaceTemplate,
   listActiveLocalFaceTemplates,
+  listOwnerFaceTemplates,
   softDeleteLocalFaceTemplate,
+  type FaceTemplateOwner,
   type LocalFaceTemplate,
 } from '../../device/localFaceTemplateStore';
 import { clearNativeTemplateCache } from '../../device/nativePlugins/faceAttendanceWrappers';
@@ -42,6 +46,7 @@ export const faceDeleteReasons = Object.freeze({
   STORAGE_UNAVAILABLE: 'storage_unavailable',
   NOT_FOUND: 'face_template_not_found',
   CUTOFF_MISSING: 'delete_request_cutoff_missing',
+  TEMPLATES_REMAINING: 'delete_request_templates_remaining',
   TOMBSTONE_SYNC_FAILED: 'delete_tombstone_sync_failed',
 } as const);
 
@@ -108,6 +113,15 @@ async function findWorkerTemplate(ctx: ShellContext, workerId: string, siteId: s
     valid[0] ??
     null
   );
+}
+
+/** The owner's live templates captured at or before the time (in ms). */
+async function templatesCapturedBy(owner: FaceTemplateOwner, cutoffMs: number): Promise<LocalFaceTemplate[]> {
+  const templates = await listOwnerFaceTemplates(owner);
+  return templates.filter((template) => {
+    const capturedMs = templateTimeMs(templateTimeOf(template));
+    return capturedMs !== null && capturedMs <= cutoffMs;
+  });
 }
 
 /** Writes the audit row of a deletion; never fails. */
@@ -204,7 +218,21 @@ export async function deleteWorkerFaceTemplate(ctx: ShellContext, workerId: unkn
       return { ok: false, reason: faceDeleteReasons.CUTOFF_MISSING };
     }
     deletedAt = text(options.deleteRequestedAt);
-    await importRemoteFaceTemplate({ workerId: worker, siteId, companyId, status: 'deleted', deletedAt });
+    // Every template of the worker here captured by the request time goes, also one still waiting
+    // for upload: named one by one, the store deletes each as the backend's deletion and owes the
+    // backend nothing for it, so no later push brings the face back.
+    const owner = { workerId: worker, siteId, companyId };
+    for (const doomed of await templatesCapturedBy(owner, requestedMs)) {
+      if (!current()) return stale();
+      await importRemoteFaceTemplate({ ...owner, id: doomed.id, status: 'deleted', deletedAt });
+    }
+    if (!current()) return stale();
+    const remaining = await templatesCapturedBy(owner, requestedMs);
+    if (!current()) return stale();
+    if (remaining.length > 0) {
+      event('delete_face_template_failed', { result: 'FAILED', reason: faceDeleteReasons.TEMPLATES_REMAINING, remaining: remaining.length }, 'warning');
+      return { ok: false, reason: faceDeleteReasons.TEMPLATES_REMAINING };
+    }
   } else {
     const softDeleted = await softDeleteLocalFaceTemplate((template as LocalFaceTemplate).id);
     deletedAt = softDeleted.deletedAt;

@@ -283,9 +283,11 @@ export interface FaceServices {
   runAutoFaceSync(site?: KioskRow | null, trigger?: string): Promise<KioskStepResult>;
   /** The kiosk offline profile bootstrap; a failure is logged at debug level and swallowed. */
   runKioskProfileBootstrap(session: KioskSession | null, profile: KioskProfile | null): Promise<void>;
-  /** A one-shot native attendance scan for the selected Site after the permission check. */
-  runOneShotFaceScan(): Promise<void>;
-  /** Schedules a one-shot scan (default 650 ms, at least 250) when automatic scanning is allowed, which it never is. */
+  /**
+   * Called where an automatic scan would be scheduled (a kiosk dialog closing in attendance
+   * mode). There is no one-shot scan: the running session reports its candidates itself, so this
+   * only clears a pending automatic scan timer.
+   */
   scheduleAutoFaceScan(delayMs?: number): void;
   /** Selects the worker in the enrollment list and, in register intent, starts the capture. */
   selectEnrollmentWorker(workerId: unknown): Promise<void>;

@@ -92,6 +92,32 @@ export function probeResultCardForDiagnostics(ctx: ShellContext): ResultCardProb
   return { ...probeResultCardVisibility(ctx), name: workerId };
 }
 
+/**
+ * Puts where the event now stands on the card's sync line, while the card still shows that event
+ * (by its client event id); answers whether it did. The caller redraws the card.
+ */
+function settleLatestResultSync(ctx: ShellContext, clientEventId: unknown, sync: { synced: boolean }): boolean {
+  const kiosk = ctx.state.appState.faceKiosk;
+  const latest = kiosk.lastAttendanceResult;
+  const id = toTrimmedStringOrNull(clientEventId);
+  if (!isRecord(latest) || id === null || toTrimmedStringOrNull(latest.clientEventId) !== id || isDuplicateResult(latest)) return false;
+  const settled: KioskRow = { ...latest, synced: sync.synced, syncPending: !sync.synced, syncingNow: false };
+  const syncLabel = getResultSyncLabel(settled);
+  const workerName = toTrimmedStringOrNull(latest.workerName) ?? 'Worker';
+  kiosk.lastAttendanceResult = {
+    ...settled,
+    syncLabel,
+    label: sync.synced ? 'Synced' : 'Sync pending',
+    copy: `${workerName} · ${getAttendanceActionLabel(latest.action)} · ${syncLabel}`,
+  };
+  return true;
+}
+
+/** The card says "Synced" for the scan it shows when that is the event (by client event id) that synced. */
+export function showLatestResultSynced(ctx: ShellContext, clientEventId: unknown): void {
+  if (settleLatestResultSync(ctx, clientEventId, { synced: true })) ctx.services.face.renderLatestAttendanceResult();
+}
+
 export function createLatestResult(ctx: ShellContext): LatestResultServices {
   const { appState, work } = ctx.state;
   const kiosk = appState.faceKiosk;
@@ -147,6 +173,13 @@ export function createLatestResult(ctx: ShellContext): LatestResultServices {
     setLatestActionChip();
   }
 
+  /** The seconds left of a repeat's cooldown and its bar; empty for any other result. */
+  function drawCooldownCountdown(result: KioskRow): void {
+    const seconds = getCooldownSecondsLeft(result, now());
+    writeText(ctx.els.latestCooldownTime, seconds === null ? '' : `${seconds}s`);
+    ctx.els.latestCooldownProgress?.style.setProperty('--cooldown-progress', getCooldownProgressPercent(seconds));
+  }
+
   function resultState(result: KioskRow): string {
     if (isDuplicateResult(result)) return 'duplicate';
     if (result.synced === true) return 'synced';
@@ -178,7 +211,6 @@ export function createLatestResult(ctx: ShellContext): LatestResultServices {
     const sync = duplicate
       ? getResultSyncLabel(result)
       : (toTrimmedStringOrNull(result.syncLabel) ?? toTrimmedStringOrNull(result.label) ?? getResultSyncLabel(result));
-    const seconds = getCooldownSecondsLeft(result, now());
 
     card?.setAttribute('data-attendance-action', action);
     card?.setAttribute('data-result-state', resultState(result));
@@ -190,8 +222,7 @@ export function createLatestResult(ctx: ShellContext): LatestResultServices {
     writeText(ctx.els.latestSync, sync);
     if (ctx.els.latestCooldown) ctx.els.latestCooldown.hidden = !duplicate;
     writeText(ctx.els.latestCooldownText, duplicate ? getCooldownReadyText(result) : latestResultTexts.readyForNext);
-    writeText(ctx.els.latestCooldownTime, seconds === null ? '' : `${seconds}s`);
-    ctx.els.latestCooldownProgress?.style.setProperty('--cooldown-progress', getCooldownProgressPercent(seconds));
+    drawCooldownCountdown(result);
     writeText(ctx.els.latestInitials, getNameInitials(name));
     setLatestActionChip(getAttendanceActionLabel(action), getAttendanceActionIcon(action));
 
@@ -229,25 +260,45 @@ export function createLatestResult(ctx: ShellContext): LatestResultServices {
     if (kiosk.mode === kioskModes.ATTENDANCE) ctx.services.face.setScanState(scanStates.READY, { ...waitingForWorkerDisplay });
   }
 
+  /**
+   * Clears the card when the result's time is up. A repeat's card counts its cooldown down on
+   * the way: the timer wakes at each whole second left and redraws the countdown.
+   */
   function scheduleResultClear(result: KioskRow, reason: string): void {
     cancelResultClearTimer();
     const expiresAt = toFiniteNumberOrNull(result.cooldownExpiresAt);
     const left = expiresAt !== null && expiresAt > now() ? expiresAt - now() : duplicateCooldownMs;
-    const delay = Math.max(resultClearMinimumMs, clampCooldownMs(left));
+    const endsAt = now() + Math.max(resultClearMinimumMs, clampCooldownMs(left));
+    const countsDown = isDuplicateResult(result);
     const workerId = toTrimmedStringOrNull(result.workerId);
     const messageCode = toTrimmedStringOrNull(result.messageCode);
-    work.resultCooldownTimer = ctx.clock.setTimeout(() => {
-      work.resultCooldownTimer = null;
+    const ownsCard = (): boolean => {
       const latest = kiosk.lastAttendanceResult;
-      if (isRecord(latest)) {
-        const latestWorkerId = toTrimmedStringOrNull(latest.workerId);
-        const latestCode = toTrimmedStringOrNull(latest.messageCode);
-        // A newer result of another worker or another message owns the card now.
-        if (workerId !== null && latestWorkerId !== null && workerId !== latestWorkerId) return;
-        if (messageCode !== null && latestCode !== null && messageCode !== latestCode) return;
-      }
-      expireLatestAttendanceResult(reason);
-    }, delay);
+      if (!isRecord(latest)) return true;
+      const latestWorkerId = toTrimmedStringOrNull(latest.workerId);
+      const latestCode = toTrimmedStringOrNull(latest.messageCode);
+      // A newer result of another worker or another message owns the card now.
+      if (workerId !== null && latestWorkerId !== null && workerId !== latestWorkerId) return false;
+      return !(messageCode !== null && latestCode !== null && messageCode !== latestCode);
+    };
+    // A repeat shown again with the same texts keeps its card, but not its old countdown.
+    if (countsDown && kiosk.lastAttendanceResult === result) drawCooldownCountdown(result);
+    const arm = (): void => {
+      const remaining = endsAt - now();
+      const wait = countsDown ? Math.min(remaining, remaining % 1000 || 1000) : remaining;
+      work.resultCooldownTimer = ctx.clock.setTimeout(() => {
+        work.resultCooldownTimer = null;
+        if (!ownsCard()) return;
+        if (now() < endsAt) {
+          const latest = kiosk.lastAttendanceResult;
+          if (isRecord(latest) && isDuplicateResult(latest)) drawCooldownCountdown(latest);
+          arm();
+          return;
+        }
+        expireLatestAttendanceResult(reason);
+      }, wait);
+    };
+    arm();
   }
 
   function showNotRecorded(result: KioskRow): void {
@@ -378,24 +429,9 @@ export function createLatestResult(ctx: ShellContext): LatestResultServices {
     if (!alreadyShown) showPhoneResultOverlay(phoneResultOverlayMs, { restart: true });
   }
 
-  function updateLatestResultSync(clientEventId: unknown, sync: { synced: boolean }): boolean {
-    const latest = kiosk.lastAttendanceResult;
-    const id = toTrimmedStringOrNull(clientEventId);
-    if (!isRecord(latest) || id === null || toTrimmedStringOrNull(latest.clientEventId) !== id || isDuplicateResult(latest)) return false;
-    const settled: KioskRow = { ...latest, synced: sync.synced, syncPending: !sync.synced, syncingNow: false };
-    const syncLabel = getResultSyncLabel(settled);
-    const workerName = toTrimmedStringOrNull(latest.workerName) ?? 'Worker';
-    kiosk.lastAttendanceResult = {
-      ...settled,
-      syncLabel,
-      label: sync.synced ? 'Synced' : 'Sync pending',
-      copy: `${workerName} · ${getAttendanceActionLabel(latest.action)} · ${syncLabel}`,
-    };
-    return renderLatestAttendanceResult();
-  }
-
   return {
-    updateLatestResultSync,
+    updateLatestResultSync: (clientEventId, sync) =>
+      settleLatestResultSync(ctx, clientEventId, sync) && renderLatestAttendanceResult(),
     showAttendanceResult,
     renderLatestAttendanceResult,
     clearLatestAttendanceResult,

@@ -6,6 +6,7 @@
 import { isRecord } from '../../backend/recordGuards';
 import type { OfflineSyncResult } from '../../sync/offlineSyncRunner';
 import { runOfflineSync } from './attendanceReplayChunk';
+import { showLatestResultSynced } from './latestResult';
 import type { KioskRow } from '../shell/page/kioskAppState';
 import type { ShellContext } from '../shell/page/shellContext';
 import { getDeviceSiteBindingId } from '../shell/ui/deviceIdentity';
@@ -178,12 +179,19 @@ export function createReplayAfterCapture(ctx: ShellContext): ReplayAfterCaptureS
     if (!site || !isKioskStorageReady(ctx, site)) return null;
     const profileKey = storedProfileKey();
     if (profileKey === null) return null;
-    return runOfflineSync(profileContextOf(site, profileKey), {
+    const run = await runOfflineSync(profileContextOf(site, profileKey), {
       trigger: `face_kiosk_${trigger}`,
       enableOfflineReplay: true,
       maxBatchSize: laneReplayBatchSize,
       isOnline: appState.isOnline === true,
     });
+    // A scan queued offline may have been sent just now while its card still shows.
+    const latest = kiosk.lastAttendanceResult;
+    if (isRecord(latest) && latest.synced !== true) {
+      const replay = summarizeClientEventReplay(run, latest.clientEventId);
+      if (replay.clientEventMatched && replay.synced) showLatestResultSynced(ctx, latest.clientEventId);
+    }
+    return run;
   }
 
   return { replayCapturedAttendance, runFaceAttendanceReplayLane };

@@ -8,6 +8,7 @@ import type { ShellContext } from '../shell/page/shellContext';
 import { showToast } from '../shell/ui/kioskToast';
 import { renderLogExportProgress } from './logExportProgress';
 import { createMinimalOperationsServices } from './minimalOperationsServices';
+import { isQueuedAttendanceReviewOpen } from './queuedAttendanceDialog';
 import type { OperationsServices } from './operationsServices';
 
 export const operationLoadTexts = Object.freeze({
@@ -48,6 +49,11 @@ export function createOperationsServices(ctx: ShellContext): OperationsServices 
     exportKioskLogs: () => runLoaded(ctx, () => import('./kioskLogExport'), (module) => module.exportKioskLogs(ctx), undefined),
     openQueuedAttendanceReview: (options) =>
       runLoaded(ctx, () => import('./queuedAttendanceReview'), (module) => module.openQueuedAttendanceReview(ctx, options), undefined),
+    refreshQueuedAttendanceReview: () => {
+      // Only an open review needs its code, which is loaded by then.
+      if (!isQueuedAttendanceReviewOpen(ctx)) return;
+      void runLoaded(ctx, () => import('./queuedAttendanceReview'), (module) => module.refreshQueuedAttendanceReview(ctx), undefined);
+    },
     renderLogExportProgress: () => renderLogExportProgress(ctx),
     runAdminFaceSync: () => runLoaded(ctx, syncRunners, (module) => module.runAdminFaceSync(ctx), false),
     runAdminQueueRecovery: () =>

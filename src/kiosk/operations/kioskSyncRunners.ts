@@ -68,8 +68,13 @@ export function runQueuedSyncRerun(ctx: ShellContext): void {
   }, 0);
 }
 
+/**
+ * Releases the busy flag and redraws what shows it: the queued-work status and, since every
+ * runner may have drawn "Sync faces" as busy, the face sync status line.
+ */
 function finishRunner(ctx: ShellContext): void {
   ctx.state.appState.isSyncing = false;
+  ctx.services.face.renderFaceSyncStatus();
   ctx.services.queuedWork.updateSyncBadge();
   runQueuedSyncRerun(ctx);
 }
@@ -160,10 +165,7 @@ export async function runAdminFaceSync(ctx: ShellContext): Promise<boolean> {
     return false;
   } finally {
     kiosk.faceSyncing = false;
-    appState.isSyncing = false;
-    face.renderFaceSyncStatus();
-    ctx.services.queuedWork.updateSyncBadge();
-    runQueuedSyncRerun(ctx);
+    finishRunner(ctx);
   }
 }
 

@@ -42,6 +42,8 @@ export function createMinimalOperationsServices(ctx: ShellContext): OperationsSe
     openQueuedAttendanceReview: async () => {
       if (ctx.state.faceKioskEnabled && !isAdminUnlocked(ctx)) showToast(ctx, operationsToastTexts.reviewNeedsAdmin);
     },
+    // Without the review there is no review to redraw.
+    refreshQueuedAttendanceReview: () => undefined,
     renderLogExportProgress: () => {
       const overlay = ctx.els.logPreparation;
       if (overlay) overlay.hidden = !appState.faceKiosk.logExport;

@@ -42,6 +42,11 @@ export interface OperationsServices {
    * review (50 a page; `after` is the `nextAfter` of the remembered page). Never rejects.
    */
   openQueuedAttendanceReview(options?: { after?: unknown }): Promise<void>;
+  /**
+   * Draws the open queued-attendance review again, in place, when the network, the busy flag or
+   * the queued work changed since it was drawn; nothing when it is not on screen. Never rejects.
+   */
+  refreshQueuedAttendanceReview(): void;
   /** Shows the log preparation overlay while a log export runs, hides it otherwise. */
   renderLogExportProgress(): void;
   /**

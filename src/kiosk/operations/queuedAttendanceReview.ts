@@ -2,6 +2,8 @@
 // encrypted on-device queue (50 a page, oldest first) with the other queued work beside them; in
 // the workspace, a list of the queued web-storage work. An opening that is overtaken by a newer
 // one, a Site switch, a storage change, the end of the unlock or a mode change shows nothing.
+// While the kiosk dialog shows, a change of the network, the busy flag or the queued work draws
+// its page again in place, so its counts and buttons say what holds now.
 
 import { isRecord } from '../../backend/recordGuards';
 import { trimmedText } from '../../backend/siteRowFields';
@@ -12,7 +14,7 @@ import { leaveEnrollmentMode, requestAdminUnlock } from '../shell/admin/adminAcc
 import type { KioskRow } from '../shell/page/kioskAppState';
 import { kioskModes } from '../shell/page/kioskConstants';
 import type { ShellContext } from '../shell/page/shellContext';
-import { openDetailSheet, openKioskDialog } from '../shell/ui/detailSheet';
+import { openDetailSheet, openKioskDialog, redrawDetailSheet } from '../shell/ui/detailSheet';
 import { isAdminUnlocked } from '../shell/ui/kioskActivity';
 import { getKioskStorageReadyKey } from '../shell/ui/kioskStorageIdentity';
 import { getResourceDisplayName } from '../shell/ui/kioskText';
@@ -20,6 +22,9 @@ import { showToast } from '../shell/ui/kioskToast';
 import { getSelectedSite } from '../shell/ui/selectedSite';
 import { listSiteEligibleWorkers } from '../shell/ui/siteWorkers';
 import { dialogNodeBuilder } from '../shell/ui/dialogNodes';
+import { isQueuedAttendanceReviewOpen, queuedAttendanceDialogReason } from './queuedAttendanceDialog';
+
+export { queuedAttendanceDialogReason } from './queuedAttendanceDialog';
 
 export const queuedAttendanceReviewTexts = Object.freeze({
   needsAdmin: 'Open Admin Mode to review queued attendance.',
@@ -50,8 +55,6 @@ export const queuedAttendanceReviewActions = Object.freeze({
   CLOSE: 'close-detail',
 } as const);
 
-export const queuedAttendanceDialogReason = 'kiosk_attendance_queue';
-
 /** The statuses the review lists; synced rows never appear. */
 export const reviewedQueueStatuses = Object.freeze(['pending', 'syncing', 'failed', 'conflict'] as const);
 
@@ -64,6 +67,8 @@ export interface QueuedAttendancePage {
   generation: number;
   after: OfflineQueueCursor | null;
   nextAfter: OfflineQueueCursor | null;
+  /** What the page was drawn from (`reviewStateKey`); null while a drawing of the review is on its way. */
+  shown?: string | null;
 }
 
 export class QueuedAttendanceReviewError extends Error {
@@ -90,7 +95,25 @@ export function toQueueCursor(value: unknown): OfflineQueueCursor | null {
 export function readQueuePage(ctx: ShellContext): QueuedAttendancePage | null {
   const page = ctx.state.appState.faceKiosk.queuePage;
   if (!isRecord(page) || typeof page.key !== 'string' || typeof page.generation !== 'number') return null;
-  return { key: page.key, generation: page.generation, after: toQueueCursor(page.after), nextAfter: toQueueCursor(page.nextAfter) };
+  return {
+    key: page.key,
+    generation: page.generation,
+    after: toQueueCursor(page.after),
+    nextAfter: toQueueCursor(page.nextAfter),
+    shown: typeof page.shown === 'string' ? page.shown : null,
+  };
+}
+
+/** What an open review shows that may change while it is open: the network, the busy flag and the queued work. */
+function reviewStateKey(ctx: ShellContext): string {
+  const { appState } = ctx.state;
+  const stats = appState.faceKiosk.storageStatus?.offlineQueueStats;
+  return JSON.stringify([
+    appState.isOnline === true,
+    appState.isSyncing === true,
+    ctx.services.queuedWork.getQueuedWorkCounts(),
+    isRecord(stats) ? (stats.byStatus ?? null) : null,
+  ]);
 }
 
 const localTime = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' });
@@ -167,31 +190,26 @@ function buildReviewBody(ctx: ShellContext, rows: readonly unknown[], after: Off
   };
 }
 
-async function openKioskReview(ctx: ShellContext, after: OfflineQueueCursor | null): Promise<void> {
+/**
+ * Reads the page after the cursor and shows it: as a new kiosk dialog, or drawn again in place
+ * (`redraw`) while the review shows. Stale readings show nothing.
+ */
+async function showKioskReview(ctx: ShellContext, after: OfflineQueueCursor | null, options: { redraw?: boolean } = {}): Promise<void> {
   const { work, appState } = ctx.state;
   const kiosk = appState.faceKiosk;
-  if (!isAdminUnlocked(ctx)) {
-    showToast(ctx, queuedAttendanceReviewTexts.needsAdmin);
-    await requestAdminUnlock(ctx);
-    return;
-  }
-  if (kiosk.mode === kioskModes.ENROLLMENT) {
-    if (isEnrollmentBusy(ctx)) {
-      showToast(ctx, queuedAttendanceReviewTexts.finishEnrollment);
-      return;
-    }
-    leaveEnrollmentMode(ctx);
-  }
   const generation = work.siteContextGeneration;
   const readyKey = getKioskStorageReadyKey(ctx);
   const request = (Number(kiosk.queueRequestSeq) || 0) + 1;
   kiosk.queueRequestSeq = request;
+  // Until this reading is drawn, the changes it may miss are checked once it is.
+  if (isRecord(kiosk.queuePage)) kiosk.queuePage = { ...kiosk.queuePage, shown: null };
   const isCurrent = () =>
     work.siteContextGeneration === generation &&
     kiosk.queueRequestSeq === request &&
     getKioskStorageReadyKey(ctx) === readyKey &&
     isAdminUnlocked(ctx) &&
-    kiosk.mode === kioskModes.ADMIN;
+    kiosk.mode === kioskModes.ADMIN &&
+    (options.redraw !== true || isQueuedAttendanceReviewOpen(ctx));
   try {
     const prepared = await ctx.services.siteBinding.prepareKioskStorage();
     const profileKey = trimmedText((prepared as { status?: KioskRow }).status?.profileKey);
@@ -204,25 +222,73 @@ async function openKioskReview(ctx: ShellContext, after: OfflineQueueCursor | nu
     if (!isCurrent()) return;
 
     const last = rows.at(-1);
-    kiosk.queuePage = {
+    const page: KioskRow = {
       key: readyKey,
       generation,
       after,
       nextAfter: last ? { createdAt: last.createdAt, id: last.id } : null,
+      shown: null,
     } satisfies QueuedAttendancePage;
+    kiosk.queuePage = page;
     if (kiosk.storageStatus) kiosk.storageStatus.offlineQueueStats = stats;
     ctx.services.queuedWork.updateSyncBadge({ refreshSqlite: false });
 
+    const shownState = reviewStateKey(ctx);
     const total = ctx.services.queuedWork.getQueuedWorkCounts().total;
     const { body, footer } = buildReviewBody(ctx, rows, after, total);
     const siteName = trimmedText(getSelectedSite(ctx)?.name) || queuedAttendanceReviewTexts.siteFallback;
-    await openKioskDialog(ctx, queuedAttendanceReviewTexts.title, `${siteName} · ${total} queued`, body, {
-      reason: queuedAttendanceDialogReason,
-      footer,
-      isCurrent,
-    });
+    const subtitle = `${siteName} · ${total} queued`;
+    if (options.redraw === true) {
+      redrawDetailSheet(ctx, queuedAttendanceReviewTexts.title, subtitle, body, footer);
+    } else {
+      const opened = await openKioskDialog(ctx, queuedAttendanceReviewTexts.title, subtitle, body, {
+        reason: queuedAttendanceDialogReason,
+        footer,
+        isCurrent,
+      });
+      if (!opened) return;
+    }
+    if (kiosk.queuePage !== page) return;
+    kiosk.queuePage = { ...page, shown: shownState };
+    // A change that came while this page was read or opened is drawn now.
+    if (reviewStateKey(ctx) !== shownState) await refreshQueuedAttendanceReview(ctx);
   } catch {
     if (work.siteContextGeneration === generation) showToast(ctx, queuedAttendanceReviewTexts.unreadable);
+  }
+}
+
+async function openKioskReview(ctx: ShellContext, after: OfflineQueueCursor | null): Promise<void> {
+  const kiosk = ctx.state.appState.faceKiosk;
+  if (!isAdminUnlocked(ctx)) {
+    showToast(ctx, queuedAttendanceReviewTexts.needsAdmin);
+    await requestAdminUnlock(ctx);
+    return;
+  }
+  if (kiosk.mode === kioskModes.ENROLLMENT) {
+    if (isEnrollmentBusy(ctx)) {
+      showToast(ctx, queuedAttendanceReviewTexts.finishEnrollment);
+      return;
+    }
+    leaveEnrollmentMode(ctx);
+  }
+  await showKioskReview(ctx, after);
+}
+
+/**
+ * Draws the open review's page again, in place, when the network, the busy flag or the queued
+ * work changed since it was drawn. Nothing while it is not on screen, or while a drawing of it is
+ * on its way (that one checks again once drawn). Never rejects.
+ */
+export async function refreshQueuedAttendanceReview(ctx: ShellContext): Promise<void> {
+  if (!ctx.state.faceKioskEnabled || !isQueuedAttendanceReviewOpen(ctx)) return;
+  const page = readQueuePage(ctx);
+  if (!page || page.shown === null || page.shown === reviewStateKey(ctx)) return;
+  // A page of another Site context or storage is not drawn again (nor paged or recovered).
+  if (page.generation !== ctx.state.work.siteContextGeneration || page.key !== getKioskStorageReadyKey(ctx)) return;
+  try {
+    await showKioskReview(ctx, page.after, { redraw: true });
+  } catch (error) {
+    console.warn('[Tolvane-Pro] Queued attendance review failed:', error instanceof Error ? error.message : String(error));
   }
 }
 

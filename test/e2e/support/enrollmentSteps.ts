@@ -77,6 +77,25 @@ export async function registerFace(kiosk: KioskPage, worker: Worker): Promise<vo
   const row = page.locator('#face-kiosk-enrollment-workers [data-face-kiosk-worker-id]', { hasText: worker.name });
   await expect.poll(() => row.count(), answerWithin).toBe(1);
   await row.click();
+  await expectFaceSaved(page);
+}
+
+/**
+ * Right after `registerFace`, the worker's face taken again: "Retake", then "Replace face" in the
+ * dialog that asks, and the five poses until the panel says the new face is saved.
+ */
+export async function registerFaceAgain(kiosk: KioskPage, worker: Worker): Promise<void> {
+  const { page } = kiosk;
+  await kiosk.device((device, subject) => device.face.scriptEnrollment({ subject }), personOf(worker));
+  expect(await page.locator('#face-kiosk-enrollment-title').textContent()).toBe(`Register ${worker.name}`);
+  await page.click('#face-kiosk-retake-enrollment-button');
+  await page.locator('#detail-sheet.open').waitFor({ state: 'visible' });
+  expect(await page.locator('#detail-title').textContent()).toBe('Replace face');
+  await tapDialogEntry(page, 'Replace face');
+  await expectFaceSaved(page);
+}
+
+async function expectFaceSaved(page: Page): Promise<void> {
   await expect.poll(() => page.locator('#face-kiosk-enrollment-panel').getAttribute('data-enrollment-status'), answerWithin).toBe('saved');
 }
 

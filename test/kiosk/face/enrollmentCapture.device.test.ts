@@ -388,6 +388,38 @@ describe('a run that is no longer current', () => {
     expect(ctx.els.kioskShell?.classList.contains('enrollment-processing')).toBe(false);
   });
 
+  it.each([
+    ['the admin unlock ends', (shell: KioskShell) => shell.clock.advance(5 * minute)],
+    ['the panel closes', (shell: KioskShell) => (shell.ctx.state.work.enrollmentSessionToken = null)],
+    ['the Site context moves on', (shell: KioskShell) => (shell.ctx.state.work.siteContextGeneration += 1)],
+  ])('saves nothing when %s while the Site\'s faces are read for the duplicate check', async (_change, change) => {
+    const shell = await registerFaceMode(undefined, { render: renderKiosk });
+    const { ctx } = shell;
+    const kiosk = ctx.state.appState.faceKiosk;
+    device.face.scriptEnrollment({ workerId: '1' });
+    // The change lands while the duplicate check's read of the stored faces is answered.
+    const nativeQuery = device.plugins.CapacitorSQLite!.methods.query!;
+    let changed = false;
+    device.setAnswer('CapacitorSQLite', 'query', async (options) => {
+      const answer = await nativeQuery(options);
+      const saving = eventsOf(ctx, 'enrollment_template_save_started').length > 0;
+      if (!changed && saving && String(options.statement).includes('local_face_templates')) {
+        changed = true;
+        change(shell);
+      }
+      return answer;
+    });
+
+    await finish(shell, select(shell, '1'));
+
+    expect(changed).toBe(true);
+    expect(await templatesOf('1')).toEqual([]);
+    expect(kiosk.pendingTemplateSyncCount).toBe(0);
+    expect(eventsOf(ctx, 'enrollment_template_save_completed')).toEqual([]);
+    expect(eventsOf(ctx, 'enrollment_capture_finished')).toEqual([]);
+    expect(kiosk.activeEnrollment?.status).not.toBe('saved');
+  });
+
   it('reports a face saved with its upload pending when a step after the save fails', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const shell = await registerFaceMode(() => ({

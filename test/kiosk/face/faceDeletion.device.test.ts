@@ -221,6 +221,57 @@ describe('a delete request opened on the web', () => {
     expect(await recognisedWorker(b, '1')).toBeNull();
   });
 
+  /**
+   * Worker 1's face uploaded from kiosk A (so the worker has a status row to ask about), then
+   * registered there again and still waiting for upload when the web asks for the delete.
+   */
+  async function requestedWhileWaitingForUpload() {
+    const a = await openKiosk(accounts.a);
+    await enrollLocally(a, '1');
+    await sync(a);
+    const waiting = await enrollLocally(a, '1');
+    expect(waiting).toMatchObject({ syncStatus: 'pending_upload' });
+    const [status] = backendStatuses({ device_site_binding_id: a.binding, worker_id: 1 });
+    const web = await createSignedInClient(accounts.web);
+    const { data, error } = await web.rpc('request_worker_face_template_delete_v1', { p_worker_id: 1, p_enrollment_status_id: status!.id });
+    expect(error).toBeNull();
+    return { a, waiting, requestId: (data as { requestId: string }).requestId };
+  }
+
+  it('deletes a face still waiting for upload too, closes the request after that, and never sends that face', async () => {
+    const { a, waiting, requestId } = await requestedWhileWaitingForUpload();
+
+    expect(await sync(a)).toMatchObject({ ok: true, deleteRequests: { ok: true, completed: 1, failed: 0 }, push: { pushed: 0, pending: 0 } });
+    expect(backend.tables.find(faceTables.requests, { id: requestId })).toMatchObject({ request_status: 'completed', failure_reason: null });
+    expect(await liveTemplates('1')).toEqual([]);
+    expect(await listDeletedLocalFaceTemplates({ siteId, workerId: '1' })).toContainEqual(
+      expect.objectContaining({ id: waiting.id, syncStatus: 'synced', syncAction: 'delete' }),
+    );
+    expect(backendTemplates({ worker_id: 1, status: 'active' })).toEqual([]);
+    expect(backendTemplates({ template_id: waiting.id })).toEqual([]);
+    expect(await recognisedWorker(a, '1')).toBeNull();
+    // Nothing of the worker is owed to the backend: the next sync sends nothing either.
+    expect(await sync(a)).toMatchObject({ ok: true, push: { pushed: 0, pending: 0 } });
+    expect(backendTemplates({ worker_id: 1, status: 'active' })).toEqual([]);
+  });
+
+  it('is closed as failed, not completed, when a face captured before it is still on the kiosk afterwards', async () => {
+    const { a, requestId } = await requestedWhileWaitingForUpload();
+    // The device acknowledges the deletes but keeps the rows.
+    const nativeRun = device.plugins.CapacitorSQLite!.methods.run!;
+    device.setAnswer('CapacitorSQLite', 'run', (options) =>
+      /^\s*UPDATE local_face_templates\s+SET deleted_at/.test(String(options.statement)) ? { changes: { changes: 0 } } : nativeRun(options),
+    );
+
+    const result = await sync(a);
+    device.clearAnswer('CapacitorSQLite', 'run');
+    expect(result).toMatchObject({ deleteRequests: { ok: false, completed: 0, failed: 1 } });
+    expect(backend.tables.find(faceTables.requests, { id: requestId })).toMatchObject({
+      request_status: 'failed',
+      failure_reason: 'delete_request_templates_remaining',
+    });
+  });
+
   it('a request that cannot be carried out is closed as failed on its own, and push and pull still run', async () => {
     const requestId = randomUUID();
     backend.tables.insert(faceTables.requests, {

@@ -141,7 +141,7 @@ describe('a known worker at the bound kiosk', () => {
     expect(onlyAck(checkout)).toMatchObject({ status: 'synced', action: 'checkout', sound: 'checkout_success' });
   });
 
-  it('queues a scan made offline and sends it exactly once when the network returns', async () => {
+  it('queues a scan made offline, sends it exactly once when the network returns, and the card then says "Synced"', async () => {
     const { ctx } = kiosk;
     ctx.state.appState.isOnline = false;
     device.network.setOnline(false);
@@ -159,6 +159,9 @@ describe('a known worker at the bound kiosk', () => {
     const run = await ctx.services.face.runFaceAttendanceReplayLane('network_reconnect');
     expect(run).toMatchObject({ state: 'replay_completed', trigger: 'face_kiosk_network_reconnect' });
     expect(summarizeClientEventReplay(run).synced).toBe(true);
+    // The card that still shows the scan says so.
+    expect(card(ctx)).toMatchObject({ name: 'Asha Kumari', sync: 'Synced', state: 'synced' });
+    expect(ctx.els.latestCopy?.textContent).toBe('Asha Kumari · Checked in · Synced');
     expect(await ctx.services.face.runFaceAttendanceReplayLane('network_reconnect')).toMatchObject({ state: 'no_ready_events' });
 
     const held = kiosk.backendEvents();

@@ -182,17 +182,39 @@ describe('a recorded result', () => {
 });
 
 describe('a repeat within the cooldown', () => {
-  it('counts down with the cooldown block and the "already" texts', () => {
+  it('counts down second by second with the cooldown block and the "already" texts', () => {
     const { ctx, clock } = roadShell();
-    ctx.services.face.showAttendanceResult({ ...recordedCheckout, action: 'checkin', duplicate: true, cooldownRemainingMs: 12_000 });
-    expect(card(ctx)).toMatchObject({ sync: 'Already checked in', cooldownHidden: false, cooldownTime: '12s', progress: '40%', state: 'duplicate' });
+    ctx.services.face.showAttendanceResult({ ...recordedCheckout, action: 'checkin', duplicate: true, cooldownRemainingMs: 12_500 });
+    expect(card(ctx)).toMatchObject({ sync: 'Already checked in', cooldownHidden: false, cooldownTime: '13s', progress: '43%', state: 'duplicate' });
     expect(ctx.els.latestCooldownText?.textContent).toBe('Already checked in - ready for next worker');
     expect(scan(ctx)).toMatchObject({ title: 'Already checked in, please continue', label: 'Already checked in' });
+    clock.advance(499);
+    expect(card(ctx).cooldownTime).toBe('13s');
+    clock.advance(1);
+    expect(card(ctx)).toMatchObject({ cooldownTime: '12s', progress: '40%' });
     clock.advance(11_000);
-    ctx.services.face.renderLatestAttendanceResult(null, { force: true });
-    expect(card(ctx)).toMatchObject({ cooldownTime: '1s', progress: '12%' });
+    expect(card(ctx)).toMatchObject({ cooldownTime: '1s', progress: '12%', state: 'duplicate' });
     clock.advance(1000);
     expect(card(ctx).state).toBe('idle');
+  });
+
+  it('shows the new time left at once when the same repeat comes again with a later cooldown end', () => {
+    const { ctx } = roadShell();
+    const kiosk = ctx.state.appState.faceKiosk;
+    const repeat = { ...recordedCheckout, action: 'checkin', duplicate: true };
+    ctx.services.face.showAttendanceResult({ ...repeat, cooldownRemainingMs: 12_000 });
+    const renders = kiosk.resultDomRenderCount;
+    ctx.services.face.showAttendanceResult({ ...repeat, cooldownExpiresAt: ctx.clock.now() + 20_000 });
+    expect(kiosk.resultDomRenderCount).toBe(renders);
+    expect(card(ctx)).toMatchObject({ cooldownTime: '20s', progress: '67%' });
+  });
+
+  it('stops counting once a newer result owns the card', () => {
+    const { ctx, clock } = roadShell();
+    ctx.services.face.showAttendanceResult({ ...recordedCheckout, action: 'checkin', duplicate: true, cooldownRemainingMs: 12_000 });
+    ctx.services.face.showAttendanceResult({ recorded: true, action: 'checkin', workerId: '42', workerName: 'Asha Kumari', worker: { id: 42 } });
+    clock.advance(5000);
+    expect(card(ctx)).toMatchObject({ name: 'Asha Kumari', cooldownHidden: true, cooldownTime: '' });
   });
 });
 

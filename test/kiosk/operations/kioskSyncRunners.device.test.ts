@@ -12,8 +12,9 @@ import { getOfflineEventById } from '../../../src/device/offlineEventQueue';
 import { summarizeKioskSyncResult } from '../../../src/kiosk/operations/kioskSyncLanes';
 import type { ShellContext } from '../../../src/kiosk/shell/page/shellContext';
 import type { KioskStepResult } from '../../../src/kiosk/shell/page/kioskShellTypes';
+import { renderKiosk } from '../../../src/kiosk/shell/render/renderKiosk';
 import { resetKioskTest, settle } from '../shell/site/kioskSiteHarness';
-import { captureScan, openBoundKiosk, quietRunnerConsole, runUntil, setNetwork } from './operationsHarness';
+import { captureScan, openBoundKiosk, quietRunnerConsole, runUntil, setNetwork, unlockAdmin } from './operationsHarness';
 
 type Spy = MockInstance<(...args: never[]) => unknown>;
 
@@ -285,5 +286,27 @@ describe('the busy flag and the rerun slot', () => {
     expect(appState.faceKiosk.lastKioskSyncResult).toBeNull();
     expect(journal(ctx, 'kiosk_sync_lanes_completed')).toEqual([]);
     expect(journal(ctx, 'kiosk_sync_lanes_failed')).toEqual([]);
+  });
+});
+
+describe('the face sync status line after a runner', () => {
+  it.each([
+    ['a manual sync', (ctx: ShellContext) => ctx.services.operations.runManualSync()],
+    ['the 30-second poll', (ctx: ShellContext) => ctx.services.operations.runBackgroundSync('face_sync_poll', { reconcileAuthority: false })],
+    ['"Sync faces"', (ctx: ShellContext) => ctx.services.operations.runAdminFaceSync()],
+  ])('in admin mode is redrawn when %s ends: "Sync faces" can be tapped again', async (_runner, start) => {
+    const shell = await openBoundKiosk({ face: laneFace, render: renderKiosk });
+    const { ctx } = shell;
+    unlockAdmin(shell);
+    ctx.render();
+    const button = ctx.els.syncFacesButton!;
+    const status = ctx.els.syncFacesStatus!;
+    const idle = { text: button.textContent, disabled: button.disabled, status: status.textContent };
+    expect(idle).toMatchObject({ text: 'Sync faces', disabled: false });
+
+    await expect(start(ctx)).resolves.toBe(true);
+    // The run drew the line as busy when it rendered; its end draws it idle again.
+    await vi.waitFor(() => expect({ text: button.textContent, disabled: button.disabled, status: status.textContent }).toEqual(idle));
+    expect(ctx.state.appState.isSyncing).toBe(false);
   });
 });

@@ -12,12 +12,14 @@ import { openKioskShell, seedAndSignIn, settle, type KioskShell } from '../shell
 export interface BoundKioskOptions {
   face?: (ctx: ShellContext) => Partial<FaceServices>;
   role?: string;
+  /** The central render; default none. */
+  render?: (ctx: ShellContext) => void;
 }
 
 /** A Company Admin's kiosk bound to its one managed Site, 40, with its storage ready. */
 export async function openBoundKiosk(options: BoundKioskOptions = {}): Promise<KioskShell> {
   await seedAndSignIn({ role: options.role ?? 'Company Admin', managedSiteIds: [40] });
-  const shell = await openKioskShell({ operations: createOperationsServices, face: options.face });
+  const shell = await openKioskShell({ operations: createOperationsServices, face: options.face, render: options.render });
   await (await shell.ctx.services.siteBinding.initializeSiteBinding())?.refreshPromise;
   await settle();
   if (shell.ctx.state.appState.faceKiosk.siteFacesReady !== true) throw new Error('openBoundKiosk: Site 40 did not open');

@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { processAttendanceEventName } from '../../../dev/local-backend/hosted/attendanceEntryPoints';
 import { getOfflineEventById, markOfflineEventFailed } from '../../../src/device/offlineEventQueue';
 import type { ShellContext } from '../../../src/kiosk/shell/page/shellContext';
+import { updateNetworkState } from '../../../src/kiosk/shell/lifecycle/networkState';
 import { deferred } from '../shell/siteContextControllerHarness';
 import { resetKioskTest, settle, type KioskShell } from '../shell/site/kioskSiteHarness';
 import { captureScan, openBoundKiosk, quietRunnerConsole, setNetwork, unlockAdmin } from './operationsHarness';
@@ -122,6 +123,51 @@ describe('opening the review', () => {
     ]);
     expect(journal(ctx, 'kiosk_dialog_opened')).toHaveLength(opened + 1);
     expect(dialog(ctx).rows).toHaveLength(1);
+  });
+});
+
+describe('an open review', () => {
+  it('is redrawn in place when the network comes back and when the queue drains', async () => {
+    const shell = await openBoundKiosk();
+    const { ctx } = shell;
+    setNetwork(shell, false, device);
+    await captureScan(shell, '1');
+    unlockAdmin(shell);
+    await ctx.services.operations.openQueuedAttendanceReview();
+    expect(dialog(ctx)).toMatchObject({ open: true, subtitle: 'Alpha Yard · 1 queued' });
+    expect(dialog(ctx).buttons).toEqual([
+      ['Retry uploads & check reviews', true],
+      ['Sync pending work', true],
+      ['Done', false],
+    ]);
+
+    device.network.setOnline(true);
+    await updateNetworkState(ctx, { connected: true });
+    await vi.waitFor(() =>
+      expect(dialog(ctx).buttons).toEqual([
+        ['Retry uploads & check reviews', false],
+        ['Sync pending work', false],
+        ['Done', false],
+      ]),
+    );
+    expect(dialog(ctx)).toMatchObject({ subtitle: 'Alpha Yard · 1 queued', rows: [['pending', 'Ravi Shankar', expect.any(String)]] });
+
+    await expect(ctx.services.operations.runBackgroundSync('network_reconnect', { reconcileAuthority: false })).resolves.toBe(true);
+    await vi.waitFor(() =>
+      expect(dialog(ctx)).toMatchObject({
+        open: true,
+        subtitle: 'Alpha Yard · 0 queued',
+        rows: [],
+        text: expect.stringContaining('All attendance is synced.'),
+        buttons: [
+          ['Retry uploads & check reviews', false],
+          ['Sync pending work', false],
+          ['Done', false],
+        ],
+      }),
+    );
+    // Drawn again where it stands: the dialog was not opened a second time.
+    expect(journal(ctx, 'kiosk_dialog_opened').filter((event) => event.details.reason === 'kiosk_attendance_queue')).toHaveLength(1);
   });
 });
 

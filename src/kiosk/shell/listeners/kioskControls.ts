@@ -54,8 +54,6 @@ export function handleScanButton(ctx: ShellContext): void {
     });
   } else if (scanMode === scanButtonModes.PERMISSIONS) {
     showPrivacyNotice(ctx);
-  } else if (scanMode === scanButtonModes.MANUAL) {
-    handOver(ctx, () => ctx.services.face.runOneShotFaceScan(), { log: '[Tolvane-Pro] Face kiosk scan failed:' });
   } else if (scanMode === retryFacesScanMode) {
     handOver(ctx, () => retrySiteFacePreparation(ctx, 'scan_button_retry'), { log: '[Tolvane-Pro] Face preparation retry failed:' });
   }

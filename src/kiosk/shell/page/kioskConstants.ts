@@ -145,13 +145,12 @@ export const kioskMessageCodes = Object.freeze([
 ] as const);
 export type KioskMessageCode = (typeof kioskMessageCodes)[number];
 
-/** The modes of the scan button (its data-kiosk-scan-mode); no render sets "manual". */
+/** The modes of the scan button (its data-kiosk-scan-mode). */
 export const scanButtonModes = Object.freeze({
   PERMISSIONS: 'permissions',
   RETRY_STORAGE: 'retry-storage',
   WATCHING: 'watching',
   PREPARING: 'preparing',
-  MANUAL: 'manual',
 } as const);
 export type ScanButtonMode = (typeof scanButtonModes)[keyof typeof scanButtonModes];
 

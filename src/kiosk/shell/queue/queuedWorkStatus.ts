@@ -136,6 +136,7 @@ export function updateSyncBadge(ctx: ShellContext, options: { refreshSqlite?: bo
   }
   if (offlineSyncCopy) offlineSyncCopy.textContent = formatQueuedWorkLine(counts);
   renderSyncButtonState(ctx);
+  ctx.services.operations.refreshQueuedAttendanceReview();
 }
 
 export function createKioskQueuedWork(ctx: ShellContext): QueuedWorkServices {

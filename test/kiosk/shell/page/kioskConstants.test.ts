@@ -50,7 +50,7 @@ describe('the kiosk vocabularies', () => {
 
   it('keeps the words the page and the journal carry', () => {
     expect(Object.values(scanStates)).toEqual(['ready', 'scanning', 'success', 'retry', 'failed', 'blocked']);
-    expect(Object.values(scanButtonModes)).toEqual(['permissions', 'retry-storage', 'watching', 'preparing', 'manual']);
+    expect(Object.values(scanButtonModes)).toEqual(['permissions', 'retry-storage', 'watching', 'preparing']);
     expect(Object.values(provisioningModes)).toEqual(['auto_bind', 'site_picker', 'blocked']);
     expect(kioskMessageCodes).toHaveLength(16);
     expect(kioskMessageCodes).toContain('enrollment_camera_permission_blocked');
