@@ -154,6 +154,8 @@ export async function runAdminQueueRecovery(ctx: ShellContext): Promise<void> {
       kiosk.queueRecoveryOwner = null;
       appState.isSyncing = false;
       ctx.services.queuedWork.updateSyncBadge();
+      // The face sync line read the busy flag too; left alone it would stay on "Syncing...".
+      ctx.services.face.renderFaceSyncStatus();
     }
   }
   if (reachedStorage && isCurrent()) await openQueuedAttendanceReview(ctx, { after: reopenAfter });

@@ -9,6 +9,7 @@ import { processAttendanceEventName } from '../../../dev/local-backend/hosted/at
 import { getOfflineEventById, markOfflineEventFailed } from '../../../src/device/offlineEventQueue';
 import type { ShellContext } from '../../../src/kiosk/shell/page/shellContext';
 import { updateNetworkState } from '../../../src/kiosk/shell/lifecycle/networkState';
+import { renderKiosk } from '../../../src/kiosk/shell/render/renderKiosk';
 import { deferred } from '../shell/siteContextControllerHarness';
 import { resetKioskTest, settle, type KioskShell } from '../shell/site/kioskSiteHarness';
 import { captureScan, openBoundKiosk, quietRunnerConsole, setNetwork, unlockAdmin } from './operationsHarness';
@@ -235,6 +236,28 @@ describe('recovering the page shown', () => {
     expect(oldest.map((row) => [row?.syncStatus, (row?.lastError as Record<string, unknown> | null)?.code])).toEqual(Array(10).fill(['failed', '42501']));
     expect(journal(ctx, 'attendance_queue_recovery_completed')).toMatchObject([{ details: { syncedCount: 1, failedCount: 10 } }]);
     expect(ctx.els.toastMessage?.textContent).toBe('Recovery checked. Remaining scans are saved for retry or admin review.');
+  });
+
+  it('leaves "Sync faces" ready to tap when it ends', async () => {
+    const shell = await openBoundKiosk({ render: renderKiosk });
+    const { ctx } = shell;
+    const [event] = await scans(shell, 1);
+    await markOfflineEventFailed(event!.id, { code: 'offline_replay_rpc_recoverable_failure', message: 'network' });
+    unlockAdmin(shell);
+    ctx.render();
+    const button = ctx.els.syncFacesButton!;
+    expect([button.textContent, button.disabled]).toEqual(['Sync faces', false]);
+
+    await ctx.services.operations.openQueuedAttendanceReview();
+    backend.faults.delayNext({ match: { kind: 'rpc', name: processAttendanceEventName }, ms: 300 });
+    const recovery = ctx.services.operations.runAdminQueueRecovery();
+    // The kiosk redraws while the recovery holds the busy flag.
+    await vi.waitFor(() => expect(ctx.state.appState.isSyncing).toBe(true));
+    ctx.render();
+    expect(button.disabled).toBe(true);
+    await recovery;
+    expect((await getOfflineEventById(event!.id))?.syncStatus).toBe('synced');
+    expect([button.textContent, button.disabled]).toEqual(['Sync faces', false]);
   });
 
   it('refuses offline and while other kiosk work runs', async () => {
