@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
+import { appShellPlugin } from './scripts/appShellPlugin.mjs';
 
 /**
  * The session cache and the attendance procedure clients load the backend client module on first
@@ -15,6 +16,8 @@ function isExpectedBuildWarning(warning: { code?: string; message: string }): bo
 
 export default defineConfig(({ command }) => ({
   envPrefix: ['TOLVANE_', 'SUPABASE_'],
+  // The built service worker lists the files the start page loads, hashed names included.
+  plugins: [appShellPlugin()],
   resolve: {
     // Only the production build: tests run the backend client as it is, realtime included.
     alias:

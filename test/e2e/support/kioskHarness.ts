@@ -27,9 +27,16 @@ export const chromiumFlags = [
 export interface KioskHarness {
   backend: LocalBackend;
   pageUrl: string;
+  /** The folder the page is built into and served from. */
+  pageDir: string;
   browser: Browser;
   /** A fresh browser context with the simulated device injected, and its first page. */
   openKiosk: (options?: OpenKioskOptions) => Promise<KioskPage>;
+  /**
+   * Builds the page again, with these build settings added, into the folder being served: the
+   * same address then serves a new release.
+   */
+  rebuildPage: (settings?: Record<string, string>) => Promise<void>;
 }
 
 /** A started harness, which its starter stops. */
@@ -174,12 +181,27 @@ export async function startKioskHarness(options: KioskHarnessOptions): Promise<R
       };
     };
 
+    const rebuildPage: KioskHarness['rebuildPage'] = async (settings = {}) => {
+      const previous = Object.fromEntries(Object.keys(settings).map((key) => [key, process.env[key]]));
+      Object.assign(process.env, settings);
+      try {
+        await buildPageFor(backend, outDir);
+      } finally {
+        for (const [key, value] of Object.entries(previous)) {
+          if (value === undefined) delete process.env[key];
+          else process.env[key] = value;
+        }
+      }
+    };
+
     const runningServer = server;
     return {
       backend,
       pageUrl,
+      pageDir: outDir,
       browser: launched,
       openKiosk,
+      rebuildPage,
       stop: async () => {
         await launched.close().catch(() => undefined);
         await runningServer.stop();

@@ -46,6 +46,9 @@ export function useKioskHarness(options: KioskHarnessOptions): KioskHarness {
     get pageUrl() {
       return running().pageUrl;
     },
+    get pageDir() {
+      return running().pageDir;
+    },
     get browser() {
       return running().browser;
     },
@@ -54,6 +57,7 @@ export function useKioskHarness(options: KioskHarnessOptions): KioskHarness {
       opened.push(kiosk);
       return kiosk;
     },
+    rebuildPage: (settings) => running().rebuildPage(settings),
   };
 }
 

@@ -37,7 +37,9 @@ export async function serveFolder(folder: string): Promise<StaticServer> {
       }
       if (info.isDirectory()) file = join(file, 'index.html');
       const body = await readFile(file);
-      response.writeHead(200, { 'content-type': contentTypes[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
+      // Asked again on every load, so a rebuilt page is never served from the browser's cache;
+      // not no-store, which would forbid the offline app shell to keep a copy.
+      response.writeHead(200, { 'content-type': contentTypes[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-cache' });
       response.end(body);
     } catch {
       response.writeHead(500).end();
