@@ -1,13 +1,16 @@
 // @vitest-environment happy-dom
 // Signing the kiosk out through the page's data service, the local backend and the simulated
-// device: only an unlocked admin may while a Site is served (the button asks for the unlock
-// first, the confirmation is refused once it ended); the sign-out leaves no session, no web
-// storage and no listeners, and ends on the sign-in view even with the backend unreachable.
+// device: only an unlocked admin may while a Site is served (outside admin mode the button asks
+// for an unlock that serves the sign-out alone, the confirmation is refused once it ended); the
+// sign-out leaves no session, no web storage and no listeners, and ends on the
+// sign-in view even with the backend unreachable.
 import { backend } from '../../../support/backend';
 import { device } from '../../../support/device';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { dataService } from '../../../../src/data/dataService';
+import type { FaceServices } from '../../../../src/kiosk/face/faceServices';
 import type { ShellContext } from '../../../../src/kiosk/shell/page/shellContext';
+import { isAdminUnlocked } from '../../../../src/kiosk/shell/ui/kioskActivity';
 import { bindKioskListeners } from '../../../../src/kiosk/shell/listeners/bindKioskListeners';
 import { startApp } from '../../../../src/kiosk/shell/startup/startApp';
 import { seedKioskProject, type KioskAccountFields } from '../../support/kioskProjectFixture';
@@ -22,11 +25,12 @@ async function signedInKiosk(fields: KioskAccountFields = { role: 'Site Admin', 
   await dataService.signIn(seeded.email, seeded.password);
   // The page's own web storage, where the backend client keeps its session too.
   const storage = localStorage;
-  const shell = openStartupShell({ nativePlatform: false, storage });
+  const ensureSession = vi.fn<FaceServices['ensureKioskFaceSession']>(async () => undefined);
+  const shell = openStartupShell({ nativePlatform: false, storage, faceOverrides: () => ({ ensureKioskFaceSession: ensureSession }) });
   unbind = bindKioskListeners(shell.ctx);
   await startApp(shell.ctx);
   await waitForSiteWork(shell.ctx);
-  return { ...shell, seeded, storage };
+  return { ...shell, seeded, storage, ensureSession };
 }
 
 function click(element: Element | null | undefined): void {
@@ -67,8 +71,9 @@ afterEach(() => {
 });
 
 describe('who may sign the kiosk out', () => {
-  it('asks for the admin unlock before the confirmation while the kiosk serves attendance', async () => {
-    const { ctx } = await signedInKiosk();
+  it('asks for an unlock for the sign-out alone while attendance runs; cancelling ends it and scanning resumes', async () => {
+    const { ctx, clock, ensureSession } = await signedInKiosk();
+    const kiosk = ctx.state.appState.faceKiosk;
     click(ctx.els.signoutButton);
     expect(events(ctx, 'kiosk_signout_button_tapped')[0]?.details.result).toBe('UI');
     expect(events(ctx, 'kiosk_signout_blocked')[0]?.details).toMatchObject({ result: 'BLOCKED', reason: 'admin_unlock_required' });
@@ -76,6 +81,40 @@ describe('who may sign the kiosk out', () => {
     await vi.waitFor(() => expect(dialogReason(ctx)).toBe('kiosk_signout_dialog'), waitLong);
     expect(credentialPrompts()).toBe(1);
     expect(ctx.els.detailTitle?.textContent).toBe('Sign out');
+    expect(events(ctx, 'kiosk_signout_unlocked')[0]?.details).toMatchObject({ result: 'SUCCESS', role: 'Site Admin', unlockedForMs: 300000 });
+    // The kiosk stays in attendance under the confirmation: no admin or Register Face mode.
+    expect(kiosk.mode).toBe('attendance');
+    expect(isAdminUnlocked(ctx)).toBe(true);
+
+    ensureSession.mockClear();
+    click(ctx.els.detailFooter?.querySelector('[data-detail-action="close-detail"]'));
+    expect(dialogReason(ctx)).toBeNull();
+    expect([kiosk.mode, kiosk.scanState, isAdminUnlocked(ctx)]).toEqual(['attendance', 'ready', false]);
+    clock.advance(1000);
+    await settle();
+    expect(ensureSession).toHaveBeenCalled();
+    expect(await dataService.getSession()).not.toBeNull();
+    // The next sign-out asks again.
+    device.face.setCredentialOutcome('cancel');
+    click(ctx.els.signoutButton);
+    await vi.waitFor(() => expect(credentialPrompts()).toBe(2), waitLong);
+  });
+
+  it('opens the confirmation over the picker showing the selected Site, and signs out', async () => {
+    const { ctx } = await signedInKiosk({ role: 'Company Admin' });
+    await (await ctx.services.siteBinding.switchKioskSite('40', { reason: 'site_picker' })).refreshPromise;
+    await waitForSiteWork(ctx);
+    // The picker shows again over the Site it serves (as an authority change reopens it).
+    ctx.state.appState.faceKiosk.sitePickerOpen = true;
+    ctx.render();
+    expect(ctx.els.sitePicker?.hidden).toBe(false);
+    click(ctx.els.signoutButton);
+    await vi.waitFor(() => expect(dialogReason(ctx)).toBe('kiosk_signout_dialog'), waitLong);
+    expect(credentialPrompts()).toBe(1);
+    expect(ctx.state.appState.faceKiosk.mode).toBe('attendance');
+    await confirmSignOut(ctx);
+    expectSignInView(ctx);
+    expect(await dataService.getSession()).toBeNull();
   });
 
   it('opens no confirmation when the unlock is cancelled, and the kiosk stays signed in', async () => {
@@ -86,14 +125,22 @@ describe('who may sign the kiosk out', () => {
     expect(credentialPrompts()).toBe(1);
     expect(dialogReason(ctx)).toBeNull();
     expect(ctx.state.appState.faceKiosk.mode).toBe('attendance');
+    expect(isAdminUnlocked(ctx)).toBe(false);
     expect(await dataService.getSession()).not.toBeNull();
   });
 
-  it('refuses the confirmation once the unlock window has ended while it showed', async () => {
+  it('closes the confirmation when the unlock window passes, and refuses one tapped after it ended', async () => {
     const { ctx, clock } = await signedInKiosk();
     await unlockAdmin(ctx);
     await openSignOut(ctx);
     clock.advance(5 * minute);
+    expect(dialogReason(ctx)).toBeNull();
+    expect(ctx.state.appState.faceKiosk.mode).toBe('attendance');
+
+    await unlockAdmin(ctx);
+    await openSignOut(ctx);
+    // Time passes but the window's timer has not run yet (a throttled page).
+    clock.manual.advance(5 * minute);
     await confirmSignOut(ctx);
     expect(dialogReason(ctx)).toBeNull();
     expect(ctx.els.toastMessage?.textContent).toBe('Unlock admin mode to sign out.');
