@@ -165,6 +165,10 @@ export async function signOutKiosk(ctx: ShellContext): Promise<void> {
   journal.setPersistence(nativeJournalWriter(ctx));
 
   appState.profile = null;
+  appState.company = null;
+  kiosk.lastKioskSyncResult = null;
+  kiosk.lastFaceAdminSyncResult = null;
+  kiosk.lastFaceSyncSummary = null;
   kiosk.lastAuditExportPayload = null;
   kiosk.lastNativeCandidateSummary = null;
   kiosk.lastIdentityGuard = null;

@@ -2,7 +2,7 @@
 // Signing the kiosk out through the page's data service, the local backend and the simulated
 // device: only an unlocked admin may while a Site is served (outside admin mode the button asks
 // for an unlock that serves the sign-out alone, the confirmation is refused once it ended); the
-// sign-out leaves no session, no web storage and no listeners, and ends on the
+// sign-out leaves no session, no company, no web storage and no listeners, and ends on the
 // sign-in view even with the backend unreachable.
 import { backend } from '../../../support/backend';
 import { device } from '../../../support/device';
@@ -165,6 +165,13 @@ describe('signing out from admin mode', () => {
     (ctx.els.loginPassword as HTMLInputElement).value = seeded.password;
     const generation = ctx.state.work.siteContextGeneration;
     await unlockAdmin(ctx);
+    expect(ctx.state.appState.company).toMatchObject({ id: 12 });
+    // As the last manual, admin face and background syncs leave them.
+    Object.assign(ctx.state.appState.faceKiosk, {
+      lastKioskSyncResult: { ok: true, trigger: 'manual_sync' },
+      lastFaceAdminSyncResult: { ok: true },
+      lastFaceSyncSummary: { ok: true, pulled: 2 },
+    });
     await openSignOut(ctx);
     await confirmSignOut(ctx);
 
@@ -177,8 +184,11 @@ describe('signing out from admin mode', () => {
     expect(sessionStorage.length).toBe(0);
     expect(device.listenerCount('App', 'appStateChange')).toBe(0);
     const { appState, work } = ctx.state;
-    expect(appState).toMatchObject({ session: null, profile: null, sites: [], workers: [], appLifecycle: null, offlineQueueUnsubscribe: null });
+    expect(appState).toMatchObject({ session: null, profile: null, company: null, sites: [], workers: [], appLifecycle: null, offlineQueueUnsubscribe: null });
     expect(appState.faceKiosk).toMatchObject({
+      lastKioskSyncResult: null,
+      lastFaceAdminSyncResult: null,
+      lastFaceSyncSummary: null,
       selectedSiteId: null,
       mode: 'attendance',
       adminUnlockedUntil: 0,
