@@ -19,7 +19,7 @@ import { setScreenMode } from '../page/pageMode';
 import type { ShellContext } from '../page/shellContext';
 import { closeDetailSheet } from '../ui/detailSheet';
 import { recordKioskTimelineEvent } from '../ui/kioskTimeline';
-import { showToast } from '../ui/kioskToast';
+import { hideToast, showToast } from '../ui/kioskToast';
 import { clearSiteContext } from '../ui/siteOperations';
 import { renderSiteLoadingOverlay } from '../render/siteLoadingOverlay';
 import { unmountAppLifecycle } from './appLifecycle';
@@ -69,6 +69,8 @@ export async function requestKioskSignOut(ctx: ShellContext): Promise<boolean> {
   showToast(ctx, signOutTexts.unlockFirst);
   const unlocked = await requestSignOutUnlock(ctx);
   if (!unlocked || !canSignOutKiosk(ctx)) return false;
+  // The request to unlock has been answered; the confirmation speaks for itself.
+  hideToast(ctx);
   const opened = await openSignOutConfirmation(ctx);
   if (!opened && endAdminUnlockWindowFor(ctx, adminUnlockPurposes.SIGN_OUT)) ctx.render();
   return opened;

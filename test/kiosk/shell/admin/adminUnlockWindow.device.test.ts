@@ -89,6 +89,23 @@ describe('the end of the admin unlock window', () => {
   });
 });
 
+describe('a window opened again', () => {
+  it('lasts its own five minutes: the end of the one before it changes nothing', async () => {
+    const { ctx, clock } = await scanningKiosk();
+    const kiosk = ctx.state.appState.faceKiosk;
+    await openAdminActions(ctx);
+    click(ctx.els.detailBody?.querySelector('[data-detail-action="face-kiosk-exit-admin"]'));
+    expect([kiosk.mode, isAdminUnlocked(ctx)]).toEqual(['attendance', false]);
+    clock.advance(2 * 60_000);
+    await openAdminActions(ctx);
+    clock.advance(adminUnlockWindowMs - 2 * 60_000);
+    expect([kiosk.mode, dialogReason(ctx)]).toEqual(['admin', 'face_kiosk_admin_actions_menu']);
+    clock.advance(2 * 60_000);
+    expect([kiosk.mode, dialogReason(ctx)]).toEqual(['attendance', null]);
+    expect(events(ctx, 'admin_unlock_window_expired')).toHaveLength(1);
+  });
+});
+
 describe('what needs the window open', () => {
   it('"Admin actions" asks for the credential once the window has passed, even before anything redrew', async () => {
     const { ctx, clock } = await scanningKiosk();
