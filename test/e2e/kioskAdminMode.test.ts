@@ -168,13 +168,19 @@ describe('admin mode on the kiosk page', () => {
     expect(kiosk.warnings).toEqual([]);
   });
 
-  it('ends the unlock five minutes after it opened, and when the admin leaves admin mode', async () => {
+  /** A kiosk of Harbour Depot on the page's fake clock, unlocked and back in admin mode. */
+  async function adminModeOnPageClock(): Promise<KioskPage> {
     const kiosk = await harness.openKiosk({ deviceOptions: { camera: { permission: 'granted' } } });
-    const { page } = kiosk;
-    await page.clock.install();
+    await kiosk.page.clock.install();
     await openKioskAt(kiosk, harness.pageUrl, companyAdmin, groupSites.harbour.name);
-    await unlockAdminMode(page);
-    await backToAdmin(page);
+    await unlockAdminMode(kiosk.page);
+    await backToAdmin(kiosk.page);
+    return kiosk;
+  }
+
+  it('ends the unlock five minutes after it opened, and when the admin leaves admin mode', async () => {
+    const kiosk = await adminModeOnPageClock();
+    const { page } = kiosk;
 
     await page.clock.fastForward('04:50');
     expect(await page.locator('#face-kiosk-admin-panel').isVisible()).toBe(true);
@@ -201,12 +207,8 @@ describe('admin mode on the kiosk page', () => {
   });
 
   it('ends the unlock offline with the admin menu open: the kiosk scans again with no tap', async () => {
-    const kiosk = await harness.openKiosk({ deviceOptions: { camera: { permission: 'granted' } } });
+    const kiosk = await adminModeOnPageClock();
     const { page } = kiosk;
-    await page.clock.install();
-    await openKioskAt(kiosk, harness.pageUrl, companyAdmin, groupSites.harbour.name);
-    await unlockAdminMode(page);
-    await backToAdmin(page);
     await page.click('#face-kiosk-panel-admin-actions-button');
     await page.locator('#detail-sheet.open').waitFor({ state: 'visible' });
     await kiosk.setNetwork(false);

@@ -13,6 +13,7 @@ import type { ShellContext } from '../../../../src/kiosk/shell/page/shellContext
 import { bindKioskListeners } from '../../../../src/kiosk/shell/listeners/bindKioskListeners';
 import { startApp } from '../../../../src/kiosk/shell/startup/startApp';
 import { isAdminUnlocked } from '../../../../src/kiosk/shell/ui/kioskActivity';
+import { journalEventsNamed, openDialogReason, tap } from '../../support/kioskPageTaps';
 import { seedKioskProject } from '../../support/kioskProjectFixture';
 import { settle } from '../site/kioskSiteHarness';
 import { openStartupShell, useStartupShells, waitForSiteWork } from '../startup/startupHarness';
@@ -32,26 +33,17 @@ async function scanningKiosk() {
   return { ...shell, ensureSession };
 }
 
-function click(element: Element | null | undefined): void {
-  (element as HTMLElement).dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
-}
-
-function dialogReason(ctx: ShellContext): string | null {
-  return ctx.els.detailSheet?.classList.contains('open') ? ctx.els.detailSheet.getAttribute('data-face-kiosk-dialog-reason') : null;
-}
-
 const credentialPrompts = () => device.callsTo('FaceAttendance', 'verifyDeviceCredential').length;
-const events = (ctx: ShellContext, name: string) => ctx.services.journal.state.events.filter((event) => event.event === name);
 
 /** Taps "Admin", confirms the credential, goes back to admin mode and opens "Admin actions". */
 async function openAdminActions(ctx: ShellContext): Promise<void> {
-  click(ctx.els.adminEntry);
+  tap(ctx.els.adminEntry);
   await vi.waitFor(() => expect(ctx.state.appState.faceKiosk.mode).toBe('enrollment'), waitLong);
   await waitForSiteWork(ctx);
-  click(ctx.els.backAdminButton);
+  tap(ctx.els.backAdminButton);
   expect(ctx.state.appState.faceKiosk.mode).toBe('admin');
-  click(ctx.els.panelAdminActionsButton);
-  await vi.waitFor(() => expect(dialogReason(ctx)).toBe('face_kiosk_admin_actions_menu'), waitLong);
+  tap(ctx.els.panelAdminActionsButton);
+  await vi.waitFor(() => expect(openDialogReason(ctx)).toBe('face_kiosk_admin_actions_menu'), waitLong);
 }
 
 useStartupShells();
@@ -75,15 +67,15 @@ describe('the end of the admin unlock window', () => {
     }
     const kiosk = ctx.state.appState.faceKiosk;
     clock.advance(adminUnlockWindowMs - 1000);
-    expect([kiosk.mode, dialogReason(ctx)]).toEqual(['admin', 'face_kiosk_admin_actions_menu']);
+    expect([kiosk.mode, openDialogReason(ctx)]).toEqual(['admin', 'face_kiosk_admin_actions_menu']);
     ensureSession.mockClear();
 
     clock.advance(1000);
     expect(kiosk.mode).toBe('attendance');
-    expect(dialogReason(ctx)).toBeNull();
+    expect(openDialogReason(ctx)).toBeNull();
     expect(ctx.els.adminPanel?.hidden).toBe(true);
     expect(ctx.els.panelAdminActionsButton?.hidden).toBe(true);
-    expect(events(ctx, 'admin_unlock_window_expired')[0]).toMatchObject({ category: 'face_kiosk_admin', details: { result: 'EXPIRED', previousMode: 'admin' } });
+    expect(journalEventsNamed(ctx, 'admin_unlock_window_expired')[0]).toMatchObject({ category: 'face_kiosk_admin', details: { result: 'EXPIRED', previousMode: 'admin' } });
     // The render after the window asks for the attendance session again.
     expect(ensureSession).toHaveBeenCalled();
   });
@@ -94,15 +86,15 @@ describe('a window opened again', () => {
     const { ctx, clock } = await scanningKiosk();
     const kiosk = ctx.state.appState.faceKiosk;
     await openAdminActions(ctx);
-    click(ctx.els.detailBody?.querySelector('[data-detail-action="face-kiosk-exit-admin"]'));
+    tap(ctx.els.detailBody?.querySelector('[data-detail-action="face-kiosk-exit-admin"]'));
     expect([kiosk.mode, isAdminUnlocked(ctx)]).toEqual(['attendance', false]);
     clock.advance(2 * 60_000);
     await openAdminActions(ctx);
     clock.advance(adminUnlockWindowMs - 2 * 60_000);
-    expect([kiosk.mode, dialogReason(ctx)]).toEqual(['admin', 'face_kiosk_admin_actions_menu']);
+    expect([kiosk.mode, openDialogReason(ctx)]).toEqual(['admin', 'face_kiosk_admin_actions_menu']);
     clock.advance(2 * 60_000);
-    expect([kiosk.mode, dialogReason(ctx)]).toEqual(['attendance', null]);
-    expect(events(ctx, 'admin_unlock_window_expired')).toHaveLength(1);
+    expect([kiosk.mode, openDialogReason(ctx)]).toEqual(['attendance', null]);
+    expect(journalEventsNamed(ctx, 'admin_unlock_window_expired')).toHaveLength(1);
   });
 });
 
@@ -110,17 +102,17 @@ describe('what needs the window open', () => {
   it('"Admin actions" asks for the credential once the window has passed, even before anything redrew', async () => {
     const { ctx, clock } = await scanningKiosk();
     await openAdminActions(ctx);
-    click(ctx.els.detailFooter?.querySelector('[data-detail-action="close-detail"]'));
+    tap(ctx.els.detailFooter?.querySelector('[data-detail-action="close-detail"]'));
     // Time moves on, but the window's own timer has not run yet (a throttled page).
     clock.manual.advance(adminUnlockWindowMs);
     expect(ctx.state.appState.faceKiosk.mode).toBe('admin');
     device.face.setCredentialOutcome('cancel');
     const prompts = credentialPrompts();
-    click(ctx.els.panelAdminActionsButton);
+    tap(ctx.els.panelAdminActionsButton);
     await vi.waitFor(() => expect(credentialPrompts()).toBe(prompts + 1), waitLong);
     await settle();
-    expect(dialogReason(ctx)).toBeNull();
-    expect(events(ctx, 'admin_actions_requested_while_locked')[0]).toMatchObject({ level: 'warning', details: { result: 'BLOCKED' } });
+    expect(openDialogReason(ctx)).toBeNull();
+    expect(journalEventsNamed(ctx, 'admin_actions_requested_while_locked')[0]).toMatchObject({ level: 'warning', details: { result: 'BLOCKED' } });
   });
 
   it.each([
@@ -141,12 +133,12 @@ describe('what needs the window open', () => {
     clock.manual.advance(adminUnlockWindowMs);
     const menuEntry = ctx.els.detailBody?.querySelector(`[data-detail-action="${action}"]`) as HTMLButtonElement;
     menuEntry.disabled = false;
-    click(menuEntry);
+    tap(menuEntry);
     await settle();
-    expect(events(ctx, 'admin_action_blocked_locked')[0]).toMatchObject({ level: 'warning', details: { result: 'BLOCKED', action } });
+    expect(journalEventsNamed(ctx, 'admin_action_blocked_locked')[0]).toMatchObject({ level: 'warning', details: { result: 'BLOCKED', action } });
     expect(ctx.els.toastMessage?.textContent).toBe('Admin unlock has ended. Unlock admin mode again.');
     for (const spy of spies) expect(spy).not.toHaveBeenCalled();
-    expect(dialogReason(ctx)).toBeNull();
+    expect(openDialogReason(ctx)).toBeNull();
     expect(ctx.state.appState.faceKiosk.mode).toBe('attendance');
     expect(isAdminUnlocked(ctx)).toBe(false);
   });

@@ -13,6 +13,7 @@ import type { ShellContext } from '../../../../src/kiosk/shell/page/shellContext
 import { isAdminUnlocked } from '../../../../src/kiosk/shell/ui/kioskActivity';
 import { bindKioskListeners } from '../../../../src/kiosk/shell/listeners/bindKioskListeners';
 import { startApp } from '../../../../src/kiosk/shell/startup/startApp';
+import { journalEventsNamed, openDialogReason, tap } from '../../support/kioskPageTaps';
 import { seedKioskProject, type KioskAccountFields } from '../../support/kioskProjectFixture';
 import { settle } from '../site/kioskSiteHarness';
 import { expectSignInView, openStartupShell, useStartupShells, waitForSiteWork } from '../startup/startupHarness';
@@ -33,32 +34,23 @@ async function signedInKiosk(fields: KioskAccountFields = { role: 'Site Admin', 
   return { ...shell, seeded, storage, ensureSession };
 }
 
-function click(element: Element | null | undefined): void {
-  (element as HTMLElement).dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
-}
-
-function dialogReason(ctx: ShellContext): string | null {
-  return ctx.els.detailSheet?.classList.contains('open') ? ctx.els.detailSheet.getAttribute('data-face-kiosk-dialog-reason') : null;
-}
-
 const credentialPrompts = () => device.callsTo('FaceAttendance', 'verifyDeviceCredential').length;
-const events = (ctx: ShellContext, name: string) => ctx.services.journal.state.events.filter((event) => event.event === name);
 
 const waitLong = { timeout: 10_000 };
 
 async function unlockAdmin(ctx: ShellContext): Promise<void> {
-  click(ctx.els.adminEntry);
+  tap(ctx.els.adminEntry);
   await vi.waitFor(() => expect(ctx.state.appState.faceKiosk.mode).toBe('enrollment'), waitLong);
   await waitForSiteWork(ctx);
 }
 
 async function openSignOut(ctx: ShellContext): Promise<void> {
-  click(ctx.els.signoutButton);
-  await vi.waitFor(() => expect(dialogReason(ctx)).toBe('kiosk_signout_dialog'), waitLong);
+  tap(ctx.els.signoutButton);
+  await vi.waitFor(() => expect(openDialogReason(ctx)).toBe('kiosk_signout_dialog'), waitLong);
 }
 
 async function confirmSignOut(ctx: ShellContext): Promise<void> {
-  click(ctx.els.detailFooter?.querySelector('[data-detail-action="signout-confirm"]'));
+  tap(ctx.els.detailFooter?.querySelector('[data-detail-action="signout-confirm"]'));
   await settle(20);
 }
 
@@ -74,21 +66,21 @@ describe('who may sign the kiosk out', () => {
   it('asks for an unlock for the sign-out alone while attendance runs; cancelling ends it and scanning resumes', async () => {
     const { ctx, clock, ensureSession } = await signedInKiosk();
     const kiosk = ctx.state.appState.faceKiosk;
-    click(ctx.els.signoutButton);
-    expect(events(ctx, 'kiosk_signout_button_tapped')[0]?.details.result).toBe('UI');
-    expect(events(ctx, 'kiosk_signout_blocked')[0]?.details).toMatchObject({ result: 'BLOCKED', reason: 'admin_unlock_required' });
+    tap(ctx.els.signoutButton);
+    expect(journalEventsNamed(ctx, 'kiosk_signout_button_tapped')[0]?.details.result).toBe('UI');
+    expect(journalEventsNamed(ctx, 'kiosk_signout_blocked')[0]?.details).toMatchObject({ result: 'BLOCKED', reason: 'admin_unlock_required' });
     expect(ctx.els.toastMessage?.textContent).toBe('Unlock admin mode to sign out.');
-    await vi.waitFor(() => expect(dialogReason(ctx)).toBe('kiosk_signout_dialog'), waitLong);
+    await vi.waitFor(() => expect(openDialogReason(ctx)).toBe('kiosk_signout_dialog'), waitLong);
     expect(credentialPrompts()).toBe(1);
     expect(ctx.els.detailTitle?.textContent).toBe('Sign out');
-    expect(events(ctx, 'kiosk_signout_unlocked')[0]?.details).toMatchObject({ result: 'SUCCESS', role: 'Site Admin', unlockedForMs: 300000 });
+    expect(journalEventsNamed(ctx, 'kiosk_signout_unlocked')[0]?.details).toMatchObject({ result: 'SUCCESS', role: 'Site Admin', unlockedForMs: 300000 });
     // The kiosk stays in attendance under the confirmation: no admin or Register Face mode.
     expect(kiosk.mode).toBe('attendance');
     expect(isAdminUnlocked(ctx)).toBe(true);
 
     ensureSession.mockClear();
-    click(ctx.els.detailFooter?.querySelector('[data-detail-action="close-detail"]'));
-    expect(dialogReason(ctx)).toBeNull();
+    tap(ctx.els.detailFooter?.querySelector('[data-detail-action="close-detail"]'));
+    expect(openDialogReason(ctx)).toBeNull();
     expect([kiosk.mode, kiosk.scanState, isAdminUnlocked(ctx)]).toEqual(['attendance', 'ready', false]);
     clock.advance(1000);
     await settle();
@@ -96,7 +88,7 @@ describe('who may sign the kiosk out', () => {
     expect(await dataService.getSession()).not.toBeNull();
     // The next sign-out asks again.
     device.face.setCredentialOutcome('cancel');
-    click(ctx.els.signoutButton);
+    tap(ctx.els.signoutButton);
     await vi.waitFor(() => expect(credentialPrompts()).toBe(2), waitLong);
   });
 
@@ -108,8 +100,8 @@ describe('who may sign the kiosk out', () => {
     ctx.state.appState.faceKiosk.sitePickerOpen = true;
     ctx.render();
     expect(ctx.els.sitePicker?.hidden).toBe(false);
-    click(ctx.els.signoutButton);
-    await vi.waitFor(() => expect(dialogReason(ctx)).toBe('kiosk_signout_dialog'), waitLong);
+    tap(ctx.els.signoutButton);
+    await vi.waitFor(() => expect(openDialogReason(ctx)).toBe('kiosk_signout_dialog'), waitLong);
     expect(credentialPrompts()).toBe(1);
     expect(ctx.state.appState.faceKiosk.mode).toBe('attendance');
     await confirmSignOut(ctx);
@@ -120,10 +112,10 @@ describe('who may sign the kiosk out', () => {
   it('opens no confirmation when the unlock is cancelled, and the kiosk stays signed in', async () => {
     const { ctx } = await signedInKiosk();
     device.face.setCredentialOutcome('cancel');
-    click(ctx.els.signoutButton);
+    tap(ctx.els.signoutButton);
     await vi.waitFor(() => expect(ctx.els.toastMessage?.textContent).toBe('Admin biometric unlock was cancelled.'), waitLong);
     expect(credentialPrompts()).toBe(1);
-    expect(dialogReason(ctx)).toBeNull();
+    expect(openDialogReason(ctx)).toBeNull();
     expect(ctx.state.appState.faceKiosk.mode).toBe('attendance');
     expect(isAdminUnlocked(ctx)).toBe(false);
     expect(await dataService.getSession()).not.toBeNull();
@@ -134,7 +126,7 @@ describe('who may sign the kiosk out', () => {
     await unlockAdmin(ctx);
     await openSignOut(ctx);
     clock.advance(5 * minute);
-    expect(dialogReason(ctx)).toBeNull();
+    expect(openDialogReason(ctx)).toBeNull();
     expect(ctx.state.appState.faceKiosk.mode).toBe('attendance');
 
     await unlockAdmin(ctx);
@@ -142,9 +134,9 @@ describe('who may sign the kiosk out', () => {
     // Time passes but the window's timer has not run yet (a throttled page).
     clock.manual.advance(5 * minute);
     await confirmSignOut(ctx);
-    expect(dialogReason(ctx)).toBeNull();
+    expect(openDialogReason(ctx)).toBeNull();
     expect(ctx.els.toastMessage?.textContent).toBe('Unlock admin mode to sign out.');
-    expect(events(ctx, 'kiosk_signout_confirm_blocked')).toHaveLength(1);
+    expect(journalEventsNamed(ctx, 'kiosk_signout_confirm_blocked')).toHaveLength(1);
     expect(ctx.els.appScreen?.classList.contains('kiosk-mode')).toBe(true);
     expect(await dataService.getSession()).not.toBeNull();
   });
@@ -199,7 +191,7 @@ describe('signing out from admin mode', () => {
     expect(work.siteContextController).toBeNull();
     expect(work.siteContextGeneration).toBeGreaterThan(generation);
     expect(work.kioskClockTimer).toBeNull();
-    const requested = events(ctx, 'account_sign_out_requested')[0];
+    const requested = journalEventsNamed(ctx, 'account_sign_out_requested')[0];
     expect(requested?.details.identity).toEqual({ actorId: seeded.user.id, companyId: '12', actorRole: 'Site Admin' });
     expect(JSON.stringify(requested)).not.toContain('Asha Rao');
     expect(device.callsTo('FaceAttendance', 'configureDiagnostics').at(-1)?.options).toEqual({});
