@@ -9,7 +9,7 @@ import { dialogNodeBuilder, type DialogButtonLook } from '../ui/dialogNodes';
 import { recordKioskTimelineEvent } from '../ui/kioskTimeline';
 import { getSelectedSite } from '../ui/selectedSite';
 import { requestAdminUnlock } from './adminAccess';
-import { adminDialogReasons, isAdminUnlocked } from './adminUnlockWindow';
+import { adminDialogReasons, isAdminModeUnlocked } from './adminUnlockWindow';
 
 export const adminActionNames = Object.freeze({
   CHANGE_SITE: 'face-kiosk-change-site',
@@ -111,7 +111,7 @@ function confirmationBody(ctx: ShellContext, label: string, statement: string, n
 export async function showAdminActions(ctx: ShellContext): Promise<boolean> {
   const kiosk = ctx.state.appState.faceKiosk;
   const modeOpen = kiosk.mode === kioskModes.ADMIN || kiosk.mode === kioskModes.ENROLLMENT;
-  if (!modeOpen || !isAdminUnlocked(ctx)) {
+  if (!modeOpen || !isAdminModeUnlocked(ctx)) {
     recordKioskTimelineEvent(
       ctx,
       'admin_actions_requested_while_locked',

@@ -59,9 +59,14 @@ export function openAdminUnlockWindow(ctx: ShellContext, purpose: AdminUnlockPur
   return until;
 }
 
-/** What the open window serves; null when none is open. */
+/** What the open window serves (admin mode unless said otherwise); null when none is open. */
 export function getAdminUnlockPurpose(ctx: ShellContext): AdminUnlockPurpose | null {
-  return isAdminUnlocked(ctx) ? ctx.state.work.adminUnlockPurpose : null;
+  return isAdminUnlocked(ctx) ? (ctx.state.work.adminUnlockPurpose ?? adminUnlockPurposes.ADMIN) : null;
+}
+
+/** The window is open for admin mode (not only for one pick or one sign-out). */
+export function isAdminModeUnlocked(ctx: ShellContext): boolean {
+  return getAdminUnlockPurpose(ctx) === adminUnlockPurposes.ADMIN;
 }
 
 /**

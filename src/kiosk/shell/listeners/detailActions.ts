@@ -8,7 +8,7 @@ import { exitAdminMode } from '../admin/adminModeState';
 import { openDiagnosticsDialog } from '../diagnostics/diagnosticsPanel';
 import type { ShellContext } from '../page/shellContext';
 import { acceptPrivacyNotice, openDeviceAppSettings } from '../permissions/permissionFlow';
-import { adminDialogReasons, isAdminUnlocked } from '../admin/adminUnlockWindow';
+import { adminDialogReasons, isAdminModeUnlocked } from '../admin/adminUnlockWindow';
 import { closeDetailSheet, getOpenDetailSheetReason } from '../ui/detailSheet';
 import { getKioskStorageReadyKey } from '../ui/kioskStorageIdentity';
 import { showToast } from '../ui/kioskToast';
@@ -93,7 +93,7 @@ function refuseLockedAction(ctx: ShellContext, action: string): void {
 
 function runDetailAction(ctx: ShellContext, action: string, sheet: HTMLElement): void {
   const { face, operations, siteBinding } = ctx.services;
-  if (unlockGatedDetailActions.has(action) && !isAdminUnlocked(ctx)) {
+  if (unlockGatedDetailActions.has(action) && !isAdminModeUnlocked(ctx)) {
     refuseLockedAction(ctx, action);
     return;
   }
