@@ -20,6 +20,7 @@ import type { ShellContext } from '../page/shellContext';
 import { closeDetailSheet } from '../ui/detailSheet';
 import { recordKioskTimelineEvent } from '../ui/kioskTimeline';
 import { hideToast, showToast } from '../ui/kioskToast';
+import { getSelectedSiteId } from '../ui/selectedSite';
 import { clearSiteContext } from '../ui/siteOperations';
 import { renderSiteLoadingOverlay } from '../render/siteLoadingOverlay';
 import { unmountAppLifecycle } from './appLifecycle';
@@ -42,7 +43,7 @@ function messageOf(error: unknown): string {
  * sign-out, and at any time while no Site is served.
  */
 export function canSignOutKiosk(ctx: ShellContext): boolean {
-  if (ctx.services.face.getKioskSiteProvisioning().selectedSite === null) return true;
+  if (getSelectedSiteId(ctx) === null) return true;
   const purpose = getAdminUnlockPurpose(ctx);
   if (purpose === null) return false;
   const mode = ctx.state.appState.faceKiosk.mode;
