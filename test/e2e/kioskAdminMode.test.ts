@@ -1,10 +1,12 @@
 // Admin mode on the real page: the device credential opens it (a cancelled or locked-out prompt
 // says so and opens nothing), Management and HR never reach a prompt, the admin panel
 // and its settings show, a changed setting is kept for that Site and user across an app restart,
-// and the unlock ends five minutes later or when the admin leaves admin mode.
+// and the unlock ends five minutes later (offline too, with the admin menu open) or when the admin
+// leaves admin mode. A sign-out asked for from attendance unlocks for the sign-out alone, and its
+// cancel gives the kiosk back to scanning.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { KioskPage } from './support/kioskHarness';
+import { offlineRequestLine, viewports, type KioskPage } from './support/kioskHarness';
 import { companyAdmin, groupSites, hrUser, managementUser, severalSitesProjectSeed, type KioskAccount } from './support/kioskProject';
 import {
   acceptPrivacyNotice,
@@ -168,13 +170,19 @@ describe('admin mode on the kiosk page', () => {
     expect(kiosk.warnings).toEqual([]);
   });
 
-  it('ends the unlock five minutes after it opened, and when the admin leaves admin mode', async () => {
+  /** A kiosk of Harbour Depot on the page's fake clock, unlocked and back in admin mode. */
+  async function adminModeOnPageClock(): Promise<KioskPage> {
     const kiosk = await harness.openKiosk({ deviceOptions: { camera: { permission: 'granted' } } });
-    const { page } = kiosk;
-    await page.clock.install();
+    await kiosk.page.clock.install();
     await openKioskAt(kiosk, harness.pageUrl, companyAdmin, groupSites.harbour.name);
-    await unlockAdminMode(page);
-    await backToAdmin(page);
+    await unlockAdminMode(kiosk.page);
+    await backToAdmin(kiosk.page);
+    return kiosk;
+  }
+
+  it('ends the unlock five minutes after it opened, and when the admin leaves admin mode', async () => {
+    const kiosk = await adminModeOnPageClock();
+    const { page } = kiosk;
 
     await page.clock.fastForward('04:50');
     expect(await page.locator('#face-kiosk-admin-panel').isVisible()).toBe(true);
@@ -196,6 +204,65 @@ describe('admin mode on the kiosk page', () => {
     expect(await credentialPrompts(kiosk)).toBe(3);
     expect(await page.locator('#detail-sheet.open').isVisible()).toBe(false);
     expect(await page.locator('#face-kiosk-admin-panel').isVisible()).toBe(false);
+    expect(kiosk.errors).toEqual([]);
+    expect(kiosk.warnings).toEqual([]);
+  });
+
+  it('ends the unlock offline with the admin menu open: the kiosk scans again with no tap', async () => {
+    const kiosk = await adminModeOnPageClock();
+    const { page } = kiosk;
+    await page.click('#face-kiosk-panel-admin-actions-button');
+    await page.locator('#detail-sheet.open').waitFor({ state: 'visible' });
+    await kiosk.setNetwork(false);
+    await expect.poll(() => page.locator('#face-kiosk-site-kicker').textContent()).toBe('Offline');
+    await expect.poll(() => kiosk.device((device) => device.face.session() === null)).toBe(true);
+
+    await page.clock.fastForward('05:01');
+    await page.locator('#detail-sheet.open').waitFor({ state: 'hidden' });
+    await page.locator('#face-kiosk-admin-panel').waitFor({ state: 'hidden' });
+    expect(await page.locator('#face-kiosk-panel-admin-actions-button').isVisible()).toBe(false);
+    await expectScanButton(page, 'Camera watching');
+    await expect.poll(() => kiosk.device((device) => device.face.session() !== null)).toBe(true);
+    await kiosk.screenshot('unlock-ended-offline');
+
+    // The next admin step asks for the device credential again.
+    const prompts = await credentialPrompts(kiosk);
+    await kiosk.device((device) => device.face.setCredentialOutcome('cancel'));
+    await page.click('#face-kiosk-admin-entry');
+    await expectToast(page, 'Admin biometric unlock was cancelled.');
+    expect(await credentialPrompts(kiosk)).toBe(prompts + 1);
+    expect(kiosk.errors.filter((line) => line !== offlineRequestLine)).toEqual([]);
+    expect(kiosk.warnings).toEqual([]);
+  });
+
+  it.each([
+    ['tablet', viewports.tablet],
+    ['phone', viewports.phone],
+  ] as const)('opens the sign-out confirmation over attendance on a %s after the unlock, and its cancel gives scanning back', async (name, viewport) => {
+    const kiosk = await harness.openKiosk({ deviceOptions: { camera: { permission: 'granted' } }, viewport });
+    const { page } = kiosk;
+    await openKioskAt(kiosk, harness.pageUrl, companyAdmin, groupSites.harbour.name);
+    await page.click('#face-kiosk-signout-button');
+    await page.locator('#detail-sheet.open').waitFor({ state: 'visible' });
+    expect(await page.locator('#detail-title').textContent()).toBe('Sign out');
+    expect(await credentialPrompts(kiosk)).toBe(1);
+    expect(await page.locator('#face-kiosk-admin-panel').isVisible()).toBe(false);
+    await kiosk.screenshot(`signout-from-attendance-${name}`);
+
+    await tapDialogEntry(page, 'Cancel');
+    await page.locator('#detail-sheet.open').waitFor({ state: 'hidden' });
+    await expectScanButton(page, 'Camera watching');
+    await expect.poll(() => kiosk.device((device) => device.face.session() !== null)).toBe(true);
+    expect(await page.locator('#face-kiosk-admin-panel').isVisible()).toBe(false);
+    expect(await page.locator('#face-kiosk-mode-banner').isVisible()).toBe(false);
+    await kiosk.screenshot(`signout-cancelled-${name}`);
+
+    // The unlock served that one sign-out: the next one asks again, and this time signs out.
+    await page.click('#face-kiosk-signout-button');
+    await page.locator('#detail-sheet.open').waitFor({ state: 'visible' });
+    expect(await credentialPrompts(kiosk)).toBe(2);
+    await tapDialogEntry(page, 'Sign out');
+    await page.locator('#auth-view').waitFor({ state: 'visible' });
     expect(kiosk.errors).toEqual([]);
     expect(kiosk.warnings).toEqual([]);
   });

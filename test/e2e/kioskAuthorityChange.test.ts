@@ -2,12 +2,15 @@
 // Site Admin's only Site, or moves the account to HR or Management, through the user
 // administration function, and the next lifecycle refresh (the network coming back, or the
 // 30-second poll) adopts it: the kiosk stops serving the Site, shows the blocked screen and offers
-// no admin entry. The page clock is a fake one, so the poll runs when the test moves it.
+// no admin entry. A Site Admin of three Sites whose served Site is withdrawn during admin mode
+// sees the picker, and picking another Site asks for the device credential: leaving admin mode
+// ended the unlock. The page clock is a fake one, so the poll runs when the test moves it.
 import { describe, expect, it } from 'vitest';
-import type { KioskPage } from './support/kioskHarness';
+import type { BackendSeed } from '../../dev/local-backend/index';
+import { viewports, type KioskPage } from './support/kioskHarness';
 import { answerWithin, signedInWebClient } from './support/enrollmentSteps';
 import { kioskCompanyId, kioskSite, siteAdmin, singleSiteProjectWith, type KioskAccount } from './support/kioskProject';
-import { startScanningAs, useKioskHarness } from './support/kioskSteps';
+import { acceptPrivacyNotice, expectKioskOf, expectScanButton, expectToast, signIn, startScanningAs, unlockAdminMode, useKioskHarness } from './support/kioskSteps';
 
 const companyOwner: KioskAccount = {
   id: 'c0a80101-0000-4000-8000-0000000000c1',
@@ -16,8 +19,35 @@ const companyOwner: KioskAccount = {
   fullName: 'Nila Bose',
 };
 
-/** The single Site with one worker, its Site Admin, and the company's Company Admin. */
-const authorityChangeSeed = () => singleSiteProjectWith(['Ravi Shankar'], [{ ...companyOwner, role: 'Company Admin', companyId: kioskCompanyId }]);
+/** A Site Admin of all three Sites of the company, so that the kiosk offers the picker. */
+const threeSiteAdmin: KioskAccount = {
+  id: 'c0a80101-0000-4000-8000-0000000000c2',
+  email: 'three-sites@kiosk.test',
+  password: 'Three-Pass-1!',
+  fullName: 'Tara Joshi',
+};
+const otherSites = [
+  { id: 41, name: 'South Gate', company_id: kioskCompanyId, location: 'Pune', is_active: true },
+  { id: 42, name: 'East Shed', company_id: kioskCompanyId, location: 'Pune', is_active: true },
+];
+const threeSiteIds = [kioskSite.id, ...otherSites.map((site) => site.id)];
+
+/**
+ * The single Site with one worker, its Site Admin, and the company's Company Admin; and two more
+ * Sites of the company, which only the three-Site admin manages.
+ */
+function authorityChangeSeed(): BackendSeed {
+  const seed = singleSiteProjectWith(
+    ['Ravi Shankar'],
+    [
+      { ...companyOwner, role: 'Company Admin', companyId: kioskCompanyId },
+      { ...threeSiteAdmin, role: 'Site Admin', companyId: kioskCompanyId, managedSiteIds: threeSiteIds },
+    ],
+  );
+  const sites = seed.tables?.sites;
+  if (sites) sites.rows = [...(sites.rows ?? []), ...otherSites];
+  return seed;
+}
 
 const refreshTriggers: ReadonlyArray<readonly [string, (kiosk: KioskPage) => Promise<void>]> = [
   [
@@ -36,13 +66,14 @@ const refusedCatalogueLine = 'Failed to load resource: the server responded with
 describe('rights taken away on the backend while the kiosk serves a Site', () => {
   const harness = useKioskHarness({ name: 'authority-change', seed: authorityChangeSeed() });
 
-  /** What the Company Admin does in the administration client: changes the Site Admin's profile. */
-  async function updateSiteAdmin(changes: Record<string, unknown>): Promise<void> {
+  /** What the Company Admin does in the administration client: changes a Site Admin's profile. */
+  async function updateProfile(profileId: string, changes: Record<string, unknown>): Promise<void> {
     const web = await signedInWebClient(harness.backend, companyOwner);
-    const { error } = await web.functions.invoke('admin-update-user-profile', { body: { profileId: siteAdmin.id, ...changes } });
+    const { error } = await web.functions.invoke('admin-update-user-profile', { body: { profileId, ...changes } });
     expect(error).toBeNull();
     await web.auth.signOut();
   }
+  const updateSiteAdmin = (changes: Record<string, unknown>) => updateProfile(siteAdmin.id, changes);
 
   const restoreSiteAdmin = { role: 'Site Admin', managedSiteIds: [kioskSite.id] };
   const [reconnect, poll] = refreshTriggers;
@@ -80,4 +111,42 @@ describe('rights taken away on the backend while the kiosk serves a Site', () =>
     expect(kiosk.errors).toEqual(expectedLines);
     },
   );
+
+  it.each([
+    ['tablet', viewports.tablet],
+    ['phone', viewports.phone],
+  ] as const)('asks for the credential at the next pick on a %s when the served Site is withdrawn during admin mode', async (name, viewport) => {
+    await updateProfile(threeSiteAdmin.id, { role: 'Site Admin', managedSiteIds: threeSiteIds });
+    const kiosk = await harness.openKiosk({ deviceOptions: { camera: { permission: 'granted' } }, viewport });
+    const { page } = kiosk;
+    await page.clock.install();
+    await page.goto(harness.pageUrl);
+    await signIn(page, threeSiteAdmin);
+    await page.locator('#face-kiosk-site-picker').waitFor({ state: 'visible' });
+    // The notice opens over the picker at start; it is read once the Site is open.
+    if (await page.locator('#detail-sheet.open').isVisible()) await page.click('#detail-close');
+    await page.locator('#face-kiosk-site-options [data-face-kiosk-site-id]', { hasText: kioskSite.name }).click();
+    await expectKioskOf(page, kioskSite.name);
+    await page.click('#face-kiosk-start-button');
+    await acceptPrivacyNotice(page);
+    await expectScanButton(page, 'Camera watching');
+    await unlockAdminMode(page);
+    const prompts = () => kiosk.device((device) => device.callsTo('FaceAttendance', 'verifyDeviceCredential').length);
+    expect(await prompts()).toBe(1);
+
+    await updateProfile(threeSiteAdmin.id, { managedSiteIds: otherSites.map((site) => site.id) });
+    await page.clock.fastForward('00:31');
+    await page.locator('#face-kiosk-site-picker').waitFor({ state: 'visible', ...answerWithin });
+    await page.locator('#face-kiosk-admin-panel').waitFor({ state: 'hidden' });
+    expect(await page.locator('#face-kiosk-site-options [data-face-kiosk-site-id]').count()).toBe(2);
+    await kiosk.screenshot(`picker-after-withdrawal-${name}`);
+
+    await kiosk.device((device) => device.face.setCredentialOutcome('cancel'));
+    await page.locator('#face-kiosk-site-options [data-face-kiosk-site-id]', { hasText: otherSites[0]!.name }).click();
+    await expectToast(page, 'Admin biometric unlock was cancelled.');
+    expect(await prompts()).toBe(2);
+    expect(await page.locator('#face-kiosk-site-picker').isVisible()).toBe(true);
+    // The refused open is logged as the picker logs every failed open.
+    expect(kiosk.errors).toEqual(['[Tolvane-Pro] Kiosk Site switch failed: Admin biometric unlock was cancelled.']);
+  });
 });

@@ -355,6 +355,8 @@ describe('a run that is no longer current', () => {
     const shell = await registerFaceMode(undefined, { render: renderKiosk });
     const { ctx, clock } = shell;
     const kiosk = ctx.state.appState.faceKiosk;
+    // The end of the unlock closes enrollment mode at once; progress of the capture it dropped is ignored.
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     device.face.scriptEnrollment({ workerId: '1' });
     device.face.holdCaptures(true);
 
@@ -386,6 +388,7 @@ describe('a run that is no longer current', () => {
     expect(ctx.els.adminPanel?.hidden).toBe(true);
     expect(ctx.els.kioskShell?.classList.contains('enrollment-capturing')).toBe(false);
     expect(ctx.els.kioskShell?.classList.contains('enrollment-processing')).toBe(false);
+    for (const [message] of warn.mock.calls) expect(message).toBe('[Tolvane-Pro] Ignored stale native face event.');
   });
 
   it.each([

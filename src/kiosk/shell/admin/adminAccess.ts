@@ -8,7 +8,7 @@
 import { parseKnownRole } from '../../../backend/roleCatalog';
 import { trimmedText } from '../../../backend/siteRowFields';
 import { verifyNativeDeviceCredential } from '../../../device/nativePlugins/faceAttendanceWrappers';
-import { adminUnlockWindowMs, enrollmentIntents, kioskModes, scanStates, type EnrollmentIntent } from '../page/kioskConstants';
+import { adminUnlockPurposes, adminUnlockWindowMs, enrollmentIntents, kioskModes, scanStates, type EnrollmentIntent } from '../page/kioskConstants';
 import type { ShellContext } from '../page/shellContext';
 import { closeDetailSheet } from '../ui/detailSheet';
 import { isAdminUnlocked } from '../ui/kioskActivity';
@@ -25,6 +25,7 @@ import {
   resetEnrollmentState,
   showAdminReadyState,
 } from './adminModeState';
+import { openAdminUnlockWindow } from './adminUnlockWindow';
 
 export { adminAccessTexts, checkAdminEligibility, exitAdminMode, leaveEnrollmentMode } from './adminModeState';
 
@@ -41,8 +42,6 @@ export class AdminAccessError extends Error {
   }
 }
 
-
-
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
 }
@@ -51,7 +50,6 @@ function loggedRole(ctx: ShellContext): string | null {
   const role = ctx.state.appState.profile?.role;
   return parseKnownRole(role) ?? (trimmedText(role) || null);
 }
-
 
 export interface AdminCredential {
   userId: string;
@@ -74,7 +72,6 @@ export async function verifyAdminDeviceCredential(ctx: ShellContext): Promise<Ad
 }
 
 
-
 function showRefusal(ctx: ShellContext, title: string, copy: string): void {
   ctx.services.face.setScanState(scanStates.BLOCKED, { title, copy, label: adminAccessTexts.blockedLabel }, { autoClear: true });
   showToast(ctx, copy);
@@ -89,8 +86,11 @@ export interface AdminUnlockOptions {
   intent?: EnrollmentIntent;
 }
 
-/** The unlock from the kiosk screen: refusals and failures show on the scan state and as a toast. */
-export async function requestAdminUnlock(ctx: ShellContext, options: AdminUnlockOptions = {}): Promise<void> {
+/**
+ * The front of every unlock from the kiosk screen: the eligibility check, the prompt's scan state
+ * and, when the unlock throws, its failure on the scan state and as a toast.
+ */
+async function runUnlockFromKiosk<Result>(ctx: ShellContext, unlock: () => Promise<Result>, refused: Result): Promise<Result> {
   const online = ctx.state.appState.isOnline === true;
   const eligibility = checkAdminEligibility(ctx);
   if (!eligibility.ok) {
@@ -101,7 +101,7 @@ export async function requestAdminUnlock(ctx: ShellContext, options: AdminUnlock
       { ...adminCategory, level: 'warning' },
     );
     showRefusal(ctx, adminAccessTexts.blockedTitle, eligibility.reason);
-    return;
+    return refused;
   }
   recordKioskTimelineEvent(
     ctx,
@@ -122,24 +122,58 @@ export async function requestAdminUnlock(ctx: ShellContext, options: AdminUnlock
     label: adminAccessTexts.promptLabel,
   });
   try {
-    await unlockAdminMode(ctx, { intent: options.intent });
+    return await unlock();
   } catch (error) {
     showRefusal(ctx, adminAccessTexts.failedTitle, errorText(error) || adminAccessTexts.unlockFailed);
+    return refused;
   }
 }
 
+/** The unlock from the kiosk screen: refusals and failures show on the scan state and as a toast. */
+export async function requestAdminUnlock(ctx: ShellContext, options: AdminUnlockOptions = {}): Promise<void> {
+  await runUnlockFromKiosk(ctx, () => unlockAdminMode(ctx, { intent: options.intent }), undefined);
+}
+
 /**
- * Opens admin mode for five minutes after the device credential, checking eligibility before and
- * after the prompt, then enrollment mode. Throws when the credential fails.
+ * The unlock that a sign-out asks for while the kiosk serves a Site outside admin mode: the same
+ * credential and eligibility, but the kiosk stays where it is and the window serves the sign-out
+ * alone. True when the window is open for it.
  */
-export async function unlockAdminMode(
-  ctx: ShellContext,
-  options: AdminUnlockOptions & { verificationMethod?: string } = {},
-): Promise<void> {
+export async function requestSignOutUnlock(ctx: ShellContext): Promise<boolean> {
+  return runUnlockFromKiosk(
+    ctx,
+    async () => {
+      const verified = await verifyEligibleAdmin(ctx, 'device_biometric');
+      if (!verified) return false;
+      const until = openAdminUnlockWindow(ctx, adminUnlockPurposes.SIGN_OUT);
+      recordKioskTimelineEvent(
+        ctx,
+        'kiosk_signout_unlocked',
+        {
+          result: 'SUCCESS',
+          role: verified.role,
+          siteId: getSelectedSiteId(ctx),
+          online: ctx.state.appState.isOnline === true,
+          verificationMethod: verified.credential.verificationMethod,
+          unlockedForMs: adminUnlockWindowMs,
+          unlockedUntil: new Date(until).toISOString(),
+        },
+        adminCategory,
+      );
+      ctx.services.face.setScanState(scanStates.READY, null);
+      return true;
+    },
+    false,
+  );
+}
+
+/**
+ * The device credential between two eligibility checks (the role or the Site may change while
+ * the prompt is open). A refusal is journaled and shown as a toast and answers null; a failed
+ * credential throws with its text.
+ */
+async function verifyEligibleAdmin(ctx: ShellContext, requestedMethod: string): Promise<{ role: string; credential: AdminCredential } | null> {
   const { appState } = ctx.state;
-  const kiosk = appState.faceKiosk;
-  const face = ctx.services.face;
-  const requestedMethod = options.verificationMethod ?? 'device_biometric';
   const facts = () => ({ role: loggedRole(ctx), siteId: getSelectedSiteId(ctx), online: appState.isOnline === true });
   const refuse = (reason: string, extra: Record<string, unknown> = {}) => {
     recordKioskTimelineEvent(ctx, 'admin_unlock_failed', { result: 'BLOCKED', reason, ...facts(), ...extra }, { ...adminCategory, level: 'warning' });
@@ -149,7 +183,7 @@ export async function unlockAdminMode(
   const before = checkAdminEligibility(ctx);
   if (!before.ok) {
     refuse(before.reason);
-    return;
+    return null;
   }
   let credential: AdminCredential;
   try {
@@ -164,31 +198,45 @@ export async function unlockAdminMode(
     );
     throw new AdminAccessError(errorText(error) || deviceCredentialFailureTexts.failed, 'admin_unlock_failed', reason);
   }
-  // The role or the Site may have changed while the prompt was open.
   const after = checkAdminEligibility(ctx);
   if (!after.ok) {
     refuse(after.reason, { verificationMethod: credential.verificationMethod });
-    return;
+    return null;
   }
+  return { role: after.role, credential };
+}
+
+/**
+ * Opens admin mode for five minutes after the device credential, checking eligibility before and
+ * after the prompt, then enrollment mode. Throws when the credential fails.
+ */
+export async function unlockAdminMode(
+  ctx: ShellContext,
+  options: AdminUnlockOptions & { verificationMethod?: string } = {},
+): Promise<void> {
+  const { appState } = ctx.state;
+  const kiosk = appState.faceKiosk;
+  const face = ctx.services.face;
+  const verified = await verifyEligibleAdmin(ctx, options.verificationMethod ?? 'device_biometric');
+  if (!verified) return;
 
   face.cancelAutoFaceScan();
   await face.endKioskFaceSession('admin_mode', { cancelEnrollment: true }).catch(() => undefined);
 
   kiosk.mode = kioskModes.ADMIN;
   closeDetailSheet(ctx);
-  const now = ctx.clock.now();
-  kiosk.adminUnlockedUntil = now + adminUnlockWindowMs;
+  const until = openAdminUnlockWindow(ctx, adminUnlockPurposes.ADMIN);
   recordKioskTimelineEvent(
     ctx,
     'admin_mode_unlocked',
     {
       result: 'SUCCESS',
-      role: after.role,
+      role: verified.role,
       siteId: getSelectedSiteId(ctx),
       online: appState.isOnline === true,
-      verificationMethod: credential.verificationMethod,
+      verificationMethod: verified.credential.verificationMethod,
       unlockedForMs: adminUnlockWindowMs,
-      unlockedUntil: new Date(kiosk.adminUnlockedUntil).toISOString(),
+      unlockedUntil: new Date(until).toISOString(),
     },
     adminCategory,
   );

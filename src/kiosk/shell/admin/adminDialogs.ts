@@ -9,6 +9,7 @@ import { dialogNodeBuilder, type DialogButtonLook } from '../ui/dialogNodes';
 import { recordKioskTimelineEvent } from '../ui/kioskTimeline';
 import { getSelectedSite } from '../ui/selectedSite';
 import { requestAdminUnlock } from './adminAccess';
+import { adminDialogReasons, isAdminModeUnlocked } from './adminUnlockWindow';
 
 export const adminActionNames = Object.freeze({
   CHANGE_SITE: 'face-kiosk-change-site',
@@ -103,14 +104,18 @@ function confirmationBody(ctx: ShellContext, label: string, statement: string, n
   return [block];
 }
 
-/** The admin actions menu; outside admin and enrollment mode it asks for the unlock instead. */
+/**
+ * The admin actions menu. It needs admin or enrollment mode with the unlock window still open;
+ * otherwise it asks for the unlock instead.
+ */
 export async function showAdminActions(ctx: ShellContext): Promise<boolean> {
   const kiosk = ctx.state.appState.faceKiosk;
-  if (kiosk.mode !== kioskModes.ADMIN && kiosk.mode !== kioskModes.ENROLLMENT) {
+  const modeOpen = kiosk.mode === kioskModes.ADMIN || kiosk.mode === kioskModes.ENROLLMENT;
+  if (!modeOpen || !isAdminModeUnlocked(ctx)) {
     recordKioskTimelineEvent(
       ctx,
       'admin_actions_requested_while_locked',
-      { result: 'BLOCKED', reason: 'admin_mode_not_open' },
+      { result: 'BLOCKED', reason: modeOpen ? 'admin_session_expired' : 'admin_mode_not_open' },
       { category: 'face_kiosk_admin', level: 'warning' },
     );
     await requestAdminUnlock(ctx);
@@ -141,7 +146,7 @@ export async function showAdminActions(ctx: ShellContext): Promise<boolean> {
     { title: texts.exitApplication, help: texts.exitApplicationHelp, action: adminActionNames.EXIT_APPLICATION, destructive: true },
   ]);
   return openKioskDialog(ctx, texts.actionsTitle, `${face.getAdminModeBannerText()} · ${siteName || texts.selectedSiteFallback}`, body, {
-    reason: 'face_kiosk_admin_actions_menu',
+    reason: adminDialogReasons.ACTIONS_MENU,
     footer: footer(ctx, [[texts.done, adminActionNames.CLOSE, 'secondary']]),
   });
 }
@@ -149,7 +154,7 @@ export async function showAdminActions(ctx: ShellContext): Promise<boolean> {
 export function openSignOutConfirmation(ctx: ShellContext): Promise<boolean> {
   const texts = adminDialogTexts;
   return openKioskDialog(ctx, texts.signOutTitle, texts.signOutSubtitle, confirmationBody(ctx, texts.signOutLabel, texts.signOutStatement, texts.signOutNote), {
-    reason: 'kiosk_signout_dialog',
+    reason: adminDialogReasons.SIGN_OUT,
     footer: footer(ctx, [
       [texts.cancel, adminActionNames.CLOSE, 'secondary'],
       [texts.signOutTitle, adminActionNames.SIGN_OUT_CONFIRM, 'primary'],
@@ -160,7 +165,7 @@ export function openSignOutConfirmation(ctx: ShellContext): Promise<boolean> {
 export function openExitApplicationConfirmation(ctx: ShellContext): Promise<boolean> {
   const texts = adminDialogTexts;
   return openKioskDialog(ctx, texts.exitTitle, texts.exitSubtitle, confirmationBody(ctx, texts.exitLabel, texts.exitQuestion, texts.exitNote), {
-    reason: 'kiosk_exit_application_dialog',
+    reason: adminDialogReasons.EXIT_APPLICATION,
     footer: footer(ctx, [
       [texts.cancel, adminActionNames.CLOSE, 'secondary'],
       [texts.exitConfirm, adminActionNames.EXIT_APPLICATION_CONFIRM, 'destructive'],

@@ -3,7 +3,7 @@
 // texts of admin access. The unlock itself and opening enrollment mode load on demand with
 // adminAccess.ts.
 
-import { cameraFacings, enrollmentIntents, kioskModes, scanStates, type EnrollmentIntent } from '../page/kioskConstants';
+import { adminUnlockPurposes, cameraFacings, enrollmentIntents, kioskModes, scanStates, type EnrollmentIntent } from '../page/kioskConstants';
 import type { ShellContext } from '../page/shellContext';
 import { resetEnrollmentMessageDismissal } from '../ui/enrollmentHelpers';
 import { isAdminUnlocked } from '../ui/kioskActivity';
@@ -11,6 +11,7 @@ import { getRoleLabel } from '../ui/kioskText';
 import { recordKioskTimelineEvent } from '../ui/kioskTimeline';
 import { trimmedText } from '../../../backend/siteRowFields';
 import { decideAdminEligibility, type AdminEligibility } from './adminAccessRules';
+import { endAdminUnlockWindow, keepAdminUnlockWindowFor } from './adminUnlockWindow';
 
 export const adminAccessTexts = Object.freeze({
   sessionUnavailable: 'Admin session is not available. Sign in again.',
@@ -65,16 +66,11 @@ export function showAdminReadyState(ctx: ShellContext): void {
   });
 }
 
-function endUnlockWindow(ctx: ShellContext): void {
-  const kiosk = ctx.state.appState.faceKiosk;
-  kiosk.adminUnlockedUntil = Math.min(kiosk.adminUnlockedUntil, ctx.clock.now());
-}
-
 /**
  * Back to attendance. Leaving admin mode ends the unlock window, so the next admin step asks for
  * the device credential again; only "Change Site" keeps it, for the one pick its grant allows.
  */
-export function exitAdminMode(ctx: ShellContext, options: { keepUnlockWindow?: boolean } = {}): void {
+export function exitAdminMode(ctx: ShellContext, options: { keepUnlockWindowForSitePick?: boolean } = {}): void {
   const { work, appState } = ctx.state;
   const kiosk = appState.faceKiosk;
   const previousMode = kiosk.mode;
@@ -85,7 +81,8 @@ export function exitAdminMode(ctx: ShellContext, options: { keepUnlockWindow?: b
   kiosk.mode = kioskModes.ATTENDANCE;
   resetEnrollmentState(ctx);
   kiosk.diagnosticsVisible = false;
-  if (options.keepUnlockWindow !== true) endUnlockWindow(ctx);
+  if (options.keepUnlockWindowForSitePick === true) keepAdminUnlockWindowFor(ctx, adminUnlockPurposes.SITE_PICK);
+  else endAdminUnlockWindow(ctx);
   ctx.services.face.setScanState(scanStates.READY, null);
   ctx.render();
 }
@@ -107,6 +104,7 @@ export function leaveEnrollmentMode(ctx: ShellContext): void {
       { ...adminCategory, level: 'warning' },
     );
     kiosk.mode = kioskModes.ATTENDANCE;
+    endAdminUnlockWindow(ctx);
     ctx.render();
     return;
   }

@@ -33,6 +33,10 @@ export async function requestAdminUnlock(ctx: ShellContext, options: AdminUnlock
   return (await adminTools(ctx)).requestAdminUnlock(ctx, options);
 }
 
+export async function requestSignOutUnlock(ctx: ShellContext): Promise<boolean> {
+  return (await adminTools(ctx)).requestSignOutUnlock(ctx);
+}
+
 export async function openEnrollmentMode(ctx: ShellContext, intent?: EnrollmentIntent | unknown): Promise<void> {
   preloadAdminTools();
   return (await adminTools(ctx)).openEnrollmentMode(ctx, intent);

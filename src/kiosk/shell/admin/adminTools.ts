@@ -2,5 +2,5 @@
 // enrollment mode, and the admin dialogs (admin actions, sign-out and exit confirmations). The
 // start page reaches them through adminToolForwarders.ts.
 
-export { openEnrollmentMode, requestAdminUnlock, verifyAdminDeviceCredential } from './adminAccess';
+export { openEnrollmentMode, requestAdminUnlock, requestSignOutUnlock, verifyAdminDeviceCredential } from './adminAccess';
 export { openExitApplicationConfirmation, openSignOutConfirmation, showAdminActions } from './adminDialogs';

@@ -1,7 +1,10 @@
 // Signing the kiosk out, and who may. Sign-out stops attendance for every worker of the Site, so
-// while the kiosk serves a Site only an unlocked admin may sign it out: the sign-out button asks
-// for the admin unlock first, and the confirmation is refused once the unlock has ended. A kiosk
-// that serves no Site (blocked, or still waiting for its first pick) has no attendance to protect.
+// while the kiosk serves a Site only an unlocked admin may sign it out: in admin mode the
+// confirmation opens at once; elsewhere (attendance, or the picker over a served Site) the
+// sign-out button asks for an unlock that serves this sign-out alone, and cancelling the
+// confirmation ends it and leaves the kiosk where it was. The confirmation is refused once the
+// unlock has ended. A kiosk that serves no Site (blocked, or waiting for its first pick) has no
+// attendance to protect.
 //
 // The sign-out itself tears everything down in a fixed order and never stops half-way: each step
 // that fails is logged and the next one runs; web storage is cleared even when the backend could
@@ -9,14 +12,14 @@
 
 import { clearNativeTemplateCache } from '../../../device/nativePlugins/faceAttendanceWrappers';
 import { configureNativeDiagnostics } from '../../../device/nativePlugins/nativeDiagnosticsWrappers';
-import { openSignOutConfirmation, requestAdminUnlock } from '../admin/adminToolForwarders';
-import { kioskModes, pageModes, scanStates } from '../page/kioskConstants';
+import { openSignOutConfirmation, requestSignOutUnlock } from '../admin/adminToolForwarders';
+import { endAdminUnlockWindow, endAdminUnlockWindowFor, getAdminUnlockPurpose } from '../admin/adminUnlockWindow';
+import { adminUnlockPurposes, kioskModes, pageModes, scanStates } from '../page/kioskConstants';
 import { setScreenMode } from '../page/pageMode';
 import type { ShellContext } from '../page/shellContext';
 import { closeDetailSheet } from '../ui/detailSheet';
-import { isAdminUnlocked } from '../ui/kioskActivity';
 import { recordKioskTimelineEvent } from '../ui/kioskTimeline';
-import { showToast } from '../ui/kioskToast';
+import { hideToast, showToast } from '../ui/kioskToast';
 import { getSelectedSiteId } from '../ui/selectedSite';
 import { clearSiteContext } from '../ui/siteOperations';
 import { renderSiteLoadingOverlay } from '../render/siteLoadingOverlay';
@@ -35,11 +38,16 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** Sign-out is allowed in admin or enrollment mode within the unlock window, or when no Site is served. */
+/**
+ * Sign-out is allowed while the unlock window is open in admin or enrollment mode or for this
+ * sign-out, and at any time while no Site is served.
+ */
 export function canSignOutKiosk(ctx: ShellContext): boolean {
   if (getSelectedSiteId(ctx) === null) return true;
+  const purpose = getAdminUnlockPurpose(ctx);
+  if (purpose === null) return false;
   const mode = ctx.state.appState.faceKiosk.mode;
-  return (mode === kioskModes.ADMIN || mode === kioskModes.ENROLLMENT) && isAdminUnlocked(ctx);
+  return mode === kioskModes.ADMIN || mode === kioskModes.ENROLLMENT || purpose === adminUnlockPurposes.SIGN_OUT;
 }
 
 function recordRefusal(ctx: ShellContext, event: string): void {
@@ -53,15 +61,29 @@ function recordRefusal(ctx: ShellContext, event: string): void {
 
 /**
  * The sign-out button: the confirmation when sign-out is allowed; otherwise the refusal is
- * journaled and shown, the admin unlock is asked for, and once it succeeded the confirmation opens.
+ * journaled and shown, the unlock for this sign-out is asked for, and once it succeeded the
+ * confirmation opens over the kiosk as it was.
  */
 export async function requestKioskSignOut(ctx: ShellContext): Promise<boolean> {
   if (canSignOutKiosk(ctx)) return openSignOutConfirmation(ctx);
   recordRefusal(ctx, 'kiosk_signout_blocked');
   showToast(ctx, signOutTexts.unlockFirst);
-  await requestAdminUnlock(ctx);
-  if (!canSignOutKiosk(ctx)) return false;
-  return openSignOutConfirmation(ctx);
+  const unlocked = await requestSignOutUnlock(ctx);
+  if (!unlocked || !canSignOutKiosk(ctx)) return false;
+  // The request to unlock has been answered; the confirmation speaks for itself.
+  hideToast(ctx);
+  const opened = await openSignOutConfirmation(ctx);
+  if (!opened && endAdminUnlockWindowFor(ctx, adminUnlockPurposes.SIGN_OUT)) ctx.render();
+  return opened;
+}
+
+/**
+ * The confirmation closed without signing out: an unlock that served this sign-out alone ends,
+ * and the kiosk goes on where it was (attendance resumes, or the picker shows again).
+ */
+export function cancelKioskSignOut(ctx: ShellContext): void {
+  closeDetailSheet(ctx);
+  if (endAdminUnlockWindowFor(ctx, adminUnlockPurposes.SIGN_OUT)) ctx.render();
 }
 
 /** The confirmation's "Sign out": signs out, unless the admin unlock ended while it showed. */
@@ -146,6 +168,10 @@ export async function signOutKiosk(ctx: ShellContext): Promise<void> {
   journal.setPersistence(nativeJournalWriter(ctx));
 
   appState.profile = null;
+  appState.company = null;
+  kiosk.lastKioskSyncResult = null;
+  kiosk.lastFaceAdminSyncResult = null;
+  kiosk.lastFaceSyncSummary = null;
   kiosk.lastAuditExportPayload = null;
   kiosk.lastNativeCandidateSummary = null;
   kiosk.lastIdentityGuard = null;
@@ -187,7 +213,7 @@ export async function signOutKiosk(ctx: ShellContext): Promise<void> {
   kiosk.sitePickerOpen = false;
   kiosk.sitePickerSearch = '';
   kiosk.enrollmentWorkerSearch = '';
-  kiosk.adminUnlockedUntil = 0;
+  endAdminUnlockWindow(ctx);
   kiosk.activeEnrollment = null;
 
   if (ctx.els.loginPassword) ctx.els.loginPassword.value = '';

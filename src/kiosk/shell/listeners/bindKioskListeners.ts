@@ -2,7 +2,6 @@
 // lacks is simply not bound. The answer removes them all again (a test's page goes away; the
 // kiosk page never calls it).
 
-import { closeDetailSheet } from '../ui/detailSheet';
 import { enrollmentIntents } from '../page/kioskConstants';
 import { isKioskScreenMode } from '../page/pageMode';
 import type { ShellContext } from '../page/shellContext';
@@ -17,7 +16,7 @@ import { applyDeviceLayout } from '../ui/deviceLayout';
 import { hideToast, showToast } from '../ui/kioskToast';
 import { openSiteFromPicker } from '../render/siteOptionTap';
 import { handleLoginSubmit } from '../startup/signIn';
-import { handleDetailSheetClick } from './detailActions';
+import { dismissDetailSheet, handleDetailSheetClick } from './detailActions';
 import { guardKioskInput } from './inputGuard';
 import {
   handleAdminActions,
@@ -60,7 +59,7 @@ function bindKioskControls(ctx: ShellContext, listen: Listen): void {
   const { els } = ctx;
   const face = () => ctx.services.face;
   listen(els.loginForm, 'submit', (event) => void handleLoginSubmit(ctx, event));
-  listen(els.detailClose, 'click', () => closeDetailSheet(ctx));
+  listen(els.detailClose, 'click', () => dismissDetailSheet(ctx));
   const document = ctx.services.page.document;
   for (const element of Array.from(document?.querySelectorAll<HTMLElement>('[data-attendance-action]') ?? [])) {
     listen(element, 'click', () =>

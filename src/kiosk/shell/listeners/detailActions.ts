@@ -8,12 +8,13 @@ import { exitAdminMode } from '../admin/adminModeState';
 import { openDiagnosticsDialog } from '../diagnostics/diagnosticsPanel';
 import type { ShellContext } from '../page/shellContext';
 import { acceptPrivacyNotice, openDeviceAppSettings } from '../permissions/permissionFlow';
-import { closeDetailSheet } from '../ui/detailSheet';
+import { adminDialogReasons, isAdminModeUnlocked } from '../admin/adminUnlockWindow';
+import { closeDetailSheet, getOpenDetailSheetReason } from '../ui/detailSheet';
 import { getKioskStorageReadyKey } from '../ui/kioskStorageIdentity';
 import { showToast } from '../ui/kioskToast';
-import { confirmKioskSignOut } from '../lifecycle/kioskSignOut';
+import { cancelKioskSignOut, confirmKioskSignOut } from '../lifecycle/kioskSignOut';
 import { writeLogJsonToClipboard } from './logClipboard';
-import { handOver, recordTap } from './tapHandOver';
+import { handOver, recordTap, refuseTap } from './tapHandOver';
 
 export const detailActionTexts = Object.freeze({
   permissionsFailed: 'Unable to request permissions. Try app settings.',
@@ -21,6 +22,7 @@ export const detailActionTexts = Object.freeze({
   exitFailed: 'Application exit failed',
   logCopied: 'Log JSON copied',
   copyUnavailable: 'Copy unavailable on this device',
+  unlockEnded: 'Admin unlock has ended. Unlock admin mode again.',
 });
 
 /** The kiosk's dialog actions whose taps are journaled as "detail_action_tapped". */
@@ -35,6 +37,24 @@ export const journaledDetailActions: ReadonlySet<string> = new Set([
   'confirm-face-kiosk-replace-template',
   'confirm-face-kiosk-delete-template',
   'copy-face-kiosk-audit-export',
+]);
+
+/**
+ * The entries of the admin actions menu and of the dialogs it opens: each needs the admin unlock
+ * window still open when it is tapped, not only the dialog that showed it.
+ */
+export const unlockGatedDetailActions: ReadonlySet<string> = new Set([
+  'face-kiosk-change-site',
+  'download-face-kiosk-logs',
+  'open-face-kiosk-audit-export',
+  'queued-work',
+  'queued-attendance-first',
+  'queued-attendance-next',
+  'recover-kiosk-attendance',
+  'sync-now',
+  'face-kiosk-admin-diagnostics',
+  'face-kiosk-exit-application',
+  'face-kiosk-exit-application-confirm',
 ]);
 
 /** The workspace's own dialog controls; the kiosk page never shows them. */
@@ -58,11 +78,28 @@ function confirmReplaceTemplate(ctx: ShellContext): void {
   handOver(ctx, () => ctx.services.face.startEnrollmentCapture(), { log: '[Tolvane-Pro] Face capture start failed:' });
 }
 
+/** Closes the sheet; closing the sign-out confirmation is the sign-out's cancel. */
+export function dismissDetailSheet(ctx: ShellContext): void {
+  if (getOpenDetailSheetReason(ctx) === adminDialogReasons.SIGN_OUT) cancelKioskSignOut(ctx);
+  else closeDetailSheet(ctx);
+}
+
+/** An admin entry tapped after the unlock window ended: refused, its dialog closed, the kiosk redrawn. */
+function refuseLockedAction(ctx: ShellContext, action: string): void {
+  refuseTap(ctx, 'admin_action_blocked_locked', { action, reason: 'admin_session_not_unlocked' }, detailActionTexts.unlockEnded);
+  closeDetailSheet(ctx);
+  ctx.render();
+}
+
 function runDetailAction(ctx: ShellContext, action: string, sheet: HTMLElement): void {
   const { face, operations, siteBinding } = ctx.services;
+  if (unlockGatedDetailActions.has(action) && !isAdminModeUnlocked(ctx)) {
+    refuseLockedAction(ctx, action);
+    return;
+  }
   switch (action) {
     case 'close-detail':
-      closeDetailSheet(ctx);
+      dismissDetailSheet(ctx);
       return;
     case 'signout-confirm':
       handOver(ctx, () => confirmKioskSignOut(ctx), { log: '[Tolvane-Pro] Sign out failed:' });

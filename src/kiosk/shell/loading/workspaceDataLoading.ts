@@ -35,6 +35,14 @@ async function readOrNone<Rows>(read: () => Promise<Rows>): Promise<KioskRow[]> 
   }
 }
 
+/** The signed-in user and company; null once signed out. */
+function signedInAccountKey(ctx: ShellContext): string | null {
+  const { appState } = ctx.state;
+  const userId = trimmedText(appState.session?.user?.id) || trimmedText(appState.profile?.id);
+  if (userId === '' || !appState.profile) return null;
+  return `${userId}|${trimmedText(appState.profile.company_id)}`;
+}
+
 export interface RefreshKioskDataOptions {
   reason?: string;
   /** Re-check the Site authority first (online, with a controller and a selected Site). */
@@ -53,6 +61,9 @@ export async function refreshKioskData(ctx: ShellContext, options: RefreshKioskD
   const reason = options.reason ?? 'kiosk_data_refresh';
   const { appState, work } = ctx.state;
   const { data, siteBinding } = ctx.services;
+  // Answers that arrive after a sign-out (or for another account) write nothing.
+  const account = signedInAccountKey(ctx);
+  const sameAccount = () => account !== null && signedInAccountKey(ctx) === account;
   let sites: KioskRow[];
   if (appState.isOnline === true && options.reconcileAuthority !== false && work.siteContextController && getSelectedSiteId(ctx)) {
     await siteBinding.refreshSiteAuthority(`${reason}_authority`, { resumeCommittedSite: true });
@@ -60,7 +71,9 @@ export async function refreshKioskData(ctx: ShellContext, options: RefreshKioskD
   } else {
     sites = rowsOf(await data.getSites());
   }
+  if (!sameAccount()) return;
   const companies = await readOrNone(() => data.getCompanies());
+  if (!sameAccount()) return;
 
   appState.sites = [...sites];
   appState.transferSites = [...sites];

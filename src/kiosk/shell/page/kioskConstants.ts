@@ -57,6 +57,13 @@ export const defaultValidationRequiredWinCount: number = finiteOr(faceModelConfi
 
 // Admin, journal and exports.
 export const adminUnlockWindowMs = 5 * 60_000;
+/** What an open admin unlock window serves: admin mode, one Site pick, or one sign-out. */
+export const adminUnlockPurposes = Object.freeze({
+  ADMIN: 'admin',
+  SITE_PICK: 'site_pick',
+  SIGN_OUT: 'sign_out',
+} as const);
+export type AdminUnlockPurpose = (typeof adminUnlockPurposes)[keyof typeof adminUnlockPurposes];
 export const logExportLevel = 'debug';
 export const kioskTimelineEntryLimit = 500;
 

@@ -3,6 +3,7 @@
 // the module that owns each one says how it is used.
 
 import type { SiteContextController } from '../siteContextController';
+import type { AdminUnlockPurpose } from './kioskConstants';
 import type { SiteOperationContext } from './kioskShellTypes';
 import type { TimerHandle } from './shellClock';
 
@@ -96,6 +97,10 @@ export interface ShellWorkingState {
   siteSwitchBoundaryGeneration: number;
   pendingSiteChangeGrant: SiteChangeGrant | null;
   siteCommittedThisRun: boolean;
+  /** What the open admin unlock window serves (admin/adminUnlockWindow.ts); null when none is open. */
+  adminUnlockPurpose: AdminUnlockPurpose | null;
+  /** Runs when the admin unlock window passes. */
+  adminUnlockTimer: TimerHandle | null;
   enrollmentModeRequestSequence: number;
 }
 
@@ -162,6 +167,8 @@ export function createShellWorkingState(): ShellWorkingState {
     siteSwitchBoundaryGeneration: 0,
     pendingSiteChangeGrant: null,
     siteCommittedThisRun: false,
+    adminUnlockPurpose: null,
+    adminUnlockTimer: null,
     enrollmentModeRequestSequence: 0,
   };
 }

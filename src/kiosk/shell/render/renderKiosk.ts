@@ -8,6 +8,7 @@ import type { KioskSiteProvisioningView } from '../../face/faceServices';
 import type { KioskRow } from '../page/kioskAppState';
 import { kioskModes, scanStates } from '../page/kioskConstants';
 import type { ShellContext } from '../page/shellContext';
+import { endAdminUnlockWindow } from '../admin/adminUnlockWindow';
 import { loadAppBuildInfo } from '../loading/appBuildInfo';
 import { renderSitePickerList, setSitePickerVisible } from '../site/sitePicker';
 import { renderKioskClock, updateKioskClockVisibility } from '../ui/deviceLayout';
@@ -35,12 +36,18 @@ function hideAdminSurfaces(ctx: ShellContext): void {
   if (els.startButton) els.startButton.hidden = true;
 }
 
+/**
+ * The render's own ways out of admin and enrollment mode (the window passed, provisioning blocked,
+ * the picker opened) end the unlock window like every other: the next admin step, or a pick away
+ * from the committed Site, asks for the device credential again.
+ */
 function applyModeExit(ctx: ShellContext, view: KioskView): void {
   const exit = view.modeExit;
   if (!exit) return;
   const kiosk = ctx.state.appState.faceKiosk;
   void ctx.services.face.invalidateFaceTemplateOperations(exit.reason);
   kiosk.mode = kioskModes.ATTENDANCE;
+  endAdminUnlockWindow(ctx);
   if (exit.clearEnrollment) {
     kiosk.selectedEnrollmentWorkerId = null;
     kiosk.enrollmentWorkerSearch = '';

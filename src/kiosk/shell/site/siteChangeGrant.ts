@@ -2,7 +2,8 @@
 // (or the cancel) that uses or drops it also ends the admin unlock window that was kept open for
 // it, so the kiosk cannot be bound elsewhere afterwards without the device credential.
 
-import { kioskModes } from '../page/kioskConstants';
+import { endAdminUnlockWindowFor } from '../admin/adminUnlockWindow';
+import { adminUnlockPurposes, kioskModes } from '../page/kioskConstants';
 import type { ShellContext } from '../page/shellContext';
 import type { SiteChangeGrant } from '../page/shellWorkingState';
 import { isAdminUnlocked } from '../ui/kioskActivity';
@@ -14,9 +15,7 @@ export function forgetSiteChangeGrant(ctx: ShellContext): boolean {
   const { work, appState } = ctx.state;
   const pending = work.pendingSiteChangeGrant !== null;
   work.pendingSiteChangeGrant = null;
-  if (pending && appState.faceKiosk.mode === kioskModes.ATTENDANCE) {
-    appState.faceKiosk.adminUnlockedUntil = Math.min(appState.faceKiosk.adminUnlockedUntil, ctx.clock.now());
-  }
+  if (pending && appState.faceKiosk.mode === kioskModes.ATTENDANCE) endAdminUnlockWindowFor(ctx, adminUnlockPurposes.SITE_PICK);
   return pending;
 }
 

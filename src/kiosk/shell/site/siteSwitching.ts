@@ -10,7 +10,7 @@ import { kioskSnapshotModes } from '../../../device/faceKioskConstants';
 import type { OfflineQueueStats } from '../../../device/offlineEventQueue';
 import { getOfflineSyncRunState } from '../../../sync/offlineSyncRunState';
 import type { KioskRow, SitePickerUnlocking } from '../page/kioskAppState';
-import { adminUnlockWindowMs } from '../page/kioskConstants';
+import { adminUnlockPurposes, adminUnlockWindowMs } from '../page/kioskConstants';
 import type { QueueCounts } from '../page/shellServices';
 import type { ShellContext } from '../page/shellContext';
 import type { SiteRefreshResult, SiteSwitchResult } from '../siteContextController';
@@ -21,6 +21,7 @@ import { showToast } from '../ui/kioskToast';
 import { getEligibleKioskSites, getSelectedSite, getSelectedSiteId } from '../ui/selectedSite';
 import { runFacePreparation, runSiteOperation } from '../ui/siteOperations';
 import { exitAdminMode } from '../admin/adminModeState';
+import { endAdminUnlockWindow, openAdminUnlockWindow } from '../admin/adminUnlockWindow';
 import { verifyAdminDeviceCredential } from '../admin/adminToolForwarders';
 import { adminRoleLabels } from '../admin/adminAccessRules';
 import { getKioskStorageContext } from './kioskStorageGate';
@@ -227,7 +228,7 @@ export async function unlockSitePicker(ctx: ShellContext, siteId: unknown): Prom
       throw failure(siteBindingTexts.siteNoLongerAssigned, 'kiosk_site_not_assigned');
     }
     if (!unchanged()) throw failure(siteBindingTexts.siteSelectionChanged, 'kiosk_site_selection_changed');
-    kiosk.adminUnlockedUntil = ctx.clock.now() + adminUnlockWindowMs;
+    openAdminUnlockWindow(ctx, adminUnlockPurposes.SITE_PICK);
     recordKioskTimelineEvent(ctx, 'site_picker_unlocked', { result: 'SUCCESS', siteId: logSiteId, unlockedForMs: adminUnlockWindowMs }, adminCategory);
   } catch (error) {
     if (unchanged()) {
@@ -288,9 +289,7 @@ function closePicker(ctx: ShellContext): void {
  */
 export function switchKioskSite(ctx: ShellContext, siteId: unknown, options: { reason?: string } = {}): Promise<KioskSiteSwitchResult> {
   return runSiteOperation(ctx, async () => {
-    const { appState, work } = ctx.state;
-    const kiosk = appState.faceKiosk;
-    const binding = ctx.services.siteBinding;
+    const { work } = ctx.state;
     const reason = options.reason ?? 'site_switch';
     const target = trimmedText(siteId);
     if (target === '') throw failure(siteBindingTexts.chooseAssignedSite, 'kiosk_site_required');
@@ -306,81 +305,97 @@ export function switchKioskSite(ctx: ShellContext, siteId: unknown, options: { r
     const current = currentKioskSiteId(ctx);
     const unlockNeeded = target !== current && requiresSiteSwitchUnlock(current, work.siteCommittedThisRun);
     if (unlockNeeded && !isAdminUnlocked(ctx)) await unlockSitePicker(ctx, target);
-
-    const grantValid = isSiteChangeGrantValid(ctx);
-    if (grantValid) forgetSiteChangeGrant(ctx);
-    // Leaving the committed Site always stops its face work first, with or without a grant.
-    if (grantValid || target !== current) await binding.enterSiteSwitchBoundary(reason);
-
     try {
-      if (!unlockNeeded && (target !== current || kiosk.siteContextDataReady !== true)) {
-        await verifyInitialSiteAuthority(ctx, target);
-      }
-      const site = getEligibleKioskSites(ctx).find((candidate) => siteIdOf(candidate) === target);
-      if (!site) throw failure(siteBindingTexts.siteNoLongerAssigned, 'kiosk_site_not_assigned');
-      const controller = binding.getSiteContextController();
-
-      if (target === current && kiosk.siteContextDataReady === true) {
-        await binding.resumeCommittedSiteAfterCancel(site, 'site_picker_cancelled');
-        const sameSite: SameSiteResult = {
-          ignored: false,
-          site,
-          siteId: target,
-          generation: controller.getState().generation,
-          cacheHit: true,
-          refreshPromise: Promise.resolve({ ok: true, adopted: false, reason: 'same_site' }),
-        };
-        return sameSite;
-      }
-
-      if (!grantValid) {
-        const guard = await checkSiteChangeGuard(ctx, site, { requireOnlineReauth: unlockNeeded });
-        if (!guard.guard.ok) throw failure(siteChangeGuardMessage(guard.guard), siteChangeGuardBlockedCode, { ...guard });
-      }
-
-      const result = await controller.switchSite(target, { reason, refreshCached: false });
-      if (result.ignored) {
-        kiosk.siteSwitching = false;
-        ctx.render();
-        return result;
-      }
-      work.siteCommittedThisRun = true;
-      closePicker(ctx);
-      kiosk.siteSwitching = false;
-      if (result.cacheHit) {
-        const workers = appState.workers.length;
-        updateSiteLoadingProgress(ctx, target, { stage: 'cached', completed: workers, total: workers, committed: true });
-        const prepared = await runFacePreparation(ctx, () =>
-          binding.prepareSiteFaces(target, { reason: 'cached_snapshot', generation: result.generation }),
-        );
-        if (!prepared.ok) {
-          throw failure(siteBindingTexts.faceRegistrationsNotPrepared, toCodeSafeString(prepared.reason, 'site_face_sync_not_ready'), {
-            siteId: target,
-          });
-        }
-      } else {
-        ctx.render();
-      }
-      const refreshPromise = result.refreshPromise.then(
-        async (refresh) => {
-          await binding.recoverSiteAuthority('site_switch_refresh_recovery');
-          if (!refresh.ok && refresh.reason !== 'stale_context') ctx.render();
-          return refresh;
-        },
-        (error: unknown) => {
-          console.warn('[Tolvane-Pro] Kiosk Site refresh recovery failed:', errorMessageOf(error, 'unknown error'));
-          ctx.render();
-          throw error;
-        },
-      );
-      return { ...result, refreshPromise };
-    } catch (error) {
-      kiosk.sitePickerOpen = true;
-      kiosk.siteSwitching = false;
-      ctx.render();
-      throw error;
+      return await pickUnlocked(ctx, { target, current, reason, unlockNeeded });
+    } finally {
+      // The unlock a pick needed serves that pick alone, done or refused: the next one asks again.
+      if (unlockNeeded) endAdminUnlockWindow(ctx);
     }
   });
+}
+
+/** A pick once the unlock it needs (if any) is open: the grant, the boundary, the checks and the switch. */
+async function pickUnlocked(
+  ctx: ShellContext,
+  pick: { target: string; current: string; reason: string; unlockNeeded: boolean },
+): Promise<KioskSiteSwitchResult> {
+  const { appState, work } = ctx.state;
+  const kiosk = appState.faceKiosk;
+  const binding = ctx.services.siteBinding;
+  const { target, current, reason, unlockNeeded } = pick;
+  const grantValid = isSiteChangeGrantValid(ctx);
+  if (grantValid) forgetSiteChangeGrant(ctx);
+  // Leaving the committed Site always stops its face work first, with or without a grant.
+  if (grantValid || target !== current) await binding.enterSiteSwitchBoundary(reason);
+
+  try {
+    if (!unlockNeeded && (target !== current || kiosk.siteContextDataReady !== true)) {
+      await verifyInitialSiteAuthority(ctx, target);
+    }
+    const site = getEligibleKioskSites(ctx).find((candidate) => siteIdOf(candidate) === target);
+    if (!site) throw failure(siteBindingTexts.siteNoLongerAssigned, 'kiosk_site_not_assigned');
+    const controller = binding.getSiteContextController();
+
+    if (target === current && kiosk.siteContextDataReady === true) {
+      await binding.resumeCommittedSiteAfterCancel(site, 'site_picker_cancelled');
+      const sameSite: SameSiteResult = {
+        ignored: false,
+        site,
+        siteId: target,
+        generation: controller.getState().generation,
+        cacheHit: true,
+        refreshPromise: Promise.resolve({ ok: true, adopted: false, reason: 'same_site' }),
+      };
+      return sameSite;
+    }
+
+    if (!grantValid) {
+      const guard = await checkSiteChangeGuard(ctx, site, { requireOnlineReauth: unlockNeeded });
+      if (!guard.guard.ok) throw failure(siteChangeGuardMessage(guard.guard), siteChangeGuardBlockedCode, { ...guard });
+    }
+
+    const result = await controller.switchSite(target, { reason, refreshCached: false });
+    if (result.ignored) {
+      kiosk.siteSwitching = false;
+      ctx.render();
+      return result;
+    }
+    work.siteCommittedThisRun = true;
+    closePicker(ctx);
+    kiosk.siteSwitching = false;
+    if (result.cacheHit) {
+      const workers = appState.workers.length;
+      updateSiteLoadingProgress(ctx, target, { stage: 'cached', completed: workers, total: workers, committed: true });
+      const prepared = await runFacePreparation(ctx, () =>
+        binding.prepareSiteFaces(target, { reason: 'cached_snapshot', generation: result.generation }),
+      );
+      if (!prepared.ok) {
+        throw failure(siteBindingTexts.faceRegistrationsNotPrepared, toCodeSafeString(prepared.reason, 'site_face_sync_not_ready'), {
+          siteId: target,
+        });
+      }
+    } else {
+      ctx.render();
+    }
+    const refreshPromise = result.refreshPromise.then(
+      async (refresh) => {
+        await binding.recoverSiteAuthority('site_switch_refresh_recovery');
+        if (!refresh.ok && refresh.reason !== 'stale_context') ctx.render();
+        return refresh;
+      },
+      (error: unknown) => {
+        console.warn('[Tolvane-Pro] Kiosk Site refresh recovery failed:', errorMessageOf(error, 'unknown error'));
+        ctx.render();
+        throw error;
+      },
+    );
+    return { ...result, refreshPromise };
+  } catch (error) {
+    kiosk.sitePickerOpen = true;
+    kiosk.siteSwitching = false;
+    ctx.render();
+    throw error;
+  }
 }
 
 /**
@@ -436,7 +451,7 @@ export async function startSiteChange(ctx: ShellContext): Promise<boolean> {
   closeDetailSheet(ctx);
   kiosk.sitePickerOpen = true;
   kiosk.siteSwitching = false;
-  exitAdminMode(ctx, { keepUnlockWindow: true });
+  exitAdminMode(ctx, { keepUnlockWindowForSitePick: true });
   return true;
 }
 

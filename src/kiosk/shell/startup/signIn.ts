@@ -1,5 +1,6 @@
 // The sign-in form: the page signs in itself (the form never submits natively), then runs
-// start-up for the new session. The backend's own message shows when the sign-in is refused.
+// start-up for the new session. The backend's own message shows when the sign-in is refused;
+// once it succeeded the password field is emptied.
 
 import type { ShellContext } from '../page/shellContext';
 import { startApp } from './startApp';
@@ -29,6 +30,8 @@ export async function handleLoginSubmit(ctx: ShellContext, event?: Event): Promi
   }
   try {
     await ctx.services.data.signIn((loginEmail?.value ?? '').trim(), loginPassword?.value ?? '');
+    // The backend has taken the password; the form keeps no copy of it on the kiosk.
+    if (loginPassword) loginPassword.value = '';
     await startApp(ctx, { sessionSource: 'login' });
   } catch (error) {
     if (loginError) loginError.textContent = messageOf(error) || signInTexts.failed;

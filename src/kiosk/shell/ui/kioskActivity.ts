@@ -4,7 +4,10 @@ import { kioskModes } from '../page/kioskConstants';
 import { getSelectedSiteId } from './selectedSite';
 import type { ShellContext } from '../page/shellContext';
 
-/** The admin unlock window has not yet ended. */
+/**
+ * The admin unlock window has not yet ended. Only admin/adminUnlockWindow.ts opens, keeps and
+ * ends the window; everything else reads it here.
+ */
 export function isAdminUnlocked(ctx: ShellContext): boolean {
   const until = Number(ctx.state.appState.faceKiosk.adminUnlockedUntil);
   return (Number.isFinite(until) ? until : 0) > ctx.clock.now();

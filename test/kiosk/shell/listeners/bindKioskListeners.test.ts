@@ -241,6 +241,8 @@ describe('the detail sheet dispatcher', () => {
     const shell = listenerShell();
     const review = vi.spyOn(shell.operations, 'openQueuedAttendanceReview');
     const kiosk = shell.ctx.state.appState.faceKiosk;
+    kiosk.mode = 'admin';
+    kiosk.adminUnlockedUntil = shell.clock.now() + 60_000;
     const nextAfter = { createdAt: '2027-01-01T08:00:00.000Z', id: 'evt-50' };
     kiosk.queuePage = { key: getKioskStorageReadyKey(shell.ctx), generation: shell.ctx.state.work.siteContextGeneration, after: null, nextAfter };
     click(openWith(shell, 'queued-attendance-next'));

@@ -4,6 +4,9 @@
 import { backend, faultsTaken } from '../../../support/backend';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dataService } from '../../../../src/data/dataService';
+import type { DataService } from '../../../../src/data/dataServiceContract';
+import { signOutKiosk } from '../../../../src/kiosk/shell/lifecycle/kioskSignOut';
+import { deferred } from '../siteContextControllerHarness';
 import { clearAppCache } from '../../../../src/backend/appCache';
 import { createSiteContextController, clearSiteSnapshotMemoryCache } from '../../../../src/kiosk/shell/siteContextController';
 import { getEligibleKioskSites } from '../../../../src/kiosk/shell/ui/selectedSite';
@@ -23,13 +26,17 @@ interface StoredSnapshot {
   options?: KioskResourceSnapshotOptions;
 }
 
-async function signedInShell(fields: KioskAccountFields = {}, extraRows: Record<string, Record<string, unknown>[]> = {}) {
+async function signedInShell(
+  fields: KioskAccountFields = {},
+  extraRows: Record<string, Record<string, unknown>[]> = {},
+  data: DataService = dataService,
+) {
   const account = seedKioskProject(fields, extraRows);
   await dataService.signIn(account.email, account.password);
   const stored: StoredSnapshot[] = [];
   const render = vi.fn();
   const { ctx } = createTestShell({
-    data: dataService,
+    data,
     render,
     resourceSnapshots: () => ({
       replaceKioskResourceSnapshot: async (input, options) => {
@@ -119,6 +126,29 @@ describe('refreshKioskData', () => {
       message: 'permission denied for table sites',
     });
     expect(failedRequests.lines()).toEqual(['GET /rest/v1/companies 400', 'GET /rest/v1/sites 400']);
+  });
+
+  it('writes nothing when its answers arrive after the kiosk signed out', async () => {
+    const gate = deferred<void>();
+    // The page's data service, with the companies read held until the test lets it answer.
+    const held = new Proxy(dataService, {
+      get(target, member, receiver) {
+        const value = Reflect.get(target, member, receiver);
+        if (member !== 'getCompanies') return value;
+        return async (...args: unknown[]) => {
+          await gate.promise;
+          return (value as (...inner: unknown[]) => unknown).apply(target, args);
+        };
+      },
+    });
+    const { ctx } = await signedInShell({}, {}, held);
+    const refreshing = refreshKioskData(ctx, { refreshActive: false });
+    await vi.waitFor(() => expect(backend.requests.count({ kind: 'rest', name: 'sites' })).toBeGreaterThan(0));
+    await signOutKiosk(ctx);
+    gate.resolve();
+    await refreshing;
+    const { appState } = ctx.state;
+    expect({ sites: appState.sites, transferSites: appState.transferSites, company: appState.company }).toEqual({ sites: [], transferSites: [], company: null });
   });
 
   it('refreshes the active Site through the controller, then asks for authority recovery', async () => {

@@ -12,6 +12,7 @@ import type { KioskSiteBindingServices } from '../../../../src/kiosk/shell/page/
 import { renderKiosk } from '../../../../src/kiosk/shell/render/renderKiosk';
 import { describeSiteLoading, renderSiteLoadingOverlay, updateSiteLoadingProgress } from '../../../../src/kiosk/shell/render/siteLoadingOverlay';
 import { createKioskSiteBinding } from '../../../../src/kiosk/shell/site/kioskSiteBindingServices';
+import { isAdminUnlocked } from '../../../../src/kiosk/shell/ui/kioskActivity';
 import { getKioskStorageReadyKey } from '../../../../src/kiosk/shell/ui/kioskStorageIdentity';
 import { createTestShell, quietFaceWork, type TestShell } from '../../support/shellHarness';
 
@@ -203,6 +204,28 @@ describe('the work the render sets going', () => {
     expect(kiosk.enrollmentWorkerSearch).toBe('');
     expect(face.invalidateFaceTemplateOperations).toHaveBeenCalledWith('admin_session_expired');
     expect(ctx.els.adminPanel?.hidden).toBe(true);
+  });
+
+  it.each<[string, (shell: RenderShell) => void, string]>([
+    ['the picker opens', ({ ctx }) => void (ctx.state.appState.faceKiosk.sitePickerOpen = true), 'site_picker_opened'],
+    [
+      'provisioning is blocked',
+      ({ ctx }) => void (ctx.state.appState.profile = { id: 'u-1', role: 'Site Admin', company_id: 12, managed_site_ids: [] }),
+      'site_provisioning_blocked',
+    ],
+  ])('ends the unlock window when it leaves admin mode because %s', (_case, change, reason) => {
+    const shell = renderShell();
+    const { ctx, clock, face } = shell;
+    readySite(ctx);
+    const kiosk = ctx.state.appState.faceKiosk;
+    kiosk.mode = 'admin';
+    kiosk.adminUnlockedUntil = clock.now() + 5 * 60_000;
+    change(shell);
+    ctx.render();
+    expect(kiosk.mode).toBe('attendance');
+    expect(face.invalidateFaceTemplateOperations).toHaveBeenCalledWith(reason);
+    // The next pick away from the Site, or the next admin step, asks for the device credential.
+    expect(isAdminUnlocked(ctx)).toBe(false);
   });
 
   it('does nothing but the overlay with the kiosk switch off', () => {

@@ -10,6 +10,7 @@ import { siteContextProcedureNames } from '../../../../dev/local-backend/hosted/
 import type { KioskStoragePreparationOptions } from '../../../../src/device/kioskStoragePreparation';
 import type { ShellContext } from '../../../../src/kiosk/shell/page/shellContext';
 import { renderSitePickerList, setSitePickerVisible } from '../../../../src/kiosk/shell/site/sitePicker';
+import { isAdminUnlocked } from '../../../../src/kiosk/shell/ui/kioskActivity';
 import { openKioskShell, settle, useKioskSiteTests, type KioskShell } from './kioskSiteHarness';
 
 const minute = 60_000;
@@ -200,7 +201,20 @@ describe('leaving a committed Site', () => {
     expect(credentialPrompts()).toBe(1);
     expect(modes[0]).toBe('inspect');
     expect(shell.ctx.state.appState.faceKiosk).toMatchObject({ selectedSiteId: '41', siteContextPhase: 'ready' });
-    expect(shell.ctx.state.appState.faceKiosk.adminUnlockedUntil).toBe(shell.clock.now() + 5 * minute);
+    // The picker's unlock served this one pick.
+    expect(isAdminUnlocked(shell.ctx)).toBe(false);
+  });
+
+  it('asks for the picker unlock again after a pick that it served was refused', async () => {
+    const shell = await committedAt40();
+    device.failNext('CapacitorSQLite', 'open', new Error('Open: disk I/O error'));
+    await expect(shell.ctx.services.siteBinding.switchKioskSite('41')).rejects.toMatchObject({ code: 'kiosk_site_change_guard_blocked' });
+    expect(credentialPrompts()).toBe(1);
+    expect(isAdminUnlocked(shell.ctx)).toBe(false);
+    device.face.setCredentialOutcome('cancel');
+    await expect(shell.ctx.services.siteBinding.switchKioskSite('41')).rejects.toThrow('Admin biometric unlock was cancelled.');
+    expect(credentialPrompts()).toBe(2);
+    expect(shell.ctx.state.appState.faceKiosk).toMatchObject({ selectedSiteId: '40', sitePickerOpen: true });
   });
 
   it('is refused with the storage text when the stored attendance cannot be checked', async () => {
