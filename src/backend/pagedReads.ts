@@ -1,5 +1,7 @@
-// Shared rules of the paged administration lists: the normalised page request, the check of a
-// page answer and the loading of the next page ahead of need.
+// Shared rules of the paged reads: the normalised page request of the paged administration
+// lists, the check of a page answer and the loading of the next page ahead of need; and the
+// keyset walk that reads every row of a table read, page after page, since the backend answers
+// at most a fixed number of rows per request (its max-rows setting) and says nothing of the rest.
 
 import { isRecord } from './recordGuards';
 
@@ -155,4 +157,131 @@ export async function prefetchNextPage<Page>(
   } catch {
     return null;
   }
+}
+
+/** Rows per page of a keyset walk: below the backend's default cap of 1000; the walk relies on neither. */
+export const keysetPageSize = 500;
+
+/** A page of a table or procedure read as the backend client answers it. */
+export interface KeysetPageAnswer {
+  data: unknown;
+  error: unknown;
+  status?: number;
+}
+
+/** The modifiers a keyset walk adds to a read; each answers the read. */
+export interface KeysetQuery extends PromiseLike<KeysetPageAnswer> {
+  order(column: string, options: { ascending: boolean; nullsFirst?: boolean }): KeysetQuery;
+  gt(column: string, value: unknown): KeysetQuery;
+  lt(column: string, value: unknown): KeysetQuery;
+  is(column: string, value: null): KeysetQuery;
+  or(filters: string): KeysetQuery;
+  limit(count: number): KeysetQuery;
+}
+
+export type KeysetReadErrorCode = 'keyset_page_invalid' | 'keyset_page_stalled';
+
+/** A walk that cannot be trusted to have read every row: a page that is no list, or one that did not move on. */
+export class KeysetReadError extends Error {
+  readonly code: KeysetReadErrorCode;
+  readonly details: Record<string, unknown>;
+
+  constructor(code: KeysetReadErrorCode, message: string, details: Record<string, unknown> = {}) {
+    super(message);
+    this.name = 'KeysetReadError';
+    this.code = code;
+    this.details = details;
+  }
+}
+
+export interface KeysetWalkOptions {
+  /**
+   * Newest first by this time column (rows without a time last), then by id; without it the
+   * walk goes by id ascending and the caller orders the rows.
+   */
+  newestFirstBy?: string;
+  /** Stop once this many rows are read. */
+  maxRows?: number;
+  pageSize?: number;
+  /** Names the read in the errors of an untrusted walk. */
+  label?: string;
+  /** The failure a page that is no list ends the walk with (a KeysetReadError by default). */
+  invalidAnswer?: () => unknown;
+  /** The failure a page that does not move on ends the walk with. */
+  stalled?: () => unknown;
+  /** What a failed page throws: the backend's error unchanged by default. */
+  failure?: (error: unknown, status: number | undefined) => unknown;
+}
+
+type KeysetRow = Record<string, unknown>;
+
+interface KeysetPosition {
+  time: unknown;
+  id: unknown;
+}
+
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+/** A value inside an `or` filter, quoted so that commas, dots and parentheses stay inside it. */
+function orFilterValue(value: unknown): string {
+  return '"' + String(value).replace(/\\/g, '\\\\').replace(/"/g, '\\"') + '"';
+}
+
+/** The rows after the position, in the walk's order. */
+function afterPosition(query: KeysetQuery, timeColumn: string | undefined, after: KeysetPosition): KeysetQuery {
+  if (timeColumn === undefined) return query.gt('id', after.id);
+  const id = orFilterValue(after.id);
+  // Rows without a time come after every row with one, by id among themselves.
+  if (!present(after.time)) return query.is(timeColumn, null).lt('id', after.id);
+  const time = orFilterValue(after.time);
+  return query.or(`${timeColumn}.lt.${time},and(${timeColumn}.eq.${time},id.lt.${id}),${timeColumn}.is.null`);
+}
+
+function ordered(query: KeysetQuery, timeColumn: string | undefined): KeysetQuery {
+  if (timeColumn === undefined) return query.order('id', { ascending: true });
+  return query.order(timeColumn, { ascending: false, nullsFirst: false }).order('id', { ascending: false });
+}
+
+/**
+ * Every row a read matches, page after page: `read` gives a fresh read with its filters, and each
+ * page adds the order, the position after the last row read and the page size. The walk ends at
+ * an empty page (or at `maxRows`), so a backend that answers fewer rows than asked for loses none.
+ * A failed page ends the walk with its failure; rows read before it are not handed out.
+ */
+export async function readAllKeysetPages(read: () => KeysetQuery, options: KeysetWalkOptions = {}): Promise<KeysetRow[]> {
+  const pageSize = options.pageSize ?? keysetPageSize;
+  const timeColumn = options.newestFirstBy;
+  const maxRows = options.maxRows ?? Number.POSITIVE_INFINITY;
+  const label = options.label ?? 'Paged read';
+  const rows: KeysetRow[] = [];
+  let after: KeysetPosition | null = null;
+  while (rows.length < maxRows) {
+    const base = ordered(read(), timeColumn);
+    const { data, error, status } = await (after === null ? base : afterPosition(base, timeColumn, after)).limit(
+      Math.min(pageSize, maxRows - rows.length),
+    );
+    if (error) throw options.failure ? options.failure(error, status) : error;
+    if (!Array.isArray(data)) {
+      throw options.invalidAnswer ? options.invalidAnswer() : new KeysetReadError('keyset_page_invalid', `${label} could not be loaded. Please retry.`);
+    }
+    if (data.length === 0) break;
+    const last = data[data.length - 1] as KeysetRow | null;
+    const position = isRecord(last) ? { time: timeColumn === undefined ? null : last[timeColumn], id: last.id } : null;
+    const repeated = after !== null && position !== null && String(position.id) === String(after.id) && String(position.time) === String(after.time);
+    if (position === null || !present(position.id) || repeated) {
+      throw options.stalled ? options.stalled() : new KeysetReadError('keyset_page_stalled', `${label} pagination did not advance. Please retry.`);
+    }
+    rows.push(...(data as KeysetRow[]));
+    after = position;
+  }
+  return rows;
+}
+
+/** The values in lists of at most `size`, so that a filter naming them keeps its request short. */
+export function chunked<Value>(values: readonly Value[], size: number): Value[][] {
+  const chunks: Value[][] = [];
+  for (let start = 0; start < values.length; start += size) chunks.push(values.slice(start, start + size));
+  return chunks;
 }
