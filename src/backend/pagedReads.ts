@@ -205,6 +205,12 @@ export interface KeysetWalkOptions {
   pageSize?: number;
   /** Names the read in the errors of an untrusted walk. */
   label?: string;
+  /**
+   * What an answer that is no list stands for, when it may be the whole answer (a procedure that
+   * answers one record, or nothing): the walk ends with those rows. Without it such an answer
+   * ends the walk with `invalidAnswer`.
+   */
+  wholeAnswer?: (data: unknown) => KeysetRow[];
   /** The failure a page that is no list ends the walk with (a KeysetReadError by default). */
   invalidAnswer?: () => unknown;
   /** The failure a page that does not move on ends the walk with. */
@@ -263,6 +269,10 @@ export async function readAllKeysetPages(read: () => KeysetQuery, options: Keyse
       Math.min(pageSize, maxRows - rows.length),
     );
     if (error) throw options.failure ? options.failure(error, status) : error;
+    if (!Array.isArray(data) && options.wholeAnswer) {
+      rows.push(...options.wholeAnswer(data));
+      break;
+    }
     if (!Array.isArray(data)) {
       throw options.invalidAnswer ? options.invalidAnswer() : new KeysetReadError('keyset_page_invalid', `${label} could not be loaded. Please retry.`);
     }
