@@ -196,10 +196,10 @@ export class KeysetReadError extends Error {
 
 export interface KeysetWalkOptions {
   /**
-   * Newest first by this time column (rows without a time last), then by id; without it the
-   * walk goes by id ascending and the caller orders the rows.
+   * The order of the walk: by this column (rows without a value last), then by id in the same
+   * direction; without it the walk goes by id ascending.
    */
-  newestFirstBy?: string;
+  orderBy?: KeysetOrder;
   /** Stop once this many rows are read. */
   maxRows?: number;
   pageSize?: number;
@@ -221,8 +221,14 @@ export interface KeysetWalkOptions {
 
 type KeysetRow = Record<string, unknown>;
 
+export interface KeysetOrder {
+  column: string;
+  ascending: boolean;
+}
+
+/** Where the next page starts: the order column's value and the id of the last row read. */
 interface KeysetPosition {
-  time: unknown;
+  value: unknown;
   id: unknown;
 }
 
@@ -236,18 +242,19 @@ function orFilterValue(value: unknown): string {
 }
 
 /** The rows after the position, in the walk's order. */
-function afterPosition(query: KeysetQuery, timeColumn: string | undefined, after: KeysetPosition): KeysetQuery {
-  if (timeColumn === undefined) return query.gt('id', after.id);
+function afterPosition(query: KeysetQuery, order: KeysetOrder | undefined, after: KeysetPosition): KeysetQuery {
+  if (order === undefined) return query.gt('id', after.id);
+  const past = order.ascending ? 'gt' : 'lt';
+  // Rows without a value come after every row with one, by id among themselves.
+  if (!present(after.value)) return query.is(order.column, null)[past]('id', after.id);
+  const value = orFilterValue(after.value);
   const id = orFilterValue(after.id);
-  // Rows without a time come after every row with one, by id among themselves.
-  if (!present(after.time)) return query.is(timeColumn, null).lt('id', after.id);
-  const time = orFilterValue(after.time);
-  return query.or(`${timeColumn}.lt.${time},and(${timeColumn}.eq.${time},id.lt.${id}),${timeColumn}.is.null`);
+  return query.or(`${order.column}.${past}.${value},and(${order.column}.eq.${value},id.${past}.${id}),${order.column}.is.null`);
 }
 
-function ordered(query: KeysetQuery, timeColumn: string | undefined): KeysetQuery {
-  if (timeColumn === undefined) return query.order('id', { ascending: true });
-  return query.order(timeColumn, { ascending: false, nullsFirst: false }).order('id', { ascending: false });
+function ordered(query: KeysetQuery, order: KeysetOrder | undefined): KeysetQuery {
+  if (order === undefined) return query.order('id', { ascending: true });
+  return query.order(order.column, { ascending: order.ascending, nullsFirst: false }).order('id', { ascending: order.ascending });
 }
 
 /**
@@ -258,14 +265,14 @@ function ordered(query: KeysetQuery, timeColumn: string | undefined): KeysetQuer
  */
 export async function readAllKeysetPages(read: () => KeysetQuery, options: KeysetWalkOptions = {}): Promise<KeysetRow[]> {
   const pageSize = options.pageSize ?? keysetPageSize;
-  const timeColumn = options.newestFirstBy;
+  const order = options.orderBy;
   const maxRows = options.maxRows ?? Number.POSITIVE_INFINITY;
   const label = options.label ?? 'Paged read';
   const rows: KeysetRow[] = [];
   let after: KeysetPosition | null = null;
   while (rows.length < maxRows) {
-    const base = ordered(read(), timeColumn);
-    const { data, error, status } = await (after === null ? base : afterPosition(base, timeColumn, after)).limit(
+    const base = ordered(read(), order);
+    const { data, error, status } = await (after === null ? base : afterPosition(base, order, after)).limit(
       Math.min(pageSize, maxRows - rows.length),
     );
     if (error) throw options.failure ? options.failure(error, status) : error;
@@ -278,8 +285,8 @@ export async function readAllKeysetPages(read: () => KeysetQuery, options: Keyse
     }
     if (data.length === 0) break;
     const last = data[data.length - 1] as KeysetRow | null;
-    const position = isRecord(last) ? { time: timeColumn === undefined ? null : last[timeColumn], id: last.id } : null;
-    const repeated = after !== null && position !== null && String(position.id) === String(after.id) && String(position.time) === String(after.time);
+    const position = isRecord(last) ? { value: order === undefined ? null : last[order.column], id: last.id } : null;
+    const repeated = after !== null && position !== null && String(position.id) === String(after.id) && String(position.value) === String(after.value);
     if (position === null || !present(position.id) || repeated) {
       throw options.stalled ? options.stalled() : new KeysetReadError('keyset_page_stalled', `${label} pagination did not advance. Please retry.`);
     }

@@ -13,12 +13,12 @@ export function readAttendanceWindow(
   service: DataService,
   read: () => unknown,
   window: LoginWindow = {},
-  options: Omit<KeysetWalkOptions, 'newestFirstBy' | 'maxRows'> = {},
+  options: Omit<KeysetWalkOptions, 'orderBy' | 'maxRows'> = {},
 ): Promise<Record<string, unknown>[]> {
   const dates: LoginWindow = { fromDate: window?.fromDate, toDate: window?.toDate };
   return readAllKeysetPages(() => service.applyAttendanceWindow(read(), dates) as unknown as KeysetQuery, {
     ...options,
-    newestFirstBy: 'login_time',
+    orderBy: { column: 'login_time', ascending: false },
     maxRows: attendanceWindowRowCap(window),
   });
 }

@@ -113,7 +113,7 @@ async function workerHistory(service: DataService, table: string, timeColumn: st
   const actor = await service.getCurrentActorProfile();
   const rows = await readAllKeysetPages(
     () => scopeQueryToActorCompany(service, supabase.from(table).select('*, sites(name)').eq('worker_id', workerId as string), actor) as unknown as KeysetQuery,
-    { newestFirstBy: timeColumn },
+    { orderBy: { column: timeColumn, ascending: false } },
   );
   return service.scopeRowsToActorCompany(rows, actor);
 }
