@@ -172,6 +172,7 @@ export interface KeysetPageAnswer {
 /** The modifiers a keyset walk adds to a read; each answers the read. */
 export interface KeysetQuery extends PromiseLike<KeysetPageAnswer> {
   order(column: string, options: { ascending: boolean; nullsFirst?: boolean }): KeysetQuery;
+  eq(column: string, value: unknown): KeysetQuery;
   gt(column: string, value: unknown): KeysetQuery;
   lt(column: string, value: unknown): KeysetQuery;
   is(column: string, value: null): KeysetQuery;
