@@ -297,9 +297,20 @@ export async function readAllKeysetPages(read: () => KeysetQuery, options: Keyse
   return rows;
 }
 
-/** The values in lists of at most `size`, so that a filter naming them keeps its request short. */
-export function chunked<Value>(values: readonly Value[], size: number): Value[][] {
-  const chunks: Value[][] = [];
-  for (let start = 0; start < values.length; start += size) chunks.push(values.slice(start, start + size));
-  return chunks;
+/** Ids per request of a read filtered by a list of ids, so that its address stays short. */
+export const keysetIdChunkSize = 100;
+
+/**
+ * Every row of the read for each chunk of the ids, walked as `readAllKeysetPages` walks, in the
+ * order of the chunks. `read` gives a fresh read filtered by the chunk's ids.
+ */
+export async function readAllKeysetPagesFor<Id>(
+  ids: readonly Id[],
+  read: (chunk: Id[]) => KeysetQuery,
+  options: KeysetWalkOptions = {},
+): Promise<KeysetRow[]> {
+  const chunks: Id[][] = [];
+  for (let start = 0; start < ids.length; start += keysetIdChunkSize) chunks.push(ids.slice(start, start + keysetIdChunkSize));
+  const pages = await Promise.all(chunks.map((chunk) => readAllKeysetPages(() => read(chunk), options)));
+  return pages.flat();
 }

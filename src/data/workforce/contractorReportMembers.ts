@@ -5,7 +5,7 @@
 // Days are the device's local days, as the workspace's "today" is: a scan at 00:30 local time
 // belongs to that day, also when it is the evening before in UTC.
 import { sanitizeId } from '../../backend/identifiers';
-import { chunked, readAllKeysetPages, type KeysetQuery } from '../../backend/pagedReads';
+import { readAllKeysetPages, readAllKeysetPagesFor, type KeysetQuery } from '../../backend/pagedReads';
 import { supabase } from '../../backend/supabaseClient';
 import type { MemberFamily } from '../dataServiceContract';
 import type { CachedProfile } from '../sessionProfileMembers';
@@ -78,18 +78,14 @@ function localDayStart(date: string): string {
   return new Date(year!, month! - 1, day!).toISOString();
 }
 
-/** Ids per request of a read filtered by resource, so that its address stays short. */
-export const contractorReportIdChunkSize = 100;
-
 /** Every row of the read, walked page by page. */
 function everyRow(read: () => unknown): Promise<PlainRecord[]> {
   return readAllKeysetPages(read as () => KeysetQuery);
 }
 
-/** Every row of the read for each chunk of the ids, in the order of the ids. */
-async function everyRowFor(ids: readonly unknown[], read: (chunk: string[]) => unknown): Promise<PlainRecord[]> {
-  const pages = await Promise.all(chunked(ids as string[], contractorReportIdChunkSize).map((chunk) => everyRow(() => read(chunk))));
-  return pages.flat();
+/** Every row of the read for each short list of the resources' ids, in the order of the ids. */
+function everyRowFor(ids: readonly unknown[], read: (chunk: string[]) => unknown): Promise<PlainRecord[]> {
+  return readAllKeysetPagesFor(ids as string[], read as (chunk: string[]) => KeysetQuery);
 }
 
 /** The rows of an optional read; nothing when any of its pages fails. */

@@ -4,7 +4,7 @@
 // the actor's own company; a leave also needs real calendar dates that end on or after its start.
 // The backend's row policies check the same.
 import { sanitizeId, isSameId, normalizeIdArray } from '../../backend/identifiers';
-import { readAllKeysetPages, type KeysetQuery } from '../../backend/pagedReads';
+import { readAllKeysetPages, readAllKeysetPagesFor, type KeysetQuery } from '../../backend/pagedReads';
 import { supabase } from '../../backend/supabaseClient';
 import type { RoleLabel } from '../../backend/roleCatalog';
 import type { DataService, MemberFamily } from '../dataServiceContract';
@@ -67,10 +67,10 @@ function assertWorkerRecordRole(service: DataService, actor: CachedProfile, mess
  * as outside the company.
  */
 async function companiesOfWorkers(service: DataService, actor: CachedProfile, workerIds: unknown[]): Promise<Map<string, unknown>> {
-  const { data, error } = await supabase.from('workers').select('id, company_id').in('id', workerIds as string[]);
-  if (error) throw error;
+  // A bulk write may name more workers than one request can: each short list is read to its end.
+  const rows = await readAllKeysetPagesFor(workerIds as string[], (chunk) => supabase.from('workers').select('id, company_id').in('id', chunk) as unknown as KeysetQuery);
   const companies = new Map<string, unknown>();
-  for (const row of Array.isArray(data) ? data : []) {
+  for (const row of rows) {
     const record = asPlainRecord(row);
     companies.set(String(record.id), sanitizeId(record.company_id));
   }

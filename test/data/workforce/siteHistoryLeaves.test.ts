@@ -76,6 +76,14 @@ describe('reads past the backend row cap', () => {
     expect((await dataService.getWorkerAttendanceHistory(101)).map((row) => row.id)).toEqual(newestFirst);
   });
 
+  it('records the allocations of more workers than one read returns', async () => {
+    const workers = Array.from({ length: 1100 }, (_, index) => ({ id: 5000 + index, name: `Worker ${index}`, company_id: ids.acme, assigned_site_id: ids.north }));
+    seedWorkforceAdmin({ ...baseRows(), workers });
+    await signInAs('hr');
+    await dataService.recordSiteHistoryBulk(workers.map((worker) => ({ worker_id: worker.id, site_id: ids.south })));
+    expect(backend.tables.rows('worker_site_history').filter((row) => row.site_id === ids.south)).toHaveLength(1100);
+  });
+
   it('reads every leave, by start date', async () => {
     seedLongRecords();
     await signInAs('hr');
