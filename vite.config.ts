@@ -39,11 +39,21 @@ export default defineConfig(({ command }) => ({
     },
   },
   test: {
-    include: ['test/**/*.test.ts'],
-    exclude: ['test/e2e/**', 'node_modules/**'],
     environment: 'node',
     testTimeout: 20000,
     hookTimeout: 30000,
     setupFiles: ['test/support/consoleGuard.ts'],
+    // A file named *.kolkata.test.ts runs in India's time zone, set before its process starts, so
+    // that every date it reads (and the local backend it starts) is read in that zone.
+    projects: [
+      {
+        extends: true,
+        test: { name: 'unit', include: ['test/**/*.test.ts'], exclude: ['test/e2e/**', 'node_modules/**', 'test/**/*.kolkata.test.ts'] },
+      },
+      {
+        extends: true,
+        test: { name: 'kolkata', include: ['test/**/*.kolkata.test.ts'], exclude: ['test/e2e/**', 'node_modules/**'], env: { TZ: 'Asia/Kolkata' } },
+      },
+    ],
   },
 }));

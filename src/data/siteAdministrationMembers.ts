@@ -7,6 +7,7 @@ import { getBackendErrorCode, missingProcedureCodes } from '../backend/backendOb
 import type { MemberFamily } from './dataServiceContract';
 import { superAdminListMessage, WorkforceAccessError } from './workforce/workforceAccessErrors';
 import { sanitizeId } from '../backend/identifiers';
+import { readAllKeysetPages, type KeysetPageAnswer, type KeysetQuery } from '../backend/pagedReads';
 import { isSiteContextPermissionDenial } from '../backend/siteContextReadErrors';
 import {
   getSiteAttendanceDenominatorSetupGuidance,
@@ -50,6 +51,19 @@ function isProcedureNotDeployed(error: unknown): boolean {
   return missingProcedureCodes.includes(getBackendErrorCode(error));
 }
 
+/** A failed page of a procedure read, with the status it came with. */
+class ProcedureFailure {
+  constructor(readonly answer: KeysetPageAnswer) {}
+}
+
+/** By snapshot date, then by Site. */
+function bySnapshotDateAndSite(left: SiteRow, right: SiteRow): number {
+  const a = String(left.snapshot_date ?? '');
+  const b = String(right.snapshot_date ?? '');
+  if (a !== b) return a < b ? -1 : 1;
+  return Number(left.site_id) - Number(right.site_id);
+}
+
 function firstGiven(...values: unknown[]): unknown {
   return values.find((value) => value !== undefined && value !== null);
 }
@@ -60,15 +74,23 @@ export const siteAdministrationMembers: MemberFamily<SiteAdministrationMembers> 
     const actor = await this.getCurrentActorProfile();
     if (!this.getActorScope(actor).isSuper) throw new WorkforceAccessError('super_admin_required', superAdminListMessage);
     return loadCachedAppData('sites:admin', async () => {
-      const { data, error, status } = await supabase.rpc('get_all_sites_admin');
-      if (!error) return (Array.isArray(data) ? data : []) as SiteRow[];
-      // A refusal or any other failure of a deployed procedure goes to the caller: it must never
-      // become a direct read that might show more than the procedure would. A refusal is known by
-      // its status first, whatever code it carries.
-      if (isSiteContextPermissionDenial(error, status) || !isProcedureNotDeployed(error)) throw error;
-      const fallback = await supabase.from('sites').select('*').order('name');
-      if (fallback.error) throw fallback.error;
-      return (Array.isArray(fallback.data) ? fallback.data : []) as SiteRow[];
+      // Both reads walk every page by name: the list of every company passes the backend's row cap.
+      const byName = { orderBy: { column: 'name', ascending: true } } as const;
+      try {
+        return (await readAllKeysetPages(() => supabase.rpc('get_all_sites_admin') as unknown as KeysetQuery, {
+          ...byName,
+          wholeAnswer: () => [],
+          failure: (error, status) => new ProcedureFailure({ data: null, error, status }),
+        })) as SiteRow[];
+      } catch (failure) {
+        if (!(failure instanceof ProcedureFailure)) throw failure;
+        const { error, status } = failure.answer;
+        // A refusal or any other failure of a deployed procedure goes to the caller: it must never
+        // become a direct read that might show more than the procedure would. A refusal is known by
+        // its status first, whatever code it carries.
+        if (isSiteContextPermissionDenial(error, status) || !isProcedureNotDeployed(error)) throw error;
+      }
+      return (await readAllKeysetPages(() => supabase.from('sites').select('*') as unknown as KeysetQuery, byName)) as SiteRow[];
     }, this.appCacheTtls.sites);
   },
 
@@ -126,25 +148,25 @@ export const siteAdministrationMembers: MemberFamily<SiteAdministrationMembers> 
       shift_id: shift.shift_id ?? null,
     });
     const rows = await loadCachedAppData(key, async () => {
-      let query = supabase
-        .from(siteAttendanceDenominatorTable)
-        .select('*')
-        .order('snapshot_date', { ascending: true })
-        .order('site_id', { ascending: true });
-      if (companyId !== null) query = query.eq('company_id', companyId as string);
-      else if (!scope.isSuper) query = query.is('company_id', null);
-      if (siteId !== null) query = query.eq('site_id', siteId as string);
-      if (fromDate !== null) query = query.gte('snapshot_date', fromDate);
-      if (toDate !== null) query = query.lte('snapshot_date', toDate);
-      query = query.eq('shift_scope', shift.shift_scope);
-      query = shift.shift_scope === 'shift' ? query.eq('shift_id', shift.shift_id as string) : query.is('shift_id', null);
-      const { data, error } = await query;
-      if (error) {
-        throw new SiteAttendanceDenominatorError('denominator_request_failed', getSiteAttendanceDenominatorSetupGuidance(error), {
-          code: (error as { code?: unknown }).code ?? null,
-        });
-      }
-      return (Array.isArray(data) ? data : []) as SiteRow[];
+      const read = () => {
+        let query = supabase.from(siteAttendanceDenominatorTable).select('*');
+        if (companyId !== null) query = query.eq('company_id', companyId as string);
+        else if (!scope.isSuper) query = query.is('company_id', null);
+        if (siteId !== null) query = query.eq('site_id', siteId as string);
+        if (fromDate !== null) query = query.gte('snapshot_date', fromDate);
+        if (toDate !== null) query = query.lte('snapshot_date', toDate);
+        query = query.eq('shift_scope', shift.shift_scope);
+        query = shift.shift_scope === 'shift' ? query.eq('shift_id', shift.shift_id as string) : query.is('shift_id', null);
+        return query as unknown as KeysetQuery;
+      };
+      // Every snapshot of the range, page by page: a dashboard of many Sites and days passes the row cap.
+      const snapshots = await readAllKeysetPages(read, {
+        failure: (error) =>
+          new SiteAttendanceDenominatorError('denominator_request_failed', getSiteAttendanceDenominatorSetupGuidance(error), {
+            code: (error as { code?: unknown }).code ?? null,
+          }),
+      });
+      return (snapshots as SiteRow[]).sort(bySnapshotDateAndSite);
     }, this.appCacheTtls.referenceData);
     return this.scopeRowsToActorCompany(rows, actor).map((row) => mapSiteAttendanceDenominatorSnapshotRow(row));
   },

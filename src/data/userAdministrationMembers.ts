@@ -9,6 +9,7 @@ import { isMissingRemoteProcedureError, parseMissingSchemaCacheColumn } from '..
 import { getFunctionErrorMessage } from '../backend/edgeFunctionErrors';
 import { isSameId, normalizeIdArray, normalizePhone, sanitizeId } from '../backend/identifiers';
 import { failureMessage } from '../backend/pageWebStorage';
+import { readAllKeysetPages, type KeysetQuery } from '../backend/pagedReads';
 import { isRecord } from '../backend/recordGuards';
 import { getRoleCatalogRepairMessage, normalizeRole, requireKnownRole } from '../backend/roleCatalog';
 import { supabase, type BackendClient } from '../backend/supabaseClient';
@@ -456,8 +457,8 @@ export const userAdministrationMembers: MemberFamily<UserAdministrationMembers> 
   },
 
   async getAllProfileCompanyIds() {
-    const { data, error } = await supabase.from(profilesTable).select('company_id');
-    if (error) throw error;
-    return (data ?? []) as Array<{ company_id: unknown }>;
+    // Counted per company by the screens: every row, page by page (the id orders the walk).
+    const rows = await readAllKeysetPages(() => supabase.from(profilesTable).select('id, company_id') as unknown as KeysetQuery);
+    return rows.map((row) => ({ company_id: row.company_id }));
   },
 };

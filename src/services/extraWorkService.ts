@@ -172,7 +172,9 @@ export function createExtraWorkService(options: ExtraWorkServiceOptions = {}): E
       if (signal?.aborted) throw extraWorkCancelled();
       return data;
     } catch (failure) {
-      if (signal?.aborted || isAbortError(failure)) throw isAbortError(failure) ? failure : extraWorkCancelled();
+      // A cancelled call fails in the platform's words ("This operation was aborted"); the caller
+      // gets this service's own cancellation error instead, whatever the call failed with.
+      if (signal?.aborted || isAbortError(failure)) throw extraWorkCancelled();
       throw extraWorkErrorForFailure(failure);
     }
   }

@@ -55,8 +55,10 @@ const domainPatterns: ReadonlyArray<readonly [RegExp, string]> = Object.freeze([
 
 const authorizationText =
   /(?:auth|access|permission|company_scope|actor_inactive|explicit_company)[^\n]*denied|authentication_required|actor_inactive_or_missing/;
-// "fetch failed" is how runtimes outside the web view word the same failed request.
-const transportText = /failed to fetch|fetch failed|network|offline|load failed|connection/;
+const transportText = /failed to fetch|network|offline|load failed|connection/;
+// How runtimes outside the web view word a request that got no answer. It says so only of a
+// failure without an HTTP status: a refusal that answered (a 4xx) may quote it in its message.
+const unansweredFetchText = 'fetch failed';
 
 function member(value: unknown, key: string): unknown {
   return value !== null && typeof value === 'object' ? (value as Record<string, unknown>)[key] : undefined;
@@ -91,7 +93,8 @@ export function classifyRoleHierarchyServiceError(failure: unknown): RoleHierarc
   }
   const domain = domainPatterns.find(([pattern]) => pattern.test(text));
   if (domain) return new RoleHierarchyServiceError(roleHierarchyMessages.domain, { kind: 'domain', code: domain[1], status });
-  if (status === 408 || status === 429 || status >= 500 || failure instanceof TypeError || transportText.test(text)) {
+  const unanswered = status === 0 && text.includes(unansweredFetchText);
+  if (status === 408 || status === 429 || status >= 500 || failure instanceof TypeError || unanswered || transportText.test(text)) {
     return new RoleHierarchyServiceError(roleHierarchyMessages.transport, {
       kind: 'transport',
       code: 'transport_unavailable',

@@ -94,7 +94,7 @@ describe('getSitesAdmin', () => {
     backend.rpc.unregister('get_all_sites_admin');
     await signInAs('superAdmin');
     expect(await dataService.getSitesAdmin()).toHaveLength(5);
-    expect(restCount('sites')).toBe(1);
+    expect(restCount('sites')).toBeGreaterThan(0);
   });
 
   it.each([
@@ -109,6 +109,36 @@ describe('getSitesAdmin', () => {
     backend.faults.failNext({ match: { kind: 'rpc', name: 'get_all_sites_admin' }, status, body: { code, message } });
     await expect(dataService.getSitesAdmin()).rejects.toMatchObject({ code });
     expect(restCount('sites')).toBe(0);
+  });
+});
+
+describe('all-company reads past the backend row cap', () => {
+  /** 1100 more sites of Acme, each with a denominator snapshot of 5 January. */
+  function seedManySites(): void {
+    seedTenants();
+    const many = Array.from({ length: 1100 }, (_, index) => index);
+    backend.tables.insert('sites', many.map((index) => ({ id: 1000 + index, name: `Yard ${String(index).padStart(4, '0')}`, company_id: tenantIds.acme })));
+    backend.tables.insert(
+      'site_attendance_denominator_snapshots',
+      many.map((index) => ({ company_id: tenantIds.acme, site_id: 1000 + index, snapshot_date: '2027-01-05', active_worker_count: 1 })),
+    );
+  }
+
+  it.each([
+    ['the procedure', false],
+    ['the table, when the procedure is not deployed', true],
+  ])('lists every site from %s', async (_name, fallback) => {
+    seedManySites();
+    if (fallback) backend.rpc.unregister('get_all_sites_admin');
+    await signInAs('superAdmin');
+    expect(await dataService.getSitesAdmin()).toHaveLength(1105);
+  });
+
+  it('reads every denominator snapshot of a day', async () => {
+    seedManySites();
+    await signInAs('companyAdmin');
+    const day = await dataService.getSiteAttendanceDenominatorSnapshots({ date: '2027-01-05' });
+    expect(day.map((row) => row.site_id)).toEqual(Array.from({ length: 1100 }, (_, index) => 1000 + index));
   });
 });
 

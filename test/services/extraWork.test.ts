@@ -164,6 +164,25 @@ describe('online only, and cancellable', () => {
     await expect(service.recordExtraWork(form())).resolves.toMatchObject({ idempotencyKey: failure.idempotencyKey, result: { replayed: true } });
     expect(project.extraWork.records).toHaveLength(1);
   });
+
+  it('reports the platform abort error of a call cancelled by the caller in its own words', async () => {
+    // An invoker that lets the call fail as fetch does when its signal aborts, with the
+    // platform's AbortError and its wording, rather than with the client's error answer.
+    const invoker = createRpcInvoker(supabase as unknown as RpcClient, { forwardSignal: true });
+    const direct = createExtraWorkService({
+      rpcInvoker: (name: string, params: Record<string, unknown>, options?: { signal?: AbortSignal | null }) =>
+        new Promise((resolve, reject) => {
+          options?.signal?.addEventListener('abort', () => reject(options.signal!.reason), { once: true });
+          invoker(name, params, options).then(resolve, reject);
+        }),
+    });
+    backend.faults.delayNext({ match: { kind: 'rpc', name: procedures.preview }, ms: 300 });
+    const controller = new AbortController();
+    const pending = refusal(direct.preview(form({ signal: controller.signal })));
+    await faultsTaken();
+    controller.abort();
+    expect(await pending).toMatchObject({ name: 'AbortError', message: 'The Extra Work request was cancelled.' });
+  });
 });
 
 describe('backend failures', () => {

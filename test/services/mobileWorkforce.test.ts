@@ -127,11 +127,32 @@ describe('valid answers', () => {
     ['an asOf 4 seconds ahead of the clock', (answer) => (answer.asOf = new Date(Date.now() + 4_000).toISOString())],
     ['a lease of exactly 60000 ms', (answer) => (answer.authorizationExpiresAt = new Date(Date.parse(answer.authorizationIssuedAt) + 60_000).toISOString())],
     ['an owner rolled up with people', (answer) => (answer.directOperationalOwner = { resolution: 'roll_up', roleName: 'Site Manager', people: ['Asha Rao'] })],
+    ['a lease issued 4 seconds after the clock and after asOf', leaseTimes({ asOf: 0, issued: 4_000, expires: 30_000 })],
+    ['segments with 2 not yet attended off site of 2', splitTotals(2)],
   ])('takes a Site answer with %s', async (_name, change) => {
     malform('site', change);
     await expect(siteAnswer()).resolves.toMatchObject({ siteId: '11' });
   });
 });
+
+/** Sets the answer's times, each given in ms from now; its history starts a second before asOf. */
+function leaseTimes(fromNow: { asOf: number; issued: number; expires: number }) {
+  return (answer: Answer) => {
+    const now = Date.now();
+    answer.asOf = new Date(now + fromNow.asOf).toISOString();
+    answer.historyExactFrom = new Date(now + fromNow.asOf - 1000).toISOString();
+    answer.authorizationIssuedAt = new Date(now + fromNow.issued).toISOString();
+    answer.authorizationExpiresAt = new Date(now + fromNow.expires).toISOString();
+  };
+}
+
+/** Totals of 10 assigned, 7 on site and 3 present, in segments 5, 3, 2 and 2 outside the assignment. */
+function splitTotals(notYetAttended: number) {
+  return (answer: Answer) => {
+    answer.totals = { assigned: 10, presentToday: 3, notYetAttended, onSiteNow: 7, presentYesterdaySameCutoff: 5, delta: -2, needsReview: 0 };
+    answer.attendanceSegments = { assignedOnSiteNow: 5, assignedAttendedCheckedOutToday: 3, assignedNotYetAttendedAndOffSite: 2, onSiteOutsideCurrentAssignment: 2 };
+  };
+}
 
 describe('malformed answers', () => {
   type Case = [string, keyof typeof names, (answer: Answer) => void, string?];
@@ -154,6 +175,11 @@ describe('malformed answers', () => {
     ['an asOf 6 seconds ahead of the clock', 'site', (answer) => (answer.asOf = new Date(Date.now() + 6_000).toISOString())],
     ['a history start after asOf', 'site', (answer) => (answer.historyExactFrom = new Date(Date.parse(answer.asOf) + 1).toISOString())],
     ['a lease of 60001 ms', 'site', (answer) => (answer.authorizationExpiresAt = new Date(Date.parse(answer.authorizationIssuedAt) + 60_001).toISOString())],
+    ['a lease issued 8 seconds after the clock', 'site', leaseTimes({ asOf: 4_000, issued: 8_000, expires: 30_000 })],
+    ['a lease issued 6 seconds after asOf', 'site', leaseTimes({ asOf: -6_000, issued: 0, expires: 30_000 })],
+    ['a lease that ends before asOf', 'site', leaseTimes({ asOf: 4_000, issued: -1_000, expires: 3_000 })],
+    ['a lease that ends before it is issued', 'site', leaseTimes({ asOf: 0, issued: 4_000, expires: 2_000 })],
+    ['segments with 2 not yet attended off site when notYetAttended is 1', 'site', splitTotals(1)],
     ['a lease token of version 6', 'site', (answer) => (answer.authorizationLeaseToken = '3f2504e0-4f89-61d3-9a0c-0305e82c3301')],
     ['another Site', 'site', (answer) => (answer.siteId = tenantIds.acmeSouth)],
     ['two direct resource branches', 'site', (answer) => answer.contractors.push({ ...answer.contractors[0] })],
@@ -296,6 +322,8 @@ describe('request rules', () => {
 describe('transport failures', () => {
   it.each<[string, () => void | Promise<unknown>, boolean, number]>([
     ['a refused account (403, 42501)', () => signInAs('hr'), false, 403],
+    ['a session the backend ended (401, PGRST301)', () => void backend.auth.revokeUser(project.accounts.companyAdmin.email), false, 401],
+    ['a bare refusal (400 without a code)', () => void backend.faults.failNext({ match: { kind: 'rpc', name: names.home }, status: 400, body: { message: 'Bad Request' } }), false, 400],
     ['a procedure that is not deployed (404, PGRST202)', () => backend.rpc.unregister(names.home), false, 404],
     ['a server fault (503)', () => void backend.faults.failNext({ match: { kind: 'rpc', name: names.home }, status: 503 }), true, 503],
     ['a dropped connection', () => void backend.faults.dropNext({ match: { kind: 'rpc', name: names.home } }), true, 0],

@@ -144,6 +144,20 @@ describe('reads and commands', () => {
       retryable: true,
     });
   });
+
+  it('counts a refusal whose message says "fetch failed" as the refusal it is, not as a lost connection', async () => {
+    backend.faults.failNext({
+      match: { kind: 'rpc', name: 'get_company_role_hierarchy_v1' },
+      status: 400,
+      body: { code: 'P0001', message: 'directory fetch failed: profile source refused the lookup' },
+    });
+    await expect(dataService.getCompanyRoleHierarchyV1({ companyId: company })).rejects.toMatchObject({
+      kind: 'server',
+      code: 'server_error',
+      retryable: false,
+      status: 400,
+    });
+  });
 });
 
 describe('request rules', () => {
@@ -323,6 +337,9 @@ describe('the role hierarchy classifier', () => {
     ['company_scope followed by denied', { message: 'company_scope check denied' }, 'authorization', 'permission_denied', false],
     ['a failed fetch', { message: 'TypeError: Failed to fetch' }, 'transport', 'transport_unavailable', true],
     ['a type error', new TypeError('x'), 'transport', 'transport_unavailable', true],
+    ['a request that got no answer, as Node words it', { message: 'TypeError: fetch failed', status: 0 }, 'transport', 'transport_unavailable', true],
+    ['a 403 whose message says fetch failed', { message: 'fetch failed', status: 403 }, 'authorization', 'permission_denied', false],
+    ['a 422 whose message says fetch failed', { message: 'remote fetch failed', status: 422 }, 'server', 'server_error', false],
     ['a failure of any other shape', 42, 'server', 'server_error', false],
   ])('maps %s', (_name, failure, kind, code, retryable) => {
     expect(classifyRoleHierarchyServiceError(failure)).toMatchObject({ kind, code, retryable });

@@ -1,15 +1,37 @@
 import { describe, expect, it } from 'vitest';
+import { kioskDiagnosticState } from '../../src/device/kioskDiagnosticJournal';
 import { createServerAdjustedClock, serverClockOffsetMs, type ServerTimeSample } from '../../src/services/serverClock';
+
+const sentAt = Date.parse('2027-01-01T08:00:00.000Z');
+
+function ignoredSamples() {
+  return kioskDiagnosticState.events.filter((event) => event.event === 'server_clock_sample_ignored' && event.category === 'workforce_analytics');
+}
 
 describe('serverClockOffsetMs', () => {
   it.each([
-    ['an ISO time a minute ahead', { serverTime: '2027-01-01T08:01:00.000Z', requestedAt: Date.parse('2027-01-01T08:00:00.000Z') }, 60_000],
-    ['an HTTP date a minute behind', { serverTime: 'Fri, 01 Jan 2027 07:59:00 GMT', requestedAt: Date.parse('2027-01-01T08:00:00.000Z') }, -60_000],
-    ['epoch milliseconds', { serverTime: 5_000, requestedAt: 2_000 }, 3_000],
-    ['a text that is no time', { serverTime: 'soon', requestedAt: 2_000 }, 0],
-    ['no sample', null, 0],
-  ])('%s', (_name, sample, offset) => {
-    expect(serverClockOffsetMs(sample as ServerTimeSample | null)).toBe(offset);
+    ['an ISO instant in UTC a minute ahead', '2027-01-01T08:01:00.000Z', 60_000],
+    ['an ISO instant with an offset a minute behind', '2027-01-01T13:29:00+05:30', -60_000],
+    ['an ISO instant a day ahead, the farthest taken', '2027-01-02T08:00:00Z', 86_400_000],
+  ])('takes %s', (_name, serverTime, offset) => {
+    expect(serverClockOffsetMs({ serverTime, requestedAt: sentAt })).toBe(offset);
+  });
+
+  it.each([
+    ['a date without a time', '2027-01-01'],
+    ['a date and time without a zone', '2027-01-01T08:01:00'],
+    ['an HTTP date', 'Fri, 01 Jan 2027 08:01:00 GMT'],
+    ['epoch seconds', Math.floor(sentAt / 1000) + 60],
+    ['epoch milliseconds', sentAt + 60_000],
+    ['an instant more than a day ahead', '2027-01-02T08:00:00.001Z'],
+    ['an instant more than a day behind', '2026-12-30T08:00:00Z'],
+    ['a text that is no time', 'soon'],
+  ])('ignores %s', (_name, serverTime) => {
+    expect(serverClockOffsetMs({ serverTime, requestedAt: sentAt })).toBe(0);
+  });
+
+  it('is 0 without a sample', () => {
+    expect(serverClockOffsetMs(null)).toBe(0);
   });
 });
 
@@ -24,5 +46,21 @@ describe('createServerAdjustedClock', () => {
     expect(now()).toBe(1_060_005);
     sample = { serverTime: new Date(local - 30_000).toISOString(), requestedAt: local };
     expect(now()).toBe(local - 30_000);
+  });
+
+  it.each([
+    ['a date-only server time', '2027-01-01', 'server_time_not_iso_instant', 'string'],
+    ['epoch seconds', Math.floor(sentAt / 1000), 'server_time_not_iso_instant', 'number'],
+    ['a server two days away', '2027-01-03T08:00:00Z', 'server_clock_offset_out_of_range', 'string'],
+  ])('keeps the tablet clock on %s and journals the sample once, without its value', (_name, serverTime, reason, serverTimeType) => {
+    const before = ignoredSamples().length;
+    const sample: ServerTimeSample = { serverTime, requestedAt: sentAt };
+    const now = createServerAdjustedClock(() => sample, () => sentAt + 10);
+    expect(now()).toBe(sentAt + 10);
+    expect(now()).toBe(sentAt + 10);
+    const journalled = ignoredSamples();
+    expect(journalled).toHaveLength(before + 1);
+    expect(journalled[0]).toMatchObject({ level: 'warning', details: { result: 'SKIPPED', reason, serverTimeType } });
+    expect(JSON.stringify(journalled[0].details)).not.toContain(String(serverTime));
   });
 });

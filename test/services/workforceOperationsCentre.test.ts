@@ -84,17 +84,19 @@ describe('live centre', () => {
     expect(centre.dataRevision.sites).toEqual({ company: '1', sites: { 11: '1', 12: '1', 13: '1' } });
   });
 
+  /** A site of 10 assigned, 7 on site and 3 present, in segments 5, 3, 2 and 2 outside the assignment. */
+  function splitSite(answer: Answer, notYetAttended: number) {
+    Object.assign(answer.sites[2].totals, { assigned: 10, onSiteNow: 7, notYetAttended, presentToday: 3, presentYesterdaySameCutoff: 5, delta: -2 });
+    answer.sites[2].attendanceSegments = {
+      assignedOnSiteNow: 5,
+      assignedAttendedCheckedOutToday: 3,
+      assignedNotYetAttendedAndOffSite: 2,
+      onSiteOutsideCurrentAssignment: 2,
+    };
+  }
+
   it('passes the branch names and totals the contract allows', async () => {
-    malformCentre((answer) => {
-      // A site of 10 assigned, 7 on site, 2 not yet attended, 3 present: segments 5, 3, 2 and 2 outside.
-      Object.assign(answer.sites[2].totals, { assigned: 10, onSiteNow: 7, notYetAttended: 2, presentToday: 3, presentYesterdaySameCutoff: 5, delta: -2 });
-      answer.sites[2].attendanceSegments = {
-        assignedOnSiteNow: 5,
-        assignedAttendedCheckedOutToday: 3,
-        assignedNotYetAttendedAndOffSite: 2,
-        onSiteOutsideCurrentAssignment: 2,
-      };
-    });
+    malformCentre((answer) => splitSite(answer, 2));
     const centre: Answer = await dataService.getWorkforceOperationsCenterV1({ companyId: acme });
     expect(centre.sites[2].totals).toMatchObject({ assigned: 10, delta: -2 });
     expect(centre.sites[0].contractors[0].contractorName).toBe('Direct resources');
@@ -108,6 +110,7 @@ describe('live centre', () => {
     ['totals with more not yet attended than assigned', (answer) => Object.assign(answer.authorizedScopeTotals, { assigned: 10, notYetAttended: 11 })],
     ['a delta that is not today less yesterday', (answer) => (answer.sites[0].totals.delta += 1)],
     ['segments with 3 on site outside the assignment', (answer) => (answer.sites[0].attendanceSegments.onSiteOutsideCurrentAssignment += 1)],
+    ['segments with 2 not yet attended off site when notYetAttended is 1', (answer) => splitSite(answer, 1)],
     ['segments that do not add up to the assigned', (answer) => (answer.sites[0].attendanceSegments.assignedOnSiteNow += 1)],
     ['a trade that claims current workers without any', (answer) => (answer.sites[0].contractors[0].trades[0].hasCurrentAssignedWorkers = false)],
     ['a trade detail count below the larger of assigned and present', (answer) => (answer.sites[0].contractors[0].trades[0].workerDetailCount = 9)],
@@ -186,6 +189,21 @@ describe('live centre', () => {
     });
     const centre: Answer = await dataService.getWorkforceOperationsCenterV1({ companyId: acme });
     expect(centre.sites[1].contractors).toHaveLength(600);
+  });
+
+  it('bounds the trades over the whole answer: 2,501 under each of two contractors is too many', async () => {
+    const trades = (count: number, first: number) => Array.from({ length: count }, (_, index) => emptyTrade(first + index, `T${index}`));
+    malformCentre((answer) => {
+      answer.sites[1].contractors = [{ ...emptyContractor(9), trades: trades(2501, 100) }];
+      answer.sites[2].contractors = [{ ...emptyContractor(9), trades: trades(2501, 100) }];
+    });
+    await expectMalformed(dataService.getWorkforceOperationsCenterV1({ companyId: acme }));
+    malformCentre((answer) => {
+      answer.sites[1].contractors = [{ ...emptyContractor(9), trades: trades(2490, 100) }];
+      answer.sites[2].contractors = [{ ...emptyContractor(9), trades: trades(2490, 100) }];
+    });
+    const centre: Answer = await dataService.getWorkforceOperationsCenterV1({ companyId: acme });
+    expect(centre.sites[2].contractors[0].trades).toHaveLength(2490);
   });
 
   it('bounds the answer at 2,000,000 bytes of compact JSON', async () => {

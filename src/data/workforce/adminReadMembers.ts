@@ -1,13 +1,15 @@
 // Lists that cross the company scope, for a Super Admin: every worker, the open attendance and all
-// attendance. Each prefers the administrators' procedure and reads the table instead only when the
-// procedure is not deployed; a refusal or any other failure goes to the caller, so that a denied
-// caller is never answered from the tables.
+// attendance, each read to its last row page by page. Each prefers the administrators' procedure
+// and reads the table instead only when the procedure is not deployed; a refusal or any other
+// failure goes to the caller, so that a denied caller is never answered from the tables.
 import { loadCachedAppData } from '../../backend/appCache';
 import { getBackendErrorCode, missingProcedureCodes } from '../../backend/backendObjectErrors';
+import { readAllKeysetPages, type KeysetQuery, type KeysetWalkOptions } from '../../backend/pagedReads';
 import { isSiteContextPermissionDenial } from '../../backend/siteContextReadErrors';
 import { supabase } from '../../backend/supabaseClient';
 import type { DataService, MemberFamily } from '../dataServiceContract';
 import type { LoginWindow } from './attendanceSubmissionRules';
+import { readAttendanceWindow } from './attendanceWindowReads';
 import { isPlainRecord, type PlainRecord } from './requestRecords';
 import { superAdminListMessage, WorkforceAccessError } from './workforceAccessErrors';
 
@@ -67,40 +69,13 @@ async function assertSuperAdmin(service: DataService): Promise<void> {
   if (!service.getActorScope(actor).isSuper) throw new WorkforceAccessError('super_admin_required', superAdminListMessage);
 }
 
-type PageReader = (afterId: unknown) => PromiseLike<BackendAnswer>;
-
-/**
- * Walks the rows by increasing id, 500 at a time, until a page comes back empty. A page whose last
- * id is missing or repeats the previous one would loop for ever or skip rows: the walk stops there.
- */
-async function walkById(readPage: PageReader): Promise<PlainRecord[]> {
-  const rows: PlainRecord[] = [];
-  let lastId: unknown = null;
-  for (;;) {
-    const { data, error, status } = await readPage(lastId);
-    if (error) throw new BackendFailure(error, status);
-    if (!Array.isArray(data)) throw new AdminListError('worker_list_invalid', 'Worker list could not be loaded. Please retry.');
-    if (data.length === 0) return rows;
-    const last = data[data.length - 1] as PlainRecord | null;
-    const pageLastId = isPlainRecord(last) ? last.id : undefined;
-    if (pageLastId === undefined || pageLastId === null || (lastId !== null && String(pageLastId) === String(lastId))) {
-      throw new AdminListError('worker_pagination_stalled', 'Worker pagination did not advance. Please retry.');
-    }
-    rows.push(...(data as PlainRecord[]));
-    lastId = pageLastId;
-  }
-}
-
-interface KeysetQuery {
-  order(column: string, options: { ascending: boolean }): KeysetQuery;
-  gt(column: string, value: unknown): KeysetQuery;
-  limit(count: number): PromiseLike<BackendAnswer>;
-}
-
-function keysetPage(query: KeysetQuery, afterId: unknown): PromiseLike<BackendAnswer> {
-  const ordered = query.order('id', { ascending: true });
-  return (afterId === null ? ordered : ordered.gt('id', afterId)).limit(workerAdminPageSize);
-}
+/** Pages of 500 by id; an answer that is no list, or a page that does not advance, ends the walk with its error. */
+const workerWalk: KeysetWalkOptions = {
+  pageSize: workerAdminPageSize,
+  invalidAnswer: () => new AdminListError('worker_list_invalid', 'Worker list could not be loaded. Please retry.'),
+  stalled: () => new AdminListError('worker_pagination_stalled', 'Worker pagination did not advance. Please retry.'),
+  failure: (error, status) => new BackendFailure(error, status),
+};
 
 const nameCollator = new Intl.Collator(undefined, { sensitivity: 'variant' });
 
@@ -124,14 +99,21 @@ function asRows(data: unknown): unknown[] {
   return data === undefined || data === null ? [] : [data];
 }
 
-/** The procedure's rows; its absence (and only that) reads the fallback instead. */
-async function procedureOrFallback(procedure: string, fallback: () => PromiseLike<BackendAnswer>): Promise<unknown[]> {
-  const { data, error, status } = await supabase.rpc(procedure);
-  if (!error) return asRows(data);
-  if (!isAdminProcedureMissing(error, status)) throw error;
-  const read = await fallback();
-  if (read.error) throw read.error;
-  return Array.isArray(read.data) ? read.data : [];
+/**
+ * Every attendance row of the procedure, newest login first and page by page (one record or nothing
+ * is the whole answer); its absence, and only that, reads the table the same way instead.
+ */
+async function procedureOrTable(service: DataService, procedure: string, table: () => unknown): Promise<unknown[]> {
+  try {
+    return await readAttendanceWindow(service, () => supabase.rpc(procedure), {}, {
+      wholeAnswer: asRows as (data: unknown) => PlainRecord[],
+      failure: (error, status) => new BackendFailure(error, status),
+    });
+  } catch (failure) {
+    if (!(failure instanceof BackendFailure)) throw failure;
+    if (!isAdminProcedureMissing(failure.error, failure.status)) throw failure.error;
+  }
+  return readAttendanceWindow(service, table);
 }
 
 function hasWindow(window: LoginWindow | undefined): boolean {
@@ -147,13 +129,13 @@ export const adminReadMembers: MemberFamily<AdminReadMembers> = {
       async () => {
         let rows: PlainRecord[];
         try {
-          rows = await walkById((afterId) => keysetPage(supabase.rpc('get_all_workers_admin') as unknown as KeysetQuery, afterId));
+          rows = await readAllKeysetPages(() => supabase.rpc('get_all_workers_admin') as unknown as KeysetQuery, workerWalk);
         } catch (failure) {
           if (!(failure instanceof BackendFailure)) throw failure;
           if (!isAdminProcedureMissing(failure.error, failure.status)) throw failure.error;
           // The procedure is not deployed: the walk starts again over the table.
           try {
-            rows = await walkById((afterId) => keysetPage(supabase.from('workers').select('*') as unknown as KeysetQuery, afterId));
+            rows = await readAllKeysetPages(() => supabase.from('workers').select('*') as unknown as KeysetQuery, workerWalk);
           } catch (tableFailure) {
             throw tableFailure instanceof BackendFailure ? tableFailure.error : tableFailure;
           }
@@ -168,22 +150,15 @@ export const adminReadMembers: MemberFamily<AdminReadMembers> = {
     await assertSuperAdmin(this);
     return loadCachedAppData(
       activeAttendanceAdminCacheKey,
-      () =>
-        procedureOrFallback('get_dashboard_stats_admin', () =>
-          supabase.from('attendance').select(attendanceSelection).is('logout_time', null),
-        ),
+      () => procedureOrTable(this, 'get_dashboard_stats_admin', () => supabase.from('attendance').select(attendanceSelection).is('logout_time', null)),
       adminListTtlMs,
     );
   },
 
   async getAllAttendanceAdmin(window = {}) {
     await assertSuperAdmin(this);
-    const ordered = () => supabase.from('attendance').select(attendanceSelection).order('login_time', { ascending: false });
-    if (hasWindow(window)) {
-      const { data, error } = await this.applyAttendanceWindow(ordered(), window);
-      if (error) throw error;
-      return Array.isArray(data) ? data : [];
-    }
-    return procedureOrFallback('get_all_attendance_admin', ordered);
+    const table = () => supabase.from('attendance').select(attendanceSelection);
+    if (hasWindow(window)) return readAttendanceWindow(this, table, window);
+    return procedureOrTable(this, 'get_all_attendance_admin', table);
   },
 };

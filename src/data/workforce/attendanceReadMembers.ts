@@ -1,9 +1,10 @@
-// Attendance rows for lists and dashboards: read from the backend within the actor's company,
-// with the queued events of the attendance lane folded in, and served from the attendance cache
-// when the backend cannot answer.
+// Attendance rows for lists and dashboards: read from the backend within the actor's company, to
+// the last row page by page, with the queued events of the attendance lane folded in, and served
+// from the attendance cache when the backend cannot answer.
 import { loadCachedAppData } from '../../backend/appCache';
 import type { DataService, MemberFamily } from '../dataServiceContract';
 import { failureMessage } from '../../backend/pageWebStorage';
+import { readAllKeysetPages, type KeysetQuery } from '../../backend/pagedReads';
 import { supabase } from '../../backend/supabaseClient';
 import { cachedProfileKey, cacheKeys } from '../../backend/webStorageCaches';
 import { AttendanceProfileUnavailableError } from '../../sync/attendanceQueueErrors';
@@ -17,6 +18,7 @@ import {
 } from './attendanceSubmissionRules';
 import { isRecord } from '../../backend/recordGuards';
 import { scopeQueryToActorCompany } from './actorCompanyScope';
+import { readAttendanceWindow } from './attendanceWindowReads';
 
 /** App-cache key of the open attendance rows of the signed-in actor. */
 export const activeAttendanceCacheKey = 'attendance:active:scoped';
@@ -77,12 +79,8 @@ function cachedRowsOr(service: DataService, failure: unknown): unknown[] {
   return cached;
 }
 
-async function readWindowRows(service: DataService, profile: Record<string, unknown>, window: LoginWindow): Promise<unknown[]> {
-  const ordered = supabase.from('attendance').select(attendanceSelection).order('login_time', { ascending: false });
-  const query = scopeQueryToActorCompany(service, service.applyAttendanceWindow(ordered, window), profile);
-  const { data, error } = await query;
-  if (error) throw error;
-  return Array.isArray(data) ? data : [];
+function readWindowRows(service: DataService, profile: Record<string, unknown>, window: LoginWindow): Promise<unknown[]> {
+  return readAttendanceWindow(service, () => scopeQueryToActorCompany(service, supabase.from('attendance').select(attendanceSelection), profile), window);
 }
 
 export const attendanceReadMembers: MemberFamily<AttendanceReadMembers> = {
@@ -94,12 +92,10 @@ export const attendanceReadMembers: MemberFamily<AttendanceReadMembers> = {
       // read, so an event queued within the cache's lifetime shows at once.
       rows = await loadCachedAppData(
         activeAttendanceCacheKey,
-        async () => {
-          const query = scopeQueryToActorCompany(this, supabase.from('attendance').select(attendanceSelection).is('logout_time', null), profile);
-          const { data, error } = await query;
-          if (error) throw error;
-          return Array.isArray(data) ? data : [];
-        },
+        () =>
+          readAllKeysetPages(
+            () => scopeQueryToActorCompany(this, supabase.from('attendance').select(attendanceSelection).is('logout_time', null), profile) as unknown as KeysetQuery,
+          ),
         activeAttendanceCacheTtlMs,
       );
     } catch (failure) {

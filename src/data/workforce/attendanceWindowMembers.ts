@@ -22,13 +22,19 @@ function filled(value: unknown): boolean {
   return value !== undefined && value !== null && String(value) !== '';
 }
 
+/** The most rows a window asks for: its limit, whole and at least 1, at most 5000; none without a limit. */
+export function attendanceWindowRowCap(window: LoginWindow = {}): number | undefined {
+  const limit = typeof window?.limit === 'number' ? window.limit : Number.NaN;
+  return Number.isFinite(limit) && limit > 0 ? Math.min(Math.max(1, Math.floor(limit)), attendanceWindowRowLimit) : undefined;
+}
+
 export const attendanceWindowMembers: MemberFamily<AttendanceWindowMembers> = {
   applyAttendanceWindow<Query>(query: Query, window: LoginWindow = {}): Query {
     let windowed = query as unknown as WindowableQuery;
     if (filled(window?.fromDate)) windowed = windowed.gte('login_time', window.fromDate);
     if (filled(window?.toDate)) windowed = windowed.lte('login_time', window.toDate);
-    const limit = typeof window?.limit === 'number' ? window.limit : Number.NaN;
-    if (Number.isFinite(limit) && limit > 0) windowed = windowed.limit(Math.min(Math.max(1, Math.floor(limit)), attendanceWindowRowLimit));
+    const cap = attendanceWindowRowCap(window);
+    if (cap !== undefined) windowed = windowed.limit(cap);
     return windowed as unknown as Query;
   },
 };

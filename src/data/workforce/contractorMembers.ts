@@ -3,11 +3,13 @@
 // a month, and the workers a contractor supplies.
 //
 // A by-id read or write of a non-Super actor names the actor's company as well, so that it never
-// reaches another company's row, whatever id it is given.
+// reaches another company's row, whatever id it is given. Lists are read to their last row, page
+// by page in their order.
 import { loadCachedAppData } from '../../backend/appCache';
 import { appCacheKeys, appCacheTtls } from '../../backend/appCacheKeys';
 import { getActorScope, scopeRowsToActorCompany, type ActorScope } from '../../backend/actorScope';
 import { sanitizeId } from '../../backend/identifiers';
+import { readAllKeysetPages, type KeysetQuery } from '../../backend/pagedReads';
 import { supabase } from '../../backend/supabaseClient';
 import type { CachedProfile } from '../sessionProfileMembers';
 import type { MemberFamily } from '../dataServiceContract';
@@ -111,6 +113,29 @@ function either(record: PlainRecord, snake: string, camel: string): unknown {
   return Object.hasOwn(record, snake) && record[snake] !== undefined ? record[snake] : record[camel];
 }
 
+/** The read's filter methods as far as the company condition needs them. */
+interface CompanyFilterable {
+  filter(column: string, operator: string, value: unknown): CompanyFilterable;
+}
+
+/** Every row of the read in the company condition, page by page in the order of the name column. */
+function everyRowByName(
+  scope: ActorScope,
+  company: unknown,
+  nameColumn: string,
+  read: () => unknown,
+  failure: (error: unknown) => unknown,
+): Promise<PlainRecord[]> {
+  const filter = companyFilterOf(scope, company);
+  return readAllKeysetPages(
+    () => {
+      const query = read() as CompanyFilterable;
+      return (filter ? query.filter('company_id', filter[0], filter[1]) : query) as unknown as KeysetQuery;
+    },
+    { orderBy: { column: nameColumn, ascending: true }, failure },
+  );
+}
+
 export const contractorMembers: MemberFamily<ContractorMembers> = {
   async getContractors(companyId) {
     const actor = await this.getCurrentActorProfile();
@@ -119,12 +144,8 @@ export const contractorMembers: MemberFamily<ContractorMembers> = {
     return loadCachedAppData(
       appCacheKeys.contractors(company),
       async () => {
-        let query = supabase.from(contractorsTable).select('*');
-        const filter = companyFilterOf(scope, company);
-        if (filter) query = query.filter('company_id', filter[0], filter[1]);
-        const { data, error } = await query.order('name', { ascending: true });
-        if (error) throw contractorBackendError(error);
-        return scopeRowsToActorCompany((data ?? []) as PlainRecord[], actor).map(mapContractorListRow);
+        const rows = await everyRowByName(scope, company, 'name', () => supabase.from(contractorsTable).select('*'), contractorBackendError);
+        return scopeRowsToActorCompany(rows, actor).map(mapContractorListRow);
       },
       appCacheTtls.referenceData,
     );
@@ -188,12 +209,14 @@ export const contractorMembers: MemberFamily<ContractorMembers> = {
     return loadCachedAppData(
       appCacheKeys.contractorMonthlyCompliance(company, complianceMonth),
       async () => {
-        let query = supabase.from(contractorMonthlyComplianceTable).select('*').eq('compliance_month', complianceMonth);
-        const filter = companyFilterOf(scope, company);
-        if (filter) query = query.filter('company_id', filter[0], filter[1]);
-        const { data, error } = await query.order('contractor_name_snapshot', { ascending: true });
-        if (error) throw contractorBackendError(error);
-        return scopeRowsToActorCompany((data ?? []) as PlainRecord[], actor).map(mapContractorMonthlyComplianceRow);
+        const rows = await everyRowByName(
+          scope,
+          company,
+          'contractor_name_snapshot',
+          () => supabase.from(contractorMonthlyComplianceTable).select('*').eq('compliance_month', complianceMonth),
+          contractorBackendError,
+        );
+        return scopeRowsToActorCompany(rows, actor).map(mapContractorMonthlyComplianceRow);
       },
       appCacheTtls.referenceData,
     );
@@ -252,12 +275,8 @@ export const contractorMembers: MemberFamily<ContractorMembers> = {
     const actor = await this.getCurrentActorProfile();
     const scope = getActorScope(actor);
     const company = scope.isSuper ? (sanitizeId(given.company_id) ?? scope.companyId) : scope.companyId;
-    let query = supabase.from('workers').select(linkedWorkerColumns);
-    const filter = companyFilterOf(scope, company);
-    if (filter) query = query.filter('company_id', filter[0], filter[1]);
-    const { data, error } = await query.order('name', { ascending: true });
-    if (error) throw error;
-    let workers = scopeRowsToActorCompany((data ?? []) as unknown as PlainRecord[], actor);
+    const rows = await everyRowByName(scope, company, 'name', () => supabase.from('workers').select(linkedWorkerColumns), (error) => error);
+    let workers = scopeRowsToActorCompany(rows, actor);
     if (scope.role === 'Site Admin') {
       const managed = new Set((Array.isArray(actor.managed_site_ids) ? actor.managed_site_ids : []).map(String));
       workers = workers.filter((worker) => worker.assigned_site_id !== null && managed.has(String(worker.assigned_site_id)));

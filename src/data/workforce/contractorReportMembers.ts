@@ -1,14 +1,17 @@
 // The contractor report: for a company and a date range, every resource grouped by contractor with
 // the Sites it worked at, its present days, its leave days within the range and the holidays of
 // the range. Resources that left the worker list but have attendance in the range appear as
-// historical resources. Five reads, folded on the device.
+// historical resources. Five reads, each walked page by page to its last row, folded on the device.
+// Days are the device's local days, as the workspace's "today" is: a scan at 00:30 local time
+// belongs to that day, also when it is the evening before in UTC.
 import { sanitizeId } from '../../backend/identifiers';
+import { readAllKeysetPages, readAllKeysetPagesFor, type KeysetQuery } from '../../backend/pagedReads';
 import { supabase } from '../../backend/supabaseClient';
 import type { MemberFamily } from '../dataServiceContract';
 import type { CachedProfile } from '../sessionProfileMembers';
 import { normalizeContractorName, workerContractorKey } from './contractorRules';
 import { asPlainRecord, isPlainRecord, type PlainRecord } from './requestRecords';
-import { nextCalendarDate, parseEffectiveWorkDate } from './workDates';
+import { formatLocalDate, nextCalendarDate, parseEffectiveWorkDate } from './workDates';
 import { WorkforceAccessError } from './workforceAccessErrors';
 
 export const contractorReportRoleMessage = 'Company Admin or Super Admin access is required for the contractor report.';
@@ -62,10 +65,36 @@ function dayNumber(date: string): number {
   return Math.round(Date.parse(`${date.slice(0, 10)}T00:00:00.000Z`) / dayMs);
 }
 
-/** The calendar date a row's time falls on, as the range bounds read it. */
+/** The local calendar date a row's time falls on. */
 function workDateOf(value: unknown): string | null {
-  if (typeof value !== 'string' || value.length < 10) return null;
-  return value.slice(0, 10);
+  if (typeof value !== 'string' || value.trim() === '') return null;
+  const moment = Date.parse(value);
+  return Number.isNaN(moment) ? null : formatLocalDate(moment);
+}
+
+/** The instant the local day of a YYYY-MM-DD date starts. */
+function localDayStart(date: string): string {
+  const [year, month, day] = date.split('-').map(Number);
+  return new Date(year!, month! - 1, day!).toISOString();
+}
+
+/** Every row of the read, walked page by page. */
+function everyRow(read: () => unknown): Promise<PlainRecord[]> {
+  return readAllKeysetPages(read as () => KeysetQuery);
+}
+
+/** Every row of the read for each short list of the resources' ids, in the order of the ids. */
+function everyRowFor(ids: readonly unknown[], read: (chunk: string[]) => unknown): Promise<PlainRecord[]> {
+  return readAllKeysetPagesFor(ids as string[], read as (chunk: string[]) => KeysetQuery);
+}
+
+/** The rows of an optional read; nothing when any of its pages fails. */
+async function optionalRows(read: () => Promise<PlainRecord[]>): Promise<PlainRecord[]> {
+  try {
+    return await read();
+  } catch {
+    return [];
+  }
 }
 
 /** The query builder as far as the company condition needs it; each call answers the builder. */
@@ -93,23 +122,26 @@ export const contractorReportMembers: MemberFamily<ContractorReportMembers> = {
     const filtered = !isAllContractors(contractor);
     const wantedKey = workerContractorKey(contractor);
 
-    const workerRead = await withCompany(supabase.from('workers').select('*'));
-    if (workerRead.error) throw workerRead.error;
-    const workers = ((workerRead.data ?? []) as PlainRecord[]).filter((worker) => !filtered || workerContractorKey(worker.contractor) === wantedKey);
+    const workerRows = await everyRow(() => withCompany(supabase.from('workers').select('*')));
+    const workers = workerRows.filter((worker) => !filtered || workerContractorKey(worker.contractor) === wantedKey);
     if (filtered && workers.length === 0) return [];
 
-    let attendanceQuery = withCompany(
-      supabase
-        .from('attendance')
-        .select('*, workers(id, name, esic_number, contractor, company, company_id)')
-        .gte('login_time', from)
-        // Everything before the start of the next day, so that no time of the last day is lost.
-        .lt('login_time', `${nextCalendarDate(to)}T00:00:00`),
-    );
-    if (filtered) attendanceQuery = attendanceQuery.in('worker_id', workers.map((worker) => worker.id) as string[]);
-    const attendanceRead = await attendanceQuery;
-    if (attendanceRead.error) throw attendanceRead.error;
-    const attendance = this.scopeRowsToActorCompany((attendanceRead.data ?? []) as PlainRecord[], actor);
+    const attendanceRead = () =>
+      withCompany(
+        supabase
+          .from('attendance')
+          .select('*, workers(id, name, esic_number, contractor, company, company_id)')
+          .gte('login_time', localDayStart(from))
+          // Everything before the start of the next local day, so that no time of the last day is lost.
+          .lt('login_time', localDayStart(nextCalendarDate(to))),
+      );
+    const attendanceRows = filtered
+      ? await everyRowFor(
+          workers.map((worker) => worker.id),
+          (chunk) => attendanceRead().in('worker_id', chunk),
+        )
+      : await everyRow(attendanceRead);
+    const attendance = this.scopeRowsToActorCompany(attendanceRows, actor);
 
     const resources: PlainRecord[] = workers.map((worker) => ({ ...worker }));
     const known = new Set(workers.map((worker) => String(worker.id)));
@@ -136,26 +168,20 @@ export const contractorReportMembers: MemberFamily<ContractorReportMembers> = {
     if (resources.length === 0) return [];
     const resourceIds = resources.map((resource) => resource.id) as string[];
 
-    const optionalRows = async (read: PromiseLike<{ data: unknown; error: unknown }>): Promise<PlainRecord[]> => {
-      try {
-        const { data, error } = await read;
-        return error || !Array.isArray(data) ? [] : (data as PlainRecord[]);
-      } catch {
-        return [];
-      }
-    };
     const [leaves, holidayRows, history] = await Promise.all([
-      optionalRows(
-        supabase
-          .from('leaves')
-          .select('*')
-          .in('worker_id', resourceIds)
-          // A one-day leave may carry no end date; its start stands in for it below.
-          .or(`end_date.gte.${from},end_date.is.null`)
-          .lte('start_date', to),
+      optionalRows(() =>
+        everyRowFor(resourceIds, (chunk) =>
+          supabase
+            .from('leaves')
+            .select('*')
+            .in('worker_id', chunk)
+            // A one-day leave may carry no end date; its start stands in for it below.
+            .or(`end_date.gte.${from},end_date.is.null`)
+            .lte('start_date', to),
+        ),
       ),
-      optionalRows(supabase.from('holidays').select('*').gte('date', from).lte('date', to)),
-      optionalRows(supabase.from('worker_site_history').select('*, sites(name)').in('worker_id', resourceIds)),
+      optionalRows(() => everyRow(() => supabase.from('holidays').select('*').gte('date', from).lte('date', to))),
+      optionalRows(() => everyRowFor(resourceIds, (chunk) => supabase.from('worker_site_history').select('*, sites(name)').in('worker_id', chunk))),
     ]);
     const holidays = this.scopeRowsToActorCompany(holidayRows, actor).filter((row) =>
       company === null ? sanitizeId(row.company_id) === null : String(sanitizeId(row.company_id)) === String(company),

@@ -4,6 +4,7 @@
 import { loadCachedAppData } from '../../backend/appCache';
 import { getBackendErrorCode, getBackendErrorText, parseMissingSchemaCacheColumn } from '../../backend/backendObjectErrors';
 import { isSameId, sanitizeId } from '../../backend/identifiers';
+import { readAllKeysetPages, type KeysetQuery } from '../../backend/pagedReads';
 import { supabase } from '../../backend/supabaseClient';
 import type { DataService, MemberFamily } from '../dataServiceContract';
 import { isPlainRecord, pickWritableColumns, type PlainRecord } from './requestRecords';
@@ -91,9 +92,10 @@ export const holidayMembers: MemberFamily<HolidayMembers> = {
           const actor = await this.getCurrentActorProfile();
           const scope = this.getActorScope(actor);
           const target = scope.isSuper ? sanitizeId(companyId) : sanitizeId(scope.companyId);
-          const { data, error } = await supabase.from(holidaysTable).select('*').order('date');
-          if (error) throw error;
-          const rows = (Array.isArray(data) ? data : []) as PlainRecord[];
+          // Every company's rows reach a Super Admin: read them all, page by page.
+          const rows = await readAllKeysetPages(() => supabase.from(holidaysTable).select('*') as unknown as KeysetQuery, {
+            orderBy: { column: 'date', ascending: true },
+          });
           if (scope.isSuper) return decorateTemplateRows(rows.filter((row) => isSameId(row.company_id, target)), target);
           const visible = rows
             .filter((row) => sanitizeId(row.company_id) === null || (target !== null && isSameId(row.company_id, target)))

@@ -8,6 +8,7 @@ import { loadCachedAppData } from '../../backend/appCache';
 import { appCacheKeys, appCacheTtls } from '../../backend/appCacheKeys';
 import { getActorScope } from '../../backend/actorScope';
 import { sanitizeId } from '../../backend/identifiers';
+import { readAllKeysetPages, type KeysetQuery } from '../../backend/pagedReads';
 import { supabase } from '../../backend/supabaseClient';
 import type { MemberFamily } from '../dataServiceContract';
 import { parseOptionalOtMultiplier, weekdayKeys } from './payscaleCatalog';
@@ -160,13 +161,17 @@ export const payscaleMembers: MemberFamily<PayscaleMembers> = {
     return loadCachedAppData(
       appCacheKeys.payscales(company),
       async () => {
-        let query = supabase.from(payscalesTable).select('*');
-        query = company === null ? query.is('company_id', null) : query.eq('company_id', company as string);
-        const { data, error } = await query.order('name', { ascending: true });
-        if (error) throw error;
+        // Every pay scale of the company, page by page: the rate catalogue is built from them.
+        const data = await readAllKeysetPages(
+          () => {
+            const query = supabase.from(payscalesTable).select('*');
+            return (company === null ? query.is('company_id', null) : query.eq('company_id', company as string)) as unknown as KeysetQuery;
+          },
+          { orderBy: { column: 'name', ascending: true } },
+        );
         const rules = scope.role === 'Company Admin' ? await this.getPayscaleWeekdayOtRuleList(company) : [];
         const ruleOf = ruleByPayscale(rules);
-        const rows = ((data ?? []) as PlainRecord[])
+        const rows = data
           .map((row): PlainRecord => ({ ...row, weekday_ot_rule: ruleOf.get(textOf(row.id)) ?? null }))
           .sort((left, right) => textOf(left.name).localeCompare(textOf(right.name)));
         return decorateTemplateRows(rows, company) as PayscaleRow[];

@@ -9,6 +9,7 @@ import { loadCachedAppData } from '../../backend/appCache';
 import { appCacheKeys, appCacheTtls } from '../../backend/appCacheKeys';
 import { getActorScope, type ActorScope } from '../../backend/actorScope';
 import { sanitizeId } from '../../backend/identifiers';
+import { readAllKeysetPages, type KeysetQuery } from '../../backend/pagedReads';
 import { supabase } from '../../backend/supabaseClient';
 import type { CachedProfile } from '../sessionProfileMembers';
 import type { MemberFamily } from '../dataServiceContract';
@@ -96,12 +97,31 @@ async function managingActor(service: { getCurrentActorProfile(): Promise<Cached
   return { actor, scope: getActorScope(actor) };
 }
 
-async function readCompanyTable(table: string, company: unknown, order: string[]): Promise<PlainRecord[]> {
-  let query = supabase.from(table).select('*').eq('company_id', company as string);
-  for (const column of order) query = query.order(column, { ascending: true });
-  const { data, error } = await query;
-  if (error) throw error;
-  return (data ?? []) as PlainRecord[];
+/** Ids and numbers by value, texts in their own order. */
+function compareColumn(left: unknown, right: unknown): number {
+  const a = Number(left);
+  const b = Number(right);
+  if (Number.isFinite(a) && Number.isFinite(b)) return a - b;
+  return String(left ?? '').localeCompare(String(right ?? ''));
+}
+
+/**
+ * Every row of the company, page by page in the order of the first column; rows that share it
+ * are ordered by the next columns.
+ */
+async function readCompanyTable(table: string, company: unknown, order: [string, ...string[]]): Promise<PlainRecord[]> {
+  const [first, ...rest] = order;
+  const rows = await readAllKeysetPages(() => supabase.from(table).select('*').eq('company_id', company as string) as unknown as KeysetQuery, {
+    orderBy: { column: first, ascending: true },
+  });
+  if (rest.length === 0) return rows;
+  return rows.sort((left, right) => {
+    for (const column of order) {
+      const compared = compareColumn(left[column], right[column]);
+      if (compared !== 0) return compared;
+    }
+    return 0;
+  });
 }
 
 /** The by-id update inside the actor's company unless it is a Super Admin; the stored row. */

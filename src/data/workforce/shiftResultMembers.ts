@@ -2,6 +2,7 @@
 // tables), and the resolution of a result that needs review through the lane the rollout picks.
 import { loadCachedAppData } from '../../backend/appCache';
 import { sanitizeId } from '../../backend/identifiers';
+import { readAllKeysetPages, type KeysetQuery } from '../../backend/pagedReads';
 import { supabase } from '../../backend/supabaseClient';
 import type { MemberFamily } from '../dataServiceContract';
 import { assertCompanyWriteScope } from './actorCompanyScope';
@@ -127,6 +128,35 @@ function textOf(value: unknown): string {
   return isEmpty(value) ? '' : String(value);
 }
 
+function calculatedAtMs(row: PlainRecord): number {
+  const ms = typeof row.calculated_at === 'string' ? Date.parse(row.calculated_at) : Number.NaN;
+  return Number.isNaN(ms) ? Number.NEGATIVE_INFINITY : ms;
+}
+
+/** Newest work date first, and within a day the result calculated last first. */
+function newestResultFirst(left: PlainRecord, right: PlainRecord): number {
+  const a = String(left.work_date ?? '');
+  const b = String(right.work_date ?? '');
+  if (a !== b) return a < b ? 1 : -1;
+  return calculatedAtMs(right) - calculatedAtMs(left);
+}
+
+/**
+ * The newest `limit` results of the read, walked page by page by work date. When the limit cuts a
+ * day, that whole day is read, so that the day keeps the results calculated last.
+ */
+async function newestShiftResults(read: () => KeysetQuery, limit: number): Promise<PlainRecord[]> {
+  const rows = await readAllKeysetPages(read, { orderBy: { column: 'work_date', ascending: false }, maxRows: limit });
+  const lastDay = rows.length === limit ? rows[rows.length - 1]?.work_date : undefined;
+  if (typeof lastDay === 'string' && lastDay !== '') {
+    const seen = new Set(rows.map((row) => String(row.id)));
+    for (const row of await readAllKeysetPages(() => read().eq('work_date', lastDay))) {
+      if (!seen.has(String(row.id))) rows.push(row);
+    }
+  }
+  return rows.sort(newestResultFirst).slice(0, limit);
+}
+
 export const shiftResultMembers: MemberFamily<ShiftResultMembers> = {
   async getAttendanceShiftResultsV2(request = {}) {
     const given = request ?? {};
@@ -204,21 +234,19 @@ export const shiftResultMembers: MemberFamily<ShiftResultMembers> = {
     return loadCachedAppData(
       this.appCacheKeys.shiftRosterResults(filter),
       async () => {
-        let query = supabase
-          .from(this.attendanceShiftResultsTable)
-          .select(legacyResultSelection)
-          .gte('work_date', filter.fromDate)
-          .lte('work_date', filter.toDate);
-        if (filter.companyId !== null) query = query.eq('company_id', filter.companyId as string);
-        if (filter.siteId !== null) query = query.eq('site_id', filter.siteId as string);
-        if (filter.reviewStatus !== '') query = query.eq('review_status', filter.reviewStatus);
-        if (filter.signal !== '') query = query.eq('attendance_status', filter.signal);
-        const { data, error } = await query
-          .order('work_date', { ascending: false })
-          .order('calculated_at', { ascending: false })
-          .limit(filter.limit);
-        if (error) throw error;
-        return (Array.isArray(data) ? data : []).map((row) => normalizeAttendanceShiftResult(row) as AttendanceShiftResult);
+        const read = () => {
+          let query = supabase
+            .from(this.attendanceShiftResultsTable)
+            .select(legacyResultSelection)
+            .gte('work_date', filter.fromDate)
+            .lte('work_date', filter.toDate);
+          if (filter.companyId !== null) query = query.eq('company_id', filter.companyId as string);
+          if (filter.siteId !== null) query = query.eq('site_id', filter.siteId as string);
+          if (filter.reviewStatus !== '') query = query.eq('review_status', filter.reviewStatus);
+          if (filter.signal !== '') query = query.eq('attendance_status', filter.signal);
+          return query as unknown as KeysetQuery;
+        };
+        return (await newestShiftResults(read, filter.limit)).map((row) => normalizeAttendanceShiftResult(row) as AttendanceShiftResult);
       },
       shiftReadTtlMs,
     );

@@ -4,6 +4,7 @@
 // hides it. The company's default shift cannot be deleted.
 import { loadCachedAppData } from '../../backend/appCache';
 import { isSameId, sanitizeId } from '../../backend/identifiers';
+import { readAllKeysetPages, type KeysetQuery } from '../../backend/pagedReads';
 import { supabase } from '../../backend/supabaseClient';
 import type { DataService, MemberFamily } from '../dataServiceContract';
 import type { CachedProfile } from '../sessionProfileMembers';
@@ -78,9 +79,10 @@ export const shiftTemplateMembers: MemberFamily<ShiftTemplateMembers> = {
         if (scope.isSuper && target === null) {
           throw new WorkforceAccessError('company_required', 'Select a company before loading shift data.');
         }
-        const { data, error } = await supabase.from(shiftsTable).select('*').order('name');
-        if (error) throw error;
-        const rows = (Array.isArray(data) ? data : []) as PlainRecord[];
+        // Every company's rows reach a Super Admin: read them all, page by page.
+        const rows = await readAllKeysetPages(() => supabase.from(shiftsTable).select('*') as unknown as KeysetQuery, {
+          orderBy: { column: 'name', ascending: true },
+        });
         let visible: DecoratedTemplateRow[];
         if (scope.isSuper) {
           visible = decorateTemplateRows(rows.filter((row) => isSameId(row.company_id, target) && sanitizeId(row.company_id) !== null), target);

@@ -1,13 +1,16 @@
-// A worker's history of Site allocations and attendance, and the leaves of a company. Site history
-// keeps one open row per worker: recording a new allocation closes the open ones first. Writes
-// need a role that manages workers and a worker of the actor's own company; a leave also needs
-// real calendar dates that end on or after its start. The backend's row policies check the same.
+// A worker's history of Site allocations and attendance, and the leaves of a company, each read to
+// its last row page by page. Site history keeps one open row per worker: recording a new
+// allocation closes the open ones first. Writes need a role that manages workers and a worker of
+// the actor's own company; a leave also needs real calendar dates that end on or after its start.
+// The backend's row policies check the same.
 import { sanitizeId, isSameId, normalizeIdArray } from '../../backend/identifiers';
+import { readAllKeysetPages, readAllKeysetPagesFor, type KeysetQuery } from '../../backend/pagedReads';
 import { supabase } from '../../backend/supabaseClient';
 import type { RoleLabel } from '../../backend/roleCatalog';
 import type { DataService, MemberFamily } from '../dataServiceContract';
 import type { CachedProfile } from '../sessionProfileMembers';
 import { scopeQueryToActorCompany } from './actorCompanyScope';
+import { quotedFilterValue } from '../faceMetadataPages';
 import { asPlainRecord, type PlainRecord } from './requestRecords';
 import { isCalendarDate } from './workDates';
 import { WorkforceAccessError } from './workforceAccessErrors';
@@ -64,10 +67,10 @@ function assertWorkerRecordRole(service: DataService, actor: CachedProfile, mess
  * as outside the company.
  */
 async function companiesOfWorkers(service: DataService, actor: CachedProfile, workerIds: unknown[]): Promise<Map<string, unknown>> {
-  const { data, error } = await supabase.from('workers').select('id, company_id').in('id', workerIds as string[]);
-  if (error) throw error;
+  // A bulk write may name more workers than one request can: each short list is read to its end.
+  const rows = await readAllKeysetPagesFor(workerIds as string[], (chunk) => supabase.from('workers').select('id, company_id').in('id', chunk) as unknown as KeysetQuery);
   const companies = new Map<string, unknown>();
-  for (const row of Array.isArray(data) ? data : []) {
+  for (const row of rows) {
     const record = asPlainRecord(row);
     companies.set(String(record.id), sanitizeId(record.company_id));
   }
@@ -97,21 +100,31 @@ function requireWorkerId(workerId: unknown): unknown {
   return id;
 }
 
+/** By start date, then by id; a leave without a start date last. */
+function byStartDate(left: PlainRecord, right: PlainRecord): number {
+  const a = typeof left.start_date === 'string' ? left.start_date : null;
+  const b = typeof right.start_date === 'string' ? right.start_date : null;
+  if (a !== b) return a === null ? 1 : b === null ? -1 : a < b ? -1 : 1;
+  return Number(left.id) - Number(right.id) || String(left.id).localeCompare(String(right.id));
+}
+
+/** A worker's rows of the table within the actor's company, newest first by the time column. */
+async function workerHistory(service: DataService, table: string, timeColumn: string, workerId: unknown): Promise<PlainRecord[]> {
+  const actor = await service.getCurrentActorProfile();
+  const rows = await readAllKeysetPages(
+    () => scopeQueryToActorCompany(service, supabase.from(table).select('*, sites(name)').eq('worker_id', workerId as string), actor) as unknown as KeysetQuery,
+    { orderBy: { column: timeColumn, ascending: false } },
+  );
+  return service.scopeRowsToActorCompany(rows, actor);
+}
+
 export const siteHistoryLeaveMembers: MemberFamily<SiteHistoryLeaveMembers> = {
-  async getWorkerSiteHistory(workerId) {
-    const actor = await this.getCurrentActorProfile();
-    const query = supabase.from(workerSiteHistoryTable).select('*, sites(name)').eq('worker_id', workerId as string);
-    const { data, error } = await scopeQueryToActorCompany(this, query, actor).order('start_date', { ascending: false });
-    if (error) throw error;
-    return this.scopeRowsToActorCompany((data ?? []) as PlainRecord[], actor);
+  getWorkerSiteHistory(workerId) {
+    return workerHistory(this, workerSiteHistoryTable, 'start_date', workerId);
   },
 
-  async getWorkerAttendanceHistory(workerId) {
-    const actor = await this.getCurrentActorProfile();
-    const query = supabase.from('attendance').select('*, sites(name)').eq('worker_id', workerId as string);
-    const { data, error } = await scopeQueryToActorCompany(this, query, actor).order('login_time', { ascending: false });
-    if (error) throw error;
-    return this.scopeRowsToActorCompany((data ?? []) as PlainRecord[], actor);
+  getWorkerAttendanceHistory(workerId) {
+    return workerHistory(this, 'attendance', 'login_time', workerId);
   },
 
   async recordSiteHistory(workerId, siteId) {
@@ -158,14 +171,16 @@ export const siteHistoryLeaveMembers: MemberFamily<SiteHistoryLeaveMembers> = {
 
   async getLeaves(workerId, fromDate, toDate) {
     const { profile: actor } = await this.getCurrentActorContext();
-    let query = scopeQueryToActorCompany(this, supabase.from(leavesTable).select('*'), actor);
-    if (sanitizeId(workerId) !== null) query = query.eq('worker_id', workerId as string);
-    // A range selects every leave that overlaps it.
-    if (sanitizeId(fromDate) !== null) query = query.gte('end_date', fromDate as string);
-    if (sanitizeId(toDate) !== null) query = query.lte('start_date', toDate as string);
-    const { data, error } = await query.order('start_date', { ascending: true });
-    if (error) throw error;
-    return (data ?? []) as PlainRecord[];
+    const read = () => {
+      let query = scopeQueryToActorCompany(this, supabase.from(leavesTable).select('*'), actor);
+      if (sanitizeId(workerId) !== null) query = query.eq('worker_id', workerId as string);
+      // A range selects every leave that overlaps it; a leave without an end date is still open,
+      // so it overlaps every range from its start on, as the contractor report reads it.
+      if (sanitizeId(fromDate) !== null) query = query.or(`end_date.gte.${quotedFilterValue(String(fromDate))},end_date.is.null`);
+      if (sanitizeId(toDate) !== null) query = query.lte('start_date', toDate as string);
+      return query as unknown as KeysetQuery;
+    };
+    return (await readAllKeysetPages(read)).sort(byStartDate);
   },
 
   async markLeave(workerId, startDate, endDate, reason = '') {

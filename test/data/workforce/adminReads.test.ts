@@ -128,8 +128,43 @@ describe('attendance of all companies', () => {
     const rows = (await dataService.getAllAttendanceAdmin({ fromDate: '2026-09-02T00:00:00Z', limit: 9000 })) as Row[];
     expect(rows.map((row) => row.id)).toEqual([3, 2]);
     expect(callCount('rpc', 'get_all_attendance_admin')).toBe(0);
-    expect(backend.requests.list({ kind: 'rest', name: 'attendance' })[0].query.limit).toBe('5000');
     expect((await dataService.getAllAttendanceAdmin()).map((row) => (row as Row).id)).toEqual([3, 2, 1]);
-    expect(callCount('rpc', 'get_all_attendance_admin')).toBe(1);
+    // The rows, then the empty page that ends the walk.
+    expect(callCount('rpc', 'get_all_attendance_admin')).toBe(2);
+  });
+
+  /** 5200 rows over two companies, two to a minute, 1100 of them open. */
+  const manyRows: Row[] = Array.from({ length: 5200 }, (_, index) => ({
+    id: 100 + index,
+    worker_id: index % 2 === 0 ? 101 : 201,
+    site_id: index % 2 === 0 ? ids.north : ids.harbour,
+    company_id: index % 2 === 0 ? ids.acme : ids.borealis,
+    login_time: new Date(Date.UTC(2026, 8, 1, 0, index >> 1)).toISOString(),
+    logout_time: index < 1100 ? null : '2026-09-10T00:00:00Z',
+  }));
+  const ascending = (rows: unknown[]) => rows.map((row) => (row as Row).id as number).sort((a, b) => a - b);
+  const idsOf = (rows: Row[]) => rows.map((row) => row.id as number);
+
+  it.each([
+    ['the procedures', false],
+    ['the tables, when the procedures are not deployed', true],
+  ])('reads every row past the backend row cap from %s', async (_name, fallback) => {
+    seedWorkforceAdmin({ ...baseRows(), attendance: manyRows });
+    if (fallback) {
+      notDeployed('get_dashboard_stats_admin');
+      notDeployed('get_all_attendance_admin');
+    }
+    await signInAs('superAdmin');
+    expect(ascending(await dataService.getDashboardStatsAdmin())).toEqual(idsOf(manyRows.slice(0, 1100)));
+    const all = await dataService.getAllAttendanceAdmin();
+    expect(all).toHaveLength(5200);
+    expect((all[0] as Row).id).toBe(5299);
+  });
+
+  it('reads a window up to its limit of at most 5000 rows, newest first', async () => {
+    seedWorkforceAdmin({ ...baseRows(), attendance: manyRows });
+    await signInAs('superAdmin');
+    expect(ascending(await dataService.getAllAttendanceAdmin({ limit: 9000 }))).toEqual(idsOf(manyRows.slice(200)));
+    expect(ascending(await dataService.getAllAttendanceAdmin({ fromDate: '2026-09-01T00:00:00Z', limit: 1500 }))).toEqual(idsOf(manyRows.slice(3700)));
   });
 });

@@ -230,6 +230,34 @@ describe('logoutAttendance', () => {
   });
 });
 
+describe('attendance reads past the backend row cap', () => {
+  /** 1200 rows of Acme, two to a minute so that the walk meets equal times, 1080 of them open; one row without a login time. */
+  const manyRows: Row[] = Array.from({ length: 1200 }, (_, index) => ({
+    id: 100 + index,
+    worker_id: 101 + (index % 4),
+    site_id: 11,
+    company_id: 1,
+    login_time: new Date(Date.UTC(2027, 0, 1, 0, index >> 1)).toISOString(),
+    logout_time: index % 10 === 9 ? new Date(Date.UTC(2027, 0, 1, 12)).toISOString() : null,
+  }));
+  const undated: Row = { id: 5000, worker_id: 101, site_id: 11, company_id: 1, login_time: null, logout_time: '2027-01-01T12:00:00.000Z' };
+
+  it('reads every row of the company, and the newest ones up to a window limit', async () => {
+    await signInAs('companyAdmin', [...manyRows, undated, borealisRow]);
+    const rows = (await dataService.getAllAttendance()) as Row[];
+    expect(rows.map((row) => row.id).sort((a, b) => Number(a) - Number(b))).toEqual([...manyRows.map((row) => row.id), 5000]);
+    const newest = (await dataService.getAllAttendance({ limit: 1100 })) as Row[];
+    expect(newest.map((row) => row.id).sort((a, b) => Number(a) - Number(b))).toEqual(manyRows.slice(100).map((row) => row.id));
+    const window = (await dataService.getDashboardAttendanceWindow({ fromDate: '2027-01-01T00:00:00.000Z', toDate: '2027-01-01T23:59:59.999Z' })) as Row[];
+    expect(window).toHaveLength(1200);
+  });
+
+  it('counts every open row', async () => {
+    await signInAs('companyAdmin', [...manyRows, borealisRow]);
+    expect(((await dataService.getDashboardStats()) as Row[]).length).toBe(1080);
+  });
+});
+
 describe('attendance reads', () => {
   it('shows a Company Admin only its company\'s rows, newest first, with queued events folded in, and caches them', async () => {
     await signInAs('companyAdmin', [...acmeRows, borealisRow]);

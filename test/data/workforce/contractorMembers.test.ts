@@ -2,7 +2,7 @@ import { backend } from '../../support/backend';
 import { describe, expect, it } from 'vitest';
 import { createDataService } from '../../../src/data/dataService';
 import { contractorSetupMessage } from '../../../src/data/workforce/contractorRules';
-import { backendClientAs, ids, restWrites, rowOf, signInAs, companyAdminPerTest } from './workforceAdminFixture';
+import { backendClientAs, baseRows, ids, restWrites, rowOf, seedWorkforceAdmin, signInAs, companyAdminPerTest } from './workforceAdminFixture';
 
 const service = createDataService();
 
@@ -144,5 +144,29 @@ describe('getContractorLinkedWorkers', () => {
   it("keeps a Site Admin to its managed sites' workers", async () => {
     await signInAs('siteAdmin');
     expect((await service.getContractorLinkedWorkers({ contractor_name: 'Shree Builders' })).map((worker) => worker.id)).toEqual([101]);
+  });
+});
+
+describe('contractor lists past the backend row cap', () => {
+  /** 1100 contractors of Acme with their July compliance, and 1100 workers of one of them. */
+  function seedLargeCompany(): void {
+    const many = Array.from({ length: 1100 }, (_, index) => index);
+    const name = (index: number) => `Crew ${String(index).padStart(4, '0')}`;
+    seedWorkforceAdmin({
+      ...baseRows(),
+      contractors: many.map((index) => ({ id: 1000 + index, company_id: ids.acme, name: name(index), normalized_name: name(index).toLowerCase(), status: 'active' })),
+      contractor_monthly_compliance: many.map((index) => ({ company_id: ids.acme, contractor_id: 1000 + index, contractor_name_snapshot: name(index), compliance_month: '2026-07-01' })),
+      workers: many.map((index) => ({ id: 5000 + index, name: `Worker ${String(1099 - index).padStart(4, '0')}`, company_id: ids.acme, contractor: name(7) })),
+    });
+  }
+
+  it('lists every contractor, every compliance row and every linked worker, by name', async () => {
+    seedLargeCompany();
+    await signInAs('companyAdmin');
+    const contractors = await service.getContractors(ids.acme);
+    expect(contractors.map((row) => row.id)).toEqual(Array.from({ length: 1100 }, (_, index) => 1000 + index));
+    expect(await service.getContractorMonthlyCompliance(ids.acme, '2026-07')).toHaveLength(1100);
+    const linked = await service.getContractorLinkedWorkers('Crew 0007');
+    expect(linked.map((worker) => worker.id)).toEqual(Array.from({ length: 1100 }, (_, index) => 6099 - index));
   });
 });

@@ -59,7 +59,57 @@ function resource(groups: ContractorReportGroup[], id: unknown): Record<string, 
   throw new Error(`no resource ${String(id)}`);
 }
 
+/**
+ * A company past the backend's cap of 1000 rows in every read of the report: 1010 workers, the
+ * first 40 present on each of the 30 days of September (1200 rows), and each of the first 100 with
+ * 11 one-day leaves and 11 site allocations (1100 rows each, all in one request's worth of workers).
+ */
+function seedLargeCompany(): void {
+  const workers: Row[] = [];
+  const attendance: Row[] = [];
+  const leaves: Row[] = [];
+  const history: Row[] = [];
+  for (let index = 1; index <= 1010; index += 1) {
+    const id = 5000 + index;
+    workers.push({ id, name: `Worker ${index}`, company_id: ids.acme, assigned_site_id: ids.north, contractor: index <= 40 ? 'Shree Builders' : 'Vikas Labour' });
+    if (index <= 40) {
+      for (let day = 1; day <= 30; day += 1) attendance.push(visit(attendance.length + 1, id, `2026-09-${String(day).padStart(2, '0')}T06:00:00Z`));
+    }
+    if (index <= 100) {
+      for (let day = 1; day <= 11; day += 1) {
+        const date = `2026-09-${String(day).padStart(2, '0')}`;
+        leaves.push({ worker_id: id, company_id: ids.acme, start_date: date, end_date: date });
+        history.push({ worker_id: id, site_id: day % 2 === 0 ? ids.south : ids.north, company_id: ids.acme, start_date: `${date}T00:00:00Z` });
+      }
+    }
+  }
+  seedWorkforceAdmin({ ...baseRows(), workers, attendance, leaves, worker_site_history: history });
+}
+
 describe('getContractorReportData', () => {
+  it('counts every row of a company past the backend row cap: workers, attendance, leaves and Sites', async () => {
+    seedLargeCompany();
+    await signInAs('companyAdmin');
+    const groups = await dataService.getContractorReportData(ids.acme, '2026-09-01', '2026-09-30', 'All');
+    const resources = groups.flatMap((group) => group.resources);
+    expect(resources).toHaveLength(1010);
+    const present = resources.filter((entry) => entry.present_days > 0);
+    expect(present).toHaveLength(40);
+    expect(present.reduce((total, entry) => total + entry.present_days, 0)).toBe(1200);
+    expect(new Set(present.map((entry) => entry.present_days))).toEqual(new Set([30]));
+    const onLeave = resources.filter((entry) => entry.leave_days > 0);
+    expect(onLeave.map((entry) => [entry.id, entry.leave_days])).toEqual(Array.from({ length: 100 }, (_, index) => [5001 + index, 11]));
+    expect(resource(groups, 5100).sites).toEqual([{ name: 'North Yard' }, { name: 'South Yard' }]);
+  });
+
+  it('counts every present day of a contractor past the row cap', async () => {
+    seedLargeCompany();
+    await signInAs('companyAdmin');
+    const [group] = await dataService.getContractorReportData(ids.acme, '2026-09-01', '2026-09-30', 'Shree Builders');
+    expect(group.resources).toHaveLength(40);
+    expect(group.resources.every((entry) => entry.present_days === 30)).toBe(true);
+  });
+
   it('groups every resource by its contractor, counting distinct present days and the days of leave inside the range', async () => {
     seedReport();
     await signInAs('companyAdmin');
@@ -83,7 +133,8 @@ describe('getContractorReportData', () => {
       present_days: 1,
     });
     const query = backend.requests.list({ kind: 'rest', name: 'attendance' })[0].query;
-    expect(query.login_time).toEqual(['gte.2026-09-01', 'lt.2026-09-08T00:00:00']);
+    // From the start of the first local day to the start of the local day after the last.
+    expect(query.login_time).toEqual([`gte.${new Date(2026, 8, 1).toISOString()}`, `lt.${new Date(2026, 8, 8).toISOString()}`]);
     expect(query.company_id).toBe('eq.1');
   });
 

@@ -130,3 +130,27 @@ describe('getResourceRateCatalog', () => {
     expect(after.indexes.mappingsByContractorRole.get(`${ids.shree}:${ids.mason}`)).toMatchObject({ is_active: false });
   });
 });
+
+describe('company reference lists past the backend row cap', () => {
+  it('lists every resource role and every contractor role rate', async () => {
+    const many = Array.from({ length: 1100 }, (_, index) => index);
+    backend.tables.insert('resource_roles', many.map((index) => ({ id: 1000 + index, company_id: ids.acme, name: `Trade ${String(index).padStart(4, '0')}`, normalized_name: `trade ${index}`, is_active: true })));
+    backend.tables.insert(
+      'contractor_role_rates',
+      many.map((index) => ({ id: 1000 + index, company_id: ids.acme, contractor_id: ids.shree, role_id: 1000 + index, payscale_id: ids.masonDay, is_active: true })),
+    );
+    const roles = await service.getResourceRoles(ids.acme);
+    expect(roles.filter((role) => Number(role.id) >= 1000).map((role) => role.id)).toEqual(many.map((index) => 1000 + index));
+    const rates = await service.getContractorRoleRates(ids.acme);
+    expect(rates.filter((rate) => Number(rate.id) >= 1000)).toHaveLength(1100);
+    // By contractor, then by role.
+    const order = rates.map((rate) => [Number(rate.contractor_id), Number(rate.role_id)]);
+    expect(order).toEqual([...order].sort((a, b) => a[0]! - b[0]! || a[1]! - b[1]!));
+  });
+
+  it('lists every pay scale of the company, from which the rate catalogue is built', async () => {
+    backend.tables.insert('payscales', Array.from({ length: 1100 }, (_, index) => ({ id: 1000 + index, company_id: ids.acme, name: `Scale ${String(index).padStart(4, '0')}`, rate: 500, unit: 'day' })));
+    const payscales = await service.getPayscales(ids.acme);
+    expect(payscales.filter((row) => Number(row.id) >= 1000)).toHaveLength(1100);
+  });
+});

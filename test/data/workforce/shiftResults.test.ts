@@ -187,15 +187,52 @@ describe('legacy reads', () => {
     await dataService.getAttendanceShiftResults({ toDate: '2099-12-31', limit: 20_000 });
     const query = backend.requests.list({ kind: 'rest', name: 'attendance_shift_results' }).at(-1)!.query;
     expect(query.work_date).toEqual([`gte.${today}`, 'lte.2099-12-31']);
-    expect(query.limit).toBe('10000');
+  });
+
+  describe('past the backend row cap', () => {
+    /** 1200 results of Acme over three days (400 a day), each calculated at its own minute. */
+    function seedManyResults(): void {
+      seedWorkforceAdmin({
+        ...baseRows(),
+        attendance_shift_results: Array.from({ length: 1200 }, (_, index) => ({
+          id: 1000 + index,
+          company_id: ids.acme,
+          site_id: ids.north,
+          worker_id: 101,
+          work_date: `2026-09-0${1 + Math.floor(index / 400)}`,
+          attendance_status: 'present',
+          review_status: 'none',
+          // Within a day the later ids were calculated first.
+          calculated_at: new Date(Date.UTC(2026, 8, 10, 0, 400 - (index % 400))).toISOString(),
+        })),
+      });
+    }
+
+    it('reads every result of the range, newest day first', async () => {
+      seedManyResults();
+      await signInAs('companyAdmin');
+      const rows = await dataService.getAttendanceShiftResults({ fromDate: '2026-09-01', toDate: '2026-09-03' });
+      expect(rows).toHaveLength(1200);
+      expect(rows.map((row) => row.work_date).slice(398, 402)).toEqual(['2026-09-03', '2026-09-03', '2026-09-02', '2026-09-02']);
+    });
+
+    it('keeps, on the day the limit cuts, the results calculated last', async () => {
+      seedManyResults();
+      await signInAs('companyAdmin');
+      const rows = await dataService.getAttendanceShiftResults({ fromDate: '2026-09-01', toDate: '2026-09-03', limit: 1100 });
+      expect(rows).toHaveLength(1100);
+      // All of 3 and 2 September, and of 1 September the 300 calculated last: its first 300 ids.
+      expect(rows.slice(800).map((row) => row.id)).toEqual(Array.from({ length: 300 }, (_, index) => 1000 + index));
+    });
   });
 
   it('keeps a read for 30 seconds under its filter key, and a failed read not at all', async () => {
     seedResults();
     await signInAs('companyAdmin');
     await dataService.getAttendanceShiftResults({ fromDate: '2026-09-01' });
+    const reads = callCount('rest', 'attendance_shift_results');
     await dataService.getAttendanceShiftResults({ fromDate: '2026-09-01' });
-    expect(callCount('rest', 'attendance_shift_results')).toBe(1);
+    expect(callCount('rest', 'attendance_shift_results')).toBe(reads);
     backend.faults.failNext({ match: { kind: 'rest', name: 'shift_calculation_runs' }, status: 500, body: { code: 'XX000', message: 'down' } });
     await expect(dataService.getShiftCalculationRuns({ status: 'failed' })).rejects.toMatchObject({ code: 'XX000' });
     expect(await dataService.getShiftCalculationRuns({ status: 'failed' })).toEqual([expect.objectContaining({ id: 2 })]);

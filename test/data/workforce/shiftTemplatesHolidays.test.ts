@@ -224,3 +224,30 @@ describe('holidays', () => {
     expect(backend.tables.rows('holidays')).toHaveLength(5);
   });
 });
+
+describe('template reads past the backend row cap', () => {
+  /** 1100 holidays and 1100 shifts of Acme, and one of each of Borealis, which come after them in date and name order. */
+  function seedCrowdedCompany(): void {
+    const many = Array.from({ length: 1100 }, (_, index) => index);
+    seedWorkforceAdmin({
+      ...baseRows(),
+      holidays: [
+        ...many.map((index) => ({ id: 1 + index, date: new Date(Date.UTC(2026, 0, 1 + (index % 300))).toISOString().slice(0, 10), name: `Acme day ${index}`, company_id: ids.acme })),
+        { id: 5000, date: '2026-12-25', name: 'Harbour day', company_id: ids.borealis },
+      ],
+      shifts: [
+        ...many.map((index) => ({ id: 1 + index, name: `Acme shift ${String(index).padStart(4, '0')}`, company_id: ids.acme, is_active: true })),
+        { id: 5000, name: 'Zulu shift', company_id: ids.borealis, is_active: true },
+      ],
+    });
+  }
+
+  it("gives a Super Admin the company's rows that come after every other company's", async () => {
+    seedCrowdedCompany();
+    await signInAs('superAdmin');
+    expect((await dataService.getHolidays(ids.borealis)).map((row) => row.id)).toEqual([5000]);
+    expect((await dataService.getShifts(ids.borealis)).map((row) => row.id)).toEqual([5000]);
+    expect(await dataService.getHolidays(ids.acme)).toHaveLength(1100);
+    expect(await dataService.getShifts(ids.acme)).toHaveLength(1100);
+  });
+});

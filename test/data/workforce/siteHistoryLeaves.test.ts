@@ -55,6 +55,44 @@ describe('worker histories', () => {
   });
 });
 
+describe('reads past the backend row cap', () => {
+  /** 1100 rows of each record of worker 101, one a day from 1 January 2024. */
+  function seedLongRecords(): void {
+    const day = (index: number) => new Date(Date.UTC(2024, 0, 1 + index)).toISOString();
+    const rows = Array.from({ length: 1100 }, (_, index) => index);
+    seedWorkforceAdmin({
+      ...baseRows(),
+      worker_site_history: rows.map((index) => ({ id: index + 1, worker_id: 101, site_id: index % 2 ? ids.north : ids.south, company_id: ids.acme, start_date: day(index), end_date: day(index + 1) })),
+      attendance: rows.map((index) => ({ id: index + 1, worker_id: 101, site_id: ids.north, company_id: ids.acme, login_time: day(index) })),
+      leaves: rows.map((index) => ({ id: index + 1, worker_id: 101, company_id: ids.acme, start_date: day(index).slice(0, 10), end_date: day(index).slice(0, 10) })),
+    });
+  }
+
+  it('reads every row of a worker history, newest first', async () => {
+    seedLongRecords();
+    await signInAs('hr');
+    const newestFirst = Array.from({ length: 1100 }, (_, index) => 1100 - index);
+    expect((await dataService.getWorkerSiteHistory(101)).map((row) => row.id)).toEqual(newestFirst);
+    expect((await dataService.getWorkerAttendanceHistory(101)).map((row) => row.id)).toEqual(newestFirst);
+  });
+
+  it('records the allocations of more workers than one read returns', async () => {
+    const workers = Array.from({ length: 1100 }, (_, index) => ({ id: 5000 + index, name: `Worker ${index}`, company_id: ids.acme, assigned_site_id: ids.north }));
+    seedWorkforceAdmin({ ...baseRows(), workers });
+    await signInAs('hr');
+    await dataService.recordSiteHistoryBulk(workers.map((worker) => ({ worker_id: worker.id, site_id: ids.south })));
+    expect(backend.tables.rows('worker_site_history').filter((row) => row.site_id === ids.south)).toHaveLength(1100);
+  });
+
+  it('reads every leave, by start date', async () => {
+    seedLongRecords();
+    await signInAs('hr');
+    const leaves = await dataService.getLeaves(101);
+    expect(leaves.map((row) => row.id)).toEqual(Array.from({ length: 1100 }, (_, index) => index + 1));
+    expect(await dataService.getLeaves(null, '2026-12-31')).toEqual([expect.objectContaining({ id: 1096 }), expect.objectContaining({ id: 1097 }), expect.objectContaining({ id: 1098 }), expect.objectContaining({ id: 1099 }), expect.objectContaining({ id: 1100 })]);
+  });
+});
+
 describe('recordSiteHistory', () => {
   it('closes the open allocation and opens the new one in the actor company', async () => {
     seedRecords();
@@ -143,6 +181,20 @@ describe('leaves', () => {
     expect((await dataService.getLeaves()).map((row) => row.id)).toEqual([21, 22]);
     expect((await dataService.getLeaves(102)).map((row) => row.id)).toEqual([22]);
     expect(await dataService.getLeaves(null, '2026-09-11')).toEqual([expect.objectContaining({ id: 22 })]);
+  });
+
+  it('keeps a leave without an end date in a range that it starts in or before, as the contractor report reads it', async () => {
+    seedWorkforceAdmin({
+      ...baseRows(),
+      leaves: [
+        { id: 31, worker_id: 101, company_id: ids.acme, start_date: '2026-09-03', end_date: null },
+        { id: 32, worker_id: 102, company_id: ids.acme, start_date: '2026-09-08', end_date: null },
+        { id: 33, worker_id: 103, company_id: ids.acme, start_date: '2026-09-01', end_date: '2026-09-04' },
+      ],
+    });
+    await signInAs('hr');
+    expect((await dataService.getLeaves(null, '2026-09-05', '2026-09-06')).map((row) => row.id)).toEqual([31]);
+    expect((await dataService.getLeaves(null, '2026-09-05')).map((row) => row.id)).toEqual([31, 32]);
   });
 
   it.each([
