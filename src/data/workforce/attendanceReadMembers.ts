@@ -4,6 +4,7 @@
 import { loadCachedAppData } from '../../backend/appCache';
 import type { DataService, MemberFamily } from '../dataServiceContract';
 import { failureMessage } from '../../backend/pageWebStorage';
+import { readAllPagesById } from '../../backend/pagedReads';
 import { supabase } from '../../backend/supabaseClient';
 import { cachedProfileKey, cacheKeys } from '../../backend/webStorageCaches';
 import { AttendanceProfileUnavailableError } from '../../sync/attendanceQueueErrors';
@@ -40,7 +41,7 @@ export interface DashboardAttendanceWindowState {
 }
 
 export interface AttendanceReadMembers {
-  /** The open rows of the actor's company. */
+  /** Every open row of the actor's company. */
   getDashboardStats(): Promise<unknown[]>;
   /** Rows of the actor's company, newest login first, within the window. */
   getAllAttendance(window?: LoginWindow): Promise<unknown[]>;
@@ -95,10 +96,13 @@ export const attendanceReadMembers: MemberFamily<AttendanceReadMembers> = {
       rows = await loadCachedAppData(
         activeAttendanceCacheKey,
         async () => {
-          const query = scopeQueryToActorCompany(this, supabase.from('attendance').select(attendanceSelection).is('logout_time', null), profile);
-          const { data, error } = await query;
-          if (error) throw error;
-          return Array.isArray(data) ? data : [];
+          // Every open row: the backend answers at most its row cap per request, so the rows
+          // are read in id pages.
+          return readAllPagesById((afterId, pageSize) => {
+            const open = supabase.from('attendance').select(attendanceSelection, { count: 'exact' }).is('logout_time', null);
+            const ordered = scopeQueryToActorCompany(this, open, profile).order('id', { ascending: true });
+            return (afterId === null ? ordered : ordered.gt('id', afterId as number)).limit(pageSize);
+          });
         },
         activeAttendanceCacheTtlMs,
       );

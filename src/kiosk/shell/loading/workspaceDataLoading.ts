@@ -4,6 +4,7 @@
 // loader fills every list of the mobile workspace screens (not used on the kiosk's own road).
 
 import { isRecord } from '../../../backend/recordGuards';
+import { mergeSiteAttendance } from '../../../data/siteSnapshotMembers';
 import { siteIdOf, trimmedText } from '../../../backend/siteRowFields';
 import { filterRowsToAccessScope } from '../ui/accessScope';
 import type { KioskRow } from '../page/kioskAppState';
@@ -190,12 +191,14 @@ export async function loadWorkspaceData(ctx: ShellContext): Promise<void> {
     return;
   }
 
+  // The latest 250 rows and every open row beside them: an open row older than the latest ones
+  // still decides the worker's next action. Without the latest rows the open ones stand alone.
   const attendanceRead = async (): Promise<KioskRow[]> => {
-    try {
-      return rowsOf(await data.getAllAttendance({ limit: 250 }));
-    } catch {
-      return rowsOf(await data.getDashboardStats());
-    }
+    const [recent, open] = await Promise.all([
+      data.getAllAttendance({ limit: 250 }).then(rowsOf, () => null),
+      data.getDashboardStats().then(rowsOf),
+    ]);
+    return mergeSiteAttendance(open, recent ?? []);
   };
   const [scopedSites, lookupSites, workers, attendance, visitors, lists] = await Promise.all([
     data.getSites().then(rowsOf),
