@@ -15,9 +15,10 @@ import {
 import { supabase } from '../backend/supabaseClient';
 import { isOperationalSiteRole } from '../backend/siteContextEligibility';
 import { isRecord } from '../backend/recordGuards';
+import { mergeSiteAttendance, type SiteContextDataRow } from './siteAttendanceRows';
 import { readAllPagesById, readFirstRows, type PageAnswer } from '../backend/pagedReads';
 
-export type SiteContextDataRow = Record<string, unknown>;
+export { mergeSiteAttendance, type SiteContextDataRow } from './siteAttendanceRows';
 
 export interface SiteContextSnapshotRecord extends Record<string, unknown> {
   authority: SiteContextAuthorityRecord;
@@ -62,35 +63,6 @@ function requireSiteId(request: { siteId?: unknown; site_id?: unknown }): unknow
   const siteId = sanitizeId(request.siteId ?? request.site_id);
   if (siteId === null) throw new SiteContextSiteRequiredError();
   return siteId;
-}
-
-function isOpen(row: SiteContextDataRow): boolean {
-  return row.logout_time === undefined || row.logout_time === null || row.logout_time === '';
-}
-
-function rowTime(row: SiteContextDataRow): number {
-  const time = Date.parse(String(row.login_time ?? row.created_at ?? ''));
-  return Number.isFinite(time) ? time : -Infinity;
-}
-
-/**
- * The open rows and the recent rows as one list, each row once (by id), open rows first and each
- * group newest first. A row that is both open and recent is listed once, among the open rows.
- */
-export function mergeSiteAttendance(
-  openRows: readonly SiteContextDataRow[],
-  recentRows: readonly SiteContextDataRow[],
-): SiteContextDataRow[] {
-  const byId = new Map<string, SiteContextDataRow>();
-  for (const row of [...openRows, ...recentRows]) {
-    const key = String(row.id);
-    if (!byId.has(key)) byId.set(key, row);
-  }
-  return [...byId.values()].sort((left, right) => {
-    const openOrder = Number(isOpen(right)) - Number(isOpen(left));
-    if (openOrder !== 0) return openOrder;
-    return rowTime(right) - rowTime(left);
-  });
 }
 
 interface ReadAnswer {

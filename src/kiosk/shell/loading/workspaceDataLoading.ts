@@ -4,7 +4,7 @@
 // loader fills every list of the mobile workspace screens (not used on the kiosk's own road).
 
 import { isRecord } from '../../../backend/recordGuards';
-import { mergeSiteAttendance } from '../../../data/siteSnapshotMembers';
+import { mergeSiteAttendance } from '../../../data/siteAttendanceRows';
 import { siteIdOf, trimmedText } from '../../../backend/siteRowFields';
 import { filterRowsToAccessScope } from '../ui/accessScope';
 import type { KioskRow } from '../page/kioskAppState';
