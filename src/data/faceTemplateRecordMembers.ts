@@ -1,7 +1,8 @@
 // The backend copy of face templates as members of the data service: template rows written and
 // read (also page by page, for the pull), the enrollment status rows of each kiosk, and the
 // delete requests an administration client opens and a kiosk closes. Template and status reads
-// always stay inside one company. A face metadata table that is not deployed never fails a
+// always stay inside one company, and send a long worker id list in batches that keep every
+// request URL within what the gateway accepts. A face metadata table that is not deployed never fails a
 // caller: reads give nothing and writes come back skipped; every other backend error is thrown
 // unchanged. Journal events carry ids and counts, never a vector. The family is a chunk of its
 // own, loaded on first use; its row builders answer at once and stay with the page
@@ -21,6 +22,7 @@ import {
   faceMetadataPageSize,
   quotedFilterValue,
   readAllKeysetPages,
+  readAllKeysetPagesForIds,
   readKeysetPage,
   type FaceMetadataQuery,
   type KeysetOrder,
@@ -190,9 +192,9 @@ function templateFilters(service: { normalizeIdArray(values: unknown): unknown[]
   };
 }
 
-function applyTemplateFilters(read: FaceMetadataQuery, filters: TemplateFilters): FaceMetadataQuery {
+function applyTemplateFilters(read: FaceMetadataQuery, filters: TemplateFilters, workerIds: readonly unknown[] | null = filters.workerIds): FaceMetadataQuery {
   let filtered = read.eq('company_id', filters.companyId);
-  if (filters.workerIds.length > 0) filtered = filtered.in('worker_id', filters.workerIds);
+  if (workerIds !== null && workerIds.length > 0) filtered = filtered.in('worker_id', workerIds);
   if (filters.activeOnly) filtered = filtered.eq('status', 'active');
   if (filters.deviceSiteBindingId !== null && filters.excludeDeviceSiteBindingId) {
     filtered = filtered.neq('device_site_binding_id', filters.deviceSiteBindingId);
@@ -282,10 +284,14 @@ export const faceTemplateRecordMembers: MemberFamily<FaceTemplateRecordMembers> 
     const updatedAfter = timeBound(options.updatedAfter, 'updatedAfter');
     const table = this.faceTemplatesTable;
     const details = (extra: Record<string, unknown>) => ({ table, filters: filterDetails(filters, { updatedAfter }), ...extra });
-    const walk = await readAllKeysetPages(() => {
-      const filtered = applyTemplateFilters(query(table), filters);
-      return updatedAfter === null ? filtered : filtered.gt('updated_at', updatedAfter);
-    }, newestTemplatesFirst);
+    const walk = await readAllKeysetPagesForIds(
+      (workerIds) => {
+        const filtered = applyTemplateFilters(query(table), filters, workerIds);
+        return updatedAfter === null ? filtered : filtered.gt('updated_at', updatedAfter);
+      },
+      filters.workerIds,
+      newestTemplatesFirst,
+    );
     if (walk.error) {
       const optionalMetadataError = isFaceMetadataTableMissing(walk.error);
       journal('remote_template_pull_failed', details({ optionalMetadataError, error: summarizeErrorForDiagnostics(walk.error) }), 'error');
@@ -351,12 +357,15 @@ export const faceTemplateRecordMembers: MemberFamily<FaceTemplateRecordMembers> 
     const siteId = presentId(options.siteId);
     const workerIds = this.normalizeIdArray(options.workerIds);
     const table = this.faceEnrollmentStatusTable;
-    const walk = await readAllKeysetPages(() => {
-      let filtered = query(table).eq('company_id', companyId);
-      if (siteId !== null) filtered = filtered.eq('site_id', siteId);
-      if (workerIds.length > 0) filtered = filtered.in('worker_id', workerIds);
-      return filtered;
-    }, newestStatusesFirst);
+    const walk = await readAllKeysetPagesForIds(
+      (batch) => {
+        let filtered = query(table).eq('company_id', companyId);
+        if (siteId !== null) filtered = filtered.eq('site_id', siteId);
+        return batch === null ? filtered : filtered.in('worker_id', batch);
+      },
+      workerIds,
+      newestStatusesFirst,
+    );
     if (walk.error) {
       if (isFaceMetadataTableMissing(walk.error)) return [];
       throw walk.error;
