@@ -98,6 +98,10 @@ export type UpsertWorkerFaceEnrollmentStatusResult =
   | { ok: true; skipped: false; row: Record<string, unknown> }
   | FaceMetadataSkip<'face_enrollment_status_context_missing' | 'face_metadata_table_unavailable'>;
 
+export type UpsertWorkerFaceEnrollmentStatusesResult =
+  | { ok: true; skipped: false; rows: Record<string, unknown>[] }
+  | FaceMetadataSkip<'face_enrollment_status_context_missing' | 'face_metadata_table_unavailable'>;
+
 export interface WorkerFaceEnrollmentStatusQuery {
   /** Required: no read crosses companies. */
   companyId?: unknown;
@@ -141,6 +145,8 @@ export interface FaceTemplateRecordMembers {
   getWorkerFaceTemplatePage(options?: WorkerFaceTemplatePageQuery): Promise<WorkerFaceTemplatePage>;
   getWorkerFaceEnrollmentStatuses(options?: WorkerFaceEnrollmentStatusQuery): Promise<FaceEnrollmentStatusRow[]>;
   upsertWorkerFaceEnrollmentStatus(input?: FaceEnrollmentStatusInput): Promise<UpsertWorkerFaceEnrollmentStatusResult>;
+  /** Many status rows in one write; an input without its owner or binding is left out. */
+  upsertWorkerFaceEnrollmentStatuses(inputs?: readonly FaceEnrollmentStatusInput[]): Promise<UpsertWorkerFaceEnrollmentStatusesResult>;
   requestWorkerFaceTemplateDelete(input?: WorkerFaceDeleteRequestInput): Promise<WorkerFaceDeleteRequestResult>;
   getPendingWorkerFaceDeleteRequests(options?: PendingFaceDeleteRequestQuery): Promise<FaceDeleteRequestRow[]>;
   completeWorkerFaceDeleteRequest(requestId: unknown, outcome?: FaceDeleteRequestOutcome): Promise<CompleteWorkerFaceDeleteRequestResult>;
@@ -250,6 +256,11 @@ function timeBound(value: unknown, name: string): string | null {
   if (bound === null) return null;
   if (Number.isNaN(Date.parse(String(bound)))) throw invalidPage(`Face template ${name} must be a time.`);
   return String(bound);
+}
+
+/** The owner columns and binding of a status row as one text, ids compared as text. */
+function statusOwnerKey(row: { worker_id?: unknown; site_id?: unknown; company_id?: unknown; device_site_binding_id?: unknown }): string {
+  return JSON.stringify([row.worker_id, row.site_id, row.company_id, row.device_site_binding_id].map((value) => String(value ?? '')));
 }
 
 export const faceTemplateRecordMembers: MemberFamily<FaceTemplateRecordMembers> = {
@@ -386,6 +397,32 @@ export const faceTemplateRecordMembers: MemberFamily<FaceTemplateRecordMembers> 
       throw error;
     }
     return { ok: true, skipped: false, row: isRecord(data) ? data : (row as unknown as Record<string, unknown>) };
+  },
+
+  async upsertWorkerFaceEnrollmentStatuses(inputs = []) {
+    const now = new Date();
+    // One row per owner and binding: a statement may not write the same row twice.
+    const byOwner = new Map<string, FaceEnrollmentStatusRow>();
+    for (const input of inputs) {
+      const row = buildWorkerFaceEnrollmentStatusRow(input, now);
+      if (row !== null) byOwner.set(statusOwnerKey(row), row);
+    }
+    const rows = [...byOwner.values()];
+    if (rows.length === 0) return { ok: false, skipped: true, reason: 'face_enrollment_status_context_missing' };
+    const { data, error } = await supabase
+      .from(this.faceEnrollmentStatusTable)
+      .upsert(rows, { onConflict: faceEnrollmentStatusConflictTarget })
+      .select('*');
+    if (error) {
+      if (isFaceMetadataTableMissing(error)) return { ok: false, skipped: true, reason: 'face_metadata_table_unavailable' };
+      throw error;
+    }
+    const stored = new Map<string, Record<string, unknown>>();
+    for (const row of Array.isArray(data) ? data : []) {
+      if (isRecord(row)) stored.set(statusOwnerKey(row), row);
+    }
+    // The write succeeded as a whole: a row the answer does not carry is given as it was sent.
+    return { ok: true, skipped: false, rows: rows.map((row) => stored.get(statusOwnerKey(row)) ?? (row as unknown as Record<string, unknown>)) };
   },
 
   async requestWorkerFaceTemplateDelete(input = {}) {

@@ -412,6 +412,24 @@ describe('enrollment statuses', () => {
     expect(first.ok && second.ok && second.row.id).toBe(first.ok && first.row.id);
   });
 
+  it('writes many rows in one request, one per owner and binding, the last of repeated ones standing', async () => {
+    await signInAs('companyAdmin');
+    const answer = await dataService.upsertWorkerFaceEnrollmentStatuses([
+      { ...owner, lastSyncState: 'local' },
+      { ...owner, workerId: 102 },
+      { ...owner, lastSyncState: 'metadata_synced' },
+      { ...owner, workerId: 103, deviceSiteBindingId: '' },
+    ]);
+    expect(backend.requests.list({ kind: 'rest', name: faceEnrollmentStatusTable, method: 'POST' })).toHaveLength(1);
+    expect(answer).toMatchObject({ ok: true, rows: [{ worker_id: 101, last_sync_state: 'metadata_synced', id: expect.anything() }, { worker_id: 102 }] });
+    expect(backend.tables.rows(faceEnrollmentStatusTable).map((row) => row.worker_id).sort()).toEqual([101, 102]);
+    expect(await dataService.upsertWorkerFaceEnrollmentStatuses([{ ...owner, companyId: null }])).toEqual({
+      ok: false,
+      skipped: true,
+      reason: 'face_enrollment_status_context_missing',
+    });
+  });
+
   it('refuses a row without its binding before asking the backend', async () => {
     await signInAs('companyAdmin');
     expect(await dataService.upsertWorkerFaceEnrollmentStatus({ ...owner, deviceSiteBindingId: ' ' })).toEqual({
