@@ -8,7 +8,7 @@ import { FaultSwitches } from './faults';
 import { FunctionRegistry, type FunctionHandler, type FunctionOptions } from './functionRegistry';
 import { RequestLog } from './requestLog';
 import { RpcRegistry, type RpcHandler, type RpcOptions } from './rpcRegistry';
-import { BackendServer, type RestSettings } from './server';
+import { BackendServer, type GatewaySettings, type RestSettings } from './server';
 import { StorageService, type BucketOptions, type PutObjectOptions } from './storage';
 import { TableStore, type Row, type TableSchema } from './tableStore';
 
@@ -28,7 +28,7 @@ export {
 } from './functionRegistry';
 export type { RouteKind } from './httpExchange';
 export { RequestLog, type LoggedRequest, type RequestFilter } from './requestLog';
-export type { RestSettings } from './server';
+export type { GatewaySettings, RestSettings } from './server';
 export { RpcRegistry, type RpcContext, type RpcHandler, type RpcOptions } from './rpcRegistry';
 export { StorageService, storageError, type BucketOptions, type StoredObjectInfo, type StoragePolicies } from './storage';
 export {
@@ -72,10 +72,18 @@ export interface LocalBackendOptions {
    * for no cap. A client that reads more must page.
    */
   maxRows?: number | null;
+  /**
+   * The longest request URL (path and query, in bytes) the gateway accepts before it answers 431
+   * (default 8192, what the hosted gateway may enforce); null for no limit.
+   */
+  maxUrlLength?: number | null;
 }
 
 /** The hosted project's default max-rows setting. */
 export const defaultMaxRows = 1000;
+
+/** The request URL length past which the gateway answers 431. */
+export const defaultMaxUrlLength = 8192;
 
 export interface LocalBackend {
   /** "http://127.0.0.1:<port>" */
@@ -91,10 +99,12 @@ export interface LocalBackend {
   faults: FaultSwitches;
   /** The REST layer's settings; `reset` puts them back to the ones the backend started with. */
   rest: RestSettings;
+  /** The gateway's settings; `reset` puts them back to the ones the backend started with. */
+  gateway: GatewaySettings;
   now: () => number;
   /** Adds a seed's tables, users, buckets, procedures and functions to what is there. */
   applySeed(seed: BackendSeed): void;
-  /** Empties tables, users, buckets, registries, faults and the log, restores the REST settings, then applies `seed`. */
+  /** Empties tables, users, buckets, registries, faults and the log, restores the REST and gateway settings, then applies `seed`. */
   reset(seed?: BackendSeed): void;
   /** Closes the server and all its connections. */
   stop(): Promise<void>;
@@ -119,6 +129,11 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     throw new Error('startLocalBackend: maxRows must be a positive integer or null');
   }
   const rest: RestSettings = { maxRows: startMaxRows };
+  const startMaxUrlLength = options.maxUrlLength === undefined ? defaultMaxUrlLength : options.maxUrlLength;
+  if (startMaxUrlLength !== null && !(Number.isInteger(startMaxUrlLength) && startMaxUrlLength > 0)) {
+    throw new Error('startLocalBackend: maxUrlLength must be a positive integer or null');
+  }
+  const gateway: GatewaySettings = { maxUrlLength: startMaxUrlLength };
   const secret = randomBytes(32);
   // The issuer names the real port once it is known; tokens are only made after listening.
   let issuer = '';
@@ -131,7 +146,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     secret,
     publishableKey,
   });
-  const server = new BackendServer({ publishableKey, now, auth, tables, rpc, functions, storage, requests, faults, rest });
+  const server = new BackendServer({ publishableKey, now, auth, tables, rpc, functions, storage, requests, faults, rest, gateway });
   const port = await server.listen(options.port ?? 0);
   const url = `http://127.0.0.1:${port}`;
   issuer = `${url}/auth/v1`;
@@ -164,10 +179,12 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     requests,
     faults,
     rest,
+    gateway,
     now,
     applySeed,
     reset(seed = {}) {
       rest.maxRows = startMaxRows;
+      gateway.maxUrlLength = startMaxUrlLength;
       tables.reset();
       rpc.clear();
       functions.clear();

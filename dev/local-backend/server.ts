@@ -29,7 +29,20 @@ export interface ServerParts {
   requests: RequestLog;
   faults: FaultSwitches;
   rest: RestSettings;
+  gateway: GatewaySettings;
 }
+
+/** Settings of the gateway in front of every service that a test may change while the backend runs. */
+export interface GatewaySettings {
+  /**
+   * The longest request target (path and query, in bytes) the gateway lets through; a longer one
+   * is answered 431 before any service sees it. Null for no limit.
+   */
+  maxUrlLength: number | null;
+}
+
+/** Node refuses longer request heads on its own, without CORS headers; the gateway's own limit comes first. */
+const requestHeadLimitBytes = 256 * 1024;
 
 /** Settings of the REST layer that a test may change while the backend runs. */
 export interface RestSettings {
@@ -114,7 +127,7 @@ export class BackendServer {
   private stopped = false;
 
   constructor(private readonly parts: ServerParts) {
-    this.server = createServer((request, response) => {
+    this.server = createServer({ maxHeaderSize: requestHeadLimitBytes }, (request, response) => {
       void this.onRequest(request, response);
     });
     this.server.on('connection', (socket) => {
@@ -195,6 +208,16 @@ export class BackendServer {
       response.writeHead(204, preflightHeaders(request.headers));
       response.end();
       log(204);
+      return;
+    }
+
+    // Preflights pass, so that a page sees the refusal itself rather than a CORS failure.
+    const maxUrlLength = this.parts.gateway.maxUrlLength;
+    const urlLength = Buffer.byteLength(message.url ?? '');
+    if (maxUrlLength !== null && urlLength > maxUrlLength) {
+      response.writeHead(431, { ...corsHeaders(request.headers), 'Content-Type': 'application/json; charset=utf-8' });
+      response.end(JSON.stringify({ message: 'Request Header Fields Too Large', details: `The request URL is ${urlLength} bytes long; at most ${maxUrlLength} are accepted.` }));
+      log(431);
       return;
     }
 

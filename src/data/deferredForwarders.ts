@@ -130,6 +130,7 @@ export const deferredForwarderFamilies = {
     'getWorkerFaceTemplatePage',
     'getWorkerFaceEnrollmentStatuses',
     'upsertWorkerFaceEnrollmentStatus',
+    'upsertWorkerFaceEnrollmentStatuses',
     'requestWorkerFaceTemplateDelete',
     'getPendingWorkerFaceDeleteRequests',
     'completeWorkerFaceDeleteRequest',

@@ -3,6 +3,7 @@
 // Every read here walks pages ordered by a time column and an id column, each page asking for the
 // rows past the last one read and for the exact count of what is left, until nothing is left. An
 // answer that brings no count (a proxy may drop it) is read on while its page is full.
+import { batchIdsForUrl } from '../backend/idFilterBatches';
 import { FaceTemplateRecordError, faceTemplateRecordErrorCodes } from './faceTemplateRecordErrors';
 
 /** Rows per request; below the hosted default cap, and the walk does not rely on it either way. */
@@ -118,4 +119,45 @@ export async function readAllKeysetPages(
     }
     after = page.last;
   }
+}
+
+function keysetTime(value: unknown): number {
+  const time = Date.parse(String(value ?? ''));
+  return Number.isFinite(time) ? time : Number.NEGATIVE_INFINITY;
+}
+
+const keysetIdCollator = new Intl.Collator(undefined, { numeric: true });
+
+/** The walk's order over rows of several walks: by time, then by id. */
+function compareInOrder(order: KeysetOrder): (left: Record<string, unknown>, right: Record<string, unknown>) => number {
+  const direction = order.ascending ? 1 : -1;
+  return (left, right) => {
+    const byTime = keysetTime(left[order.timeColumn]) - keysetTime(right[order.timeColumn]);
+    if (byTime !== 0) return direction * Math.sign(byTime);
+    return direction * keysetIdCollator.compare(String(left[order.idColumn] ?? ''), String(right[order.idColumn] ?? ''));
+  };
+}
+
+/**
+ * Every row the filters match for a list of ids, the ids sent in batches that keep each request
+ * URL short (`build` adds the `in` filter of one batch; an empty list is one walk without it).
+ * The batches are walked one after another and their rows put back in the walk's order; the first
+ * failed page ends the read with its error.
+ */
+export async function readAllKeysetPagesForIds<Id>(
+  build: (ids: readonly Id[] | null) => FaceMetadataQuery,
+  ids: readonly Id[],
+  order: KeysetOrder,
+  pageSize: number = faceMetadataPageSize,
+): Promise<KeysetWalk> {
+  if (ids.length === 0) return readAllKeysetPages(() => build(null), order, pageSize);
+  const batches = batchIdsForUrl(ids);
+  const rows: Record<string, unknown>[] = [];
+  for (const batch of batches) {
+    const walk = await readAllKeysetPages(() => build(batch), order, pageSize);
+    if (walk.error) return { rows: [], error: walk.error };
+    rows.push(...walk.rows);
+  }
+  if (batches.length > 1) rows.sort(compareInOrder(order));
+  return { rows, error: null };
 }

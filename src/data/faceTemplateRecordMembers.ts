@@ -1,7 +1,8 @@
 // The backend copy of face templates as members of the data service: template rows written and
 // read (also page by page, for the pull), the enrollment status rows of each kiosk, and the
 // delete requests an administration client opens and a kiosk closes. Template and status reads
-// always stay inside one company. A face metadata table that is not deployed never fails a
+// always stay inside one company, and send a long worker id list in batches that keep every
+// request URL within what the gateway accepts. A face metadata table that is not deployed never fails a
 // caller: reads give nothing and writes come back skipped; every other backend error is thrown
 // unchanged. Journal events carry ids and counts, never a vector. The family is a chunk of its
 // own, loaded on first use; its row builders answer at once and stay with the page
@@ -21,6 +22,7 @@ import {
   faceMetadataPageSize,
   quotedFilterValue,
   readAllKeysetPages,
+  readAllKeysetPagesForIds,
   readKeysetPage,
   type FaceMetadataQuery,
   type KeysetOrder,
@@ -96,6 +98,10 @@ export type UpsertWorkerFaceEnrollmentStatusResult =
   | { ok: true; skipped: false; row: Record<string, unknown> }
   | FaceMetadataSkip<'face_enrollment_status_context_missing' | 'face_metadata_table_unavailable'>;
 
+export type UpsertWorkerFaceEnrollmentStatusesResult =
+  | { ok: true; skipped: false; rows: Record<string, unknown>[] }
+  | FaceMetadataSkip<'face_enrollment_status_context_missing' | 'face_metadata_table_unavailable'>;
+
 export interface WorkerFaceEnrollmentStatusQuery {
   /** Required: no read crosses companies. */
   companyId?: unknown;
@@ -139,6 +145,8 @@ export interface FaceTemplateRecordMembers {
   getWorkerFaceTemplatePage(options?: WorkerFaceTemplatePageQuery): Promise<WorkerFaceTemplatePage>;
   getWorkerFaceEnrollmentStatuses(options?: WorkerFaceEnrollmentStatusQuery): Promise<FaceEnrollmentStatusRow[]>;
   upsertWorkerFaceEnrollmentStatus(input?: FaceEnrollmentStatusInput): Promise<UpsertWorkerFaceEnrollmentStatusResult>;
+  /** Many status rows in one write; an input without its owner or binding is left out. */
+  upsertWorkerFaceEnrollmentStatuses(inputs?: readonly FaceEnrollmentStatusInput[]): Promise<UpsertWorkerFaceEnrollmentStatusesResult>;
   requestWorkerFaceTemplateDelete(input?: WorkerFaceDeleteRequestInput): Promise<WorkerFaceDeleteRequestResult>;
   getPendingWorkerFaceDeleteRequests(options?: PendingFaceDeleteRequestQuery): Promise<FaceDeleteRequestRow[]>;
   completeWorkerFaceDeleteRequest(requestId: unknown, outcome?: FaceDeleteRequestOutcome): Promise<CompleteWorkerFaceDeleteRequestResult>;
@@ -190,9 +198,9 @@ function templateFilters(service: { normalizeIdArray(values: unknown): unknown[]
   };
 }
 
-function applyTemplateFilters(read: FaceMetadataQuery, filters: TemplateFilters): FaceMetadataQuery {
+function applyTemplateFilters(read: FaceMetadataQuery, filters: TemplateFilters, workerIds: readonly unknown[] | null = filters.workerIds): FaceMetadataQuery {
   let filtered = read.eq('company_id', filters.companyId);
-  if (filters.workerIds.length > 0) filtered = filtered.in('worker_id', filters.workerIds);
+  if (workerIds !== null && workerIds.length > 0) filtered = filtered.in('worker_id', workerIds);
   if (filters.activeOnly) filtered = filtered.eq('status', 'active');
   if (filters.deviceSiteBindingId !== null && filters.excludeDeviceSiteBindingId) {
     filtered = filtered.neq('device_site_binding_id', filters.deviceSiteBindingId);
@@ -250,6 +258,11 @@ function timeBound(value: unknown, name: string): string | null {
   return String(bound);
 }
 
+/** The owner columns and binding of a status row as one text, ids compared as text. */
+function statusOwnerKey(row: { worker_id?: unknown; site_id?: unknown; company_id?: unknown; device_site_binding_id?: unknown }): string {
+  return JSON.stringify([row.worker_id, row.site_id, row.company_id, row.device_site_binding_id].map((value) => String(value ?? '')));
+}
+
 export const faceTemplateRecordMembers: MemberFamily<FaceTemplateRecordMembers> = {
   async upsertWorkerFaceTemplate(payload) {
     const row = this.buildWorkerFaceTemplateRow(payload);
@@ -282,10 +295,14 @@ export const faceTemplateRecordMembers: MemberFamily<FaceTemplateRecordMembers> 
     const updatedAfter = timeBound(options.updatedAfter, 'updatedAfter');
     const table = this.faceTemplatesTable;
     const details = (extra: Record<string, unknown>) => ({ table, filters: filterDetails(filters, { updatedAfter }), ...extra });
-    const walk = await readAllKeysetPages(() => {
-      const filtered = applyTemplateFilters(query(table), filters);
-      return updatedAfter === null ? filtered : filtered.gt('updated_at', updatedAfter);
-    }, newestTemplatesFirst);
+    const walk = await readAllKeysetPagesForIds(
+      (workerIds) => {
+        const filtered = applyTemplateFilters(query(table), filters, workerIds);
+        return updatedAfter === null ? filtered : filtered.gt('updated_at', updatedAfter);
+      },
+      filters.workerIds,
+      newestTemplatesFirst,
+    );
     if (walk.error) {
       const optionalMetadataError = isFaceMetadataTableMissing(walk.error);
       journal('remote_template_pull_failed', details({ optionalMetadataError, error: summarizeErrorForDiagnostics(walk.error) }), 'error');
@@ -351,12 +368,15 @@ export const faceTemplateRecordMembers: MemberFamily<FaceTemplateRecordMembers> 
     const siteId = presentId(options.siteId);
     const workerIds = this.normalizeIdArray(options.workerIds);
     const table = this.faceEnrollmentStatusTable;
-    const walk = await readAllKeysetPages(() => {
-      let filtered = query(table).eq('company_id', companyId);
-      if (siteId !== null) filtered = filtered.eq('site_id', siteId);
-      if (workerIds.length > 0) filtered = filtered.in('worker_id', workerIds);
-      return filtered;
-    }, newestStatusesFirst);
+    const walk = await readAllKeysetPagesForIds(
+      (batch) => {
+        let filtered = query(table).eq('company_id', companyId);
+        if (siteId !== null) filtered = filtered.eq('site_id', siteId);
+        return batch === null ? filtered : filtered.in('worker_id', batch);
+      },
+      workerIds,
+      newestStatusesFirst,
+    );
     if (walk.error) {
       if (isFaceMetadataTableMissing(walk.error)) return [];
       throw walk.error;
@@ -377,6 +397,32 @@ export const faceTemplateRecordMembers: MemberFamily<FaceTemplateRecordMembers> 
       throw error;
     }
     return { ok: true, skipped: false, row: isRecord(data) ? data : (row as unknown as Record<string, unknown>) };
+  },
+
+  async upsertWorkerFaceEnrollmentStatuses(inputs = []) {
+    const now = new Date();
+    // One row per owner and binding: a statement may not write the same row twice.
+    const byOwner = new Map<string, FaceEnrollmentStatusRow>();
+    for (const input of inputs) {
+      const row = buildWorkerFaceEnrollmentStatusRow(input, now);
+      if (row !== null) byOwner.set(statusOwnerKey(row), row);
+    }
+    const rows = [...byOwner.values()];
+    if (rows.length === 0) return { ok: false, skipped: true, reason: 'face_enrollment_status_context_missing' };
+    const { data, error } = await supabase
+      .from(this.faceEnrollmentStatusTable)
+      .upsert(rows, { onConflict: faceEnrollmentStatusConflictTarget })
+      .select('*');
+    if (error) {
+      if (isFaceMetadataTableMissing(error)) return { ok: false, skipped: true, reason: 'face_metadata_table_unavailable' };
+      throw error;
+    }
+    const stored = new Map<string, Record<string, unknown>>();
+    for (const row of Array.isArray(data) ? data : []) {
+      if (isRecord(row)) stored.set(statusOwnerKey(row), row);
+    }
+    // The write succeeded as a whole: a row the answer does not carry is given as it was sent.
+    return { ok: true, skipped: false, rows: rows.map((row) => stored.get(statusOwnerKey(row)) ?? (row as unknown as Record<string, unknown>)) };
   },
 
   async requestWorkerFaceTemplateDelete(input = {}) {

@@ -1,6 +1,8 @@
 // One Site's operational data (the Site, its workers, attendance and visitors) for the kiosk.
 // The backend's versioned procedure answers first; only where it is not deployed do four direct
-// reads, limited to the Site and the account's company, build the same snapshot.
+// reads, limited to the Site and the account's company, build the same snapshot. The procedure
+// answers one record, which the backend's row cap does not cut; the direct reads of the roster
+// and the open attendance walk id pages, so that no worker and no open row is left out.
 import type { MemberFamily } from './dataServiceContract';
 import { sanitizeId } from '../backend/identifiers';
 import type { SiteContextAuthorityRecord, SiteContextSiteRow } from './siteContextAuthorityMembers';
@@ -13,8 +15,10 @@ import {
 import { supabase } from '../backend/supabaseClient';
 import { isOperationalSiteRole } from '../backend/siteContextEligibility';
 import { isRecord } from '../backend/recordGuards';
+import { mergeSiteAttendance, type SiteContextDataRow } from './siteAttendanceRows';
+import { readAllPagesById, readFirstRows, type PageAnswer } from '../backend/pagedReads';
 
-export type SiteContextDataRow = Record<string, unknown>;
+export { mergeSiteAttendance, type SiteContextDataRow } from './siteAttendanceRows';
 
 export interface SiteContextSnapshotRecord extends Record<string, unknown> {
   authority: SiteContextAuthorityRecord;
@@ -61,49 +65,66 @@ function requireSiteId(request: { siteId?: unknown; site_id?: unknown }): unknow
   return siteId;
 }
 
-function isOpen(row: SiteContextDataRow): boolean {
-  return row.logout_time === undefined || row.logout_time === null || row.logout_time === '';
-}
-
-function rowTime(row: SiteContextDataRow): number {
-  const time = Date.parse(String(row.login_time ?? row.created_at ?? ''));
-  return Number.isFinite(time) ? time : -Infinity;
-}
-
-/**
- * The open rows and the recent rows as one list, each row once (by id), open rows first and each
- * group newest first. A row that is both open and recent is listed once, among the open rows.
- */
-export function mergeSiteAttendance(
-  openRows: readonly SiteContextDataRow[],
-  recentRows: readonly SiteContextDataRow[],
-): SiteContextDataRow[] {
-  const byId = new Map<string, SiteContextDataRow>();
-  for (const row of [...openRows, ...recentRows]) {
-    const key = String(row.id);
-    if (!byId.has(key)) byId.set(key, row);
-  }
-  return [...byId.values()].sort((left, right) => {
-    const openOrder = Number(isOpen(right)) - Number(isOpen(left));
-    if (openOrder !== 0) return openOrder;
-    return rowTime(right) - rowTime(left);
-  });
-}
-
 interface ReadAnswer {
   data: SiteContextDataRow[];
   error: unknown;
 }
 
 /** A read that answers its rows or its error, never a rejection, so that all four can be awaited together. */
-function settleRead(read: PromiseLike<{ data: unknown; error: unknown }>): Promise<ReadAnswer> {
-  return Promise.resolve(read).then(
-    ({ data, error }) => ({ data: Array.isArray(data) ? (data as SiteContextDataRow[]) : [], error: error ?? null }),
-    (failure: unknown) => ({ data: [], error: failure }),
+function settleRead(read: Promise<SiteContextDataRow[]>): Promise<ReadAnswer> {
+  return read.then(
+    (data) => ({ data, error: null }),
+    (failure: unknown) => ({ data: [], error: failure ?? new Error('Site-context read failed.') }),
   );
 }
 
 const noRows: Promise<ReadAnswer> = Promise.resolve({ data: [], error: null });
+
+/** The filter methods of a table read that the fallback uses. */
+interface ScopedRead<Query> {
+  eq(column: string, value: unknown): Query;
+  is(column: string, value: null): Query;
+  gt(column: string, value: unknown): Query;
+  order(column: string, options: { ascending: boolean; nullsFirst?: boolean }): Query;
+  limit(count: number): Query;
+  range(from: number, to: number): Query;
+}
+
+type TableRead = ScopedRead<TableRead> & PromiseLike<PageAnswer>;
+
+function tableRead(table: string, siteColumn: string, siteId: string, withCount: boolean): TableRead {
+  const read = supabase.from(table).select('*', withCount ? { count: 'exact' } : undefined) as unknown as TableRead;
+  return read.eq(siteColumn, siteId);
+}
+
+/** Every row of a filtered read, in id pages: a roster or an open attendance list is never cut at the backend's row cap. */
+function readEveryRow(build: () => TableRead): Promise<SiteContextDataRow[]> {
+  return readAllPagesById((afterId, pageSize) => {
+    const ordered = build().order('id', { ascending: true });
+    return (afterId === null ? ordered : ordered.gt('id', afterId)).limit(pageSize);
+  });
+}
+
+/** The newest rows of a read by a time column (the id breaks ties), range by range up to the limit. */
+function readNewestRows(build: () => TableRead, timeColumn: string, limit: number): Promise<SiteContextDataRow[]> {
+  return readFirstRows(
+    (offset, count) =>
+      build()
+        .order(timeColumn, { ascending: false, nullsFirst: false })
+        .order('id', { ascending: false })
+        .range(offset, offset + count - 1),
+    limit,
+  );
+}
+
+const nameCollator = new Intl.Collator(undefined, { sensitivity: 'variant', numeric: true });
+
+/** Workers by name, then id: the roster is read by id pages and ordered here. */
+function byWorkerName(left: SiteContextDataRow, right: SiteContextDataRow): number {
+  const byName = nameCollator.compare(String(left.name ?? ''), String(right.name ?? ''));
+  if (byName !== 0) return byName;
+  return nameCollator.compare(String(left.id ?? ''), String(right.id ?? ''));
+}
 
 export const siteSnapshotMembers: MemberFamily<SiteSnapshotMembers> = {
   async getSiteContextSnapshot(request = {}) {
@@ -142,33 +163,21 @@ export const siteSnapshotMembers: MemberFamily<SiteSnapshotMembers> = {
     const siteText = String(siteId);
     // Every read is limited to the account's company as well as the Site: the Site row came from
     // the authority, but the rows under it must not be trusted to belong to the same company.
-    const scoped = <Query extends { eq(column: string, value: unknown): Query; is(column: string, value: null): Query }>(
-      query: Query,
-    ): Query => {
-      if (isSuper) return query;
-      return authority.companyId === null ? query.is('company_id', null) : query.eq('company_id', String(authority.companyId));
+    const scoped = (read: TableRead): TableRead => {
+      if (isSuper) return read;
+      return authority.companyId === null ? read.is('company_id', null) : read.eq('company_id', String(authority.companyId));
     };
 
     const [workers, openAttendance, recentAttendance, visitors] = await Promise.all([
-      attendanceOnly
-        ? noRows
-        : settleRead(scoped(supabase.from('workers').select('*').eq('assigned_site_id', siteText)).order('name', { ascending: true })),
+      attendanceOnly ? noRows : settleRead(readEveryRow(() => scoped(tableRead('workers', 'assigned_site_id', siteText, true)))),
+      settleRead(readEveryRow(() => scoped(tableRead('attendance', 'site_id', siteText, true)).is('logout_time', null))),
       settleRead(
-        scoped(supabase.from('attendance').select('*').eq('site_id', siteText).is('logout_time', null)).order('login_time', {
-          ascending: false,
-        }),
-      ),
-      settleRead(
-        scoped(supabase.from('attendance').select('*').eq('site_id', siteText))
-          .order('login_time', { ascending: false, nullsFirst: false })
-          .limit(directSnapshotRecentAttendanceLimit),
+        readNewestRows(() => scoped(tableRead('attendance', 'site_id', siteText, false)), 'login_time', directSnapshotRecentAttendanceLimit),
       ),
       attendanceOnly
         ? noRows
         : settleRead(
-            scoped(supabase.from('visitor_entries').select('*').eq('site_id', siteText))
-              .order('check_in_at', { ascending: false, nullsFirst: false })
-              .limit(directSnapshotVisitorLimit),
+            readNewestRows(() => scoped(tableRead('visitor_entries', 'site_id', siteText, false)), 'check_in_at', directSnapshotVisitorLimit),
           ),
     ]);
     for (const answer of [workers, openAttendance, recentAttendance, visitors]) {
@@ -182,7 +191,7 @@ export const siteSnapshotMembers: MemberFamily<SiteSnapshotMembers> = {
       siteId,
       site,
       sites: [site],
-      workers: workers.data,
+      workers: [...workers.data].sort(byWorkerName),
       attendance: mergeSiteAttendance(openAttendance.data, recentAttendance.data),
       visitors: visitors.data,
       authority,

@@ -4,7 +4,7 @@
 // protection and the resource export load on demand (./workerAdministrationMembers).
 import { loadCachedAppData } from '../backend/appCache';
 import type { MemberFamily } from './dataServiceContract';
-import { sanitizeId } from '../backend/identifiers';
+import { readAllPagesById } from '../backend/pagedReads';
 import { supabase } from '../backend/supabaseClient';
 import { keepCompanyRows, readListActorProfile, sortByName, tenantListScopeOf, type TenantListScope } from './tenantListReads';
 
@@ -57,26 +57,21 @@ function scopeWorkers(rows: readonly unknown[], scope: TenantListScope): WorkerR
 }
 
 /** Every worker row the actor's company filter lets through, page by page after the last id. */
-async function readAllWorkerPages(scope: TenantListScope): Promise<WorkerRow[]> {
-  const rows: WorkerRow[] = [];
-  let cursor: unknown = null;
-  for (;;) {
-    let query = supabase.from('workers').select('*').order('id', { ascending: true }).limit(workerPageSize);
-    if (!scope.isSuper) {
-      query = scope.companyId === null ? query.is('company_id', null) : query.eq('company_id', scope.companyId as string);
-    }
-    if (cursor !== null) query = query.gt('id', cursor as string);
-    const { data, error } = await query;
-    if (error) throw error;
-    if (!Array.isArray(data)) throw new WorkerDataError('worker_list_unreadable', 'Worker list could not be loaded. Please retry.');
-    if (data.length === 0) return rows;
-    const lastId = sanitizeId((data[data.length - 1] as WorkerRow | undefined)?.id);
-    if (lastId === null || (cursor !== null && String(lastId) === String(cursor))) {
-      throw new WorkerDataError('worker_pagination_stalled', 'Worker pagination did not advance. Please retry.');
-    }
-    rows.push(...(data as WorkerRow[]));
-    cursor = lastId;
-  }
+function readAllWorkerPages(scope: TenantListScope): Promise<WorkerRow[]> {
+  return readAllPagesById(
+    (afterId, pageSize) => {
+      let query = supabase.from('workers').select('*').order('id', { ascending: true }).limit(pageSize);
+      if (!scope.isSuper) {
+        query = scope.companyId === null ? query.is('company_id', null) : query.eq('company_id', scope.companyId as string);
+      }
+      return afterId === null ? query : query.gt('id', afterId as string);
+    },
+    {
+      pageSize: workerPageSize,
+      unreadable: () => new WorkerDataError('worker_list_unreadable', 'Worker list could not be loaded. Please retry.'),
+      notAdvancing: () => new WorkerDataError('worker_pagination_stalled', 'Worker pagination did not advance. Please retry.'),
+    },
+  );
 }
 
 export const workerMembers: MemberFamily<WorkerMembers> = {

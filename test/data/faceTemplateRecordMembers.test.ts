@@ -412,6 +412,24 @@ describe('enrollment statuses', () => {
     expect(first.ok && second.ok && second.row.id).toBe(first.ok && first.row.id);
   });
 
+  it('writes many rows in one request, one per owner and binding, the last of repeated ones standing', async () => {
+    await signInAs('companyAdmin');
+    const answer = await dataService.upsertWorkerFaceEnrollmentStatuses([
+      { ...owner, lastSyncState: 'local' },
+      { ...owner, workerId: 102 },
+      { ...owner, lastSyncState: 'metadata_synced' },
+      { ...owner, workerId: 103, deviceSiteBindingId: '' },
+    ]);
+    expect(backend.requests.list({ kind: 'rest', name: faceEnrollmentStatusTable, method: 'POST' })).toHaveLength(1);
+    expect(answer).toMatchObject({ ok: true, rows: [{ worker_id: 101, last_sync_state: 'metadata_synced', id: expect.anything() }, { worker_id: 102 }] });
+    expect(backend.tables.rows(faceEnrollmentStatusTable).map((row) => row.worker_id).sort()).toEqual([101, 102]);
+    expect(await dataService.upsertWorkerFaceEnrollmentStatuses([{ ...owner, companyId: null }])).toEqual({
+      ok: false,
+      skipped: true,
+      reason: 'face_enrollment_status_context_missing',
+    });
+  });
+
   it('refuses a row without its binding before asking the backend', async () => {
     await signInAs('companyAdmin');
     expect(await dataService.upsertWorkerFaceEnrollmentStatus({ ...owner, deviceSiteBindingId: ' ' })).toEqual({
@@ -438,6 +456,56 @@ describe('enrollment statuses', () => {
     expect(ids(await dataService.getWorkerFaceEnrollmentStatuses({ companyId: acme }))).toEqual([4, 2, 3, 1]);
     expect(ids(await dataService.getWorkerFaceEnrollmentStatuses({ companyId: acme, siteId: acmeNorth }))).toEqual([2, 3, 1]);
     expect(ids(await dataService.getWorkerFaceEnrollmentStatuses({ companyId: acme, siteId: acmeNorth, workerIds: ['101'] }))).toEqual([2, 1]);
+  });
+});
+
+describe('worker id lists longer than one request URL holds', () => {
+  // 5,000 worker ids write a list of about 34 KB; the gateway refuses a URL past 8 KB.
+  const workerIds = Array.from({ length: 5000 }, (_, index) => 10_000 + index);
+  const seeded = 1200;
+  // Change times interleave across the ids, so that rows of later batches are newer than some of the first.
+  const changedAt = (index: number) => new Date(Date.UTC(2027, 0, 1) + ((index * 7) % 600) * 1000).toISOString();
+
+  it.each([
+    {
+      read: 'getWorkerFaceEnrollmentStatuses',
+      table: faceEnrollmentStatusTable,
+      idColumn: 'id',
+      rows: () =>
+        Array.from({ length: seeded }, (_, index) => ({
+          id: index + 1,
+          worker_id: workerIds[index * 4],
+          site_id: acmeNorth,
+          company_id: acme,
+          device_site_binding_id: northBinding,
+          status: 'enrolled',
+          updated_at: changedAt(index),
+        })),
+      run: () => dataService.getWorkerFaceEnrollmentStatuses({ companyId: acme, siteId: acmeNorth, workerIds }),
+    },
+    {
+      read: 'getWorkerFaceTemplates',
+      table: faceTemplatesTable,
+      idColumn: 'template_id',
+      rows: () =>
+        Array.from({ length: seeded }, (_, index) =>
+          templateRow(`many-${String(index).padStart(4, '0')}`, { worker_id: workerIds[index * 4], updated_at: changedAt(index) }),
+        ),
+      run: () => dataService.getWorkerFaceTemplates({ companyId: acme, workerIds }),
+    },
+  ])('$read sends the ids in batches within the limit and answers every row, newest change first', async ({ table, idColumn, rows, run }) => {
+    const stored = rows();
+    seedFaceProject({ [table]: stored });
+    await signInAs('superAdmin');
+    const answer = (await run()) as unknown as Row[];
+    const key = (row: Row) => String(row[idColumn] ?? row[idColumn === 'id' ? 'id' : 'templateId']);
+    const expected = [...stored]
+      .sort((a, b) => String(b.updated_at).localeCompare(String(a.updated_at)) || key(b).localeCompare(key(a), undefined, { numeric: true }))
+      .map(key);
+    expect(answer.map((row) => String(row[idColumn] ?? row.templateId))).toEqual(expected);
+    const reads = backend.requests.list({ kind: 'rest', name: table, method: 'GET' });
+    expect(reads.length).toBeGreaterThan(1);
+    expect(reads.map((request) => request.status).filter((status) => status >= 400)).toEqual([]);
   });
 });
 

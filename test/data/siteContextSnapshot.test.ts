@@ -65,6 +65,36 @@ describe('getSiteContextSnapshot', () => {
     expect(snapshot).toMatchObject({ siteId: 40, sites: [snapshot.site], authority: { role: 'Company Admin' } });
   });
 
+  it.each([
+    ['the procedure', true],
+    ['the direct reads', false],
+  ])('reads the whole roster, every open row and all 250 latest rows past the row cap through %s', async (_road, withProcedures) => {
+    await signInAs({}, { withProcedures });
+    const longAgo = Date.parse('2026-01-01T00:00:00.000Z');
+    // 120 more workers at Site 40, each checked in long before the 250 latest rows.
+    backend.tables.insert('workers', Array.from({ length: 120 }, (_, index) => ({ id: 1000 + index, name: `Worker ${index}`, company_id: 12, assigned_site_id: 40 })));
+    backend.tables.insert(
+      'attendance',
+      Array.from({ length: 120 }, (_, index) => ({
+        id: 5000 + index,
+        worker_id: 1000 + index,
+        site_id: 40,
+        company_id: 12,
+        login_time: new Date(longAgo + index * 60_000).toISOString(),
+        logout_time: null,
+      })),
+    );
+    backend.rest.maxRows = 50;
+    const snapshot = await dataService.getSiteContextSnapshot({ siteId: 40 });
+    expect(snapshot.workers).toHaveLength(122);
+    expect(ids(snapshot.workers).slice(0, 4)).toEqual([2, 1, 1000, 1001]);
+    const attendance = snapshot.attendance as Array<{ id: unknown; logout_time: unknown }>;
+    expect(attendance.filter((row) => row.logout_time === null)).toHaveLength(122);
+    expect(attendance).toHaveLength(122 + 249);
+    expect(new Set(ids(attendance)).size).toBe(attendance.length);
+    expect((snapshot.visitors as unknown[]).length).toBe(2);
+  });
+
   it('reads attendance only when asked to', async () => {
     await signInAs({}, { withProcedures: false });
     const snapshot = await dataService.getSiteContextSnapshotDirect({ siteId: 40, attendanceOnly: true });

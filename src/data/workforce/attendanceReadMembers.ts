@@ -42,7 +42,7 @@ export interface DashboardAttendanceWindowState {
 }
 
 export interface AttendanceReadMembers {
-  /** The open rows of the actor's company. */
+  /** Every open row of the actor's company. */
   getDashboardStats(): Promise<unknown[]>;
   /** Rows of the actor's company, newest login first, within the window. */
   getAllAttendance(window?: LoginWindow): Promise<unknown[]>;

@@ -2,8 +2,10 @@
 // the backend's enrollment status rows. The Site's local templates are read, the status rows of
 // their workers read, missing rows and rows that claim a deletion older than a live local template
 // repaired, the rows that say a worker's face was deleted applied (unless the local template is
-// newer), and the active and status maps of the kiosk state rebuilt. A complete refresh is
-// remembered by the template cache key, so one that finds nothing changed costs nothing.
+// newer), and the active and status maps of the kiosk state rebuilt. The repaired rows go to the
+// backend in one write; a status read that fails ends the refresh with its error, repairing and
+// deleting nothing. A complete refresh is remembered by the template cache key, so one that
+// finds nothing changed costs nothing.
 
 import { siteIdOf, trimmedText } from '../../backend/siteRowFields';
 import type { FaceEnrollmentStatusRow } from '../../data/faceTemplateRows';
@@ -104,10 +106,16 @@ function buildStatusMap(rows: readonly StatusRow[]): Map<string, KioskRow> {
   return map;
 }
 
+interface PlannedRepair {
+  workerId: string;
+  template: LocalFaceTemplate;
+  staleTombstones: StatusRow[];
+}
+
 /**
  * Writes an "enrolled" row for this device where the worker's rows are missing, or where every
- * deletion they claim is older than the worker's live local template. Answers the rows with the
- * written ones appended.
+ * deletion they claim is older than the worker's live local template. The rows of all such
+ * workers go to the backend in one write. Answers the rows with the written ones appended.
  */
 export async function repairRemoteEnrollmentStatuses(
   ctx: ShellContext,
@@ -118,7 +126,7 @@ export async function repairRemoteEnrollmentStatuses(
 ): Promise<StatusRow[]> {
   const current = () => isSiteOperationCurrent(ctx, operationContext);
   const result: StatusRow[] = [...rows];
-  if (!current() || !isKioskOnline(ctx) || siteIdOf(site) === '' || !hasDataMember(ctx, 'upsertWorkerFaceEnrollmentStatus')) return result;
+  if (!current() || !isKioskOnline(ctx) || siteIdOf(site) === '' || !hasDataMember(ctx, 'upsertWorkerFaceEnrollmentStatuses')) return result;
   if (operationContext.companyId === '') return result;
   const siteId = operationContext.siteId;
   const byWorker = new Map<string, StatusRow[]>();
@@ -126,47 +134,60 @@ export async function repairRemoteEnrollmentStatuses(
     const workerId = text(row.worker_id);
     byWorker.set(workerId, [...(byWorker.get(workerId) ?? []), row]);
   }
-  const settledWorkers = new Set<string>();
+  // The newest template of a worker (templates come newest updated first) that needs a row decides it.
+  const planned = new Map<string, PlannedRepair>();
   for (const template of templates) {
-    if (!current()) return result;
     const workerId = text(template.workerId);
-    if (workerId === '' || settledWorkers.has(workerId)) continue;
+    if (workerId === '' || planned.has(workerId)) continue;
     const workerRows = byWorker.get(workerId) ?? [];
     const staleTombstones = workerRows.filter((row) => isStatusTombstone(row) && isTemplateNewer(template, statusDeletionTime(row)));
     if (workerRows.length > 0 && staleTombstones.length === 0) continue;
-    let written: KioskRow | null = null;
-    try {
-      const answer = await ctx.services.data.upsertWorkerFaceEnrollmentStatus({
+    planned.set(workerId, { workerId, template, staleTombstones });
+  }
+  if (planned.size === 0) return result;
+
+  const binding = bindingFor(ctx, siteId);
+  const now = new Date(ctx.clock.now()).toISOString();
+  let written: KioskRow[] = [];
+  try {
+    const answer = await ctx.services.data.upsertWorkerFaceEnrollmentStatuses(
+      [...planned.values()].map(({ workerId, template }) => ({
         workerId,
         siteId,
         companyId: operationContext.companyId,
-        deviceSiteBindingId: bindingFor(ctx, siteId),
+        deviceSiteBindingId: binding,
         status: 'enrolled',
         modelId: text(template.modelId) || faceModelConfig.MODEL_ID,
         modelVersion: text(template.modelVersion) || faceModelConfig.MODEL_VERSION,
-        enrolledAt: text(template.createdAt) || text(template.updatedAt) || new Date(ctx.clock.now()).toISOString(),
+        enrolledAt: text(template.createdAt) || text(template.updatedAt) || now,
         lastSyncState: 'metadata_synced',
+      })),
+    );
+    written = answer.ok ? answer.rows : [];
+  } catch (error) {
+    // The rows are written again by the next refresh, which finds them still missing.
+    recordTemplateSyncEvent(
+      ctx,
+      'remote_status_repair_failed',
+      { siteId, companyId: operationContext.companyId, workerCount: planned.size, message: errorMessage(error, 'remote_status_repair_failed') },
+      'error',
+    );
+  }
+  if (!current()) return result;
+  for (const row of written) {
+    const repair = planned.get(text(row.worker_id));
+    if (!repair) continue;
+    result.push(row);
+    if (repair.staleTombstones.length > 0) {
+      recordTemplateSyncEvent(ctx, 'remote_status_repaired_from_newer_active_template', {
+        siteId,
+        companyId: operationContext.companyId,
+        workerId: repair.workerId,
+        staleStatusCount: repair.staleTombstones.length,
+        staleDeletedAt: repair.staleTombstones.map(statusDeletionTime),
+        activeTemplateTimestamp: templateTime(repair.template),
+        activeTemplate: summarizeTemplate(repair.template),
       });
-      written = answer.ok ? answer.row : null;
-    } catch {
-      written = null;
-    }
-    if (!current()) return result;
-    settledWorkers.add(workerId);
-    if (written) {
-      result.push(written);
-      byWorker.set(workerId, [...workerRows, written]);
-      if (staleTombstones.length > 0) {
-        recordTemplateSyncEvent(ctx, 'remote_status_repaired_from_newer_active_template', {
-          siteId,
-          companyId: operationContext.companyId,
-          workerId,
-          staleStatusCount: staleTombstones.length,
-          staleDeletedAt: staleTombstones.map(statusDeletionTime),
-          activeTemplateTimestamp: templateTime(template),
-          activeTemplate: summarizeTemplate(template),
-        });
-      }
     }
   }
   return result;
@@ -296,12 +317,22 @@ export async function loadFaceTemplateStatus(
     if (!current()) return staleSiteContextResult();
     const workerIds = uniqueIds(templates.map((template) => text(template.workerId)).filter((id) => id !== ''));
     let statusRows: StatusRow[] = [];
-    // Offline the rows cannot be read; the map is rebuilt from what the device holds.
+    // Offline the rows cannot be read; the map is rebuilt from what the device holds. A read that
+    // fails online is reported: taken as no rows, it would have every worker's row written again
+    // and the backend's deletions go unseen.
     if (workerIds.length > 0 && isKioskOnline(ctx)) {
       try {
         statusRows = await ctx.services.data.getWorkerFaceEnrollmentStatuses({ companyId: context.companyId, siteId: context.siteId, workerIds });
-      } catch {
-        statusRows = [];
+      } catch (error) {
+        if (!current()) return staleSiteContextResult();
+        const message = errorMessage(error, templateStatusReasons.READ_FAILED);
+        recordTemplateSyncEvent(
+          ctx,
+          'remote_status_read_failed',
+          { siteId: context.siteId, companyId: context.companyId, workerCount: workerIds.length, message },
+          'error',
+        );
+        return { ok: false, reason: message };
       }
     }
     statusRows = await repairRemoteEnrollmentStatuses(ctx, site, templates, statusRows, context);

@@ -39,17 +39,9 @@ const pageWorkers = (): Record<string, unknown>[] =>
 export const sessionToken = 'session-token-road-1';
 const allStatuses = ['pending', 'syncing', 'synced', 'failed', 'conflict'];
 
-export interface RoadKiosk extends KioskShell {
-  bindingId: string;
-  templates: LocalFaceTemplate[];
-  /** Every candidate handling started by the event listener. */
-  handlings: Promise<void>[];
-  /** Waits for every handling started so far. */
-  settle(): Promise<void>;
-  queued(): Promise<OfflineEventRecord[]>;
+export interface RoadKiosk extends KioskShell, ArmedScan {
   audits(): Promise<FaceAttemptAuditRecord[]>;
   backendEvents(): Record<string, unknown>[];
-  close(): Promise<void>;
 }
 
 function cacheEntry(template: LocalFaceTemplate): NativeTemplateCacheEntry {
@@ -88,34 +80,62 @@ export async function openRoadKiosk(): Promise<RoadKiosk> {
 
   const storage = await ctx.services.siteBinding.prepareKioskStorage();
   if (storage.ok !== true) throw new Error(`openRoadKiosk: storage is not ready: ${String(storage.reason)}`);
-  const bindingId = getDeviceSiteBindingId(ctx, '40');
   // Meena's template sits in Site 40's matcher too: a cache that outlived her transfer.
-  for (const worker of roadWorkers) {
-    await seedLocalFaceTemplate({ workerId: String(worker.id), siteId: '40', companyId: '12', deviceSiteBindingId: bindingId });
+  const scan = await armKioskScan(ctx, { siteId: '40', companyId: '12', workerIds: roadWorkers.map((worker) => String(worker.id)) });
+  return {
+    ...shell,
+    ...scan,
+    audits: () => listLocalFaceAuditAttempts({ siteId: '40', limit: 500 }),
+    backendEvents: () => backend.tables.rows('attendance_events'),
+  };
+}
+
+export interface ArmedScan {
+  bindingId: string;
+  templates: LocalFaceTemplate[];
+  /** Every candidate handling started by the event listener. */
+  handlings: Promise<void>[];
+  /** Waits for every handling started so far. */
+  settle(): Promise<void>;
+  queued(): Promise<OfflineEventRecord[]>;
+  close(): Promise<void>;
+}
+
+/**
+ * A bound kiosk made ready to scan at its Site: a local template for each of the workers, loaded
+ * into the simulated matcher as a template status refresh leaves the page state, an attendance
+ * session running with its token, and the candidate event routed to the page's handler.
+ */
+export async function armKioskScan(
+  ctx: ShellContext,
+  scope: { siteId: string; companyId: string; workerIds: readonly string[] },
+): Promise<ArmedScan> {
+  const { appState, work } = ctx.state;
+  const { siteId, companyId } = scope;
+  const bindingId = getDeviceSiteBindingId(ctx, siteId);
+  for (const workerId of scope.workerIds) {
+    await seedLocalFaceTemplate({ workerId, siteId, companyId, deviceSiteBindingId: bindingId });
   }
-  const templates = await listActiveLocalFaceTemplates({ siteId: '40' });
+  const templates = await listActiveLocalFaceTemplates({ siteId });
   const loaded = await loadNativeTemplateCache(templates.map(cacheEntry), ctx.services.native);
-  if (loaded.ok !== true) throw new Error('openRoadKiosk: the matcher did not take the templates');
-  // What a template status refresh leaves in the page state: the Site-valid template per worker,
-  // loaded for the Site's template cache key.
+  if (loaded.ok !== true) throw new Error('armKioskScan: the matcher did not take the templates');
   appState.faceKiosk.activeTemplateByWorkerId = new Map(
-    filterSiteValidTemplates(ctx, templates, '40').map((template) => [String(template.workerId), template]),
+    filterSiteValidTemplates(ctx, templates, siteId).map((template) => [String(template.workerId), template]),
   );
-  appState.faceKiosk.templateStatusLoadedKey = ctx.services.face.buildTemplateCacheKey('40');
+  appState.faceKiosk.templateStatusLoadedKey = ctx.services.face.buildTemplateCacheKey(siteId);
 
   work.attendanceSessionToken = sessionToken;
   const started = await startNativeKioskFaceSession(
-    { siteId: '40', deviceSiteBindingId: bindingId, sessionToken, threshold: 0.75, differentWorkerGap: 0.15, cameraFacing: 'front' },
+    { siteId, deviceSiteBindingId: bindingId, sessionToken, threshold: 0.75, differentWorkerGap: 0.15, cameraFacing: 'front' },
     ctx.services.native,
   );
-  if (started.ok !== true) throw new Error('openRoadKiosk: the face session did not start');
+  if (started.ok !== true) throw new Error('armKioskScan: the face session did not start');
 
   const handlings: Promise<void>[] = [];
   const listener = await addFaceAttendanceListener(faceAttendanceEvents.CANDIDATE_MATCHED, (event) => {
     handlings.push(ctx.services.face.handleMatchedCandidate(event));
   });
   return {
-    ...shell,
     bindingId,
     templates,
     handlings,
@@ -123,8 +143,6 @@ export async function openRoadKiosk(): Promise<RoadKiosk> {
       await Promise.all(handlings);
     },
     queued: () => getOfflineEventsBySyncStatuses(allStatuses, { limit: 500 }),
-    audits: () => listLocalFaceAuditAttempts({ siteId: '40', limit: 500 }),
-    backendEvents: () => backend.tables.rows('attendance_events'),
     close: async () => {
       await listener?.remove();
       await stopNativeKioskFaceSession(ctx.services.native);

@@ -102,6 +102,40 @@ describe('status rows and the live local template', () => {
   });
 });
 
+describe('the status rows as the backend answers them', () => {
+  it('reports a failed read, and neither repairs nor deletes on a guess', async () => {
+    const { kiosk, templateId } = await kioskWithTemplate([]);
+    backend.faults.failNext({
+      match: { kind: 'rest', name: faceTables.statuses, method: 'GET' },
+      status: 431,
+      body: { message: 'Request Header Fields Too Large' },
+    });
+    expect(await refresh(kiosk)).toEqual({ ok: false, reason: 'Request Header Fields Too Large' });
+    expect(syncEvents(kiosk, 'remote_status_read_failed')).toMatchObject([
+      { level: 'error', details: { siteId, companyId, workerCount: 1, message: 'Request Header Fields Too Large' } },
+    ]);
+    expect(backendStatuses()).toEqual([]);
+    expect((await listActiveLocalFaceTemplates({ siteId })).map((template) => template.id)).toEqual([templateId]);
+    // Nothing is remembered: the next refresh reads again, and repairs what the rows then show.
+    expect(kiosk.ctx.state.appState.faceKiosk.templateStatusLoadedKey).toBeNull();
+    expect(await refresh(kiosk)).toEqual({ ok: true, templateCount: 1 });
+    expect(backendStatuses({ device_site_binding_id: kiosk.binding })).toHaveLength(1);
+  });
+
+  it('writes the rows of every worker it repairs in one request', async () => {
+    const { kiosk } = await kioskWithTemplate([statusRow({ status: 'deleted', deleted_at: '2026-12-31T09:00:00.000Z' })]);
+    await seedLocalFaceTemplate({ workerId: '2', siteId, companyId, deviceSiteBindingId: kiosk.binding, capturedAt });
+    backend.requests.clear();
+    expect(await refresh(kiosk)).toEqual({ ok: true, templateCount: 2 });
+    expect(backend.requests.list({ kind: 'rest', name: faceTables.statuses, method: 'POST' })).toHaveLength(1);
+    const written = backendStatuses({ device_site_binding_id: kiosk.binding });
+    expect(written.map((row) => row.worker_id).sort()).toEqual([1, 2]);
+    expect(written.every((row) => row.status === 'enrolled' && row.last_sync_state === 'metadata_synced')).toBe(true);
+    expect(kiosk.ctx.state.appState.faceKiosk.remoteFaceStatusByWorkerId.get('2')).toMatchObject({ device_site_binding_id: kiosk.binding });
+    expect(syncEvents(kiosk, 'remote_status_repaired_from_newer_active_template')).toMatchObject([{ details: { workerId: '1', staleStatusCount: 1 } }]);
+  });
+});
+
 describe('the refresh remembered by the template cache key', () => {
   it('a second refresh without force reads nothing; an enrollment capture in progress is left alone', async () => {
     const { kiosk } = await kioskWithTemplate([statusRow({})]);

@@ -5,6 +5,7 @@
 
 import { failureMessage } from '../../../backend/pageWebStorage';
 import { isRecord } from '../../../backend/recordGuards';
+import { mergeSiteAttendance } from '../../../data/siteAttendanceRows';
 import { siteIdOf, trimmedText } from '../../../backend/siteRowFields';
 import { filterRowsToAccessScope } from '../ui/accessScope';
 import type { KioskRow } from '../page/kioskAppState';
@@ -204,12 +205,14 @@ export async function loadWorkspaceData(ctx: ShellContext): Promise<void> {
     return;
   }
 
+  // The latest 250 rows and every open row beside them: an open row older than the latest ones
+  // still decides the worker's next action. Without the latest rows the open ones stand alone.
   const attendanceRead = async (): Promise<KioskRow[]> => {
-    try {
-      return rowsOf(await data.getAllAttendance({ limit: 250 }));
-    } catch {
-      return rowsOf(await data.getDashboardStats());
-    }
+    const [recent, open] = await Promise.all([
+      data.getAllAttendance({ limit: 250 }).then(rowsOf, () => null),
+      data.getDashboardStats().then(rowsOf),
+    ]);
+    return mergeSiteAttendance(open, recent ?? []);
   };
   const [scopedSites, lookupSites, workers, attendance, visitors, lists] = await Promise.all([
     data.getSites().then(rowsOf),

@@ -302,6 +302,34 @@ describe('loadWorkspaceData', () => {
     expect(appState.visitors.map((visitor) => visitor.visitor_name).sort()).toEqual(['Inspector', 'Supplier']);
   });
 
+  it.each([
+    ['the home snapshot', true],
+    ['the separate reads', false],
+  ])('holds every worker and every open attendance row past the row cap, from %s', async (_road, withHomeSnapshot) => {
+    const { ctx } = await signedInShell();
+    const longAgo = Date.parse('2026-01-01T00:00:00.000Z');
+    // 120 more workers at Site 40, each checked in long before the 250 latest rows.
+    backend.tables.insert('workers', Array.from({ length: 120 }, (_, index) => ({ id: 1000 + index, name: `Worker ${index}`, company_id: acme, assigned_site_id: 40 })));
+    const checkedIn = Array.from({ length: 120 }, (_, index) => 5000 + index);
+    backend.tables.insert(
+      'attendance',
+      checkedIn.map((id, index) => ({ id, worker_id: 1000 + index, site_id: 40, company_id: acme, login_time: new Date(longAgo + index * 60_000).toISOString(), logout_time: null })),
+    );
+    backend.rest.maxRows = 50;
+    if (!withHomeSnapshot) {
+      backend.rpc.unregister(siteContextProcedureNames.mobileHome);
+      vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+      captureFailedPageRequests();
+    }
+    await loadWorkspaceData(ctx);
+    const { appState } = ctx.state;
+    expect(appState.workers).toHaveLength(3 + 120);
+    const open = appState.attendance.filter((row) => row.logout_time === null || row.logout_time === undefined).map((row) => row.id);
+    // The fixture's open rows of the company (1, 2 and 3) and every one checked in above, once each.
+    expect(open.sort((a, b) => Number(a) - Number(b))).toEqual([1, 2, 3, ...checkedIn]);
+    expect(new Set(appState.attendance.map((row) => row.id)).size).toBe(appState.attendance.length);
+  });
+
   it('builds the approval items from the pending requests the backend lets a Company Admin see', async () => {
     // Local time in the en-IN form, as the kiosk's locale writes it wherever the test runs.
     const inIndianFormat = (time: string) => new Intl.DateTimeFormat('en-IN', { dateStyle: 'medium', timeStyle: 'short' }).format(new Date(time));
