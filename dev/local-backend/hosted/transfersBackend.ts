@@ -2,11 +2,22 @@
 // `approve-worker-transfer` that moves a worker between sites, either deciding a pending request
 // or as a Company Admin's direct transfer. Rows are scoped to the caller's company through its
 // profile; the function refuses what the caller's role or company does not allow.
+//
+// Who may do what with a request row, as the hosted policies and trigger have it:
+// - read: the rows of the caller's company (a Super Admin every row);
+// - file (insert): a Super Admin, Company Admin or Site Admin, as its own requester, for a worker
+//   of the row's company with Sites of that company (a Site Admin only for a worker assigned to a
+//   Site it manages, from that Site); the row starts pending with no decider;
+// - decide by a direct write: only pending to "rejected", naming the signed-in user as the
+//   decider and changing nothing else, by a Super Admin or Company Admin (a rejection) or by the
+//   request's own Site Admin or Company Admin requester (a cancellation). Approving moves the
+//   worker, so only the function approves;
+// - nobody deletes a request.
 
 import type { BackendSeed } from '../index';
 import type { Caller } from '../caller';
 import { functionResponse, type FunctionHandler } from '../functionRegistry';
-import type { Row, TableSchema, TableStore } from '../tableStore';
+import type { Row, RowGuard, RowPolicy, TableSchema, TableStore } from '../tableStore';
 import {
   companyScopedReadPolicy,
   resolveProfileCallerScope,
@@ -34,7 +45,7 @@ function filled(value: unknown): boolean {
 }
 
 /** A pending request of a worker is unique, as the hosted partial unique index has it. */
-function assertNoOtherPendingRequest(row: Row, { tables }: { tables: TableStore }): void {
+function assertNoOtherPendingRequest(row: Row, tables: TableStore): void {
   if (String(row.status ?? 'pending') !== 'pending') return;
   const other = tables
     .storedRows(transferRequestsTable)
@@ -47,6 +58,91 @@ function assertNoOtherPendingRequest(row: Row, { tables }: { tables: TableStore 
       details: `Key (worker_id)=(${String(row.worker_id)}) already exists.`,
     };
   }
+}
+
+function refuseWrite(message: string): never {
+  throw { status: 403, code: '42501', message };
+}
+
+/** What a request names and when it was filed: fixed once the row exists. */
+const fixedRequestColumns = ['id', 'worker_id', 'from_site_id', 'requested_site_id', 'company_id', 'requested_by', 'requested_at'];
+
+/** Whether a write changes the request's decision: its status or who decided it. */
+function changesDecision(row: Row, previous: Row): boolean {
+  return String(row.status) !== String(previous.status) || String(row.approved_by ?? '') !== String(previous.approved_by ?? '');
+}
+
+/**
+ * The trigger of the hosted table: a client's change of a stored request is only its decision,
+ * pending to "rejected", once. Approval moves the worker, which only the transfer function does.
+ */
+const requestDecisionGuard: RowGuard = (row, { tables, previous }) => {
+  if (previous) {
+    if (fixedRequestColumns.some((column) => column in previous && String(previous[column] ?? '') !== String(row[column] ?? ''))) {
+      refuseWrite('A transfer request cannot be changed once filed; cancel it and file another.');
+    }
+    const decided = changesDecision(row, previous);
+    if (decided && previous.status !== 'pending') refuseWrite('This transfer request is already decided.');
+    if (decided && row.status !== 'rejected') refuseWrite('Transfer requests are approved only through the transfer function.');
+  }
+  assertNoOtherPendingRequest(row, tables);
+};
+
+const requesterRoles = ['super admin', 'company admin', 'site admin'];
+const deciderRoles = ['super admin', 'company admin'];
+
+function siteOf(tables: TableStore, id: unknown): Row | undefined {
+  return filled(id) ? findRow(tables, 'sites', id) : undefined;
+}
+
+function managesSite(scope: AttendanceCallerScope, siteId: unknown): boolean {
+  return scope.managedSiteIds === null || scope.managedSiteIds.includes(String(siteId));
+}
+
+/** A new request: filed by a requester role in its own name, for its worker and Sites of the company. */
+function admitsNewRequest(scope: AttendanceCallerScope, row: Row, tables: TableStore): boolean {
+  if (!requesterRoles.includes(roleWords(scope.role))) refuseWrite('Only a Company Admin or Site Admin requests a transfer.');
+  if (String(row.status ?? 'pending') !== 'pending' || filled(row.approved_by) || !same(row.requested_by, scope.userId)) return false;
+  const worker = findRow(tables, 'workers', row.worker_id);
+  if (!worker || !same(worker.company_id, row.company_id) || !managesSite(scope, worker.assigned_site_id)) return false;
+  const destination = siteOf(tables, row.requested_site_id);
+  if (!destination || !same(destination.company_id, row.company_id)) return false;
+  if (filled(row.from_site_id)) {
+    const origin = siteOf(tables, row.from_site_id);
+    if (!origin || !same(origin.company_id, row.company_id) || !managesSite(scope, row.from_site_id)) return false;
+  }
+  return true;
+}
+
+/** A change of a stored request: made by whoever may decide it, and naming that user. */
+function admitsDecision(scope: AttendanceCallerScope, stored: Row, row: Row): boolean {
+  const role = roleWords(scope.role);
+  const decides = deciderRoles.includes(role);
+  const cancelsOwn = requesterRoles.includes(role) && same(stored.requested_by, scope.userId);
+  if (!decides && !cancelsOwn) refuseWrite('Only a Company Admin decides a transfer request; a requester may cancel only its own.');
+  if (changesDecision(row, stored) && !same(row.approved_by, scope.userId)) refuseWrite('A transfer decision names the signed-in user.');
+  return true;
+}
+
+function transferRequestPolicies(resolve: AttendanceScopeResolver): { read: RowPolicy; update: RowPolicy; delete: RowPolicy; write: RowPolicy } {
+  const read = companyScopedReadPolicy(resolve);
+  const scopes = new WeakMap<Caller, AttendanceCallerScope | null>();
+  const scopeOf = (caller: Caller, tables: TableStore) => {
+    if (!scopes.has(caller)) scopes.set(caller, callerScope(caller, tables, resolve));
+    return scopes.get(caller) ?? null;
+  };
+  return {
+    read,
+    // Whoever reads a request may try to change it; what the change may be is checked on the new row.
+    update: read,
+    delete: () => false,
+    write: (row, caller, context) => {
+      const scope = scopeOf(caller, context.tables);
+      if (!scope || !scopeCoversCompany(scope, row.company_id)) return false;
+      const stored = findRow(context.tables, context.table, row.id);
+      return stored ? admitsDecision(scope, stored, row) : admitsNewRequest(scope, row, context.tables);
+    },
+  };
 }
 
 export function transferRequestTableSchema(options: TransferBackendOptions = {}): TableSchema {
@@ -63,11 +159,10 @@ export function transferRequestTableSchema(options: TransferBackendOptions = {})
     approved_by: 'text',
   };
   if (options.withoutFromSiteId) delete columns.from_site_id;
-  const read = companyScopedReadPolicy(resolve);
   return {
     columns,
-    policies: { read, write: read },
-    guard: assertNoOtherPendingRequest,
+    policies: transferRequestPolicies(resolve),
+    guard: requestDecisionGuard,
   };
 }
 

@@ -276,6 +276,23 @@ describe('the transfer lane', () => {
     ]);
   });
 
+  it("sends a Site Admin's cancellations: its own request is cancelled, another's is refused and stays pending", async () => {
+    const own = pendingRequest(worker.asha);
+    const others = pendingRequest(worker.ravi, { requested_by: accounts.companyAdmin.user.id });
+    const me = profileOf('siteAdmin');
+    await service.queueOfflineTransferCancellation({ requestId: own.id, profile: me, fromSiteId: site.north, toSiteId: site.south });
+    const forged = await service.queueOfflineTransferCancellation({ requestId: others.id, profile: me, fromSiteId: site.north, toSiteId: site.south });
+    await signInAs(accounts.siteAdmin);
+
+    await expect(service.syncOfflineTransferActions()).resolves.toBe(false);
+    expect(rowsOf('transfer_requests').map((row) => [row.id, row.status, row.approved_by])).toEqual([
+      [own.id, 'rejected', accounts.siteAdmin.user.id],
+      [others.id, 'pending', null],
+    ]);
+    // The refusal is kept with its reason rather than counted as done.
+    expect(laneEntries()).toEqual([expect.objectContaining({ id: forged.id, last_error: expect.stringContaining('may cancel only its own') })]);
+  });
+
   it.each([
     ['429 stays queued as failed', { status: 429, body: { error: 'Slow down' } }, { sync_status: 'failed', retry_count: 1 }],
     ['422 is dropped as rejected', { status: 422, body: { error: 'Unprocessable' } }, null],
