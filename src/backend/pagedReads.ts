@@ -315,26 +315,8 @@ export async function readAllKeysetPagesFor<Id>(
   return pages.flat();
 }
 
-// Complete reads. The backend answers at most a fixed number of rows per request (its max-rows
-// setting, 1000 on the hosted project) and says nothing in the answer when it left rows out, so a
-// list that must hold every row (a Site's roster, its open attendance) is read page by page.
-
-/** Rows per request of a complete read: below the hosted cap, and the walks do not rely on it. */
-export const completeReadPageSize = 500;
-
-export type PagedReadErrorCode = 'paged_read_unreadable' | 'paged_read_not_advancing';
-
-export class PagedReadError extends Error {
-  readonly code: PagedReadErrorCode;
-  readonly details: Record<string, unknown>;
-
-  constructor(code: PagedReadErrorCode, message: string, details: Record<string, unknown> = {}) {
-    super(message);
-    this.name = 'PagedReadError';
-    this.code = code;
-    this.details = details;
-  }
-}
+// Complete reads by id or by range: each page request is built by the caller, and a read that
+// asks for an exact count stops as soon as the count says nothing is left.
 
 /** What one page request answers, as the backend client gives it. */
 export interface PageAnswer {
@@ -366,14 +348,14 @@ export async function readAllPagesById(
   options: IdPagedReadOptions = {},
 ): Promise<Record<string, unknown>[]> {
   const idColumn = options.idColumn ?? 'id';
-  const pageSize = options.pageSize ?? completeReadPageSize;
+  const pageSize = options.pageSize ?? keysetPageSize;
   const rows: Record<string, unknown>[] = [];
   let afterId: unknown = null;
   for (;;) {
     const { data, error, count } = await readPage(afterId, pageSize);
     if (error) throw error;
     if (!Array.isArray(data)) {
-      throw options.unreadable?.() ?? new PagedReadError('paged_read_unreadable', 'The backend answered a page that is no list of rows.');
+      throw options.unreadable?.() ?? new KeysetReadError('keyset_page_invalid', 'The backend answered a page that is no list of rows.');
     }
     if (data.length === 0) return rows;
     const last = data[data.length - 1] as Record<string, unknown> | null;
@@ -381,7 +363,7 @@ export async function readAllPagesById(
     if (lastId === undefined || lastId === null || (afterId !== null && String(lastId) === String(afterId))) {
       throw (
         options.notAdvancing?.() ??
-        new PagedReadError('paged_read_not_advancing', 'The backend answered a page that does not advance.', { idColumn, rowsRead: rows.length })
+        new KeysetReadError('keyset_page_stalled', 'The backend answered a page that does not advance.', { idColumn, rowsRead: rows.length })
       );
     }
     rows.push(...(data as Record<string, unknown>[]));
@@ -402,13 +384,13 @@ export async function readFirstRows(
   total: number,
   options: Pick<IdPagedReadOptions, 'pageSize' | 'unreadable'> = {},
 ): Promise<Record<string, unknown>[]> {
-  const pageSize = options.pageSize ?? completeReadPageSize;
+  const pageSize = options.pageSize ?? keysetPageSize;
   const rows: Record<string, unknown>[] = [];
   while (rows.length < total) {
     const { data, error } = await readRange(rows.length, Math.min(pageSize, total - rows.length));
     if (error) throw error;
     if (!Array.isArray(data)) {
-      throw options.unreadable?.() ?? new PagedReadError('paged_read_unreadable', 'The backend answered a page that is no list of rows.');
+      throw options.unreadable?.() ?? new KeysetReadError('keyset_page_invalid', 'The backend answered a page that is no list of rows.');
     }
     if (data.length === 0) break;
     rows.push(...(data as Record<string, unknown>[]).slice(0, total - rows.length));
