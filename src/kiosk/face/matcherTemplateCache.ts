@@ -20,7 +20,7 @@ import { updateSiteLoadingProgress } from '../shell/render/siteLoadingOverlay';
 import { getDeviceSiteBindingId } from '../shell/ui/deviceIdentity';
 import { findSiteById, getSelectedSiteId } from '../shell/ui/selectedSite';
 import { staleSiteContextResult } from '../shell/ui/siteOperations';
-import { listSiteEligibleWorkers } from '../shell/ui/siteWorkers';
+import { getSiteEligibleWorkerIdsText } from '../shell/ui/siteWorkers';
 import type { FaceServices, MatcherCacheOptions, MatcherCacheResult } from './faceServices';
 import { matchesCurrentSiteGeneration } from './nativeFaceSession';
 
@@ -62,16 +62,13 @@ export function toNativeTemplateCacheEntry(template: KioskRow): NativeTemplateCa
  */
 export function buildTemplateCacheKey(ctx: ShellContext, siteId: unknown = getSelectedSiteId(ctx)): string {
   const site = trimmedText(siteId);
-  const workerIds = listSiteEligibleWorkers(ctx, site)
-    .map((worker) => trimmedText(worker.id))
-    .filter((id) => id !== '')
-    .sort();
+  // The sorted ids are kept with the roster lookups, so the key costs nothing per scan.
   return [
     site === '' ? 'none' : site,
     getDeviceSiteBindingId(ctx, site),
     faceModelConfig.MODEL_ID,
     faceModelConfig.MODEL_VERSION,
-    workerIds.join(','),
+    getSiteEligibleWorkerIdsText(ctx, site),
   ].join('|');
 }
 

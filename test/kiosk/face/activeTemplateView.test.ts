@@ -75,6 +75,20 @@ describe('the active template map', () => {
     expect(face.listEnrolledWorkerIds()).toEqual(['1', '2']);
   });
 
+  it('keeps the enrolled-worker list until the map is replaced or an enrollment adds a worker', () => {
+    const { ctx, face } = kioskWith([1, 2, 3]);
+    enroll(ctx, '1', '2');
+    const listed = face.listEnrolledWorkerIds();
+    expect(face.listEnrolledWorkerIds()).toBe(listed);
+    const kiosk = ctx.state.appState.faceKiosk;
+    kiosk.activeTemplateByWorkerId.set('3', template('3', axis(3)));
+    expect(face.listEnrolledWorkerIds()).toEqual(['1', '2', '3']);
+    expect(face.getActiveFaceTemplateForWorker(3)).toMatchObject({ workerId: '3' });
+    kiosk.activeTemplateByWorkerId = new Map([...kiosk.activeTemplateByWorkerId].filter(([id]) => id !== '1'));
+    expect(face.listEnrolledWorkerIds()).toEqual(['2', '3']);
+    expect(face.getActiveFaceTemplateForWorker(1)).toBeNull();
+  });
+
   type DiversityCase = [number[], string[], boolean, number];
   const cases: DiversityCase[] = [
     [[1, 2, 3], ['1'], false, 2],
