@@ -7,6 +7,7 @@ import type { FaceServices } from '../../../src/kiosk/face/faceServices';
 import type { KioskRow } from '../../../src/kiosk/shell/page/kioskAppState';
 import type { ShellContext } from '../../../src/kiosk/shell/page/shellContext';
 import { captureSiteOperationContext } from '../../../src/kiosk/shell/ui/siteOperations';
+import { settleWithZeroDelayTimers } from '../support/fakeShellClock';
 import { createTestShell, type TestShell } from '../support/shellHarness';
 
 afterEach(() => {
@@ -48,17 +49,8 @@ function enroll(ctx: ShellContext, ...workerIds: string[]): void {
 }
 
 /** Runs the search, letting its zero-delay yields pass on the fake clock. */
-async function search(shell: TestShell, run: () => Promise<void>): Promise<void> {
-  let done = false;
-  const running = run().finally(() => {
-    done = true;
-  });
-  for (let turn = 0; turn < 100 && !done; turn += 1) {
-    shell.clock.advance(0);
-    await Promise.resolve();
-    await Promise.resolve();
-  }
-  await running;
+function search(shell: TestShell, run: () => Promise<void>): Promise<void> {
+  return settleWithZeroDelayTimers(shell.clock, run());
 }
 
 describe('the active template map', () => {

@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { seededRandom } from '../../../dev/native/randomSource';
 import type { KioskRow } from '../../../src/kiosk/shell/page/kioskAppState';
 import { captureSiteOperationContext } from '../../../src/kiosk/shell/ui/siteOperations';
+import { settleWithZeroDelayTimers } from '../support/fakeShellClock';
 import { createTestShell, type TestShell } from '../support/shellHarness';
 
 const model = { modelId: 'facenet_512', modelVersion: 'ondevice-face-recognition-android-main' };
@@ -129,16 +130,7 @@ function searchKiosk(): TestShell {
 
 /** Runs the search to its end, letting its zero-delay yields pass on the fake clock. */
 async function search(shell: TestShell, templates: KioskRow[]): Promise<KioskRow[]> {
-  let done = false;
-  const running = shell.ctx.services.face.detectTemplateIdentityConflicts(templates, captureSiteOperationContext(shell.ctx)).finally(() => {
-    done = true;
-  });
-  for (let turn = 0; turn < 10_000 && !done; turn += 1) {
-    shell.clock.advance(0);
-    await Promise.resolve();
-    await Promise.resolve();
-  }
-  await running;
+  await settleWithZeroDelayTimers(shell.clock, shell.ctx.services.face.detectTemplateIdentityConflicts(templates, captureSiteOperationContext(shell.ctx)));
   return shell.ctx.state.appState.faceKiosk.templateIdentityConflicts;
 }
 
