@@ -148,6 +148,8 @@ export function createFaceKioskSession(
   deps: FaceKioskSessionDependencies,
 ): { methods: Record<string, (o: NativeOptions) => unknown>; control: FaceKioskSessionControl } {
   let templates: CachedFaceTemplate[] = [];
+  /** The pages of a paged load so far, kept aside until its last page arrives. */
+  let staged: { loadId: string; nextIndex: number; pageCount: number; accepted: CachedFaceTemplate[]; rejected: number } | null = null;
   let session: FaceSessionInfo | null = null;
   const history: FaceSessionInfo[] = [];
   const acks: Record<string, unknown>[] = [];
@@ -440,13 +442,40 @@ export function createFaceKioskSession(
 
   const methods: Record<string, (o: NativeOptions) => unknown> = {
     loadTemplateCache: (o) => {
-      const parsed = parseTemplateCache(o.templates);
-      templates = parsed.accepted;
-      return ok({ templateCount: templates.length, rejectedCount: parsed.rejected });
+      if (o.pageIndex === undefined && o.pageCount === undefined) {
+        const parsed = parseTemplateCache(o.templates);
+        staged = null;
+        templates = parsed.accepted;
+        return ok({ templateCount: templates.length, rejectedCount: parsed.rejected });
+      }
+      const loadId = readText(o, 'loadId');
+      const pageIndex = readNumber(o, 'pageIndex') ?? null;
+      const pageCount = readNumber(o, 'pageCount') ?? null;
+      if (!loadId || pageIndex === null || pageCount === null || !(pageCount >= 1) || !(pageIndex >= 0) || pageIndex >= pageCount) {
+        throw new NativePluginError('loadId, pageIndex and pageCount are required for a paged template load');
+      }
+      if (pageIndex === 0) staged = { loadId, nextIndex: 0, pageCount, accepted: [], rejected: 0 };
+      if (!staged || staged.loadId !== loadId || staged.nextIndex !== pageIndex || staged.pageCount !== pageCount) {
+        // A page of another load, or one out of turn: the load in progress is dropped, what the matcher holds stays.
+        staged = null;
+        return { ok: false, result: 'MODEL_ERROR', failureReason: 'template_cache_page_out_of_order', templateCount: templates.length };
+      }
+      const parsed = parseTemplateCache(o.templates, staged.accepted.length + staged.rejected);
+      staged.accepted.push(...parsed.accepted);
+      staged.rejected += parsed.rejected;
+      staged.nextIndex += 1;
+      if (staged.nextIndex < staged.pageCount) {
+        return ok({ staged: true, stagedCount: staged.accepted.length, templateCount: templates.length });
+      }
+      templates = staged.accepted;
+      const rejectedCount = staged.rejected;
+      staged = null;
+      return ok({ templateCount: templates.length, rejectedCount });
     },
 
     clearTemplateCache: () => {
       templates = [];
+      staged = null;
       return ok({ templateCount: 0 });
     },
 

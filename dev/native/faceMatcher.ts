@@ -75,8 +75,11 @@ export interface ParsedTemplateCache {
   rejected: number;
 }
 
-/** Reads the page's template list. The matcher compares only templates of its own model. */
-export function parseTemplateCache(templates: unknown): ParsedTemplateCache {
+/**
+ * Reads the page's template list (of a paged load, one page: `offset` entries came before it).
+ * The matcher compares only templates of its own model.
+ */
+export function parseTemplateCache(templates: unknown, offset = 0): ParsedTemplateCache {
   const list = Array.isArray(templates) ? templates : [];
   const accepted: CachedFaceTemplate[] = [];
   let rejected = 0;
@@ -98,7 +101,7 @@ export function parseTemplateCache(templates: unknown): ParsedTemplateCache {
       return;
     }
     accepted.push({
-      templateId: text(record.templateId) || `template_${index + 1}`,
+      templateId: text(record.templateId) || `template_${offset + index + 1}`,
       templateVersion: record.templateVersion ?? null,
       templateSource: record.templateSource ?? null,
       workerId,

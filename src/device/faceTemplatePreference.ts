@@ -100,7 +100,8 @@ function isDeleted(given: FaceTemplateLike): boolean {
 
 function hasVectors(given: FaceTemplateLike): boolean {
   const template = fieldsOf(given);
-  const nonEmptyList = (value: unknown) => Array.isArray(value) && value.length > 0;
+  // Vectors read for the matcher are 32-bit arrays rather than lists.
+  const nonEmptyList = (value: unknown) => (Array.isArray(value) || value instanceof Float32Array) && value.length > 0;
   return nonEmptyList(template.embedding) || nonEmptyList(template.centroids);
 }
 

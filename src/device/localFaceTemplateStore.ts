@@ -109,6 +109,25 @@ export interface LocalFaceTemplate {
   deletedAt: string | null;
 }
 
+/** A pose centroid whose vector is held as 32-bit numbers. */
+export interface TemplatePoseCentroidVectors extends Omit<TemplatePoseCentroid, 'embedding'> {
+  embedding: Float32Array;
+}
+
+/**
+ * A `LocalFaceTemplate` whose vectors are held as 32-bit numbers, the precision the native
+ * matcher works in: a Site's templates for the matcher take a quarter of the memory of lists.
+ */
+export interface LocalFaceTemplateVectors extends Omit<LocalFaceTemplate, 'embedding' | 'centroids'> {
+  embedding: Float32Array;
+  centroids: TemplatePoseCentroidVectors[];
+}
+
+export interface LocalFaceTemplatePaging {
+  /** Templates per page; default 200. */
+  pageSize?: number;
+}
+
 /** What a caller hands to `saveLocalFaceTemplate`. */
 export interface LocalFaceTemplateInput {
   id?: unknown;
@@ -433,6 +452,62 @@ export async function listActiveLocalFaceTemplates(
   addTextFilter(where, values, 'device_site_binding_id', filter?.deviceSiteBindingId);
   addTextFilter(where, values, 'worker_id', filter?.workerId);
   return queryTemplates(bound, where, values, 'updated_at DESC, id ASC');
+}
+
+export const defaultTemplatePageSize = 200;
+
+function toFloat32(value: unknown): Float32Array {
+  return Array.isArray(value) ? Float32Array.from(value, (element) => Number(element)) : new Float32Array(0);
+}
+
+function toLocalFaceTemplateVectors(row: TemplateRow): LocalFaceTemplateVectors {
+  const template = toLocalFaceTemplate(row);
+  return {
+    ...template,
+    embedding: toFloat32(template.embedding),
+    centroids: template.centroids.map((centroid) => ({ ...(centroid as object), embedding: toFloat32(centroid?.embedding) }) as TemplatePoseCentroidVectors),
+  };
+}
+
+/**
+ * The live templates of `listActiveLocalFaceTemplates`, in its order, a page at a time, with
+ * 32-bit vectors. The order is fixed by one read of the ids; each page then reads only its own
+ * rows, so no read holds more than a page of vectors. A template deleted while earlier pages
+ * are read is left out.
+ */
+export async function* readActiveLocalFaceTemplatePages(
+  filter: LocalFaceTemplateFilter = {},
+  paging: LocalFaceTemplatePaging = {},
+  options?: DeviceStoreOptions,
+): AsyncGenerator<LocalFaceTemplateVectors[], void, undefined> {
+  const bound = bind(options);
+  const requested = Math.floor(Number(paging?.pageSize));
+  const pageSize = Number.isFinite(requested) && requested > 0 ? requested : defaultTemplatePageSize;
+  const where = ['profile_key = ?', 'deleted_at IS NULL'];
+  const values: unknown[] = [bound.profileKey];
+  addTextFilter(where, values, 'site_id', filter?.siteId);
+  addTextFilter(where, values, 'device_site_binding_id', filter?.deviceSiteBindingId);
+  addTextFilter(where, values, 'worker_id', filter?.workerId);
+  const idRows = rowsOf<TemplateRow>(
+    await bound.db.query(`SELECT id FROM ${localFaceTemplateTable} WHERE ${where.join(' AND ')} ORDER BY updated_at DESC, id ASC;`, values),
+  );
+  const ids = idRows.map((row) => String(row.id));
+  for (let start = 0; start < ids.length; start += pageSize) {
+    const pageIds = ids.slice(start, start + pageSize);
+    const rows = rowsOf<TemplateRow>(
+      await bound.db.query(
+        `SELECT * FROM ${localFaceTemplateTable} WHERE profile_key = ? AND deleted_at IS NULL AND id IN (${pageIds.map(() => '?').join(', ')});`,
+        [bound.profileKey, ...pageIds],
+      ),
+    );
+    const byId = new Map(rows.map((row) => [String(row.id), row]));
+    const page: LocalFaceTemplateVectors[] = [];
+    for (const id of pageIds) {
+      const row = byId.get(id);
+      if (row) page.push(toLocalFaceTemplateVectors(row));
+    }
+    if (page.length > 0) yield page;
+  }
 }
 
 /** Templates that owe the backend an upload or a delete (deleted ones included), oldest first. */

@@ -10,6 +10,7 @@ import {
   listActiveLocalFaceTemplates,
   listOwnerFaceTemplates,
   listPendingFaceTemplateSyncs,
+  readActiveLocalFaceTemplatePages,
   recordFaceTemplateSyncResult,
   saveLocalFaceTemplate,
   softDeleteLocalFaceTemplate,
@@ -417,5 +418,74 @@ describe('the upload payload', () => {
       embedding: null,
       deletedAt: '2027-01-01T08:00:00.000Z',
     });
+  });
+});
+
+describe('reading the templates in pages for the matcher', () => {
+  /** The open database, counting the template rows each read brings back. */
+  function countingDb(): { db: ReturnType<typeof getOfflineDbConnection>['db']; largestRead: () => number } {
+    const { db } = getOfflineDbConnection();
+    let largest = 0;
+    const counting = Object.create(db) as typeof db;
+    counting.query = async (statement, values) => {
+      const answer = await db.query(statement, values);
+      const rows = Array.isArray(answer?.values) ? answer.values : [];
+      if (rows.some((row) => row !== null && typeof row === 'object' && 'embedding_json' in row)) largest = Math.max(largest, rows.length);
+      return answer;
+    };
+    return { db: counting, largestRead: () => largest };
+  }
+
+  it('yields the live templates of the filter in list order, a page at a time, with 32-bit vectors', async () => {
+    for (let index = 1; index <= 7; index += 1) {
+      await saveLocalFaceTemplate(
+        input({
+          id: `t-${index}`,
+          workerId: `w-${index}`,
+          embedding: [0.1 * index, 0.2, 0.3],
+          centroids: [{ poseId: 'front_a', embedding: [0.3, 0.1 * index] }],
+        }),
+        at(`2027-01-0${1 + (index % 3)}T08:00:00.000Z`),
+      );
+    }
+    await saveLocalFaceTemplate(input({ id: 't-other-site', workerId: 'w-9', siteId: 's-2' }));
+    await softDeleteLocalFaceTemplate('t-7');
+    const { db, largestRead } = countingDb();
+
+    const pages = [];
+    for await (const page of readActiveLocalFaceTemplatePages({ siteId: 's-1' }, { pageSize: 3 }, { db, profileKey })) pages.push(page);
+
+    const listed = await listActiveLocalFaceTemplates({ siteId: 's-1' });
+    expect(pages.map((page) => page.length)).toEqual([3, 3]);
+    const read = pages.flat();
+    expect(read.map((template) => template.id)).toEqual(listed.map((template) => template.id));
+    expect(largestRead()).toBe(3);
+    read.forEach((template, index) => {
+      const { embedding, centroids, ...fields } = template;
+      const { embedding: listedEmbedding, centroids: listedCentroids, ...listedFields } = listed[index]!;
+      expect(fields).toEqual(listedFields);
+      expect(embedding).toBeInstanceOf(Float32Array);
+      expect([...embedding]).toEqual(listedEmbedding.map(Math.fround));
+      expect(centroids.map((centroid) => ({ ...centroid, embedding: [...centroid.embedding] }))).toEqual(
+        listedCentroids.map((centroid) => ({ ...centroid, embedding: centroid.embedding.map(Math.fround) })),
+      );
+      expect(centroids[0]!.embedding).toBeInstanceOf(Float32Array);
+    });
+  });
+
+  it('leaves out a template deleted while the earlier pages are read, and reads nothing more than asked', async () => {
+    for (let index = 1; index <= 4; index += 1) {
+      await saveLocalFaceTemplate(input({ id: `t-${index}`, workerId: `w-${index}` }), at(`2027-01-0${index}T08:00:00.000Z`));
+    }
+    const ids: string[] = [];
+    for await (const page of readActiveLocalFaceTemplatePages({ siteId: 's-1' }, { pageSize: 2 })) {
+      ids.push(...page.map((template) => template.id));
+      if (ids.length === 2) await softDeleteLocalFaceTemplate('t-1');
+    }
+    expect(ids).toEqual(['t-4', 't-3', 't-2']);
+
+    const first = readActiveLocalFaceTemplatePages({ siteId: 's-1' }, { pageSize: 1 });
+    await expect(first.next()).resolves.toMatchObject({ done: false, value: [expect.objectContaining({ id: 't-4' })] });
+    await first.return(undefined);
   });
 });

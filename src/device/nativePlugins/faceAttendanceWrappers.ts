@@ -153,6 +153,19 @@ export interface NativeTemplateCentroid {
   embedding: readonly number[];
 }
 
+/**
+ * One page of a load handed over in several calls. The matcher keeps the pages of one load aside
+ * and takes them in place of what it holds only with the last one, so it never matches against
+ * half a set; a call without a page replaces what it holds at once.
+ */
+export interface NativeTemplateCachePage {
+  /** The same for every page of one load. */
+  loadId: string;
+  /** From 0. */
+  pageIndex: number;
+  pageCount: number;
+}
+
 /** One template as the native matcher holds it. */
 export interface NativeTemplateCacheEntry {
   /** The remote id, else the local id; null when the template has neither. */
@@ -173,6 +186,7 @@ export interface NativeTemplateCacheAnswer extends NativeFaceAnswer {
 export function loadNativeTemplateCache(
   templates: readonly NativeTemplateCacheEntry[],
   options?: FaceAttendanceCallOptions,
+  page?: NativeTemplateCachePage,
 ): Promise<NativeTemplateCacheAnswer> {
   return callWrapped(
     {
@@ -181,7 +195,7 @@ export function loadNativeTemplateCache(
       failedReason: 'native_face_template_cache_load_failed',
       fields: okFalseNoTemplates,
     },
-    { templates },
+    page ? { templates, loadId: page.loadId, pageIndex: page.pageIndex, pageCount: page.pageCount } : { templates },
     options,
   );
 }

@@ -16,26 +16,49 @@ export const diversityReasons = Object.freeze({
   SITE_NOT_SELECTED: 'kiosk_site_not_selected',
 });
 
+/** The map's worker ids as text, trimmed and without repeats, with each one's key in the map. */
+interface EnrolledWorkerIndex {
+  map: ReadonlyMap<string, KioskRow>;
+  size: number;
+  ids: readonly string[];
+  keyById: ReadonlyMap<string, string>;
+}
+
+// Beside each page state: the map is replaced whole when templates change (an enrollment save
+// adds its worker in place, which changes its size), so the index is rebuilt only then.
+const enrolledWorkerIndexes = new WeakMap<object, EnrolledWorkerIndex>();
+
+function enrolledWorkerIndexOf(ctx: ShellContext): EnrolledWorkerIndex {
+  const map = ctx.state.appState.faceKiosk.activeTemplateByWorkerId;
+  const known = enrolledWorkerIndexes.get(ctx.state.appState);
+  if (known && known.map === map && known.size === map.size) return known;
+  const keyById = new Map<string, string>();
+  for (const key of map.keys()) {
+    const id = trimmedText(key);
+    if (id !== '' && !keyById.has(id)) keyById.set(id, key);
+  }
+  const index: EnrolledWorkerIndex = { map, size: map.size, ids: Object.freeze([...keyById.keys()]), keyById };
+  enrolledWorkerIndexes.set(ctx.state.appState, index);
+  return index;
+}
+
 export function getActiveFaceTemplateForWorker(ctx: ShellContext, workerId: unknown): KioskRow | null {
   const id = trimmedText(workerId);
   if (id === '') return null;
-  for (const [key, template] of ctx.state.appState.faceKiosk.activeTemplateByWorkerId) {
-    if (trimmedText(key) === id) return template;
-  }
-  return null;
+  const map = ctx.state.appState.faceKiosk.activeTemplateByWorkerId;
+  const direct = map.get(id);
+  if (direct !== undefined) return direct;
+  const key = enrolledWorkerIndexOf(ctx).keyById.get(id);
+  return key === undefined ? null : (map.get(key) ?? null);
 }
 
 export function countActiveFaceTemplates(ctx: ShellContext): number {
   return ctx.state.appState.faceKiosk.activeTemplateByWorkerId.size;
 }
 
+/** Built once per change of the map and shared: callers must not change it. */
 export function listEnrolledWorkerIds(ctx: ShellContext): string[] {
-  const ids: string[] = [];
-  for (const key of ctx.state.appState.faceKiosk.activeTemplateByWorkerId.keys()) {
-    const id = trimmedText(key);
-    if (id !== '' && !ids.includes(id)) ids.push(id);
-  }
-  return ids;
+  return enrolledWorkerIndexOf(ctx).ids as string[];
 }
 
 /** With E eligible workers and N enrolled: 2 are required when E > 1 (else min(1, E)); it fails only when E > 1 and N < 2. */

@@ -1,26 +1,29 @@
 // The templates the native matcher holds: the Site's usable local templates, one per eligible
-// worker, handed over in one call and not again while the template cache key is unchanged.
+// worker, read from the store and handed over a page at a time (the page keeps them once, as
+// 32-bit vectors), and not again while the template cache key is unchanged.
 // Loads run one after another on the matcher cache chain; each is checked against the Site and
 // the generations after every wait, and a load that finishes for a Site the kiosk has left is
 // undone by clearing the native cache, so the matcher never keeps another Site's faces.
 
 import { trimmedText } from '../../backend/siteRowFields';
 import { faceModelConfig } from '../../device/faceKioskConstants';
-import { faceTemplateSources } from '../../device/localFaceTemplateStore';
+import { faceTemplateSources, readActiveLocalFaceTemplatePages } from '../../device/localFaceTemplateStore';
 import {
   clearNativeTemplateCache,
   loadNativeTemplateCache,
+  type NativeTemplateCacheAnswer,
   type NativeTemplateCacheEntry,
   type NativeTemplateCentroid,
 } from '../../device/nativePlugins/faceAttendanceWrappers';
 import type { KioskRow } from '../shell/page/kioskAppState';
 import type { ShellContext } from '../shell/page/shellContext';
-import { mapTemplatesByWorker, listSiteLocalFaceTemplates } from '../shell/site/siteFaceTemplates';
+import { filterSiteValidTemplates } from '../shell/site/kioskStorageGate';
+import { mapTemplatesByWorker } from '../shell/site/siteFaceTemplates';
 import { updateSiteLoadingProgress } from '../shell/render/siteLoadingOverlay';
-import { getDeviceSiteBindingId } from '../shell/ui/deviceIdentity';
+import { createSessionId, getDeviceSiteBindingId } from '../shell/ui/deviceIdentity';
 import { findSiteById, getSelectedSiteId } from '../shell/ui/selectedSite';
 import { staleSiteContextResult } from '../shell/ui/siteOperations';
-import { listSiteEligibleWorkers } from '../shell/ui/siteWorkers';
+import { getLocalStoreReadOptions, getSiteEligibleWorkerIdsText } from '../shell/ui/siteWorkers';
 import type { FaceServices, MatcherCacheOptions, MatcherCacheResult } from './faceServices';
 import { matchesCurrentSiteGeneration } from './nativeFaceSession';
 
@@ -33,8 +36,13 @@ export const matcherCacheReasons = Object.freeze({
 
 const facesStage = 'faces';
 
+/** Templates per store read and per native call of one load. */
+export const matcherCachePageSize = 100;
+
+/** A vector as the bridge carries it: a list of numbers (32-bit vectors are copied for the one call). */
 function embeddingOf(value: unknown): number[] {
-  return Array.isArray(value) ? (value as number[]) : [];
+  if (Array.isArray(value)) return value as number[];
+  return value instanceof Float32Array ? Array.from(value) : [];
 }
 
 /** One local template as the matcher receives it. */
@@ -62,16 +70,13 @@ export function toNativeTemplateCacheEntry(template: KioskRow): NativeTemplateCa
  */
 export function buildTemplateCacheKey(ctx: ShellContext, siteId: unknown = getSelectedSiteId(ctx)): string {
   const site = trimmedText(siteId);
-  const workerIds = listSiteEligibleWorkers(ctx, site)
-    .map((worker) => trimmedText(worker.id))
-    .filter((id) => id !== '')
-    .sort();
+  // The sorted ids are kept with the roster lookups, so the key costs nothing per scan.
   return [
     site === '' ? 'none' : site,
     getDeviceSiteBindingId(ctx, site),
     faceModelConfig.MODEL_ID,
     faceModelConfig.MODEL_VERSION,
-    workerIds.join(','),
+    getSiteEligibleWorkerIdsText(ctx, site),
   ].join('|');
 }
 
@@ -95,6 +100,22 @@ function failure(reason: string): MatcherCacheResult {
 
 function stale(): MatcherCacheResult {
   return { ...staleSiteContextResult(), templateCount: 0 };
+}
+
+/**
+ * The Site's usable templates, one per eligible worker, as `listSiteLocalFaceTemplates` gives
+ * them, read from the store a page at a time with 32-bit vectors: only the templates kept so far
+ * and one page are held at once. Null when the load went stale during the read.
+ */
+async function readSiteTemplatesForMatcher(ctx: ShellContext, siteId: string, isCurrent: () => boolean): Promise<KioskRow[] | null> {
+  let kept: KioskRow[] = [];
+  for await (const page of readActiveLocalFaceTemplatePages({ siteId }, { pageSize: matcherCachePageSize }, getLocalStoreReadOptions())) {
+    if (!isCurrent()) return null;
+    // The templates kept so far go ahead of the page, so each worker's pick is the one a single
+    // pick over the whole list in store order makes.
+    kept = filterSiteValidTemplates(ctx, [...kept, ...page], siteId);
+  }
+  return kept;
 }
 
 /** Loads the Site's templates into the matcher unless the stored key says it holds them already. */
@@ -129,26 +150,37 @@ export async function loadSiteTemplatesIntoMatcher(ctx: ShellContext, options: M
     return { ok: true, templateCount: Number(kiosk.nativeTemplateCacheCount) || 0, cached: true };
   }
 
-  let templates: KioskRow[];
+  let templates: KioskRow[] | null;
   try {
-    templates = await listSiteLocalFaceTemplates(ctx, { siteId });
+    templates = await readSiteTemplatesForMatcher(ctx, siteId, isCurrent);
   } catch (error) {
     if (!isCurrent()) return stale();
     forget(ctx);
     return failure((error instanceof Error && error.message) || matcherCacheReasons.READ_FAILED);
   }
-  if (!isCurrent()) return stale();
+  if (templates === null || !isCurrent()) return stale();
 
   updateSiteLoadingProgress(ctx, siteId, { stage: facesStage, completed: 0, total: templates.length }, loading);
-  const answer = await loadNativeTemplateCache(templates.map(toNativeTemplateCacheEntry), ctx.services.native);
-  if (!isCurrent()) {
-    // The matcher must not keep the faces of a Site the kiosk has left.
-    await clearQuietly(ctx);
-    return stale();
-  }
-  if (answer.result !== 'SUCCESS') {
-    forget(ctx);
-    return failure(trimmedText(answer.failureReason) || matcherCacheReasons.LOAD_FAILED);
+  // The matcher takes the pages of one load in place of what it holds only with the last page.
+  const pageCount = Math.max(1, Math.ceil(templates.length / matcherCachePageSize));
+  const loadId = createSessionId(ctx);
+  let answer: NativeTemplateCacheAnswer = {};
+  for (let pageIndex = 0; pageIndex < pageCount; pageIndex += 1) {
+    const page = templates.slice(pageIndex * matcherCachePageSize, (pageIndex + 1) * matcherCachePageSize);
+    answer = await loadNativeTemplateCache(page.map(toNativeTemplateCacheEntry), ctx.services.native, { loadId, pageIndex, pageCount });
+    if (!isCurrent()) {
+      // The matcher must not keep the faces of a Site the kiosk has left.
+      await clearQuietly(ctx);
+      return stale();
+    }
+    if (answer.result !== 'SUCCESS') {
+      forget(ctx);
+      return failure(trimmedText(answer.failureReason) || matcherCacheReasons.LOAD_FAILED);
+    }
+    if (pageIndex < pageCount - 1) {
+      const completed = (pageIndex + 1) * matcherCachePageSize;
+      updateSiteLoadingProgress(ctx, siteId, { stage: facesStage, completed, total: templates.length }, loading);
+    }
   }
   if (answer.ok) {
     updateSiteLoadingProgress(ctx, siteId, { stage: facesStage, completed: templates.length, total: templates.length, committed: true }, loading);

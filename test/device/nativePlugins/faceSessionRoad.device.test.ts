@@ -98,4 +98,29 @@ describe('one scan through the device layer', () => {
     await stopNativeKioskFaceSession();
     expect(device.face.present({ workerId: 'w-1' })).toEqual({ ok: false, reason: 'face_session_not_running' });
   });
+
+  it('takes a load in pages only with its last page, and refuses a page out of turn keeping what it holds', async () => {
+    const templates = await listActiveLocalFaceTemplates({ siteId: site.siteId });
+    const entry = (index: number): NativeTemplateCacheEntry => {
+      const template = templates[index]!;
+      return { templateId: template.id, workerId: template.workerId, embedding: template.embedding, centroids: [], modelId: template.modelId, modelVersion: template.modelVersion };
+    };
+    await loadNativeTemplateCache([entry(0)]);
+    const held = () => device.face.templates().map((template) => template.workerId);
+    const first = held();
+
+    const page = (pageIndex: number, loadId = 'load-1') => ({ loadId, pageIndex, pageCount: 2 });
+    await expect(loadNativeTemplateCache([entry(1)], undefined, page(0))).resolves.toMatchObject({ ok: true, result: 'SUCCESS', staged: true });
+    expect(held()).toEqual(first);
+    await expect(loadNativeTemplateCache([entry(0)], undefined, page(1))).resolves.toMatchObject({ ok: true, result: 'SUCCESS', templateCount: 2 });
+    expect(held()).toEqual([templates[1]!.workerId, templates[0]!.workerId]);
+
+    await loadNativeTemplateCache([entry(1)], undefined, page(0, 'load-2'));
+    await expect(loadNativeTemplateCache([entry(0)], undefined, page(1, 'load-3'))).resolves.toMatchObject({
+      ok: false,
+      result: 'MODEL_ERROR',
+      failureReason: 'template_cache_page_out_of_order',
+    });
+    expect(held()).toHaveLength(2);
+  });
 });

@@ -7,6 +7,7 @@ import type { FaceServices } from '../../../src/kiosk/face/faceServices';
 import type { KioskRow } from '../../../src/kiosk/shell/page/kioskAppState';
 import type { ShellContext } from '../../../src/kiosk/shell/page/shellContext';
 import { captureSiteOperationContext } from '../../../src/kiosk/shell/ui/siteOperations';
+import { settleWithZeroDelayTimers } from '../support/fakeShellClock';
 import { createTestShell, type TestShell } from '../support/shellHarness';
 
 afterEach(() => {
@@ -48,17 +49,8 @@ function enroll(ctx: ShellContext, ...workerIds: string[]): void {
 }
 
 /** Runs the search, letting its zero-delay yields pass on the fake clock. */
-async function search(shell: TestShell, run: () => Promise<void>): Promise<void> {
-  let done = false;
-  const running = run().finally(() => {
-    done = true;
-  });
-  for (let turn = 0; turn < 100 && !done; turn += 1) {
-    shell.clock.advance(0);
-    await Promise.resolve();
-    await Promise.resolve();
-  }
-  await running;
+function search(shell: TestShell, run: () => Promise<void>): Promise<void> {
+  return settleWithZeroDelayTimers(shell.clock, run());
 }
 
 describe('the active template map', () => {
@@ -73,6 +65,20 @@ describe('the active template map', () => {
     expect(face.getActiveFaceTemplateForWorker('9')).toBeNull();
     expect(face.countActiveFaceTemplates()).toBe(3);
     expect(face.listEnrolledWorkerIds()).toEqual(['1', '2']);
+  });
+
+  it('keeps the enrolled-worker list until the map is replaced or an enrollment adds a worker', () => {
+    const { ctx, face } = kioskWith([1, 2, 3]);
+    enroll(ctx, '1', '2');
+    const listed = face.listEnrolledWorkerIds();
+    expect(face.listEnrolledWorkerIds()).toBe(listed);
+    const kiosk = ctx.state.appState.faceKiosk;
+    kiosk.activeTemplateByWorkerId.set('3', template('3', axis(3)));
+    expect(face.listEnrolledWorkerIds()).toEqual(['1', '2', '3']);
+    expect(face.getActiveFaceTemplateForWorker(3)).toMatchObject({ workerId: '3' });
+    kiosk.activeTemplateByWorkerId = new Map([...kiosk.activeTemplateByWorkerId].filter(([id]) => id !== '1'));
+    expect(face.listEnrolledWorkerIds()).toEqual(['2', '3']);
+    expect(face.getActiveFaceTemplateForWorker(1)).toBeNull();
   });
 
   type DiversityCase = [number[], string[], boolean, number];

@@ -10,6 +10,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetOfflineDbForTests } from '../../../src/device/offlineDatabase';
 import { summarizeClientEventReplay } from '../../../src/kiosk/face/replayAfterCapture';
 import { getDeviceSiteBindingId } from '../../../src/kiosk/shell/ui/deviceIdentity';
+import type { KioskRow } from '../../../src/kiosk/shell/page/kioskAppState';
 import type { ShellContext } from '../../../src/kiosk/shell/page/shellContext';
 import { resetKioskTest } from '../shell/site/kioskSiteHarness';
 import { markupName, openRoadKiosk, sessionToken, type RoadKiosk } from './faceRoadHarness';
@@ -395,5 +396,54 @@ describe('what the road leaves behind', () => {
       expect(text).not.toContain(sessionToken);
     }
     expect(backend.tables.rows('attendance_events')).toHaveLength(1);
+  });
+});
+
+describe('a scan at a Site of 1,500 more workers', () => {
+  /** Eligible workers of Site 40 without a face, whose every field read is counted. */
+  function countedWorkers(count: number): { workers: KioskRow[]; reads: () => number; reset: () => void } {
+    let reads = 0;
+    const workers = Array.from({ length: count }, (_, index) => {
+      const record: KioskRow = { id: 1000 + index, name: `Crew ${index}`, company_id: 12, assigned_site_id: 40, is_active: true };
+      return new Proxy(record, {
+        get(target, property, receiver) {
+          reads += 1;
+          return Reflect.get(target, property, receiver);
+        },
+      });
+    });
+    return {
+      workers,
+      reads: () => reads,
+      reset: () => {
+        reads = 0;
+      },
+    };
+  }
+
+  // The eligible workers, the worker by id, the template cache key, the enrolled workers and the
+  // names kept out of diagnostics are built once for the roster and the templates.
+  it('reads none of the other workers once the roster lookups are built, and sees a roster change at once', async () => {
+    const { ctx, clock } = kiosk;
+    const { appState } = ctx.state;
+    const crew = countedWorkers(1500);
+    appState.workers = [...appState.workers, ...crew.workers];
+    appState.faceKiosk.templateStatusLoadedKey = ctx.services.face.buildTemplateCacheKey('40');
+    await present({ workerId: '1' });
+    expect(card(ctx).name).toBe('Ravi Shankar');
+
+    crew.reset();
+    await present({ workerId: '2' });
+    expect(card(ctx)).toMatchObject({ name: 'Asha Kumari', action: 'Checked in' });
+    expect(crew.reads()).toBe(0);
+
+    // Asha leaves the Site: the next scan of her is refused by the roster as it is now.
+    appState.workers = appState.workers.filter((worker) => worker.id !== 2);
+    appState.faceKiosk.templateStatusLoadedKey = ctx.services.face.buildTemplateCacheKey('40');
+    device.face.releaseResultHolds();
+    clock.advance(31_000);
+    await present({ workerId: '2' });
+    expect(appState.faceKiosk.lastIdentityGuard).toMatchObject({ reason: 'worker_not_attendance_eligible' });
+    expect(kiosk.backendEvents()).toHaveLength(2);
   });
 });

@@ -6,7 +6,7 @@ import { device } from '../../support/device';
 import { afterEach, describe, expect, it } from 'vitest';
 import { toNativeTemplateCacheEntry } from '../../../src/kiosk/face/matcherTemplateCache';
 import { listSiteLocalFaceTemplates } from '../../../src/kiosk/shell/site/siteFaceTemplates';
-import type { SiteLoadingRecord } from '../../../src/kiosk/shell/page/kioskAppState';
+import type { KioskRow, SiteLoadingRecord } from '../../../src/kiosk/shell/page/kioskAppState';
 import { deferred } from '../shell/siteContextControllerHarness';
 import { openFaceKiosk, resetFaceKioskTest, settle, type FaceKiosk } from './faceKioskHarness';
 
@@ -52,7 +52,7 @@ describe('loading the Site\'s templates into the matcher', () => {
   it('loads an empty list for a Site without usable templates', async () => {
     const kiosk = openFaceKiosk();
     await expect(kiosk.face.refreshMatcherTemplateCache()).resolves.toEqual({ ok: true, templateCount: 0 });
-    expect(loads()[0]?.options).toEqual({ templates: [] });
+    expect(loads()[0]?.options).toEqual({ templates: [], loadId: expect.any(String), pageIndex: 0, pageCount: 1 });
   });
 
   it('undoes a load that finishes after a site switch', async () => {
@@ -130,6 +130,83 @@ describe('loading the Site\'s templates into the matcher', () => {
     ctx.state.appState.faceKiosk.siteLoading = loading;
     await face.refreshMatcherTemplateCache();
     expect(loading).toMatchObject({ stage: 'faces', completed: 2, total: 2, committed: true });
+  });
+});
+
+describe('a Site of many workers', () => {
+  const crew: KioskRow[] = Array.from({ length: 203 }, (_, index) => ({
+    id: index + 1,
+    name: `Crew ${index + 1}`,
+    company_id: 12,
+    assigned_site_id: 40,
+    is_active: true,
+  }));
+
+  async function crewKiosk(): Promise<FaceKiosk> {
+    const kiosk = openFaceKiosk({ workers: crew });
+    await kiosk.ctx.services.siteBinding.prepareKioskStorage({});
+    for (const worker of crew.slice(0, 201)) await kiosk.seedTemplate(worker.id as number);
+    // Worker 1's newer template of the same face on another binding wins over the first one.
+    await kiosk.seedTemplate(1, { deviceSiteBindingId: 'face-kiosk-device-other-site-40', capturedAt: '2030-01-01T00:00:00.000Z' });
+    return kiosk;
+  }
+
+  it('streams the templates into the matcher in pages of one load, and the page keeps them as 32-bit vectors', async () => {
+    const { ctx, face } = await crewKiosk();
+    const expected = await listSiteLocalFaceTemplates(ctx, { siteId: '40' });
+    expect(expected).toHaveLength(201);
+
+    await expect(face.refreshMatcherTemplateCache()).resolves.toEqual({ ok: true, templateCount: 201 });
+    const pages = loads().map((call) => call.options);
+    expect(pages.map((page) => [(page.templates as unknown[]).length, page.pageIndex, page.pageCount])).toEqual([
+      [100, 0, 3],
+      [100, 1, 3],
+      [1, 2, 3],
+    ]);
+    expect(new Set(pages.map((page) => page.loadId)).size).toBe(1);
+
+    const fround = (vector: readonly number[]) => vector.map(Math.fround);
+    expect(device.face.templates().map((held) => ({ workerId: held.workerId, templateId: held.templateId, vectors: held.vectors }))).toEqual(
+      expected.map((template) => ({
+        workerId: template.workerId,
+        templateId: template.remoteTemplateId ?? template.id,
+        vectors: [
+          { poseId: 'aggregate', embedding: fround(template.embedding as number[]) },
+          ...(template.centroids as { poseId: string; embedding: number[] }[]).map((centroid) => ({ poseId: centroid.poseId, embedding: fround(centroid.embedding) })),
+        ],
+      })),
+    );
+    const active = ctx.state.appState.faceKiosk.activeTemplateByWorkerId;
+    expect([...active.keys()]).toEqual(expected.map((template) => template.workerId));
+    expect(active.get('1')).toMatchObject({ deviceSiteBindingId: 'face-kiosk-device-other-site-40' });
+    for (const template of active.values()) {
+      expect(template.embedding).toBeInstanceOf(Float32Array);
+      for (const centroid of template.centroids as { embedding: unknown }[]) expect(centroid.embedding).toBeInstanceOf(Float32Array);
+    }
+  });
+
+  it('forgets the key when a page fails, and sends no further page once the Site changed', async () => {
+    const { ctx, face } = await crewKiosk();
+    await face.refreshMatcherTemplateCache();
+
+    let answered = 0;
+    device.setAnswer('FaceAttendance', 'loadTemplateCache', () => {
+      answered += 1;
+      return answered === 2 ? { ok: false, result: 'MODEL_ERROR', failureReason: 'matcher_out_of_memory' } : { ok: true, result: 'SUCCESS', staged: true };
+    });
+    await expect(face.refreshMatcherTemplateCache({ force: true })).resolves.toEqual({ ok: false, reason: 'matcher_out_of_memory', templateCount: 0 });
+    expect(answered).toBe(2);
+    expect(ctx.state.appState.faceKiosk.nativeTemplateCacheKey).toBeNull();
+
+    answered = 0;
+    device.setAnswer('FaceAttendance', 'loadTemplateCache', () => {
+      answered += 1;
+      ctx.state.work.siteContextGeneration += 1;
+      return { ok: true, result: 'SUCCESS', staged: true };
+    });
+    await expect(face.refreshMatcherTemplateCache({ force: true })).resolves.toMatchObject({ ok: false, reason: 'stale_site_context' });
+    expect(answered).toBe(1);
+    expect(clears()).toHaveLength(1);
   });
 });
 

@@ -56,3 +56,17 @@ export function createFakeShellClock(start?: number | string | Date): FakeShellC
     pendingTimers: () => timers.size,
   };
 }
+
+/** Waits for work that yields to the page with zero-delay timers, running those timers as they come. */
+export async function settleWithZeroDelayTimers<T>(clock: FakeShellClock, work: Promise<T>, turns = 10_000): Promise<T> {
+  let done = false;
+  const running = work.finally(() => {
+    done = true;
+  });
+  for (let turn = 0; turn < turns && !done; turn += 1) {
+    clock.advance(0);
+    await Promise.resolve();
+    await Promise.resolve();
+  }
+  return running;
+}

@@ -49,16 +49,62 @@ export function isWorkerEligible(ctx: ShellContext, worker: unknown): boolean {
   return getWorkerAttendanceEligibility(ctx, worker).eligible;
 }
 
-/**
- * The workers who may scan at the site (default the selected one; none without a site), in the
- * order of the worker list: eligible, assigned to the site and of its company, not blocked for
- * attendance, not exited, and without a blocked or blacklisted status.
- */
-export function listSiteEligibleWorkers(ctx: ShellContext, siteId: unknown = getSelectedSiteId(ctx)): KioskRow[] {
-  const site = trimmedText(siteId);
-  if (site === '') return [];
+/** What the eligible workers of a Site are read from; the lists are replaced whole when they change. */
+interface RosterSources {
+  workers: readonly KioskRow[];
+  workerCount: number;
+  sites: readonly KioskRow[];
+  siteCount: number;
+  profile: unknown;
+  company: unknown;
+}
+
+/** The eligible workers of one Site, built once per roster. */
+interface SiteRoster {
+  workers: readonly KioskRow[];
+  ids: ReadonlySet<string>;
+  /** The ids as text, sorted as text and joined by ",", for the template cache key. */
+  sortedIds: string | null;
+}
+
+interface RosterLookups extends RosterSources {
+  byId: Map<string, KioskRow> | null;
+  bySite: Map<string, SiteRoster>;
+}
+
+// Kept beside each page state rather than in it: a cache of what the page state says, rebuilt
+// whenever the worker list, the site list, the profile or the company record is replaced (or a
+// list grows or shrinks in place), so a scan looks a worker up instead of walking the roster.
+const rosterLookups = new WeakMap<object, RosterLookups>();
+
+function rosterSourcesOf(ctx: ShellContext): RosterSources {
+  const { workers, sites, profile, company } = ctx.state.appState;
+  return { workers, workerCount: workers.length, sites, siteCount: sites.length, profile, company };
+}
+
+function sameSources(left: RosterSources, right: RosterSources): boolean {
+  return (
+    left.workers === right.workers &&
+    left.workerCount === right.workerCount &&
+    left.sites === right.sites &&
+    left.siteCount === right.siteCount &&
+    left.profile === right.profile &&
+    left.company === right.company
+  );
+}
+
+function currentRosterLookups(ctx: ShellContext): RosterLookups {
+  const sources = rosterSourcesOf(ctx);
+  const known = rosterLookups.get(ctx.state.appState);
+  if (known && sameSources(known, sources)) return known;
+  const fresh: RosterLookups = { ...sources, byId: null, bySite: new Map() };
+  rosterLookups.set(ctx.state.appState, fresh);
+  return fresh;
+}
+
+function buildSiteRoster(ctx: ShellContext, site: string): SiteRoster {
   const companyId = trimmedText(getSiteCompanyId(ctx, findSiteById(ctx, site)));
-  return ctx.state.appState.workers.filter(
+  const workers = ctx.state.appState.workers.filter(
     (worker) =>
       isWorkerEligible(ctx, worker) &&
       trimmedText(getWorkerAssignedSiteId(worker)) === site &&
@@ -68,19 +114,66 @@ export function listSiteEligibleWorkers(ctx: ShellContext, siteId: unknown = get
       !isWorkerExited(worker) &&
       !statusWords(worker).some((word) => blockWords.has(word)),
   );
+  return { workers: Object.freeze(workers), ids: new Set(workers.map((worker) => trimmedText(worker.id))), sortedIds: null };
+}
+
+function siteRosterOf(ctx: ShellContext, siteId: unknown): SiteRoster | null {
+  const site = trimmedText(siteId);
+  if (site === '') return null;
+  const lookups = currentRosterLookups(ctx);
+  let roster = lookups.bySite.get(site);
+  if (!roster) {
+    roster = buildSiteRoster(ctx, site);
+    lookups.bySite.set(site, roster);
+  }
+  return roster;
+}
+
+/**
+ * The workers who may scan at the site (default the selected one; none without a site), in the
+ * order of the worker list: eligible, assigned to the site and of its company, not blocked for
+ * attendance, not exited, and without a blocked or blacklisted status. The list is built once
+ * per roster and shared: callers must not change it.
+ */
+export function listSiteEligibleWorkers(ctx: ShellContext, siteId: unknown = getSelectedSiteId(ctx)): KioskRow[] {
+  return (siteRosterOf(ctx, siteId)?.workers ?? Object.freeze([])) as KioskRow[];
+}
+
+/** The ids of the Site's eligible workers as text, sorted as text and joined by ",". */
+export function getSiteEligibleWorkerIdsText(ctx: ShellContext, siteId: unknown = getSelectedSiteId(ctx)): string {
+  const roster = siteRosterOf(ctx, siteId);
+  if (!roster) return '';
+  if (roster.sortedIds === null) {
+    roster.sortedIds = roster.workers
+      .map((worker) => trimmedText(worker.id))
+      .filter((id) => id !== '')
+      .sort()
+      .join(',');
+  }
+  return roster.sortedIds;
 }
 
 export function isSiteEligibleWorker(ctx: ShellContext, workerId: unknown, siteId?: unknown): boolean {
   const id = trimmedText(workerId);
   if (id === '') return false;
-  const workers = siteId === undefined ? listSiteEligibleWorkers(ctx) : listSiteEligibleWorkers(ctx, siteId);
-  return workers.some((worker) => trimmedText(worker.id) === id);
+  const roster = siteRosterOf(ctx, siteId === undefined ? getSelectedSiteId(ctx) : siteId);
+  return roster !== null && roster.ids.has(id);
 }
 
+/** The first worker of the worker list with that id (as text), or null. */
 export function findWorkerById(ctx: ShellContext, workerId: unknown): KioskRow | null {
   const id = trimmedText(workerId);
   if (id === '') return null;
-  return ctx.state.appState.workers.find((worker) => trimmedText(worker.id) === id) ?? null;
+  const lookups = currentRosterLookups(ctx);
+  if (lookups.byId === null) {
+    const byId = new Map<string, KioskRow>();
+    for (const worker of ctx.state.appState.workers) {
+      const key = trimmedText(worker.id);
+      if (!byId.has(key)) byId.set(key, worker);
+    }
+    lookups.byId = byId;
+  }
+  return lookups.byId.get(id) ?? null;
 }
 
 /** The worker named by the element's data-worker-id. */
