@@ -19,10 +19,14 @@ export default defineConfig(({ command }) => ({
   // The built service worker lists the files the start page loads, hashed names included.
   plugins: [appShellPlugin()],
   resolve: {
-    // Only the production build: tests run the backend client as it is, realtime included.
+    // Only the production build: tests run the backend client as it is, realtime and the analytics
+    // bucket catalog included.
     alias:
       command === 'build'
-        ? [{ find: '@supabase/realtime-js', replacement: fileURLToPath(new URL('./src/backend/unusedRealtimeClient.ts', import.meta.url)) }]
+        ? [
+            { find: '@supabase/realtime-js', replacement: fileURLToPath(new URL('./src/backend/unusedRealtimeClient.ts', import.meta.url)) },
+            { find: 'iceberg-js', replacement: fileURLToPath(new URL('./src/backend/unusedIcebergCatalog.ts', import.meta.url)) },
+          ]
         : [],
   },
   build: {

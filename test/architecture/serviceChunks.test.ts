@@ -195,10 +195,12 @@ describe('the production build', () => {
     expect(startPageKioskModules.filter((path) => !initialModules.has(path))).toEqual([]);
   });
 
-  it('builds the page without the realtime socket library, which the kiosk never uses', () => {
-    const socketModules = [...modulesOfChunk.values()].flat().filter((path) => /@supabase\/(realtime-js|phoenix)\//.test(path));
-    expect(socketModules).toEqual([]);
-    expect(initialModules.has('src/backend/unusedRealtimeClient.ts')).toBe(true);
+  it.each([
+    ['the realtime socket library', /@supabase\/(realtime-js|phoenix)\//, 'src/backend/unusedRealtimeClient.ts'],
+    ['the analytics bucket catalog', /\/iceberg-js\//, 'src/backend/unusedIcebergCatalog.ts'],
+  ])('builds the page without %s, which the pages never use', (_library, modulePath, standIn) => {
+    expect([...modulesOfChunk.values()].flat().filter((path) => modulePath.test(path))).toEqual([]);
+    expect(initialModules.has(standIn)).toBe(true);
   });
 
   it(`keeps every analytics module out of the start page, which is ${startPageKb} KB gzip (at most 200 KB)`, () => {
