@@ -7,7 +7,7 @@ import { getBackendErrorCode, missingProcedureCodes } from '../backend/backendOb
 import type { MemberFamily } from './dataServiceContract';
 import { superAdminListMessage, WorkforceAccessError } from './workforce/workforceAccessErrors';
 import { sanitizeId } from '../backend/identifiers';
-import { readAllKeysetPages, type KeysetPageAnswer, type KeysetQuery } from '../backend/pagedReads';
+import { readAllKeysetPages, type KeysetPageAnswer, type KeysetQuery } from '../backend/keysetReads';
 import { isSiteContextPermissionDenial } from '../backend/siteContextReadErrors';
 import {
   getSiteAttendanceDenominatorSetupGuidance,

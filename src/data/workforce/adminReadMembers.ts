@@ -4,7 +4,7 @@
 // failure goes to the caller, so that a denied caller is never answered from the tables.
 import { loadCachedAppData } from '../../backend/appCache';
 import { getBackendErrorCode, missingProcedureCodes } from '../../backend/backendObjectErrors';
-import { readAllKeysetPages, type KeysetQuery, type KeysetWalkOptions } from '../../backend/pagedReads';
+import { readAllKeysetPages, type KeysetQuery, type KeysetWalkOptions } from '../../backend/keysetReads';
 import { isSiteContextPermissionDenial } from '../../backend/siteContextReadErrors';
 import { supabase } from '../../backend/supabaseClient';
 import type { DataService, MemberFamily } from '../dataServiceContract';

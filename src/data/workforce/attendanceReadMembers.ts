@@ -4,7 +4,7 @@
 import { loadCachedAppData } from '../../backend/appCache';
 import type { DataService, MemberFamily } from '../dataServiceContract';
 import { failureMessage } from '../../backend/pageWebStorage';
-import { readAllKeysetPages, type KeysetQuery } from '../../backend/pagedReads';
+import { readAllPagesById } from '../../backend/completeReads';
 import { supabase } from '../../backend/supabaseClient';
 import { cachedProfileKey, cacheKeys } from '../../backend/webStorageCaches';
 import { AttendanceProfileUnavailableError } from '../../sync/attendanceQueueErrors';
@@ -92,10 +92,13 @@ export const attendanceReadMembers: MemberFamily<AttendanceReadMembers> = {
       // read, so an event queued within the cache's lifetime shows at once.
       rows = await loadCachedAppData(
         activeAttendanceCacheKey,
+        // Every open row, in id pages: the backend answers at most its row cap per request.
         () =>
-          readAllKeysetPages(
-            () => scopeQueryToActorCompany(this, supabase.from('attendance').select(attendanceSelection).is('logout_time', null), profile) as unknown as KeysetQuery,
-          ),
+          readAllPagesById((afterId, pageSize) => {
+            const open = supabase.from('attendance').select(attendanceSelection, { count: 'exact' }).is('logout_time', null);
+            const ordered = scopeQueryToActorCompany(this, open, profile).order('id', { ascending: true });
+            return (afterId === null ? ordered : ordered.gt('id', afterId as number)).limit(pageSize);
+          }),
         activeAttendanceCacheTtlMs,
       );
     } catch (failure) {
