@@ -1,19 +1,81 @@
 import { fileURLToPath } from 'node:url';
+import { build as viteBuild, type Plugin, type ResolvedConfig } from 'vite';
 import { defineConfig } from 'vitest/config';
+
+const kioskPage = fileURLToPath(new URL('./index.html', import.meta.url));
+const workspacePage = fileURLToPath(new URL('./workspace.html', import.meta.url));
+
+/** The manifest of the workspace page's build, beside the kiosk page's (when a manifest is asked for). */
+export const workspaceManifestName = 'workspace-manifest.json';
+
+/** Set while the workspace page is being built, so that its build does not start another one. */
+const workspaceBuildFlag = Symbol.for('tolvane.workspacePageBuild');
+type BuildFlagScope = typeof globalThis & { [workspaceBuildFlag]?: boolean };
+
+function buildingWorkspacePage(): boolean {
+  return (globalThis as BuildFlagScope)[workspaceBuildFlag] === true;
+}
+
+/**
+ * The build writes two pages: the kiosk start page and the mobile workspace. Each is bundled on its
+ * own, one after the other into the same folder, rather than as two entries of one bundle: two
+ * entries would share one chunk, and the boundary between the chunks (the export and import lists
+ * of every function the pages share, and the kiosk's scan road split from the code both use) costs
+ * each page's initial JavaScript several KB gzip against its 200 KB aim. Once the kiosk page is
+ * written, the workspace page is built with the same settings into the same folder.
+ */
+function workspacePageBuild(): Plugin {
+  let config: ResolvedConfig;
+  let written = false;
+  return {
+    name: 'tolvane-workspace-page-build',
+    apply: 'build',
+    configResolved(resolved) {
+      config = resolved;
+    },
+    writeBundle() {
+      written = true;
+    },
+    async closeBundle() {
+      if (!written) return;
+      const scope = globalThis as BuildFlagScope;
+      scope[workspaceBuildFlag] = true;
+      try {
+        const manifest = config.build.manifest;
+        await viteBuild({
+          root: config.root,
+          configFile: config.configFile,
+          mode: config.mode,
+          logLevel: config.logLevel,
+          build: {
+            outDir: config.build.outDir,
+            emptyOutDir: false,
+            manifest: manifest === false ? false : workspaceManifestName,
+          },
+        });
+      } finally {
+        scope[workspaceBuildFlag] = false;
+      }
+    },
+  };
+}
 
 /**
  * The session cache and the attendance procedure clients load the backend client module on first
  * use, so that loading them (in tests, without a backend) never builds a client. In the page the
  * data service imports it up front, so it stays in the main chunk: the bundler's note that this
- * import() moves nothing is known and expected. Every other warning is printed.
+ * import() moves nothing is known and expected. So is the same note for the workspace's tab bar in
+ * the workspace page, which imports it up front, while the kiosk page loads it only on a page that
+ * has tabs (never). Every other warning is printed.
  */
+const expectedIneffectiveImports = ['src/backend/supabaseClient.ts is dynamically imported', 'src/kiosk/workspace/workspaceTabs.ts is dynamically imported'];
+
 function isExpectedBuildWarning(warning: { code?: string; message: string }): boolean {
-  return (
-    warning.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && warning.message.includes('src/backend/supabaseClient.ts is dynamically imported')
-  );
+  return warning.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && expectedIneffectiveImports.some((text) => warning.message.includes(text));
 }
 
 export default defineConfig(({ command }) => ({
+  plugins: command === 'build' && !buildingWorkspacePage() ? [workspacePageBuild()] : [],
   envPrefix: ['TOLVANE_', 'SUPABASE_'],
   resolve: {
     // Only the production build: tests run the backend client as it is, realtime included.
@@ -30,6 +92,8 @@ export default defineConfig(({ command }) => ({
     // bundler's generic note about raw chunk size says nothing more.
     chunkSizeWarningLimit: 1000,
     rolldownOptions: {
+      // The kiosk start page, and in the build that follows it the mobile workspace.
+      input: (buildingWorkspacePage() ? { workspace: workspacePage } : { index: kioskPage }) as Record<string, string>,
       onwarn(warning, printWarning) {
         if (!isExpectedBuildWarning(warning)) printWarning(warning);
       },
