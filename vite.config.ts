@@ -8,12 +8,30 @@ const workspacePage = fileURLToPath(new URL('./workspace.html', import.meta.url)
 /** The manifest of the workspace page's build, beside the kiosk page's (when a manifest is asked for). */
 export const workspaceManifestName = 'workspace-manifest.json';
 
-/** Set while the workspace page is being built, so that its build does not start another one. */
-const workspaceBuildFlag = Symbol.for('tolvane.workspacePageBuild');
-type BuildFlagScope = typeof globalThis & { [workspaceBuildFlag]?: boolean };
+export type BuildPage = 'kiosk' | 'workspace';
 
-function buildingWorkspacePage(): boolean {
-  return (globalThis as BuildFlagScope)[workspaceBuildFlag] === true;
+/** Set while a build of one page alone runs (its own, or the workspace build that follows the kiosk's). */
+const pageBuildFlag = Symbol.for('tolvane.pageBuild');
+type BuildFlagScope = typeof globalThis & { [pageBuildFlag]?: BuildPage };
+
+function pageBuiltAlone(): BuildPage | undefined {
+  return (globalThis as BuildFlagScope)[pageBuildFlag];
+}
+
+/**
+ * Runs a build (a `build()` call with this config) of one page alone: the kiosk page without the
+ * workspace build that would follow it, or the workspace page. Tests and the benchmark measure
+ * each page this way.
+ */
+export async function buildOnePage<Result>(page: BuildPage, run: () => Promise<Result>): Promise<Result> {
+  const scope = globalThis as BuildFlagScope;
+  const before = scope[pageBuildFlag];
+  scope[pageBuildFlag] = page;
+  try {
+    return await run();
+  } finally {
+    scope[pageBuildFlag] = before;
+  }
 }
 
 /**
@@ -38,11 +56,9 @@ function workspacePageBuild(): Plugin {
     },
     async closeBundle() {
       if (!written) return;
-      const scope = globalThis as BuildFlagScope;
-      scope[workspaceBuildFlag] = true;
-      try {
-        const manifest = config.build.manifest;
-        await viteBuild({
+      const manifest = config.build.manifest;
+      await buildOnePage('workspace', () =>
+        viteBuild({
           root: config.root,
           configFile: config.configFile,
           mode: config.mode,
@@ -52,10 +68,8 @@ function workspacePageBuild(): Plugin {
             emptyOutDir: false,
             manifest: manifest === false ? false : workspaceManifestName,
           },
-        });
-      } finally {
-        scope[workspaceBuildFlag] = false;
-      }
+        }),
+      );
     },
   };
 }
@@ -75,7 +89,7 @@ function isExpectedBuildWarning(warning: { code?: string; message: string }): bo
 }
 
 export default defineConfig(({ command }) => ({
-  plugins: command === 'build' && !buildingWorkspacePage() ? [workspacePageBuild()] : [],
+  plugins: command === 'build' && pageBuiltAlone() === undefined ? [workspacePageBuild()] : [],
   envPrefix: ['TOLVANE_', 'SUPABASE_'],
   resolve: {
     // Only the production build: tests run the backend client as it is, realtime included.
@@ -93,7 +107,7 @@ export default defineConfig(({ command }) => ({
     chunkSizeWarningLimit: 1000,
     rolldownOptions: {
       // The kiosk start page, and in the build that follows it the mobile workspace.
-      input: (buildingWorkspacePage() ? { workspace: workspacePage } : { index: kioskPage }) as Record<string, string>,
+      input: (pageBuiltAlone() === 'workspace' ? { workspace: workspacePage } : { index: kioskPage }) as Record<string, string>,
       onwarn(warning, printWarning) {
         if (!isExpectedBuildWarning(warning)) printWarning(warning);
       },

@@ -2,24 +2,16 @@
 // the workspace's own operations, face services, site binding and render, a fake clock, and web
 // storage the test controls. Without a data service given, any use of it fails the test (the
 // queued-work snapshot answers: nothing queued).
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { KioskProfile, KioskRow } from '../../../src/kiosk/shell/page/kioskAppState';
 import type { ShellContext } from '../../../src/kiosk/shell/page/shellContext';
 import { createWorkspaceFaceServices } from '../../../src/kiosk/workspace/workspaceFaceServices';
 import { createWorkspaceOperationsServices } from '../../../src/kiosk/workspace/workspaceOperationsServices';
 import { createWorkspaceSiteBinding } from '../../../src/kiosk/workspace/workspacePageContext';
 import { renderWorkspacePage } from '../../../src/kiosk/workspace/workspaceStart';
-import { createTestShell, parseStartPage, type TestShell, type TestShellOptions } from '../support/shellHarness';
+import { createTestShell, type TestShell, type TestShellOptions } from '../support/shellHarness';
+import { parseWorkspacePage } from './workspaceDocument';
 
-const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
-
-export const workspacePageHtml: string = readFileSync(join(projectRoot, 'workspace.html'), 'utf8');
-
-export function parseWorkspacePage(): Document {
-  return parseStartPage(workspacePageHtml);
-}
+export { parseWorkspacePage } from './workspaceDocument';
 
 export function createWorkspaceShell(options: TestShellOptions = {}): TestShell {
   return createTestShell({
