@@ -46,6 +46,9 @@ export function useKioskHarness(options: KioskHarnessOptions): KioskHarness {
     get pageUrl() {
       return running().pageUrl;
     },
+    get workspaceUrl() {
+      return running().workspaceUrl;
+    },
     get browser() {
       return running().browser;
     },
