@@ -9,7 +9,7 @@
 // both sizes go to the git-ignored test-results folder.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { buildDemoSeed, demoSiteIds } from '../../dev/demo/demoSeed';
+import { buildDemoSeed, demoAccount, demoSiteIds } from '../../dev/demo/demoSeed';
 import { hostedProjectSeed } from '../../dev/local-backend/hosted/hostedProjectSeed';
 import type { KioskPage } from './support/kioskHarness';
 import { markup } from './support/kioskProject';
@@ -146,6 +146,10 @@ describe('the mobile workspace page of the demo company', () => {
     await tapDetailButton(page, 'Sign out');
     await page.locator('#auth-view').waitFor({ state: 'visible' });
     expect(await page.locator('#workspace-shell').isVisible()).toBe(false);
+    // A new sign-in starts at home again.
+    await signIn(page, { email: demoAccount('companyAdmin').email, password: workspacePasswords.companyAdmin });
+    await page.locator('.workspace-view[data-view="home"]').waitFor({ state: 'visible' });
+    await expect.poll(() => indicatorSitsUnder(page, 'home')).toBe(true);
 
     expect(screen.problems).toEqual({});
     expect(kiosk.errors).toEqual([]);

@@ -8,7 +8,8 @@ import { isKioskScreenMode, setScreenMode } from '../shell/page/pageMode';
 import type { ShellContext } from '../shell/page/shellContext';
 import { loadWorkspaceData } from '../shell/loading/workspaceDataLoading';
 import { renderAllWorkspaceViews } from './renderWorkspace';
-import { moveTabIndicator } from './workspaceTabs';
+import { decideRoleVisibility, getWorkspaceCapabilities } from './roleVisibility';
+import { moveTabIndicator, switchAdminTab } from './workspaceTabs';
 
 /** True once the workspace shows; false on a page without it. Rejects when the lists cannot be read. */
 export async function startWorkspaceShell(ctx: ShellContext): Promise<boolean> {
@@ -16,6 +17,8 @@ export async function startWorkspaceShell(ctx: ShellContext): Promise<boolean> {
   if (!shell) return false;
   await loadWorkspaceData(ctx);
   renderAllWorkspaceViews(ctx);
+  // Every sign-in starts on the role's first view, whatever the account before it left open.
+  switchAdminTab(ctx, decideRoleVisibility(getWorkspaceCapabilities(ctx)).fallbackTab);
   // The running page shows the workspace where the kiosk page shows its kiosk.
   setScreenMode(ctx, pageModes.KIOSK);
   shell.setAttribute('aria-hidden', 'false');
