@@ -7,7 +7,7 @@
 
 import type { KioskStepResult } from '../shell/page/kioskShellTypes';
 import type { ShellContext } from '../shell/page/shellContext';
-import type { FaceServices, ReplaySummary } from '../face/faceServices';
+import type { EnrolledWorkerDiversity, FaceServices, ReplaySummary } from '../face/faceServices';
 import { createKioskRuntimeHelperServices } from '../face/kioskRuntimeHelpers';
 
 export const faceKioskDisabledReason = 'face_kiosk_disabled';
@@ -39,6 +39,17 @@ function emptyReplaySummary(): ReplaySummary {
     deferredCount: 0,
     conflictCount: 0,
     clientEventMatched: false,
+  };
+}
+
+function noEnrolledWorkers(): EnrolledWorkerDiversity {
+  return {
+    ok: false,
+    reason: faceKioskDisabledReason,
+    enrolledWorkerCount: 0,
+    enrolledWorkerIds: [],
+    eligibleSiteWorkerCount: 0,
+    requiredEnrolledWorkerCount: 0,
   };
 }
 
@@ -113,22 +124,8 @@ export function createWorkspaceFaceServices(ctx: ShellContext): FaceServices {
     getActiveFaceTemplateForWorker: () => null,
     countActiveFaceTemplates: () => 0,
     listEnrolledWorkerIds: () => [],
-    computeEnrolledWorkerDiversity: () => ({
-      ok: false,
-      reason: faceKioskDisabledReason,
-      enrolledWorkerCount: 0,
-      enrolledWorkerIds: [],
-      eligibleSiteWorkerCount: 0,
-      requiredEnrolledWorkerCount: 0,
-    }),
-    checkEnrolledWorkerDiversity: async () => ({
-      ok: false,
-      reason: faceKioskDisabledReason,
-      enrolledWorkerCount: 0,
-      enrolledWorkerIds: [],
-      eligibleSiteWorkerCount: 0,
-      requiredEnrolledWorkerCount: 0,
-    }),
+    computeEnrolledWorkerDiversity: noEnrolledWorkers,
+    checkEnrolledWorkerDiversity: async () => noEnrolledWorkers(),
     detectTemplateIdentityConflicts: settled,
     buildSiteProvisioningSummary: () => ({ primary: '', tokens: [] }),
     renderSiteProvisioningSummary: nothing,
