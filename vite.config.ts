@@ -66,6 +66,8 @@ function workspacePageBuild(): Plugin {
           build: {
             outDir: config.build.outDir,
             emptyOutDir: false,
+            // The kiosk build has copied public/ (and a plugin may have written into those files).
+            copyPublicDir: false,
             manifest: manifest === false ? false : workspaceManifestName,
           },
         }),
