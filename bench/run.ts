@@ -1,7 +1,7 @@
 // `npm run bench`: what queuing and replaying attendance cost next to the bare operations they
-// are built on, the size of the start page's initial JavaScript, and how long the page takes from
-// a face match to the result card in Chromium. Prints the figures of one run and whether each
-// stays within its aim. Not a test.
+// are built on, the size of each page's initial JavaScript (the kiosk's and the workspace's), and
+// how long the page takes from a face match to the result card in Chromium. Prints the figures of
+// one run and whether each stays within its aim. Not a test.
 import { performance } from 'node:perf_hooks';
 import './benchDevice';
 import { formatMs, formatRatio, perOperationMs } from './benchTiming';
@@ -56,12 +56,17 @@ const scanVerdict = (ms: number) => (ms <= scanAimMs ? `within the aim of ${scan
 console.log(`Page side of a face scan in Chromium, candidate event to result card painted (${scan.scans.length} scans, ${scanSeconds.toFixed(1)} s with the build)`);
 console.log(`  median ${formatMs(scan.medianMs)}, ${scanVerdict(scan.medianMs)}`);
 console.log(`  95th percentile ${formatMs(scan.p95Ms)}, ${scanVerdict(scan.p95Ms)}`);
-const startPage = await measureStartPage();
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
-console.log('Start page initial JavaScript (production build, entry and its static imports)');
-console.log(`  ${kb(startPage.gzipBytes)} gzip (${kb(startPage.rawBytes)} raw) in ${startPage.chunkCount} chunk(s)`);
-console.log(
-  `  ${startPage.gzipBytes <= startPageAimBytes ? 'within' : 'NOT within'} the aim of at most ${kb(startPageAimBytes)} gzip`,
-);
+console.log('Initial JavaScript of each page (production build, entry and its static imports)');
+for (const [label, page] of [
+  ['kiosk start page (index.html)', 'kiosk'],
+  ['mobile workspace page (workspace.html)', 'workspace'],
+] as const) {
+  const size = await measureStartPage(page);
+  const verdictText = size.gzipBytes <= startPageAimBytes ? 'within' : 'NOT within';
+  console.log(
+    `  ${label}: ${kb(size.gzipBytes)} gzip (${kb(size.rawBytes)} raw) in ${size.chunkCount} chunk(s), ${verdictText} the aim of at most ${kb(startPageAimBytes)} gzip`,
+  );
+}
 
 console.log(`Total bench time ${((performance.now() - benchStarted) / 1000).toFixed(1)} s`);

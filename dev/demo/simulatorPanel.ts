@@ -95,6 +95,7 @@ const panelStyles = `
   border-radius:10px;box-shadow:0 6px 24px rgba(0,0,0,.35)}
 #${simulatorPanelId}[data-corner=left]{left:12px}
 #${simulatorPanelId}[data-corner=right]{right:12px}
+body:has(#bottom-nav) #${simulatorPanelId}{bottom:calc(96px + env(safe-area-inset-bottom))}
 #${simulatorPanelId}:not([data-open=true]){width:auto}
 #${simulatorPanelId} .sim-head{display:flex;gap:4px;padding:4px}
 #${simulatorPanelId} .sim-toggle{flex:1;text-align:left;font-weight:600}

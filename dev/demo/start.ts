@@ -1,5 +1,6 @@
-// `npm start`: the local backend seeded with the demo company, and the kiosk page served by
-// Vite with the simulated native layer and the simulator panel loaded before the app module.
+// `npm start`: the local backend seeded with the demo company, and the kiosk page and the mobile
+// workspace page served by Vite with the simulated native layer and the simulator panel loaded
+// before the app module.
 import { randomBytes } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,7 +23,7 @@ function generatePasswords(): DemoPasswords {
   return Object.fromEntries(demoAccounts.map((account) => [account.key, generatePassword()])) as unknown as DemoPasswords;
 }
 
-function printIntroduction(pageUrl: string, backendUrl: string, passwords: DemoPasswords): void {
+function printIntroduction(pageUrl: string, workspaceUrl: string, backendUrl: string, passwords: DemoPasswords): void {
   const width = Math.max(...demoAccounts.map((account) => account.email.length));
   const siteLine = demoSites
     .map((site) => {
@@ -34,6 +35,7 @@ function printIntroduction(pageUrl: string, backendUrl: string, passwords: DemoP
     '',
     'Tolvane-Pro demo',
     `  kiosk page:     ${pageUrl}`,
+    `  workspace page: ${workspaceUrl}`,
     `  local backend:  ${backendUrl}`,
     '',
     `Company "${demoCompany.name}": ${siteLine}.`,
@@ -41,7 +43,8 @@ function printIntroduction(pageUrl: string, backendUrl: string, passwords: DemoP
     'Sign in with (passwords generated for this run):',
     ...demoAccounts.flatMap((account) => [
       `  ${account.role.padEnd(14)} ${account.email.padEnd(width)}  ${passwords[account.key]}`,
-      `  ${''.padEnd(14)} ${account.shows}`,
+      `  ${''.padEnd(14)} kiosk: ${account.shows}`,
+      `  ${''.padEnd(14)} workspace: ${account.workspaceShows}`,
     ]),
     '',
     'The simulator panel ("Simulator", bottom-right of the page; ⇆ moves it to the other corner) acts',
@@ -55,6 +58,10 @@ function printIntroduction(pageUrl: string, backendUrl: string, passwords: DemoP
     '  Enrollment camera      a worker’s face for all five poses, or with a bad pose, a second person',
     '                         or poor light; or nobody',
     '  Tablet                 reloads keep the simulated tablet’s data (in the tab); "Fresh install" clears it',
+    '',
+    'The workspace page is laid out for a phone (a phone-sized window, or device mode at 390 x 844).',
+    'The demo day has begun: two workers are in, one has checked out, a transfer and a time edit',
+    'wait for the Company Admin, and two visitors are inside.',
     '',
     'To see a check-in: sign in as the Site Admin and accept the privacy notice. In the panel set the',
     'enrollment camera to Asha Kumari; tap Admin, Register Face, Asha Kumari, and wait for the five',
@@ -87,7 +94,7 @@ async function main(): Promise<void> {
   await server.listen();
 
   const pageUrl = server.resolvedUrls?.local[0] ?? `http://127.0.0.1:${server.config.server.port}/`;
-  printIntroduction(pageUrl, backend.url, passwords);
+  printIntroduction(pageUrl, new URL('workspace.html', pageUrl).href, backend.url, passwords);
 
   const stop = async () => {
     await server.close();

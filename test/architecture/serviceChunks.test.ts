@@ -4,14 +4,17 @@
 // the kiosk's own on-demand code (admin tools, enrollment, template sync, the replay runner, the
 // updater, the API audit recorder) in a chunk of its own that the page reaches only through a
 // dynamic import, so none of them is part of the page's initial JavaScript, which stays within
-// its 200 KB gzip aim; the sign-in view, the site binding and the scan road stay in it. The build runs once, while the file
-// is collected, so the size figure is part of a test's name rather than console output.
+// its 200 KB gzip aim; the sign-in view, the site binding and the scan road stay in it. The
+// mobile workspace page, built on its own beside it, holds none of the scan road and stays within
+// the same aim, and the kiosk page holds none of the workspace. Each page is built once, while the
+// file is collected, so the size figures are part of tests' names rather than console output.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { build, type Plugin } from 'vite';
+import { buildOnePage, type BuildPage } from '../../vite.config';
 import { administrationForwarderFamilies } from '../../src/data/administrationForwarders';
 import { deferredForwarderFamilies } from '../../src/data/deferredForwarders';
 
@@ -95,35 +98,51 @@ const startPageKioskModules = [
 ];
 const startPageLimitBytes = 200 * 1024;
 
-/** The source modules of each chunk the build writes, by the chunk's file name. */
-const modulesOfChunk = new Map<string, string[]>();
-const chunkModules: Plugin = {
-  name: 'record-chunk-modules',
-  generateBundle(_options, bundle) {
-    for (const [file, output] of Object.entries(bundle)) {
-      if (output.type === 'chunk') modulesOfChunk.set(file, output.moduleIds.map((id) => relative(root, id)));
-    }
-  },
-};
+interface PageBuild {
+  manifest: Record<string, ManifestChunk>;
+  /** The chunks the entry loads before it runs: itself and its static imports, transitively. */
+  initial: ManifestChunk[];
+  /** The source modules of those chunks. */
+  initialModules: Set<string>;
+  /** The source modules of every chunk of the build. */
+  allModules: string[];
+  /** Their JavaScript, gzipped. */
+  gzipBytes: number;
+  /** The text of their JavaScript. */
+  javascript: string;
+}
 
-const outDir = mkdtempSync(join(tmpdir(), 'tolvane-chunks-'));
-await build({
-  root,
-  configFile: join(root, 'vite.config.ts'),
-  logLevel: 'silent',
-  plugins: [chunkModules],
-  build: { outDir, emptyOutDir: true, manifest: 'manifest.json', write: true },
-});
-const manifest: Record<string, ManifestChunk> = JSON.parse(readFileSync(join(outDir, 'manifest.json'), 'utf8'));
+const outDirs: string[] = [];
 
 afterAll(() => {
-  rmSync(outDir, { recursive: true, force: true });
+  for (const dir of outDirs) rmSync(dir, { recursive: true, force: true });
 });
 
-/** The chunks the entry loads before it runs: itself and its static imports, transitively. */
-function initialChunks(): ManifestChunk[] {
+/** One page built alone, with the source modules of every chunk recorded. */
+async function buildPage(page: BuildPage): Promise<PageBuild> {
+  const modulesOfChunk = new Map<string, string[]>();
+  const chunkModules: Plugin = {
+    name: 'record-chunk-modules',
+    generateBundle(_options, bundle) {
+      for (const [file, output] of Object.entries(bundle)) {
+        if (output.type === 'chunk') modulesOfChunk.set(file, output.moduleIds.map((id) => relative(root, id)));
+      }
+    },
+  };
+  const outDir = mkdtempSync(join(tmpdir(), `tolvane-chunks-${page}-`));
+  outDirs.push(outDir);
+  await buildOnePage(page, () =>
+    build({
+      root,
+      configFile: join(root, 'vite.config.ts'),
+      logLevel: 'silent',
+      plugins: [chunkModules],
+      build: { outDir, emptyOutDir: true, manifest: 'manifest.json', write: true },
+    }),
+  );
+  const manifest: Record<string, ManifestChunk> = JSON.parse(readFileSync(join(outDir, 'manifest.json'), 'utf8'));
   const entry = Object.entries(manifest).find(([, chunk]) => chunk.isEntry);
-  if (!entry) throw new Error('the build has no entry');
+  if (!entry) throw new Error(`the ${page} build has no entry`);
   const seen = new Map<string, ManifestChunk>();
   const visit = (key: string) => {
     if (seen.has(key)) return;
@@ -131,15 +150,24 @@ function initialChunks(): ManifestChunk[] {
     for (const next of manifest[key]!.imports ?? []) visit(next);
   };
   visit(entry[0]);
-  return [...seen.values()];
+  const initial = [...seen.values()];
+  const scripts = initial.filter((chunk) => chunk.file.endsWith('.js')).map((chunk) => readFileSync(join(outDir, chunk.file)));
+  return {
+    manifest,
+    initial,
+    initialModules: new Set(initial.flatMap((chunk) => modulesOfChunk.get(chunk.file) ?? [])),
+    allModules: [...modulesOfChunk.values()].flat(),
+    gzipBytes: scripts.reduce((total, script) => total + gzipSync(script).length, 0),
+    javascript: scripts.map((script) => script.toString('utf8')).join('\n'),
+  };
 }
 
-const initial = initialChunks();
-const initialModules = new Set(initial.flatMap((chunk) => modulesOfChunk.get(chunk.file) ?? []));
-const startPageGzipBytes = initial
-  .filter((chunk) => chunk.file.endsWith('.js'))
-  .reduce((total, chunk) => total + gzipSync(readFileSync(join(outDir, chunk.file))).length, 0);
+const kioskPage = await buildPage('kiosk');
+const workspacePage = await buildPage('workspace');
+const { manifest, initial, initialModules } = kioskPage;
+const startPageGzipBytes = kioskPage.gzipBytes;
 const startPageKb = (startPageGzipBytes / 1024).toFixed(1);
+const workspacePageKb = (workspacePage.gzipBytes / 1024).toFixed(1);
 
 /** The module that defines a family of the data service, found by the family's name. */
 function familyModule(family: string): string {
@@ -198,15 +226,16 @@ describe('the production build', () => {
   it.each([
     ['the realtime socket library', /@supabase\/(realtime-js|phoenix)\//, 'src/backend/unusedRealtimeClient.ts'],
     ['the analytics bucket catalog', /\/iceberg-js\//, 'src/backend/unusedIcebergCatalog.ts'],
-  ])('builds the page without %s, which the pages never use', (_library, modulePath, standIn) => {
-    expect([...modulesOfChunk.values()].flat().filter((path) => modulePath.test(path))).toEqual([]);
+  ])('builds both pages without %s, which the pages never use', (_library, modulePath, standIn) => {
+    expect([...kioskPage.allModules, ...workspacePage.allModules].filter((path) => modulePath.test(path))).toEqual([]);
     expect(initialModules.has(standIn)).toBe(true);
+    expect(workspacePage.initialModules.has(standIn)).toBe(true);
   });
 
   it(`keeps every analytics module out of the start page, which is ${startPageKb} KB gzip (at most 200 KB)`, () => {
     expect(initial.filter((chunk) => chunk.src?.startsWith('src/services/'))).toEqual([]);
     expect([...initialModules].filter((path) => path.startsWith('src/services/'))).toEqual([]);
-    const javascript = initial.map((chunk) => readFileSync(join(outDir, chunk.file), 'utf8')).join('\n');
+    const javascript = kioskPage.javascript;
     for (const text of [
       'The Dashboard Hierarchy response did not match the expected contract.',
       'The Role Hierarchy response did not match the expected contract.',
@@ -219,5 +248,24 @@ describe('the production build', () => {
       expect(javascript.includes(text)).toBe(false);
     }
     expect(startPageGzipBytes).toBeLessThan(startPageLimitBytes);
+  });
+
+  it('keeps the mobile workspace out of the kiosk start page, which only has a forwarder that loads its tabs where a page has them', () => {
+    const workspaceModules = [...initialModules].filter((path) => path.startsWith('src/kiosk/workspace/'));
+    expect(workspaceModules).toEqual(['src/kiosk/workspace/workspaceTabForwarder.ts']);
+    expect(initialModules.has('src/workspaceMain.ts')).toBe(false);
+  });
+
+  it(`builds the workspace page on its own, without the scan road, at ${workspacePageKb} KB gzip (at most 200 KB)`, () => {
+    const { initialModules: modules } = workspacePage;
+    expect(['src/workspaceMain.ts', 'src/kiosk/shell/startup/startApp.ts', 'src/kiosk/workspace/renderWorkspace.ts', 'src/kiosk/workspace/workspaceStart.ts'].filter((path) => !modules.has(path))).toEqual([]);
+    // The face modules the kiosk's first screens need, but the admin panel's frame, which the shell's admin state reads.
+    const scanRoad = [
+      ...startPageKioskModules.filter((path) => path.startsWith('src/kiosk/face/') && path !== 'src/kiosk/face/adminPanelFrame.ts'),
+      'src/main.ts',
+    ];
+    expect(scanRoad.filter((path) => modules.has(path))).toEqual([]);
+    expect([...onDemandKioskModules, ...services.map((name) => `src/services/${name}.ts`)].filter((path) => modules.has(path))).toEqual([]);
+    expect(workspacePage.gzipBytes).toBeLessThan(startPageLimitBytes);
   });
 });

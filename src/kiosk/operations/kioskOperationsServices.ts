@@ -2,7 +2,9 @@
 // recovery, and the log export with its overlay. Each loads its module on first use, so that
 // none of them adds to the start page's initial JavaScript; the overlay, which the shell redraws
 // at any time, is always there. The workspace screens' members (approvals, manual attendance,
-// tabs) are those of the first implementation until those screens exist.
+// tabs, the workspace start) are those of the minimal implementation, for a page that has none of
+// their elements; the workspace page lays its own over these
+// (src/kiosk/workspace/workspaceOperationsServices.ts).
 
 import type { ShellContext } from '../shell/page/shellContext';
 import { showToast } from '../shell/ui/kioskToast';
@@ -46,6 +48,7 @@ export function createOperationsServices(ctx: ShellContext): OperationsServices 
     openManualAttendanceSheet: workspace.openManualAttendanceSheet,
     closeManualAttendanceSheet: workspace.closeManualAttendanceSheet,
     switchAdminTab: workspace.switchAdminTab,
+    startWorkspace: workspace.startWorkspace,
     exportKioskLogs: () => runLoaded(ctx, () => import('./kioskLogExport'), (module) => module.exportKioskLogs(ctx), undefined),
     openQueuedAttendanceReview: (options) =>
       runLoaded(ctx, () => import('./queuedAttendanceReview'), (module) => module.openQueuedAttendanceReview(ctx, options), undefined),

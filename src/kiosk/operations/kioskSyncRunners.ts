@@ -207,7 +207,13 @@ export async function runBackgroundSync(
   logKioskSyncCounts(ctx, trigger, 'started', counts);
   try {
     await runKioskSyncLanes(ctx, trigger);
-    await refreshKioskData(ctx, { reason: trigger, reconcileAuthority: options.reconcileAuthority !== false, refreshActive: false });
+    // As after a manual sync: the kiosk refreshes its Site's data, the workspace reloads its lists
+    // (the kiosk refresh would empty them).
+    if (ctx.state.faceKioskEnabled) {
+      await refreshKioskData(ctx, { reason: trigger, reconcileAuthority: options.reconcileAuthority !== false, refreshActive: false });
+    } else {
+      await loadWorkspaceData(ctx);
+    }
     ctx.render();
     logKioskSyncCounts(ctx, trigger, 'completed');
     return true;

@@ -7,6 +7,7 @@ import { showToast } from '../shell/ui/kioskToast';
 import { isAdminUnlocked } from '../shell/ui/kioskActivity';
 import { buildApprovalItems } from './approvalItems';
 import type { OperationsServices } from './operationsServices';
+import { switchWorkspaceTabWhenPresent } from '../workspace/workspaceTabForwarder';
 
 export const operationsToastTexts = Object.freeze({
   reviewNeedsAdmin: 'Open Admin Mode to review queued attendance.',
@@ -60,6 +61,8 @@ export function createMinimalOperationsServices(ctx: ShellContext): OperationsSe
       else if (appState.isSyncing) showToast(ctx, operationsToastTexts.syncRunning);
       return false;
     },
-    switchAdminTab: () => undefined,
+    switchAdminTab: (tab) => switchWorkspaceTabWhenPresent(ctx, tab),
+    // This page carries no workspace; a workspace page puts its own start in place.
+    startWorkspace: async () => false,
   };
 }

@@ -69,4 +69,10 @@ export interface OperationsServices {
   runManualSync(): Promise<boolean>;
   /** Switches the workspace tab; no effect without tab elements. */
   switchAdminTab(tab: string): void;
+  /**
+   * The end of start-up on a page built without face kiosk mode: loads the workspace lists and
+   * shows the mobile workspace; true once it shows. False on a page without the workspace (the
+   * kiosk start page). Rejects when the workspace lists cannot be read.
+   */
+  startWorkspace(): Promise<boolean>;
 }

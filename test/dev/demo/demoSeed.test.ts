@@ -6,8 +6,12 @@ import {
   buildDemoSeed,
   demoAccount,
   demoAccounts,
+  demoAttendance,
   demoCompanyId,
   demoSiteIds,
+  demoTimeEditRequest,
+  demoTransferRequest,
+  demoVisitors,
   demoWorkers,
   type DemoAccountKey,
   type DemoPasswords,
@@ -20,6 +24,7 @@ const passwords: DemoPasswords = {
   companyAdmin: `demo-test-${randomUUID()}`,
   siteAdmin: `demo-test-${randomUUID()}`,
   management: `demo-test-${randomUUID()}`,
+  hr: `demo-test-${randomUUID()}`,
 };
 const signedIn = new Map<DemoAccountKey, SupabaseClient>();
 let admin: SupabaseClient;
@@ -105,6 +110,29 @@ describe('the demo seed on the hosted project', () => {
     expect((data.eligible_sites as Array<{ id: number }>).map((site) => site.id)).toEqual([demoSiteIds.north]);
     const snapshot = await siteAdmin.rpc('get_site_context_snapshot_v1', { p_site_id: demoSiteIds.river, p_last_sync_at: null });
     expect(snapshot.error?.message).toBe('This Site is not assigned to the signed-in user.');
+  });
+
+  it('gives every workspace screen something today: workers in, a transfer and a time edit to decide, visitors inside', async () => {
+    const { data: home, error } = await admin.rpc('get_mobile_home_snapshot', { p_last_sync_at: null });
+    expect(error).toBeNull();
+    const today = new Date().toDateString();
+    const attendance = home.attendance as Array<{ worker_id: number; login_time: string; logout_time: string | null }>;
+    expect(attendance.map((row) => row.worker_id).sort()).toEqual(demoAttendance.map((row) => row.worker).sort());
+    expect(attendance.every((row) => new Date(row.login_time).toDateString() === today)).toBe(true);
+    expect(attendance.filter((row) => row.logout_time === null)).toHaveLength(2);
+    const visitors = home.visitors as Array<{ visitor_name: string; check_out_at: string | null }>;
+    expect(visitors.filter((visitor) => visitor.check_out_at === null).map((visitor) => visitor.visitor_name).sort()).toEqual(
+      demoVisitors.filter((visitor) => visitor.checkOutMinutesAgo === undefined).map((visitor) => visitor.name).sort(),
+    );
+
+    const transfers = await admin.from('transfer_requests').select('*').eq('status', 'pending');
+    expect(transfers.data).toEqual([
+      expect.objectContaining({ id: demoTransferRequest.id, worker_id: demoTransferRequest.worker, requested_by: demoAccount('siteAdmin').id }),
+    ]);
+    // The worker it moves has checked out, so the Company Admin may approve it.
+    expect(attendance.find((row) => row.worker_id === demoTransferRequest.worker)?.logout_time).not.toBeNull();
+    const edits = await admin.from('attendance_edit_requests').select('*').eq('status', 'pending');
+    expect(edits.data).toEqual([expect.objectContaining({ id: demoTimeEditRequest.id, attendance_id: demoTimeEditRequest.attendance })]);
   });
 
   it('records one check-in and holds a resend of the same client event id once', async () => {

@@ -29,6 +29,8 @@ export interface KioskHarness {
   pageUrl: string;
   /** The folder the page is built into and served from. */
   pageDir: string;
+  /** The mobile workspace page of the same build. */
+  workspaceUrl: string;
   browser: Browser;
   /** A fresh browser context with the simulated device injected, and its first page. */
   openKiosk: (options?: OpenKioskOptions) => Promise<KioskPage>;
@@ -55,10 +57,12 @@ export interface Viewport {
   height: number;
 }
 
-/** A 10-inch tablet in landscape and a phone in portrait, in CSS pixels. */
+/** A 10-inch tablet in landscape and phones in portrait, in CSS pixels. */
 export const viewports = {
   tablet: { width: 1280, height: 800 },
   phone: { width: 412, height: 915 },
+  /** The phone the workspace page is laid out for first. */
+  smallPhone: { width: 390, height: 844 },
 } as const satisfies Record<string, Viewport>;
 
 /** The browser's own line for a request that the simulated loss of network stopped. */
@@ -71,7 +75,8 @@ export interface KioskPage {
   errors: string[];
   /** Console warnings seen so far. */
   warnings: string[];
-  screenshot: (name: string) => Promise<string>;
+  /** A screenshot of the whole page (default), or of the screen as it shows now (`fullPage` false). */
+  screenshot: (name: string, options?: { fullPage?: boolean }) => Promise<string>;
   /** Runs `script` in the page with the simulated device's control handle. */
   device: <R, A = undefined>(script: (device: SimulatedDevice, arg: A) => R | Promise<R>, arg?: A) => Promise<R>;
   /**
@@ -126,6 +131,7 @@ export async function startKioskHarness(options: KioskHarnessOptions): Promise<R
     browser = await chromium.launch({ executablePath: chromiumExecutable(), args: chromiumFlags });
     const screenshotDir = join(projectRoot, 'test-results', 'screenshots');
     const pageUrl = `${server.url}/`;
+    const workspaceUrl = `${server.url}/workspace.html`;
     const launched = browser;
 
     const openKiosk: KioskHarness['openKiosk'] = async ({ deviceOptions, viewport = viewports.tablet } = {}) => {
@@ -152,10 +158,10 @@ export async function startKioskHarness(options: KioskHarnessOptions): Promise<R
         page,
         errors,
         warnings,
-        screenshot: async (name) => {
+        screenshot: async (name, shot = {}) => {
           await mkdir(screenshotDir, { recursive: true });
           const file = join(screenshotDir, `${options.name}-${name}.png`);
-          await page.screenshot({ path: file, fullPage: true });
+          await page.screenshot({ path: file, fullPage: shot.fullPage ?? true });
           return file;
         },
         device: (script, arg) =>
@@ -199,6 +205,7 @@ export async function startKioskHarness(options: KioskHarnessOptions): Promise<R
       backend,
       pageUrl,
       pageDir: outDir,
+      workspaceUrl,
       browser: launched,
       openKiosk,
       rebuildPage,

@@ -49,6 +49,9 @@ export function useKioskHarness(options: KioskHarnessOptions): KioskHarness {
     get pageDir() {
       return running().pageDir;
     },
+    get workspaceUrl() {
+      return running().workspaceUrl;
+    },
     get browser() {
       return running().browser;
     },

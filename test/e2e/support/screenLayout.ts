@@ -57,3 +57,31 @@ export function findLayoutProblems(page: Page): Promise<ScreenLayoutProblem[]> {
     { touch: minimumTouchTargetPx, text: minimumTextPx },
   );
 }
+
+/**
+ * Texts the screen cuts off: a drawn element with text of its own whose content is wider or
+ * taller than its box while the box hides what overflows (an ellipsis, a clipped label).
+ */
+export function findCutOffText(page: Page): Promise<ScreenLayoutProblem[]> {
+  return page.evaluate(() => {
+    const problems: { what: string; problem: string }[] = [];
+    for (const element of document.body.querySelectorAll<HTMLElement>('*')) {
+      const ownText = [...element.childNodes].some((node) => node.nodeType === Node.TEXT_NODE && (node.textContent ?? '').trim() !== '');
+      if (!ownText || element.closest('[inert]')) continue;
+      const box = element.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      const style = getComputedStyle(element);
+      if (style.visibility === 'hidden' || style.display === 'none') continue;
+      const hidesX = style.overflowX !== 'visible';
+      const hidesY = style.overflowY !== 'visible' && style.overflowY !== 'auto' && style.overflowY !== 'scroll';
+      const wide = hidesX && element.scrollWidth > element.clientWidth + 1;
+      const tall = hidesY && element.scrollHeight > element.clientHeight + 1;
+      if (wide || tall) {
+        const id = element.id ? `#${element.id}` : '';
+        const label = (element.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 40);
+        problems.push({ what: `${element.tagName.toLowerCase()}${id} "${label}"`, problem: wide ? 'text cut off at the side' : 'text cut off below' });
+      }
+    }
+    return problems;
+  });
+}

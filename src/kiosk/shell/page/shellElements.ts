@@ -3,7 +3,7 @@
 // also names the elements of the mobile workspace layout, which the kiosk start page does not
 // hold; their references stay null here and their screens never show.
 
-type ElementKind = 'element' | 'form' | 'input' | 'button';
+type ElementKind = 'element' | 'form' | 'input' | 'button' | 'select';
 
 interface ElementEntry {
   readonly selector: string;
@@ -16,6 +16,7 @@ const el = entry('element');
 const form = entry('form');
 const input = entry('input');
 const button = entry('button');
+const select = entry('select');
 
 /** The elements of the kiosk start page. */
 const kioskPageElements = {
@@ -152,8 +153,14 @@ const kioskPageElements = {
   loadingLogsButton: button('#face-kiosk-loading-logs'),
 } as const satisfies Record<string, ElementEntry>;
 
-/** Elements of the mobile workspace layout; the kiosk start page holds none of them. */
+/**
+ * Elements of the mobile workspace layout (workspace.html); the kiosk start page holds none of
+ * them. Groups of like elements (the tab items, the view panels, the view openers, the tool
+ * buttons) are found by their data attributes instead: `[data-tab]`, `[data-view]`,
+ * `[data-open-view]` and `[data-tool]`.
+ */
 const workspaceElements = {
+  // Status and queued work.
   syncButton: button('#sync-button'),
   networkChip: el('#network-chip'),
   queueChip: el('#queue-chip'),
@@ -167,11 +174,69 @@ const workspaceElements = {
   debugSummary: el('#face-kiosk-debug-summary'),
   debugEvents: el('#face-kiosk-debug-events'),
   startEnrollmentButton: button('#face-kiosk-start-enrollment-button'),
-  searchSheet: el('#search-sheet'),
-  searchInput: input('#search-input'),
-  visitorSubmit: button('#visitor-submit'),
-  companyLogoPlaceholder: el('#company-logo-placeholder'),
+  // Frame, profile chip, tab bar.
+  workspaceShell: el('#workspace-shell'),
+  avatarButton: button('#avatar-button'),
+  avatarInitials: el('#avatar-initials'),
+  roleChip: el('#role-chip'),
+  accountName: el('#workspace-account-name'),
+  tabBar: el('#bottom-nav'),
+  tabIndicator: el('#tab-indicator'),
+  // Home hero, tiles and today's movement.
+  heroKicker: el('#home-hero-kicker'),
+  heroTitle: el('#home-hero-title'),
+  heroSummary: el('#home-hero-summary'),
+  companyLogoPlaceholder: button('#company-logo-placeholder'),
+  companyLogoImage: el('#company-logo-image'),
   companyLogoUpload: input('#company-logo-upload'),
+  heroPresent: el('#hero-present'),
+  heroTarget: el('#hero-target'),
+  heroRing: el('#hero-ring'),
+  heroPercentage: el('#hero-percentage'),
+  heroProgress: el('#hero-progress'),
+  heroProgressFill: el('#hero-progress-fill'),
+  heroRegistered: el('#hero-registered'),
+  homeTileGrid: el('#home-tile-grid'),
+  tileActiveSites: el('#tile-active-sites'),
+  tileInactiveSites: el('#tile-inactive-sites'),
+  tileApprovals: el('#tile-approvals'),
+  tileApprovalsState: el('#tile-approvals-state'),
+  logAttendanceButton: button('#log-attendance-button'),
+  activityList: el('#activity-list'),
+  // Lists of the views.
+  sitesList: el('#sites-list'),
+  approvalsList: el('#approvals-list'),
+  visitorName: input('#visitor-name'),
+  visitorPurpose: input('#visitor-purpose'),
+  visitorMobile: input('#visitor-mobile'),
+  visitorSite: select('#visitor-site'),
+  visitorSubmit: button('#visitor-submit'),
+  visitorList: el('#visitor-list'),
+  siteBindingLine: el('#site-binding-line'),
+  permissionList: el('#permission-list'),
+  // Search sheet.
+  searchButton: button('#search-button'),
+  searchSheet: el('#search-sheet'),
+  searchClose: button('#search-close'),
+  searchInput: input('#search-input'),
+  searchResults: el('#search-results'),
+  // Manual attendance sheet.
+  attendanceSheet: el('#attendance-sheet'),
+  attendanceSheetTitle: el('#attendance-sheet-title'),
+  attendanceSheetSubtitle: el('#attendance-sheet-subtitle'),
+  attendanceClose: button('#attendance-close'),
+  attendanceSearch: input('#attendance-search'),
+  gpsState: el('#gps-state'),
+  selectAllResources: button('#select-all-resources'),
+  selectedCount: el('#selected-count'),
+  scannerPanel: el('#scanner-panel'),
+  scannerCopy: el('#scanner-copy'),
+  resourceList: el('#resource-list'),
+  attendanceConfirmation: el('#attendance-confirmation'),
+  confirmationTitle: el('#confirmation-title'),
+  confirmationCopy: el('#confirmation-copy'),
+  confirmAttendanceAction: button('#confirm-attendance-action'),
+  cancelAttendanceAction: button('#cancel-attendance-action'),
 } as const satisfies Record<string, ElementEntry>;
 
 const shellElementTable = { ...kioskPageElements, ...workspaceElements };
@@ -184,6 +249,7 @@ interface ElementOfKind {
   form: HTMLFormElement;
   input: HTMLInputElement;
   button: HTMLButtonElement;
+  select: HTMLSelectElement;
 }
 
 export type ShellElements = {
@@ -203,7 +269,7 @@ export const shellElementSelectors: Readonly<Record<ShellElementName, string>> =
   >,
 );
 
-const tagOfKind: Record<ElementKind, string | null> = { element: null, form: 'FORM', input: 'INPUT', button: 'BUTTON' };
+const tagOfKind: Record<ElementKind, string | null> = { element: null, form: 'FORM', input: 'INPUT', button: 'BUTTON', select: 'SELECT' };
 
 function lookUp(root: ParentNode, entry: ElementEntry): Element | null {
   let found: Element | null;

@@ -134,6 +134,8 @@ async function startSignedIn(ctx: ShellContext, session: KioskSession, userId: s
   await mountAppLifecycle(ctx);
   await refreshCameraPermission(ctx, { render: false });
   if (await startKioskShell(ctx)) return;
+  // A page built without face kiosk mode may end in the mobile workspace instead.
+  if (!ctx.state.faceKioskEnabled && (await ctx.services.operations.startWorkspace())) return;
   await returnToSignIn(ctx);
   if (!ctx.state.faceKioskEnabled) showLoginError(ctx, startupTexts.kioskUnavailable);
 }

@@ -19,6 +19,8 @@ export interface StartupShellOptions extends Partial<ShellContextOptions> {
   /** The page reports the native platform (default true). */
   nativePlatform?: boolean;
   storage?: Storage;
+  /** The page's document (default the start page). */
+  document?: Document;
 }
 
 const opened: ShellContext[] = [];
