@@ -14,7 +14,7 @@ import {
   chosenDeviceClass,
   mismatchedAppMode,
   readSimulatorSettings,
-  writeSimulatorSettings,
+  updateSimulatorSettings,
   type DemoAppMode,
   type DeviceClassChoice,
   type SimulatorSettings,
@@ -169,9 +169,9 @@ export function mountSimulatorPanel(options: SimulatorPanelOptions): SimulatorPa
   let shownWorkerKey = '';
   let timer: ReturnType<typeof setInterval> | null = null;
 
+  // Over what the tab holds now: the start script writes there too (the keep problem).
   const saveSettings = (next: Partial<SimulatorSettings>) => {
-    settings = { ...settings, ...next };
-    writeSimulatorSettings(storage, settings);
+    settings = updateSimulatorSettings(storage, next);
   };
   const siteName = (siteId: number | string) => sites.find((site) => String(site.id) === String(siteId))?.name ?? `Site ${String(siteId)}`;
   const workerName = (workerId: string) => workers.find((worker) => String(worker.id) === workerId)?.name ?? `worker ${workerId}`;

@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deriveFaceEmbedding, cosineSimilarity } from '../../../dev/native/index';
 import { demoSiteIds, demoWorkers, type DemoSite, type DemoWorker } from '../../../dev/demo/demoData';
 import { mountSimulatorPanel, simulatorNoticeId, simulatorPanelId, type SimulatorPanel, type SimulatorPanelOptions } from '../../../dev/demo/simulatorPanel';
-import { deviceOptionsForStart, readSimulatorSettings } from '../../../dev/demo/simulatorStorage';
+import { deviceOptionsForStart, readSimulatorSettings, updateSimulatorSettings } from '../../../dev/demo/simulatorStorage';
 import type { KeepState, TabletKeeper } from '../../../dev/demo/tabletKeeper';
 
 type Answer = Record<string, unknown>;
@@ -93,6 +93,14 @@ describe('the simulator panel frame', () => {
     expect(document.getElementById(simulatorPanelId)).toBeNull();
     mount();
     expect(panel!.root.dataset).toMatchObject({ open: 'true', corner: 'left' });
+  });
+
+  it('keeps, with its own choices, what the start wrote to the tab meanwhile', () => {
+    mount();
+    updateSimulatorSettings(sessionStorage, { keepProblem: 'QuotaExceededError: full', tabletId: 'tab-1' });
+    panel!.root.querySelector<HTMLButtonElement>('.sim-toggle')!.click();
+    click('Phone');
+    expect(readSimulatorSettings(sessionStorage)).toMatchObject({ open: true, deviceClass: 'phone', keepProblem: 'QuotaExceededError: full', tabletId: 'tab-1' });
   });
 
   it('shows names as text: a worker or Site name with markup makes no element', () => {
