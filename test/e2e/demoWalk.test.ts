@@ -140,6 +140,8 @@ describe('the demo walked as a newcomer', () => {
       const shared = await kiosk.device((device) => device.share.shared.map((item) => item.files?.[0]?.split('/').pop()));
       await expect.poll(() => requestCard(page).textContent()).toMatch(new RegExp(`^Share sheet: ${shared.at(-1)} \\(\\d+(\\.\\d)? (KB|MB)\\)Open the JSON×$`));
       expect(await sharedJson(page)).toMatchObject({ logType: 'kiosk-operational-diagnostics' });
+      // Neither the tab nor the card beside it covers the toast.
+      expect(await answerUnderPanel(page)).toEqual([]);
       // The export hands the admin back to the menu.
       await dialog(page).button('Done').click();
       await page.locator('#detail-sheet.open').waitFor({ state: 'hidden' });
@@ -197,6 +199,7 @@ describe('the demo walked as a newcomer', () => {
     await tapDialogEntry(page, 'Exit application');
     await expect.poll(() => requestCard(page).getAttribute('data-request')).toBe('exit');
     expect(await requestCard(page).textContent()).toContain('The app was asked to close (Exit Application).');
+    expect(await answerUnderPanel(page)).toEqual([]);
     await kiosk.screenshot('phone-exit-application');
 
     await setPanelOpen(page, true);
