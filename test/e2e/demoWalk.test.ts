@@ -27,6 +27,7 @@ const requestCard = (page: Page) => panel(page).locator('.sim-request');
 
 async function setPanelOpen(page: Page, open: boolean): Promise<void> {
   if ((await panel(page).getAttribute('data-open')) !== String(open)) await panel(page).locator('.sim-toggle').click();
+  await expect.poll(() => panel(page).getAttribute('data-open')).toBe(String(open));
 }
 
 /** Opens the demo page and waits for the app to start (after the kept tablet is read back). */
@@ -150,7 +151,11 @@ describe('the demo walked as a newcomer', () => {
     await backToAttendance(page);
 
     // Offline, the faces can only come from what the tablet kept.
+    await setPanelOpen(page, true);
+    await panelButton(page, 'Offline').click();
+    await setPanelOpen(page, false);
     await kiosk.setNetwork(false);
+    // The tablet is kept a moment after the change.
     await expect.poll(() => panel(page).getAttribute('data-tablet-kept'), answerWithin).toBe('kept');
     await kiosk.restartApp();
     await expectKioskOf(page, northTower);
@@ -179,6 +184,8 @@ describe('the demo walked as a newcomer', () => {
     await acceptPrivacyNotice(page);
     await page.locator('#face-kiosk-site-options [data-face-kiosk-site-id]', { hasText: riverside }).click();
     await expectKioskOf(page, riverside);
+    // While the Site loads the page takes no taps, the panel's neither.
+    await page.locator('#face-kiosk-site-loading').waitFor({ state: 'hidden' });
     expect(await page.locator('#app-screen').getAttribute('class')).toContain('phone-kiosk');
     // Before the camera first runs the panel already knows the Site the kiosk serves.
     await setPanelOpen(page, true);
