@@ -1,5 +1,5 @@
 // Builds the demo page's simulator panel (run in Node): dev/demo/simulatorPanelEntry.ts bundled as
-// one classic IIFE that leaves `TolvaneDemoPanel.attachSimulatorPanel` on the page.
+// one classic IIFE that leaves `TolvaneDemoPanel.startDemoDevice` on the page.
 import { fileURLToPath } from 'node:url';
 import { bundleClassicScript } from '../native/buildBrowserScript';
 
@@ -16,9 +16,9 @@ export function buildSimulatorPanelScript(): Promise<string> {
 }
 
 /**
- * The demo page's device script: the panel's restore step, the simulated device, then the panel
- * attached to the installed device, in that order and before the app module runs.
+ * The demo page's device script: the panel's script, which runs the simulated device's script
+ * once the kept tablet is read back, then keeps the tablet and mounts the panel.
  */
 export function composeDemoDeviceScript(panelScript: string, deviceScript: string): string {
-  return `${panelScript}\n;${deviceScript}\n;${simulatorPanelGlobal}.attachSimulatorPanel();\n`;
+  return `${panelScript}\n;${simulatorPanelGlobal}.startDemoDevice(function () {\n${deviceScript}\n});\n`;
 }

@@ -1,7 +1,9 @@
-// The demo's Vite plugin: it serves the simulated device (with the simulator panel) and puts it
-// first in the page's <head>. `apply: 'serve'` keeps it to the dev server: a build, even one
-// whose config lists it, never includes it.
+// The demo's Vite plugin: it serves the simulated device (with the simulator panel), puts it first
+// in each page's <head>, and holds the page's module entries back until the device is installed.
+// `apply: 'serve'` keeps it to the dev server: a build, even one whose config lists it, never
+// includes it.
 import type { Plugin } from 'vite';
+import { deferModuleEntries } from './demoDeviceReady';
 
 export const demoDeviceScriptPath = '/__demo/simulated-device.js';
 
@@ -17,6 +19,13 @@ export function demoPagePlugin(script: string): Plugin {
       });
     },
     // A classic script in <head> runs before the module graph, so @capacitor/core finds the bridge.
-    transformIndexHtml: () => [{ tag: 'script', attrs: { src: demoDeviceScriptPath }, injectTo: 'head-prepend' }],
+    // Before Vite's own handling of the page, so that the deferred entries are Vite's modules too.
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) => ({
+        html: deferModuleEntries(html),
+        tags: [{ tag: 'script', attrs: { src: demoDeviceScriptPath }, injectTo: 'head-prepend' }],
+      }),
+    },
   };
 }

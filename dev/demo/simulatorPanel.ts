@@ -9,28 +9,37 @@ import type { CameraPermissionState } from '../native/cameraPlugin';
 import type { CredentialOutcome, EnrollmentPoseOutcome, EnrollmentScript, PresentResult } from '../native/faceAttendancePlugin';
 import type { SimulatedDevice } from '../native/simulatedDevice';
 import { demoSites, demoWorkers, type DemoSite, type DemoWorker } from './demoData';
+import { createPageNotice, createRequestCard, describeKeepState, deviceRequestOf, element, pageNoticeOf, type Child } from './simulatorNotices';
 import {
-  forgetDeviceState,
+  chosenDeviceClass,
   mismatchedAppMode,
   readSimulatorSettings,
-  writeSimulatorSettings,
+  updateSimulatorSettings,
   type DemoAppMode,
+  type DeviceClassChoice,
   type SimulatorSettings,
 } from './simulatorStorage';
+import type { TabletKeeper } from './tabletKeeper';
 
 /** The panel's element id; the production build never holds it (a test checks). */
 export const simulatorPanelId = 'tolvane-demo-simulator';
+/** The notice the panel puts on the page itself when the tablet's data cannot be kept. */
+export const simulatorNoticeId = 'tolvane-demo-notice';
 
 export type PanelDevice = Pick<
   SimulatedDevice,
-  'network' | 'camera' | 'face' | 'appMode' | 'app' | 'plugins' | 'setAnswer' | 'clearAnswer'
+  'network' | 'camera' | 'face' | 'appMode' | 'app' | 'plugins' | 'setAnswer' | 'clearAnswer' | 'filesystem' | 'watchCalls'
 >;
 
 export interface SimulatorPanelOptions {
   document: Document;
   device: PanelDevice;
-  /** The tab's sessionStorage: the panel's choices and the kept device live there. */
+  /** The tab's sessionStorage: the panel's choices live there. */
   storage: Storage;
+  /** Keeps the tablet's data in the browser; the panel shows how that goes. */
+  keeper?: Pick<TabletKeeper, 'state' | 'onChange' | 'changed'>;
+  /** What the page must say at once about this start (the last reload could not keep the tablet, say). */
+  startNotice?: string | null;
   workers?: readonly DemoWorker[];
   sites?: readonly DemoSite[];
   /** Reloads the page (an app restart); default `location.reload()`. */
@@ -41,8 +50,8 @@ export interface SimulatorPanelOptions {
   enrollmentPoseMs?: number;
   /** How long "pause and resume" keeps the app in the background. */
   backgroundMs?: number;
-  /** Clears the tablet's kept data and restarts; default forgets it and reloads. */
-  freshInstall?: () => void;
+  /** Clears the tablet's kept data and restarts; default reloads. */
+  freshInstall?: () => void | Promise<void>;
 }
 
 export interface SimulatorPanel {
@@ -89,54 +98,55 @@ const presentRefusalTexts: Record<string, string> = {
   native_result_hold: 'The tablet still holds this worker’s last result, so it shows the cooldown instead.',
 };
 
+// Collapsed, the panel is a small tab on the side of the screen, clear of the scan button, the
+// toast and the result card; opened, it hangs down that side until a face is presented.
 const panelStyles = `
-#${simulatorPanelId}{position:fixed;bottom:12px;z-index:2147483000;width:min(300px,calc(100vw - 24px));
-  font:13px/1.35 system-ui,sans-serif;color:#f8fafc;background:rgba(15,23,42,.94);border:1px solid #334155;
-  border-radius:10px;box-shadow:0 6px 24px rgba(0,0,0,.35)}
-#${simulatorPanelId}[data-corner=left]{left:12px}
-#${simulatorPanelId}[data-corner=right]{right:12px}
-body:has(#bottom-nav) #${simulatorPanelId}{bottom:calc(96px + env(safe-area-inset-bottom))}
-#${simulatorPanelId}:not([data-open=true]){width:auto}
+#${simulatorPanelId}{position:fixed;top:45vh;z-index:2147483000;display:flex;flex-direction:column;gap:6px;
+  font:13px/1.35 system-ui,sans-serif;color:#f8fafc}
+#${simulatorPanelId}[data-corner=left]{left:0;align-items:flex-start}
+#${simulatorPanelId}[data-corner=right]{right:0;align-items:flex-end}
+#${simulatorPanelId}[data-open=true]{top:8px;max-height:calc(100vh - 16px);width:min(300px,calc(100vw - 16px))}
+#${simulatorPanelId} .sim-frame{display:flex;flex-direction:column;min-height:0;background:rgba(15,23,42,.95);
+  border:1px solid #334155;box-shadow:0 6px 24px rgba(0,0,0,.35)}
+#${simulatorPanelId}[data-corner=right] .sim-frame{border-radius:10px 0 0 10px;border-right:0}
+#${simulatorPanelId}[data-corner=left] .sim-frame{border-radius:0 10px 10px 0;border-left:0}
+#${simulatorPanelId}[data-open=true] .sim-frame{width:100%;box-sizing:border-box}
 #${simulatorPanelId} .sim-head{display:flex;gap:4px;padding:4px}
+#${simulatorPanelId}:not([data-open=true]) .sim-head{padding:2px}
+#${simulatorPanelId}:not([data-open=true]) .sim-corner{display:none}
+#${simulatorPanelId}:not([data-open=true]) .sim-toggle{writing-mode:vertical-rl;transform:rotate(180deg);min-height:0;margin:0;
+  padding:10px 2px;font-size:12px}
 #${simulatorPanelId} .sim-toggle{flex:1;text-align:left;font-weight:600}
-#${simulatorPanelId} .sim-body{max-height:min(70vh,560px);overflow:auto;padding:0 8px 8px}
+#${simulatorPanelId} .sim-body{min-height:0;overflow:auto;padding:0 8px 8px}
 #${simulatorPanelId} fieldset{border:1px solid #334155;border-radius:8px;margin:6px 0 0;padding:4px 6px 6px}
 #${simulatorPanelId} legend{padding:0 4px;color:#cbd5e1;font-weight:600}
 #${simulatorPanelId} button,#${simulatorPanelId} select{font:inherit;min-height:30px;margin:2px 2px 0 0;padding:2px 8px;
   color:#f8fafc;background:#1e293b;border:1px solid #475569;border-radius:6px;cursor:pointer}
 #${simulatorPanelId} select{display:block;width:100%;box-sizing:border-box;margin-right:0}
 #${simulatorPanelId} button[aria-pressed=true]{background:#2563eb;border-color:#60a5fa}
+#${simulatorPanelId} a{color:#93c5fd}
 #${simulatorPanelId} .sim-note{margin:4px 0 0;color:#cbd5e1}
 #${simulatorPanelId} .sim-status{margin:6px 0 0;padding:4px 6px;background:#0b1220;border-radius:6px;min-height:1.35em}
+#${simulatorPanelId} .sim-request{display:flex;gap:6px;align-items:flex-start;flex:none;box-sizing:border-box;
+  width:min(260px,calc(100vw - 16px));padding:6px 4px 6px 8px;background:#0b1220;border:1px solid #60a5fa;border-radius:8px;
+  box-shadow:0 6px 24px rgba(0,0,0,.35)}
+#${simulatorPanelId}[data-open=true] .sim-request{order:-1;width:100%}
+#${simulatorPanelId} .sim-request-content{flex:1;min-width:0}
+#${simulatorPanelId} .sim-request p{margin:0;overflow-wrap:anywhere}
+#${simulatorPanelId} .sim-request .sim-request-extra{margin-top:4px}
+#${simulatorPanelId} .sim-request-dismiss{flex:none;min-height:24px;margin:0;padding:0 7px}
+#${simulatorPanelId} [hidden]{display:none!important}
+#${simulatorNoticeId}{position:fixed;top:8px;left:50%;transform:translateX(-50%);z-index:2147483001;display:flex;gap:10px;
+  align-items:center;width:max-content;max-width:calc(100vw - 16px);box-sizing:border-box;padding:8px 10px;
+  font:14px/1.35 system-ui,sans-serif;color:#1c1917;background:#fde68a;border:1px solid #b45309;border-radius:8px;
+  box-shadow:0 6px 24px rgba(0,0,0,.3)}
+#${simulatorNoticeId}[hidden]{display:none}
+#${simulatorNoticeId} p{margin:0}
+#${simulatorNoticeId} button{font:inherit;min-height:32px;padding:2px 10px;border:1px solid #b45309;border-radius:6px;background:#fffbeb;cursor:pointer}
 `;
-
-type Child = Node | string | null | undefined;
-
-/** An element with text content only: no markup is ever parsed. */
-function element<K extends keyof HTMLElementTagNameMap>(
-  doc: Document,
-  tag: K,
-  props: { className?: string; text?: string; attrs?: Record<string, string> } = {},
-  children: Child[] = [],
-): HTMLElementTagNameMap[K] {
-  const node = doc.createElement(tag);
-  if (props.className) node.className = props.className;
-  if (props.text !== undefined) node.textContent = props.text;
-  for (const [name, value] of Object.entries(props.attrs ?? {})) node.setAttribute(name, value);
-  for (const child of children) {
-    if (child === null || child === undefined) continue;
-    node.append(typeof child === 'string' ? doc.createTextNode(child) : child);
-  }
-  return node;
-}
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-/** What the panel's choices change before the page starts: the app mode of a "mismatch". */
-export function applySimulatorSettingsAtStart(device: Pick<PanelDevice, 'appMode'>, storage: Storage): void {
-  if (readSimulatorSettings(storage).appMode === 'mismatch') device.appMode.set({ appMode: mismatchedAppMode });
 }
 
 export function mountSimulatorPanel(options: SimulatorPanelOptions): SimulatorPanel {
@@ -148,44 +158,42 @@ export function mountSimulatorPanel(options: SimulatorPanelOptions): SimulatorPa
   const refreshEveryMs = options.refreshEveryMs ?? 1000;
   const enrollmentPoseMs = options.enrollmentPoseMs ?? 900;
   const backgroundMs = options.backgroundMs ?? 800;
-  const freshInstall =
-    options.freshInstall ??
-    (() => {
-      forgetDeviceState(storage);
-      reload();
-    });
+  const freshInstall = options.freshInstall ?? reload;
+  const keeper = options.keeper ?? null;
 
   let settings: SimulatorSettings = readSimulatorSettings(storage);
   let pendingCredential: CredentialChoice = 'authenticated';
   let workerScope: 'site' | 'all' = 'site';
   let enrollmentShows = 'nobody (no face)';
-  let statusText = settings.deviceNotKept
-    ? 'The tablet’s data was too large to keep across the reload: this is a fresh install.'
-    : 'Ready.';
+  let statusText = options.startNotice ?? 'Ready.';
   let shownWorkerKey = '';
   let timer: ReturnType<typeof setInterval> | null = null;
 
+  // Over what the tab holds now: the start script writes there too (the keep problem).
   const saveSettings = (next: Partial<SimulatorSettings>) => {
-    settings = { ...settings, ...next };
-    writeSimulatorSettings(storage, settings);
+    settings = updateSimulatorSettings(storage, next);
   };
   const siteName = (siteId: number | string) => sites.find((site) => String(site.id) === String(siteId))?.name ?? `Site ${String(siteId)}`;
   const workerName = (workerId: string) => workers.find((worker) => String(worker.id) === workerId)?.name ?? `worker ${workerId}`;
 
-  // --- the frame: header with the toggle and the corner switch, then the body -----------------
+  // --- the frame: the tab (or header) with the toggle and the corner switch, the tablet's last
+  // request, then the body -------------------------------------------------------------------------
   const style = element(doc, 'style', { text: panelStyles });
   const toggle = element(doc, 'button', { className: 'sim-toggle', attrs: { type: 'button', 'aria-controls': `${simulatorPanelId}-body` } });
   const cornerButton = element(doc, 'button', {
+    className: 'sim-corner',
     text: '⇆',
-    attrs: { type: 'button', title: 'Move the panel to the other corner', 'aria-label': 'Move the simulator panel to the other corner' },
+    attrs: { type: 'button', title: 'Move the panel to the other side', 'aria-label': 'Move the simulator panel to the other side' },
   });
   const body = element(doc, 'div', { className: 'sim-body', attrs: { id: `${simulatorPanelId}-body` } });
   const statusLine = element(doc, 'p', { className: 'sim-status', attrs: { role: 'status', 'aria-live': 'polite' } });
+  const request = createRequestCard(doc, { reload, changed: () => refresh() });
+  const frame = element(doc, 'div', { className: 'sim-frame' }, [element(doc, 'div', { className: 'sim-head' }, [toggle, cornerButton]), body]);
   const root = element(doc, 'aside', { attrs: { id: simulatorPanelId, 'aria-label': 'Demo simulator (not part of the app)' } }, [
-    style,
-    element(doc, 'div', { className: 'sim-head' }, [toggle, cornerButton]),
-    body,
+    frame,
+    request.node,
   ]);
+  const pageNotice = createPageNotice(doc, simulatorNoticeId);
 
   const say = (text: string) => {
     statusText = text;
@@ -210,7 +218,7 @@ export function mountSimulatorPanel(options: SimulatorPanelOptions): SimulatorPa
   };
 
   const section = (legend: string, children: Child[]) => element(doc, 'fieldset', {}, [element(doc, 'legend', { text: legend }), ...children]);
-  const note = () => element(doc, 'p', { className: 'sim-note' });
+  const note = (className = '') => element(doc, 'p', { className: `sim-note ${className}`.trim() });
 
   /** A row of buttons of which one is pressed. */
   function choiceRow<T extends string>(choices: readonly { value: T; label: string }[], pick: (value: T) => string | void) {
@@ -231,6 +239,7 @@ export function mountSimulatorPanel(options: SimulatorPanelOptions): SimulatorPa
     ] as const,
     (value) => {
       device.network.setOnline(value === 'online');
+      keeper?.changed();
       return value === 'online' ? 'The tablet is online again.' : 'The tablet lost its network.';
     },
   );
@@ -265,6 +274,7 @@ export function mountSimulatorPanel(options: SimulatorPanelOptions): SimulatorPa
 
   // --- camera permission -------------------------------------------------------------------------
   const cameraRow = choiceRow(cameraChoices, (value) => {
+    keeper?.changed();
     if (value === 'granted' || value === 'denied') {
       device.camera.setPermission(value, 'camera');
       return `Camera permission: ${value}. The page sees it when it checks again (resume, reload, “Enable permissions”).`;
@@ -296,6 +306,22 @@ export function mountSimulatorPanel(options: SimulatorPanelOptions): SimulatorPa
     },
   );
   const appModeNote = note();
+
+  // --- device class ------------------------------------------------------------------------------
+  const deviceClassRow = choiceRow(
+    [
+      { value: 'window', label: 'From the window' },
+      { value: 'phone', label: 'Phone' },
+      { value: 'tablet', label: 'Tablet' },
+    ] as const,
+    (value: DeviceClassChoice) => {
+      saveSettings({ deviceClass: value });
+      const view = doc.defaultView;
+      const next = view ? chosenDeviceClass(value, view) : value;
+      return `From the next reload the device reports a ${next}${value === 'window' ? ' (by the window’s size then)' : ''}.`;
+    },
+  );
+  const deviceClassNote = note();
   const reloadButton = button('Reload now', () => {
     reload();
     return 'Reloading…';
@@ -311,15 +337,21 @@ export function mountSimulatorPanel(options: SimulatorPanelOptions): SimulatorPa
       workerScope = value;
     },
   );
-  const workerNote = note();
+  const workerNote = note('sim-workers-note');
   const workerButtons = element(doc, 'div');
 
-  /** The Site the attendance camera last ran for: the bound one. */
+  /**
+   * The Site the kiosk serves: the one its attendance camera runs for, else the demo Site the
+   * kiosk screen names as its own (before the camera first runs, and while it is paused).
+   */
   function boundSiteId(): string | null {
     const running = device.face.session();
     if (running) return running.siteId || null;
-    const history = device.face.sessions();
-    return history.length > 0 ? history[history.length - 1]!.siteId || null : null;
+    const shell = doc.getElementById('face-kiosk-shell');
+    if (!shell || shell.getAttribute('aria-hidden') === 'true') return null;
+    const title = doc.getElementById('face-kiosk-site-title')?.textContent?.trim();
+    const site = sites.find((candidate) => candidate.name === title);
+    return site ? String(site.id) : null;
   }
 
   function describePresented(result: PresentResult, who: string, workerId?: string): string {
@@ -338,8 +370,14 @@ export function mountSimulatorPanel(options: SimulatorPanelOptions): SimulatorPa
     return `${who}: no match (${reason}).${enrolled ? '' : ' The tablet holds no face of this worker yet: register the face first.'}`;
   }
 
+  /** A face in front of the camera: once it reached the matcher, the panel folds away so that the page's answer shows. */
+  function presented(result: PresentResult, who: string, workerId?: string): string {
+    if (result.ok) saveSettings({ open: false });
+    return describePresented(result, who, workerId);
+  }
+
   function present(workerId: string): string {
-    return describePresented(device.face.present({ workerId }), `${workerName(workerId)} looks at the camera`, workerId);
+    return presented(device.face.present({ workerId }), `${workerName(workerId)} looks at the camera`, workerId);
   }
 
   function renderWorkerButtons(): void {
@@ -361,10 +399,10 @@ export function mountSimulatorPanel(options: SimulatorPanelOptions): SimulatorPa
   }
 
   const otherFaces = [
-    button('Unknown face', () => describePresented(device.face.presentUnknown(), 'A stranger looks at the camera')),
-    button('Two faces', () => describePresented(device.face.presentTwoFaces(), 'Two people stand in front of the camera')),
-    button('Spoof', () => describePresented(device.face.presentSpoof(), 'A photo is held up to the camera')),
-    button('Poor light', () => describePresented(device.face.presentPoorLight(), 'Someone stands in the dark')),
+    button('Unknown face', () => presented(device.face.presentUnknown(), 'A stranger looks at the camera')),
+    button('Two faces', () => presented(device.face.presentTwoFaces(), 'Two people stand in front of the camera')),
+    button('Spoof', () => presented(device.face.presentSpoof(), 'A photo is held up to the camera')),
+    button('Poor light', () => presented(device.face.presentPoorLight(), 'Someone stands in the dark')),
   ];
 
   // --- enrollment camera -------------------------------------------------------------------------
@@ -397,19 +435,28 @@ export function mountSimulatorPanel(options: SimulatorPanelOptions): SimulatorPa
   // --- the tablet ----------------------------------------------------------------------------------
   const freshInstallButton = button('Fresh install', () => {
     // The page's own web storage (its session among it) stays: only the app's native data goes.
-    freshInstall();
+    Promise.resolve(freshInstall()).catch((error: unknown) => say(`The tablet’s data could not be cleared: ${errorText(error)}`));
     return 'Reinstalling: the tablet’s data is cleared and the page reloads.';
   });
+  const keptNote = note();
 
   body.append(
     statusLine,
     section('Network', [...networkRow.nodes, networkNote]),
     section('Device credential: next unlock', credentialRow.nodes),
     section('Camera permission', [...cameraRow.nodes, pauseButton, cameraNote]),
-    section('App mode (at the next reload)', [...appModeRow.nodes, reloadButton, appModeNote]),
+    section('At the next reload', [
+      element(doc, 'p', { className: 'sim-note', text: 'App mode' }),
+      ...appModeRow.nodes,
+      appModeNote,
+      element(doc, 'p', { className: 'sim-note', text: 'Device class' }),
+      ...deviceClassRow.nodes,
+      deviceClassNote,
+      reloadButton,
+    ]),
     section('Attendance camera', [...scopeRow.nodes, workerNote, workerButtons, element(doc, 'div', {}, otherFaces)]),
     section('Enrollment camera', [enrollmentWorker, enrollmentHow, enrollmentButton, enrollmentNote]),
-    section('Tablet', [freshInstallButton, element(doc, 'p', { className: 'sim-note', text: 'Reloads keep the tablet’s data; this clears it.' })]),
+    section('Tablet', [keptNote, freshInstallButton, element(doc, 'p', { className: 'sim-note', text: 'Reloads keep the tablet’s data; this clears it.' })]),
   );
 
   // --- reading the device back -------------------------------------------------------------------
@@ -417,7 +464,7 @@ export function mountSimulatorPanel(options: SimulatorPanelOptions): SimulatorPa
     root.dataset.open = String(settings.open);
     root.dataset.corner = settings.corner;
     body.hidden = !settings.open;
-    toggle.textContent = settings.open ? 'Simulator ▾' : 'Simulator ▸';
+    toggle.textContent = settings.open ? 'Simulator ▾' : 'Simulator';
     toggle.setAttribute('aria-expanded', String(settings.open));
     statusLine.textContent = statusText;
 
@@ -437,6 +484,16 @@ export function mountSimulatorPanel(options: SimulatorPanelOptions): SimulatorPa
     appModeNote.textContent = `The app reports “${device.appMode.mode().appMode}” now; the next load reports “${
       settings.appMode === 'kiosk' ? 'kiosk' : mismatchedAppMode
     }”.`;
+    deviceClassRow.show(settings.deviceClass);
+    const view = doc.defaultView;
+    const next = view ? chosenDeviceClass(settings.deviceClass, view) : settings.deviceClass;
+    deviceClassNote.textContent = `The device reports a ${device.appMode.mode().deviceLayout} now; the next load reports a ${next}${
+      settings.deviceClass === 'window' ? ' (by the window’s size)' : ''
+    }.`;
+
+    const kept = keeper?.state() ?? null;
+    root.dataset.tabletKept = kept?.kind ?? 'unknown';
+    keptNote.textContent = kept ? describeKeepState(kept) : 'This panel does not keep the tablet.';
 
     scopeRow.show(workerScope);
     renderWorkerButtons();
@@ -452,8 +509,22 @@ export function mountSimulatorPanel(options: SimulatorPanelOptions): SimulatorPa
     refresh();
   });
 
-  if (settings.deviceNotKept) saveSettings({ deviceNotKept: false });
-  doc.body.append(root);
+  const unwatch = device.watchCalls((settled) => {
+    const asked = deviceRequestOf(device, settled);
+    if (asked) request.show(asked);
+  });
+  const showPageNotice = () => {
+    const kept = keeper?.state();
+    pageNotice.show((kept ? pageNoticeOf(kept) : null) ?? options.startNotice ?? null);
+  };
+  const unkeep = keeper?.onChange(() => {
+    showPageNotice();
+    refresh();
+  });
+
+  doc.head.append(style);
+  doc.body.append(root, pageNotice.node);
+  showPageNotice();
   refresh();
   if (refreshEveryMs > 0) {
     timer = setInterval(() => {
@@ -467,7 +538,12 @@ export function mountSimulatorPanel(options: SimulatorPanelOptions): SimulatorPa
     status: () => statusText,
     destroy: () => {
       if (timer !== null) clearInterval(timer);
+      unwatch();
+      unkeep?.();
+      request.destroy();
       root.remove();
+      pageNotice.node.remove();
+      style.remove();
     },
   };
 }

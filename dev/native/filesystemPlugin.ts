@@ -15,6 +15,8 @@ import { readBoolean, readText, type NativeOptions, type PluginEnvironment, type
 export interface FilesystemControl {
   /** The text of a file, or null when there is none. */
   readText(directory: FileSystemDirectory, path: string): string | null;
+  /** The file at a `file://` address of the app's directories (as a share names it), or null. */
+  readUri(uri: string): { name: string; bytes: Uint8Array } | null;
   /** Every file and folder, as "DIRECTORY/path". */
   list(): string[];
   exportStorage(): StoredFileSnapshot[];
@@ -172,6 +174,16 @@ export function createFilesystemPlugin(
     readText: (directory, path) => {
       const node = fs.get(directory, normalizeSegments(path));
       return node?.type === 'file' ? bytesToText(node.bytes) : null;
+    },
+    readUri: (uri) => {
+      let target: ResolvedPath;
+      try {
+        target = resolve({ path: uri });
+      } catch {
+        return null;
+      }
+      const node = fs.get(target.directory, target.segments);
+      return node?.type === 'file' ? { name: target.segments.at(-1) ?? '', bytes: node.bytes.slice() } : null;
     },
     list: () => fs.entries().map(({ directory, path }) => `${directory}/${path}`).sort(),
     exportStorage: () =>

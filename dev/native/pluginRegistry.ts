@@ -6,6 +6,15 @@ import { ScriptedAnswers, runScripted, type ScriptedAnswerFunction, type Scripte
 /** Every Android plugin inherits these three from the platform's plugin base class. */
 export const listenerMethodNames = ['addListener', 'removeListener', 'removeAllListeners'] as const;
 
+/** A call that settled, as the registry's call watchers see it: the log entry and the answer. */
+export interface SettledNativeCall {
+  call: NativeCallRecord;
+  /** What the call answered (undefined for a rejected call). */
+  answer: unknown;
+}
+
+export type NativeCallWatcher = (settled: SettledNativeCall) => void;
+
 interface RegisteredListener {
   plugin: string;
   eventName: string;
@@ -29,6 +38,7 @@ export class PluginRegistry {
   private readonly removed = new Map<string, Set<string>>();
   private readonly listeners = new Map<string, RegisteredListener>();
   private readonly headerListeners = new Set<() => void>();
+  private readonly callWatchers = new Set<NativeCallWatcher>();
 
   constructor(private readonly clock: RegistryClock) {}
 
@@ -116,11 +126,32 @@ export class PluginRegistry {
     try {
       const answer = await this.answer(entry, pluginName, method, options);
       entry.outcome = 'resolved';
+      this.settled(entry, answer);
       return answer;
     } catch (error) {
       entry.outcome = 'rejected';
       entry.error = error instanceof Error ? error.message : String(error);
+      this.settled(entry, undefined);
       throw error;
+    }
+  }
+
+  /** Sees every call once it settled, until the returned function is called. */
+  watchCalls(watcher: NativeCallWatcher): () => void {
+    this.callWatchers.add(watcher);
+    return () => this.callWatchers.delete(watcher);
+  }
+
+  private settled(call: NativeCallRecord, answer: unknown): void {
+    for (const watcher of this.callWatchers) {
+      try {
+        watcher({ call, answer });
+      } catch (error) {
+        // A watcher's fault is its own: the page's call answers as the plugin did.
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
     }
   }
 

@@ -16,7 +16,7 @@ import type { DiagnosticsJournalSnapshot } from './nativeDiagnosticsJournal';
 import type { PluginHeader, SimulatedPlugin, SimulatedPluginName } from './nativeTypes';
 import { createNetworkPlugin, type ConnectionType, type NetworkControl } from './networkPlugin';
 import { createOfflineDbKeyPlugin, type OfflineDbKeyControl } from './offlineDbKeyPlugin';
-import { PluginRegistry } from './pluginRegistry';
+import { PluginRegistry, type NativeCallWatcher } from './pluginRegistry';
 import { cryptoRandom, type RandomSource } from './randomSource';
 import type { ScriptedAnswerFunction, ScriptedOutcome } from './scripting';
 import { createSharePlugin, type ShareControl } from './sharePlugin';
@@ -64,6 +64,8 @@ export interface SimulatedDevice {
   readonly calls: readonly NativeCallRecord[];
   callsTo(plugin: string, method?: string): NativeCallRecord[];
   clearCalls(): void;
+  /** Sees every native call once it settled (with its answer), until the returned function is called. */
+  watchCalls(watcher: NativeCallWatcher): () => void;
   /** Delivers an event to the listeners registered through the bridge; answers how many got it. */
   emit(plugin: string, eventName: string, data?: unknown): number;
   listenerCount(plugin: string, eventName?: string): number;
@@ -147,6 +149,7 @@ export function installSimulatedDeviceWith(options: SimulatedDeviceCoreOptions):
     calls: registry.log.entries,
     callsTo: (plugin, method) => registry.log.of(plugin, method),
     clearCalls: () => registry.log.clear(),
+    watchCalls: (watcher) => registry.watchCalls(watcher),
     emit: (plugin, eventName, data) => registry.emit(plugin, eventName, data),
     listenerCount: (plugin, eventName) => registry.listenerCount(plugin, eventName),
     failNext: (plugin, method, outcome) => registry.failNext(plugin, method, outcome),

@@ -1,11 +1,13 @@
-// Every screen of the kiosk, on a 10-inch tablet in landscape and on a phone in portrait: each is
-// laid out for its device class, every control is large enough to tap, every text large enough to
-// read at arm's length, and nothing runs off the screen. The admin's panels and dialogs too:
-// worker lists, the five-pose capture, face delete, settings, the queued attendance review (each
-// row's status, worker and time drawn apart), diagnostics and the log copy dialog (its JSON
-// filling the dialog). A screenshot of each screen is kept in the git-ignored test-results folder.
+// Every screen of the kiosk, on a 10-inch tablet in landscape and on a phone in portrait (also the
+// demo in a 390 × 844 window): each is laid out for its device class, every control is large enough
+// to tap, every text large enough to read at arm's length, and nothing runs off the screen, is cut
+// off or is drawn over another part. The admin's panels and dialogs too: worker lists, the five-pose
+// capture, face delete, settings, the queued attendance review (each row's status, worker and time
+// drawn apart), diagnostics and the log copy dialog (its JSON filling the dialog). A screenshot of
+// each screen is kept in the git-ignored test-results folder.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { deviceClassReport } from '../../dev/demo/simulatorStorage';
 import { hostedProjectSeed } from '../../dev/local-backend/hosted/hostedProjectSeed';
 import type { BackendSeed } from '../../dev/local-backend/index';
 import { offlineRequestLine, viewports } from './support/kioskHarness';
@@ -34,6 +36,8 @@ import {
 import { dialog, reviewedScans, workerLooksAtCamera } from './support/operationsSteps';
 import { findLayoutProblems, type ScreenLayoutProblem } from './support/screenLayout';
 
+const phoneWindow = { width: 390, height: 844 };
+
 const devices = [
   { device: 'tablet', viewport: viewports.tablet, layoutClass: 'tablet-kiosk', appMode: { deviceLayout: 'tablet', kioskOrientation: 'landscape' } },
   {
@@ -41,6 +45,13 @@ const devices = [
     viewport: viewports.phone,
     layoutClass: 'phone-kiosk',
     appMode: { deviceLayout: 'phone', smallestScreenWidthDp: 412, kioskOrientation: 'portrait' },
+  },
+  // The demo opened in a phone-sized window: the simulated device reports the class the window's size gives.
+  {
+    device: 'phone-window',
+    viewport: phoneWindow,
+    layoutClass: 'phone-kiosk',
+    appMode: deviceClassReport('window', { innerWidth: phoneWindow.width, innerHeight: phoneWindow.height }),
   },
 ] as const;
 

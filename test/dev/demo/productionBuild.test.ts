@@ -10,13 +10,15 @@ import { build, createServer } from 'vite';
 import { buildSimulatorPanelScript, composeDemoDeviceScript, simulatorPanelGlobal } from '../../../dev/demo/buildSimulatorPanelScript';
 import { demoDeviceScriptPath, demoPagePlugin } from '../../../dev/demo/demoPagePlugin';
 import { simulatorPanelId } from '../../../dev/demo/simulatorPanel';
-import { simulatorStorageKeys } from '../../../dev/demo/simulatorStorage';
+import { tabletDatabase } from '../../../dev/demo/simulatorStorage';
+import { deferModuleEntries, demoDeviceReadyGlobal } from '../../../dev/demo/demoDeviceReady';
 
 const root = resolve(__dirname, '../../..');
 /** Strings only the demo's script holds. */
-const scriptMarkers = [simulatorPanelId, simulatorStorageKeys.device, simulatorPanelGlobal, '__tolvaneDevice'];
+const scriptMarkers = [simulatorPanelId, tabletDatabase.name, simulatorPanelGlobal, '__tolvaneDevice'];
+/** ...and the page's wait for the device, which only the dev server's page holds. */
 /** ...and the address the dev server serves it at. */
-const demoMarkers = [...scriptMarkers, demoDeviceScriptPath];
+const demoMarkers = [...scriptMarkers, demoDeviceScriptPath, demoDeviceReadyGlobal];
 
 const panelScript = await buildSimulatorPanelScript();
 // A stand-in for the device bundle keeps the build quick; the panel is the real one.
@@ -57,7 +59,7 @@ describe('the demo page and the production build', () => {
     expect(found).toEqual([]);
   });
 
-  it('serves the device script first in the page head on the dev server', async () => {
+  it('serves the device script first in the page head on the dev server, and the app module once the device is ready', async () => {
     const server = await createServer({
       root,
       configFile: join(root, 'vite.config.ts'),
@@ -70,6 +72,13 @@ describe('the demo page and the production build', () => {
       const head = html.slice(html.indexOf('<head>'), html.indexOf('</head>'));
       expect(head.indexOf(`<script src="${demoDeviceScriptPath}"></script>`)).toBeGreaterThan(-1);
       expect(head.indexOf(demoDeviceScriptPath)).toBeLessThan(head.indexOf('<meta'));
+      // The page's own module entry waits for the simulated device, installed over the kept tablet:
+      // it became an inline module of Vite's.
+      expect(html).not.toContain('<script type="module" src="/src/main.ts">');
+      expect(html).toMatch(/<script type="module" src="[^"]*index\.html\?html-proxy[^"]*"><\/script>/);
+      expect(deferModuleEntries(await readFile(join(root, 'index.html'), 'utf8'))).toContain(
+        `<script type="module">await globalThis.${demoDeviceReadyGlobal};await import("/src/main.ts");</script>`,
+      );
     } finally {
       await server.close();
     }

@@ -1,19 +1,24 @@
 // @vitest-environment happy-dom
 // The simulator panel drives the simulated device, and the page sees it only through the bridge:
-// each control is checked by what the plugin then answers or emits.
+// each control is checked by what the plugin then answers or emits. What the tablet was asked to
+// do and whether its data is kept, the panel shows; the latter on the page itself when it is not.
 import { device, reinstallDevice } from '../../support/device';
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deriveFaceEmbedding, cosineSimilarity } from '../../../dev/native/index';
 import { demoSiteIds, demoWorkers, type DemoSite, type DemoWorker } from '../../../dev/demo/demoData';
-import { applySimulatorSettingsAtStart, mountSimulatorPanel, simulatorPanelId, type SimulatorPanel, type SimulatorPanelOptions } from '../../../dev/demo/simulatorPanel';
-import { readSimulatorSettings, simulatorStorageKeys, writeSimulatorSettings, defaultSimulatorSettings } from '../../../dev/demo/simulatorStorage';
+import { mountSimulatorPanel, simulatorNoticeId, simulatorPanelId, type SimulatorPanel, type SimulatorPanelOptions } from '../../../dev/demo/simulatorPanel';
+import { deviceOptionsForStart, readSimulatorSettings, updateSimulatorSettings } from '../../../dev/demo/simulatorStorage';
+import type { KeepState, TabletKeeper } from '../../../dev/demo/tabletKeeper';
 
 type Answer = Record<string, unknown>;
 const face = registerPlugin<Record<string, (options?: Answer) => Promise<Answer>> & {
   addListener(eventName: string, listener: (data: Answer) => void): Promise<PluginListenerHandle>;
 }>('FaceAttendance');
 const camera = registerPlugin<{ requestPermissions(options: Answer): Promise<{ camera: string }> }>('Camera');
+const filesystem = registerPlugin<{ writeFile(options: Answer): Promise<{ uri: string }> }>('Filesystem');
+const share = registerPlugin<{ share(options: Answer): Promise<Answer> }>('Share');
+const appMode = registerPlugin<{ getMode(): Promise<Answer> }>('AppMode');
 
 const poses = ['front_a', 'right_yaw', 'front_b', 'left_yaw', 'front_c'];
 let panel: SimulatorPanel | undefined;
@@ -90,6 +95,14 @@ describe('the simulator panel frame', () => {
     expect(panel!.root.dataset).toMatchObject({ open: 'true', corner: 'left' });
   });
 
+  it('keeps, with its own choices, what the start wrote to the tab meanwhile', () => {
+    mount();
+    updateSimulatorSettings(sessionStorage, { keepProblem: 'QuotaExceededError: full', tabletId: 'tab-1' });
+    panel!.root.querySelector<HTMLButtonElement>('.sim-toggle')!.click();
+    click('Phone');
+    expect(readSimulatorSettings(sessionStorage)).toMatchObject({ open: true, deviceClass: 'phone', keepProblem: 'QuotaExceededError: full', tabletId: 'tab-1' });
+  });
+
   it('shows names as text: a worker or Site name with markup makes no element', () => {
     const sites: DemoSite[] = [{ id: 11, name: '<b id="site-markup">Site</b>', location: 'x', requiredWorkforce: 1 }];
     const workers: DemoWorker[] = [{ id: 1, name: '<img id="worker-markup" src=x onerror="alert(1)">', site: 11, contractor: 'c' }];
@@ -99,11 +112,63 @@ describe('the simulator panel frame', () => {
     expect(panel!.root.textContent).toContain('<img id="worker-markup" src=x onerror="alert(1)"> · <b id="site-markup">Site</b>');
   });
 
-  it('says so once when the last reload could not keep the tablet data', () => {
-    writeSimulatorSettings(sessionStorage, { ...defaultSimulatorSettings, deviceNotKept: true });
-    mount();
-    expect(panel!.status()).toMatch(/too large to keep.*fresh install/);
-    expect(readSimulatorSettings(sessionStorage).deviceNotKept).toBe(false);
+});
+
+/** A keeper in the state given; `become` moves it on as the real one tells its listeners. */
+function keeperIn(initial: KeepState): Pick<TabletKeeper, 'state' | 'onChange' | 'changed'> & { become(state: KeepState): void } {
+  let current = initial;
+  const listeners = new Set<(state: KeepState) => void>();
+  return {
+    state: () => current,
+    onChange: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    changed: vi.fn(),
+    become: (state) => {
+      current = state;
+      for (const listener of listeners) listener(state);
+    },
+  };
+}
+
+const pageNotice = () => document.getElementById(simulatorNoticeId)!;
+const keptAt = new Date(2026, 0, 5, 9, 30, 15).getTime();
+
+describe('what the panel says of the kept tablet', () => {
+  it('says on the page itself what the start could not keep, until dismissed', () => {
+    mount({ keeper: keeperIn({ kind: 'pending', keptAt: null }), startNotice: 'The simulated tablet cannot be kept in this browser.' });
+    expect(pageNotice().hidden).toBe(false);
+    expect(pageNotice().textContent).toContain('The simulated tablet cannot be kept in this browser.');
+    expect(panel!.status()).toBe('The simulated tablet cannot be kept in this browser.');
+    pageNotice().querySelector('button')!.click();
+    expect(pageNotice().hidden).toBe(true);
+  });
+
+  it('says on the page itself, while it lasts, that the browser refused to keep the tablet', () => {
+    const keeper = keeperIn({ kind: 'kept', at: keptAt, bytes: 3 * 1024 * 1024 });
+    mount({ keeper });
+    expect(pageNotice().hidden).toBe(true);
+    expect(panel!.root.dataset.tabletKept).toBe('kept');
+    expect(panel!.root.textContent).toContain(`Kept in this browser at ${new Date(keptAt).toLocaleTimeString()} (3.0 MB)`);
+
+    keeper.become({ kind: 'failed', reason: 'QuotaExceededError: The quota has been exceeded.', keptAt });
+    expect(pageNotice().hidden).toBe(false);
+    expect(pageNotice().textContent).toContain(
+      `could not be kept in this browser (QuotaExceededError: The quota has been exceeded.). A reload now restarts it from what was kept at ${new Date(keptAt).toLocaleTimeString()}.`,
+    );
+    expect(panel!.root.dataset.tabletKept).toBe('failed');
+
+    keeper.become({ kind: 'kept', at: keptAt + 1000, bytes: 10 });
+    expect(pageNotice().hidden).toBe(true);
+  });
+
+  it('tells the keeper about the network and camera permission it switched', () => {
+    const keeper = keeperIn({ kind: 'kept', at: keptAt, bytes: 0 });
+    mount({ keeper });
+    click('Offline');
+    click('Denied');
+    expect(keeper.changed).toHaveBeenCalledTimes(2);
   });
 });
 
@@ -167,37 +232,86 @@ describe('the tablet controls', () => {
     expect(device.app.isActive()).toBe(true);
   });
 
-  it('keeps the app mode for the next load, where it reports a mismatch, and reloads on request', async () => {
+  /** The next load of the tab, with the panel's choices for it. */
+  const nextLoad = () => reinstallDevice(deviceOptionsForStart(null, readSimulatorSettings(sessionStorage), window));
+
+  it('keeps the app mode and the device class for the next load, and reloads on request', async () => {
     mount();
+    expect(pressed('From the window')).toBe('true');
     click('Mismatch');
-    // The running app keeps the mode it started with.
-    expect(device.appMode.mode().appMode).toBe('kiosk');
+    click('Phone');
+    // The running app keeps the mode and class it started with.
+    expect(device.appMode.mode()).toMatchObject({ appMode: 'kiosk', deviceLayout: 'tablet' });
     click('Reload now');
     expect(reload).toHaveBeenCalledTimes(1);
 
-    reinstallDevice();
-    applySimulatorSettingsAtStart(device, sessionStorage);
-    await expect(registerPlugin<{ getMode(): Promise<Answer> }>('AppMode').getMode()).resolves.toMatchObject({ appMode: 'mobile' });
+    nextLoad();
+    await expect(appMode.getMode()).resolves.toMatchObject({ appMode: 'mobile', deviceLayout: 'phone', kioskOrientation: 'portrait' });
 
     panel!.destroy();
     mount();
-    expect(pressed('Mismatch')).toBe('true');
+    expect([pressed('Mismatch'), pressed('Phone')]).toEqual(['true', 'true']);
     click('Kiosk');
-    reinstallDevice();
-    applySimulatorSettingsAtStart(device, sessionStorage);
-    expect(device.appMode.mode().appMode).toBe('kiosk');
+    click('Tablet');
+    nextLoad();
+    expect(device.appMode.mode()).toMatchObject({ appMode: 'kiosk', deviceLayout: 'tablet', kioskOrientation: 'landscape' });
   });
 
-  it('installs afresh: the kept tablet data goes and the page reloads', () => {
-    sessionStorage.setItem(simulatorStorageKeys.device, '{"version":1}');
-    mount();
+  it('installs afresh on request', () => {
+    const freshInstall = vi.fn<() => void>();
+    mount({ freshInstall });
     click('Fresh install');
-    expect(sessionStorage.getItem(simulatorStorageKeys.device)).toBeNull();
-    expect(reload).toHaveBeenCalledTimes(1);
+    expect(freshInstall).toHaveBeenCalledTimes(1);
   });
 });
 
+/** The kiosk screen as the page draws it: shown (or hidden, as on the sign-in view) with its Site title. */
+function kioskScreen(title: string, shown: boolean): void {
+  const shell = document.createElement('section');
+  shell.id = 'face-kiosk-shell';
+  shell.setAttribute('aria-hidden', String(!shown));
+  const heading = document.createElement('h2');
+  heading.id = 'face-kiosk-site-title';
+  heading.textContent = title;
+  shell.append(heading);
+  document.body.append(shell);
+}
+
+const workerNote = () => panel!.root.querySelector('.sim-workers-note')?.textContent;
+
 describe('the attendance camera', () => {
+  it.each([
+    { case: 'the kiosk screen names the Site, its camera not yet running', title: 'North Tower', shown: true, note: 'Workers of North Tower.', ids: ['101', '102', '103'] },
+    { case: 'the kiosk asks for a Site', title: 'Select site', shown: true, note: 'No Site bound yet: every demo worker is listed.', ids: null },
+    { case: 'the sign-in view shows', title: 'North Tower', shown: false, note: 'No Site bound yet: every demo worker is listed.', ids: null },
+  ])('lists the workers of the Site the kiosk serves when $case', ({ title, shown, note, ids }) => {
+    kioskScreen(title, shown);
+    mount();
+    expect(workerNote()).toBe(note);
+    expect(workerButtonIds()).toEqual(ids ?? demoWorkers.map((worker) => String(worker.id)));
+  });
+
+  it('forgets the Site once the kiosk signed out, though its camera ran for it', async () => {
+    await watchNorthTower();
+    await face.stopKioskFaceSession!({});
+    kioskScreen('North Tower', false);
+    mount();
+    expect(workerNote()).toBe('No Site bound yet: every demo worker is listed.');
+  });
+
+  it('folds away once a face reached the matcher, so that the page answers in view; a refused face leaves it open', async () => {
+    mount();
+    buttonLabelled('Simulator').click();
+    click('Asha Kumari');
+    expect(panel!.root.dataset.open).toBe('true');
+    expect(panel!.status()).toMatch(/attendance camera is not running/);
+
+    await watchNorthTower();
+    click('Two faces');
+    expect(panel!.root.dataset.open).toBe('false');
+    expect(readSimulatorSettings(sessionStorage).open).toBe(false);
+  });
+
   it('says the camera is not running before a Site is bound, and sends no candidate', () => {
     mount();
     expect(workerButtonIds()).toEqual(demoWorkers.map((worker) => String(worker.id)));
@@ -289,5 +403,41 @@ describe('the enrollment camera', () => {
     setEnrollmentCamera('101', 'all_poses');
     setEnrollmentCamera('', 'all_poses');
     await expect(capture('front_a')).resolves.toMatchObject({ result: 'NO_FACE' });
+  });
+});
+
+describe('what the tablet was asked to do', () => {
+  const request = () => panel!.root.querySelector<HTMLElement>('.sim-request')!;
+
+  it('names the file handed to the share sheet, with its size and a link to open it', async () => {
+    mount();
+    const { uri } = await filesystem.writeFile({ path: 'tolvane-kiosk-face-logs-site-11.json', directory: 'CACHE', data: '{"rows":[1,2,3]}', encoding: 'utf8' });
+    await share.share({ title: 'Tolvane kiosk logs', files: [uri] });
+    expect(request().hidden).toBe(false);
+    expect(request().dataset.request).toBe('share');
+    expect(request().querySelector('.sim-request-text')!.textContent).toBe('Share sheet: tolvane-kiosk-face-logs-site-11.json (16 B)');
+    const link = request().querySelector('a')!;
+    expect(link.textContent).toBe('Open the JSON');
+    expect(link.getAttribute('href')).toMatch(/^blob:/);
+    expect(link.target).toBe('_blank');
+
+    request().querySelector<HTMLButtonElement>('.sim-request-dismiss')!.click();
+    expect(request().hidden).toBe(true);
+  });
+
+  it('shows nothing for a share sheet dismissed without sharing', async () => {
+    mount();
+    device.share.cancelNext();
+    await expect(share.share({ title: 'Tolvane kiosk logs', text: 'x' })).rejects.toThrow('Share canceled');
+    expect(request().hidden).toBe(true);
+  });
+
+  it('says the app was asked to close, and starts it again on request', async () => {
+    mount();
+    await face.closeKioskApplication!({});
+    expect(request().dataset.request).toBe('exit');
+    expect(request().textContent).toContain('The app was asked to close (Exit Application).');
+    buttonLabelled('Start the app again').click();
+    expect(reload).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,22 +1,23 @@
-// A reload of the demo tab is an app restart on the same tablet: what the simulated device holds
-// is kept in the tab's sessionStorage and becomes the next install's storage.
+// What the demo tab keeps across reloads: the panel's choices in the tab's sessionStorage, and the
+// simulated tablet as the browser gives it back, which becomes the next install with the device
+// class and app mode the panel chose for that start.
 import { device, reinstallDevice } from '../../support/device';
 import { registerPlugin } from '@capacitor/core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
-  decodeDeviceState,
-  deviceOptionsFromStorage,
-  encodeDeviceState,
-  keepDeviceState,
+  defaultSimulatorSettings,
+  deviceClassReport,
+  deviceOptionsForStart,
+  readKeptTablet,
   readSimulatorSettings,
   simulatorStorageKeys,
-  writeSimulatorSettings,
+  updateSimulatorSettings,
+  type KeptTablet,
 } from '../../../dev/demo/simulatorStorage';
 
-/** A tab's sessionStorage; `limit` makes a write of a longer value fail as a full storage does. */
+/** A tab's sessionStorage. */
 class TabStorage implements Storage {
   private readonly items = new Map<string, string>();
-  constructor(private readonly limit = Number.POSITIVE_INFINITY) {}
   get length(): number {
     return this.items.size;
   }
@@ -33,13 +34,13 @@ class TabStorage implements Storage {
     this.items.delete(key);
   }
   setItem(key: string, value: string): void {
-    if (value.length > this.limit) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
     this.items.set(key, String(value));
   }
 }
 
 type Sqlite = Record<string, (options: Record<string, unknown>) => Promise<Record<string, unknown>>>;
 const sqlite = registerPlugin<Sqlite>('CapacitorSQLite');
+const appMode = registerPlugin<{ getMode(): Promise<Record<string, unknown>> }>('AppMode');
 const database = { database: 'kiosk_demo', readonly: false };
 
 async function openDatabase(): Promise<void> {
@@ -47,20 +48,20 @@ async function openDatabase(): Promise<void> {
   await sqlite.open!(database);
 }
 
+const tabletWindow = { innerWidth: 1280, innerHeight: 800 };
+const phoneWindow = { innerWidth: 390, innerHeight: 844 };
+
 beforeEach(() => {
   reinstallDevice();
 });
 
-describe('keeping the simulated tablet across a reload', () => {
-  it('restores its databases, camera permission and network in the next install', async () => {
+describe('the next install', () => {
+  it('is the kept tablet: its databases, camera permission and network', async () => {
     await openDatabase();
     await sqlite.execute!({ ...database, statements: "CREATE TABLE kept (name TEXT); INSERT INTO kept VALUES ('North Tower');" });
-    device.camera.setPermission('granted');
-    device.network.setOnline(false);
-    const tab = new TabStorage();
+    const kept: KeptTablet = { version: 2, savedAt: 1, storage: device.exportStorage(), cameraPermission: 'granted', online: false };
 
-    expect(keepDeviceState(tab, { storage: device.exportStorage(), cameraPermission: 'granted', online: false })).toBe(true);
-    reinstallDevice(deviceOptionsFromStorage(tab));
+    reinstallDevice(deviceOptionsForStart(readKeptTablet(structuredClone(kept)), defaultSimulatorSettings, tabletWindow));
 
     expect(device.camera.permissions().camera).toBe('granted');
     expect(device.network.status().connected).toBe(false);
@@ -69,45 +70,55 @@ describe('keeping the simulated tablet across a reload', () => {
   });
 
   it.each([
-    { case: 'nothing kept', text: null },
-    { case: 'damaged JSON', text: '{"version":1,' },
-    { case: 'another version', text: '{"version":2,"storage":{}}' },
-    { case: 'damaged database bytes', text: '{"version":1,"storage":{"sqlite":{"secretFingerprint":null,"databases":[{"name":"a","base64":"%%","keyFingerprint":null}]}}}' },
-  ])('starts a fresh install from $case', ({ text }) => {
-    const tab = new TabStorage();
-    if (text !== null) tab.setItem(simulatorStorageKeys.device, text);
-    expect(decodeDeviceState(text)).toBeNull();
-    expect(deviceOptionsFromStorage(tab, { packageName: 'given' })).toEqual({ packageName: 'given' });
-  });
-
-  it('round-trips database bytes exactly', () => {
-    const bytes = Uint8Array.from({ length: 70_000 }, (_, i) => (i * 31) % 256);
-    const state = {
-      storage: { sqlite: { secretFingerprint: 'f', databases: [{ name: 'a', bytes, keyFingerprint: 'k' }] }, offlineDbKey: 'key' },
-      cameraPermission: 'denied' as const,
-      online: true,
-    };
-    expect(decodeDeviceState(encodeDeviceState(state))).toEqual(state);
-  });
-
-  it('keeps nothing, and says so, when the tab storage is full', () => {
-    const tab = new TabStorage(500);
-    tab.setItem(simulatorStorageKeys.device, '{"version":1,"storage":{}}');
-    const kept = keepDeviceState(tab, {
-      storage: { files: [{ directory: 'DATA', path: 'big.bin', type: 'file', base64: 'A'.repeat(1000), ctime: 0, mtime: 0 }] },
-      cameraPermission: 'granted',
-      online: true,
+    { case: 'nothing kept', value: undefined },
+    { case: 'another version', value: { version: 1, savedAt: 1, storage: {} } },
+    { case: 'no storage', value: { version: 2, savedAt: 1, storage: null } },
+    { case: 'database bytes as text', value: { version: 2, savedAt: 1, storage: { sqlite: { secretFingerprint: null, databases: [{ name: 'a', bytes: 'AAAA', keyFingerprint: null }] } } } },
+  ])('is a fresh install from $case', ({ value }) => {
+    expect(readKeptTablet(value)).toBeNull();
+    expect(deviceOptionsForStart(null, defaultSimulatorSettings, tabletWindow, { packageName: 'given' })).toEqual({
+      packageName: 'given',
+      appMode: { deviceLayout: 'tablet', smallestScreenWidthDp: 800, kioskOrientation: 'landscape' },
     });
-    expect(kept).toBe(false);
-    expect(tab.getItem(simulatorStorageKeys.device)).toBeNull();
-    expect(readSimulatorSettings(tab).deviceNotKept).toBe(true);
   });
 
-  it('reads damaged panel settings as the defaults', () => {
+  it.each([
+    { choice: 'window', size: tabletWindow, report: { deviceLayout: 'tablet', smallestScreenWidthDp: 800, kioskOrientation: 'landscape' } },
+    { choice: 'window', size: phoneWindow, report: { deviceLayout: 'phone', smallestScreenWidthDp: 390, kioskOrientation: 'portrait' } },
+    // The smaller side decides: a landscape phone is still a phone.
+    { choice: 'window', size: { innerWidth: 844, innerHeight: 390 }, report: { deviceLayout: 'phone', smallestScreenWidthDp: 390, kioskOrientation: 'portrait' } },
+    { choice: 'window', size: { innerWidth: 600, innerHeight: 960 }, report: { deviceLayout: 'tablet', smallestScreenWidthDp: 600, kioskOrientation: 'landscape' } },
+    { choice: 'phone', size: tabletWindow, report: { deviceLayout: 'phone', smallestScreenWidthDp: 412, kioskOrientation: 'portrait' } },
+    { choice: 'tablet', size: phoneWindow, report: { deviceLayout: 'tablet', smallestScreenWidthDp: 800, kioskOrientation: 'landscape' } },
+  ] as const)('reports a $report.deviceLayout for the choice "$choice" in a $size.innerWidth × $size.innerHeight window', async ({ choice, size, report }) => {
+    expect(deviceClassReport(choice, size)).toEqual(report);
+    reinstallDevice(deviceOptionsForStart(null, { appMode: 'kiosk', deviceClass: choice }, size));
+    await expect(appMode.getMode()).resolves.toMatchObject({ appMode: 'kiosk', ...report });
+  });
+
+  it('reports the workforce app mode after a "mismatch", with the device class as chosen', async () => {
+    reinstallDevice(deviceOptionsForStart(null, { appMode: 'mismatch', deviceClass: 'phone' }, tabletWindow));
+    await expect(appMode.getMode()).resolves.toMatchObject({ appMode: 'mobile', deviceLayout: 'phone' });
+  });
+});
+
+describe('the panel settings of the tab', () => {
+  it('read a damaged or unknown record as the defaults, and keep what is changed', () => {
     const tab = new TabStorage();
     tab.setItem(simulatorStorageKeys.settings, '{"appMode":"mismatch"');
-    expect(readSimulatorSettings(tab)).toEqual({ appMode: 'kiosk', open: false, corner: 'right', deviceNotKept: false });
-    writeSimulatorSettings(tab, { appMode: 'mismatch', open: true, corner: 'left', deviceNotKept: false });
-    expect(readSimulatorSettings(tab)).toMatchObject({ appMode: 'mismatch', open: true, corner: 'left' });
+    expect(readSimulatorSettings(tab)).toEqual(defaultSimulatorSettings);
+    tab.setItem(simulatorStorageKeys.settings, '{"deviceClass":"watch","corner":"top","tabletId":7,"keepProblem":""}');
+    expect(readSimulatorSettings(tab)).toEqual(defaultSimulatorSettings);
+
+    updateSimulatorSettings(tab, { appMode: 'mismatch', deviceClass: 'phone', open: true, corner: 'left', tabletId: 'tab-1' });
+    updateSimulatorSettings(tab, { keepProblem: 'QuotaExceededError: full' });
+    expect(readSimulatorSettings(tab)).toEqual({
+      appMode: 'mismatch',
+      deviceClass: 'phone',
+      open: true,
+      corner: 'left',
+      tabletId: 'tab-1',
+      keepProblem: 'QuotaExceededError: full',
+    });
   });
 });

@@ -155,6 +155,17 @@ describe('the simulated Android bridge', () => {
     });
   });
 
+  it('lets a watcher see each call once it settled, resolved or rejected, until it stops watching', async () => {
+    const seen: string[] = [];
+    const stop = device.watchCalls(({ call, answer }) => seen.push(`${call.method} ${call.outcome} ${JSON.stringify(answer ?? call.error)}`));
+    await face.showKioskMessage({ context: 'x' });
+    device.failNext('FaceAttendance', 'getStatus', new Error('engine down'));
+    await expect(face.getStatus()).rejects.toThrow('engine down');
+    stop();
+    await face.getBuildInfo();
+    expect(seen).toEqual(['showKioskMessage resolved {"ok":true,"result":"SUCCESS","shown":true}', 'getStatus rejected "engine down"']);
+  });
+
   it('a re-install keeps the proxies working and drops the listeners of the old install', async () => {
     const seen: unknown[] = [];
     await face.addListener('faceKioskScanStateChanged', (data) => seen.push(data));

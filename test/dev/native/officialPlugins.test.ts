@@ -111,6 +111,14 @@ describe('Filesystem', () => {
     await Filesystem.writeFile({ path: uri, data: 'r', encoding: Encoding.UTF8 });
     expect(device.filesystem.readText('DATA', 'report.txt')).toBe('r');
   });
+
+  it('finds a file by the address a share names it with, and nothing outside the app', async () => {
+    const { uri } = await Filesystem.writeFile({ path: 'logs/run.json', directory: Directory.Cache, data: '{"a":1}', encoding: Encoding.UTF8, recursive: true });
+    expect(device.filesystem.readUri(uri)).toEqual({ name: 'run.json', bytes: new TextEncoder().encode('{"a":1}') });
+    expect(device.filesystem.readUri(`${uri}.missing`)).toBeNull();
+    expect(device.filesystem.readUri('file:///etc/passwd')).toBeNull();
+    expect(device.filesystem.readUri(uri.replace('run.json', '../../../../run.json'))).toBeNull();
+  });
 });
 
 describe('Share', () => {

@@ -88,7 +88,7 @@ export interface KioskPage {
   restartApp: () => Promise<void>;
 }
 
-function chromiumExecutable(): string {
+export function chromiumExecutable(): string {
   const found = process.env.CHROMIUM_PATH?.trim() || findChromium();
   if (!found) {
     throw new Error('The browser tests need Chromium: install the Debian package "chromium" or set CHROMIUM_PATH.');
@@ -107,6 +107,71 @@ async function buildPageFor(backend: LocalBackend, outDir: string): Promise<void
     logLevel: 'error',
     build: { outDir, emptyOutDir: true },
   });
+}
+
+/** Where the screenshots of every browser test go (git ignores the folder). */
+export const screenshotDir = join(projectRoot, 'test-results', 'screenshots');
+
+/** A classic script that hands the simulated device its options before it installs. */
+export function deviceOptionsScript(deviceOptions: Record<string, unknown>): string {
+  return `globalThis.__tolvaneDeviceOptions = ${JSON.stringify(deviceOptions)};`;
+}
+
+export interface KioskPageOptions {
+  viewport: Viewport;
+  /** Classic scripts run before every document of the context, in order. */
+  initScripts: string[];
+  /** The backend's address: `setNetwork(false)` stops every request to it. */
+  backendUrl: string;
+  /** Prefixes the screenshots' file names. */
+  screenshotPrefix: string;
+  restartApp: (page: Page) => Promise<void>;
+}
+
+/** A fresh browser context and its first page, with what the page logs collected. */
+export async function openKioskPage(browser: Browser, options: KioskPageOptions): Promise<KioskPage> {
+  const context = await browser.newContext({ viewport: options.viewport });
+  for (const content of options.initScripts) await context.addInitScript({ content });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  const warnings: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+    if (message.type() === 'warning') warnings.push(message.text());
+  });
+  page.on('pageerror', (error) => errors.push(error.message));
+  const backendRequests = `${options.backendUrl}/**`;
+  const disconnected = (route: Route) => route.abort('internetdisconnected');
+  let offline = false;
+  return {
+    context,
+    page,
+    errors,
+    warnings,
+    screenshot: async (name, shot = {}) => {
+      await mkdir(screenshotDir, { recursive: true });
+      const file = join(screenshotDir, `${options.screenshotPrefix}-${name}.png`);
+      await page.screenshot({ path: file, fullPage: shot.fullPage ?? true });
+      return file;
+    },
+    device: (script, arg) =>
+      page.evaluate(
+        ({ source, value }) => {
+          const device = (globalThis as unknown as { __tolvaneDevice: SimulatedDevice }).__tolvaneDevice;
+          return (new Function(`return (${source})`)() as (d: SimulatedDevice, a: unknown) => unknown)(device, value);
+        },
+        { source: script.toString(), value: arg as unknown },
+      ) as never,
+    setNetwork: async (online) => {
+      if (!online && !offline) await context.route(backendRequests, disconnected);
+      if (online && offline) await context.unroute(backendRequests, disconnected);
+      offline = !online;
+      await page.evaluate((next) => {
+        (globalThis as unknown as { __tolvaneDevice: SimulatedDevice }).__tolvaneDevice.network.setOnline(next);
+      }, online);
+    },
+    restartApp: () => options.restartApp(page),
+  };
 }
 
 export interface KioskHarnessOptions {
@@ -129,62 +194,22 @@ export async function startKioskHarness(options: KioskHarnessOptions): Promise<R
     server = await serveFolder(outDir);
     const deviceScript = await buildSimulatedDeviceScript();
     browser = await chromium.launch({ executablePath: chromiumExecutable(), args: chromiumFlags });
-    const screenshotDir = join(projectRoot, 'test-results', 'screenshots');
     const pageUrl = `${server.url}/`;
     const workspaceUrl = `${server.url}/workspace.html`;
     const launched = browser;
 
     const openKiosk: KioskHarness['openKiosk'] = async ({ deviceOptions, viewport = viewports.tablet } = {}) => {
-      const context = await launched.newContext({ viewport });
-      if (deviceOptions) {
-        await context.addInitScript((value) => {
-          (globalThis as { __tolvaneDeviceOptions?: unknown }).__tolvaneDeviceOptions = value;
-        }, deviceOptions);
-      }
-      await context.addInitScript({ content: deviceScript });
-      const page = await context.newPage();
-      const errors: string[] = [];
-      const warnings: string[] = [];
-      page.on('console', (message) => {
-        if (message.type() === 'error') errors.push(message.text());
-        if (message.type() === 'warning') warnings.push(message.text());
-      });
-      page.on('pageerror', (error) => errors.push(error.message));
-      const backendRequests = `${backend.url}/**`;
-      const disconnected = (route: Route) => route.abort('internetdisconnected');
-      let offline = false;
-      return {
-        context,
-        page,
-        errors,
-        warnings,
-        screenshot: async (name, shot = {}) => {
-          await mkdir(screenshotDir, { recursive: true });
-          const file = join(screenshotDir, `${options.name}-${name}.png`);
-          await page.screenshot({ path: file, fullPage: shot.fullPage ?? true });
-          return file;
-        },
-        device: (script, arg) =>
-          page.evaluate(
-            ({ source, value }) => {
-              const device = (globalThis as unknown as { __tolvaneDevice: SimulatedDevice }).__tolvaneDevice;
-              return (new Function(`return (${source})`)() as (d: SimulatedDevice, a: unknown) => unknown)(device, value);
-            },
-            { source: script.toString(), value: arg as unknown },
-          ) as never,
-        setNetwork: async (online) => {
-          if (!online && !offline) await context.route(backendRequests, disconnected);
-          if (online && offline) await context.unroute(backendRequests, disconnected);
-          offline = !online;
-          await page.evaluate((next) => {
-            (globalThis as unknown as { __tolvaneDevice: SimulatedDevice }).__tolvaneDevice.network.setOnline(next);
-          }, online);
-        },
-        restartApp: async () => {
+      const initScripts = deviceOptions ? [deviceOptionsScript(deviceOptions)] : [];
+      return openKioskPage(launched, {
+        viewport,
+        initScripts: [...initScripts, deviceScript],
+        backendUrl: backend.url,
+        screenshotPrefix: options.name,
+        restartApp: async (page) => {
           await page.evaluate(() => (globalThis as { __tolvaneDeviceRestart?: () => void }).__tolvaneDeviceRestart?.());
           await page.reload();
         },
-      };
+      });
     };
 
     const rebuildPage: KioskHarness['rebuildPage'] = async (settings = {}) => {

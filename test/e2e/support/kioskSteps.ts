@@ -2,32 +2,48 @@
 // screen only (fields, buttons, texts), and waits for the screen to answer.
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startKioskHarness, type KioskHarness, type KioskHarnessOptions, type KioskPage, type RunningKioskHarness } from './kioskHarness';
+import {
+  startKioskHarness,
+  type KioskHarness,
+  type KioskHarnessOptions,
+  type KioskPage,
+  type OpenKioskOptions,
+  type RunningKioskHarness,
+} from './kioskHarness';
 import type { KioskAccount } from './kioskProject';
 
+/** A started harness that opens kiosk pages and is stopped at the end. */
+export interface StartedHarness<O> {
+  openKiosk: (options?: O) => Promise<KioskPage>;
+  stop: () => Promise<void>;
+}
+
 /**
- * The harness of the surrounding `describe`, started before its first test and stopped after its
+ * A harness for the surrounding `describe`, started before its first test and stopped after its
  * last. Every kiosk a test opens through it is closed when that test ends, after a screenshot of
  * each when the test failed.
  */
-export function useKioskHarness(options: KioskHarnessOptions): KioskHarness {
-  let started: RunningKioskHarness | undefined;
+export function useStartedHarness<O, H extends StartedHarness<O>>(
+  name: string,
+  start: () => Promise<H>,
+): { running: () => H; openKiosk: (options?: O) => Promise<KioskPage> } {
+  let started: H | undefined;
   const opened: KioskPage[] = [];
-  const running = (): RunningKioskHarness => {
-    if (!started) throw new Error(`The "${options.name}" harness runs only during the tests of its describe block.`);
+  const running = (): H => {
+    if (!started) throw new Error(`The "${name}" harness runs only during the tests of its describe block.`);
     return started;
   };
 
   beforeAll(async () => {
-    started = await startKioskHarness(options);
+    started = await start();
   });
 
   afterEach(async (context) => {
     const kiosks = opened.splice(0);
     try {
       if (context.task.result?.state === 'fail') {
-        const name = `failed-${context.task.name.replace(/\W+/g, '-')}`;
-        for (const [index, kiosk] of kiosks.entries()) await kiosk.screenshot(kiosks.length === 1 ? name : `${name}-kiosk-${index + 1}`);
+        const failed = `failed-${context.task.name.replace(/\W+/g, '-')}`;
+        for (const [index, kiosk] of kiosks.entries()) await kiosk.screenshot(kiosks.length === 1 ? failed : `${failed}-kiosk-${index + 1}`);
       }
     } finally {
       for (const kiosk of kiosks) await kiosk.context.close();
@@ -39,6 +55,19 @@ export function useKioskHarness(options: KioskHarnessOptions): KioskHarness {
     started = undefined;
   });
 
+  return {
+    running,
+    openKiosk: async (openOptions) => {
+      const kiosk = await running().openKiosk(openOptions);
+      opened.push(kiosk);
+      return kiosk;
+    },
+  };
+}
+
+/** The kiosk harness (built page, local backend, simulated device) of the surrounding `describe`. */
+export function useKioskHarness(options: KioskHarnessOptions): KioskHarness {
+  const { running, openKiosk } = useStartedHarness<OpenKioskOptions, RunningKioskHarness>(options.name, () => startKioskHarness(options));
   return {
     get backend() {
       return running().backend;
@@ -55,11 +84,7 @@ export function useKioskHarness(options: KioskHarnessOptions): KioskHarness {
     get browser() {
       return running().browser;
     },
-    openKiosk: async (openOptions) => {
-      const kiosk = await running().openKiosk(openOptions);
-      opened.push(kiosk);
-      return kiosk;
-    },
+    openKiosk,
     rebuildPage: (settings) => running().rebuildPage(settings),
   };
 }
