@@ -18,7 +18,7 @@ import { openApprovalReviewSheet } from '../../../src/kiosk/workspace/approvals/
 import { openBulkApprovalConfirmation } from '../../../src/kiosk/workspace/approvals/bulkApproval';
 import { renderAllWorkspaceViews } from '../../../src/kiosk/workspace/renderWorkspace';
 import { bindWorkspaceListeners } from '../../../src/kiosk/workspace/workspaceListeners';
-import { createWorkspaceShell, loadLists, textsOf, type WorkspaceLists } from './workspaceHarness';
+import { createWorkspaceShell, loadLists, tap, tapSheetButton, textsOf, toastSays, type WorkspaceLists } from './workspaceHarness';
 
 const companyAdmin: KioskProfile = { id: 'admin-1', role: 'Company Admin', company_id: 12, full_name: 'Asha Rao' };
 const sites = [
@@ -93,26 +93,10 @@ afterEach(() => {
   for (const release of unbind.splice(0)) release();
 });
 
-function tap(ctx: ShellContext, selector: string): void {
-  const element = ctx.services.page.document?.querySelector<HTMLElement>(selector);
-  if (!element) throw new Error(`nothing on the page matches ${selector}`);
-  element.click();
-}
-
-function tapFooterButton(ctx: ShellContext, label: string): void {
-  const button = Array.from(ctx.els.detailFooter?.querySelectorAll<HTMLButtonElement>('button') ?? []).find((found) => found.textContent === label);
-  if (!button) throw new Error(`the sheet has no button "${label}"`);
-  button.click();
-}
-
 const toast = (ctx: ShellContext) => ctx.els.toastMessage?.textContent ?? '';
 const sheetOpen = (ctx: ShellContext) => ctx.els.detailSheet?.classList.contains('open') === true;
 const queue = (key: string) => dataService.readLocalQueue(key);
 const allQueued = () => [...queue(cacheKeys.transferQueue), ...queue(cacheKeys.approvalQueue), ...queue(cacheKeys.visitorQueue)];
-
-async function toastSays(ctx: ShellContext, text: string): Promise<void> {
-  await vi.waitFor(() => expect(toast(ctx)).toBe(text));
-}
 
 describe('the decision labels', () => {
   it.each([
@@ -188,7 +172,7 @@ describe('the review sheet and a single decision', () => {
   it('queues an approved transfer, moves the worker at once, drops the request and starts the sync', async () => {
     const { ctx, sync } = openScreen();
     openApprovalReviewSheet(ctx, 'transfer:7001');
-    tapFooterButton(ctx, 'Approve');
+    tapSheetButton(ctx, 'Approve');
     await toastSays(ctx, 'Approval approved locally');
     expect(queue(cacheKeys.transferQueue)).toEqual([
       expect.objectContaining({
@@ -217,7 +201,7 @@ describe('the review sheet and a single decision', () => {
   it('queues offline the same way, with the same toast, and starts no sync', async () => {
     const { ctx, sync } = openScreen({}, { online: false });
     openApprovalReviewSheet(ctx, 'transfer:7001');
-    tapFooterButton(ctx, 'Reject');
+    tapSheetButton(ctx, 'Reject');
     await toastSays(ctx, 'Approval rejected locally');
     expect(queue(cacheKeys.transferQueue)).toEqual([expect.objectContaining({ action: 'reject_request', requestId: 7001 })]);
     // A rejection leaves the worker where it is.
@@ -228,8 +212,8 @@ describe('the review sheet and a single decision', () => {
   it('holds the deciding buttons while the decision is queued, so a second tap queues nothing more', async () => {
     const { ctx } = openScreen();
     openApprovalReviewSheet(ctx, 'transfer:7001');
-    tapFooterButton(ctx, 'Approve');
-    tapFooterButton(ctx, 'Approve');
+    tapSheetButton(ctx, 'Approve');
+    tapSheetButton(ctx, 'Approve');
     await toastSays(ctx, 'Approval approved locally');
     expect(queue(cacheKeys.transferQueue)).toHaveLength(1);
   });
@@ -237,7 +221,7 @@ describe('the review sheet and a single decision', () => {
   it('refuses approving a checked-in worker from the review sheet, queuing nothing', async () => {
     const { ctx } = openScreen({ transferRequests: [transfer(7002, 1)] });
     openApprovalReviewSheet(ctx, 'transfer:7002');
-    tapFooterButton(ctx, 'Approve');
+    tapSheetButton(ctx, 'Approve');
     await toastSays(ctx, 'Ravi Shankar: Checkout this worker before approving transfer');
     expect(queue(cacheKeys.transferQueue)).toEqual([]);
     expect(ctx.state.appState.transferRequests.map((request) => request.id)).toEqual([7002]);
@@ -246,7 +230,7 @@ describe('the review sheet and a single decision', () => {
   it('acknowledges a visitor: queued, the alert gone, the visitor marked', async () => {
     const { ctx } = openScreen();
     tap(ctx, `[data-review-approval="visitor:${visitorAlert.id}"]`);
-    tapFooterButton(ctx, 'Acknowledge');
+    tapSheetButton(ctx, 'Acknowledge');
     await toastSays(ctx, 'Visitor acknowledgement queued');
     expect(queue(cacheKeys.visitorQueue)).toEqual([
       expect.objectContaining({ action: 'acknowledge', visitorId: visitorAlert.id, visitorName: 'Kavita Joshi', requestedBy: 'admin-1' }),
@@ -259,7 +243,7 @@ describe('the review sheet and a single decision', () => {
   it('keeps a decided time edit listed and marked until it syncs, and refuses deciding it again', async () => {
     const { ctx } = openScreen();
     tap(ctx, '[data-review-approval="edit:8001"]');
-    tapFooterButton(ctx, 'Approve');
+    tapSheetButton(ctx, 'Approve');
     await toastSays(ctx, 'Approval approved locally');
     expect(queue(cacheKeys.approvalQueue)).toEqual([
       expect.objectContaining({
@@ -278,7 +262,7 @@ describe('the review sheet and a single decision', () => {
     ]);
 
     tap(ctx, '[data-review-approval="edit:8001"]');
-    tapFooterButton(ctx, 'Reject');
+    tapSheetButton(ctx, 'Reject');
     await toastSays(ctx, 'Asha Kumari: A decision on this time edit is already waiting to sync');
     expect(queue(cacheKeys.approvalQueue)).toHaveLength(1);
   });
@@ -352,7 +336,7 @@ describe('decisions the actor may not take', () => {
     const { ctx } = openScreen({ transferRequests: [transfer(7001, 3), otherCompanyTransfer] });
     tap(ctx, '[data-approval-select-all="transfers"]');
     tap(ctx, '[data-approval-bulk-category="transfers"][data-approval-bulk-decision="reject"]');
-    tapFooterButton(ctx, 'Reject');
+    tapSheetButton(ctx, 'Reject');
     await toastSays(ctx, '1 queued · 1 failed: Imran Sheikh: This approval is outside your access');
     expect(queue(cacheKeys.transferQueue)).toEqual([expect.objectContaining({ action: 'reject_request', requestId: 7001 })]);
   });
@@ -376,7 +360,7 @@ describe('the bulk confirmation and its commit', () => {
     expect(textsOf(ctx, '#detail-footer button')).toEqual(['Back', 'Approve']);
     expect(ctx.state.appState.pendingBulkApprovalAction).toEqual({ category: 'transfers', decision: 'approve' });
 
-    tapFooterButton(ctx, 'Approve');
+    tapSheetButton(ctx, 'Approve');
     const confirm = ctx.els.detailFooter?.querySelector<HTMLButtonElement>('[data-detail-action="confirm-bulk-approval"]');
     expect(confirm?.disabled).toBe(true);
     expect(confirm?.textContent).toBe('Queuing...');
@@ -409,7 +393,7 @@ describe('the bulk confirmation and its commit', () => {
     tap(ctx, '.approval-check[data-approval-category="transfers"]');
     tap(ctx, '[data-approval-bulk-category="transfers"][data-approval-bulk-decision="approve"]');
     expect(textsOf(ctx, '#detail-subtitle')).toEqual(['Approve 1 transfer request?']);
-    tapFooterButton(ctx, 'Approve');
+    tapSheetButton(ctx, 'Approve');
     await toastSays(ctx, '0 queued · 1 failed: Ravi Shankar: Checkout this worker before approving transfer');
     expect(queue(cacheKeys.transferQueue)).toEqual([]);
   });
@@ -420,13 +404,13 @@ describe('the bulk confirmation and its commit', () => {
     tap(ctx, '[data-approval-bulk-category="visitors"]');
     expect(textsOf(ctx, '#detail-title, #detail-subtitle')).toEqual(['Acknowledge approvals', 'Acknowledge 1 visitor approval?']);
     expect(textsOf(ctx, '#detail-body .workspace-entry')).toEqual(['Bank still inside Alpha YardKavita Joshi']);
-    tapFooterButton(ctx, 'Acknowledge');
+    tapSheetButton(ctx, 'Acknowledge');
     await toastSays(ctx, '1 approval acknowledged locally');
 
     tap(ctx, '[data-approval-select-all="edits"]');
     tap(ctx, '[data-approval-bulk-category="edits"][data-approval-bulk-decision="reject"]');
     expect(textsOf(ctx, '#detail-subtitle')).toEqual(['Reject 1 time edit?']);
-    tapFooterButton(ctx, 'Reject');
+    tapSheetButton(ctx, 'Reject');
     await toastSays(ctx, '1 approval rejected locally');
     expect(queue(cacheKeys.approvalQueue)).toEqual([expect.objectContaining({ action: 'reject_attendance_edit', requestId: 8001 })]);
     expect(queue(cacheKeys.visitorQueue)).toEqual([expect.objectContaining({ action: 'acknowledge' })]);
@@ -437,7 +421,7 @@ describe('the bulk confirmation and its commit', () => {
     tap(ctx, '[data-approval-select-all="transfers"]');
     tap(ctx, '[data-approval-bulk-category="transfers"][data-approval-bulk-decision="approve"]');
     ctx.state.appState.selectedTransferApprovalIds.clear();
-    tapFooterButton(ctx, 'Approve');
+    tapSheetButton(ctx, 'Approve');
     await vi.waitFor(() => expect(sheetOpen(ctx)).toBe(false));
     expect(allQueued()).toEqual([]);
   });
@@ -449,7 +433,7 @@ describe('the bulk confirmation and its commit', () => {
     const write = vi.spyOn(localStorage, 'setItem').mockImplementationOnce(() => {
       throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
     });
-    tapFooterButton(ctx, 'Approve');
+    tapSheetButton(ctx, 'Approve');
     await toastSays(ctx, '1 queued · 1 failed: Meena Das: The quota has been exceeded.');
     write.mockRestore();
     expect(queue(cacheKeys.transferQueue).map((entry) => entry.requestId)).toEqual([7002]);

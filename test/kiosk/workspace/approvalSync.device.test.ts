@@ -8,16 +8,12 @@ import { backend } from '../../support/backend';
 import { device } from '../../support/device';
 import { describe, expect, it, vi } from 'vitest';
 import { dataService } from '../../../src/data/dataService';
-import type { ShellContext } from '../../../src/kiosk/shell/page/shellContext';
 import { startApp } from '../../../src/kiosk/shell/startup/startApp';
-import { createWorkspaceFaceServices } from '../../../src/kiosk/workspace/workspaceFaceServices';
 import { bindWorkspaceListeners } from '../../../src/kiosk/workspace/workspaceListeners';
-import { createWorkspaceOperationsServices } from '../../../src/kiosk/workspace/workspaceOperationsServices';
-import { createWorkspaceSiteBinding } from '../../../src/kiosk/workspace/workspacePageContext';
-import { renderWorkspacePage } from '../../../src/kiosk/workspace/workspaceStart';
-import { openStartupShell, useStartupShells } from '../shell/startup/startupHarness';
+import { useStartupShells } from '../shell/startup/startupHarness';
 import { seedKioskProject } from '../support/kioskProjectFixture';
-import { parseWorkspacePage, textsOf } from './workspaceHarness';
+import { tap, tapSheetButton, textsOf, toastSays } from './workspaceHarness';
+import { openWorkspaceStartupShell } from './workspaceStartupHarness';
 
 const closed = (id: number, workerId: number, siteId: number) => ({
   id,
@@ -29,22 +25,6 @@ const closed = (id: number, workerId: number, siteId: number) => ({
 });
 
 useStartupShells();
-
-function tap(ctx: ShellContext, selector: string): void {
-  const element = ctx.services.page.document?.querySelector<HTMLElement>(selector);
-  if (!element) throw new Error(`nothing on the page matches ${selector}`);
-  element.click();
-}
-
-function tapFooterButton(ctx: ShellContext, label: string): void {
-  const button = Array.from(ctx.els.detailFooter?.querySelectorAll<HTMLButtonElement>('button') ?? []).find((found) => found.textContent === label);
-  if (!button) throw new Error(`the sheet has no button "${label}"`);
-  button.click();
-}
-
-async function toastSays(ctx: ShellContext, text: string): Promise<void> {
-  await vi.waitFor(() => expect(ctx.els.toastMessage?.textContent).toBe(text));
-}
 
 const functionCalls = (name: string) => backend.requests.count({ kind: 'functions', name, method: 'POST' });
 
@@ -66,14 +46,7 @@ describe('approval decisions on the workspace page', () => {
       },
     );
     await dataService.signIn(seeded.email, seeded.password);
-    const { ctx } = openStartupShell({
-      document: parseWorkspacePage(),
-      faceKioskEnabled: false,
-      face: createWorkspaceFaceServices,
-      operations: createWorkspaceOperationsServices,
-      siteBinding: createWorkspaceSiteBinding,
-      render: renderWorkspacePage,
-    });
+    const { ctx } = openWorkspaceStartupShell();
     const unbind = bindWorkspaceListeners(ctx);
     try {
       await startApp(ctx);
@@ -84,11 +57,11 @@ describe('approval decisions on the workspace page', () => {
       await vi.waitFor(() => expect(appState.isOnline).toBe(false));
       tap(ctx, '[data-approval-select-all="transfers"]');
       tap(ctx, '[data-approval-bulk-category="transfers"][data-approval-bulk-decision="approve"]');
-      tapFooterButton(ctx, 'Approve');
+      tapSheetButton(ctx, 'Approve');
       await toastSays(ctx, '1 approval approved locally');
       tap(ctx, '[data-approval-toggle="edits"]');
       tap(ctx, '[data-review-approval="edit:801"]');
-      tapFooterButton(ctx, 'Approve');
+      tapSheetButton(ctx, 'Approve');
       await toastSays(ctx, 'Approval approved locally');
 
       expect(dataService.readTransferQueue()).toHaveLength(1);
