@@ -44,14 +44,15 @@ function approvalsSeed(): BackendSeed {
   const seed = buildDemoSeed(workspacePasswords);
   const tables = seed.tables!;
   const requestedBy = demoAccount('siteAdmin').id;
-  const transfer = (id: number, workerId: number): Row => ({
+  // Listed newest first: Ravi's, then the five in their order, then the demo's own.
+  const transfer = (id: number, workerId: number, minutesAgo: number): Row => ({
     id,
     worker_id: workerId,
     from_site_id: demoSiteIds.north,
     requested_site_id: demoSiteIds.river,
     requested_by: requestedBy,
     status: 'pending',
-    requested_at: new Date(Date.now() - 5 * 60_000).toISOString(),
+    requested_at: new Date(Date.now() - minutesAgo * 60_000).toISOString(),
     company_id: demoCompanyId,
   });
   tables.workers.rows = [
@@ -70,8 +71,8 @@ function approvalsSeed(): BackendSeed {
   ];
   tables.transfer_requests.rows = [
     ...(tables.transfer_requests.rows ?? []),
-    transfer(checkedIn.requestId, checkedIn.workerId),
-    ...movers.map((mover) => transfer(mover.requestId, mover.id)),
+    transfer(checkedIn.requestId, checkedIn.workerId, 2),
+    ...movers.map((mover, index) => transfer(mover.requestId, mover.id, 5 + index)),
   ];
   return seed;
 }
