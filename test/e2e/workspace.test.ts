@@ -8,43 +8,24 @@
 // scrolls to its last card; names carrying markup show as text. Screenshots of every screen on
 // both sizes go to the git-ignored test-results folder.
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { buildDemoSeed, demoAccount, demoSiteIds } from '../../dev/demo/demoSeed';
 import { hostedProjectSeed } from '../../dev/local-backend/hosted/hostedProjectSeed';
-import type { KioskPage } from './support/kioskHarness';
 import { markup } from './support/kioskProject';
 import { expectNoInjectedMarkup, signIn, useKioskHarness } from './support/kioskSteps';
-import { findCutOffText, findLayoutProblems, type ScreenLayoutProblem } from './support/screenLayout';
 import {
+  detailTitle,
   indicatorSitsUnder,
   readHomeHero,
   signInToWorkspace,
+  tapDetailButton,
   tapTab,
+  texts,
+  toastText,
   visibleTabs,
   workspaceDevices,
   workspacePasswords,
+  workspaceScreens as screens,
 } from './support/workspaceSteps';
-
-/** Takes a screenshot of each screen as it shows, and collects what breaks its layout. */
-function screens(kiosk: KioskPage, device: string) {
-  const problems: Record<string, ScreenLayoutProblem[]> = {};
-  return {
-    problems,
-    async shot(name: string, options: { fullPage?: boolean } = {}) {
-      await kiosk.screenshot(`${device}-${name}`, { fullPage: options.fullPage ?? false });
-      const found = [...(await findLayoutProblems(kiosk.page)), ...(await findCutOffText(kiosk.page))];
-      if (found.length > 0) problems[name] = found;
-    },
-  };
-}
-
-const toastText = (page: Page) => page.evaluate(() => document.querySelector('#toast.show #toast-message')?.textContent ?? null);
-const detailTitle = (page: Page) => page.locator('#detail-sheet.open #detail-title').textContent();
-const texts = (page: Page, selector: string) => page.locator(selector).allTextContents();
-
-async function tapDetailButton(page: Page, label: string): Promise<void> {
-  await page.locator('#detail-sheet.open #detail-footer').getByRole('button', { name: label, exact: true }).click();
-}
 
 describe('the mobile workspace page of the demo company', () => {
   const harness = useKioskHarness({ name: 'workspace', seed: buildDemoSeed(workspacePasswords) });

@@ -11,6 +11,7 @@ import type { ShellContext } from '../shell/page/shellContext';
 import { getResourceDisplayName } from '../shell/ui/kioskText';
 import { findWorkerById } from '../shell/ui/siteWorkers';
 import {
+  entryId,
   getApprovalSelection,
   getSelectedApprovalItems,
   listApprovalItems,
@@ -21,6 +22,7 @@ import {
 } from '../shell/ui/workspaceApprovals';
 import { getTransferSiteNames } from './transferSites';
 import { workspaceNodes, type WorkspaceNodes } from './workspaceNodes';
+import { pendingResolutionTexts } from './approvals/approvalTexts';
 import { approvalSectionTexts } from './workspaceTexts';
 
 export const approvalCategories: readonly ApprovalCategory[] = Object.freeze(['transfers', 'visitors', 'edits']);
@@ -40,16 +42,10 @@ export interface ApprovalSection {
   actions: readonly ApprovalSectionAction[];
 }
 
-/** The id an entry of the category is selected by: a transfer request's id, an item's source id. */
-function entryIdOf(entry: KioskRow | ApprovalItem): string {
-  const source = (entry as ApprovalItem).source;
-  return trimmedText(isRecord(source) ? source.id : (entry as KioskRow).id);
-}
-
 /** Keeps in each selection only the ids of the category's current entries. */
 export function pruneApprovalSelections(ctx: ShellContext): void {
   for (const category of approvalCategories) {
-    const current = new Set(listApprovalItems(ctx, category).map(entryIdOf));
+    const current = new Set(listApprovalItems(ctx, category).map(entryId));
     const selection = getApprovalSelection(ctx, category);
     for (const id of [...selection]) if (!current.has(id)) selection.delete(id);
   }
@@ -155,10 +151,16 @@ function transferRows(ctx: ShellContext, nodes: WorkspaceNodes): Node[] {
   });
 }
 
+/** A time edit decided on this device stays listed, marked, until the sync resolves it. */
+function pendingResolutionMark(item: ApprovalItem): string {
+  const decision = trimmedText(item.source.offline_pending_resolution);
+  return decision === 'approve' || decision === 'reject' ? pendingResolutionTexts[decision] : '';
+}
+
 function itemRows(ctx: ShellContext, nodes: WorkspaceNodes, category: ApprovalCategory, items: readonly ApprovalItem[]): Node[] {
   const selection = getApprovalSelection(ctx, category);
   return items.map((item) => {
-    const id = entryIdOf(item);
+    const id = entryId(item);
     return nodes.append(
       nodes.element('div', 'approval-row') as HTMLElement,
       nodes.append(
@@ -167,7 +169,7 @@ function itemRows(ctx: ShellContext, nodes: WorkspaceNodes, category: ApprovalCa
         nodes.append(
           nodes.element('span', 'approval-row-text') as HTMLElement,
           nodes.element('strong', null, item.title),
-          nodes.element('small', null, item.summary),
+          nodes.element('small', null, `${item.summary}${pendingResolutionMark(item)}`),
         ),
       ),
       nodes.button(approvalSectionTexts.review, 'approval-review', { 'data-review-approval': item.key }),

@@ -7,20 +7,21 @@
 
 import { trimmedText } from '../../backend/siteRowFields';
 import type { ShellContext } from '../shell/page/shellContext';
+import { handleApprovalCheckChange, handleApprovalListClick } from './approvals/approvalListClicks';
+import { decideFromReviewSheet } from './approvals/approvalReview';
+import { commitBulkApproval, confirmBulkApprovalAction } from './approvals/bulkApproval';
 import { openMobileTool } from './mobileTools';
+import { openCompanyLogoDialog, submitCompanyLogoUpload } from './search/companyLogo';
+import { chooseSearchResult, renderGlobalSearchResults, toggleSearchSheet } from './search/workspaceSearch';
 import { openSiteDetailSheet } from './siteCards';
 import { openTodayMovementSheet } from './todayMovement';
+import { closestInside } from './workspaceEvents';
+import { closeSearchSheet } from './workspaceSheets';
 import { moveTabIndicator } from './workspaceTabs';
 
 export type WorkspaceListen = (target: EventTarget | null | undefined, type: string, listener: (event: Event) => void) => void;
 
-/** The nearest element of the event's target (inside `root`) that matches the selector. */
-export function closestInside(event: Event, root: Element | null, selector: string): HTMLElement | null {
-  const target = event.target as Element | null;
-  const found = target?.closest?.(selector) as HTMLElement | null | undefined;
-  if (!found || !root?.contains(found)) return null;
-  return (found as HTMLButtonElement).disabled === true ? null : found;
-}
+export { closestInside };
 
 function all(ctx: ShellContext, selector: string): HTMLElement[] {
   return Array.from(ctx.services.page.document?.querySelectorAll<HTMLElement>(selector) ?? []);
@@ -44,10 +45,34 @@ function bindViewControls(ctx: ShellContext, listen: WorkspaceListen): void {
   listen(ctx.services.page.window, 'resize', () => moveTabIndicator(ctx));
 }
 
-/** The detail sheet's workspace actions: the home and visitors tabs, manual attendance for a Site, the logo file. */
+/** The approvals list, the search sheet and its results, the company logo button and its file input. */
+function bindApprovalAndSearchControls(ctx: ShellContext, listen: WorkspaceListen): void {
+  const { els } = ctx;
+  listen(els.approvalsList, 'click', (event) => handleApprovalListClick(ctx, event));
+  listen(els.approvalsList, 'change', (event) => handleApprovalCheckChange(ctx, event));
+  listen(els.searchButton, 'click', () => toggleSearchSheet(ctx));
+  listen(els.searchClose, 'click', () => closeSearchSheet(ctx));
+  listen(els.searchInput, 'input', () => renderGlobalSearchResults(ctx));
+  listen(els.searchResults, 'click', (event) => {
+    const result = closestInside(event, els.searchResults, '[data-search-action]');
+    if (result) chooseSearchResult(ctx, result.getAttribute('data-search-action'), result.getAttribute('data-search-id'));
+  });
+  listen(els.companyLogoPlaceholder, 'click', () => openCompanyLogoDialog(ctx));
+  listen(els.companyLogoUpload, 'change', () => void submitCompanyLogoUpload(ctx, els.companyLogoUpload?.files?.[0]));
+}
+
+/**
+ * The detail sheet's workspace actions: the home and visitors tabs, manual attendance for a Site,
+ * the logo file, an approval decision and the bulk confirmation.
+ */
 function bindDetailActions(ctx: ShellContext, listen: WorkspaceListen): void {
   const sheet = ctx.els.detailSheet;
   listen(sheet, 'click', (event) => {
+    const decision = closestInside(event, sheet, '[data-approval-decision]');
+    if (decision) {
+      void decideFromReviewSheet(ctx, decision);
+      return;
+    }
     const button = closestInside(event, sheet, '[data-detail-action]');
     if (!button) return;
     const operations = ctx.services.operations;
@@ -64,6 +89,9 @@ function bindDetailActions(ctx: ShellContext, listen: WorkspaceListen): void {
       case 'upload-company-logo':
         ctx.els.companyLogoUpload?.click();
         return;
+      case confirmBulkApprovalAction:
+        void commitBulkApproval(ctx);
+        return;
       default:
         return;
     }
@@ -74,6 +102,7 @@ export function bindWorkspaceListeners(ctx: ShellContext): () => void {
   const bound = new AbortController();
   const listen: WorkspaceListen = (target, type, listener) => target?.addEventListener(type, listener, { signal: bound.signal });
   bindViewControls(ctx, listen);
+  bindApprovalAndSearchControls(ctx, listen);
   bindDetailActions(ctx, listen);
   return () => bound.abort();
 }

@@ -4,8 +4,9 @@
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { demoAccount, type DemoAccountKey, type DemoPasswords } from '../../../dev/demo/demoSeed';
-import { viewports, type Viewport } from './kioskHarness';
+import { viewports, type KioskPage, type Viewport } from './kioskHarness';
 import { signIn } from './kioskSteps';
+import { findCutOffText, findLayoutProblems, type ScreenLayoutProblem } from './screenLayout';
 
 /** A phone in portrait (the layout the workspace is built for first) and a 10-inch tablet in landscape. */
 export const workspaceDevices = [
@@ -74,4 +75,28 @@ export async function readHomeHero(page: Page): Promise<HeroTexts> {
     target: await text('#hero-target'),
     percentage: await text('#hero-percentage'),
   };
+}
+
+/** Takes a screenshot of each screen as it shows, and collects what breaks its layout. */
+export function workspaceScreens(kiosk: KioskPage, device: string) {
+  const problems: Record<string, ScreenLayoutProblem[]> = {};
+  return {
+    problems,
+    async shot(name: string, options: { fullPage?: boolean } = {}) {
+      await kiosk.screenshot(`${device}-${name}`, { fullPage: options.fullPage ?? false });
+      const found = [...(await findLayoutProblems(kiosk.page)), ...(await findCutOffText(kiosk.page))];
+      if (found.length > 0) problems[name] = found;
+    },
+  };
+}
+
+/** The toast's text while it shows, else null. */
+export const toastText = (page: Page) => page.evaluate(() => document.querySelector('#toast.show #toast-message')?.textContent ?? null);
+/** The title of the open detail sheet. */
+export const detailTitle = (page: Page) => page.locator('#detail-sheet.open #detail-title').textContent();
+export const texts = (page: Page, selector: string) => page.locator(selector).allTextContents();
+
+/** Taps the open detail sheet's footer button of that label. */
+export async function tapDetailButton(page: Page, label: string): Promise<void> {
+  await page.locator('#detail-sheet.open #detail-footer').getByRole('button', { name: label, exact: true }).click();
 }

@@ -2,6 +2,7 @@
 // the workspace's own operations, face services, site binding and render, a fake clock, and web
 // storage the test controls. Without a data service given, any use of it fails the test (the
 // queued-work snapshot answers: nothing queued).
+import { expect, vi } from 'vitest';
 import type { KioskProfile, KioskRow } from '../../../src/kiosk/shell/page/kioskAppState';
 import type { ShellContext } from '../../../src/kiosk/shell/page/shellContext';
 import { createWorkspaceFaceServices } from '../../../src/kiosk/workspace/workspaceFaceServices';
@@ -68,4 +69,23 @@ export function activeTab(ctx: ShellContext): string | null {
 
 export function activeView(ctx: ShellContext): string | null {
   return ctx.services.page.document?.querySelector<HTMLElement>('[data-view].active')?.dataset.view ?? null;
+}
+
+/** Taps the page's element that the selector finds; fails when there is none. */
+export function tap(ctx: ShellContext, selector: string): void {
+  const element = ctx.services.page.document?.querySelector<HTMLElement>(selector);
+  if (!element) throw new Error(`nothing on the page matches ${selector}`);
+  element.click();
+}
+
+/** Taps the open detail sheet's footer button of that label; fails when there is none. */
+export function tapSheetButton(ctx: ShellContext, label: string): void {
+  const button = Array.from(ctx.els.detailFooter?.querySelectorAll<HTMLButtonElement>('button') ?? []).find((found) => found.textContent === label);
+  if (!button) throw new Error(`the sheet has no button "${label}"`);
+  button.click();
+}
+
+/** Waits until the toast reads `text`. */
+export async function toastSays(ctx: ShellContext, text: string): Promise<void> {
+  await vi.waitFor(() => expect(ctx.els.toastMessage?.textContent).toBe(text));
 }

@@ -10,12 +10,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { dataService } from '../../../src/data/dataService';
 import { startApp } from '../../../src/kiosk/shell/startup/startApp';
 import { seedKioskProject } from '../support/kioskProjectFixture';
-import { openStartupShell, useStartupShells } from '../shell/startup/startupHarness';
-import { createWorkspaceFaceServices } from '../../../src/kiosk/workspace/workspaceFaceServices';
-import { createWorkspaceOperationsServices } from '../../../src/kiosk/workspace/workspaceOperationsServices';
-import { createWorkspaceSiteBinding } from '../../../src/kiosk/workspace/workspacePageContext';
-import { renderWorkspacePage } from '../../../src/kiosk/workspace/workspaceStart';
-import { parseWorkspacePage, textsOf } from './workspaceHarness';
+import { useStartupShells } from '../shell/startup/startupHarness';
+import { textsOf } from './workspaceHarness';
+import { openWorkspaceStartupShell } from './workspaceStartupHarness';
 
 const transferRequest = { id: 701, worker_id: 3, from_site_id: 41, requested_site_id: 40, requested_by: 'someone', status: 'pending', company_id: 12 };
 
@@ -25,16 +22,7 @@ async function signInAs(role: string) {
   return seeded;
 }
 
-function openWorkspace() {
-  return openStartupShell({
-    document: parseWorkspacePage(),
-    faceKioskEnabled: false,
-    face: createWorkspaceFaceServices,
-    operations: createWorkspaceOperationsServices,
-    siteBinding: createWorkspaceSiteBinding,
-    render: renderWorkspacePage,
-  });
-}
+const openWorkspace = openWorkspaceStartupShell;
 
 useStartupShells();
 

@@ -204,7 +204,8 @@ export interface KioskAppState {
   transferTargetSiteId: string | null;
   transferSitePickerOpen: boolean;
   transferTab: string;
-  pendingBulkApprovalAction: string | null;
+  /** The bulk decision waiting for its confirmation. */
+  pendingBulkApprovalAction: { category: 'transfers' | 'visitors' | 'edits'; decision: 'approve' | 'reject' } | null;
   /** The second copy of the selected site id. */
   faceKioskSelectedSiteId: string | null;
   faceKiosk: FaceKioskState;

@@ -39,7 +39,8 @@ export function listEditApprovals(ctx: ShellContext): ApprovalItem[] {
   return ctx.services.operations.buildApprovalItems({ edits: ctx.state.appState.attendanceEditRequests });
 }
 
-function categoryOf(category: unknown): ApprovalCategory {
+/** The category a value names: "visitors", "edits", anything else transfers. */
+export function categoryOf(category: unknown): ApprovalCategory {
   return category === 'visitors' || category === 'edits' ? category : 'transfers';
 }
 
@@ -69,7 +70,7 @@ export function listApprovalItems(ctx: ShellContext, category: unknown): Array<K
 }
 
 /** The id an entry is selected by: a transfer request's own id, an approval item's source id. */
-function entryId(entry: KioskRow | ApprovalItem): string {
+export function entryId(entry: KioskRow | ApprovalItem): string {
   const source = (entry as ApprovalItem).source;
   return trimmedText(isRecord(source) ? source.id : (entry as KioskRow).id);
 }
