@@ -397,11 +397,11 @@ describe('queueing transfers', () => {
     await vi.waitFor(() => expect(sheetOpen()).toBe(false));
     expect(toast()).toBe('5 transfers queued');
     expect(laneEntries().map((entry) => [entry.action, entry.workerId, entry.fromSiteId, entry.toSiteId, entry.requestedBy])).toEqual([
-      ['create_request', '2', '40', '41', 'site-admin-1'],
-      ['create_request', '4', '40', '41', 'site-admin-1'],
-      ['create_request', '5', '40', '41', 'site-admin-1'],
-      ['create_request', '3', '40', '41', 'site-admin-1'],
-      ['create_request', '1', '40', '41', 'site-admin-1'],
+      ['create_request', 2, 40, 41, 'site-admin-1'],
+      ['create_request', 4, 40, 41, 'site-admin-1'],
+      ['create_request', 5, 40, 41, 'site-admin-1'],
+      ['create_request', 3, 40, 41, 'site-admin-1'],
+      ['create_request', 1, 40, 41, 'site-admin-1'],
     ]);
     // A Site Admin's request leaves the worker where it is until a Company Admin approves it.
     expect(ctx.state.appState.workers.find((row) => row.id === 2)?.assigned_site_id).toBe(40);
@@ -424,7 +424,7 @@ describe('queueing transfers', () => {
     expect(text('#transfer-confirmation p')).toBe('Queue direct transfer for 1 resource to Bravo Depot.');
     tap('#transfer-confirmation [data-detail-action="confirm-transfer-request"]');
     await vi.waitFor(() => expect(toast()).toBe('1 transfer queued'));
-    expect(laneEntries()).toEqual([expect.objectContaining({ action: 'direct_transfer', workerId: '1', fromSiteId: '40', toSiteId: '41', workerName: 'Ravi Shankar' })]);
+    expect(laneEntries()).toEqual([expect.objectContaining({ action: 'direct_transfer', workerId: 1, fromSiteId: 40, toSiteId: 41, workerName: 'Ravi Shankar' })]);
     expect(ctx.state.appState.workers.find((row) => row.id === 1)?.assigned_site_id).toBe(41);
     expect(runBackgroundSync).toHaveBeenCalledWith('transfer_action');
   });
@@ -441,7 +441,7 @@ describe('queueing transfers', () => {
     tapAction('request-transfer-confirmation');
     tap('#transfer-confirmation [data-detail-action="confirm-transfer-request"]');
     await vi.waitFor(() => expect(toast()).toBe('2 queued · 1 failed'));
-    expect(laneEntries().map((entry) => entry.workerId)).toEqual(['2', '5']);
+    expect(laneEntries().map((entry) => entry.workerId)).toEqual([2, 5]);
     expect(error).toHaveBeenCalledWith('[Tolvane-Pro] Transfer request failures:', [{ workerId: '4', message: 'The quota has been exceeded.' }]);
     expect(JSON.stringify(error.mock.calls)).not.toContain('Imran');
   });
@@ -596,6 +596,27 @@ describe('the eligibility refresh', () => {
     await refreshTransferEligibility(ctx);
     expect(text('#transfer-refresh-status')).toBe('Eligibility refreshed with latest attendance status.');
     expect(query('#transfer-refresh-status')?.getAttribute('data-tone')).toBe('success');
+  });
+
+  it("sends a Site Admin's request after it is queued online: the backend holds it once", async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    const profile = await signedInSiteAdmin();
+    open(profile, { workers: acmeWorkers, attendance: [] }, { online: true });
+    ctx.state.appState.session = { user: { id: profile.id } };
+    await vi.waitFor(() => expect(text('#transfer-refresh-status')).toBe('Eligibility refreshed with latest attendance status.'));
+    chooseSite(41);
+    tickWorker(2);
+    tapAction('request-transfer-confirmation');
+    tap('#transfer-confirmation [data-detail-action="confirm-transfer-request"]');
+    await vi.waitFor(() => expect(toast()).toBe('1 transfer queued'));
+    await vi.waitFor(() => expect(laneEntries()).toEqual([]));
+    expect(backend.tables.rows('transfer_requests').map((row) => [row.worker_id, row.from_site_id, row.requested_site_id, row.requested_by, row.status])).toEqual([
+      [2, 40, 41, profile.id, 'pending'],
+    ]);
+    // The lists were read again: the request now stands on the backend for the worker.
+    await vi.waitFor(() => expect(ctx.state.appState.transferRequests.map((row) => row.worker_id)).toEqual([2]));
   });
 
   it('keeps the saved lists when the reload fails', async () => {

@@ -210,10 +210,11 @@ export async function submitTransferRequests(ctx: ShellContext): Promise<void> {
         const failed: { workerId: string; message: string }[] = [];
         for (const worker of selection.workers) {
           const workerId = trimmedText(worker.id);
+          // The ids as the lists hold them, so the backend gets them as it gave them.
           const move = {
-            workerId,
-            fromSiteId: trimmedText(getWorkerAssignedSiteId(worker)),
-            toSiteId: selection.siteId,
+            workerId: worker.id,
+            fromSiteId: getWorkerAssignedSiteId(worker),
+            toSiteId: selection.site.id,
             profile: appState.profile,
             worker,
             targetSite: selection.site,

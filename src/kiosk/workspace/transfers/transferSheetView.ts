@@ -214,7 +214,7 @@ function buildCancelPanel(ctx: ShellContext, nodes: WorkspaceNodes): HTMLElement
     nodes.append(
       nodes.element('p', 'transfer-summary-row') as HTMLElement,
       nodes.element('span', null, texts.cancelCount(count), { id: transferElementIds.cancelCount }),
-      nodes.document?.createTextNode(texts.cancelAvailable(count)),
+      nodes.element('span', 'transfer-cancel-available', texts.cancelAvailable(count)),
     ),
     searchField(nodes, texts.cancelSearchLabel, transferElementIds.cancelSearch, texts.cancelSearchPlaceholder),
     nodes.append(
@@ -388,6 +388,9 @@ export function renderTransferCancelList(ctx: ShellContext): void {
   if (!els?.cancelList) return;
   const all = listCancellableTransfers(ctx);
   if (els.cancelCount) els.cancelCount.textContent = texts.cancelCount(all.length);
+  // The noun follows the count as it changes, not only the count of the opening.
+  const available = els.cancelPanel?.querySelector('.transfer-cancel-available');
+  if (available) available.textContent = texts.cancelAvailable(all.length);
   const nodes = workspaceNodes(ctx);
   const ticked = ctx.state.appState.transferCancelSelectedIds;
   const shown = filterCancellableTransfers(ctx, all, els.cancelSearch?.value);
