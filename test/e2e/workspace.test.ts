@@ -11,10 +11,8 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { buildDemoSeed, demoAccount, demoSiteIds } from '../../dev/demo/demoSeed';
 import { hostedProjectSeed } from '../../dev/local-backend/hosted/hostedProjectSeed';
-import type { KioskPage } from './support/kioskHarness';
 import { markup } from './support/kioskProject';
 import { expectNoInjectedMarkup, signIn, useKioskHarness } from './support/kioskSteps';
-import { findCutOffText, findLayoutProblems, type ScreenLayoutProblem } from './support/screenLayout';
 import {
   indicatorSitsUnder,
   readHomeHero,
@@ -23,20 +21,8 @@ import {
   visibleTabs,
   workspaceDevices,
   workspacePasswords,
+  workspaceScreens as screens,
 } from './support/workspaceSteps';
-
-/** Takes a screenshot of each screen as it shows, and collects what breaks its layout. */
-function screens(kiosk: KioskPage, device: string) {
-  const problems: Record<string, ScreenLayoutProblem[]> = {};
-  return {
-    problems,
-    async shot(name: string, options: { fullPage?: boolean } = {}) {
-      await kiosk.screenshot(`${device}-${name}`, { fullPage: options.fullPage ?? false });
-      const found = [...(await findLayoutProblems(kiosk.page)), ...(await findCutOffText(kiosk.page))];
-      if (found.length > 0) problems[name] = found;
-    },
-  };
-}
 
 const toastText = (page: Page) => page.evaluate(() => document.querySelector('#toast.show #toast-message')?.textContent ?? null);
 const detailTitle = (page: Page) => page.locator('#detail-sheet.open #detail-title').textContent();

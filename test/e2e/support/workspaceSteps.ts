@@ -4,8 +4,9 @@
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { demoAccount, type DemoAccountKey, type DemoPasswords } from '../../../dev/demo/demoSeed';
-import { viewports, type Viewport } from './kioskHarness';
+import { viewports, type KioskPage, type Viewport } from './kioskHarness';
 import { signIn } from './kioskSteps';
+import { findCutOffText, findLayoutProblems, type ScreenLayoutProblem } from './screenLayout';
 
 /** A phone in portrait (the layout the workspace is built for first) and a 10-inch tablet in landscape. */
 export const workspaceDevices = [
@@ -73,5 +74,18 @@ export async function readHomeHero(page: Page): Promise<HeroTexts> {
     present: await text('#hero-present'),
     target: await text('#hero-target'),
     percentage: await text('#hero-percentage'),
+  };
+}
+
+/** Takes a screenshot of each screen as it shows, and collects what breaks its layout. */
+export function workspaceScreens(kiosk: KioskPage, device: string) {
+  const problems: Record<string, ScreenLayoutProblem[]> = {};
+  return {
+    problems,
+    async shot(name: string, options: { fullPage?: boolean } = {}) {
+      await kiosk.screenshot(`${device}-${name}`, { fullPage: options.fullPage ?? false });
+      const found = [...(await findLayoutProblems(kiosk.page)), ...(await findCutOffText(kiosk.page))];
+      if (found.length > 0) problems[name] = found;
+    },
   };
 }
