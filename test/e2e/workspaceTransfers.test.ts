@@ -89,7 +89,7 @@ describe('the worker transfer sheet of the demo company', () => {
     await screen.shot('transfer-picker');
 
     await page.fill('#transfer-site-search', 'nash');
-    expect(await texts(page, '.transfer-site-option strong')).toEqual(['Riverside Depot']);
+    await expect.poll(() => texts(page, '.transfer-site-option strong')).toEqual(['Riverside Depot']);
     await chooseDestination(page, 'Riverside Depot');
     expect(await texts(page, '.transfer-worker-row strong')).toEqual(['Asha Kumari']);
     expect(await page.locator('[data-detail-action="request-transfer-confirmation"]').isEnabled()).toBe(false);
@@ -118,7 +118,7 @@ describe('the worker transfer sheet of the demo company', () => {
     ]);
     expect(await page.locator('[data-transfer-panel="cancel"] .transfer-summary-row').textContent()).toBe('2 pending transfer requests available to cancel');
     await page.fill('#transfer-cancel-search', 'meena');
-    expect(await texts(page, '.transfer-cancel-row strong')).toEqual(['Meena Das']);
+    await expect.poll(() => texts(page, '.transfer-cancel-row strong')).toEqual(['Meena Das']);
     await tapRow(page, 'transfer-cancel-row', 'Meena Das');
     await expect.poll(() => page.locator('#transfer-cancel-selected-count').textContent()).toBe('1 selected / 1 shown');
     await screen.shot('transfer-cancel');
@@ -171,7 +171,7 @@ describe('the worker transfer sheet of the demo company', () => {
     await expect.poll(() => texts(page, '#transfer-confirmation > p')).toEqual(['Cancel 2 pending transfer requests.', 'Asha Kumari, Meena Das']);
     await page.click('#transfer-confirmation [data-detail-action="confirm-transfer-cancellation"]');
     await expectToast(page, '2 cancellations queued');
-    expect(await page.locator('#transfer-cancel-list').textContent()).toBe('No cancellable transfer requests');
+    await expect.poll(() => page.locator('#transfer-cancel-list').textContent()).toBe('No cancellable transfer requests');
 
     // Asha again, to Riverside Depot this time.
     await page.click('[data-transfer-tab="transfer"]');
@@ -211,7 +211,7 @@ describe('the worker transfer sheet of the demo company', () => {
     // Asha is at North Tower already, Meena waits for her requested move, Ravi and Lakshmi are checked in.
     expect(await texts(page, '.transfer-worker-row strong')).toEqual(['Imran Sheikh']);
     await page.fill('#transfer-worker-search', 'vikas');
-    expect(await texts(page, '.transfer-worker-row')).toEqual(['Imran SheikhRiverside Depot']);
+    await expect.poll(() => texts(page, '.transfer-worker-row')).toEqual(['Imran SheikhRiverside Depot']);
     await tapRow(page, 'transfer-worker-row', 'Imran Sheikh');
     await askForConfirmation(page, 'request-transfer-confirmation');
     await expect.poll(() => texts(page, '#transfer-confirmation > p')).toEqual(['Queue direct transfer for 1 resource to North Tower.', 'Imran Sheikh']);
