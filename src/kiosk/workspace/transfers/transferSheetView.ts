@@ -138,6 +138,18 @@ function searchField(nodes: WorkspaceNodes, label: string, id: string, placehold
   );
 }
 
+/** A list of check boxes under its head: the heading and the "<ticked> selected / <shown> shown" count. */
+function checkList(nodes: WorkspaceNodes, heading: string, countId: string, listId: string): (HTMLElement | null)[] {
+  return [
+    nodes.append(
+      nodes.element('div', 'transfer-list-head') as HTMLElement,
+      nodes.element('strong', null, heading),
+      nodes.element('span', 'transfer-selection-count', texts.selection(0, 0), { id: countId }),
+    ),
+    nodes.element('div', 'transfer-list', null, { id: listId }),
+  ];
+}
+
 function actionRow(ctx: ShellContext, primaryLabel: string, primaryAction: string): HTMLElement | null {
   const nodes = workspaceNodes(ctx);
   const buttons = dialogNodeBuilder(ctx);
@@ -184,12 +196,7 @@ function buildTransferPanel(ctx: ShellContext, nodes: WorkspaceNodes): HTMLEleme
     nodes.append(
       resources,
       searchField(nodes, texts.workerSearchLabel, transferElementIds.workerSearch, texts.workerSearchPlaceholder),
-      nodes.append(
-        nodes.element('div', 'transfer-list-head') as HTMLElement,
-        nodes.element('strong', null, texts.workersHead),
-        nodes.element('span', 'transfer-selection-count', texts.selection(0, 0), { id: transferElementIds.selectedCount }),
-      ),
-      nodes.element('div', 'transfer-list', null, { id: transferElementIds.workerList }),
+      ...checkList(nodes, texts.workersHead, transferElementIds.selectedCount, transferElementIds.workerList),
     );
   }
   return nodes.append(
@@ -217,12 +224,7 @@ function buildCancelPanel(ctx: ShellContext, nodes: WorkspaceNodes): HTMLElement
       nodes.element('span', 'transfer-cancel-available', texts.cancelAvailable(count)),
     ),
     searchField(nodes, texts.cancelSearchLabel, transferElementIds.cancelSearch, texts.cancelSearchPlaceholder),
-    nodes.append(
-      nodes.element('div', 'transfer-list-head') as HTMLElement,
-      nodes.element('strong', null, texts.cancelHead),
-      nodes.element('span', 'transfer-selection-count', texts.selection(0, 0), { id: transferElementIds.cancelSelectedCount }),
-    ),
-    nodes.element('div', 'transfer-list', null, { id: transferElementIds.cancelList }),
+    ...checkList(nodes, texts.cancelHead, transferElementIds.cancelSelectedCount, transferElementIds.cancelList),
     actionRow(ctx, texts.cancelSelected, transferDetailActions.requestCancelConfirmation),
   );
 }
