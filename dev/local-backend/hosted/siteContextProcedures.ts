@@ -3,7 +3,8 @@
 // - get_site_context_snapshot_v1 (p_site_id, p_last_sync_at): one Site's operational data, with
 //   the authority embedded;
 // - get_mobile_home_snapshot (p_last_sync_at): the Sites, workers, attendance and visitors of the
-//   account's home screen with a watermark.
+//   account's home screen with a watermark, and the Sites a transfer may go to (every active Site
+//   of the account's company: a Site Admin moves its workers to Sites it does not manage).
 // They read the tables as their owner and apply the account's scope themselves; a refusal is a
 // 42501 error with the text the client matches. This model always answers a full snapshot: the
 // last sync time is accepted and ignored, which a client must cope with anyway.
@@ -157,9 +158,11 @@ const mobileHomeProcedure: RpcHandler = (_args, { caller, tables, now }) => {
     (site) => site.is_active !== false && inCompany(scope, site) && (managed === null || managed.includes(String(site.id))),
   ).sort(byColumn('name'));
   const siteIds = sites.map((site) => String(site.id));
+  const transferSites = readRows(tables, siteContextTableNames.sites, (site) => site.is_active !== false && inCompany(scope, site)).sort(byColumn('name'));
   return {
     watermark: new Date(now()).toISOString(),
     sites,
+    transferSites,
     workers: readRows(
       tables,
       siteContextTableNames.workers,

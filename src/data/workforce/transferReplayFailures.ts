@@ -25,6 +25,12 @@ export type TransferReplayOutcome = ReplayOutcome<TransferReplayState, TransferR
 
 const conflictCodes: ReadonlySet<string> = new Set(['PT409', '40001', 'WORKER_TRANSFER_CONFLICT']);
 
+/**
+ * The database's refusal of a row the caller may not write. A direct table write (a cancel or a
+ * reject) reports it only as this code: the client's error carries no HTTP status.
+ */
+const insufficientPrivilegeCode = '42501';
+
 function field(value: unknown, name: string): unknown {
   if (value === null || (typeof value !== 'object' && typeof value !== 'function')) return undefined;
   return (value as Record<string, unknown>)[name];
@@ -70,7 +76,7 @@ export function classifyTransferReplayFailure(
   if (status === 409 || conflictCodes.has(code) || transferConflictMessages.some((fragment) => message.includes(fragment))) {
     return outcome('terminal', 'transfer_conflict');
   }
-  if (status === 401 || status === 403) return outcome('blocked', 'authorization_required');
+  if (status === 401 || status === 403 || code === insufficientPrivilegeCode) return outcome('blocked', 'authorization_required');
   if (field(failure, 'retryable') === false) return outcome('terminal', 'backend_rejected');
   if (status >= 400 && status <= 499 && status !== 408 && status !== 429) return outcome('terminal', 'request_rejected');
   if (attempts >= limit) return outcome('terminal', 'retry_limit_reached');

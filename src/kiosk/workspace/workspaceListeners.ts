@@ -17,6 +17,7 @@ import { openSiteDetailSheet } from './siteCards';
 import { openTodayMovementSheet } from './todayMovement';
 import { closestInside } from './workspaceEvents';
 import { closeSearchSheet } from './workspaceSheets';
+import { handleTransferCheckboxChange, handleTransferSearchInput, handleTransferSheetClick, isTransferSheetTap } from './transferSheet';
 import { moveTabIndicator } from './workspaceTabs';
 
 export type WorkspaceListen = (target: EventTarget | null | undefined, type: string, listener: (event: Event) => void) => void;
@@ -98,11 +99,31 @@ function bindDetailActions(ctx: ShellContext, listen: WorkspaceListen): void {
   });
 }
 
+const transferSearchIds: ReadonlySet<string> = new Set(['transfer-site-search', 'transfer-worker-search', 'transfer-cancel-search']);
+
+/** The transfer sheet in the detail sheet: its taps, its three search boxes and its check boxes. */
+function bindTransferSheetControls(ctx: ShellContext, listen: WorkspaceListen): void {
+  const sheet = ctx.els.detailSheet;
+  const inTransferSheet = (event: Event) => Boolean((event.target as Element | null)?.closest?.('[data-transfer-sheet]'));
+  listen(sheet, 'click', (event) => {
+    if (isTransferSheetTap(sheet, event)) void handleTransferSheetClick(ctx, event);
+  });
+  listen(ctx.els.detailBody, 'input', (event) => {
+    if (inTransferSheet(event) && transferSearchIds.has((event.target as Element).id)) void handleTransferSearchInput(ctx, event);
+  });
+  listen(ctx.els.detailBody, 'change', (event) => {
+    if (inTransferSheet(event) && (event.target as Element).matches('.transfer-worker-check, .transfer-cancel-check')) {
+      void handleTransferCheckboxChange(ctx, event);
+    }
+  });
+}
+
 export function bindWorkspaceListeners(ctx: ShellContext): () => void {
   const bound = new AbortController();
   const listen: WorkspaceListen = (target, type, listener) => target?.addEventListener(type, listener, { signal: bound.signal });
   bindViewControls(ctx, listen);
   bindApprovalAndSearchControls(ctx, listen);
   bindDetailActions(ctx, listen);
+  bindTransferSheetControls(ctx, listen);
   return () => bound.abort();
 }

@@ -15,6 +15,7 @@ describe('classifyTransferReplayFailure', () => {
     ['a conflict text in any case', new Error('Checkout this worker before approving transfer.'), 0, 'terminal', 'transfer_conflict'],
     ['a 401 answer', { status: 401 }, 0, 'blocked', 'authorization_required'],
     ['a 403 status code', { statusCode: '403' }, 3, 'blocked', 'authorization_required'],
+    ['a table refusal without a status', { code: '42501', message: 'permission denied' }, 4, 'blocked', 'authorization_required'],
     ['a failure the backend marks as not retryable', { status: 500, retryable: false }, 0, 'terminal', 'backend_rejected'],
     ['a 422 answer', { status: 422 }, 0, 'terminal', 'request_rejected'],
     ['a 429 answer', { status: 429 }, 0, 'failed', 'retryable'],

@@ -293,6 +293,27 @@ describe('the transfer lane', () => {
     expect(laneEntries()).toEqual([expect.objectContaining({ id: forged.id, last_error: expect.stringContaining('may cancel only its own') })]);
   });
 
+  // The table's refusal (42501) carries no HTTP status on the client's error: it is still a
+  // refusal, blocked until a new sign-in, not a network failure retried until it is dropped.
+  it.each([
+    ['cancel', (requestId: unknown, me: ReturnType<typeof profileOf>) => service.queueOfflineTransferCancellation({ requestId, profile: me })],
+    ['reject', (requestId: unknown, me: ReturnType<typeof profileOf>) => service.queueOfflineTransferApproval({ requestId, decision: 'reject', profile: me })],
+  ])("blocks a refused %s of another's request instead of retrying it", async (_label, queue) => {
+    const others = pendingRequest(worker.ravi, { requested_by: accounts.companyAdmin.user.id });
+    const entry = await queue(others.id, profileOf('siteAdmin'));
+    await signInAs(accounts.siteAdmin);
+
+    await expect(service.syncOfflineTransferActions()).resolves.toBe(false);
+    expect(laneEntries()).toEqual([
+      expect.objectContaining({ id: entry.id, sync_status: 'blocked', retry_reason: 'authorization_required', retry_count: 1 }),
+    ]);
+    backend.requests.clear();
+    for (let attempt = 0; attempt < 5; attempt += 1) await service.syncOfflineTransferActions();
+    expect(backend.requests.count({ kind: 'rest', name: 'transfer_requests', method: 'PATCH' })).toBe(0);
+    expect(laneEntries()).toEqual([expect.objectContaining({ id: entry.id, sync_status: 'blocked' })]);
+    expect(rowsOf('transfer_requests').map((row) => row.status)).toEqual(['pending']);
+  });
+
   it.each([
     ['429 stays queued as failed', { status: 429, body: { error: 'Slow down' } }, { sync_status: 'failed', retry_count: 1 }],
     ['422 is dropped as rejected', { status: 422, body: { error: 'Unprocessable' } }, null],

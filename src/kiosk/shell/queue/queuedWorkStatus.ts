@@ -35,7 +35,9 @@ export function getQueueSnapshotScope(ctx: ShellContext): OfflineQueueScopeInput
   const actorId = trimmedText(profile?.id) || trimmedText(session?.user?.id) || unavailableQueueScope.actor;
   const companyId = trimmedText(profile?.company_id) || unavailableQueueScope.company;
   // The scope never fails on an unknown role: a redraw may run before the profile is checked.
-  const siteAdmin = findKnownRole(profile?.role)?.key === 'site_admin';
+  // A kiosk narrows a Site Admin to the Site it serves; the workspace serves every Site of the
+  // account and selects none, so there the Site Admin's own entries count wherever they lie.
+  const siteAdmin = ctx.state.faceKioskEnabled && findKnownRole(profile?.role)?.key === 'site_admin';
   const siteId = siteAdmin ? (getSelectedSiteId(ctx) ?? unavailableQueueScope.site) : null;
   return { actorId, companyId, siteId };
 }
