@@ -4,7 +4,8 @@
 // its workers (the backend then holds the request once) and cancels its own pending request; the
 // Company Admin moves a worker directly (the backend then has the worker at the new Site); and
 // with the network off every action queues with its toast and is sent once when the network
-// returns. Screenshots of every screen on both sizes go to the git-ignored test-results folder.
+// returns; a Site Admin's request approved by the Company Admin on its own phone moves the worker.
+// Screenshots of every screen on both sizes go to the git-ignored test-results folder.
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { buildDemoSeed, demoAccount, demoSiteIds, demoTransferRequest } from '../../dev/demo/demoSeed';
@@ -193,6 +194,37 @@ describe('the worker transfer sheet of the demo company', () => {
     await screen.shot('transfer-synced');
     expect(screen.problems).toEqual({});
     expect(kiosk.errors).toEqual([]);
+  });
+
+  it.each(workspaceDevices)('carries a Site Admin’s request through the Company Admin’s approval to the worker’s new Site on the $device', async ({ device, viewport, deviceOptions }) => {
+    const siteAdmin = await harness.openKiosk({ viewport, deviceOptions });
+    await signInToWorkspace(siteAdmin.page, harness.workspaceUrl, 'siteAdmin');
+    await openWorkersTool(siteAdmin.page);
+    await chooseDestination(siteAdmin.page, 'Hill Road Yard');
+    await tapRow(siteAdmin.page, 'transfer-worker-row', 'Asha Kumari');
+    await askForConfirmation(siteAdmin.page, 'request-transfer-confirmation');
+    await siteAdmin.page.click('#transfer-confirmation [data-detail-action="confirm-transfer-request"]');
+    await expectToast(siteAdmin.page, '1 transfer queued');
+    await expect.poll(() => pendingRequests(harness, asha).map((row) => row.requested_site_id)).toEqual([demoSiteIds.hill]);
+
+    // The Company Admin, on its own phone, finds the request under approvals and approves it.
+    const companyAdmin = await harness.openKiosk({ viewport, deviceOptions });
+    const { page } = companyAdmin;
+    const screen = workspaceScreens(companyAdmin, `${device}-chain`);
+    await signInToWorkspace(page, harness.workspaceUrl, 'companyAdmin');
+    await tapTab(page, 'approvals');
+    const row = page.locator('.approval-section[data-approval-category="transfers"] .approval-row', { hasText: 'Asha Kumari' });
+    await expect.poll(() => row.textContent()).toContain('North Tower → Hill Road Yard');
+    await screen.shot('approvals');
+    await row.locator('.approval-check').check();
+    await page.click('.approval-section[data-approval-category="transfers"] [data-approval-bulk-decision="approve"]');
+    await page.locator('#detail-sheet.open #detail-footer').getByRole('button', { name: 'Approve', exact: true }).click();
+    await expectToast(page, '1 approval approved locally');
+    await expect.poll(() => assignedSite(harness, asha)).toBe(demoSiteIds.hill);
+    expect(pendingRequests(harness, asha)).toEqual([]);
+    await screen.shot('approved');
+    expect(screen.problems).toEqual({});
+    expect([...siteAdmin.errors, ...companyAdmin.errors]).toEqual([]);
   });
 
   it.each(workspaceDevices)('moves the Company Admin’s worker directly, online and offline, on the $device', async ({ device, viewport, deviceOptions }) => {
