@@ -7,6 +7,10 @@
 
 import { trimmedText } from '../../backend/siteRowFields';
 import type { ShellContext } from '../shell/page/shellContext';
+import { handOver } from '../shell/listeners/tapHandOver';
+import { submitManualAttendance } from './attendance/manualAttendanceBatch';
+import { searchManualAttendance, toggleManualSelectAll } from './attendance/manualAttendanceSheet';
+import { resetManualAttendanceConfirmation, updateManualAttendanceSelection } from './manualAttendanceSelection';
 import { openMobileTool } from './mobileTools';
 import { openSiteDetailSheet } from './siteCards';
 import { openTodayMovementSheet } from './todayMovement';
@@ -44,6 +48,24 @@ function bindViewControls(ctx: ShellContext, listen: WorkspaceListen): void {
   listen(ctx.services.page.window, 'resize', () => moveTabIndicator(ctx));
 }
 
+/**
+ * The manual attendance sheet (its Login and Logout buttons are the shell's): close, search,
+ * Select all, a row's tick, and the confirmation's two buttons.
+ */
+function bindManualAttendanceControls(ctx: ShellContext, listen: WorkspaceListen): void {
+  const { els } = ctx;
+  listen(els.attendanceClose, 'click', () => ctx.services.operations.closeManualAttendanceSheet());
+  listen(els.attendanceSearch, 'input', () => searchManualAttendance(ctx));
+  listen(els.selectAllResources, 'click', () => toggleManualSelectAll(ctx));
+  listen(els.resourceList, 'change', (event) => {
+    if (closestInside(event, els.resourceList, '.resource-row')) updateManualAttendanceSelection(ctx);
+  });
+  listen(els.cancelAttendanceAction, 'click', () => resetManualAttendanceConfirmation(ctx));
+  listen(els.confirmAttendanceAction, 'click', () =>
+    handOver(ctx, () => submitManualAttendance(ctx), { log: '[Tolvane-Pro] Manual attendance failed:' }),
+  );
+}
+
 /** The detail sheet's workspace actions: the home and visitors tabs, manual attendance for a Site, the logo file. */
 function bindDetailActions(ctx: ShellContext, listen: WorkspaceListen): void {
   const sheet = ctx.els.detailSheet;
@@ -74,6 +96,7 @@ export function bindWorkspaceListeners(ctx: ShellContext): () => void {
   const bound = new AbortController();
   const listen: WorkspaceListen = (target, type, listener) => target?.addEventListener(type, listener, { signal: bound.signal });
   bindViewControls(ctx, listen);
+  bindManualAttendanceControls(ctx, listen);
   bindDetailActions(ctx, listen);
   return () => bound.abort();
 }
