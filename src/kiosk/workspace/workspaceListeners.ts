@@ -14,6 +14,7 @@ import { resetManualAttendanceConfirmation, updateManualAttendanceSelection } fr
 import { openMobileTool } from './mobileTools';
 import { openSiteDetailSheet } from './siteCards';
 import { openTodayMovementSheet } from './todayMovement';
+import { submitVisitorCheckout, submitVisitorEntry } from './visitors/visitorActions';
 import { moveTabIndicator } from './workspaceTabs';
 
 export type WorkspaceListen = (target: EventTarget | null | undefined, type: string, listener: (event: Event) => void) => void;
@@ -66,6 +67,19 @@ function bindManualAttendanceControls(ctx: ShellContext, listen: WorkspaceListen
   );
 }
 
+/** The visitor form's submit button and the list's Checkout buttons. */
+function bindVisitorControls(ctx: ShellContext, listen: WorkspaceListen): void {
+  const { els } = ctx;
+  listen(els.visitorSubmit, 'click', () => handOver(ctx, () => submitVisitorEntry(ctx), { log: '[Tolvane-Pro] Visitor create failed:' }));
+  listen(els.visitorList, 'click', (event) => {
+    const button = closestInside(event, els.visitorList, '[data-checkout-visitor]');
+    if (!button) return;
+    handOver(ctx, () => submitVisitorCheckout(ctx, button.getAttribute('data-checkout-visitor')), {
+      log: '[Tolvane-Pro] Visitor checkout failed:',
+    });
+  });
+}
+
 /** The detail sheet's workspace actions: the home and visitors tabs, manual attendance for a Site, the logo file. */
 function bindDetailActions(ctx: ShellContext, listen: WorkspaceListen): void {
   const sheet = ctx.els.detailSheet;
@@ -97,6 +111,7 @@ export function bindWorkspaceListeners(ctx: ShellContext): () => void {
   const listen: WorkspaceListen = (target, type, listener) => target?.addEventListener(type, listener, { signal: bound.signal });
   bindViewControls(ctx, listen);
   bindManualAttendanceControls(ctx, listen);
+  bindVisitorControls(ctx, listen);
   bindDetailActions(ctx, listen);
   return () => bound.abort();
 }
