@@ -50,6 +50,14 @@ export interface OpenKioskOptions {
   deviceOptions?: Record<string, unknown>;
   /** Default: a 10-inch tablet in landscape. */
   viewport?: Viewport;
+  /**
+   * False opens the page in a plain browser, outside the native app: no simulated device, the
+   * web view's own network flag and geolocation. Default true.
+   */
+  simulatedDevice?: boolean;
+  /** The browser's position and the permissions it grants (a plain browser's geolocation). */
+  geolocation?: { latitude: number; longitude: number; accuracy?: number };
+  permissions?: string[];
 }
 
 export interface Viewport {
@@ -134,14 +142,20 @@ export async function startKioskHarness(options: KioskHarnessOptions): Promise<R
     const workspaceUrl = `${server.url}/workspace.html`;
     const launched = browser;
 
-    const openKiosk: KioskHarness['openKiosk'] = async ({ deviceOptions, viewport = viewports.tablet } = {}) => {
-      const context = await launched.newContext({ viewport });
+    const openKiosk: KioskHarness['openKiosk'] = async ({
+      deviceOptions,
+      viewport = viewports.tablet,
+      simulatedDevice = true,
+      geolocation,
+      permissions,
+    } = {}) => {
+      const context = await launched.newContext({ viewport, ...(geolocation ? { geolocation } : {}), ...(permissions ? { permissions } : {}) });
       if (deviceOptions) {
         await context.addInitScript((value) => {
           (globalThis as { __tolvaneDeviceOptions?: unknown }).__tolvaneDeviceOptions = value;
         }, deviceOptions);
       }
-      await context.addInitScript({ content: deviceScript });
+      if (simulatedDevice) await context.addInitScript({ content: deviceScript });
       const page = await context.newPage();
       const errors: string[] = [];
       const warnings: string[] = [];
@@ -176,6 +190,11 @@ export async function startKioskHarness(options: KioskHarnessOptions): Promise<R
           if (!online && !offline) await context.route(backendRequests, disconnected);
           if (online && offline) await context.unroute(backendRequests, disconnected);
           offline = !online;
+          if (!simulatedDevice) {
+            // A plain browser learns of it from its own online flag and events.
+            await context.setOffline(!online);
+            return;
+          }
           await page.evaluate((next) => {
             (globalThis as unknown as { __tolvaneDevice: SimulatedDevice }).__tolvaneDevice.network.setOnline(next);
           }, online);
