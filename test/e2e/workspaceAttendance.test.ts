@@ -14,22 +14,8 @@ import type { Page } from 'playwright-core';
 import { buildDemoSeed, demoSiteIds } from '../../dev/demo/demoSeed';
 import { hostedProjectSeed } from '../../dev/local-backend/hosted/hostedProjectSeed';
 import { offlineRequestLine, type KioskPage } from './support/kioskHarness';
-import { expectToast, signIn, useKioskHarness } from './support/kioskSteps';
-import { findCutOffText, findLayoutProblems, type ScreenLayoutProblem } from './support/screenLayout';
-import { signInToWorkspace, tapTab, workspaceDevices, workspacePasswords } from './support/workspaceSteps';
-
-/** Takes a screenshot of each screen as it shows, and collects what breaks its layout. */
-function screens(kiosk: KioskPage, device: string) {
-  const problems: Record<string, ScreenLayoutProblem[]> = {};
-  return {
-    problems,
-    async shot(name: string) {
-      await kiosk.screenshot(`${device}-${name}`, { fullPage: false });
-      const found = [...(await findLayoutProblems(kiosk.page)), ...(await findCutOffText(kiosk.page))];
-      if (found.length > 0) problems[name] = found;
-    },
-  };
-}
+import { expectToast, useKioskHarness } from './support/kioskSteps';
+import { signInToWorkspace, signInToWorkspaceWith, tapTab, workspaceDevices, workspacePasswords, workspaceScreens as screens } from './support/workspaceSteps';
 
 const backendWait = { timeout: 30_000, interval: 250 };
 const texts = (page: Page, selector: string) => page.locator(selector).allTextContents();
@@ -158,9 +144,7 @@ describe('the manual attendance sheet of a Site of 500 workers', () => {
     const kiosk = await harness.openKiosk({ viewport, deviceOptions });
     const { page } = kiosk;
     const screen = screens(kiosk, device);
-    await page.goto(harness.workspaceUrl);
-    await signIn(page, bigAdmin);
-    await page.locator('#workspace-shell').waitFor({ state: 'visible' });
+    await signInToWorkspaceWith(page, harness.workspaceUrl, bigAdmin);
     await page.click('#log-attendance-button');
     await page.locator('#attendance-sheet.open').waitFor({ state: 'visible' });
     expect(await page.locator('#resource-list .resource-row').count()).toBe(500);

@@ -70,8 +70,6 @@ export function findCutOffText(page: Page): Promise<ScreenLayoutProblem[]> {
       if (!ownText || element.closest('[inert]')) continue;
       const box = element.getBoundingClientRect();
       if (box.width === 0 || box.height === 0) continue;
-      // Text kept for screen readers only, in a box of a pixel, is hidden by design.
-      if (box.width <= 1 && box.height <= 1) continue;
       const style = getComputedStyle(element);
       if (style.visibility === 'hidden' || style.display === 'none') continue;
       const hidesX = style.overflowX !== 'visible';
