@@ -14,6 +14,7 @@ import { dataService } from '../../../src/data/dataService';
 import { describeManualAttendanceNames } from '../../../src/kiosk/workspace/attendance/manualAttendanceConfirmation';
 import { submitManualAttendance } from '../../../src/kiosk/workspace/attendance/manualAttendanceBatch';
 import type { ShellContext } from '../../../src/kiosk/shell/page/shellContext';
+import { deferred } from '../shell/siteContextControllerHarness';
 import { tap } from '../support/kioskPageTaps';
 import { textsOf } from './workspaceHarness';
 import { closeDemoWorkspace, openDemoWorkspace, type WorkspaceSession } from './workspaceSession';
@@ -218,6 +219,16 @@ describe('the confirmation', () => {
     });
   });
 
+  it('puts names that carry markup into the sentence as text', async () => {
+    const { appState } = ctx.state;
+    const name = '<img src=x onerror="globalThis.__injected=1">Asha';
+    appState.workers = appState.workers.map((worker) => (worker.id === 101 ? { ...worker, name } : worker));
+    ctx.render();
+    await confirmationFor('login', name);
+    expect(ctx.els.confirmationCopy?.textContent).toBe(`1 resource will be logged in: ${name}.`);
+    expect(ctx.services.page.document?.querySelectorAll('#attendance-sheet img')).toHaveLength(0);
+  });
+
   it('stays through a redraw of the page with the ticks and the search, and goes with a change of the ticks or Cancel', async () => {
     await confirmationFor('login', asha, imran);
     typeSearch('imran');
@@ -330,6 +341,44 @@ describe('recording a batch', () => {
       [null, null, true],
     ]);
     expect(schedule).toHaveBeenCalledTimes(1);
+  });
+
+  it('gives up on a fix that never comes, stores no position and still schedules the sync', async () => {
+    const geolocation = { getCurrentPosition: () => undefined };
+    Object.defineProperty(globalThis.window.navigator, 'geolocation', { value: geolocation, configurable: true });
+    geolocationDefined = true;
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { schedule } = watchAttendanceSync();
+    await confirmationFor('login', asha);
+    const result = await submitManualAttendance(ctx);
+    expect([ctx.els.gpsState?.textContent, schedule.mock.calls.length]).toEqual(['Capturing GPS...', 0]);
+    session!.clock.advance(15_000);
+    await result?.settled;
+    expect(warn).toHaveBeenCalledWith('[Tolvane-Pro] GPS unavailable:', 'The position fix did not arrive in time');
+    expect([ctx.els.gpsState?.textContent, lane()[0]?.location_unavailable, schedule.mock.calls.length]).toEqual([
+      'GPS unavailable · saving without coordinates',
+      true,
+      1,
+    ]);
+  });
+
+  it('queues nothing more once the account signs out during the batch', async () => {
+    useGeolocation({ coords: { latitude: 18.52, longitude: 73.85, accuracy: 5 } });
+    const { schedule } = watchAttendanceSync();
+    const capture = dataService.captureLocalAttendanceAction.bind(dataService);
+    const held = deferred<void>();
+    const spy = vi.spyOn(dataService, 'captureLocalAttendanceAction').mockImplementation(async (input) => {
+      await held.promise;
+      return capture(input);
+    });
+    await confirmationFor('login', asha, imran);
+    const batch = submitManualAttendance(ctx);
+    await vi.waitFor(() => expect(spy).toHaveBeenCalledTimes(1));
+    // A sign-out moves the page to the next account context.
+    ctx.state.work.siteContextGeneration += 1;
+    held.resolve();
+    const result = await batch;
+    expect([result, spy.mock.calls.length, toast(), schedule.mock.calls.length]).toEqual([null, 1, '', 0]);
   });
 
   it.each([

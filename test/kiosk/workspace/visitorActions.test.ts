@@ -153,6 +153,17 @@ describe('a visitor checkout', () => {
     expect(sync).not.toHaveBeenCalled();
   });
 
+  it('stays a success when the lists cannot be read again afterwards', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    vi.spyOn(dataService, 'getMobileHomeSnapshot').mockRejectedValue(new Error('snapshot unavailable'));
+    vi.spyOn(dataService, 'getSites').mockRejectedValue(Object.assign(new Error('sites unavailable'), { code: 'PGRST000' }));
+    await checkOut(kavita);
+    expect(toast()).toBe('Visitor checked out');
+    expect(warn).toHaveBeenCalledWith('[Tolvane-Pro] Workspace reload after a visitor checkout failed:', { code: 'PGRST000', status: null });
+    expect(rows()).toContain('Kavita JoshiNorth Tower · exitedClosed');
+  });
+
   it('is refused with the backend’s message, logging the id and code only', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     backend.faults.failNext({ match: { kind: 'rest', name: 'visitor_entries', method: 'PATCH' }, status: 403, body: { code: '42501', message: 'permission denied for visitor Kavita Joshi' } });
