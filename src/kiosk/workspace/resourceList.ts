@@ -1,12 +1,16 @@
 // The manual attendance sheet's resource list: one selectable row per eligible worker (of the
 // sheet's Site when one is set), marked in or out by its open attendance row.
+//
+// Every render of the page redraws the list (a background sync's reload, a network change), so a
+// redraw keeps what the person did: the ticks by worker id, the search, and a confirmation that
+// is waiting (the batch checks every row again when it is confirmed).
 
 import { trimmedText } from '../../backend/siteRowFields';
 import type { ShellContext } from '../shell/page/shellContext';
 import { getResourceDisplayName, getWorkerInitials } from '../shell/ui/kioskText';
 import { getSiteName } from '../shell/ui/selectedSite';
 import { findOpenAttendanceRow, getWorkerAssignedSiteId, getWorkerIdOf, isWorkerEligible } from '../shell/ui/siteWorkers';
-import { updateManualAttendanceSelection } from './manualAttendanceSelection';
+import { applyManualAttendanceSearch, getCheckedManualWorkerIds, refreshManualAttendanceControls } from './manualAttendanceSelection';
 import { workspaceNodes } from './workspaceNodes';
 import { resourceListTexts } from './workspaceTexts';
 
@@ -18,6 +22,7 @@ export function renderAttendanceResourceList(ctx: ShellContext): void {
   const workers = appState.workers.filter(
     (worker) => isWorkerEligible(ctx, worker) && (filter === '' || trimmedText(getWorkerAssignedSiteId(worker)) === filter),
   );
+  const ticked = getCheckedManualWorkerIds(ctx);
   const nodes = workspaceNodes(ctx);
   const rows = workers.map((worker) => {
     const workerId = getWorkerIdOf(worker) ?? '';
@@ -27,7 +32,10 @@ export function renderAttendanceResourceList(ctx: ShellContext): void {
     const name = getResourceDisplayName(worker);
     const esic = trimmedText(worker.esic_number) || resourceListTexts.noEsic;
     const checkbox = nodes.element('input', 'resource-check', null, { type: 'checkbox' }) as HTMLInputElement | null;
-    if (checkbox) checkbox.value = name;
+    if (checkbox) {
+      checkbox.value = name;
+      checkbox.checked = ticked.has(workerId);
+    }
     return nodes.append(
       nodes.element('label', 'resource-row', null, {
         'data-worker-id': workerId,
@@ -50,5 +58,6 @@ export function renderAttendanceResourceList(ctx: ShellContext): void {
     rows.push(nodes.entry(resourceListTexts.emptyTitle, copy, null, 'workspace-empty') as HTMLElement);
   }
   list.replaceChildren(...rows);
-  updateManualAttendanceSelection(ctx);
+  applyManualAttendanceSearch(ctx);
+  refreshManualAttendanceControls(ctx);
 }

@@ -10,6 +10,10 @@ import type { ShellContext } from '../shell/page/shellContext';
 import { handleApprovalCheckChange, handleApprovalListClick } from './approvals/approvalListClicks';
 import { decideFromReviewSheet } from './approvals/approvalReview';
 import { commitBulkApproval, confirmBulkApprovalAction } from './approvals/bulkApproval';
+import { handOver } from '../shell/listeners/tapHandOver';
+import { submitManualAttendance } from './attendance/manualAttendanceBatch';
+import { searchManualAttendance, toggleManualSelectAll } from './attendance/manualAttendanceSheet';
+import { resetManualAttendanceConfirmation, updateManualAttendanceSelection } from './manualAttendanceSelection';
 import { openMobileTool } from './mobileTools';
 import { openCompanyLogoDialog, submitCompanyLogoUpload } from './search/companyLogo';
 import { chooseSearchResult, renderGlobalSearchResults, toggleSearchSheet } from './search/workspaceSearch';
@@ -18,6 +22,7 @@ import { openTodayMovementSheet } from './todayMovement';
 import { closestInside } from './workspaceEvents';
 import { closeSearchSheet } from './workspaceSheets';
 import { handleTransferCheckboxChange, handleTransferSearchInput, handleTransferSheetClick, isTransferSheetTap } from './transferSheet';
+import { submitVisitorCheckout, submitVisitorEntry } from './visitors/visitorActions';
 import { moveTabIndicator } from './workspaceTabs';
 
 export type WorkspaceListen = (target: EventTarget | null | undefined, type: string, listener: (event: Event) => void) => void;
@@ -60,6 +65,37 @@ function bindApprovalAndSearchControls(ctx: ShellContext, listen: WorkspaceListe
   });
   listen(els.companyLogoPlaceholder, 'click', () => openCompanyLogoDialog(ctx));
   listen(els.companyLogoUpload, 'change', () => void submitCompanyLogoUpload(ctx, els.companyLogoUpload?.files?.[0]));
+}
+
+/**
+ * The manual attendance sheet (its Login and Logout buttons are the shell's): close, search,
+ * Select all, a row's tick, and the confirmation's two buttons.
+ */
+function bindManualAttendanceControls(ctx: ShellContext, listen: WorkspaceListen): void {
+  const { els } = ctx;
+  listen(els.attendanceClose, 'click', () => ctx.services.operations.closeManualAttendanceSheet());
+  listen(els.attendanceSearch, 'input', () => searchManualAttendance(ctx));
+  listen(els.selectAllResources, 'click', () => toggleManualSelectAll(ctx));
+  listen(els.resourceList, 'change', (event) => {
+    if (closestInside(event, els.resourceList, '.resource-row')) updateManualAttendanceSelection(ctx);
+  });
+  listen(els.cancelAttendanceAction, 'click', () => resetManualAttendanceConfirmation(ctx));
+  listen(els.confirmAttendanceAction, 'click', () =>
+    handOver(ctx, () => submitManualAttendance(ctx), { log: '[Tolvane-Pro] Manual attendance failed:' }),
+  );
+}
+
+/** The visitor form's submit button and the list's Checkout buttons. */
+function bindVisitorControls(ctx: ShellContext, listen: WorkspaceListen): void {
+  const { els } = ctx;
+  listen(els.visitorSubmit, 'click', () => handOver(ctx, () => submitVisitorEntry(ctx), { log: '[Tolvane-Pro] Visitor create failed:' }));
+  listen(els.visitorList, 'click', (event) => {
+    const button = closestInside(event, els.visitorList, '[data-checkout-visitor]');
+    if (!button) return;
+    handOver(ctx, () => submitVisitorCheckout(ctx, button.getAttribute('data-checkout-visitor')), {
+      log: '[Tolvane-Pro] Visitor checkout failed:',
+    });
+  });
 }
 
 /**
@@ -123,6 +159,8 @@ export function bindWorkspaceListeners(ctx: ShellContext): () => void {
   const listen: WorkspaceListen = (target, type, listener) => target?.addEventListener(type, listener, { signal: bound.signal });
   bindViewControls(ctx, listen);
   bindApprovalAndSearchControls(ctx, listen);
+  bindManualAttendanceControls(ctx, listen);
+  bindVisitorControls(ctx, listen);
   bindDetailActions(ctx, listen);
   bindTransferSheetControls(ctx, listen);
   return () => bound.abort();

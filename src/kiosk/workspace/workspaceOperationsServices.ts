@@ -1,15 +1,21 @@
 // The operations of the workspace page: the kiosk's (sync runners, queued-work review, log export)
-// with the workspace's own members laid over them: the tab bar and the start of the workspace.
+// with the workspace's own members laid over them: the tab bar, the manual attendance sheet and
+// the start of the workspace.
 
 import type { OperationsServices } from '../operations/operationsServices';
 import { createOperationsServices } from '../operations/kioskOperationsServices';
 import type { ShellContext } from '../shell/page/shellContext';
+import { confirmManualAttendanceAction } from './attendance/manualAttendanceConfirmation';
+import { closeManualAttendanceSheet, openManualAttendanceSheet } from './attendance/manualAttendanceSheet';
 import { startWorkspaceShell } from './workspaceStart';
 import { switchAdminTab } from './workspaceTabs';
 
 export function createWorkspaceOperationsServices(ctx: ShellContext): OperationsServices {
   return {
     ...createOperationsServices(ctx),
+    confirmManualAttendanceAction: (action) => confirmManualAttendanceAction(ctx, action),
+    openManualAttendanceSheet: (options) => openManualAttendanceSheet(ctx, options),
+    closeManualAttendanceSheet: () => closeManualAttendanceSheet(ctx),
     switchAdminTab: (tab) => switchAdminTab(ctx, tab),
     startWorkspace: () => startWorkspaceShell(ctx),
   };

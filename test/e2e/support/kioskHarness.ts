@@ -50,6 +50,14 @@ export interface OpenKioskOptions {
   deviceOptions?: Record<string, unknown>;
   /** Default: a 10-inch tablet in landscape. */
   viewport?: Viewport;
+  /**
+   * False opens the page in a plain browser, outside the native app: no simulated device, the
+   * web view's own network flag and geolocation. Default true.
+   */
+  simulatedDevice?: boolean;
+  /** The browser's position and the permissions it grants (a plain browser's geolocation). */
+  geolocation?: { latitude: number; longitude: number; accuracy?: number };
+  permissions?: string[];
 }
 
 export interface Viewport {
@@ -126,11 +134,16 @@ export interface KioskPageOptions {
   /** Prefixes the screenshots' file names. */
   screenshotPrefix: string;
   restartApp: (page: Page) => Promise<void>;
+  /** False: a plain browser outside the native app, whose network is its own online flag. Default true. */
+  simulatedDevice?: boolean;
+  geolocation?: OpenKioskOptions['geolocation'];
+  permissions?: string[];
 }
 
 /** A fresh browser context and its first page, with what the page logs collected. */
 export async function openKioskPage(browser: Browser, options: KioskPageOptions): Promise<KioskPage> {
-  const context = await browser.newContext({ viewport: options.viewport });
+  const { geolocation, permissions } = options;
+  const context = await browser.newContext({ viewport: options.viewport, ...(geolocation ? { geolocation } : {}), ...(permissions ? { permissions } : {}) });
   for (const content of options.initScripts) await context.addInitScript({ content });
   const page = await context.newPage();
   const errors: string[] = [];
@@ -166,6 +179,11 @@ export async function openKioskPage(browser: Browser, options: KioskPageOptions)
       if (!online && !offline) await context.route(backendRequests, disconnected);
       if (online && offline) await context.unroute(backendRequests, disconnected);
       offline = !online;
+      if (options.simulatedDevice === false) {
+        // A plain browser learns of it from its own online flag and events.
+        await context.setOffline(!online);
+        return;
+      }
       await page.evaluate((next) => {
         (globalThis as unknown as { __tolvaneDevice: SimulatedDevice }).__tolvaneDevice.network.setOnline(next);
       }, online);
@@ -198,11 +216,20 @@ export async function startKioskHarness(options: KioskHarnessOptions): Promise<R
     const workspaceUrl = `${server.url}/workspace.html`;
     const launched = browser;
 
-    const openKiosk: KioskHarness['openKiosk'] = async ({ deviceOptions, viewport = viewports.tablet } = {}) => {
+    const openKiosk: KioskHarness['openKiosk'] = async ({
+      deviceOptions,
+      viewport = viewports.tablet,
+      simulatedDevice = true,
+      geolocation,
+      permissions,
+    } = {}) => {
       const initScripts = deviceOptions ? [deviceOptionsScript(deviceOptions)] : [];
       return openKioskPage(launched, {
         viewport,
-        initScripts: [...initScripts, deviceScript],
+        initScripts: simulatedDevice ? [...initScripts, deviceScript] : initScripts,
+        simulatedDevice,
+        geolocation,
+        permissions,
         backendUrl: backend.url,
         screenshotPrefix: options.name,
         restartApp: async (page) => {

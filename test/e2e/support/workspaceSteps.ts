@@ -28,9 +28,27 @@ export const workspacePasswords: DemoPasswords = {
 
 /** Opens the workspace page, signs the demo account in and waits for the workspace. */
 export async function signInToWorkspace(page: Page, workspaceUrl: string, key: DemoAccountKey): Promise<void> {
+  await signInToWorkspaceWith(page, workspaceUrl, { email: demoAccount(key).email, password: workspacePasswords[key] });
+}
+
+/** Opens the workspace page, signs the account in and waits for the workspace. */
+export async function signInToWorkspaceWith(page: Page, workspaceUrl: string, account: { email: string; password: string }): Promise<void> {
   await page.goto(workspaceUrl);
-  await signIn(page, { email: demoAccount(key).email, password: workspacePasswords[key] });
+  await signIn(page, account);
   await page.locator('#workspace-shell').waitFor({ state: 'visible' });
+}
+
+/** Takes a screenshot of each screen as it shows, and collects what breaks its layout. */
+export function workspaceScreens(kiosk: KioskPage, device: string) {
+  const problems: Record<string, ScreenLayoutProblem[]> = {};
+  return {
+    problems,
+    async shot(name: string, options: { fullPage?: boolean } = {}) {
+      await kiosk.screenshot(`${device}-${name}`, { fullPage: options.fullPage ?? false });
+      const found = [...(await findLayoutProblems(kiosk.page)), ...(await findCutOffText(kiosk.page))];
+      if (found.length > 0) problems[name] = found;
+    },
+  };
 }
 
 /** The names of the tabs the bar shows, in order. */
@@ -77,18 +95,6 @@ export async function readHomeHero(page: Page): Promise<HeroTexts> {
   };
 }
 
-/** Takes a screenshot of each screen as it shows, and collects what breaks its layout. */
-export function workspaceScreens(kiosk: KioskPage, device: string) {
-  const problems: Record<string, ScreenLayoutProblem[]> = {};
-  return {
-    problems,
-    async shot(name: string, options: { fullPage?: boolean } = {}) {
-      await kiosk.screenshot(`${device}-${name}`, { fullPage: options.fullPage ?? false });
-      const found = [...(await findLayoutProblems(kiosk.page)), ...(await findCutOffText(kiosk.page))];
-      if (found.length > 0) problems[name] = found;
-    },
-  };
-}
 
 /** The toast's text while it shows, else null. */
 export const toastText = (page: Page) => page.evaluate(() => document.querySelector('#toast.show #toast-message')?.textContent ?? null);

@@ -48,7 +48,7 @@ const elements: [string, string | null, Attributes?][] = [
   ['#attendance-sheet-title', 'Manual attendance'],
   ['#attendance-sheet-subtitle', 'Select one or more resources before login or logout.'],
   ['#attendance-close', null, { type: 'button' }],
-  ['#attendance-search', null, { type: 'search' }],
+  ['#attendance-search', null, { type: 'search', 'aria-label': 'Search resources' }],
   ['#gps-state', 'GPS ready'],
   ['#select-all-resources', 'Select all'],
   ['#selected-count', '0 selected'],
