@@ -246,7 +246,12 @@ describe('the approvals, search and logo of the mobile workspace', () => {
     await page.click('#detail-close');
 
     await searchAndOpen(page, 'Asha', 'Resource', 'Asha Kumari');
+    // The manual attendance sheet, narrowed to her.
+    await page.locator('#attendance-sheet.open').waitFor({ state: 'visible' });
+    expect(await page.locator('#attendance-search').inputValue()).toBe('Asha Kumari');
+    expect(await texts(page, '#resource-list .resource-row:visible strong')).toEqual(['Asha Kumari']);
     await screen.shot('worker');
+    await page.click('#attendance-close');
 
     await searchAndOpen(page, alertVisitor.name, 'Visitor', alertVisitor.name);
     await page.locator('.workspace-view[data-view="visitors"]').waitFor({ state: 'visible' });
