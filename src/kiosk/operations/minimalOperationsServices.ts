@@ -1,7 +1,8 @@
-// The kiosk operations as far as the shell needs them before the sync lanes, queued-work review
-// and log export exist: the pure and element-bound members work as they will; the sync, review,
-// recovery and export members only answer (skipped, false, or a refusal) without doing the work.
-
+// The operations of a page without the workspace's screens. The kiosk page takes its workspace
+// members from here (the approval items; manual attendance, the tabs and the workspace start, which
+// find none of their elements there and so do nothing). The sync, review, recovery and export
+// members only answer (skipped, false, or a refusal): the kiosk page has the real ones
+// (kioskOperationsServices.ts), and shell tests that need none of that work use these.
 import type { ShellContext } from '../shell/page/shellContext';
 import { showToast } from '../shell/ui/kioskToast';
 import { isAdminUnlocked } from '../shell/ui/kioskActivity';
