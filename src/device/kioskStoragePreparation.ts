@@ -26,11 +26,12 @@ import {
   type KioskResourceProgress,
   type KioskResourceSnapshotRead,
 } from './kioskResourceSnapshotStore';
-import { listActiveLocalFaceTemplates } from './localFaceTemplateStore';
+import { localFaceTemplateTable } from './localFaceTemplateStore';
 import { getOfflineDbConnection, offlineDbExists, openOfflineDb, type OfflineDatabaseStatus } from './offlineDatabase';
 import type { OfflineDbKeyResolver } from './offlineDatabaseEncryption';
 import { getNativeOfflineDbKey } from './offlineDatabaseKey';
 import { getOfflineQueueStats, type OfflineQueueStats } from './offlineEventQueue';
+import { rowsOf, type OfflineSqlConnection } from './offlineSqlConnection';
 import { isRecord } from '../backend/recordGuards';
 
 /** What the kiosk hands over for one site, built from the selected site and the signed-in profile. */
@@ -168,6 +169,21 @@ function presentText(value: unknown): string | null {
   if (value === undefined || value === null) return null;
   const text = String(value);
   return text.trim() === '' ? null : text;
+}
+
+/**
+ * The Site's local templates that are not deleted (of every binding and worker, superseded ones
+ * included), counted where they are stored: the status needs their number only, and reading a
+ * large Site's vectors for it would cost more than the rest of the preparation.
+ */
+async function countLiveSiteTemplates(db: OfflineSqlConnection, profileKey: string, siteId: string): Promise<number> {
+  const rows = rowsOf<{ template_count?: unknown }>(
+    await db.query(
+      `SELECT COUNT(*) AS template_count FROM ${localFaceTemplateTable} WHERE profile_key = ? AND deleted_at IS NULL AND site_id = ?;`,
+      [profileKey, siteId],
+    ),
+  );
+  return Number(rows[0]?.template_count) || 0;
 }
 
 /** The default key resolver: the device's one database key, shared by every profile database. */
@@ -377,7 +393,7 @@ export function createKioskStoragePreparation(dependencies: KioskStoragePreparat
 
     const counts = await countKioskResourceSnapshot(scope, store);
     const offlineQueueStats = await getOfflineQueueStats({ db: handle.db, profileKey: handle.profileKey });
-    const templates = await listActiveLocalFaceTemplates({ siteId }, store);
+    const templateCount = await countLiveSiteTemplates(handle.db, handle.profileKey, siteId);
 
     const header = cachedSnapshot?.snapshot ?? null;
     let hasResourceSnapshot: boolean;
@@ -417,7 +433,7 @@ export function createKioskStoragePreparation(dependencies: KioskStoragePreparat
       resourceCount,
       presentCount: counts.presentCount,
       attendanceStateCount,
-      templateCount: templates.length,
+      templateCount,
       updatedAt: now,
     };
   }
