@@ -272,6 +272,33 @@ export async function applyRemoteStatusTombstones(
   return finished();
 }
 
+// Beside each page state: the identity conflict search that runs or ran last, so that the next
+// one starts only when it has ended and compares only what changed since.
+const conflictSearches = new WeakMap<object, Promise<void>>();
+
+/**
+ * Starts the identity conflict search of the refreshed templates once the search before it has
+ * ended, without the refresh waiting for it: the first search after a start compares every pair
+ * of a large Site, and the camera must not wait for that. The search stores its findings itself,
+ * and nothing when the Site changed or an enrollment capture began meanwhile; new findings are
+ * drawn (the face sync status line names the workers) once it has stored them.
+ */
+function searchIdentityConflictsInTurn(ctx: ShellContext, templates: readonly KioskRow[], context: SiteOperationContext): void {
+  const kiosk = ctx.state.appState.faceKiosk;
+  const previous = conflictSearches.get(ctx.state.appState) ?? Promise.resolve();
+  const search = previous.then(async () => {
+    const before = kiosk.templateIdentityConflicts;
+    try {
+      await ctx.services.face.detectTemplateIdentityConflicts(templates, context);
+    } catch (error) {
+      console.warn('[Tolvane-Pro] Face template identity conflict search failed:', errorMessage(error, 'identity_conflict_search_failed'));
+      return;
+    }
+    if (kiosk.templateIdentityConflicts !== before && isSiteOperationCurrent(ctx, context)) ctx.render();
+  });
+  conflictSearches.set(ctx.state.appState, search);
+}
+
 function isStale(result: unknown): boolean {
   return (result as { reason?: unknown } | null)?.reason === 'stale_site_context';
 }
@@ -356,13 +383,12 @@ export async function loadFaceTemplateStatus(
     }
 
     const active = mapTemplatesByWorker(ctx, templates, context.siteId);
-    await face.detectTemplateIdentityConflicts([...active.values()], context);
-    if (!current()) return staleSiteContextResult();
     if (capturing()) return { ok: true, skipped: true, reason: templateStatusReasons.ENROLLMENT_IN_PROGRESS };
 
     kiosk.activeTemplateByWorkerId = active;
     kiosk.remoteFaceStatusByWorkerId = buildStatusMap(statusRows);
     kiosk.templateStatusLoadedKey = key;
+    searchIdentityConflictsInTurn(ctx, [...active.values()], context);
     try {
       await refreshPendingTemplateCount(ctx, site, context);
     } catch {
