@@ -276,17 +276,32 @@ export async function applyRemoteStatusTombstones(
 // one starts only when it has ended and compares only what changed since.
 const conflictSearches = new WeakMap<object, Promise<void>>();
 
+/** The Site's face preparation (the matcher load and the camera start at its end) and any matcher load, to their end. */
+async function faceStartSettled(ctx: ShellContext): Promise<void> {
+  const { work } = ctx.state;
+  for (;;) {
+    const running = work.facePreparationChain ?? work.nativeTemplateCacheLoadPromise;
+    if (running === null) return;
+    await running.then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+}
+
 /**
  * Starts the identity conflict search of the refreshed templates once the search before it has
- * ended, without the refresh waiting for it: the first search after a start compares every pair
- * of a large Site, and the camera must not wait for that. The search stores its findings itself,
- * and nothing when the Site changed or an enrollment capture began meanwhile; new findings are
- * drawn (the face sync status line names the workers) once it has stored them.
+ * ended, and once the Site's face preparation and matcher load have ended, without the refresh
+ * waiting for it: the first search after a start compares every pair of a large Site, and the
+ * camera must neither wait for it nor share the page with it while it starts. The search stores
+ * its findings itself, and nothing when the Site changed or an enrollment capture began
+ * meanwhile; new findings are drawn (the face sync status line names the workers) once stored.
  */
 function searchIdentityConflictsInTurn(ctx: ShellContext, templates: readonly KioskRow[], context: SiteOperationContext): void {
   const kiosk = ctx.state.appState.faceKiosk;
   const previous = conflictSearches.get(ctx.state.appState) ?? Promise.resolve();
   const search = previous.then(async () => {
+    await faceStartSettled(ctx);
     const before = kiosk.templateIdentityConflicts;
     try {
       await ctx.services.face.detectTemplateIdentityConflicts(templates, context);

@@ -190,6 +190,30 @@ describe('the identity conflict search of a refresh', () => {
     searches[1]!.release();
   });
 
+  it('waits for the Site\'s face preparation, the camera start at its end, before it searches', async () => {
+    backend.tables.insert(faceTables.statuses, [statusRow({})]);
+    const searched: string[] = [];
+    const kiosk = await openKiosk(accounts.b, {
+      face: () => ({
+        detectTemplateIdentityConflicts: async () => {
+          searched.push('search');
+        },
+      }),
+    });
+    await seedLocalFaceTemplate({ workerId: '1', siteId, companyId, deviceSiteBindingId: kiosk.binding, capturedAt });
+    let prepared!: () => void;
+    const { work } = kiosk.ctx.state;
+    work.facePreparationChain = new Promise<void>((resolve) => {
+      prepared = resolve;
+    });
+    // Without the wait the search would have started before the refresh answered.
+    expect(await refresh(kiosk)).toEqual({ ok: true, templateCount: 1 });
+    expect(searched).toEqual([]);
+    prepared();
+    work.facePreparationChain = null;
+    await expect.poll(() => searched).toEqual(['search']);
+  });
+
   it('stores what the search finds after the refresh, and draws it', async () => {
     backend.tables.insert(faceTables.statuses, [statusRow({}), statusRow({ worker_id: 2 })]);
     const kiosk = await openKiosk(accounts.b, {
