@@ -16,7 +16,7 @@ import {
   type BoundStoreDatabase,
   type DeviceStoreOptions,
 } from './deviceStoreConventions';
-import { inTransaction, rowsOf, type OfflineSqlConnection, type OfflineSqlStatement } from './offlineSqlConnection';
+import { inTransaction, rowsOf, type OfflineSqlConnection } from './offlineSqlConnection';
 import { isRecord } from '../backend/recordGuards';
 
 export const kioskResourceSnapshotTables = Object.freeze({
@@ -433,45 +433,6 @@ function toAttendanceStateRecord(row: Row): KioskAttendanceStateRecord {
   };
 }
 
-/** Rows per call of the device inside a replace: a large roster goes over the bridge in few calls, not one per row. */
-export const kioskSnapshotRowsPerWrite = 250;
-
-function insertOrReplaceStatement(table: string, row: Row): OfflineSqlStatement {
-  const columns = Object.keys(row);
-  return {
-    statement: `INSERT OR REPLACE INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')});`,
-    values: columns.map((column) => (row[column] === undefined ? null : row[column])),
-  };
-}
-
-/**
- * Inserts or replaces the rows in order inside the transaction that is open, a set of statements
- * per call where the connection takes sets, and tells `written` the number of rows written after
- * each row.
- */
-async function writeRowsInOpenTransaction(
-  db: OfflineSqlConnection,
-  table: string,
-  rows: readonly Row[],
-  written: (count: number) => void = () => undefined,
-): Promise<void> {
-  for (let start = 0; start < rows.length; start += kioskSnapshotRowsPerWrite) {
-    const chunk = rows.slice(start, start + kioskSnapshotRowsPerWrite);
-    if (typeof db.executeSet === 'function') {
-      await db.executeSet(
-        chunk.map((row) => insertOrReplaceStatement(table, row)),
-        false,
-      );
-      chunk.forEach((_row, index) => written(start + index + 1));
-      continue;
-    }
-    for (const [index, row] of chunk.entries()) {
-      await insertOrReplaceRow(db, table, row, false);
-      written(start + index + 1);
-    }
-  }
-}
-
 async function storedSourceWatermark(db: OfflineSqlConnection, scope: Quadruple): Promise<string | null> {
   const rows = rowsOf<Row>(
     await db.query(`SELECT source_watermark FROM ${kioskResourceSnapshotTables.HEADER} WHERE ${quadrupleWhere} LIMIT 1;`, quadrupleValues(scope)),
@@ -527,11 +488,16 @@ export async function replaceKioskResourceSnapshot(
       }
       await db.run(`DELETE FROM ${kioskResourceSnapshotTables.RESOURCES} WHERE ${quadrupleWhere};`, quadrupleValues(scope), false);
       await insertOrReplaceRow(db, kioskResourceSnapshotTables.HEADER, header, false);
-      await writeRowsInOpenTransaction(db, kioskResourceSnapshotTables.RESOURCES, resourceRows, (completed) =>
-        reportProgress(progress, { completed, total, committed: false }),
-      );
+      let completed = 0;
+      for (const row of resourceRows) {
+        await insertOrReplaceRow(db, kioskResourceSnapshotTables.RESOURCES, row, false);
+        completed += 1;
+        reportProgress(progress, { completed, total, committed: false });
+      }
     }
-    await writeRowsInOpenTransaction(db, kioskResourceSnapshotTables.ATTENDANCE_STATE, stateRows);
+    for (const row of stateRows) {
+      await insertOrReplaceRow(db, kioskResourceSnapshotTables.ATTENDANCE_STATE, row, false);
+    }
   });
 
   reportProgress(progress, { completed: attendanceOnly ? 0 : total, total, committed: true });

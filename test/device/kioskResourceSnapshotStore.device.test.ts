@@ -4,7 +4,6 @@ import { openFreshProfileDb, otherProfileDb } from '../support/offlineProfileDb'
 import {
   countKioskResourceSnapshot,
   evictKioskResourceSnapshot,
-  kioskSnapshotRowsPerWrite,
   parseLenientBoolean,
   readKioskResourceSnapshot,
   replaceKioskResourceSnapshot,
@@ -171,29 +170,25 @@ describe('replacing and reading a snapshot', () => {
     ]);
   });
 
-  it('rolls a failed replace back and leaves the previous snapshot whole, rows written in earlier calls too', async () => {
+  it('rolls a failed replace back and leaves the previous snapshot whole', async () => {
     await replaceKioskResourceSnapshot({ ...scope, resources: [{ id: 'w-1', name: 'Asha' }], attendanceRows: [{ worker_id: 'w-1', login_time: now }] });
-    // More workers than one call of the device writes; the last one's row fails.
-    const roster = Array.from({ length: kioskSnapshotRowsPerWrite + 1 }, (_, index) => ({ id: `r-${index}` }));
-    const failing = `r-${kioskSnapshotRowsPerWrite}`;
-    for (const method of ['run', 'executeSet'] as const) {
-      const native = device.plugins.CapacitorSQLite!.methods[method]!;
-      device.setAnswer('CapacitorSQLite', method, (options) => {
-        if (String(JSON.stringify(options)).includes(`"${failing}"`)) throw new Error('Run: disk I/O error');
-        return native(options);
-      });
-    }
-    await expect(replaceKioskResourceSnapshot({ ...scope, resources: roster, attendanceRows: [] })).rejects.toThrow('disk I/O error');
-    device.clearAnswer('CapacitorSQLite');
+    const nativeRun = device.plugins.CapacitorSQLite!.methods.run!;
+    device.setAnswer('CapacitorSQLite', 'run', (options) => {
+      const statement = String(options.statement);
+      if (statement.includes('INSERT OR REPLACE INTO local_face_kiosk_resources ') && JSON.stringify(options.values).includes('w-3')) {
+        throw new Error('Run: disk I/O error');
+      }
+      return nativeRun(options);
+    });
+    await expect(
+      replaceKioskResourceSnapshot({ ...scope, resources: [{ id: 'w-2' }, { id: 'w-3' }], attendanceRows: [] }),
+    ).rejects.toThrow('disk I/O error');
+    device.clearAnswer('CapacitorSQLite', 'run');
 
     const read = await readKioskResourceSnapshot(scope);
     expect(read.resources.map((resource) => resource.workerId)).toEqual(['w-1']);
     expect(read.attendanceState).toHaveLength(1);
     expect(read.snapshot?.resourceCount).toBe(1);
-
-    // The same roster without the failure: every row.
-    await expect(replaceKioskResourceSnapshot({ ...scope, resources: roster, attendanceRows: [] })).resolves.toMatchObject({ resourceCount: roster.length });
-    expect((await readKioskResourceSnapshot(scope)).resources).toHaveLength(roster.length);
   });
 
   it.each(['companyId', 'siteId', 'deviceSiteBindingId'] as const)('refuses a snapshot without %s before any statement', async (field) => {
