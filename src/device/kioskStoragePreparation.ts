@@ -31,7 +31,7 @@ import { getOfflineDbConnection, offlineDbExists, openOfflineDb, type OfflineDat
 import type { OfflineDbKeyResolver } from './offlineDatabaseEncryption';
 import { getNativeOfflineDbKey } from './offlineDatabaseKey';
 import { getOfflineQueueStats, type OfflineQueueStats } from './offlineEventQueue';
-import { rowsOf, type OfflineSqlConnection } from './offlineSqlConnection';
+import { rowsOf } from './offlineSqlConnection';
 import { isRecord } from '../backend/recordGuards';
 
 /** What the kiosk hands over for one site, built from the selected site and the signed-in profile. */
@@ -169,21 +169,6 @@ function presentText(value: unknown): string | null {
   if (value === undefined || value === null) return null;
   const text = String(value);
   return text.trim() === '' ? null : text;
-}
-
-/**
- * The Site's local templates that are not deleted (of every binding and worker, superseded ones
- * included), counted where they are stored: the status needs their number only, and reading a
- * large Site's vectors for it would cost more than the rest of the preparation.
- */
-async function countLiveSiteTemplates(db: OfflineSqlConnection, profileKey: string, siteId: string): Promise<number> {
-  const rows = rowsOf<{ template_count?: unknown }>(
-    await db.query(
-      `SELECT COUNT(*) AS template_count FROM ${localFaceTemplateTable} WHERE profile_key = ? AND deleted_at IS NULL AND site_id = ?;`,
-      [profileKey, siteId],
-    ),
-  );
-  return Number(rows[0]?.template_count) || 0;
 }
 
 /** The default key resolver: the device's one database key, shared by every profile database. */
@@ -393,7 +378,15 @@ export function createKioskStoragePreparation(dependencies: KioskStoragePreparat
 
     const counts = await countKioskResourceSnapshot(scope, store);
     const offlineQueueStats = await getOfflineQueueStats({ db: handle.db, profileKey: handle.profileKey });
-    const templateCount = await countLiveSiteTemplates(handle.db, handle.profileKey, siteId);
+    // The Site's live templates (of every binding and worker, superseded ones included), counted
+    // where they are stored: reading a large Site's vectors for their number would cost more than
+    // the rest of the preparation.
+    const templateRows = rowsOf<{ n?: unknown }>(
+      await handle.db.query(`SELECT COUNT(*) AS n FROM ${localFaceTemplateTable} WHERE profile_key = ? AND deleted_at IS NULL AND site_id = ?;`, [
+        handle.profileKey,
+        siteId,
+      ]),
+    );
 
     const header = cachedSnapshot?.snapshot ?? null;
     let hasResourceSnapshot: boolean;
@@ -433,7 +426,7 @@ export function createKioskStoragePreparation(dependencies: KioskStoragePreparat
       resourceCount,
       presentCount: counts.presentCount,
       attendanceStateCount,
-      templateCount,
+      templateCount: Number(templateRows[0]?.n) || 0,
       updatedAt: now,
     };
   }
