@@ -5,7 +5,8 @@
 // newer), and the active and status maps of the kiosk state rebuilt. The repaired rows go to the
 // backend in one write; a status read that fails ends the refresh with its error, repairing and
 // deleting nothing. A complete refresh is remembered by the template cache key, so one that
-// finds nothing changed costs nothing.
+// finds nothing changed costs nothing, and sets the identity conflict search of its templates
+// going without waiting for it.
 
 import { siteIdOf, trimmedText } from '../../backend/siteRowFields';
 import type { FaceEnrollmentStatusRow } from '../../data/faceTemplateRows';
