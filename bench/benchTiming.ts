@@ -35,3 +35,16 @@ export function formatMs(ms: number): string {
 export function formatRatio(ratio: number): string {
   return `${ratio.toFixed(2)}x`;
 }
+
+/** "within the aim of 1.50x", or "NOT within the aim of 1.50x". */
+export function verdict(ratio: number, aim: number): string {
+  return ratio <= aim ? `within the aim of ${formatRatio(aim)}` : `NOT within the aim of ${formatRatio(aim)}`;
+}
+
+export function formatSeconds(ms: number): string {
+  return `${(ms / 1000).toFixed(ms >= 10_000 ? 1 : 2)} s`;
+}
+
+export function formatMegabytes(bytes: number): string {
+  return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+}

@@ -45,7 +45,7 @@ const captureOptions = { enableOfflineAttendanceCapture: true, offlineMode: true
  * would leave the simulated device holding one more open database each time, and the later
  * rounds would run slower for that alone.
  */
-async function queueScans(round: number, count: number): Promise<{ profileKey: string; context: Record<string, unknown> }> {
+export async function queueScans(round: number, count: number): Promise<{ profileKey: string; context: Record<string, unknown> }> {
   await resetOfflineDbForTests();
   const profile = { companyId: '3', userId: 'u-replay', role: 'Site Admin', siteId: '7' };
   const status = await openOfflineDb(profile, { encryption: { keyResolver: () => 'bench-device-key' } });
@@ -78,7 +78,7 @@ function bareArgs(round: number, index: number): Record<string, unknown> {
 }
 
 /** Replays the queue through the sync runner until nothing is ready; answers the runs and events sent. */
-async function replayQueue(context: Record<string, unknown>, client: SupabaseClient): Promise<{ runs: number; sent: number }> {
+export async function replayQueue(context: Record<string, unknown>, client: SupabaseClient): Promise<{ runs: number; sent: number }> {
   let runs = 0;
   let sent = 0;
   for (;;) {
@@ -99,7 +99,7 @@ async function replayQueue(context: Record<string, unknown>, client: SupabaseCli
 }
 
 /** `count` bare calls, their client event ids numbered from `from` within the round. */
-async function bareCalls(client: SupabaseClient, round: number, count: number, from = 0): Promise<void> {
+export async function bareCalls(client: SupabaseClient, round: number, count: number, from = 0): Promise<void> {
   for (let index = from; index < from + count; index += 1) {
     const { error } = await client.rpc('process_attendance_event', bareArgs(round, index));
     if (error) throw new Error(`bench: bare call failed: ${error.message}`);
@@ -157,7 +157,7 @@ async function measureQueueSteps(client: SupabaseClient, round: number, events: 
  * Before each timed side: the simulators keep a log of every request and native call for tests to
  * read, emptied for both sides alike, so that neither carries the other's log.
  */
-function clearSimulatorLogs(backend: { requests: { clear(): void } }): void {
+export function clearSimulatorLogs(backend: { requests: { clear(): void } }): void {
   backend.requests.clear();
   benchDevice.clearCalls();
 }

@@ -88,7 +88,7 @@ const timeOneScanInPage = `async ({ workerId, name }) => new Promise((resolve, r
   if (!presented.ok) finish(new Error('The camera reported no candidate: ' + presented.reason));
 })`;
 
-async function timeOneScan(page: Page, workerId: string, name: string): Promise<number> {
+export async function timeOneScan(page: Page, workerId: string, name: string): Promise<number> {
   const handle = await page.evaluateHandle(`(${timeOneScanInPage})`);
   try {
     return (await handle.evaluate((run, arg) => (run as (a: typeof arg) => Promise<number>)(arg), { workerId, name })) as number;
@@ -98,7 +98,7 @@ async function timeOneScan(page: Page, workerId: string, name: string): Promise<
 }
 
 /** Waits until the page acknowledged every candidate and the face session runs again. */
-async function waitForKioskAnswer(page: Page, pauseMs: number): Promise<void> {
+export async function waitForKioskAnswer(page: Page, pauseMs: number): Promise<void> {
   await page.waitForFunction(() => {
     const { face } = (globalThis as unknown as { __tolvaneDevice: SimulatedDevice }).__tolvaneDevice;
     return face.unacknowledged().length === 0 && face.session() !== null;

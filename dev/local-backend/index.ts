@@ -77,6 +77,8 @@ export interface LocalBackendOptions {
    * (default 8192, what the hosted gateway may enforce); null for no limit.
    */
   maxUrlLength?: number | null;
+  /** Milliseconds every request waits before it is answered (default 0), as on a slower link. */
+  latencyMs?: number;
 }
 
 /** The hosted project's default max-rows setting. */
@@ -133,7 +135,11 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   if (startMaxUrlLength !== null && !(Number.isInteger(startMaxUrlLength) && startMaxUrlLength > 0)) {
     throw new Error('startLocalBackend: maxUrlLength must be a positive integer or null');
   }
-  const gateway: GatewaySettings = { maxUrlLength: startMaxUrlLength };
+  const startLatencyMs = options.latencyMs ?? 0;
+  if (!(Number.isFinite(startLatencyMs) && startLatencyMs >= 0)) {
+    throw new Error('startLocalBackend: latencyMs must be a number of milliseconds, 0 or more');
+  }
+  const gateway: GatewaySettings = { maxUrlLength: startMaxUrlLength, latencyMs: startLatencyMs };
   const secret = randomBytes(32);
   // The issuer names the real port once it is known; tokens are only made after listening.
   let issuer = '';
@@ -185,6 +191,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     reset(seed = {}) {
       rest.maxRows = startMaxRows;
       gateway.maxUrlLength = startMaxUrlLength;
+      gateway.latencyMs = startLatencyMs;
       tables.reset();
       rpc.clear();
       functions.clear();

@@ -39,6 +39,11 @@ export interface GatewaySettings {
    * is answered 431 before any service sees it. Null for no limit.
    */
   maxUrlLength: number | null;
+  /**
+   * Milliseconds every request waits before it is answered, preflights included: the round trip
+   * of a slower link than loopback (a good mobile link is about 20). 0 for none.
+   */
+  latencyMs: number;
 }
 
 /** Node refuses longer request heads on its own, without CORS headers; the gateway's own limit comes first. */
@@ -175,6 +180,12 @@ export class BackendServer {
       for await (const chunk of message) chunks.push(Buffer.from(chunk as Buffer));
     } catch {
       return;
+    }
+    // Taken as the request arrives, so a change while it waits applies to later requests only.
+    const latencyMs = this.parts.gateway.latencyMs;
+    if (latencyMs > 0) {
+      await this.sleep(latencyMs);
+      if (this.stopped) return;
     }
     const url = new URL(message.url ?? '/', 'http://127.0.0.1');
     const route = classifyRoute(url.pathname);

@@ -324,9 +324,9 @@ function buildAttendanceCandidates(attendanceRows: unknown, scope: Quadruple, sn
       row: {
         id: createStoreRowId(storeRowIdPrefixes.KIOSK_ATTENDANCE_STATE),
         profile_key: scope.profileKey,
-        company_id: scope.companyId,
-        site_id: scope.siteId,
-        device_site_binding_id: scope.deviceSiteBindingId,
+      company_id: scope.companyId,
+      site_id: scope.siteId,
+      device_site_binding_id: scope.deviceSiteBindingId,
         worker_id: workerId,
         attendance_id: firstPresentText(candidate, ['attendance_id', 'id']),
         attendance_status: status,
@@ -377,33 +377,33 @@ function sourceWatermarkText(value: unknown): string | null {
   return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
-/** The row id and the binding scope that every table of the snapshot carries. */
-function scopeColumnsOf(row: Row): Quadruple & { id: string } {
+/** The columns every table of the snapshot carries: the row id, the binding scope, the snapshot version and the row's times. */
+function commonColumnsOf(row: Row): Quadruple & { id: string; snapshotVersion: string; createdAt: string; updatedAt: string } {
   return {
     id: String(row.id),
     profileKey: String(row.profile_key),
     companyId: String(row.company_id),
     siteId: String(row.site_id),
     deviceSiteBindingId: String(row.device_site_binding_id),
-  };
-}
-
-function toSnapshotRecord(row: Row): KioskResourceSnapshotRecord {
-  return {
-    ...scopeColumnsOf(row),
-    resourceCount: Number(row.resource_count) || 0,
-    attendanceStateCount: Number(row.attendance_state_count) || 0,
     snapshotVersion: String(row.snapshot_version),
-    sourceWatermark: textOrNull(row.source_watermark),
-    syncStatus: String(row.sync_status),
     createdAt: String(row.created_at),
     updatedAt: String(row.updated_at),
   };
 }
 
+function toSnapshotRecord(row: Row): KioskResourceSnapshotRecord {
+  return {
+    ...commonColumnsOf(row),
+    resourceCount: Number(row.resource_count) || 0,
+    attendanceStateCount: Number(row.attendance_state_count) || 0,
+    sourceWatermark: textOrNull(row.source_watermark),
+    syncStatus: String(row.sync_status),
+  };
+}
+
 function toResourceRecord(row: Row): KioskResourceRecord {
   return {
-    ...scopeColumnsOf(row),
+    ...commonColumnsOf(row),
     workerId: String(row.worker_id),
     displayName: textOrNull(row.display_name),
     esicNumber: textOrNull(row.esic_number),
@@ -412,32 +412,24 @@ function toResourceRecord(row: Row): KioskResourceRecord {
     isActive: Number(row.is_active) === 1,
     eligibility: readJsonColumn(row.eligibility_json, null),
     resourcePayload: readJsonColumn(row.resource_payload_json, null),
-    snapshotVersion: String(row.snapshot_version),
-    createdAt: String(row.created_at),
-    updatedAt: String(row.updated_at),
   };
 }
 
 function toAttendanceStateRecord(row: Row): KioskAttendanceStateRecord {
   return {
-    ...scopeColumnsOf(row),
+    ...commonColumnsOf(row),
     workerId: String(row.worker_id),
     attendanceId: textOrNull(row.attendance_id),
     attendanceStatus: String(row.attendance_status),
     loginTime: textOrNull(row.login_time),
     logoutTime: textOrNull(row.logout_time),
     statePayload: readJsonColumn(row.state_payload_json, null),
-    snapshotVersion: String(row.snapshot_version),
-    createdAt: String(row.created_at),
-    updatedAt: String(row.updated_at),
   };
 }
 
-async function storedSourceWatermark(db: OfflineSqlConnection, scope: Quadruple): Promise<string | null> {
-  const rows = rowsOf<Row>(
-    await db.query(`SELECT source_watermark FROM ${kioskResourceSnapshotTables.HEADER} WHERE ${quadrupleWhere} LIMIT 1;`, quadrupleValues(scope)),
-  );
-  return textOrNull(rows[0]?.source_watermark);
+/** The binding's header row, or undefined. */
+async function readHeaderRow(db: OfflineSqlConnection, scope: Quadruple): Promise<Row | undefined> {
+  return rowsOf<Row>(await db.query(`SELECT * FROM ${kioskResourceSnapshotTables.HEADER} WHERE ${quadrupleWhere} LIMIT 1;`, quadrupleValues(scope)))[0];
 }
 
 /**
@@ -484,7 +476,7 @@ export async function replaceKioskResourceSnapshot(
       );
     } else {
       if (header.source_watermark === null && options?.keepStoredSourceWatermark === true) {
-        header.source_watermark = await storedSourceWatermark(db, scope);
+        header.source_watermark = textOrNull((await readHeaderRow(db, scope))?.source_watermark);
       }
       await db.run(`DELETE FROM ${kioskResourceSnapshotTables.RESOURCES} WHERE ${quadrupleWhere};`, quadrupleValues(scope), false);
       await insertOrReplaceRow(db, kioskResourceSnapshotTables.HEADER, header, false);
@@ -509,9 +501,7 @@ export async function replaceKioskResourceSnapshot(
 export async function readKioskResourceSnapshot(scope: KioskSnapshotScope, options?: DeviceStoreOptions): Promise<KioskResourceSnapshotRead> {
   const { bound, scope: quadruple } = requireScope(scope, options);
   const values = quadrupleValues(quadruple);
-  const headerRows = rowsOf<Row>(
-    await bound.db.query(`SELECT * FROM ${kioskResourceSnapshotTables.HEADER} WHERE ${quadrupleWhere} LIMIT 1;`, values),
-  );
+  const headerRow = await readHeaderRow(bound.db, quadruple);
   const resourceRows = rowsOf<Row>(
     await bound.db.query(
       `SELECT * FROM ${kioskResourceSnapshotTables.RESOURCES} WHERE ${quadrupleWhere} ORDER BY display_name ASC, worker_id ASC;`,
@@ -525,7 +515,7 @@ export async function readKioskResourceSnapshot(scope: KioskSnapshotScope, optio
     ),
   );
   return {
-    snapshot: headerRows[0] ? toSnapshotRecord(headerRows[0]) : null,
+    snapshot: headerRow ? toSnapshotRecord(headerRow) : null,
     resources: resourceRows.map(toResourceRecord),
     attendanceState: stateRows.map(toAttendanceStateRecord),
   };
@@ -563,12 +553,7 @@ export async function countKioskResourceSnapshot(scope: KioskSnapshotScope, opti
       values,
     ),
   );
-  const header = rowsOf<Row>(
-    await bound.db.query(
-      `SELECT attendance_state_count, sync_status, updated_at FROM ${kioskResourceSnapshotTables.HEADER} WHERE ${quadrupleWhere} LIMIT 1;`,
-      values,
-    ),
-  )[0];
+  const header = await readHeaderRow(bound.db, quadruple);
   return {
     resourceCount: Number(resources[0]?.resource_count) || 0,
     presentCount: Number(present[0]?.present_count) || 0,

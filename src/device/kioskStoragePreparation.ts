@@ -26,11 +26,12 @@ import {
   type KioskResourceProgress,
   type KioskResourceSnapshotRead,
 } from './kioskResourceSnapshotStore';
-import { listActiveLocalFaceTemplates } from './localFaceTemplateStore';
+import { localFaceTemplateTable } from './localFaceTemplateStore';
 import { getOfflineDbConnection, offlineDbExists, openOfflineDb, type OfflineDatabaseStatus } from './offlineDatabase';
 import type { OfflineDbKeyResolver } from './offlineDatabaseEncryption';
 import { getNativeOfflineDbKey } from './offlineDatabaseKey';
 import { getOfflineQueueStats, type OfflineQueueStats } from './offlineEventQueue';
+import { rowsOf } from './offlineSqlConnection';
 import { isRecord } from '../backend/recordGuards';
 
 /** What the kiosk hands over for one site, built from the selected site and the signed-in profile. */
@@ -377,7 +378,15 @@ export function createKioskStoragePreparation(dependencies: KioskStoragePreparat
 
     const counts = await countKioskResourceSnapshot(scope, store);
     const offlineQueueStats = await getOfflineQueueStats({ db: handle.db, profileKey: handle.profileKey });
-    const templates = await listActiveLocalFaceTemplates({ siteId }, store);
+    // The Site's live templates (of every binding and worker, superseded ones included), counted
+    // where they are stored: reading a large Site's vectors for their number would cost more than
+    // the rest of the preparation.
+    const templateRows = rowsOf<{ n?: unknown }>(
+      await handle.db.query(`SELECT COUNT(*) AS n FROM ${localFaceTemplateTable} WHERE profile_key = ? AND deleted_at IS NULL AND site_id = ?;`, [
+        handle.profileKey,
+        siteId,
+      ]),
+    );
 
     const header = cachedSnapshot?.snapshot ?? null;
     let hasResourceSnapshot: boolean;
@@ -417,7 +426,7 @@ export function createKioskStoragePreparation(dependencies: KioskStoragePreparat
       resourceCount,
       presentCount: counts.presentCount,
       attendanceStateCount,
-      templateCount: templates.length,
+      templateCount: Number(templateRows[0]?.n) || 0,
       updatedAt: now,
     };
   }

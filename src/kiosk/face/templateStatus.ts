@@ -5,7 +5,8 @@
 // newer), and the active and status maps of the kiosk state rebuilt. The repaired rows go to the
 // backend in one write; a status read that fails ends the refresh with its error, repairing and
 // deleting nothing. A complete refresh is remembered by the template cache key, so one that
-// finds nothing changed costs nothing.
+// finds nothing changed costs nothing, and sets the identity conflict search of its templates
+// going without waiting for it.
 
 import { siteIdOf, trimmedText } from '../../backend/siteRowFields';
 import type { FaceEnrollmentStatusRow } from '../../data/faceTemplateRows';
@@ -272,6 +273,48 @@ export async function applyRemoteStatusTombstones(
   return finished();
 }
 
+// Beside each page state: the identity conflict search that runs or ran last, so that the next
+// one starts only when it has ended and compares only what changed since.
+const conflictSearches = new WeakMap<object, Promise<void>>();
+
+/** The Site's face preparation (the matcher load and the camera start at its end) and any matcher load, to their end. */
+async function faceStartSettled(ctx: ShellContext): Promise<void> {
+  const { work } = ctx.state;
+  for (;;) {
+    const running = work.facePreparationChain ?? work.nativeTemplateCacheLoadPromise;
+    if (running === null) return;
+    await running.then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+}
+
+/**
+ * Starts the identity conflict search of the refreshed templates once the search before it has
+ * ended, and once the Site's face preparation and matcher load have ended, without the refresh
+ * waiting for it: the first search after a start compares every pair of a large Site, and the
+ * camera must neither wait for it nor share the page with it while it starts. The search stores
+ * its findings itself, and nothing when the Site changed or an enrollment capture began
+ * meanwhile; new findings are drawn (the face sync status line names the workers) once stored.
+ */
+function searchIdentityConflictsInTurn(ctx: ShellContext, templates: readonly KioskRow[], context: SiteOperationContext): void {
+  const kiosk = ctx.state.appState.faceKiosk;
+  const previous = conflictSearches.get(ctx.state.appState) ?? Promise.resolve();
+  const search = previous.then(async () => {
+    await faceStartSettled(ctx);
+    const before = kiosk.templateIdentityConflicts;
+    try {
+      await ctx.services.face.detectTemplateIdentityConflicts(templates, context);
+    } catch (error) {
+      console.warn('[Tolvane-Pro] Face template identity conflict search failed:', errorMessage(error, 'identity_conflict_search_failed'));
+      return;
+    }
+    if (kiosk.templateIdentityConflicts !== before && isSiteOperationCurrent(ctx, context)) ctx.render();
+  });
+  conflictSearches.set(ctx.state.appState, search);
+}
+
 function isStale(result: unknown): boolean {
   return (result as { reason?: unknown } | null)?.reason === 'stale_site_context';
 }
@@ -356,13 +399,12 @@ export async function loadFaceTemplateStatus(
     }
 
     const active = mapTemplatesByWorker(ctx, templates, context.siteId);
-    await face.detectTemplateIdentityConflicts([...active.values()], context);
-    if (!current()) return staleSiteContextResult();
     if (capturing()) return { ok: true, skipped: true, reason: templateStatusReasons.ENROLLMENT_IN_PROGRESS };
 
     kiosk.activeTemplateByWorkerId = active;
     kiosk.remoteFaceStatusByWorkerId = buildStatusMap(statusRows);
     kiosk.templateStatusLoadedKey = key;
+    searchIdentityConflictsInTurn(ctx, [...active.values()], context);
     try {
       await refreshPendingTemplateCount(ctx, site, context);
     } catch {

@@ -4,9 +4,11 @@
 // newest row of a worker standing for it, and the refresh remembered by the template cache key.
 import { backend } from '../../support/backend';
 import { device } from '../../support/device';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Row } from '../../../dev/local-backend/index';
 import { listActiveLocalFaceTemplates } from '../../../src/device/localFaceTemplateStore';
+import type { KioskRow } from '../../../src/kiosk/shell/page/kioskAppState';
+import { detectTemplateIdentityConflicts } from '../../../src/kiosk/face/templateIdentityConflicts';
 import { seedLocalFaceTemplate } from '../../support/faceTemplates';
 import {
   backendStatuses,
@@ -148,5 +150,87 @@ describe('the refresh remembered by the template cache key', () => {
     kiosk.ctx.state.appState.faceKiosk.activeEnrollment = { status: 'capturing', workerId: '2' };
     expect(await refresh(kiosk)).toEqual({ ok: true, skipped: true, reason: 'enrollment_in_progress' });
     expect(backend.requests.count({ kind: 'rest' })).toBe(0);
+  });
+});
+
+describe('the identity conflict search of a refresh', () => {
+  interface HeldSearch {
+    workerIds: string[];
+    release: () => void;
+  }
+
+  it('runs after the refresh has answered, one search after the other', async () => {
+    backend.tables.insert(faceTables.statuses, [statusRow({})]);
+    const searches: HeldSearch[] = [];
+    const order: string[] = [];
+    const kiosk = await openKiosk(accounts.b, {
+      face: () => ({
+        detectTemplateIdentityConflicts: (templates: readonly KioskRow[]) =>
+          new Promise<void>((resolve) => {
+            order.push('search started');
+            searches.push({ workerIds: templates.map((template) => String(template.workerId)).sort(), release: resolve });
+          }),
+      }),
+    });
+    await seedLocalFaceTemplate({ workerId: '1', siteId, companyId, deviceSiteBindingId: kiosk.binding, capturedAt });
+    // While the search of a large Site runs, the refresh (and the camera start behind it) goes on.
+    const first = await refresh(kiosk);
+    order.push('refresh answered');
+    expect(first).toEqual({ ok: true, templateCount: 1 });
+    expect(order).toEqual(['search started', 'refresh answered']);
+    expect(searches.map((search) => search.workerIds)).toEqual([['1']]);
+
+    await seedLocalFaceTemplate({ workerId: '2', siteId, companyId, deviceSiteBindingId: kiosk.binding, capturedAt });
+    expect(await refresh(kiosk)).toEqual({ ok: true, templateCount: 2 });
+    // The second search waits for the first to end.
+    expect(searches).toHaveLength(1);
+    searches[0]!.release();
+    await expect.poll(() => searches.length).toBe(2);
+    expect(searches[1]!.workerIds).toEqual(['1', '2']);
+    searches[1]!.release();
+  });
+
+  it('waits for the Site\'s face preparation, the camera start at its end, before it searches', async () => {
+    backend.tables.insert(faceTables.statuses, [statusRow({})]);
+    const searched: string[] = [];
+    const kiosk = await openKiosk(accounts.b, {
+      face: () => ({
+        detectTemplateIdentityConflicts: async () => {
+          searched.push('search');
+        },
+      }),
+    });
+    await seedLocalFaceTemplate({ workerId: '1', siteId, companyId, deviceSiteBindingId: kiosk.binding, capturedAt });
+    let prepared!: () => void;
+    const { work } = kiosk.ctx.state;
+    work.facePreparationChain = new Promise<void>((resolve) => {
+      prepared = resolve;
+    });
+    // Without the wait the search would have started before the refresh answered.
+    expect(await refresh(kiosk)).toEqual({ ok: true, templateCount: 1 });
+    expect(searched).toEqual([]);
+    prepared();
+    work.facePreparationChain = null;
+    await expect.poll(() => searched).toEqual(['search']);
+  });
+
+  it('stores what the search finds after the refresh, and draws it', async () => {
+    backend.tables.insert(faceTables.statuses, [statusRow({}), statusRow({ worker_id: 2 })]);
+    const kiosk = await openKiosk(accounts.b, {
+      face: (ctx) => ({ detectTemplateIdentityConflicts: (templates, context) => detectTemplateIdentityConflicts(ctx, templates, context) }),
+    });
+    // Worker 2's template holds worker 1's face.
+    await seedLocalFaceTemplate({ workerId: '1', siteId, companyId, deviceSiteBindingId: kiosk.binding, capturedAt });
+    await seedLocalFaceTemplate({ workerId: '2', subject: '1', siteId, companyId, deviceSiteBindingId: kiosk.binding, capturedAt });
+    const faceKiosk = kiosk.ctx.state.appState.faceKiosk;
+    const render = vi.spyOn(kiosk.ctx, 'render');
+    expect(await refresh(kiosk)).toEqual({ ok: true, templateCount: 2 });
+    // The search gives the page a turn between its parts, on the kiosk's clock.
+    for (let turn = 0; turn < 100 && faceKiosk.templateIdentityConflictKey === null; turn += 1) {
+      kiosk.clock.advance(0);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    expect(faceKiosk.templateIdentityConflicts).toMatchObject([{ workerIds: ['1', '2'], threshold: 0.8 }]);
+    expect(render).toHaveBeenCalled();
   });
 });
