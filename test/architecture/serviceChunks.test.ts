@@ -73,8 +73,8 @@ const onDemandKioskModules = [
   'src/kiosk/shell/lifecycle/kioskUpdater.ts',
   'src/sync/offlineSyncRunner.ts',
   'src/sync/replayExecutor.ts',
-  'src/backend/apiAuditLogger.ts',
-  'src/backend/apiAuditClassification.ts',
+  'src/backend/audit/apiAuditLogger.ts',
+  'src/backend/audit/apiAuditClassification.ts',
 ];
 // The sign-in view, the site binding and the scan road: the first screens never wait for a chunk.
 const startPageKioskModules = [
@@ -94,7 +94,7 @@ const startPageKioskModules = [
   'src/kiosk/face/matcherTemplateCache.ts',
   'src/kiosk/face/adminPanelFrame.ts',
   'src/kiosk/shell/admin/adminModeState.ts',
-  'src/backend/apiAuditSeam.ts',
+  'src/backend/audit/apiAuditSeam.ts',
 ];
 const startPageLimitBytes = 200 * 1024;
 

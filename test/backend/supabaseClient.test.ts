@@ -11,7 +11,7 @@ const pageGlobals = globalThis as Record<string, unknown>;
 
 afterEach(() => {
   resetBackend();
-  vi.doUnmock('../../src/backend/apiAuditSeam');
+  vi.doUnmock('../../src/backend/audit/apiAuditSeam');
 });
 
 describe('the default client', () => {
@@ -30,7 +30,7 @@ describe('the default client', () => {
 
     const install = vi.fn();
     vi.resetModules();
-    vi.doMock('../../src/backend/apiAuditSeam', () => ({
+    vi.doMock('../../src/backend/audit/apiAuditSeam', () => ({
       installApiAuditSeam: install,
       wrapBackendClientForAudit: <T>(client: T) => client,
     }));

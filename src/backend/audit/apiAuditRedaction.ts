@@ -4,7 +4,7 @@
 // when the number is written in groups ("1234 5678 9012", "98765-43210"). URLs stay readable, as
 // the recorder exists to show which endpoints are called.
 
-import { backendSecretKeyPattern, dataAddressPattern, emailAddressPattern, scrubOutsideUuids } from './textRedactionPatterns';
+import { backendSecretKeyPattern, dataAddressPattern, emailAddressPattern, scrubOutsideUuids } from '../textRedactionPatterns';
 
 /** Field names left out of payload summaries. */
 export const auditSensitiveFieldPattern = /password|token|authorization|auth|secret|aadhaar|aadhar|esic|phone|mobile|visitor|worker/i;

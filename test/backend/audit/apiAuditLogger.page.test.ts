@@ -1,20 +1,20 @@
 // @vitest-environment happy-dom
 // The page's own recorder on this loopback test page: the backend client module leaves only its
 // seam in place, and turning the switch on loads and installs the recorder.
-import { backend, resetBackend } from '../support/backend';
+import { backend, resetBackend } from '../../support/backend';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startApiAuditEndpoint, type ApiAuditEndpoint } from '../../dev/local-backend/index';
-import type { ApiAuditConsole } from '../../src/backend/apiAuditLogger';
-import { apiAuditLoaded } from '../../src/backend/apiAuditSeam';
+import { startApiAuditEndpoint, type ApiAuditEndpoint } from '../../../dev/local-backend/index';
+import type { ApiAuditConsole } from '../../../src/backend/audit/apiAuditLogger';
+import { apiAuditLoaded } from '../../../src/backend/audit/apiAuditSeam';
 
 let endpoint: ApiAuditEndpoint;
-let clientModule: typeof import('../../src/backend/supabaseClient');
+let clientModule: typeof import('../../../src/backend/supabaseClient');
 const page = globalThis as unknown as { tolvaneApiAudit?: ApiAuditConsole; fetch: typeof fetch };
 
 beforeAll(async () => {
   endpoint = await startApiAuditEndpoint();
   vi.stubEnv('TOLVANE_API_AUDIT_ENDPOINT', endpoint.url);
-  clientModule = await import('../../src/backend/supabaseClient');
+  clientModule = await import('../../../src/backend/supabaseClient');
   resetBackend({ tables: { sites: { rows: [{ id: 1, name: 'North' }] } } });
 });
 

@@ -1,8 +1,8 @@
-import { backend, resetBackend, seedUser } from '../support/backend';
+import { backend, resetBackend, seedUser } from '../../support/backend';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { Window } from 'happy-dom';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startApiAuditEndpoint, type ApiAuditEndpoint } from '../../dev/local-backend/index';
+import { startApiAuditEndpoint, type ApiAuditEndpoint } from '../../../dev/local-backend/index';
 import {
   apiAuditConsoleSlot,
   apiAuditStorageSwitchKey,
@@ -11,7 +11,7 @@ import {
   type ApiAuditPage,
   type ApiAuditSettings,
   type ApiAuditTimers,
-} from '../../src/backend/apiAuditLogger';
+} from '../../../src/backend/audit/apiAuditLogger';
 
 let endpoint: ApiAuditEndpoint;
 const windows: Window[] = [];

@@ -4,8 +4,8 @@ import {
   classifyAuditRequest,
   findLikelyRequestSource,
   type AuditActivityFacts,
-} from '../../src/backend/apiAuditClassification';
-import { redactAuditText, redactAuditUrl, summarizeAuditPayload } from '../../src/backend/apiAuditRedaction';
+} from '../../../src/backend/audit/apiAuditClassification';
+import { redactAuditText, redactAuditUrl, summarizeAuditPayload } from '../../../src/backend/audit/apiAuditRedaction';
 
 const page = 'http://localhost:5173/';
 const jwt = 'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJzdWIiOiIxMjM0NTY3ODkwIiwicm9sZSI6ImF1dGgifQ.c2lnbmF0dXJlLXNpZ25hdHVyZS1zaWduYXR1cmU';
