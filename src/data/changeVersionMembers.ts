@@ -4,7 +4,7 @@
 import type { MemberFamily } from './dataServiceContract';
 import { sanitizeId } from '../backend/identifiers';
 import { pageLocalStorage } from '../backend/pageWebStorage';
-import { ResourceVersionSiteError } from '../backend/siteContextReadErrors';
+import { ResourceVersionSiteError } from '../backend/errors/siteContextReadErrors';
 import { supabase } from '../backend/supabaseClient';
 import { cacheKeys, mobileSnapshotWatermarkKey } from '../backend/webStorageCaches';
 import { isRecord } from '../backend/recordGuards';

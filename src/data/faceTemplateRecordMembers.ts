@@ -9,7 +9,7 @@
 // (./faceTemplateRowMembers).
 import { sanitizeId } from '../backend/identifiers';
 import { isRecord } from '../backend/recordGuards';
-import { serializeServiceError } from '../backend/serviceErrors';
+import { serializeServiceError } from '../backend/errors/serviceErrors';
 import { supabase } from '../backend/supabaseClient';
 import {
   recordKioskDiagnosticEvent,

@@ -3,7 +3,7 @@
 // the reads of the signed-in actor and of the rows a permission check must look at.
 import type { Session } from '@supabase/supabase-js';
 import type { MemberFamily } from './dataServiceContract';
-import { AccessDeniedError, ActiveSessionRequiredError } from '../backend/accessErrors';
+import { AccessDeniedError, ActiveSessionRequiredError } from '../backend/errors/accessErrors';
 import {
   getActorScope,
   getRowCompanyId,

@@ -3,7 +3,7 @@
 // cached profile that lets an offline kiosk start, the owner of the web-storage caches and the
 // offline profile context in step with whoever is signed in.
 import type { AuthChangeEvent, Session, User } from '@supabase/supabase-js';
-import { ActiveSessionRequiredError } from '../backend/accessErrors';
+import { ActiveSessionRequiredError } from '../backend/errors/accessErrors';
 import { clearAppCache, loadCachedAppData } from '../backend/appCache';
 import {
   InvalidEmailAddressError,

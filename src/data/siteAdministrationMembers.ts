@@ -3,12 +3,12 @@
 // screens call them; they load on demand while the site list stays with the page
 // (./siteMembers).
 import { loadCachedAppData } from '../backend/appCache';
-import { getBackendErrorCode, missingProcedureCodes } from '../backend/backendObjectErrors';
+import { getBackendErrorCode, missingProcedureCodes } from '../backend/errors/backendObjectErrors';
 import type { MemberFamily } from './dataServiceContract';
 import { superAdminListMessage, WorkforceAccessError } from './workforce/workforceAccessErrors';
 import { sanitizeId } from '../backend/identifiers';
 import { readAllKeysetPages, type KeysetPageAnswer, type KeysetQuery } from '../backend/keysetReads';
-import { isSiteContextPermissionDenial } from '../backend/siteContextReadErrors';
+import { isSiteContextPermissionDenial } from '../backend/errors/siteContextReadErrors';
 import {
   getSiteAttendanceDenominatorSetupGuidance,
   mapSiteAttendanceDenominatorSnapshotRow,

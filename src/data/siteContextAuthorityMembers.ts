@@ -13,7 +13,7 @@ import {
   siteContextAuthorityProcedure,
   siteContextDenialMessages,
   siteContextSnapshotProcedure,
-} from '../backend/siteContextReadErrors';
+} from '../backend/errors/siteContextReadErrors';
 import { supabase } from '../backend/supabaseClient';
 import { cachedProfileKey, cacheKeys } from '../backend/webStorageCaches';
 import { activateOfflineProfileContext } from '../sync/offlineProfileActivation';

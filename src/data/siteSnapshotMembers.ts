@@ -11,7 +11,7 @@ import {
   siteContextDenialMessages,
   SiteContextSiteRequiredError,
   siteContextSnapshotProcedure,
-} from '../backend/siteContextReadErrors';
+} from '../backend/errors/siteContextReadErrors';
 import { supabase } from '../backend/supabaseClient';
 import { isOperationalSiteRole } from '../backend/siteContextEligibility';
 import { isRecord } from '../backend/recordGuards';

@@ -3,10 +3,10 @@
 // administration edge functions after the actor's rights are checked here; the server checks
 // them again. A signed-in user may change only its own name, phone and which of its Sites comes
 // first, directly on its profile row. Profiles are created and repaired only by the functions.
-import { ActiveSessionRequiredError, AccessDeniedError } from '../backend/accessErrors';
+import { ActiveSessionRequiredError, AccessDeniedError } from '../backend/errors/accessErrors';
 import { loadCachedAppData } from '../backend/appCache';
-import { isMissingRemoteProcedureError, parseMissingSchemaCacheColumn } from '../backend/backendObjectErrors';
-import { getFunctionErrorMessage } from '../backend/edgeFunctionErrors';
+import { isMissingRemoteProcedureError, parseMissingSchemaCacheColumn } from '../backend/errors/backendObjectErrors';
+import { getFunctionErrorMessage } from '../backend/errors/edgeFunctionErrors';
 import { isSameId, normalizeIdArray, normalizePhone, sanitizeId } from '../backend/identifiers';
 import { failureMessage } from '../backend/pageWebStorage';
 import { readAllKeysetPages, type KeysetQuery } from '../backend/keysetReads';

@@ -3,8 +3,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FunctionsFetchError, FunctionsHttpError } from '@supabase/supabase-js';
 import { functionResponse } from '../../dev/local-backend/index';
 import * as clientModule from '../../src/backend/supabaseClient';
-import { getFunctionErrorMessage, isAdminCreateFunctionUnavailable } from '../../src/backend/edgeFunctionErrors';
-import { isRecoverableNetworkError } from '../../src/backend/serviceErrors';
+import { getFunctionErrorMessage, isAdminCreateFunctionUnavailable } from '../../src/backend/errors/edgeFunctionErrors';
+import { isRecoverableNetworkError } from '../../src/backend/errors/serviceErrors';
 
 const { supabase, createSupabaseClient } = clientModule;
 const pageGlobals = globalThis as Record<string, unknown>;

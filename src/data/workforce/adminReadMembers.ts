@@ -3,9 +3,9 @@
 // and reads the table instead only when the procedure is not deployed; a refusal or any other
 // failure goes to the caller, so that a denied caller is never answered from the tables.
 import { loadCachedAppData } from '../../backend/appCache';
-import { getBackendErrorCode, missingProcedureCodes } from '../../backend/backendObjectErrors';
+import { getBackendErrorCode, missingProcedureCodes } from '../../backend/errors/backendObjectErrors';
 import { readAllKeysetPages, type KeysetQuery, type KeysetWalkOptions } from '../../backend/keysetReads';
-import { isSiteContextPermissionDenial } from '../../backend/siteContextReadErrors';
+import { isSiteContextPermissionDenial } from '../../backend/errors/siteContextReadErrors';
 import { supabase } from '../../backend/supabaseClient';
 import type { DataService, MemberFamily } from '../dataServiceContract';
 import type { LoginWindow } from './attendanceSubmissionRules';

@@ -2,7 +2,7 @@
 // a company sees them beside its own holidays, a company holiday hiding the template of the same
 // name. A Company Admin editing a template gets a company copy under the template's name.
 import { loadCachedAppData } from '../../backend/appCache';
-import { getBackendErrorCode, getBackendErrorText, parseMissingSchemaCacheColumn } from '../../backend/backendObjectErrors';
+import { getBackendErrorCode, getBackendErrorText, parseMissingSchemaCacheColumn } from '../../backend/errors/backendObjectErrors';
 import { isSameId, sanitizeId } from '../../backend/identifiers';
 import { readAllKeysetPages, type KeysetQuery } from '../../backend/keysetReads';
 import { supabase } from '../../backend/supabaseClient';

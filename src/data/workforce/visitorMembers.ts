@@ -6,7 +6,7 @@
 // inside its temporary id. A create whose answer was lost is therefore sent again with the same
 // id, and the backend's duplicate-key refusal of that id means the first attempt got through.
 import type { Session } from '@supabase/supabase-js';
-import { ActiveSessionRequiredError } from '../../backend/accessErrors';
+import { ActiveSessionRequiredError } from '../../backend/errors/accessErrors';
 import { loadCachedAppData } from '../../backend/appCache';
 import type { DataService, MemberFamily } from '../dataServiceContract';
 import { isSameId, sanitizeId } from '../../backend/identifiers';

@@ -7,7 +7,7 @@ import {
   serializeServiceError,
   StorageSetupError,
   translateStorageError,
-} from '../../src/backend/serviceErrors';
+} from '../../../src/backend/errors/serviceErrors';
 
 describe('serializeServiceError', () => {
   it('gives only "Unknown error" for no error', () => {

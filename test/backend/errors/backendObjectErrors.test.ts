@@ -4,7 +4,7 @@ import {
   isMissingRemoteProcedureError,
   isMissingTableError,
   parseMissingSchemaCacheColumn,
-} from '../../src/backend/backendObjectErrors';
+} from '../../../src/backend/errors/backendObjectErrors';
 
 describe('missing remote procedures', () => {
   it.each([

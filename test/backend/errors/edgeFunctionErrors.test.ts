@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { getFunctionErrorMessage, isAdminCreateFunctionUnavailable } from '../../src/backend/edgeFunctionErrors';
+import { getFunctionErrorMessage, isAdminCreateFunctionUnavailable } from '../../../src/backend/errors/edgeFunctionErrors';
 
 /** The shape the backend client reports for a failure status: the HTTP response as context. */
 function httpFailure(body: string, status = 400, message = 'Edge Function returned a non-2xx status code') {

@@ -1,7 +1,7 @@
 // The error helpers every family shares: the plain error record that screens show and log, the
 // test for a transport failure that allows an offline fallback, and the storage setup guidance.
 import { getBackendErrorCode, getBackendErrorText } from './backendObjectErrors';
-import { defaultCompanyLogoStorageBucket } from './storageBuckets';
+import { defaultCompanyLogoStorageBucket } from '../storageBuckets';
 
 /** The plain form of a failure as screens show and log it. */
 export interface ServiceErrorShape {
