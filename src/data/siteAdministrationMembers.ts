@@ -7,7 +7,7 @@ import { getBackendErrorCode, missingProcedureCodes } from '../backend/errors/ba
 import type { MemberFamily } from './dataServiceContract';
 import { superAdminListMessage, WorkforceAccessError } from './workforce/workforceAccessErrors';
 import { sanitizeId } from '../backend/identifiers';
-import { readAllKeysetPages, type KeysetPageAnswer, type KeysetQuery } from '../backend/keysetReads';
+import { readAllKeysetPages, type KeysetPageAnswer, type KeysetQuery } from '../backend/reads/keysetReads';
 import { isSiteContextPermissionDenial } from '../backend/errors/siteContextReadErrors';
 import {
   getSiteAttendanceDenominatorSetupGuidance,

@@ -16,7 +16,7 @@ import { supabase } from '../backend/supabaseClient';
 import { isOperationalSiteRole } from '../backend/siteContextEligibility';
 import { isRecord } from '../backend/recordGuards';
 import { mergeSiteAttendance, type SiteContextDataRow } from './siteAttendanceRows';
-import { readAllPagesById, readFirstRows, type PageAnswer } from '../backend/completeReads';
+import { readAllPagesById, readFirstRows, type PageAnswer } from '../backend/reads/completeReads';
 
 export { mergeSiteAttendance, type SiteContextDataRow } from './siteAttendanceRows';
 

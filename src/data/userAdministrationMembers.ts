@@ -9,7 +9,7 @@ import { isMissingRemoteProcedureError, parseMissingSchemaCacheColumn } from '..
 import { getFunctionErrorMessage } from '../backend/errors/edgeFunctionErrors';
 import { isSameId, normalizeIdArray, normalizePhone, sanitizeId } from '../backend/identifiers';
 import { failureMessage } from '../backend/pageWebStorage';
-import { readAllKeysetPages, type KeysetQuery } from '../backend/keysetReads';
+import { readAllKeysetPages, type KeysetQuery } from '../backend/reads/keysetReads';
 import { isRecord } from '../backend/recordGuards';
 import { getRoleCatalogRepairMessage, normalizeRole, requireKnownRole } from '../backend/roleCatalog';
 import { supabase, type BackendClient } from '../backend/supabaseClient';

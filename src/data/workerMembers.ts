@@ -4,7 +4,7 @@
 // protection and the resource export load on demand (./workerAdministrationMembers).
 import { loadCachedAppData } from '../backend/appCache';
 import type { MemberFamily } from './dataServiceContract';
-import { readAllPagesById } from '../backend/completeReads';
+import { readAllPagesById } from '../backend/reads/completeReads';
 import { supabase } from '../backend/supabaseClient';
 import { keepCompanyRows, readListActorProfile, sortByName, tenantListScopeOf, type TenantListScope } from './tenantListReads';
 

@@ -4,7 +4,7 @@
 // failure goes to the caller, so that a denied caller is never answered from the tables.
 import { loadCachedAppData } from '../../backend/appCache';
 import { getBackendErrorCode, missingProcedureCodes } from '../../backend/errors/backendObjectErrors';
-import { readAllKeysetPages, type KeysetQuery, type KeysetWalkOptions } from '../../backend/keysetReads';
+import { readAllKeysetPages, type KeysetQuery, type KeysetWalkOptions } from '../../backend/reads/keysetReads';
 import { isSiteContextPermissionDenial } from '../../backend/errors/siteContextReadErrors';
 import { supabase } from '../../backend/supabaseClient';
 import type { DataService, MemberFamily } from '../dataServiceContract';

@@ -4,7 +4,7 @@
 import { loadCachedAppData } from '../../backend/appCache';
 import type { DataService, MemberFamily } from '../dataServiceContract';
 import { failureMessage } from '../../backend/pageWebStorage';
-import { readAllPagesById } from '../../backend/completeReads';
+import { readAllPagesById } from '../../backend/reads/completeReads';
 import { supabase } from '../../backend/supabaseClient';
 import { cachedProfileKey, cacheKeys } from '../../backend/webStorageCaches';
 import { AttendanceProfileUnavailableError } from '../../sync/attendanceQueueErrors';

@@ -9,7 +9,7 @@ import { loadCachedAppData } from '../../backend/appCache';
 import { appCacheKeys, appCacheTtls } from '../../backend/appCacheKeys';
 import { getActorScope, scopeRowsToActorCompany, type ActorScope } from '../../backend/actorScope';
 import { sanitizeId } from '../../backend/identifiers';
-import { readAllKeysetPages, type KeysetQuery } from '../../backend/keysetReads';
+import { readAllKeysetPages, type KeysetQuery } from '../../backend/reads/keysetReads';
 import { supabase } from '../../backend/supabaseClient';
 import type { CachedProfile } from '../sessionProfileMembers';
 import type { MemberFamily } from '../dataServiceContract';

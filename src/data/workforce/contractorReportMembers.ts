@@ -5,7 +5,7 @@
 // Days are the device's local days, as the workspace's "today" is: a scan at 00:30 local time
 // belongs to that day, also when it is the evening before in UTC.
 import { sanitizeId } from '../../backend/identifiers';
-import { readAllKeysetPages, readAllKeysetPagesFor, type KeysetQuery } from '../../backend/keysetReads';
+import { readAllKeysetPages, readAllKeysetPagesFor, type KeysetQuery } from '../../backend/reads/keysetReads';
 import { supabase } from '../../backend/supabaseClient';
 import type { MemberFamily } from '../dataServiceContract';
 import type { CachedProfile } from '../sessionProfileMembers';

@@ -4,7 +4,7 @@
 import { loadCachedAppData } from '../../backend/appCache';
 import { getBackendErrorCode, getBackendErrorText, parseMissingSchemaCacheColumn } from '../../backend/errors/backendObjectErrors';
 import { isSameId, sanitizeId } from '../../backend/identifiers';
-import { readAllKeysetPages, type KeysetQuery } from '../../backend/keysetReads';
+import { readAllKeysetPages, type KeysetQuery } from '../../backend/reads/keysetReads';
 import { supabase } from '../../backend/supabaseClient';
 import type { DataService, MemberFamily } from '../dataServiceContract';
 import { isPlainRecord, pickWritableColumns, type PlainRecord } from './requestRecords';

@@ -5,7 +5,7 @@
 import { loadCachedAppData } from '../../backend/appCache';
 import { appCacheKeys, appCacheTtls } from '../../backend/appCacheKeys';
 import { sanitizeId } from '../../backend/identifiers';
-import { validatePagedReferenceResponse, type PagedReferenceResponse } from '../../backend/pagedReads';
+import { validatePagedReferenceResponse, type PagedReferenceResponse } from '../../backend/reads/pagedReads';
 import { supabase } from '../../backend/supabaseClient';
 import type { MemberFamily } from '../dataServiceContract';
 import type { PlainRecord } from './requestRecords';

@@ -5,7 +5,7 @@ import { loadCachedAppData } from '../../backend/appCache';
 import { appCacheKeys, appCacheTtls } from '../../backend/appCacheKeys';
 import type { MemberFamily } from '../dataServiceContract';
 import { sanitizeId } from '../../backend/identifiers';
-import { normalizePageQuery, validatePagedReferenceResponse, type PagedReferenceResponse, type PageQuery, type PageQuerySettings, type PageRequest } from '../../backend/pagedReads';
+import { normalizePageQuery, validatePagedReferenceResponse, type PagedReferenceResponse, type PageQuery, type PageQuerySettings, type PageRequest } from '../../backend/reads/pagedReads';
 import { supabase } from '../../backend/supabaseClient';
 
 export type PayScaleAccessReason = 'role_not_allowed' | 'company_required';

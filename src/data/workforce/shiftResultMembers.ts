@@ -2,7 +2,7 @@
 // tables), and the resolution of a result that needs review through the lane the rollout picks.
 import { loadCachedAppData } from '../../backend/appCache';
 import { sanitizeId } from '../../backend/identifiers';
-import { readAllKeysetPages, type KeysetQuery } from '../../backend/keysetReads';
+import { readAllKeysetPages, type KeysetQuery } from '../../backend/reads/keysetReads';
 import { supabase } from '../../backend/supabaseClient';
 import type { MemberFamily } from '../dataServiceContract';
 import { assertCompanyWriteScope } from './actorCompanyScope';

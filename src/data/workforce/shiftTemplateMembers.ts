@@ -4,7 +4,7 @@
 // hides it. The company's default shift cannot be deleted.
 import { loadCachedAppData } from '../../backend/appCache';
 import { isSameId, sanitizeId } from '../../backend/identifiers';
-import { readAllKeysetPages, type KeysetQuery } from '../../backend/keysetReads';
+import { readAllKeysetPages, type KeysetQuery } from '../../backend/reads/keysetReads';
 import { supabase } from '../../backend/supabaseClient';
 import type { DataService, MemberFamily } from '../dataServiceContract';
 import type { CachedProfile } from '../sessionProfileMembers';

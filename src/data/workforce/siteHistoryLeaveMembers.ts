@@ -4,7 +4,7 @@
 // the actor's own company; a leave also needs real calendar dates that end on or after its start.
 // The backend's row policies check the same.
 import { sanitizeId, isSameId, normalizeIdArray } from '../../backend/identifiers';
-import { readAllKeysetPages, readAllKeysetPagesFor, type KeysetQuery } from '../../backend/keysetReads';
+import { readAllKeysetPages, readAllKeysetPagesFor, type KeysetQuery } from '../../backend/reads/keysetReads';
 import { supabase } from '../../backend/supabaseClient';
 import type { RoleLabel } from '../../backend/roleCatalog';
 import type { DataService, MemberFamily } from '../dataServiceContract';

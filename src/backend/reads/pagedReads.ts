@@ -1,7 +1,7 @@
 // Shared rules of the paged administration lists: the normalised page request, the check of a
 // page answer and the loading of the next page ahead of need.
 
-import { isRecord } from './recordGuards';
+import { isRecord } from '../recordGuards';
 
 export const maxPageSize = 50;
 export const maxPage = 1000;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { normalizePageQuery, parseJsonResponse, prefetchNextPage, requirePositiveInteger, validatePagedReferenceResponse } from '../../src/backend/pagedReads';
+import { normalizePageQuery, parseJsonResponse, prefetchNextPage, requirePositiveInteger, validatePagedReferenceResponse } from '../../../src/backend/reads/pagedReads';
 
 const roleSettings = { defaultPageSize: 8, filterName: 'status', allowedFilters: ['all', 'active', 'inactive'] };
 

@@ -4,7 +4,7 @@
 // id or by range here, each page request built by the caller, and a read that asks for an exact
 // count stops as soon as the count says nothing is left. The kiosk's start-up reads go through
 // this module; the keyset walk of the administration reads (keysetReads.ts) builds on it.
-import { isRecord } from './recordGuards';
+import { isRecord } from '../recordGuards';
 
 /** Rows per page of a keyset walk: below the backend's default cap of 1000; the walk relies on neither. */
 export const keysetPageSize = 500;

@@ -2,7 +2,7 @@
 // order by any column then id, since the backend answers at most a fixed number of rows per
 // request and says nothing of the rest. Only the on-demand families use it, so it stays out of the
 // start page.
-import { isRecord } from './recordGuards';
+import { isRecord } from '../recordGuards';
 import { KeysetReadError, keysetPageSize } from './completeReads';
 
 /** A page of a table or procedure read as the backend client answers it. */
