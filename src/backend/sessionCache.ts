@@ -2,9 +2,9 @@
 // session; holding it for a minute, and sharing one request among concurrent readers, keeps the
 // auth service from being asked on every call.
 import type { Session } from '@supabase/supabase-js';
-import { invalidateAppCacheKey } from './appCache';
-import { appCacheKeys } from './appCacheKeys';
-import { sessionCacheTtlMs } from './cacheLifetimes';
+import { invalidateAppCacheKey } from './caches/appCache';
+import { appCacheKeys } from './caches/appCacheKeys';
+import { sessionCacheTtlMs } from './caches/cacheLifetimes';
 
 export { sessionCacheTtlMs };
 

@@ -3,8 +3,8 @@
 // The lanes' own replays build on the appends and settled writes of ./offlineQueueLane.
 import type { MemberFamily } from './dataServiceContract';
 import type { OfflineQueueListener } from './dataServiceFields';
-import { failureMessage, pageLocalStorage } from '../backend/pageWebStorage';
-import { cachedProfileKey, cacheKeys, isFreshQueueEntry, offlineQueueTtlMs, wrapLocalCacheValue } from '../backend/webStorageCaches';
+import { failureMessage, pageLocalStorage } from '../backend/caches/pageWebStorage';
+import { cachedProfileKey, cacheKeys, isFreshQueueEntry, offlineQueueTtlMs, wrapLocalCacheValue } from '../backend/caches/webStorageCaches';
 import {
   buildMobileApprovalDecisionStates,
   buildMobileTransferQueueStates,

@@ -4,9 +4,9 @@
 // the removal of entries the backend will never accept stay with the page
 // (./attendanceUploadScheduleMembers).
 import type { DataService, MemberFamily } from './dataServiceContract';
-import { failureMessage } from '../backend/pageWebStorage';
+import { failureMessage } from '../backend/caches/pageWebStorage';
 import { supabase } from '../backend/supabaseClient';
-import { cacheKeys } from '../backend/webStorageCaches';
+import { cacheKeys } from '../backend/caches/webStorageCaches';
 import {
   attendanceEntryKey,
   chunkQueueEntries,

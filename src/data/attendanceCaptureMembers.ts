@@ -5,8 +5,8 @@
 // its local rows answer at once and stay with the page (./attendanceQueueMembers).
 import type { DataService, MemberFamily } from './dataServiceContract';
 import { sanitizeId } from '../backend/identifiers';
-import { failureMessage } from '../backend/pageWebStorage';
-import { cachedProfileKey, cacheKeys } from '../backend/webStorageCaches';
+import { failureMessage } from '../backend/caches/pageWebStorage';
+import { cachedProfileKey, cacheKeys } from '../backend/caches/webStorageCaches';
 import { hashQueuePayload } from '../sync/attendanceQueuePayloadHash';
 import { captureAttendanceIfOffline } from '../sync/attendanceRuntimeHook';
 import {

@@ -6,8 +6,8 @@
 import { Capacitor } from '@capacitor/core';
 import { pageWindow } from './dataChangedEvent';
 import type { DataService, MemberFamily } from './dataServiceContract';
-import { pageLocalStorage } from '../backend/pageWebStorage';
-import { cacheKeys } from '../backend/webStorageCaches';
+import { pageLocalStorage } from '../backend/caches/pageWebStorage';
+import { cacheKeys } from '../backend/caches/webStorageCaches';
 import { AttendanceQueueScopeError } from '../sync/attendanceQueueErrors';
 import {
   applyAttendanceEventToRows,

@@ -4,7 +4,7 @@
 // (./attendanceBatchUploadMembers); the timer calls it through the data service.
 import { pageWindow } from './dataChangedEvent';
 import type { MemberFamily } from './dataServiceContract';
-import { failureMessage, pageLocalStorage } from '../backend/pageWebStorage';
+import { failureMessage, pageLocalStorage } from '../backend/caches/pageWebStorage';
 import {
   buildTerminalFailureClearAudit,
   countFailuresByReason,

@@ -2,7 +2,7 @@
 // offline copy, and the company logo kept in the public "company-logos" bucket, found again
 // through storage when the companies table has no logo column. Company writes and the logo's
 // upload and removal load on demand (./companyAdministrationMembers).
-import { loadCachedAppData } from '../backend/appCache';
+import { loadCachedAppData } from '../backend/caches/appCache';
 import type { MemberFamily } from './dataServiceContract';
 import {
   companyLogoFieldCandidates,
@@ -18,7 +18,7 @@ import {
   sanitizeCompanyLogoUrl,
 } from './companyBranding';
 import { sanitizeId } from '../backend/identifiers';
-import { failureMessage } from '../backend/pageWebStorage';
+import { failureMessage } from '../backend/caches/pageWebStorage';
 import { supabase } from '../backend/supabaseClient';
 import { backendReadRetriesAllowed } from './offlineAwareReads';
 import { isSuperAdminProfile, keepCompanyRows, readListActorProfile, sortByName } from './tenantListReads';

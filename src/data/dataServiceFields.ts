@@ -1,7 +1,7 @@
 // The plain fields of the data service: shared backend names and a little per-instance state.
 import { defaultCompanyLogoStorageBucket } from '../backend/storageBuckets';
 import { terminalAttendanceFailureReasons } from '../sync/webStorageActionQueues';
-import { appCacheKeys, appCacheTtls, type AppCacheKeys, type AppCacheTtls } from '../backend/appCacheKeys';
+import { appCacheKeys, appCacheTtls, type AppCacheKeys, type AppCacheTtls } from '../backend/caches/appCacheKeys';
 import { createResolutionKeyStore, type ResolutionKeyStore } from './attendanceEditResolutionKeys';
 import { createExtraWorkRecordKeyStore, type ExtraWorkRecordKeyStore } from './extraWorkRecordKeys';
 import {

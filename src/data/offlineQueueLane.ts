@@ -5,7 +5,7 @@
 // entry appended meanwhile survives. Replays of one lane run one after another, so no entry is
 // sent twice at once.
 import type { DataService } from './dataServiceContract';
-import { failureMessage } from '../backend/pageWebStorage';
+import { failureMessage } from '../backend/caches/pageWebStorage';
 import {
   buildOfflineQueueEntry,
   isQueueRecord,

@@ -4,7 +4,7 @@
 // offline profile context in step with whoever is signed in.
 import type { AuthChangeEvent, Session, User } from '@supabase/supabase-js';
 import { ActiveSessionRequiredError } from '../backend/errors/accessErrors';
-import { clearAppCache, loadCachedAppData } from '../backend/appCache';
+import { clearAppCache, loadCachedAppData } from '../backend/caches/appCache';
 import {
   InvalidEmailAddressError,
   PasswordPolicyError,
@@ -14,13 +14,13 @@ import {
 import type { DataService, MemberFamily } from './dataServiceContract';
 import { emailAddressPattern, getPasswordPolicyMessage } from '../backend/formValidators';
 import { sanitizeId } from '../backend/identifiers';
-import { failureMessage, pageLocalStorage } from '../backend/pageWebStorage';
+import { failureMessage, pageLocalStorage } from '../backend/caches/pageWebStorage';
 import { resolvePasswordRecoveryCallback } from '../backend/passwordRecoveryCallback';
 import { normalizeRole, type RoleLabel } from '../backend/roleCatalog';
 import { clearCachedSession, getCachedSession, storeCachedSession } from '../backend/sessionCache';
 import { isSessionGoneAnswer } from '../backend/sessionRevocation';
 import { supabase, type BackendClient } from '../backend/supabaseClient';
-import { cachedProfileKey } from '../backend/webStorageCaches';
+import { cachedProfileKey } from '../backend/caches/webStorageCaches';
 import { clearOfflineProfileContext } from '../device/offlineProfileContext';
 import { activateOfflineProfileContext } from '../sync/offlineProfileActivation';
 import { backendReadRetriesAllowed } from './offlineAwareReads';

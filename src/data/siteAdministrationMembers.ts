@@ -2,7 +2,7 @@
 // writes, and the site attendance denominator snapshots read and written. Only the administration
 // screens call them; they load on demand while the site list stays with the page
 // (./siteMembers).
-import { loadCachedAppData } from '../backend/appCache';
+import { loadCachedAppData } from '../backend/caches/appCache';
 import { getBackendErrorCode, missingProcedureCodes } from '../backend/errors/backendObjectErrors';
 import type { MemberFamily } from './dataServiceContract';
 import { superAdminListMessage, WorkforceAccessError } from './workforce/workforceAccessErrors';

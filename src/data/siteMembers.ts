@@ -2,7 +2,7 @@
 // only its managed sites unless a lookup asks for the whole company) with their offline copy, and
 // the helpers of the site attendance denominator snapshots. The administrator's list, site
 // writes and the snapshots' reads and writes load on demand (./siteAdministrationMembers).
-import { loadCachedAppData } from '../backend/appCache';
+import { loadCachedAppData } from '../backend/caches/appCache';
 import type { MemberFamily } from './dataServiceContract';
 import {
   getSiteAttendanceDenominatorSetupGuidance,

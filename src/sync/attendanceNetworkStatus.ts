@@ -1,7 +1,7 @@
 // Whether attendance can reach the backend now: the web view's online flag, overruled by the
 // native network service where the bridge offers one (the web view's flag stays true on a device
 // whose radio is off).
-import { failureMessage } from '../backend/pageWebStorage';
+import { failureMessage } from '../backend/caches/pageWebStorage';
 import { nativePluginOffers } from '../device/nativePluginHeaders';
 
 export const networkPluginFailureWarning = '[DataService] Network Plugin failed, using navigator.onLine';

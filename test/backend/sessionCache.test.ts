@@ -1,7 +1,7 @@
 import type { Session } from '@supabase/supabase-js';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { loadCachedAppData } from '../../src/backend/appCache';
-import { appCacheKeys } from '../../src/backend/appCacheKeys';
+import { loadCachedAppData } from '../../src/backend/caches/appCache';
+import { appCacheKeys } from '../../src/backend/caches/appCacheKeys';
 import {
   clearCachedSession,
   getCachedSession,

@@ -3,7 +3,7 @@
 import '../support/backend';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDataService, type DataService } from '../../src/data/dataService';
-import { cachedProfileKey, cacheKeys } from '../../src/backend/webStorageCaches';
+import { cachedProfileKey, cacheKeys } from '../../src/backend/caches/webStorageCaches';
 import type { QueueSnapshot } from '../../src/sync/offlineQueueSnapshot';
 import { appendOfflineQueueEntry, isOfflineQueueReplayRunning, replayOfflineQueue } from '../../src/data/offlineQueueLane';
 

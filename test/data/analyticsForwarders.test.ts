@@ -4,7 +4,7 @@
 import { backend } from '../support/backend';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createDataService } from '../../src/data/dataService';
-import { getCacheDebugSnapshot, setAppCacheEntry, clearAppCache } from '../../src/backend/appCache';
+import { getCacheDebugSnapshot, setAppCacheEntry, clearAppCache } from '../../src/backend/caches/appCache';
 import { createExtraWorkService } from '../../src/services/extraWorkService';
 import { createMobileWorkforceService } from '../../src/services/mobileWorkforceService';
 import { createReportDataLoader } from '../../src/services/reportDataLoader';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { backend } from '../support/backend';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clearAppCache } from '../../src/backend/appCache';
+import { clearAppCache } from '../../src/backend/caches/appCache';
 import { companyLogoPathId } from '../../src/data/companyBranding';
 import { dataService } from '../../src/data/dataService';
 import { supabase } from '../../src/backend/supabaseClient';

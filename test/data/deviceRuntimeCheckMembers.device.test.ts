@@ -4,7 +4,7 @@ import '../support/backend';
 import '../support/device';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDataService } from '../../src/data/dataService';
-import { cachedProfileKey } from '../../src/backend/webStorageCaches';
+import { cachedProfileKey } from '../../src/backend/caches/webStorageCaches';
 import { LegacyAttendanceQueueRefusedError } from '../../src/sync/webStorageActionQueueErrors';
 
 const encryptedStorageMessage = 'Offline attendance requires encrypted mobile storage before it can be used on this device.';

@@ -3,7 +3,7 @@ import { backend, resetBackend } from '../support/backend';
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Row } from '../../dev/local-backend/index';
-import { getCacheDebugSnapshot } from '../../src/backend/appCache';
+import { getCacheDebugSnapshot } from '../../src/backend/caches/appCache';
 import { dataService } from '../../src/data/dataService';
 import { getOfflineProfileContext } from '../../src/device/offlineProfileContext';
 import { profileTables, seedAdministrator, type ProfileFields } from './sessionProfileFixture';

@@ -2,7 +2,7 @@
 import { backend, resetBackend } from '../support/backend';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthChangeEvent } from '@supabase/supabase-js';
-import { clearAppCache, getCacheDebugSnapshot, setAppCacheEntry } from '../../src/backend/appCache';
+import { clearAppCache, getCacheDebugSnapshot, setAppCacheEntry } from '../../src/backend/caches/appCache';
 import { dataService } from '../../src/data/dataService';
 import { clearCachedSession } from '../../src/backend/sessionCache';
 import { supabase } from '../../src/backend/supabaseClient';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { backend } from '../support/backend';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getCacheDebugSnapshot, loadCachedAppData } from '../../src/backend/appCache';
+import { getCacheDebugSnapshot, loadCachedAppData } from '../../src/backend/caches/appCache';
 import { dataService } from '../../src/data/dataService';
 import { clearCachedSession } from '../../src/backend/sessionCache';
 import { supabase } from '../../src/backend/supabaseClient';

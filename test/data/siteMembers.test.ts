@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { backend } from '../support/backend';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clearAppCache } from '../../src/backend/appCache';
+import { clearAppCache } from '../../src/backend/caches/appCache';
 import { dataService } from '../../src/data/dataService';
 import { failReads, resetPage, restCount, seedTenants, signInAs, tenantIds } from './tenantFixture';
 

@@ -7,7 +7,7 @@ import {
   type TenantAccountKey,
   type TenantSeedOptions,
 } from '../../dev/local-backend/hosted/companiesSitesWorkersSeed';
-import { clearAppCache } from '../../src/backend/appCache';
+import { clearAppCache } from '../../src/backend/caches/appCache';
 import { dataService } from '../../src/data/dataService';
 import { clearCachedSession } from '../../src/backend/sessionCache';
 import { supabase } from '../../src/backend/supabaseClient';

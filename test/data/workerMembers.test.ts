@@ -3,7 +3,7 @@ import { backend } from '../support/backend';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clearAppCache } from '../../src/backend/appCache';
+import { clearAppCache } from '../../src/backend/caches/appCache';
 import { dataService } from '../../src/data/dataService';
 import { transferBackendSeed } from '../../dev/local-backend/hosted/transfersBackend';
 import { workforceAdministrationBackendSeed } from '../../dev/local-backend/hosted/workforceAdministrationBackend';

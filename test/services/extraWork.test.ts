@@ -5,7 +5,7 @@
 import { backend, faultsTaken } from '../support/backend';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDataService, dataService, type DataService } from '../../src/data/dataService';
-import { getCacheDebugSnapshot, setAppCacheEntry } from '../../src/backend/appCache';
+import { getCacheDebugSnapshot, setAppCacheEntry } from '../../src/backend/caches/appCache';
 import { supabase } from '../../src/backend/supabaseClient';
 import { createRpcInvoker, type RpcClient } from '../../src/services/rpcInvoker';
 import { createExtraWorkService, ExtraWorkError } from '../../src/services/extraWorkService';

@@ -4,8 +4,8 @@
 import { backend } from '../support/backend';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { dataService } from '../../src/data/dataService';
-import { getCacheDebugSnapshot, setAppCacheEntry } from '../../src/backend/appCache';
-import { cachedProfileKey } from '../../src/backend/webStorageCaches';
+import { getCacheDebugSnapshot, setAppCacheEntry } from '../../src/backend/caches/appCache';
+import { cachedProfileKey } from '../../src/backend/caches/webStorageCaches';
 import { HierarchyAuthorityChangeError } from '../../src/services/hierarchyAuthorityChange';
 import type { TenantAccount, TenantAccountKey } from '../../dev/local-backend/hosted/companiesSitesWorkersSeed';
 import { installMemoryStorage } from '../data/workforce/workforceMovesFixture';

@@ -2,7 +2,7 @@
 // attendance, each read to its last row page by page. Each prefers the administrators' procedure
 // and reads the table instead only when the procedure is not deployed; a refusal or any other
 // failure goes to the caller, so that a denied caller is never answered from the tables.
-import { loadCachedAppData } from '../../backend/appCache';
+import { loadCachedAppData } from '../../backend/caches/appCache';
 import { getBackendErrorCode, missingProcedureCodes } from '../../backend/errors/backendObjectErrors';
 import { readAllKeysetPages, type KeysetQuery, type KeysetWalkOptions } from '../../backend/reads/keysetReads';
 import { isSiteContextPermissionDenial } from '../../backend/errors/siteContextReadErrors';

@@ -1,7 +1,7 @@
 // The figures of the approvals badge: pending work that waits for an approver in the actor's
 // company. Each figure is cached on its own under a key of the actor's scope, so that equal
 // scopes share one count, and a failed figure never fails the whole.
-import { loadCachedAppData } from '../../backend/appCache';
+import { loadCachedAppData } from '../../backend/caches/appCache';
 import type { MemberFamily } from '../dataServiceContract';
 import { supabase } from '../../backend/supabaseClient';
 import { visitorAlertPurposes } from './visitorRows';

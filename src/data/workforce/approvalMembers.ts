@@ -6,7 +6,7 @@ import { sanitizeId } from '../../backend/identifiers';
 import { findKnownRole } from '../../backend/roleCatalog';
 import type { CachedProfile } from '../sessionProfileMembers';
 import { supabase } from '../../backend/supabaseClient';
-import { cacheKeys } from '../../backend/webStorageCaches';
+import { cacheKeys } from '../../backend/caches/webStorageCaches';
 import { appendOfflineQueueEntry, replayOfflineQueue, type OfflineQueueReplay } from '../offlineQueueLane';
 import { isAwaitingSignIn, type OfflineQueueEntry, type QueueEntry } from '../../sync/webStorageActionQueues';
 import {

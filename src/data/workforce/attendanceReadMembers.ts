@@ -1,12 +1,12 @@
 // Attendance rows for lists and dashboards: read from the backend within the actor's company, to
 // the last row page by page, with the queued events of the attendance lane folded in, and served
 // from the attendance cache when the backend cannot answer.
-import { loadCachedAppData } from '../../backend/appCache';
+import { loadCachedAppData } from '../../backend/caches/appCache';
 import type { DataService, MemberFamily } from '../dataServiceContract';
-import { failureMessage } from '../../backend/pageWebStorage';
+import { failureMessage } from '../../backend/caches/pageWebStorage';
 import { readAllPagesById } from '../../backend/reads/completeReads';
 import { supabase } from '../../backend/supabaseClient';
-import { cachedProfileKey, cacheKeys } from '../../backend/webStorageCaches';
+import { cachedProfileKey, cacheKeys } from '../../backend/caches/webStorageCaches';
 import { AttendanceProfileUnavailableError } from '../../sync/attendanceQueueErrors';
 import {
   classifyReadFailure,

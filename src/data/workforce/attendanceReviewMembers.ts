@@ -6,8 +6,8 @@
 // Only the roles that review (Super Admin, Company Admin, HR) read them, each within its own
 // company, and the producing account is shown by its name alone: no e-mail or phone number of
 // a kiosk account is read for it.
-import { loadCachedAppData } from '../../backend/appCache';
-import { appCacheKeys, appCacheTtls } from '../../backend/appCacheKeys';
+import { loadCachedAppData } from '../../backend/caches/appCache';
+import { appCacheKeys, appCacheTtls } from '../../backend/caches/appCacheKeys';
 import { getActorScope } from '../../backend/actorScope';
 import { sanitizeId } from '../../backend/identifiers';
 import { supabase } from '../../backend/supabaseClient';

@@ -5,7 +5,7 @@
 // submissions and what answers at once stay with the page (./attendanceSubmissionStateMembers).
 import type { DataService, MemberFamily } from '../dataServiceContract';
 import { sanitizeId } from '../../backend/identifiers';
-import { cachedProfileKey, cacheKeys } from '../../backend/webStorageCaches';
+import { cachedProfileKey, cacheKeys } from '../../backend/caches/webStorageCaches';
 import { supabase } from '../../backend/supabaseClient';
 import { AttendanceOfflineQueuedError, AttendanceSubmissionError } from '../../sync/attendanceQueueErrors';
 import { processAttendanceEvent, processOnlineAttendanceEvent } from '../../sync/attendanceEventProcedures';

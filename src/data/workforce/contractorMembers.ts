@@ -5,8 +5,8 @@
 // A by-id read or write of a non-Super actor names the actor's company as well, so that it never
 // reaches another company's row, whatever id it is given. Lists are read to their last row, page
 // by page in their order.
-import { loadCachedAppData } from '../../backend/appCache';
-import { appCacheKeys, appCacheTtls } from '../../backend/appCacheKeys';
+import { loadCachedAppData } from '../../backend/caches/appCache';
+import { appCacheKeys, appCacheTtls } from '../../backend/caches/appCacheKeys';
 import { getActorScope, scopeRowsToActorCompany, type ActorScope } from '../../backend/actorScope';
 import { sanitizeId } from '../../backend/identifiers';
 import { readAllKeysetPages, type KeysetQuery } from '../../backend/reads/keysetReads';

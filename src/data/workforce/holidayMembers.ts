@@ -1,7 +1,7 @@
 // Holidays with standard templates: a Super Admin keeps the templates (holidays without company),
 // a company sees them beside its own holidays, a company holiday hiding the template of the same
 // name. A Company Admin editing a template gets a company copy under the template's name.
-import { loadCachedAppData } from '../../backend/appCache';
+import { loadCachedAppData } from '../../backend/caches/appCache';
 import { getBackendErrorCode, getBackendErrorText, parseMissingSchemaCacheColumn } from '../../backend/errors/backendObjectErrors';
 import { isSameId, sanitizeId } from '../../backend/identifiers';
 import { readAllKeysetPages, type KeysetQuery } from '../../backend/reads/keysetReads';

@@ -4,8 +4,8 @@
 //
 // Only the columns a pay-scale form edits are ever written, and the company of a row comes from
 // the actor (or a Super Admin's choice), never from the changes a caller passes.
-import { loadCachedAppData } from '../../backend/appCache';
-import { appCacheKeys, appCacheTtls } from '../../backend/appCacheKeys';
+import { loadCachedAppData } from '../../backend/caches/appCache';
+import { appCacheKeys, appCacheTtls } from '../../backend/caches/appCacheKeys';
 import { getActorScope } from '../../backend/actorScope';
 import { sanitizeId } from '../../backend/identifiers';
 import { readAllKeysetPages, type KeysetQuery } from '../../backend/reads/keysetReads';

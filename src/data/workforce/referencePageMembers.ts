@@ -1,8 +1,8 @@
 // The paged pay-scale configuration lists of an administrator: Resource Roles, Pay-scale
 // Profiles and Contractor Mappings, read page by page through the backend's list procedures and
 // kept in the app cache under their page keys.
-import { loadCachedAppData } from '../../backend/appCache';
-import { appCacheKeys, appCacheTtls } from '../../backend/appCacheKeys';
+import { loadCachedAppData } from '../../backend/caches/appCache';
+import { appCacheKeys, appCacheTtls } from '../../backend/caches/appCacheKeys';
 import type { MemberFamily } from '../dataServiceContract';
 import { sanitizeId } from '../../backend/identifiers';
 import { normalizePageQuery, validatePagedReferenceResponse, type PagedReferenceResponse, type PageQuery, type PageQuerySettings, type PageRequest } from '../../backend/reads/pagedReads';

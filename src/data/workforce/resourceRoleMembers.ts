@@ -5,8 +5,8 @@
 // Writes are for Company Admins and Super Admins. A non-Super actor's by-id write names its own
 // company too, and a rate may name only a contractor, role and pay scale of the rate's company:
 // the client checks that before it writes, and the backend refuses it as well.
-import { loadCachedAppData } from '../../backend/appCache';
-import { appCacheKeys, appCacheTtls } from '../../backend/appCacheKeys';
+import { loadCachedAppData } from '../../backend/caches/appCache';
+import { appCacheKeys, appCacheTtls } from '../../backend/caches/appCacheKeys';
 import { getActorScope, type ActorScope } from '../../backend/actorScope';
 import { sanitizeId } from '../../backend/identifiers';
 import { readAllKeysetPages, type KeysetQuery } from '../../backend/reads/keysetReads';

@@ -1,7 +1,7 @@
 // What every shift operation leans on: the signed-in user's shift capabilities, the rollout state
 // of a company and Site, the lane of a shift write, the company's approved overtime policy and the
 // error of a failed shift edge function.
-import { loadCachedAppData } from '../../backend/appCache';
+import { loadCachedAppData } from '../../backend/caches/appCache';
 import { sanitizeId } from '../../backend/identifiers';
 import { supabase } from '../../backend/supabaseClient';
 import type { MemberFamily } from '../dataServiceContract';

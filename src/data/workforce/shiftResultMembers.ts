@@ -1,6 +1,6 @@
 // Shift results and calculation runs in both generations (the versioned procedures and the legacy
 // tables), and the resolution of a result that needs review through the lane the rollout picks.
-import { loadCachedAppData } from '../../backend/appCache';
+import { loadCachedAppData } from '../../backend/caches/appCache';
 import { sanitizeId } from '../../backend/identifiers';
 import { readAllKeysetPages, type KeysetQuery } from '../../backend/reads/keysetReads';
 import { supabase } from '../../backend/supabaseClient';

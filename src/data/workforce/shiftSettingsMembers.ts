@@ -2,7 +2,7 @@
 // versions of the legacy tables, and the preview and save of roster settings and attendance
 // rules through the v2 or the legacy edge function, as the rollout lane decides. Rules and roster
 // settings are checked on the device in both lanes before anything is sent.
-import { loadCachedAppData } from '../../backend/appCache';
+import { loadCachedAppData } from '../../backend/caches/appCache';
 import { sanitizeId } from '../../backend/identifiers';
 import { supabase } from '../../backend/supabaseClient';
 import type { MutationContext } from '../dataChangedEvent';

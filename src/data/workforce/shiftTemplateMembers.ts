@@ -2,7 +2,7 @@
 // company row hiding the template of the same name. A Company Admin never changes a template in
 // place: editing one writes a company copy, deleting one writes an inactive company copy that
 // hides it. The company's default shift cannot be deleted.
-import { loadCachedAppData } from '../../backend/appCache';
+import { loadCachedAppData } from '../../backend/caches/appCache';
 import { isSameId, sanitizeId } from '../../backend/identifiers';
 import { readAllKeysetPages, type KeysetQuery } from '../../backend/reads/keysetReads';
 import { supabase } from '../../backend/supabaseClient';

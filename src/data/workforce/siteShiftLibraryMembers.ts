@@ -1,7 +1,7 @@
 // The Site Shift library of the versioned shift model: pages of Site Shifts and presets, the whole
 // library for an export, and the three draft mutations (save a draft item, clone a preset,
 // publish) with idempotency keys that survive a retry of the same request.
-import { loadCachedAppData } from '../../backend/appCache';
+import { loadCachedAppData } from '../../backend/caches/appCache';
 import { sanitizeId } from '../../backend/identifiers';
 import { supabase } from '../../backend/supabaseClient';
 import type { MutationContext } from '../dataChangedEvent';

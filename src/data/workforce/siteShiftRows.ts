@@ -1,7 +1,7 @@
 // The Site Shift library as the screens see it: one row form whichever spelling the procedures
 // answer, the page around the rows, the request of a library or preset page, and the check of a
 // draft shift before it is sent.
-import { clampCacheKeyInteger, normalizeCacheKeyText } from '../../backend/appCacheKeys';
+import { clampCacheKeyInteger, normalizeCacheKeyText } from '../../backend/caches/appCacheKeys';
 import { sanitizeId } from '../../backend/identifiers';
 import { asPlainRecord, isPlainRecord, type PlainRecord } from './requestRecords';
 import { ShiftRequestError } from './shiftErrors';

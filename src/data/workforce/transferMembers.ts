@@ -7,7 +7,7 @@ import { isSameId, sanitizeId } from '../../backend/identifiers';
 import { isSuperAdminRole } from '../../backend/roleCatalog';
 import type { CachedProfile } from '../sessionProfileMembers';
 import { supabase } from '../../backend/supabaseClient';
-import { cacheKeys } from '../../backend/webStorageCaches';
+import { cacheKeys } from '../../backend/caches/webStorageCaches';
 import { appendOfflineQueueEntry, replayOfflineQueue, type OfflineQueueReplay } from '../offlineQueueLane';
 import type { OfflineQueueEntry, QueueEntry } from '../../sync/webStorageActionQueues';
 import { getAdminFunctionErrorMessage } from './adminFunctionErrors';

@@ -4,7 +4,7 @@
 // the replay of the visitor lane load on demand.
 import type { DataService, MemberFamily } from '../dataServiceContract';
 import { isSameId, sanitizeId } from '../../backend/identifiers';
-import { cacheKeys } from '../../backend/webStorageCaches';
+import { cacheKeys } from '../../backend/caches/webStorageCaches';
 import { isPlainRecord } from './requestRecords';
 import { mergeVisitorRowsWithPending, type CachedVisitorRow, type VisitorRow } from './visitorRows';
 

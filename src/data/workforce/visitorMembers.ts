@@ -7,12 +7,12 @@
 // id, and the backend's duplicate-key refusal of that id means the first attempt got through.
 import type { Session } from '@supabase/supabase-js';
 import { ActiveSessionRequiredError } from '../../backend/errors/accessErrors';
-import { loadCachedAppData } from '../../backend/appCache';
+import { loadCachedAppData } from '../../backend/caches/appCache';
 import type { DataService, MemberFamily } from '../dataServiceContract';
 import { isSameId, sanitizeId } from '../../backend/identifiers';
 import { normalizeRole } from '../../backend/roleCatalog';
 import { supabase } from '../../backend/supabaseClient';
-import { cachedProfileKey, cacheKeys } from '../../backend/webStorageCaches';
+import { cachedProfileKey, cacheKeys } from '../../backend/caches/webStorageCaches';
 import { appendOfflineQueueEntry, replayOfflineQueue } from '../offlineQueueLane';
 import type { QueueEntry } from '../../sync/webStorageActionQueues';
 import { isPlainRecord, type PlainRecord } from './requestRecords';

@@ -2,7 +2,7 @@ import { backend } from '../../support/backend';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { approvalBackendSeed } from '../../../dev/local-backend/hosted/approvalsBackend';
 import { createDataService, type DataService } from '../../../src/data/dataService';
-import { cacheKeys } from '../../../src/backend/webStorageCaches';
+import { cacheKeys } from '../../../src/backend/caches/webStorageCaches';
 import { type Accounts, company, installMemoryStorage, rowsOf, seedWorkforce, signInAs, signOutLocally, site } from './workforceMovesFixture';
 
 const localStorage = installMemoryStorage();

@@ -1,7 +1,7 @@
 import { backend } from '../../support/backend';
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setAppCacheEntry } from '../../../src/backend/appCache';
+import { setAppCacheEntry } from '../../../src/backend/caches/appCache';
 import { createDataService } from '../../../src/data/dataService';
 import { AttendanceCorrectionError, buildAttendanceCorrectionError } from '../../../src/data/workforce/workforceFunctionErrors';
 import { ids, rowOf, seedWorkforceAdmin, signInAs, resetPage } from './workforceAdminFixture';

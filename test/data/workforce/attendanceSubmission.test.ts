@@ -7,7 +7,7 @@ import type { TenantAccount, TenantAccountKey } from '../../../dev/local-backend
 import { dataService } from '../../../src/data/dataService';
 import { clearCachedSession } from '../../../src/backend/sessionCache';
 import { supabase } from '../../../src/backend/supabaseClient';
-import { cachedProfileKey, cacheKeys } from '../../../src/backend/webStorageCaches';
+import { cachedProfileKey, cacheKeys } from '../../../src/backend/caches/webStorageCaches';
 import { forgetPageSession } from '../../support/pageSession';
 
 const acmeRows: Row[] = [

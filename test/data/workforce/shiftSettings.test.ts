@@ -1,6 +1,6 @@
 import { backend } from '../../support/backend';
 import { afterEach, describe, expect, it } from 'vitest';
-import { loadCachedAppData } from '../../../src/backend/appCache';
+import { loadCachedAppData } from '../../../src/backend/caches/appCache';
 import { dataService } from '../../../src/data/dataService';
 import { attendanceRuleDefaults } from '../../../src/data/workforce/attendanceRules';
 import {

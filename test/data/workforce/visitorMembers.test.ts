@@ -9,11 +9,11 @@ import {
   type TenantAccountKey,
 } from '../../../dev/local-backend/hosted/companiesSitesWorkersSeed';
 import { visitorsBackendSeed } from '../../../dev/local-backend/hosted/visitorsBackend';
-import { clearAppCache } from '../../../src/backend/appCache';
+import { clearAppCache } from '../../../src/backend/caches/appCache';
 import { dataService } from '../../../src/data/dataService';
 import { clearCachedSession } from '../../../src/backend/sessionCache';
 import { supabase } from '../../../src/backend/supabaseClient';
-import { cacheKeys } from '../../../src/backend/webStorageCaches';
+import { cacheKeys } from '../../../src/backend/caches/webStorageCaches';
 
 let accounts: Record<TenantAccountKey, TenantAccount>;
 let online = true;

@@ -7,7 +7,7 @@ import {
   resolveProfileCallerScope,
   scopeCoversCompany,
 } from '../../../dev/local-backend/hosted/attendanceCallerScope';
-import { clearAppCache } from '../../../src/backend/appCache';
+import { clearAppCache } from '../../../src/backend/caches/appCache';
 import { clearCachedSession } from '../../../src/backend/sessionCache';
 import { supabase } from '../../../src/backend/supabaseClient';
 import { backend, resetBackend, seedUser, type SeededUser } from '../../support/backend';

@@ -5,8 +5,8 @@ import {
   buildReferencePageKeyBody,
   clampCacheKeyInteger,
   normalizeCacheKeyText,
-} from '../../src/backend/appCacheKeys';
-import { sessionCacheTtlMs } from '../../src/backend/cacheLifetimes';
+} from '../../../src/backend/caches/appCacheKeys';
+import { sessionCacheTtlMs } from '../../../src/backend/caches/cacheLifetimes';
 
 describe('key builders', () => {
   it.each([

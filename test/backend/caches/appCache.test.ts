@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createAppCache, type AppCache } from '../../src/backend/appCache';
-import { createManualClock, type ManualClock } from '../support/clock';
+import { createAppCache, type AppCache } from '../../../src/backend/caches/appCache';
+import { createManualClock, type ManualClock } from '../../support/clock';
 
 /** A loader whose answer the test gives when it wants. */
 function heldLoader<T>() {

@@ -2,7 +2,7 @@
 // envelope that gives a stored value its expiry, and the fields taken out of rows before they are
 // stored. Everything here is pure; the web-storage members read and write through it.
 import { offlineQueueTtlMs, operationalCacheTtlMs } from './cacheLifetimes';
-import { isRecord } from './recordGuards';
+import { isRecord } from '../recordGuards';
 
 export { offlineQueueTtlMs, operationalCacheTtlMs };
 

@@ -2,7 +2,7 @@
 // A key that ends with ":" names a group: invalidating it drops every key that starts with it.
 // JSON bodies list their fields in a fixed order, so that equal requests give equal keys.
 import { sessionCacheTtlMs } from './cacheLifetimes';
-import { sanitizeId } from './identifiers';
+import { sanitizeId } from '../identifiers';
 
 /** Lifetime of a load that names none. */
 export const defaultAppCacheTtlMs = 60_000;

@@ -1,17 +1,17 @@
 // @vitest-environment happy-dom
 // The data service builds its backend client when it loads; these tests never call it.
-import '../support/backend';
+import '../../support/backend';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clearAppCache, getCacheDebugSnapshot, setAppCacheEntry } from '../../src/backend/appCache';
-import { createDataService, type DataService } from '../../src/data/dataService';
-import type { PageWebStorage } from '../../src/backend/pageWebStorage';
+import { clearAppCache, getCacheDebugSnapshot, setAppCacheEntry } from '../../../src/backend/caches/appCache';
+import { createDataService, type DataService } from '../../../src/data/dataService';
+import type { PageWebStorage } from '../../../src/backend/caches/pageWebStorage';
 import {
   isFreshQueueEntry,
   keepUndeliveredQueueEntries,
   readStoredCacheValue,
   wrapLocalCacheValue,
-} from '../../src/backend/webStorageCaches';
-import { getOfflineProfileContext, setOfflineProfileContext } from '../../src/device/offlineProfileContext';
+} from '../../../src/backend/caches/webStorageCaches';
+import { getOfflineProfileContext, setOfflineProfileContext } from '../../../src/device/offlineProfileContext';
 
 const hour = 60 * 60 * 1000;
 const now = Date.parse('2027-03-01T12:00:00.000Z');
