@@ -10,15 +10,15 @@ import {
   PasswordPolicyError,
   RevokedSessionError,
   SessionUnconfirmedError,
-} from '../backend/authSessionErrors';
+} from '../backend/session/authSessionErrors';
 import type { DataService, MemberFamily } from './dataServiceContract';
 import { emailAddressPattern, getPasswordPolicyMessage } from '../backend/formValidators';
 import { sanitizeId } from '../backend/identifiers';
 import { failureMessage, pageLocalStorage } from '../backend/caches/pageWebStorage';
-import { resolvePasswordRecoveryCallback } from '../backend/passwordRecoveryCallback';
+import { resolvePasswordRecoveryCallback } from '../backend/session/passwordRecoveryCallback';
 import { normalizeRole, type RoleLabel } from '../backend/roleCatalog';
-import { clearCachedSession, getCachedSession, storeCachedSession } from '../backend/sessionCache';
-import { isSessionGoneAnswer } from '../backend/sessionRevocation';
+import { clearCachedSession, getCachedSession, storeCachedSession } from '../backend/session/sessionCache';
+import { isSessionGoneAnswer } from '../backend/session/sessionRevocation';
 import { supabase, type BackendClient } from '../backend/supabaseClient';
 import { cachedProfileKey } from '../backend/caches/webStorageCaches';
 import { clearOfflineProfileContext } from '../device/offlineProfileContext';

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Row, TableSchema } from '../../dev/local-backend/index';
 import { createDataService } from '../../src/data/dataService';
 import { getRoleCatalogRepairMessage, getRoleCatalogRows } from '../../src/backend/roleCatalog';
-import { clearCachedSession } from '../../src/backend/sessionCache';
+import { clearCachedSession } from '../../src/backend/session/sessionCache';
 import { supabase } from '../../src/backend/supabaseClient';
 
 const service = createDataService();

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthChangeEvent } from '@supabase/supabase-js';
 import { clearAppCache, getCacheDebugSnapshot, setAppCacheEntry } from '../../src/backend/caches/appCache';
 import { dataService } from '../../src/data/dataService';
-import { clearCachedSession } from '../../src/backend/sessionCache';
+import { clearCachedSession } from '../../src/backend/session/sessionCache';
 import { supabase } from '../../src/backend/supabaseClient';
 import { getOfflineProfileContext, setOfflineProfileContext } from '../../src/device/offlineProfileContext';
 import { profileTables, seedAdministrator } from './sessionProfileFixture';

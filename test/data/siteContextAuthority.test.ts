@@ -3,7 +3,7 @@ import { backend } from '../support/backend';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getCacheDebugSnapshot, loadCachedAppData } from '../../src/backend/caches/appCache';
 import { dataService } from '../../src/data/dataService';
-import { clearCachedSession } from '../../src/backend/sessionCache';
+import { clearCachedSession } from '../../src/backend/session/sessionCache';
 import { supabase } from '../../src/backend/supabaseClient';
 import { getOfflineProfileContext } from '../../src/device/offlineProfileContext';
 import { acme, requestCount, seedSiteContext, sites, undeploySiteContextProcedures, type AccountFields } from './siteContextFixture';

@@ -5,7 +5,7 @@ import type { Row } from '../../../dev/local-backend/index';
 import { attendanceSubmissionSeed } from '../../../dev/local-backend/hosted/attendanceSubmissionSeed';
 import type { TenantAccount, TenantAccountKey } from '../../../dev/local-backend/hosted/companiesSitesWorkersSeed';
 import { dataService } from '../../../src/data/dataService';
-import { clearCachedSession } from '../../../src/backend/sessionCache';
+import { clearCachedSession } from '../../../src/backend/session/sessionCache';
 import { supabase } from '../../../src/backend/supabaseClient';
 import { cachedProfileKey, cacheKeys } from '../../../src/backend/caches/webStorageCaches';
 import { forgetPageSession } from '../../support/pageSession';

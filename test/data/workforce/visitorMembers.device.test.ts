@@ -7,7 +7,7 @@ import { companiesSitesWorkersSeed, tenantIds } from '../../../dev/local-backend
 import { visitorsBackendSeed } from '../../../dev/local-backend/hosted/visitorsBackend';
 import { clearAppCache } from '../../../src/backend/caches/appCache';
 import { dataService } from '../../../src/data/dataService';
-import { clearCachedSession } from '../../../src/backend/sessionCache';
+import { clearCachedSession } from '../../../src/backend/session/sessionCache';
 import { supabase } from '../../../src/backend/supabaseClient';
 import { cacheKeys } from '../../../src/backend/caches/webStorageCaches';
 

@@ -13,7 +13,7 @@ import { visitorsBackendSeed } from '../../../dev/local-backend/hosted/visitorsB
 import { workerLifecycleBackendSeed } from '../../../dev/local-backend/hosted/workerLifecycleBackend';
 import { clearAppCache } from '../../../src/backend/caches/appCache';
 import { dataService } from '../../../src/data/dataService';
-import { clearCachedSession } from '../../../src/backend/sessionCache';
+import { clearCachedSession } from '../../../src/backend/session/sessionCache';
 import { supabase } from '../../../src/backend/supabaseClient';
 import {
   isWorkerLifecycleBackendMissing,

@@ -2,9 +2,9 @@
 // session; holding it for a minute, and sharing one request among concurrent readers, keeps the
 // auth service from being asked on every call.
 import type { Session } from '@supabase/supabase-js';
-import { invalidateAppCacheKey } from './caches/appCache';
-import { appCacheKeys } from './caches/appCacheKeys';
-import { sessionCacheTtlMs } from './caches/cacheLifetimes';
+import { invalidateAppCacheKey } from '../caches/appCache';
+import { appCacheKeys } from '../caches/appCacheKeys';
+import { sessionCacheTtlMs } from '../caches/cacheLifetimes';
 
 export { sessionCacheTtlMs };
 
@@ -40,7 +40,7 @@ const state: SessionCacheState = {
 
 async function readSessionFromAuthService(): Promise<Session | null> {
   // Loaded on first use so that holding or clearing the cache never creates the client.
-  const { supabase } = await import('./supabaseClient');
+  const { supabase } = await import('../supabaseClient');
   const { data, error } = await supabase.auth.getSession();
   if (error) throw error;
   return data.session ?? null;

@@ -1,15 +1,15 @@
 import type { Session } from '@supabase/supabase-js';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { loadCachedAppData } from '../../src/backend/caches/appCache';
-import { appCacheKeys } from '../../src/backend/caches/appCacheKeys';
+import { loadCachedAppData } from '../../../src/backend/caches/appCache';
+import { appCacheKeys } from '../../../src/backend/caches/appCacheKeys';
 import {
   clearCachedSession,
   getCachedSession,
   sessionCacheTtlMs,
   storeCachedSession,
   type SessionReader,
-} from '../../src/backend/sessionCache';
-import { createManualClock, type ManualClock } from '../support/clock';
+} from '../../../src/backend/session/sessionCache';
+import { createManualClock, type ManualClock } from '../../support/clock';
 
 function fakeSession(userId: string): Session {
   return { access_token: `token-${userId}`, user: { id: userId } } as unknown as Session;
