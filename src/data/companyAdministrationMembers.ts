@@ -14,7 +14,7 @@ import {
   hasCompanyLogoUpdate,
   readCompanyLogoBytes,
 } from './companyBranding';
-import { normalizeRole } from '../backend/roleCatalog';
+import { normalizeRole } from '../backend/roles/roleCatalog';
 import { supabase } from '../backend/supabaseClient';
 import { isRecord } from '../backend/recordGuards';
 import { companyIdKey, companyLogoStorageFolder, type CompanyRow } from './companyMembers';

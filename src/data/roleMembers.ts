@@ -10,7 +10,7 @@ import {
   scopeRowsToActorCompany,
   type ActorProfileFields,
   type ActorScope,
-} from '../backend/actorScope';
+} from '../backend/roles/actorScope';
 import { isSameId, normalizeIdArray, sanitizeId } from '../backend/identifiers';
 import {
   allowedRoleLabels,
@@ -34,7 +34,7 @@ import {
   roleCatalogTable,
   type RoleCatalogRow,
   type RoleLabel,
-} from '../backend/roleCatalog';
+} from '../backend/roles/roleCatalog';
 import type { CachedProfile } from './sessionProfileMembers';
 import { supabase } from '../backend/supabaseClient';
 

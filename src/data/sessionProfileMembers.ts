@@ -16,7 +16,7 @@ import { emailAddressPattern, getPasswordPolicyMessage } from '../backend/formVa
 import { sanitizeId } from '../backend/identifiers';
 import { failureMessage, pageLocalStorage } from '../backend/caches/pageWebStorage';
 import { resolvePasswordRecoveryCallback } from '../backend/session/passwordRecoveryCallback';
-import { normalizeRole, type RoleLabel } from '../backend/roleCatalog';
+import { normalizeRole, type RoleLabel } from '../backend/roles/roleCatalog';
 import { clearCachedSession, getCachedSession, storeCachedSession } from '../backend/session/sessionCache';
 import { isSessionGoneAnswer } from '../backend/session/sessionRevocation';
 import { supabase, type BackendClient } from '../backend/supabaseClient';

@@ -6,7 +6,7 @@ import { setAppCacheEntry } from '../backend/caches/appCache';
 import type { MemberFamily } from './dataServiceContract';
 import { normalizeIdArray, sanitizeId } from '../backend/identifiers';
 import { failureMessage } from '../backend/caches/pageWebStorage';
-import { normalizeRole, type RoleLabel } from '../backend/roleCatalog';
+import { normalizeRole, type RoleLabel } from '../backend/roles/roleCatalog';
 import {
   isMissingSiteContextProcedure,
   SiteContextAuthorizationError,
@@ -17,7 +17,7 @@ import {
 import { supabase } from '../backend/supabaseClient';
 import { cachedProfileKey, cacheKeys } from '../backend/caches/webStorageCaches';
 import { activateOfflineProfileContext } from '../sync/offlineProfileActivation';
-import { isSiteBrowsingRole } from '../backend/siteContextEligibility';
+import { isSiteBrowsingRole } from '../backend/roles/siteContextEligibility';
 import { isRecord } from '../backend/recordGuards';
 
 export type SiteContextSiteRow = Record<string, unknown>;

@@ -13,7 +13,7 @@ import {
   siteContextSnapshotProcedure,
 } from '../backend/errors/siteContextReadErrors';
 import { supabase } from '../backend/supabaseClient';
-import { isOperationalSiteRole } from '../backend/siteContextEligibility';
+import { isOperationalSiteRole } from '../backend/roles/siteContextEligibility';
 import { isRecord } from '../backend/recordGuards';
 import { mergeSiteAttendance, type SiteContextDataRow } from './siteAttendanceRows';
 import { readAllPagesById, readFirstRows, type PageAnswer } from '../backend/reads/completeReads';

@@ -11,7 +11,7 @@ import { isSameId, normalizeIdArray, normalizePhone, sanitizeId } from '../backe
 import { failureMessage } from '../backend/caches/pageWebStorage';
 import { readAllKeysetPages, type KeysetQuery } from '../backend/reads/keysetReads';
 import { isRecord } from '../backend/recordGuards';
-import { getRoleCatalogRepairMessage, normalizeRole, requireKnownRole } from '../backend/roleCatalog';
+import { getRoleCatalogRepairMessage, normalizeRole, requireKnownRole } from '../backend/roles/roleCatalog';
 import { supabase, type BackendClient } from '../backend/supabaseClient';
 import type { DataService, MemberFamily } from './dataServiceContract';
 import { shapeProfileRow, type CachedProfile } from './sessionProfileMembers';

@@ -4,7 +4,7 @@
 import { InvalidEmailAddressError, PasswordPolicyError } from '../backend/session/authSessionErrors';
 import { emailAddressPattern, getPasswordPolicyMessage, mobileNumberPattern, uuidV4Pattern } from '../backend/formValidators';
 import { normalizeIdArray, normalizePhone, sanitizeId } from '../backend/identifiers';
-import { requireKnownRole, type RoleLabel } from '../backend/roleCatalog';
+import { requireKnownRole, type RoleLabel } from '../backend/roles/roleCatalog';
 
 export type AdminUserOperation = 'create' | 'update' | 'reset' | 'delete';
 

@@ -2,7 +2,7 @@ import { backend, resetBackend, seedUser, type SeededUser } from '../support/bac
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Row, TableSchema } from '../../dev/local-backend/index';
 import { createDataService } from '../../src/data/dataService';
-import { getRoleCatalogRepairMessage, getRoleCatalogRows } from '../../src/backend/roleCatalog';
+import { getRoleCatalogRepairMessage, getRoleCatalogRows } from '../../src/backend/roles/roleCatalog';
 import { clearCachedSession } from '../../src/backend/session/sessionCache';
 import { supabase } from '../../src/backend/supabaseClient';
 

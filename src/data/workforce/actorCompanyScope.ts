@@ -3,7 +3,7 @@
 // refused on the device before anything is sent (the backend refuses it as well), and a read asks
 // only for the rows of the actor's company.
 import { isSameId, sanitizeId } from '../../backend/identifiers';
-import type { ActorScope } from '../../backend/actorScope';
+import type { ActorScope } from '../../backend/roles/actorScope';
 import type { DataService } from '../dataServiceContract';
 import type { CachedProfile } from '../sessionProfileMembers';
 import { WorkforceAccessError } from './workforceAccessErrors';

@@ -3,7 +3,7 @@
 // idempotency key that survives retries, and the approval lane that keeps decisions made offline.
 import type { DataService, MemberFamily } from '../dataServiceContract';
 import { sanitizeId } from '../../backend/identifiers';
-import { findKnownRole } from '../../backend/roleCatalog';
+import { findKnownRole } from '../../backend/roles/roleCatalog';
 import type { CachedProfile } from '../sessionProfileMembers';
 import { supabase } from '../../backend/supabaseClient';
 import { cacheKeys } from '../../backend/caches/webStorageCaches';

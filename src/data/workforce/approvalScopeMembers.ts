@@ -3,8 +3,8 @@
 // at once, so they stay with the page while the lists and counts load on demand.
 import type { MemberFamily } from '../dataServiceContract';
 import { sanitizeId } from '../../backend/identifiers';
-import { normalizeRole, type RoleLabel } from '../../backend/roleCatalog';
-import type { ActorProfileFields } from '../../backend/actorScope';
+import { normalizeRole, type RoleLabel } from '../../backend/roles/roleCatalog';
+import type { ActorProfileFields } from '../../backend/roles/actorScope';
 
 /** A query that can be limited to one company. */
 export interface CompanyScopableQuery<Query> {

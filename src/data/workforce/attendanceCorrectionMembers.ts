@@ -3,7 +3,7 @@
 // proposals that another user approves or rejects. Every request is checked on the device first;
 // a failed call becomes an AttendanceCorrectionError (workforceFunctionErrors.ts) with the
 // function's status, code and correlation id.
-import { getActorScope } from '../../backend/actorScope';
+import { getActorScope } from '../../backend/roles/actorScope';
 import { supabase } from '../../backend/supabaseClient';
 import type { MemberFamily } from '../dataServiceContract';
 import type { CachedProfile } from '../sessionProfileMembers';

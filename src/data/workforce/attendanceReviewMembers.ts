@@ -8,7 +8,7 @@
 // a kiosk account is read for it.
 import { loadCachedAppData } from '../../backend/caches/appCache';
 import { appCacheKeys, appCacheTtls } from '../../backend/caches/appCacheKeys';
-import { getActorScope } from '../../backend/actorScope';
+import { getActorScope } from '../../backend/roles/actorScope';
 import { sanitizeId } from '../../backend/identifiers';
 import { supabase } from '../../backend/supabaseClient';
 import type { MemberFamily } from '../dataServiceContract';

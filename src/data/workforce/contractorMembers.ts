@@ -7,7 +7,7 @@
 // by page in their order.
 import { loadCachedAppData } from '../../backend/caches/appCache';
 import { appCacheKeys, appCacheTtls } from '../../backend/caches/appCacheKeys';
-import { getActorScope, scopeRowsToActorCompany, type ActorScope } from '../../backend/actorScope';
+import { getActorScope, scopeRowsToActorCompany, type ActorScope } from '../../backend/roles/actorScope';
 import { sanitizeId } from '../../backend/identifiers';
 import { readAllKeysetPages, type KeysetQuery } from '../../backend/reads/keysetReads';
 import { supabase } from '../../backend/supabaseClient';

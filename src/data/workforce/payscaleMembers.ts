@@ -6,7 +6,7 @@
 // the actor (or a Super Admin's choice), never from the changes a caller passes.
 import { loadCachedAppData } from '../../backend/caches/appCache';
 import { appCacheKeys, appCacheTtls } from '../../backend/caches/appCacheKeys';
-import { getActorScope } from '../../backend/actorScope';
+import { getActorScope } from '../../backend/roles/actorScope';
 import { sanitizeId } from '../../backend/identifiers';
 import { readAllKeysetPages, type KeysetQuery } from '../../backend/reads/keysetReads';
 import { supabase } from '../../backend/supabaseClient';

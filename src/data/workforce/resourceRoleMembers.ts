@@ -7,7 +7,7 @@
 // the client checks that before it writes, and the backend refuses it as well.
 import { loadCachedAppData } from '../../backend/caches/appCache';
 import { appCacheKeys, appCacheTtls } from '../../backend/caches/appCacheKeys';
-import { getActorScope, type ActorScope } from '../../backend/actorScope';
+import { getActorScope, type ActorScope } from '../../backend/roles/actorScope';
 import { sanitizeId } from '../../backend/identifiers';
 import { readAllKeysetPages, type KeysetQuery } from '../../backend/reads/keysetReads';
 import { supabase } from '../../backend/supabaseClient';

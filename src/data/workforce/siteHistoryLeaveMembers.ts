@@ -6,7 +6,7 @@
 import { sanitizeId, isSameId, normalizeIdArray } from '../../backend/identifiers';
 import { readAllKeysetPages, readAllKeysetPagesFor, type KeysetQuery } from '../../backend/reads/keysetReads';
 import { supabase } from '../../backend/supabaseClient';
-import type { RoleLabel } from '../../backend/roleCatalog';
+import type { RoleLabel } from '../../backend/roles/roleCatalog';
 import type { DataService, MemberFamily } from '../dataServiceContract';
 import type { CachedProfile } from '../sessionProfileMembers';
 import { scopeQueryToActorCompany } from './actorCompanyScope';

@@ -10,7 +10,7 @@ import { ActiveSessionRequiredError } from '../../backend/errors/accessErrors';
 import { loadCachedAppData } from '../../backend/caches/appCache';
 import type { DataService, MemberFamily } from '../dataServiceContract';
 import { isSameId, sanitizeId } from '../../backend/identifiers';
-import { normalizeRole } from '../../backend/roleCatalog';
+import { normalizeRole } from '../../backend/roles/roleCatalog';
 import { supabase } from '../../backend/supabaseClient';
 import { cachedProfileKey, cacheKeys } from '../../backend/caches/webStorageCaches';
 import { appendOfflineQueueEntry, replayOfflineQueue } from '../offlineQueueLane';

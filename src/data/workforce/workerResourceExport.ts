@@ -3,7 +3,7 @@
 // inside the actor's company, and counted again at the end so that a change during the export is
 // noticed instead of giving a partial file. The actor is asked at the start and at the end.
 import type { BackendClient } from '../../backend/supabaseClient';
-import { findKnownRole } from '../../backend/roleCatalog';
+import { findKnownRole } from '../../backend/roles/roleCatalog';
 
 export interface ResourceExportTable {
   key: ResourceExportKey;

@@ -4,7 +4,7 @@
 // attendance work runs or the stored attendance cannot be checked. "Change Site" in admin mode
 // opens the picker with a one-time grant; picking the current Site cancels and resumes it.
 
-import { parseKnownRole } from '../../../backend/roleCatalog';
+import { parseKnownRole } from '../../../backend/roles/roleCatalog';
 import { siteIdOf, trimmedText } from '../../../backend/siteRowFields';
 import { kioskSnapshotModes } from '../../../device/faceKioskConstants';
 import type { OfflineQueueStats } from '../../../device/offlineEventQueue';

@@ -1,7 +1,7 @@
 // The five roles of the system: their canonical labels, the spellings accepted for them, the
 // lenient and strict lookups, the role predicates and what each role's screens may show.
 // Everything here is pure; the data-service role members forward to it.
-import { sanitizeId } from './identifiers';
+import { sanitizeId } from '../identifiers';
 
 export type RoleKey = 'super_admin' | 'company_admin' | 'site_admin' | 'management' | 'hr';
 export type RoleLabel = 'Super Admin' | 'Company Admin' | 'Site Admin' | 'HR' | 'Management';

@@ -1,8 +1,8 @@
 // The company scope of the signed-in actor and the filter that keeps rows of other companies
 // out of what a read returns, also for rows served from web storage.
-import { isSameId, sanitizeId } from './identifiers';
+import { isSameId, sanitizeId } from '../identifiers';
 import { normalizeRole, type RoleLabel } from './roleCatalog';
-import { isRecord } from './recordGuards';
+import { isRecord } from '../recordGuards';
 
 /** The profile fields the actor checks read. */
 export interface ActorProfileFields {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { getActorScope, getRowCompanyId, scopeRowsToActorCompany } from '../../src/backend/actorScope';
+import { getActorScope, getRowCompanyId, scopeRowsToActorCompany } from '../../../src/backend/roles/actorScope';
 
 describe('getActorScope', () => {
   it('normalises the role, sanitises the company and marks the Super Admin', () => {

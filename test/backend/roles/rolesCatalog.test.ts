@@ -18,7 +18,7 @@ import {
   parseKnownRole,
   requireKnownRole,
   UnsupportedRoleError,
-} from '../../src/backend/roleCatalog';
+} from '../../../src/backend/roles/roleCatalog';
 
 describe('role lookup', () => {
   it.each([

@@ -1,7 +1,7 @@
 // Which roles may open an operational Site, which may browse the Site catalogue, and which Sites
 // of a list a signed-in profile may open on a kiosk.
 import { findKnownRole, type RoleKey } from './roleCatalog';
-import { distinctIdTexts, isPlainRecord, siteIdOf, sortSitesByName, trimmedText, type SiteRow } from './siteRowFields';
+import { distinctIdTexts, isPlainRecord, siteIdOf, sortSitesByName, trimmedText, type SiteRow } from '../siteRowFields';
 
 const operationalSiteRoleKeys: readonly RoleKey[] = Object.freeze(['super_admin', 'company_admin', 'site_admin']);
 const siteBrowsingRoleKeys: readonly RoleKey[] = Object.freeze([...operationalSiteRoleKeys, 'management']);
