@@ -8,9 +8,9 @@
 // mobile workspace page, built on its own beside it, holds none of the scan road and stays within
 // the same aim, and the kiosk page holds none of the workspace. Each page is built once, while the
 // file is collected, so the size figures are part of tests' names rather than console output.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, relative, resolve } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { build, type Plugin } from 'vite';
@@ -169,12 +169,15 @@ const startPageGzipBytes = kioskPage.gzipBytes;
 const startPageKb = (startPageGzipBytes / 1024).toFixed(1);
 const workspacePageKb = (workspacePage.gzipBytes / 1024).toFixed(1);
 
-/** The module that defines a family of the data service, found by the family's name. */
+const dataModules = (readdirSync(join(root, 'src/data'), { recursive: true }) as string[])
+  .filter((path) => path.endsWith('.ts'))
+  .map((path) => `src/data/${path.split(sep).join('/')}`);
+
+/** The module that defines a family of the data service, found by the family's name anywhere under src/data/. */
 function familyModule(family: string): string {
-  const candidates = [`src/data/workforce/${family}.ts`, `src/data/${family}.ts`];
-  const found = candidates.find((path) => existsSync(join(root, path)));
-  if (!found) throw new Error(`no module defines ${family}`);
-  return found;
+  const found = dataModules.filter((path) => path.endsWith(`/${family}.ts`));
+  if (found.length !== 1) throw new Error(`${found.length === 0 ? 'no module' : 'more than one module'} defines ${family}`);
+  return found[0]!;
 }
 
 describe('the production build', () => {
