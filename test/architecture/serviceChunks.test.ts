@@ -43,7 +43,7 @@ const familyChunks = [
   'src/data/workforce/attendanceAdministrationFamilies.ts',
   'src/data/userAdministrationMembers.ts',
   'src/data/workforce/workspaceActionFamilies.ts',
-  'src/data/attendanceLaneFamilies.ts',
+  'src/data/queues/attendanceLaneFamilies.ts',
   'src/data/workspaceRecordFamilies.ts',
   'src/data/faceTemplateRecordMembers.ts',
   'src/data/analyticsFamilies.ts',

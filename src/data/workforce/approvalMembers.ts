@@ -7,7 +7,7 @@ import { findKnownRole } from '../../backend/roles/roleCatalog';
 import type { CachedProfile } from '../sessionProfileMembers';
 import { supabase } from '../../backend/supabaseClient';
 import { cacheKeys } from '../../backend/caches/webStorageCaches';
-import { appendOfflineQueueEntry, replayOfflineQueue, type OfflineQueueReplay } from '../offlineQueueLane';
+import { appendOfflineQueueEntry, replayOfflineQueue, type OfflineQueueReplay } from '../queues/offlineQueueLane';
 import { isAwaitingSignIn, type OfflineQueueEntry, type QueueEntry } from '../../sync/webStorageActionQueues';
 import {
   AttendanceEditAccessError,

@@ -8,7 +8,7 @@ import { isSuperAdminRole } from '../../backend/roles/roleCatalog';
 import type { CachedProfile } from '../sessionProfileMembers';
 import { supabase } from '../../backend/supabaseClient';
 import { cacheKeys } from '../../backend/caches/webStorageCaches';
-import { appendOfflineQueueEntry, replayOfflineQueue, type OfflineQueueReplay } from '../offlineQueueLane';
+import { appendOfflineQueueEntry, replayOfflineQueue, type OfflineQueueReplay } from '../queues/offlineQueueLane';
 import type { OfflineQueueEntry, QueueEntry } from '../../sync/webStorageActionQueues';
 import { getAdminFunctionErrorMessage } from './adminFunctionErrors';
 import { readFunctionErrorBody } from './functionErrorBody';

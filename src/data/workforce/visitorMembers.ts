@@ -13,7 +13,7 @@ import { isSameId, sanitizeId } from '../../backend/identifiers';
 import { normalizeRole } from '../../backend/roles/roleCatalog';
 import { supabase } from '../../backend/supabaseClient';
 import { cachedProfileKey, cacheKeys } from '../../backend/caches/webStorageCaches';
-import { appendOfflineQueueEntry, replayOfflineQueue } from '../offlineQueueLane';
+import { appendOfflineQueueEntry, replayOfflineQueue } from '../queues/offlineQueueLane';
 import type { QueueEntry } from '../../sync/webStorageActionQueues';
 import { isPlainRecord, type PlainRecord } from './requestRecords';
 import { isVisitorNetworkOnline } from './visitorNetworkCheck';

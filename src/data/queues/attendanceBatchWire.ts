@@ -2,7 +2,7 @@
 // entry, the split into batches, the per-event settling and the terminal failures that the
 // backend will never accept. Everything here is pure.
 
-import { isRecord } from '../backend/recordGuards';
+import { isRecord } from '../../backend/recordGuards';
 
 /** One element of the `events` array of a `sync-attendance-events` request, in sending order. */
 export interface AttendanceEventWireRow {

@@ -2,9 +2,9 @@
 // web-storage queues is refused inside the native app, where attendance waits in the encrypted
 // on-device queue instead.
 import { Capacitor } from '@capacitor/core';
-import type { MemberFamily } from './dataServiceContract';
-import { LegacyAttendanceQueueRefusedError } from '../sync/webStorageActionQueueErrors';
-import { staticOfflineFlags } from '../sync/webStorageActionQueues';
+import type { MemberFamily } from '../dataServiceContract';
+import { LegacyAttendanceQueueRefusedError } from '../../sync/webStorageActionQueueErrors';
+import { staticOfflineFlags } from '../../sync/webStorageActionQueues';
 
 export interface DeviceRuntimeCheckMembers {
   /** True when the native bridge reports that the page runs inside the native app. */

@@ -1,7 +1,7 @@
 // The ring of the last attendance upload diagnostics. Each entry is also announced as a window
 // event, and the kiosk's log export reads the ring.
-import type { MemberFamily } from './dataServiceContract';
-import { pageWindow } from './dataChangedEvent';
+import type { MemberFamily } from '../dataServiceContract';
+import { pageWindow } from '../dataChangedEvent';
 
 export const attendanceSyncDiagnosticEventName = 'tolvane:attendance-sync-diagnostic';
 

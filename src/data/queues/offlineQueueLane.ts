@@ -4,8 +4,8 @@
 // write merges those settlements by entry id into the lane as it stands at that moment, so an
 // entry appended meanwhile survives. Replays of one lane run one after another, so no entry is
 // sent twice at once.
-import type { DataService } from './dataServiceContract';
-import { failureMessage } from '../backend/caches/pageWebStorage';
+import type { DataService } from '../dataServiceContract';
+import { failureMessage } from '../../backend/caches/pageWebStorage';
 import {
   buildOfflineQueueEntry,
   isQueueRecord,
@@ -14,7 +14,7 @@ import {
   type BuildOfflineQueueEntryOptions,
   type OfflineQueueEntry,
   type QueueEntry,
-} from '../sync/webStorageActionQueues';
+} from '../../sync/webStorageActionQueues';
 
 /**
  * Reads the lane, builds the entry (new id, "pending", no retries, the caller's fields and the

@@ -3,12 +3,12 @@
 // online submission falls back to, and the bridge that first offers an event to the encrypted
 // device queue. A family of the attendance lane chunk, loaded on first use; the lane itself and
 // its local rows answer at once and stay with the page (./attendanceQueueMembers).
-import type { DataService, MemberFamily } from './dataServiceContract';
-import { sanitizeId } from '../backend/identifiers';
-import { failureMessage } from '../backend/caches/pageWebStorage';
-import { cachedProfileKey, cacheKeys } from '../backend/caches/webStorageCaches';
-import { hashQueuePayload } from '../sync/attendanceQueuePayloadHash';
-import { captureAttendanceIfOffline } from '../sync/attendanceRuntimeHook';
+import type { DataService, MemberFamily } from '../dataServiceContract';
+import { sanitizeId } from '../../backend/identifiers';
+import { failureMessage } from '../../backend/caches/pageWebStorage';
+import { cachedProfileKey, cacheKeys } from '../../backend/caches/webStorageCaches';
+import { hashQueuePayload } from '../../sync/attendanceQueuePayloadHash';
+import { captureAttendanceIfOffline } from '../../sync/attendanceRuntimeHook';
 import {
   findCachedSite,
   findCachedWorker,
@@ -16,8 +16,8 @@ import {
   normalizeAttendanceCoordinates,
   normalizeAttendanceQueueType,
   type AttendanceQueueEvent,
-} from '../sync/localAttendanceRows';
-import { isRecord } from '../backend/recordGuards';
+} from '../../sync/localAttendanceRows';
+import { isRecord } from '../../backend/recordGuards';
 import { attendanceRowContext } from './attendanceQueueMembers';
 
 export interface CaptureLocalAttendanceInput {

@@ -4,11 +4,11 @@
 // is captured into the lane lives in ./attendanceCaptureMembers and its upload in
 // ./attendanceBatchUploadMembers; both load on demand.
 import { Capacitor } from '@capacitor/core';
-import { pageWindow } from './dataChangedEvent';
-import type { DataService, MemberFamily } from './dataServiceContract';
-import { pageLocalStorage } from '../backend/caches/pageWebStorage';
-import { cacheKeys } from '../backend/caches/webStorageCaches';
-import { AttendanceQueueScopeError } from '../sync/attendanceQueueErrors';
+import { pageWindow } from '../dataChangedEvent';
+import type { DataService, MemberFamily } from '../dataServiceContract';
+import { pageLocalStorage } from '../../backend/caches/pageWebStorage';
+import { cacheKeys } from '../../backend/caches/webStorageCaches';
+import { AttendanceQueueScopeError } from '../../sync/attendanceQueueErrors';
 import {
   applyAttendanceEventToRows,
   buildLocalAttendanceRow,
@@ -20,7 +20,7 @@ import {
   type LocalAttendanceRowContext,
   type NormalizedAttendanceCoordinates,
   type PendingMergeOptions,
-} from '../sync/localAttendanceRows';
+} from '../../sync/localAttendanceRows';
 
 /** Web-storage key of this browser's attendance device id (raw text, no envelope). */
 export const localAttendanceDeviceIdKey = 'tolvane_mobile_device_id';

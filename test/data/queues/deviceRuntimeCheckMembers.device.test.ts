@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 // The data service builds its backend client when it loads; these checks never call it.
-import '../support/backend';
-import '../support/device';
+import '../../support/backend';
+import '../../support/device';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createDataService } from '../../src/data/dataService';
-import { cachedProfileKey } from '../../src/backend/caches/webStorageCaches';
-import { LegacyAttendanceQueueRefusedError } from '../../src/sync/webStorageActionQueueErrors';
+import { createDataService } from '../../../src/data/dataService';
+import { cachedProfileKey } from '../../../src/backend/caches/webStorageCaches';
+import { LegacyAttendanceQueueRefusedError } from '../../../src/sync/webStorageActionQueueErrors';
 
 const encryptedStorageMessage = 'Offline attendance requires encrypted mobile storage before it can be used on this device.';
 

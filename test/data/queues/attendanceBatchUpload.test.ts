@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
-import { backend, resetBackend } from '../support/backend';
+import { backend, resetBackend } from '../../support/backend';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { attendanceSubmissionSeed } from '../../dev/local-backend/hosted/attendanceSubmissionSeed';
-import type { TenantAccount } from '../../dev/local-backend/hosted/companiesSitesWorkersSeed';
-import { dataService } from '../../src/data/dataService';
-import { hashQueuePayload } from '../../src/sync/attendanceQueuePayloadHash';
-import { forgetPageSession } from '../support/pageSession';
+import { attendanceSubmissionSeed } from '../../../dev/local-backend/hosted/attendanceSubmissionSeed';
+import type { TenantAccount } from '../../../dev/local-backend/hosted/companiesSitesWorkersSeed';
+import { dataService } from '../../../src/data/dataService';
+import { hashQueuePayload } from '../../../src/sync/attendanceQueuePayloadHash';
+import { forgetPageSession } from '../../support/pageSession';
 
 let admin: TenantAccount;
 

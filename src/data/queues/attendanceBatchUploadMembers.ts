@@ -3,10 +3,10 @@
 // attendance lane chunk, loaded on first use; the timer that schedules uploads after captures and
 // the removal of entries the backend will never accept stay with the page
 // (./attendanceUploadScheduleMembers).
-import type { DataService, MemberFamily } from './dataServiceContract';
-import { failureMessage } from '../backend/caches/pageWebStorage';
-import { supabase } from '../backend/supabaseClient';
-import { cacheKeys } from '../backend/caches/webStorageCaches';
+import type { DataService, MemberFamily } from '../dataServiceContract';
+import { failureMessage } from '../../backend/caches/pageWebStorage';
+import { supabase } from '../../backend/supabaseClient';
+import { cacheKeys } from '../../backend/caches/webStorageCaches';
 import {
   attendanceEntryKey,
   chunkQueueEntries,
@@ -16,8 +16,8 @@ import {
   type BatchSyncResult,
 } from './attendanceBatchWire';
 import { isQueueEntryOfRequester, replayOfflineQueue, type OfflineQueueReplay } from './offlineQueueLane';
-import type { QueueEntry } from '../sync/webStorageActionQueues';
-import { isRecord } from '../backend/recordGuards';
+import type { QueueEntry } from '../../sync/webStorageActionQueues';
+import { isRecord } from '../../backend/recordGuards';
 
 export const attendanceSyncFunctionName = 'sync-attendance-events';
 

@@ -1,10 +1,10 @@
 // The data service's four web-storage action queues: reading and writing a lane, the scope of a
 // new entry, the listeners told of every change and the snapshot of queued work they receive.
 // The lanes' own replays build on the appends and settled writes of ./offlineQueueLane.
-import type { MemberFamily } from './dataServiceContract';
-import type { OfflineQueueListener } from './dataServiceFields';
-import { failureMessage, pageLocalStorage } from '../backend/caches/pageWebStorage';
-import { cachedProfileKey, cacheKeys, isFreshQueueEntry, offlineQueueTtlMs, wrapLocalCacheValue } from '../backend/caches/webStorageCaches';
+import type { MemberFamily } from '../dataServiceContract';
+import type { OfflineQueueListener } from '../dataServiceFields';
+import { failureMessage, pageLocalStorage } from '../../backend/caches/pageWebStorage';
+import { cachedProfileKey, cacheKeys, isFreshQueueEntry, offlineQueueTtlMs, wrapLocalCacheValue } from '../../backend/caches/webStorageCaches';
 import {
   buildMobileApprovalDecisionStates,
   buildMobileTransferQueueStates,
@@ -14,8 +14,8 @@ import {
   type MobileTransferQueueState,
   type OfflineQueueScopeInput,
   type QueueSnapshot,
-} from '../sync/offlineQueueSnapshot';
-import { OfflineQueueStorageUnavailableError } from '../sync/webStorageActionQueueErrors';
+} from '../../sync/offlineQueueSnapshot';
+import { OfflineQueueStorageUnavailableError } from '../../sync/webStorageActionQueueErrors';
 import {
   fillOfflineQueueEntryScope,
   queueLaneKeys,
@@ -25,7 +25,7 @@ import {
   type OfflineQueueEntryScope,
   type QueueEntry,
   type QueueLane,
-} from '../sync/webStorageActionQueues';
+} from '../../sync/webStorageActionQueues';
 
 export interface ActionQueueMembers {
   /** True when the entry's time is at most that old (default 72 hours), or does not parse. */

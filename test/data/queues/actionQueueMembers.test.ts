@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 // The data service builds its backend client when it loads; the lanes never call it.
-import '../support/backend';
+import '../../support/backend';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createDataService, type DataService } from '../../src/data/dataService';
-import { cachedProfileKey, cacheKeys } from '../../src/backend/caches/webStorageCaches';
-import type { QueueSnapshot } from '../../src/sync/offlineQueueSnapshot';
-import { appendOfflineQueueEntry, isOfflineQueueReplayRunning, replayOfflineQueue } from '../../src/data/offlineQueueLane';
+import { createDataService, type DataService } from '../../../src/data/dataService';
+import { cachedProfileKey, cacheKeys } from '../../../src/backend/caches/webStorageCaches';
+import type { QueueSnapshot } from '../../../src/sync/offlineQueueSnapshot';
+import { appendOfflineQueueEntry, isOfflineQueueReplayRunning, replayOfflineQueue } from '../../../src/data/queues/offlineQueueLane';
 
 const hour = 60 * 60 * 1000;
 const now = Date.parse('2027-03-01T12:00:00.000Z');

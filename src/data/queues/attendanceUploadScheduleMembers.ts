@@ -2,9 +2,9 @@
 // captures, the settlement of one entry's answer, and the removal (with an audit record) of
 // entries the backend will never accept. The upload itself loads on demand
 // (./attendanceBatchUploadMembers); the timer calls it through the data service.
-import { pageWindow } from './dataChangedEvent';
-import type { MemberFamily } from './dataServiceContract';
-import { failureMessage, pageLocalStorage } from '../backend/caches/pageWebStorage';
+import { pageWindow } from '../dataChangedEvent';
+import type { MemberFamily } from '../dataServiceContract';
+import { failureMessage, pageLocalStorage } from '../../backend/caches/pageWebStorage';
 import {
   buildTerminalFailureClearAudit,
   countFailuresByReason,
@@ -13,7 +13,7 @@ import {
   type BatchSyncSettlement,
   type TerminalFailureClearAudit,
 } from './attendanceBatchWire';
-import { isRecord } from '../backend/recordGuards';
+import { isRecord } from '../../backend/recordGuards';
 
 export type ScheduleAttendanceSyncArgument = number | { trigger?: unknown; force?: unknown } | null | undefined;
 
