@@ -29,7 +29,7 @@ import { contractorRuleMembers } from './workforce/contractorRuleMembers';
 import { resourceRateCatalogMembers } from './workforce/resourceRateCatalogMembers';
 import { attendanceReviewRowMembers } from './workforce/attendanceReviewRowMembers';
 import { userAdministrationPayloadMembers } from './userAdministrationPayloadMembers';
-import { faceTemplateRowMembers } from './faceTemplateRowMembers';
+import { faceTemplateRowMembers } from './faceTemplates/faceTemplateRowMembers';
 import { administrationForwarderFamilies } from './administrationForwarders';
 import { deferredForwarderFamilies } from './deferredForwarders';
 import { joinMemberFamilies } from './memberFamilies';

@@ -35,7 +35,7 @@ import type { AttendanceCorrectionMembers } from './workforce/attendanceCorrecti
 import type { AttendanceReviewMembers } from './workforce/attendanceReviewMembers';
 import type { AnalyticsServiceLoaderMembers } from './analyticsServiceLoaderMembers';
 import type { AnalyticsForwarderMembers } from './analyticsForwarderMembers';
-import type { FaceTemplateRecordMembers } from './faceTemplateRecordMembers';
+import type { FaceTemplateRecordMembers } from './faceTemplates/faceTemplateRecordMembers';
 import type { ShiftGateMembers } from './workforce/shiftGateMembers';
 import type { ShiftResultMembers } from './workforce/shiftResultMembers';
 import type { ShiftSettingsMembers } from './workforce/shiftSettingsMembers';
@@ -65,7 +65,7 @@ import type { AttendanceWindowMembers } from './workforce/attendanceWindowMember
 import type { WorkerAdministrationMembers } from './workerAdministrationMembers';
 import type { SiteAdministrationMembers } from './siteAdministrationMembers';
 import type { CompanyAdministrationMembers } from './companyAdministrationMembers';
-import type { FaceTemplateRowMembers } from './faceTemplateRowMembers';
+import type { FaceTemplateRowMembers } from './faceTemplates/faceTemplateRowMembers';
 
 export interface DataService
   extends DataServiceFields,

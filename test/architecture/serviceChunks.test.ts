@@ -45,7 +45,7 @@ const familyChunks = [
   'src/data/workforce/workspaceActionFamilies.ts',
   'src/data/queues/attendanceLaneFamilies.ts',
   'src/data/workspaceRecordFamilies.ts',
-  'src/data/faceTemplateRecordMembers.ts',
+  'src/data/faceTemplates/faceTemplateRecordMembers.ts',
   'src/data/analyticsFamilies.ts',
 ];
 // The kiosk's admin, enrollment and template sync code, the attendance replay runner, the updater

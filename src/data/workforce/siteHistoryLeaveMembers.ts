@@ -10,7 +10,7 @@ import type { RoleLabel } from '../../backend/roles/roleCatalog';
 import type { DataService, MemberFamily } from '../dataServiceContract';
 import type { CachedProfile } from '../sessionProfileMembers';
 import { scopeQueryToActorCompany } from './actorCompanyScope';
-import { quotedFilterValue } from '../faceMetadataPages';
+import { quotedFilterValue } from '../faceTemplates/faceMetadataPages';
 import { asPlainRecord, type PlainRecord } from './requestRecords';
 import { isCalendarDate } from './workDates';
 import { WorkforceAccessError } from './workforceAccessErrors';

@@ -8,7 +8,7 @@
 // finds nothing changed costs nothing.
 
 import { siteIdOf, trimmedText } from '../../backend/siteRowFields';
-import type { FaceEnrollmentStatusRow } from '../../data/faceTemplateRows';
+import type { FaceEnrollmentStatusRow } from '../../data/faceTemplates/faceTemplateRows';
 import { faceModelConfig } from '../../device/faceKioskConstants';
 import { importRemoteFaceTemplate, listActiveLocalFaceTemplates, type LocalFaceTemplate } from '../../device/localFaceTemplateStore';
 import { clearNativeTemplateCache } from '../../device/nativePlugins/faceAttendanceWrappers';

@@ -2,9 +2,9 @@
 // `worker_face_templates` row, a stored row to the camelCase record the local store compares and
 // imports, the enrollment status row a kiosk writes, and the test that tells a face metadata
 // table that is not deployed from every other backend error.
-import { getBackendErrorCode, getBackendErrorText, parseMissingSchemaCacheColumn } from '../backend/errors/backendObjectErrors';
-import { sanitizeId } from '../backend/identifiers';
-import { isRecord } from '../backend/recordGuards';
+import { getBackendErrorCode, getBackendErrorText, parseMissingSchemaCacheColumn } from '../../backend/errors/backendObjectErrors';
+import { sanitizeId } from '../../backend/identifiers';
+import { isRecord } from '../../backend/recordGuards';
 
 export const faceMetadataTableNames = Object.freeze({
   templates: 'worker_face_templates',

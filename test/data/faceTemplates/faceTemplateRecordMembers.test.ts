@@ -1,29 +1,29 @@
 // Node, with a memory web storage: the face metadata members through the real backend client
 // against the hosted face tables of the local backend, under their company-scoped policies.
-import { backend, createSignedInClient, resetBackend } from '../support/backend';
+import { backend, createSignedInClient, resetBackend } from '../../support/backend';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Row } from '../../dev/local-backend/index';
+import type { Row } from '../../../dev/local-backend/index';
 import {
   companiesSitesWorkersSeed,
   tenantIds,
   type TenantAccount,
   type TenantAccountKey,
-} from '../../dev/local-backend/hosted/companiesSitesWorkersSeed';
+} from '../../../dev/local-backend/hosted/companiesSitesWorkersSeed';
 import {
   faceDeleteRequestsTable,
   faceEnrollmentStatusTable,
   faceTemplateBackendSeed,
   faceTemplatesTable,
   requestFaceTemplateDeleteProcedure,
-} from '../../dev/local-backend/hosted/faceTemplateBackend';
-import { dataService } from '../../src/data/dataService';
-import { faceMetadataPageSize } from '../../src/data/faceMetadataPages';
-import { faceDeleteRequestMessages } from '../../src/data/faceTemplateRecordErrors';
-import type { WorkerFaceTemplateCursor } from '../../src/data/faceTemplateRecordMembers';
-import { buildFaceTemplateUploadPayload } from '../../src/device/localFaceTemplateStore';
-import { kioskDiagnosticState } from '../../src/device/kioskDiagnosticJournal';
-import { forgetPageSession } from '../support/pageSession';
-import { installMemoryStorage } from './workforce/workforceMovesFixture';
+} from '../../../dev/local-backend/hosted/faceTemplateBackend';
+import { dataService } from '../../../src/data/dataService';
+import { faceMetadataPageSize } from '../../../src/data/faceTemplates/faceMetadataPages';
+import { faceDeleteRequestMessages } from '../../../src/data/faceTemplates/faceTemplateRecordErrors';
+import type { WorkerFaceTemplateCursor } from '../../../src/data/faceTemplates/faceTemplateRecordMembers';
+import { buildFaceTemplateUploadPayload } from '../../../src/device/localFaceTemplateStore';
+import { kioskDiagnosticState } from '../../../src/device/kioskDiagnosticJournal';
+import { forgetPageSession } from '../../support/pageSession';
+import { installMemoryStorage } from '../workforce/workforceMovesFixture';
 
 installMemoryStorage();
 

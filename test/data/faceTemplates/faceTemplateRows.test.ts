@@ -6,7 +6,7 @@ import {
   normalizeWorkerFaceTemplateRow,
   templateServesSite,
   type FaceTemplateRowSource,
-} from '../../src/data/faceTemplateRows';
+} from '../../../src/data/faceTemplates/faceTemplateRows';
 
 const now = () => new Date('2027-03-01T10:00:00.000Z');
 const sources = { now, randomUUID: () => 'a3c1d7a2-5f1e-4c2b-9d53-0c1f2e3d4b5a' };

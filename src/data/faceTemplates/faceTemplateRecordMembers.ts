@@ -7,16 +7,16 @@
 // unchanged. Journal events carry ids and counts, never a vector. The family is a chunk of its
 // own, loaded on first use; its row builders answer at once and stay with the page
 // (./faceTemplateRowMembers).
-import { sanitizeId } from '../backend/identifiers';
-import { isRecord } from '../backend/recordGuards';
-import { serializeServiceError } from '../backend/errors/serviceErrors';
-import { supabase } from '../backend/supabaseClient';
+import { sanitizeId } from '../../backend/identifiers';
+import { isRecord } from '../../backend/recordGuards';
+import { serializeServiceError } from '../../backend/errors/serviceErrors';
+import { supabase } from '../../backend/supabaseClient';
 import {
   recordKioskDiagnosticEvent,
   summarizeErrorForDiagnostics,
   summarizeFaceTemplateForDiagnostics,
-} from '../device/kioskDiagnosticJournal';
-import type { MemberFamily } from './dataServiceContract';
+} from '../../device/kioskDiagnosticJournal';
+import type { MemberFamily } from '../dataServiceContract';
 import {
   faceMetadataMaxPageSize,
   faceMetadataPageSize,

@@ -1,7 +1,7 @@
 // The face template row builders as data-service members: the backend row of a local template,
 // and the record a backend row is read as. They answer at once, so they stay with the page while
 // the template reads and writes load on demand (./faceTemplateRecordMembers).
-import type { MemberFamily } from './dataServiceContract';
+import type { MemberFamily } from '../dataServiceContract';
 import {
   buildWorkerFaceTemplateRow,
   normalizeWorkerFaceTemplateRow,

@@ -3,7 +3,7 @@
 // Every read here walks pages ordered by a time column and an id column, each page asking for the
 // rows past the last one read and for the exact count of what is left, until nothing is left. An
 // answer that brings no count (a proxy may drop it) is read on while its page is full.
-import { batchIdsForUrl } from '../backend/reads/idFilterBatches';
+import { batchIdsForUrl } from '../../backend/reads/idFilterBatches';
 import { FaceTemplateRecordError, faceTemplateRecordErrorCodes } from './faceTemplateRecordErrors';
 
 /** Rows per request; below the hosted default cap, and the walk does not rely on it either way. */
