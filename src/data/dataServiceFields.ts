@@ -3,7 +3,7 @@ import { defaultCompanyLogoStorageBucket } from '../backend/storageBuckets';
 import { terminalAttendanceFailureReasons } from '../sync/webStorageActionQueues';
 import { appCacheKeys, appCacheTtls, type AppCacheKeys, type AppCacheTtls } from '../backend/caches/appCacheKeys';
 import { createResolutionKeyStore, type ResolutionKeyStore } from './attendanceEditResolutionKeys';
-import { createExtraWorkRecordKeyStore, type ExtraWorkRecordKeyStore } from './extraWorkRecordKeys';
+import { createExtraWorkRecordKeyStore, type ExtraWorkRecordKeyStore } from './analytics/extraWorkRecordKeys';
 import {
   createSiteShiftAssignmentKeyStore,
   createSiteShiftMutationKeyStore,

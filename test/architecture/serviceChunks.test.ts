@@ -46,7 +46,7 @@ const familyChunks = [
   'src/data/queues/attendanceLaneFamilies.ts',
   'src/data/workspaceRecordFamilies.ts',
   'src/data/faceTemplates/faceTemplateRecordMembers.ts',
-  'src/data/analyticsFamilies.ts',
+  'src/data/analytics/analyticsFamilies.ts',
 ];
 // The kiosk's admin, enrollment and template sync code, the attendance replay runner, the updater
 // and the debug API audit recorder: none of them is needed before the first screen.

@@ -3,8 +3,8 @@
 // body sent to it holds only the export's own keys, so that nothing else a caller's record
 // carries (a cancellation signal, screen state, a token) leaves the device with it. The answer's
 // shape is checked before it is handed on.
-import { supabase } from '../backend/supabaseClient';
-import type { MemberFamily } from './dataServiceContract';
+import { supabase } from '../../backend/supabaseClient';
+import type { MemberFamily } from '../dataServiceContract';
 
 export const reportCenterExportFunction = 'report-center-export-v1';
 

@@ -1,15 +1,15 @@
 // The Report Center export through the data service and the real backend client against the
 // local backend's export function: only the export's own keys leave the device, the answer's
 // shape is checked, and a failed call carries the function's own message.
-import { backend } from '../support/backend';
+import { backend } from '../../support/backend';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { dataService } from '../../src/data/dataService';
-import { supabase } from '../../src/backend/supabaseClient';
-import { functionResponse } from '../../dev/local-backend/index';
-import { reportCenterExportKeys } from '../../src/data/reportCenterExportMembers';
-import { installMemoryStorage } from './workforce/workforceMovesFixture';
-import { resetPage, signInAs } from './tenantFixture';
-import { seedWorkforceViews, tenantIds, type WorkforceViewsProject } from '../services/workforceViewsFixture';
+import { dataService } from '../../../src/data/dataService';
+import { supabase } from '../../../src/backend/supabaseClient';
+import { functionResponse } from '../../../dev/local-backend/index';
+import { reportCenterExportKeys } from '../../../src/data/analytics/reportCenterExportMembers';
+import { installMemoryStorage } from '../workforce/workforceMovesFixture';
+import { resetPage, signInAs } from '../tenantFixture';
+import { seedWorkforceViews, tenantIds, type WorkforceViewsProject } from '../../services/workforceViewsFixture';
 
 installMemoryStorage();
 

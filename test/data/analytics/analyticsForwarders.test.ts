@@ -1,19 +1,19 @@
 // The data service's analytics forwarders and on-demand loaders: one load per service shared by
 // every caller, a failed load that stays failed, what each loader hands its service, the
 // refused one-step commands and the factories' checks of their dependencies.
-import { backend } from '../support/backend';
+import { backend } from '../../support/backend';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createDataService } from '../../src/data/dataService';
-import { getCacheDebugSnapshot, setAppCacheEntry, clearAppCache } from '../../src/backend/caches/appCache';
-import { createExtraWorkService } from '../../src/services/extraWorkService';
-import { createMobileWorkforceService } from '../../src/services/mobileWorkforceService';
-import { createReportDataLoader } from '../../src/services/reportDataLoader';
-import { createDashboardHierarchyService } from '../../src/services/dashboardHierarchyService';
-import { createRoleHierarchyService } from '../../src/services/roleHierarchyService';
+import { createDataService } from '../../../src/data/dataService';
+import { getCacheDebugSnapshot, setAppCacheEntry, clearAppCache } from '../../../src/backend/caches/appCache';
+import { createExtraWorkService } from '../../../src/services/extraWorkService';
+import { createMobileWorkforceService } from '../../../src/services/mobileWorkforceService';
+import { createReportDataLoader } from '../../../src/services/reportDataLoader';
+import { createDashboardHierarchyService } from '../../../src/services/dashboardHierarchyService';
+import { createRoleHierarchyService } from '../../../src/services/roleHierarchyService';
 
-const roleModule = '../../src/services/roleHierarchyService';
-const extraWorkModule = '../../src/services/extraWorkService';
-const mobileModule = '../../src/services/mobileWorkforceService';
+const roleModule = '../../../src/services/roleHierarchyService';
+const extraWorkModule = '../../../src/services/extraWorkService';
+const mobileModule = '../../../src/services/mobileWorkforceService';
 
 afterEach(() => {
   vi.doUnmock(roleModule);
@@ -27,7 +27,7 @@ describe('loading a service', () => {
   it('creates it once for callers that arrive together, and hands every later call the same service', async () => {
     const created = vi.fn();
     vi.doMock(roleModule, async () => {
-      const actual = await vi.importActual<typeof import('../../src/services/roleHierarchyService')>(roleModule);
+      const actual = await vi.importActual<typeof import('../../../src/services/roleHierarchyService')>(roleModule);
       return {
         ...actual,
         createRoleHierarchyService: (options: Parameters<typeof actual.createRoleHierarchyService>[0]) => {

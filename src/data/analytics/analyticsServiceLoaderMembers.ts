@@ -3,9 +3,9 @@
 // backend client, a server-corrected clock, an online test) and keeps that one creation for the
 // life of the page. Every caller, also one that calls while the import runs, waits for it; a
 // creation that failed stays failed.
-import type { MemberFamily } from './dataServiceContract';
-import type { DataService } from './dataServiceContract';
-import { supabase } from '../backend/supabaseClient';
+import type { MemberFamily } from '../dataServiceContract';
+import type { DataService } from '../dataServiceContract';
+import { supabase } from '../../backend/supabaseClient';
 
 /** A loaded service as the forwarders see it: operations taking one request record. */
 export type AnalyticsService = Readonly<Record<string, (request?: unknown) => Promise<unknown>>>;
@@ -28,13 +28,13 @@ function loadOnce(service: DataService, slot: string, create: () => Promise<unkn
 }
 
 async function rpcInvokerFor(forwardSignal: boolean) {
-  const { createRpcInvoker } = await import('../services/rpcInvoker');
+  const { createRpcInvoker } = await import('../../services/rpcInvoker');
   return createRpcInvoker(supabase as unknown as Parameters<typeof createRpcInvoker>[0], { forwardSignal });
 }
 
 /** The current time by the backend's clock, as far as the page has seen it. */
 async function serverClockFor(service: DataService): Promise<() => number> {
-  const { createServerAdjustedClock } = await import('../services/serverClock');
+  const { createServerAdjustedClock } = await import('../../services/serverClock');
   return createServerAdjustedClock(() => service.serverTimeObservation);
 }
 
@@ -47,35 +47,35 @@ function webViewIsOnline(): boolean {
 export const analyticsServiceLoaderMembers: MemberFamily<AnalyticsServiceLoaderMembers> = {
   loadRoleHierarchyService() {
     return loadOnce(this, 'roleHierarchyService', async () => {
-      const { createRoleHierarchyService } = await import('../services/roleHierarchyService');
+      const { createRoleHierarchyService } = await import('../../services/roleHierarchyService');
       return createRoleHierarchyService({ rpcInvoker: await rpcInvokerFor(false) });
     });
   },
 
   loadDashboardHierarchyService() {
     return loadOnce(this, 'dashboardHierarchyService', async () => {
-      const { createDashboardHierarchyService } = await import('../services/dashboardHierarchyService');
+      const { createDashboardHierarchyService } = await import('../../services/dashboardHierarchyService');
       return createDashboardHierarchyService({ rpcInvoker: await rpcInvokerFor(false), now: await serverClockFor(this) });
     });
   },
 
   loadMobileWorkforceService() {
     return loadOnce(this, 'mobileWorkforceService', async () => {
-      const { createMobileWorkforceService } = await import('../services/mobileWorkforceService');
+      const { createMobileWorkforceService } = await import('../../services/mobileWorkforceService');
       return createMobileWorkforceService({ rpcInvoker: await rpcInvokerFor(true), now: await serverClockFor(this) });
     });
   },
 
   loadReportDataLoader() {
     return loadOnce(this, 'reportDataLoader', async () => {
-      const { createReportDataLoader } = await import('../services/reportDataLoader');
+      const { createReportDataLoader } = await import('../../services/reportDataLoader');
       return createReportDataLoader({ rpcInvoker: await rpcInvokerFor(true) });
     });
   },
 
   loadExtraWorkService() {
     return loadOnce(this, 'extraWorkService', async () => {
-      const { createExtraWorkService } = await import('../services/extraWorkService');
+      const { createExtraWorkService } = await import('../../services/extraWorkService');
       return createExtraWorkService({ rpcInvoker: await rpcInvokerFor(true), isOnline: webViewIsOnline });
     });
   },

@@ -4,9 +4,9 @@
 // the idempotency key of its form, so that recording the same form again after a lost answer
 // is not recorded twice. Three one-step membership commands are refused in this client;
 // authority changes go to the authority-change command instead.
-import type { DataService, MemberFamily } from './dataServiceContract';
+import type { DataService, MemberFamily } from '../dataServiceContract';
 import type { AnalyticsService } from './analyticsServiceLoaderMembers';
-import { isRecord } from '../backend/recordGuards';
+import { isRecord } from '../../backend/recordGuards';
 import { extraWorkFormOf, keepsExtraWorkKey } from './extraWorkRecordKeys';
 
 /** A checked answer of a service; its shape is the service's contract. */
@@ -173,11 +173,11 @@ export const analyticsForwarderMembers: MemberFamily<AnalyticsForwarderMembers> 
   addCompanyHierarchyRootMemberV1: refuseMembershipCommand,
   changeCompanyHierarchyRootMemberV1: refuseMembershipCommand,
   async changeCompanyHierarchyAuthorityV1(request = {}) {
-    const { submitHierarchyAuthorityChange } = await import('../services/hierarchyAuthorityChange');
+    const { submitHierarchyAuthorityChange } = await import('../../services/hierarchyAuthorityChange');
     return { ...(await submitHierarchyAuthorityChange(this, request, 'ordinary')) };
   },
   async changeCompanyHierarchyRootAuthorityV1(request = {}) {
-    const { submitHierarchyAuthorityChange } = await import('../services/hierarchyAuthorityChange');
+    const { submitHierarchyAuthorityChange } = await import('../../services/hierarchyAuthorityChange');
     return { ...(await submitHierarchyAuthorityChange(this, request, 'root')) };
   },
 };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createExtraWorkRecordKeyStore, extraWorkFormOf, keepsExtraWorkKey } from '../../src/data/extraWorkRecordKeys';
+import { createExtraWorkRecordKeyStore, extraWorkFormOf, keepsExtraWorkKey } from '../../../src/data/analytics/extraWorkRecordKeys';
 
 const form = { siteId: 11, description: 'Slab', expectedWorkMinutes: 60, awardedOtMinutes: 30, workerIds: [101] };
 
