@@ -5,8 +5,8 @@ import type { DataServiceFields } from './dataServiceFields';
 import type { EdgeFunctionMembers, IdentifierMembers, ServiceErrorMembers } from './backendHelperMembers';
 import type { AppCacheMembers } from './appCacheMembers';
 import type { PagedReadMembers } from './pagedReadMembers';
-import type { RoleMembers } from './roleMembers';
-import type { SessionProfileMembers } from './sessionProfileMembers';
+import type { RoleMembers } from './accounts/roleMembers';
+import type { SessionProfileMembers } from './accounts/sessionProfileMembers';
 import type { WebStorageCacheMembers } from './webStorageCacheMembers';
 import type { CompanyMembers } from './companyMembers';
 import type { SiteMembers } from './siteMembers';
@@ -25,7 +25,7 @@ import type { AttendanceBatchUploadMembers } from './queues/attendanceBatchUploa
 import type { AttendanceSyncDiagnosticsMembers } from './queues/attendanceSyncDiagnosticsMembers';
 import type { AttendanceSubmissionMembers } from './workforce/attendanceSubmissionMembers';
 import type { AttendanceReadMembers } from './workforce/attendanceReadMembers';
-import type { UserAdministrationMembers } from './userAdministrationMembers';
+import type { UserAdministrationMembers } from './accounts/userAdministrationMembers';
 import type { TemplateRowMembers } from './workforce/templateRowMembers';
 import type { ReferenceDetailMembers } from './workforce/referenceDetailMembers';
 import type { PayscaleMembers } from './workforce/payscaleMembers';
@@ -50,7 +50,7 @@ import type { ReportCenterExportMembers } from './analytics/reportCenterExportMe
 import type { ContractorRuleMembers } from './workforce/contractorRuleMembers';
 import type { ResourceRateCatalogMembers } from './workforce/resourceRateCatalogMembers';
 import type { AttendanceReviewRowMembers } from './workforce/attendanceReviewRowMembers';
-import type { UserAdministrationPayloadMembers } from './userAdministrationPayloadMembers';
+import type { UserAdministrationPayloadMembers } from './accounts/userAdministrationPayloadMembers';
 import type { VisitorCacheMembers } from './workforce/visitorCacheMembers';
 import type { TransferLaneMembers } from './workforce/transferLaneMembers';
 import type { ApprovalScopeMembers } from './workforce/approvalScopeMembers';

@@ -10,7 +10,7 @@ import {
 } from './aadhaarProtection';
 import type { MemberFamily } from './dataServiceContract';
 import { sanitizeId } from '../backend/identifiers';
-import type { CachedProfile } from './sessionProfileMembers';
+import type { CachedProfile } from './accounts/sessionProfileMembers';
 import { supabase } from '../backend/supabaseClient';
 import { loadWorkerResourceExport, type WorkerResourceExport } from './workforce/workerResourceExport';
 import { WorkerDataError, type WorkerRow } from './workerMembers';

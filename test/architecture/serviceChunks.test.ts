@@ -41,7 +41,7 @@ const familyChunks = [
   'src/data/workforce/shiftAdministrationFamilies.ts',
   'src/data/workforce/payAndContractorFamilies.ts',
   'src/data/workforce/attendanceAdministrationFamilies.ts',
-  'src/data/userAdministrationMembers.ts',
+  'src/data/accounts/userAdministrationMembers.ts',
   'src/data/workforce/workspaceActionFamilies.ts',
   'src/data/queues/attendanceLaneFamilies.ts',
   'src/data/workspaceRecordFamilies.ts',
@@ -202,8 +202,8 @@ describe('the production build', () => {
 
   it('keeps in the start page the families the kiosk reads before its first screen', () => {
     const startUpFamilies = [
-      'src/data/sessionProfileMembers.ts',
-      'src/data/roleMembers.ts',
+      'src/data/accounts/sessionProfileMembers.ts',
+      'src/data/accounts/roleMembers.ts',
       'src/data/siteMembers.ts',
       'src/data/companyMembers.ts',
       'src/data/workerMembers.ts',

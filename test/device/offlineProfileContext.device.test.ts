@@ -12,7 +12,7 @@ import {
   getOfflineProfileContext,
 } from '../../src/device/offlineProfileContext';
 import { buildOfflineProfileKey } from '../../src/device/offlineProfileKey';
-import { profileTables, seedAdministrator } from '../data/sessionProfileFixture';
+import { profileTables, seedAdministrator } from '../data/accounts/sessionProfileFixture';
 
 afterEach(async () => {
   await supabase.auth.signOut({ scope: 'local' });

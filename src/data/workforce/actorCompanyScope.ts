@@ -5,7 +5,7 @@
 import { isSameId, sanitizeId } from '../../backend/identifiers';
 import type { ActorScope } from '../../backend/roles/actorScope';
 import type { DataService } from '../dataServiceContract';
-import type { CachedProfile } from '../sessionProfileMembers';
+import type { CachedProfile } from '../accounts/sessionProfileMembers';
 import { WorkforceAccessError } from './workforceAccessErrors';
 
 export interface ActorCompanyScope {

@@ -4,7 +4,7 @@
 import type { DataService, MemberFamily } from '../dataServiceContract';
 import { sanitizeId } from '../../backend/identifiers';
 import { findKnownRole } from '../../backend/roles/roleCatalog';
-import type { CachedProfile } from '../sessionProfileMembers';
+import type { CachedProfile } from '../accounts/sessionProfileMembers';
 import { supabase } from '../../backend/supabaseClient';
 import { cacheKeys } from '../../backend/caches/webStorageCaches';
 import { appendOfflineQueueEntry, replayOfflineQueue, type OfflineQueueReplay } from '../queues/offlineQueueLane';

@@ -6,7 +6,7 @@
 import { getActorScope } from '../../backend/roles/actorScope';
 import { supabase } from '../../backend/supabaseClient';
 import type { MemberFamily } from '../dataServiceContract';
-import type { CachedProfile } from '../sessionProfileMembers';
+import type { CachedProfile } from '../accounts/sessionProfileMembers';
 import {
   buildAttendanceCorrectionCommitRequest,
   buildAttendanceCorrectionHistoryRequest,

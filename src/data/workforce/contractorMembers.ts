@@ -11,7 +11,7 @@ import { getActorScope, scopeRowsToActorCompany, type ActorScope } from '../../b
 import { sanitizeId } from '../../backend/identifiers';
 import { readAllKeysetPages, type KeysetQuery } from '../../backend/reads/keysetReads';
 import { supabase } from '../../backend/supabaseClient';
-import type { CachedProfile } from '../sessionProfileMembers';
+import type { CachedProfile } from '../accounts/sessionProfileMembers';
 import type { MemberFamily } from '../dataServiceContract';
 import {
   assertContractorManagementPermission,

@@ -8,7 +8,7 @@ import { sanitizeId } from '../../backend/identifiers';
 import { readAllKeysetPages, readAllKeysetPagesFor, type KeysetQuery } from '../../backend/reads/keysetReads';
 import { supabase } from '../../backend/supabaseClient';
 import type { MemberFamily } from '../dataServiceContract';
-import type { CachedProfile } from '../sessionProfileMembers';
+import type { CachedProfile } from '../accounts/sessionProfileMembers';
 import { normalizeContractorName, workerContractorKey } from './contractorRules';
 import { asPlainRecord, isPlainRecord, type PlainRecord } from './requestRecords';
 import { formatLocalDate, nextCalendarDate, parseEffectiveWorkDate } from './workDates';

@@ -2,7 +2,7 @@
 // mobile numbers, document ids and compliance months, the permission and company checks, the
 // payload and row mappers and the readiness of a contractor and of its month. They answer at
 // once, so they stay with the page while the register's reads and writes load on demand.
-import type { CachedProfile } from '../sessionProfileMembers';
+import type { CachedProfile } from '../accounts/sessionProfileMembers';
 import type { MemberFamily } from '../dataServiceContract';
 import {
   assertContractorManagementPermission,

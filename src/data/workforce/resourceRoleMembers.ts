@@ -11,7 +11,7 @@ import { getActorScope, type ActorScope } from '../../backend/roles/actorScope';
 import { sanitizeId } from '../../backend/identifiers';
 import { readAllKeysetPages, type KeysetQuery } from '../../backend/reads/keysetReads';
 import { supabase } from '../../backend/supabaseClient';
-import type { CachedProfile } from '../sessionProfileMembers';
+import type { CachedProfile } from '../accounts/sessionProfileMembers';
 import type { MemberFamily } from '../dataServiceContract';
 import { assertContractorManagementPermission, getContractorTargetCompanyId } from './contractorRules';
 import { asPlainRecord, type PlainRecord } from './requestRecords';

@@ -7,7 +7,7 @@ import { isSameId, sanitizeId } from '../../backend/identifiers';
 import { readAllKeysetPages, type KeysetQuery } from '../../backend/reads/keysetReads';
 import { supabase } from '../../backend/supabaseClient';
 import type { DataService, MemberFamily } from '../dataServiceContract';
-import type { CachedProfile } from '../sessionProfileMembers';
+import type { CachedProfile } from '../accounts/sessionProfileMembers';
 import { isPlainRecord, pickWritableColumns, type PlainRecord } from './requestRecords';
 import { decorateTemplateRows, isProtectedShift, preferCompanyTemplateRows, templateCopyColumns, templateRowNameKey, type DecoratedTemplateRow } from './templateRows';
 import { WorkforceAccessError } from './workforceAccessErrors';

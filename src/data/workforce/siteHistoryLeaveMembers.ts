@@ -8,7 +8,7 @@ import { readAllKeysetPages, readAllKeysetPagesFor, type KeysetQuery } from '../
 import { supabase } from '../../backend/supabaseClient';
 import type { RoleLabel } from '../../backend/roles/roleCatalog';
 import type { DataService, MemberFamily } from '../dataServiceContract';
-import type { CachedProfile } from '../sessionProfileMembers';
+import type { CachedProfile } from '../accounts/sessionProfileMembers';
 import { scopeQueryToActorCompany } from './actorCompanyScope';
 import { quotedFilterValue } from '../faceTemplates/faceMetadataPages';
 import { asPlainRecord, type PlainRecord } from './requestRecords';

@@ -5,7 +5,7 @@ import type { Session } from '@supabase/supabase-js';
 import type { DataService, MemberFamily } from '../dataServiceContract';
 import { isSameId, sanitizeId } from '../../backend/identifiers';
 import { isSuperAdminRole } from '../../backend/roles/roleCatalog';
-import type { CachedProfile } from '../sessionProfileMembers';
+import type { CachedProfile } from '../accounts/sessionProfileMembers';
 import { supabase } from '../../backend/supabaseClient';
 import { cacheKeys } from '../../backend/caches/webStorageCaches';
 import { appendOfflineQueueEntry, replayOfflineQueue, type OfflineQueueReplay } from '../queues/offlineQueueLane';

@@ -1,6 +1,6 @@
 // Accounts and their profile rows on the local backend, for the sign-in, session and profile tests.
-import type { BackendSeed, Row } from '../../dev/local-backend/index';
-import { seedUser, type SeededUser } from '../support/backend';
+import type { BackendSeed, Row } from '../../../dev/local-backend/index';
+import { seedUser, type SeededUser } from '../../support/backend';
 
 export interface ProfileFields {
   role?: string;

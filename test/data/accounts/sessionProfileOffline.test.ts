@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
-import { backend, resetBackend } from '../support/backend';
+import { backend, resetBackend } from '../../support/backend';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { dataService } from '../../src/data/dataService';
-import { getOfflineProfileContext } from '../../src/device/offlineProfileContext';
+import { dataService } from '../../../src/data/dataService';
+import { getOfflineProfileContext } from '../../../src/device/offlineProfileContext';
 import { profileTables, seedAdministrator } from './sessionProfileFixture';
-import type { SeededUser } from '../support/backend';
-import { forgetPageSession } from '../support/pageSession';
+import type { SeededUser } from '../../support/backend';
+import { forgetPageSession } from '../../support/pageSession';
 
 let admin: SeededUser;
 

@@ -3,17 +3,17 @@
 // administration edge functions after the actor's rights are checked here; the server checks
 // them again. A signed-in user may change only its own name, phone and which of its Sites comes
 // first, directly on its profile row. Profiles are created and repaired only by the functions.
-import { ActiveSessionRequiredError, AccessDeniedError } from '../backend/errors/accessErrors';
-import { loadCachedAppData } from '../backend/caches/appCache';
-import { isMissingRemoteProcedureError, parseMissingSchemaCacheColumn } from '../backend/errors/backendObjectErrors';
-import { getFunctionErrorMessage } from '../backend/errors/edgeFunctionErrors';
-import { isSameId, normalizeIdArray, normalizePhone, sanitizeId } from '../backend/identifiers';
-import { failureMessage } from '../backend/caches/pageWebStorage';
-import { readAllKeysetPages, type KeysetQuery } from '../backend/reads/keysetReads';
-import { isRecord } from '../backend/recordGuards';
-import { getRoleCatalogRepairMessage, normalizeRole, requireKnownRole } from '../backend/roles/roleCatalog';
-import { supabase, type BackendClient } from '../backend/supabaseClient';
-import type { DataService, MemberFamily } from './dataServiceContract';
+import { ActiveSessionRequiredError, AccessDeniedError } from '../../backend/errors/accessErrors';
+import { loadCachedAppData } from '../../backend/caches/appCache';
+import { isMissingRemoteProcedureError, parseMissingSchemaCacheColumn } from '../../backend/errors/backendObjectErrors';
+import { getFunctionErrorMessage } from '../../backend/errors/edgeFunctionErrors';
+import { isSameId, normalizeIdArray, normalizePhone, sanitizeId } from '../../backend/identifiers';
+import { failureMessage } from '../../backend/caches/pageWebStorage';
+import { readAllKeysetPages, type KeysetQuery } from '../../backend/reads/keysetReads';
+import { isRecord } from '../../backend/recordGuards';
+import { getRoleCatalogRepairMessage, normalizeRole, requireKnownRole } from '../../backend/roles/roleCatalog';
+import { supabase, type BackendClient } from '../../backend/supabaseClient';
+import type { DataService, MemberFamily } from '../dataServiceContract';
 import { shapeProfileRow, type CachedProfile } from './sessionProfileMembers';
 import {
   AdminUserFunctionError,

@@ -1,14 +1,14 @@
 // @vitest-environment happy-dom
-import { backend, resetBackend } from '../support/backend';
+import { backend, resetBackend } from '../../support/backend';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clearAppCache } from '../../src/backend/caches/appCache';
-import { dataService } from '../../src/data/dataService';
-import { clearCachedSession } from '../../src/backend/session/sessionCache';
-import { isSessionGoneAnswer } from '../../src/backend/session/sessionRevocation';
-import { supabase } from '../../src/backend/supabaseClient';
-import { getOfflineProfileContext } from '../../src/device/offlineProfileContext';
+import { clearAppCache } from '../../../src/backend/caches/appCache';
+import { dataService } from '../../../src/data/dataService';
+import { clearCachedSession } from '../../../src/backend/session/sessionCache';
+import { isSessionGoneAnswer } from '../../../src/backend/session/sessionRevocation';
+import { supabase } from '../../../src/backend/supabaseClient';
+import { getOfflineProfileContext } from '../../../src/device/offlineProfileContext';
 import { profileTables, seedAdministrator } from './sessionProfileFixture';
-import type { SeededUser } from '../support/backend';
+import type { SeededUser } from '../../support/backend';
 
 let admin: SeededUser;
 const queued = { id: 'q1', action: 'approve_request', sync_status: 'failed', retry_count: 2, requestedBy: 'u', companyId: 'c1' };

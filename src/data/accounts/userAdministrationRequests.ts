@@ -1,10 +1,10 @@
 // The requests of user administration: the bodies of the four administration edge functions,
 // checked before anything is sent, the fields that make a profile change administrative, and
 // the refusals and failures of user administration.
-import { InvalidEmailAddressError, PasswordPolicyError } from '../backend/session/authSessionErrors';
-import { emailAddressPattern, getPasswordPolicyMessage, mobileNumberPattern, uuidV4Pattern } from '../backend/formValidators';
-import { normalizeIdArray, normalizePhone, sanitizeId } from '../backend/identifiers';
-import { requireKnownRole, type RoleLabel } from '../backend/roles/roleCatalog';
+import { InvalidEmailAddressError, PasswordPolicyError } from '../../backend/session/authSessionErrors';
+import { emailAddressPattern, getPasswordPolicyMessage, mobileNumberPattern, uuidV4Pattern } from '../../backend/formValidators';
+import { normalizeIdArray, normalizePhone, sanitizeId } from '../../backend/identifiers';
+import { requireKnownRole, type RoleLabel } from '../../backend/roles/roleCatalog';
 
 export type AdminUserOperation = 'create' | 'update' | 'reset' | 'delete';
 

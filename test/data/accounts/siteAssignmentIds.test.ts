@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
-import { backend } from '../support/backend';
+import { backend } from '../../support/backend';
 import { afterEach, describe, expect, it } from 'vitest';
-import { dataService } from '../../src/data/dataService';
-import { resetPage, signInAs, tenantIds } from './tenantFixture';
+import { dataService } from '../../../src/data/dataService';
+import { resetPage, signInAs, tenantIds } from '../tenantFixture';
 
 afterEach(async () => {
   await resetPage();

@@ -1,14 +1,14 @@
 // @vitest-environment happy-dom
-import { backend, resetBackend } from '../support/backend';
+import { backend, resetBackend } from '../../support/backend';
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Row } from '../../dev/local-backend/index';
-import { getCacheDebugSnapshot } from '../../src/backend/caches/appCache';
-import { dataService } from '../../src/data/dataService';
-import { getOfflineProfileContext } from '../../src/device/offlineProfileContext';
+import type { Row } from '../../../dev/local-backend/index';
+import { getCacheDebugSnapshot } from '../../../src/backend/caches/appCache';
+import { dataService } from '../../../src/data/dataService';
+import { getOfflineProfileContext } from '../../../src/device/offlineProfileContext';
 import { profileTables, seedAdministrator, type ProfileFields } from './sessionProfileFixture';
-import type { SeededUser } from '../support/backend';
-import { forgetPageSession } from '../support/pageSession';
+import type { SeededUser } from '../../support/backend';
+import { forgetPageSession } from '../../support/pageSession';
 
 let admin: SeededUser;
 

@@ -1,7 +1,7 @@
 // The request bodies of the user administration functions, and the test whether a profile change
 // needs the administrators' function, as data-service members. They answer at once, so they stay
 // with the page while the user administration calls load on demand.
-import type { MemberFamily } from './dataServiceContract';
+import type { MemberFamily } from '../dataServiceContract';
 import {
   buildAdminCreateUserBody,
   buildAdminUpdateUserProfileBody,

@@ -3,28 +3,28 @@
 // cached profile that lets an offline kiosk start, the owner of the web-storage caches and the
 // offline profile context in step with whoever is signed in.
 import type { AuthChangeEvent, Session, User } from '@supabase/supabase-js';
-import { ActiveSessionRequiredError } from '../backend/errors/accessErrors';
-import { clearAppCache, loadCachedAppData } from '../backend/caches/appCache';
+import { ActiveSessionRequiredError } from '../../backend/errors/accessErrors';
+import { clearAppCache, loadCachedAppData } from '../../backend/caches/appCache';
 import {
   InvalidEmailAddressError,
   PasswordPolicyError,
   RevokedSessionError,
   SessionUnconfirmedError,
-} from '../backend/session/authSessionErrors';
-import type { DataService, MemberFamily } from './dataServiceContract';
-import { emailAddressPattern, getPasswordPolicyMessage } from '../backend/formValidators';
-import { sanitizeId } from '../backend/identifiers';
-import { failureMessage, pageLocalStorage } from '../backend/caches/pageWebStorage';
-import { resolvePasswordRecoveryCallback } from '../backend/session/passwordRecoveryCallback';
-import { normalizeRole, type RoleLabel } from '../backend/roles/roleCatalog';
-import { clearCachedSession, getCachedSession, storeCachedSession } from '../backend/session/sessionCache';
-import { isSessionGoneAnswer } from '../backend/session/sessionRevocation';
-import { supabase, type BackendClient } from '../backend/supabaseClient';
-import { cachedProfileKey } from '../backend/caches/webStorageCaches';
-import { clearOfflineProfileContext } from '../device/offlineProfileContext';
-import { activateOfflineProfileContext } from '../sync/offlineProfileActivation';
-import { backendReadRetriesAllowed } from './offlineAwareReads';
-import { isRecord } from '../backend/recordGuards';
+} from '../../backend/session/authSessionErrors';
+import type { DataService, MemberFamily } from '../dataServiceContract';
+import { emailAddressPattern, getPasswordPolicyMessage } from '../../backend/formValidators';
+import { sanitizeId } from '../../backend/identifiers';
+import { failureMessage, pageLocalStorage } from '../../backend/caches/pageWebStorage';
+import { resolvePasswordRecoveryCallback } from '../../backend/session/passwordRecoveryCallback';
+import { normalizeRole, type RoleLabel } from '../../backend/roles/roleCatalog';
+import { clearCachedSession, getCachedSession, storeCachedSession } from '../../backend/session/sessionCache';
+import { isSessionGoneAnswer } from '../../backend/session/sessionRevocation';
+import { supabase, type BackendClient } from '../../backend/supabaseClient';
+import { cachedProfileKey } from '../../backend/caches/webStorageCaches';
+import { clearOfflineProfileContext } from '../../device/offlineProfileContext';
+import { activateOfflineProfileContext } from '../../sync/offlineProfileActivation';
+import { backendReadRetriesAllowed } from '../offlineAwareReads';
+import { isRecord } from '../../backend/recordGuards';
 
 /** A user's `profiles` row with its role as the canonical label and its site list always a list. */
 export interface CachedProfile {

@@ -1,14 +1,14 @@
 // @vitest-environment happy-dom
-import { backend, resetBackend } from '../support/backend';
+import { backend, resetBackend } from '../../support/backend';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthChangeEvent } from '@supabase/supabase-js';
-import { clearAppCache, getCacheDebugSnapshot, setAppCacheEntry } from '../../src/backend/caches/appCache';
-import { dataService } from '../../src/data/dataService';
-import { clearCachedSession } from '../../src/backend/session/sessionCache';
-import { supabase } from '../../src/backend/supabaseClient';
-import { getOfflineProfileContext, setOfflineProfileContext } from '../../src/device/offlineProfileContext';
+import { clearAppCache, getCacheDebugSnapshot, setAppCacheEntry } from '../../../src/backend/caches/appCache';
+import { dataService } from '../../../src/data/dataService';
+import { clearCachedSession } from '../../../src/backend/session/sessionCache';
+import { supabase } from '../../../src/backend/supabaseClient';
+import { getOfflineProfileContext, setOfflineProfileContext } from '../../../src/device/offlineProfileContext';
 import { profileTables, seedAdministrator } from './sessionProfileFixture';
-import type { SeededUser } from '../support/backend';
+import type { SeededUser } from '../../support/backend';
 
 const pageGlobals = globalThis as Record<string, unknown>;
 let admin: SeededUser;
@@ -120,8 +120,8 @@ describe('the session on a new page load', () => {
     vi.resetModules();
     delete pageGlobals.__TOLVANE_SUPABASE_CLIENT__;
     try {
-      const page = await import('../../src/data/dataService');
-      const { supabase: pageClient } = await import('../../src/backend/supabaseClient');
+      const page = await import('../../../src/data/dataService');
+      const { supabase: pageClient } = await import('../../../src/backend/supabaseClient');
       expect(pageClient).not.toBe(supabase);
 
       const session = await page.dataService.getSession();

@@ -2,16 +2,16 @@
 // The pure rules live in the role catalogue and the actor scope modules; the members here add
 // the reads of the signed-in actor and of the rows a permission check must look at.
 import type { Session } from '@supabase/supabase-js';
-import type { MemberFamily } from './dataServiceContract';
-import { AccessDeniedError, ActiveSessionRequiredError } from '../backend/errors/accessErrors';
+import type { MemberFamily } from '../dataServiceContract';
+import { AccessDeniedError, ActiveSessionRequiredError } from '../../backend/errors/accessErrors';
 import {
   getActorScope,
   getRowCompanyId,
   scopeRowsToActorCompany,
   type ActorProfileFields,
   type ActorScope,
-} from '../backend/roles/actorScope';
-import { isSameId, normalizeIdArray, sanitizeId } from '../backend/identifiers';
+} from '../../backend/roles/actorScope';
+import { isSameId, normalizeIdArray, sanitizeId } from '../../backend/identifiers';
 import {
   allowedRoleLabels,
   canAccessAdminWorkspaceRole,
@@ -34,9 +34,9 @@ import {
   roleCatalogTable,
   type RoleCatalogRow,
   type RoleLabel,
-} from '../backend/roles/roleCatalog';
+} from '../../backend/roles/roleCatalog';
 import type { CachedProfile } from './sessionProfileMembers';
-import { supabase } from '../backend/supabaseClient';
+import { supabase } from '../../backend/supabaseClient';
 
 export interface UserManagementPermissionOptions {
   /** The profile being changed; none for a new user. */

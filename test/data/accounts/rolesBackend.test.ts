@@ -1,10 +1,10 @@
-import { backend, resetBackend, seedUser, type SeededUser } from '../support/backend';
+import { backend, resetBackend, seedUser, type SeededUser } from '../../support/backend';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Row, TableSchema } from '../../dev/local-backend/index';
-import { createDataService } from '../../src/data/dataService';
-import { getRoleCatalogRepairMessage, getRoleCatalogRows } from '../../src/backend/roles/roleCatalog';
-import { clearCachedSession } from '../../src/backend/session/sessionCache';
-import { supabase } from '../../src/backend/supabaseClient';
+import type { Row, TableSchema } from '../../../dev/local-backend/index';
+import { createDataService } from '../../../src/data/dataService';
+import { getRoleCatalogRepairMessage, getRoleCatalogRows } from '../../../src/backend/roles/roleCatalog';
+import { clearCachedSession } from '../../../src/backend/session/sessionCache';
+import { supabase } from '../../../src/backend/supabaseClient';
 
 const service = createDataService();
 

@@ -1,18 +1,18 @@
 // Node, with a memory web storage: these tests read edge-function failure bodies, which the DOM
 // emulation's fetch leaves empty.
-import { backend, createBackendClient, createSignedInClient, resetBackend, seedUser } from '../support/backend';
+import { backend, createBackendClient, createSignedInClient, resetBackend, seedUser } from '../../support/backend';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { functionResponse, type Row } from '../../dev/local-backend/index';
+import { functionResponse, type Row } from '../../../dev/local-backend/index';
 import {
   companiesSitesWorkersSeed,
   tenantIds,
   type TenantAccount,
   type TenantAccountKey,
-} from '../../dev/local-backend/hosted/companiesSitesWorkersSeed';
-import { userAdministrationBackendSeed } from '../../dev/local-backend/hosted/userAdministrationBackend';
-import { dataService } from '../../src/data/dataService';
-import { forgetPageSession } from '../support/pageSession';
-import { installMemoryStorage } from './workforce/workforceMovesFixture';
+} from '../../../dev/local-backend/hosted/companiesSitesWorkersSeed';
+import { userAdministrationBackendSeed } from '../../../dev/local-backend/hosted/userAdministrationBackend';
+import { dataService } from '../../../src/data/dataService';
+import { forgetPageSession } from '../../support/pageSession';
+import { installMemoryStorage } from '../workforce/workforceMovesFixture';
 
 installMemoryStorage();
 

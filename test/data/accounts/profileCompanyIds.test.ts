@@ -1,11 +1,11 @@
 // The company ids of every readable profile, counted per company by the administration screens:
 // read to the last row, past the backend's row cap.
-import { backend } from '../support/backend';
+import { backend } from '../../support/backend';
 import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { dataService } from '../../src/data/dataService';
-import { resetPage, seedTenants, signInAs, tenantIds } from './tenantFixture';
-import { installMemoryStorage } from './workforce/workforceMovesFixture';
+import { dataService } from '../../../src/data/dataService';
+import { resetPage, seedTenants, signInAs, tenantIds } from '../tenantFixture';
+import { installMemoryStorage } from '../workforce/workforceMovesFixture';
 
 installMemoryStorage();
 
