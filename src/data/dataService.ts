@@ -7,7 +7,7 @@ import { pagedReadMembers } from './pagedReadMembers';
 import { roleMembers } from './accounts/roleMembers';
 import { sessionProfileMembers } from './accounts/sessionProfileMembers';
 import { webStorageCacheMembers } from './webStorageCacheMembers';
-import { companyMembers } from './companyMembers';
+import { companyMembers } from './companies/companyMembers';
 import { siteMembers } from './siteMembers';
 import { workerMembers } from './workerMembers';
 import { siteContextAuthorityMembers } from './siteContextAuthorityMembers';

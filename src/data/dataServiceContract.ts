@@ -8,7 +8,7 @@ import type { PagedReadMembers } from './pagedReadMembers';
 import type { RoleMembers } from './accounts/roleMembers';
 import type { SessionProfileMembers } from './accounts/sessionProfileMembers';
 import type { WebStorageCacheMembers } from './webStorageCacheMembers';
-import type { CompanyMembers } from './companyMembers';
+import type { CompanyMembers } from './companies/companyMembers';
 import type { SiteMembers } from './siteMembers';
 import type { WorkerMembers } from './workerMembers';
 import type { SiteContextAuthorityMembers } from './siteContextAuthorityMembers';
@@ -64,7 +64,7 @@ import type { AttendanceSubmissionStateMembers } from './workforce/attendanceSub
 import type { AttendanceWindowMembers } from './workforce/attendanceWindowMembers';
 import type { WorkerAdministrationMembers } from './workerAdministrationMembers';
 import type { SiteAdministrationMembers } from './siteAdministrationMembers';
-import type { CompanyAdministrationMembers } from './companyAdministrationMembers';
+import type { CompanyAdministrationMembers } from './companies/companyAdministrationMembers';
 import type { FaceTemplateRowMembers } from './faceTemplates/faceTemplateRowMembers';
 
 export interface DataService

@@ -6,4 +6,4 @@
 export { attendanceReadMembers } from './workforce/attendanceReadMembers';
 export { workerAdministrationMembers } from './workerAdministrationMembers';
 export { siteAdministrationMembers } from './siteAdministrationMembers';
-export { companyAdministrationMembers } from './companyAdministrationMembers';
+export { companyAdministrationMembers } from './companies/companyAdministrationMembers';

@@ -205,7 +205,7 @@ describe('the production build', () => {
       'src/data/accounts/sessionProfileMembers.ts',
       'src/data/accounts/roleMembers.ts',
       'src/data/siteMembers.ts',
-      'src/data/companyMembers.ts',
+      'src/data/companies/companyMembers.ts',
       'src/data/workerMembers.ts',
       'src/data/siteContextAuthorityMembers.ts',
       'src/data/siteSnapshotMembers.ts',

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
-import { backend } from '../support/backend';
+import { backend } from '../../support/backend';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clearAppCache } from '../../src/backend/caches/appCache';
-import { companyLogoPathId } from '../../src/data/companyBranding';
-import { dataService } from '../../src/data/dataService';
-import { supabase } from '../../src/backend/supabaseClient';
-import { dropSessionKeepStorage, failReads, resetPage, restCount, seedTenants, signInAs, tenantIds } from './tenantFixture';
+import { clearAppCache } from '../../../src/backend/caches/appCache';
+import { companyLogoPathId } from '../../../src/data/companies/companyBranding';
+import { dataService } from '../../../src/data/dataService';
+import { supabase } from '../../../src/backend/supabaseClient';
+import { dropSessionKeepStorage, failReads, resetPage, restCount, seedTenants, signInAs, tenantIds } from '../tenantFixture';
 
 const bucket = 'company-logos';
 const png = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);

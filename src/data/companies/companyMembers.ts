@@ -2,8 +2,8 @@
 // offline copy, and the company logo kept in the public "company-logos" bucket, found again
 // through storage when the companies table has no logo column. Company writes and the logo's
 // upload and removal load on demand (./companyAdministrationMembers).
-import { loadCachedAppData } from '../backend/caches/appCache';
-import type { MemberFamily } from './dataServiceContract';
+import { loadCachedAppData } from '../../backend/caches/appCache';
+import type { MemberFamily } from '../dataServiceContract';
 import {
   companyLogoFieldCandidates,
   companyLogoFolder,
@@ -17,12 +17,12 @@ import {
   isCompanyLogoFileName,
   sanitizeCompanyLogoUrl,
 } from './companyBranding';
-import { sanitizeId } from '../backend/identifiers';
-import { failureMessage } from '../backend/caches/pageWebStorage';
-import { supabase } from '../backend/supabaseClient';
-import { backendReadRetriesAllowed } from './offlineAwareReads';
-import { isSuperAdminProfile, keepCompanyRows, readListActorProfile, sortByName } from './tenantListReads';
-import { isRecord } from '../backend/recordGuards';
+import { sanitizeId } from '../../backend/identifiers';
+import { failureMessage } from '../../backend/caches/pageWebStorage';
+import { supabase } from '../../backend/supabaseClient';
+import { backendReadRetriesAllowed } from '../offlineAwareReads';
+import { isSuperAdminProfile, keepCompanyRows, readListActorProfile, sortByName } from '../tenantListReads';
+import { isRecord } from '../../backend/recordGuards';
 
 export type CompanyRow = Record<string, unknown>;
 export type CompanyBrandingEntry = Record<string, unknown>;

@@ -2,9 +2,9 @@
 // company's logos in the public bucket, and the checks a logo passes before it is stored there.
 // The bucket is public, so only raster images go in, typed from their own bytes: a file that
 // claims to be an image but holds markup (SVG, HTML) must never be served from it.
-import { uuidPattern } from './workforce/canonicalIds';
-import { isRecord } from '../backend/recordGuards';
-import { supabaseProjectUrl } from '../backend/supabaseClient';
+import { uuidPattern } from '../workforce/canonicalIds';
+import { isRecord } from '../../backend/recordGuards';
+import { supabaseProjectUrl } from '../../backend/supabaseClient';
 
 export const companyLogoFieldCandidates: readonly string[] = Object.freeze([
   'customer_logo_url',

@@ -2,7 +2,7 @@
 // disabled, and the logo stored in or removed from the public "company-logos" bucket. Only the
 // administration screens call them; they load on demand while the company reads stay with the
 // page (./companyMembers).
-import type { MemberFamily } from './dataServiceContract';
+import type { MemberFamily } from '../dataServiceContract';
 import {
   companyLogoFileName,
   companyLogoListLimit,
@@ -14,9 +14,9 @@ import {
   hasCompanyLogoUpdate,
   readCompanyLogoBytes,
 } from './companyBranding';
-import { normalizeRole } from '../backend/roles/roleCatalog';
-import { supabase } from '../backend/supabaseClient';
-import { isRecord } from '../backend/recordGuards';
+import { normalizeRole } from '../../backend/roles/roleCatalog';
+import { supabase } from '../../backend/supabaseClient';
+import { isRecord } from '../../backend/recordGuards';
 import { companyIdKey, companyLogoStorageFolder, type CompanyRow } from './companyMembers';
 
 export interface CompanyAdministrationMembers {
