@@ -9,10 +9,10 @@ import type { RoleMembers } from './accounts/roleMembers';
 import type { SessionProfileMembers } from './accounts/sessionProfileMembers';
 import type { WebStorageCacheMembers } from './webStorageCacheMembers';
 import type { CompanyMembers } from './companies/companyMembers';
-import type { SiteMembers } from './siteMembers';
+import type { SiteMembers } from './sites/siteMembers';
 import type { WorkerMembers } from './workerMembers';
-import type { SiteContextAuthorityMembers } from './siteContextAuthorityMembers';
-import type { SiteSnapshotMembers } from './siteSnapshotMembers';
+import type { SiteContextAuthorityMembers } from './sites/siteContextAuthorityMembers';
+import type { SiteSnapshotMembers } from './sites/siteSnapshotMembers';
 import type { ChangeVersionMembers } from './changeVersionMembers';
 import type { ReferencePageMembers } from './workforce/referencePageMembers';
 import type { TransferMembers } from './workforce/transferMembers';
@@ -63,7 +63,7 @@ import type { AttendanceUploadScheduleMembers } from './queues/attendanceUploadS
 import type { AttendanceSubmissionStateMembers } from './workforce/attendanceSubmissionStateMembers';
 import type { AttendanceWindowMembers } from './workforce/attendanceWindowMembers';
 import type { WorkerAdministrationMembers } from './workerAdministrationMembers';
-import type { SiteAdministrationMembers } from './siteAdministrationMembers';
+import type { SiteAdministrationMembers } from './sites/siteAdministrationMembers';
 import type { CompanyAdministrationMembers } from './companies/companyAdministrationMembers';
 import type { FaceTemplateRowMembers } from './faceTemplates/faceTemplateRowMembers';
 

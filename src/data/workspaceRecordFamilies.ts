@@ -5,5 +5,5 @@
 // synchronous helpers stay with the page.
 export { attendanceReadMembers } from './workforce/attendanceReadMembers';
 export { workerAdministrationMembers } from './workerAdministrationMembers';
-export { siteAdministrationMembers } from './siteAdministrationMembers';
+export { siteAdministrationMembers } from './sites/siteAdministrationMembers';
 export { companyAdministrationMembers } from './companies/companyAdministrationMembers';

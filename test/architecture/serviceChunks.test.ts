@@ -204,11 +204,11 @@ describe('the production build', () => {
     const startUpFamilies = [
       'src/data/accounts/sessionProfileMembers.ts',
       'src/data/accounts/roleMembers.ts',
-      'src/data/siteMembers.ts',
+      'src/data/sites/siteMembers.ts',
       'src/data/companies/companyMembers.ts',
       'src/data/workerMembers.ts',
-      'src/data/siteContextAuthorityMembers.ts',
-      'src/data/siteSnapshotMembers.ts',
+      'src/data/sites/siteContextAuthorityMembers.ts',
+      'src/data/sites/siteSnapshotMembers.ts',
       'src/data/changeVersionMembers.ts',
     ];
     expect(startUpFamilies.filter((path) => !initialModules.has(path))).toEqual([]);

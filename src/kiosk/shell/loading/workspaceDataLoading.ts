@@ -5,7 +5,7 @@
 
 import { failureMessage } from '../../../backend/caches/pageWebStorage';
 import { isRecord } from '../../../backend/recordGuards';
-import { mergeSiteAttendance } from '../../../data/siteAttendanceRows';
+import { mergeSiteAttendance } from '../../../data/sites/siteAttendanceRows';
 import { siteIdOf, trimmedText } from '../../../backend/siteRowFields';
 import { filterRowsToAccessScope } from '../ui/accessScope';
 import type { KioskRow } from '../page/kioskAppState';

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
-import { backend } from '../support/backend';
+import { backend } from '../../support/backend';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { dataService } from '../../src/data/dataService';
-import { mergeSiteAttendance } from '../../src/data/siteSnapshotMembers';
-import { requestCount, seedSiteContext, undeploySiteContextProcedures, type AccountFields } from './siteContextFixture';
-import { forgetPageSession } from '../support/pageSession';
+import { dataService } from '../../../src/data/dataService';
+import { mergeSiteAttendance } from '../../../src/data/sites/siteSnapshotMembers';
+import { requestCount, seedSiteContext, undeploySiteContextProcedures, type AccountFields } from '../siteContextFixture';
+import { forgetPageSession } from '../../support/pageSession';
 
 const snapshotProcedure = 'get_site_context_snapshot_v1';
 

@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
-import { backend } from '../support/backend';
+import { backend } from '../../support/backend';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getCacheDebugSnapshot, loadCachedAppData } from '../../src/backend/caches/appCache';
-import { dataService } from '../../src/data/dataService';
-import { clearCachedSession } from '../../src/backend/session/sessionCache';
-import { supabase } from '../../src/backend/supabaseClient';
-import { getOfflineProfileContext } from '../../src/device/offlineProfileContext';
-import { acme, requestCount, seedSiteContext, sites, undeploySiteContextProcedures, type AccountFields } from './siteContextFixture';
-import { forgetPageSession } from '../support/pageSession';
+import { getCacheDebugSnapshot, loadCachedAppData } from '../../../src/backend/caches/appCache';
+import { dataService } from '../../../src/data/dataService';
+import { clearCachedSession } from '../../../src/backend/session/sessionCache';
+import { supabase } from '../../../src/backend/supabaseClient';
+import { getOfflineProfileContext } from '../../../src/device/offlineProfileContext';
+import { acme, requestCount, seedSiteContext, sites, undeploySiteContextProcedures, type AccountFields } from '../siteContextFixture';
+import { forgetPageSession } from '../../support/pageSession';
 
 const authorityProcedure = 'get_site_context_authority_v1';
 

@@ -2,23 +2,23 @@
 // versioned procedure answers first; only where it is not deployed do direct table reads apply
 // the same rules on the client, with the backend's row-level security doing the rest. A fresh
 // authority is also applied to the signed-in profile and to the local caches here.
-import { setAppCacheEntry } from '../backend/caches/appCache';
-import type { MemberFamily } from './dataServiceContract';
-import { normalizeIdArray, sanitizeId } from '../backend/identifiers';
-import { failureMessage } from '../backend/caches/pageWebStorage';
-import { normalizeRole, type RoleLabel } from '../backend/roles/roleCatalog';
+import { setAppCacheEntry } from '../../backend/caches/appCache';
+import type { MemberFamily } from '../dataServiceContract';
+import { normalizeIdArray, sanitizeId } from '../../backend/identifiers';
+import { failureMessage } from '../../backend/caches/pageWebStorage';
+import { normalizeRole, type RoleLabel } from '../../backend/roles/roleCatalog';
 import {
   isMissingSiteContextProcedure,
   SiteContextAuthorizationError,
   siteContextAuthorityProcedure,
   siteContextDenialMessages,
   siteContextSnapshotProcedure,
-} from '../backend/errors/siteContextReadErrors';
-import { supabase } from '../backend/supabaseClient';
-import { cachedProfileKey, cacheKeys } from '../backend/caches/webStorageCaches';
-import { activateOfflineProfileContext } from '../sync/offlineProfileActivation';
-import { isSiteBrowsingRole } from '../backend/roles/siteContextEligibility';
-import { isRecord } from '../backend/recordGuards';
+} from '../../backend/errors/siteContextReadErrors';
+import { supabase } from '../../backend/supabaseClient';
+import { cachedProfileKey, cacheKeys } from '../../backend/caches/webStorageCaches';
+import { activateOfflineProfileContext } from '../../sync/offlineProfileActivation';
+import { isSiteBrowsingRole } from '../../backend/roles/siteContextEligibility';
+import { isRecord } from '../../backend/recordGuards';
 
 export type SiteContextSiteRow = Record<string, unknown>;
 

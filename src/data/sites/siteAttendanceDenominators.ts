@@ -1,8 +1,8 @@
 // Site attendance denominators: per site and day, the workers that count as expected, for all
 // workers, those without a shift, or one shift. The pure parts: dates, shift scopes, row shapes
 // and the guidance shown while the backend table is not deployed.
-import { sanitizeId } from '../backend/identifiers';
-import { isRecord } from '../backend/recordGuards';
+import { sanitizeId } from '../../backend/identifiers';
+import { isRecord } from '../../backend/recordGuards';
 
 export const siteAttendanceDenominatorTable = 'site_attendance_denominator_snapshots';
 

@@ -3,20 +3,20 @@
 // reads, limited to the Site and the account's company, build the same snapshot. The procedure
 // answers one record, which the backend's row cap does not cut; the direct reads of the roster
 // and the open attendance walk id pages, so that no worker and no open row is left out.
-import type { MemberFamily } from './dataServiceContract';
-import { sanitizeId } from '../backend/identifiers';
+import type { MemberFamily } from '../dataServiceContract';
+import { sanitizeId } from '../../backend/identifiers';
 import type { SiteContextAuthorityRecord, SiteContextSiteRow } from './siteContextAuthorityMembers';
 import {
   isMissingSiteContextProcedure,
   siteContextDenialMessages,
   SiteContextSiteRequiredError,
   siteContextSnapshotProcedure,
-} from '../backend/errors/siteContextReadErrors';
-import { supabase } from '../backend/supabaseClient';
-import { isOperationalSiteRole } from '../backend/roles/siteContextEligibility';
-import { isRecord } from '../backend/recordGuards';
+} from '../../backend/errors/siteContextReadErrors';
+import { supabase } from '../../backend/supabaseClient';
+import { isOperationalSiteRole } from '../../backend/roles/siteContextEligibility';
+import { isRecord } from '../../backend/recordGuards';
 import { mergeSiteAttendance, type SiteContextDataRow } from './siteAttendanceRows';
-import { readAllPagesById, readFirstRows, type PageAnswer } from '../backend/reads/completeReads';
+import { readAllPagesById, readFirstRows, type PageAnswer } from '../../backend/reads/completeReads';
 
 export { mergeSiteAttendance, type SiteContextDataRow } from './siteAttendanceRows';
 

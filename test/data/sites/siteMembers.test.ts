@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
-import { backend } from '../support/backend';
+import { backend } from '../../support/backend';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clearAppCache } from '../../src/backend/caches/appCache';
-import { dataService } from '../../src/data/dataService';
-import { failReads, resetPage, restCount, seedTenants, signInAs, tenantIds } from './tenantFixture';
+import { clearAppCache } from '../../../src/backend/caches/appCache';
+import { dataService } from '../../../src/data/dataService';
+import { failReads, resetPage, restCount, seedTenants, signInAs, tenantIds } from '../tenantFixture';
 
 const names = (rows: Array<Record<string, unknown>>) => rows.map((row) => row.name);
 

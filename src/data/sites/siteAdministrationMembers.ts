@@ -2,13 +2,13 @@
 // writes, and the site attendance denominator snapshots read and written. Only the administration
 // screens call them; they load on demand while the site list stays with the page
 // (./siteMembers).
-import { loadCachedAppData } from '../backend/caches/appCache';
-import { getBackendErrorCode, missingProcedureCodes } from '../backend/errors/backendObjectErrors';
-import type { MemberFamily } from './dataServiceContract';
-import { superAdminListMessage, WorkforceAccessError } from './workforce/workforceAccessErrors';
-import { sanitizeId } from '../backend/identifiers';
-import { readAllKeysetPages, type KeysetPageAnswer, type KeysetQuery } from '../backend/reads/keysetReads';
-import { isSiteContextPermissionDenial } from '../backend/errors/siteContextReadErrors';
+import { loadCachedAppData } from '../../backend/caches/appCache';
+import { getBackendErrorCode, missingProcedureCodes } from '../../backend/errors/backendObjectErrors';
+import type { MemberFamily } from '../dataServiceContract';
+import { superAdminListMessage, WorkforceAccessError } from '../workforce/workforceAccessErrors';
+import { sanitizeId } from '../../backend/identifiers';
+import { readAllKeysetPages, type KeysetPageAnswer, type KeysetQuery } from '../../backend/reads/keysetReads';
+import { isSiteContextPermissionDenial } from '../../backend/errors/siteContextReadErrors';
 import {
   getSiteAttendanceDenominatorSetupGuidance,
   mapSiteAttendanceDenominatorSnapshotRow,
@@ -18,7 +18,7 @@ import {
   SiteAttendanceDenominatorError,
   siteAttendanceDenominatorTable,
 } from './siteAttendanceDenominators';
-import { supabase } from '../backend/supabaseClient';
+import { supabase } from '../../backend/supabaseClient';
 import type { SiteAttendanceDenominatorFilter, SiteRow } from './siteMembers';
 
 export interface CreateSiteOptions {

@@ -2,8 +2,8 @@
 // only its managed sites unless a lookup asks for the whole company) with their offline copy, and
 // the helpers of the site attendance denominator snapshots. The administrator's list, site
 // writes and the snapshots' reads and writes load on demand (./siteAdministrationMembers).
-import { loadCachedAppData } from '../backend/caches/appCache';
-import type { MemberFamily } from './dataServiceContract';
+import { loadCachedAppData } from '../../backend/caches/appCache';
+import type { MemberFamily } from '../dataServiceContract';
 import {
   getSiteAttendanceDenominatorSetupGuidance,
   mapSiteAttendanceDenominatorSnapshotRow,
@@ -11,9 +11,9 @@ import {
   normalizeSnapshotDate,
   type SiteAttendanceShiftScope,
 } from './siteAttendanceDenominators';
-import { supabase } from '../backend/supabaseClient';
-import { backendReadRetriesAllowed } from './offlineAwareReads';
-import { keepCompanyRows, readListActorProfile, sortByName, tenantListScopeOf, type TenantListScope } from './tenantListReads';
+import { supabase } from '../../backend/supabaseClient';
+import { backendReadRetriesAllowed } from '../offlineAwareReads';
+import { keepCompanyRows, readListActorProfile, sortByName, tenantListScopeOf, type TenantListScope } from '../tenantListReads';
 
 export type SiteRow = Record<string, unknown>;
 
