@@ -9,7 +9,7 @@ import { sessionProfileMembers } from './accounts/sessionProfileMembers';
 import { webStorageCacheMembers } from './webStorageCacheMembers';
 import { companyMembers } from './companies/companyMembers';
 import { siteMembers } from './sites/siteMembers';
-import { workerMembers } from './workerMembers';
+import { workerMembers } from './workers/workerMembers';
 import { siteContextAuthorityMembers } from './sites/siteContextAuthorityMembers';
 import { siteSnapshotMembers } from './sites/siteSnapshotMembers';
 import { changeVersionMembers } from './changeVersionMembers';

@@ -10,7 +10,7 @@ import type { SessionProfileMembers } from './accounts/sessionProfileMembers';
 import type { WebStorageCacheMembers } from './webStorageCacheMembers';
 import type { CompanyMembers } from './companies/companyMembers';
 import type { SiteMembers } from './sites/siteMembers';
-import type { WorkerMembers } from './workerMembers';
+import type { WorkerMembers } from './workers/workerMembers';
 import type { SiteContextAuthorityMembers } from './sites/siteContextAuthorityMembers';
 import type { SiteSnapshotMembers } from './sites/siteSnapshotMembers';
 import type { ChangeVersionMembers } from './changeVersionMembers';
@@ -62,7 +62,7 @@ import type { AttendanceCaptureMembers } from './queues/attendanceCaptureMembers
 import type { AttendanceUploadScheduleMembers } from './queues/attendanceUploadScheduleMembers';
 import type { AttendanceSubmissionStateMembers } from './workforce/attendanceSubmissionStateMembers';
 import type { AttendanceWindowMembers } from './workforce/attendanceWindowMembers';
-import type { WorkerAdministrationMembers } from './workerAdministrationMembers';
+import type { WorkerAdministrationMembers } from './workers/workerAdministrationMembers';
 import type { SiteAdministrationMembers } from './sites/siteAdministrationMembers';
 import type { CompanyAdministrationMembers } from './companies/companyAdministrationMembers';
 import type { FaceTemplateRowMembers } from './faceTemplates/faceTemplateRowMembers';

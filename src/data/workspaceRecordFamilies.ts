@@ -4,6 +4,6 @@
 // kiosk's own road reads none of them; the lists it reads (sites, workers, companies) and the
 // synchronous helpers stay with the page.
 export { attendanceReadMembers } from './workforce/attendanceReadMembers';
-export { workerAdministrationMembers } from './workerAdministrationMembers';
+export { workerAdministrationMembers } from './workers/workerAdministrationMembers';
 export { siteAdministrationMembers } from './sites/siteAdministrationMembers';
 export { companyAdministrationMembers } from './companies/companyAdministrationMembers';

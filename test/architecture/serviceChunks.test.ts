@@ -206,7 +206,7 @@ describe('the production build', () => {
       'src/data/accounts/roleMembers.ts',
       'src/data/sites/siteMembers.ts',
       'src/data/companies/companyMembers.ts',
-      'src/data/workerMembers.ts',
+      'src/data/workers/workerMembers.ts',
       'src/data/sites/siteContextAuthorityMembers.ts',
       'src/data/sites/siteSnapshotMembers.ts',
       'src/data/changeVersionMembers.ts',

@@ -8,11 +8,11 @@ import {
   guardWorkerAadhaarUpdate,
   type AadhaarConflictRow,
 } from './aadhaarProtection';
-import type { MemberFamily } from './dataServiceContract';
-import { sanitizeId } from '../backend/identifiers';
-import type { CachedProfile } from './accounts/sessionProfileMembers';
-import { supabase } from '../backend/supabaseClient';
-import { loadWorkerResourceExport, type WorkerResourceExport } from './workforce/workerResourceExport';
+import type { MemberFamily } from '../dataServiceContract';
+import { sanitizeId } from '../../backend/identifiers';
+import type { CachedProfile } from '../accounts/sessionProfileMembers';
+import { supabase } from '../../backend/supabaseClient';
+import { loadWorkerResourceExport, type WorkerResourceExport } from './workerResourceExport';
 import { WorkerDataError, type WorkerRow } from './workerMembers';
 
 export interface BulkWorkerOptions {

@@ -2,11 +2,11 @@
 // (a Site Admin only those of its managed sites unless a lookup asks for the company), with an
 // offline copy that holds no identity or phone numbers. Registration, updates behind the Aadhaar
 // protection and the resource export load on demand (./workerAdministrationMembers).
-import { loadCachedAppData } from '../backend/caches/appCache';
-import type { MemberFamily } from './dataServiceContract';
-import { readAllPagesById } from '../backend/reads/completeReads';
-import { supabase } from '../backend/supabaseClient';
-import { keepCompanyRows, readListActorProfile, sortByName, tenantListScopeOf, type TenantListScope } from './tenantListReads';
+import { loadCachedAppData } from '../../backend/caches/appCache';
+import type { MemberFamily } from '../dataServiceContract';
+import { readAllPagesById } from '../../backend/reads/completeReads';
+import { supabase } from '../../backend/supabaseClient';
+import { keepCompanyRows, readListActorProfile, sortByName, tenantListScopeOf, type TenantListScope } from '../tenantListReads';
 
 export type WorkerRow = Record<string, unknown>;
 

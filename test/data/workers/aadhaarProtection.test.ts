@@ -1,14 +1,14 @@
 // @vitest-environment happy-dom
-import { backend } from '../support/backend';
+import { backend } from '../../support/backend';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   buildAadhaarDuplicateMessage,
   findWorkerAadhaarConflicts,
   normalizeAadhaarDigits,
-} from '../../src/data/aadhaarProtection';
-import { dataService } from '../../src/data/dataService';
-import { supabase } from '../../src/backend/supabaseClient';
-import { resetPage, restCount, seedTenants, signInAs, tenantIds } from './tenantFixture';
+} from '../../../src/data/workers/aadhaarProtection';
+import { dataService } from '../../../src/data/dataService';
+import { supabase } from '../../../src/backend/supabaseClient';
+import { resetPage, restCount, seedTenants, signInAs, tenantIds } from '../tenantFixture';
 
 const conflictProcedure = 'find_worker_aadhaar_conflicts_v1';
 const conflictCalls = () => backend.requests.list({ kind: 'rpc', name: conflictProcedure, method: 'POST' });

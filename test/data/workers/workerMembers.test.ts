@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
-import { backend } from '../support/backend';
+import { backend } from '../../support/backend';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clearAppCache } from '../../src/backend/caches/appCache';
-import { dataService } from '../../src/data/dataService';
-import { transferBackendSeed } from '../../dev/local-backend/hosted/transfersBackend';
-import { workforceAdministrationBackendSeed } from '../../dev/local-backend/hosted/workforceAdministrationBackend';
-import { dropSessionKeepStorage, failReads, resetPage, restCount, seedTenants, signInAs, tenantIds } from './tenantFixture';
+import { clearAppCache } from '../../../src/backend/caches/appCache';
+import { dataService } from '../../../src/data/dataService';
+import { transferBackendSeed } from '../../../dev/local-backend/hosted/transfersBackend';
+import { workforceAdministrationBackendSeed } from '../../../dev/local-backend/hosted/workforceAdministrationBackend';
+import { dropSessionKeepStorage, failReads, resetPage, restCount, seedTenants, signInAs, tenantIds } from '../tenantFixture';
 
 const ids = (rows: Array<Record<string, unknown>>) => rows.map((row) => row.id).sort((a, b) => Number(a) - Number(b));
 

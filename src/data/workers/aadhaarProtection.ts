@@ -3,8 +3,8 @@
 // the company through the backend's conflict procedure (in keyset pages, at most 500 keys a call);
 // the backend's own guard, which answers a unique violation, is reported with the same error.
 // Errors name the workers by name only: no Aadhaar number leaves this module in a message.
-import type { BackendClient } from '../backend/supabaseClient';
-import { isRecord } from '../backend/recordGuards';
+import type { BackendClient } from '../../backend/supabaseClient';
+import { isRecord } from '../../backend/recordGuards';
 
 export const workerAadhaarDuplicateCode = 'TV_WORKER_AADHAAR_DUPLICATE';
 export const aadhaarConflictProcedure = 'find_worker_aadhaar_conflicts_v1';
