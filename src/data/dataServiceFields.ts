@@ -9,7 +9,7 @@ import {
   createSiteShiftMutationKeyStore,
   type SiteShiftAssignmentKeyStore,
   type SiteShiftMutationKeyStore,
-} from './workforce/siteShiftKeyStores';
+} from './workforce/shifts/siteShiftKeyStores';
 
 
 /** A server time the client received, with the local epoch milliseconds at which it was asked for. */

@@ -38,7 +38,7 @@ const services = [
   'mobileReportModel',
 ];
 const familyChunks = [
-  'src/data/workforce/shiftAdministrationFamilies.ts',
+  'src/data/workforce/shifts/shiftAdministrationFamilies.ts',
   'src/data/workforce/payAndContractorFamilies.ts',
   'src/data/workforce/attendanceAdministrationFamilies.ts',
   'src/data/accounts/userAdministrationMembers.ts',

@@ -1,11 +1,11 @@
-import { backend } from '../../support/backend';
+import { backend } from '../../../support/backend';
 import { afterEach, describe, expect, it } from 'vitest';
-import { functionResponse } from '../../../dev/local-backend/index';
-import { supabase } from '../../../src/backend/supabaseClient';
-import { dataService } from '../../../src/data/dataService';
-import { buildShiftFunctionError, ShiftFunctionError } from '../../../src/data/workforce/workforceFunctionErrors';
-import { normalizeShiftRolloutState, pickShiftMutationLane } from '../../../src/data/workforce/shiftRollout';
-import { callCount, functionBodies, ids, procedureArgs, refusalOf, resetPage, seedWorkforceAdmin, signInAs } from './workforceAdminFixture';
+import { functionResponse } from '../../../../dev/local-backend/index';
+import { supabase } from '../../../../src/backend/supabaseClient';
+import { dataService } from '../../../../src/data/dataService';
+import { buildShiftFunctionError, ShiftFunctionError } from '../../../../src/data/workforce/workforceFunctionErrors';
+import { normalizeShiftRolloutState, pickShiftMutationLane } from '../../../../src/data/workforce/shifts/shiftRollout';
+import { callCount, functionBodies, ids, procedureArgs, refusalOf, resetPage, seedWorkforceAdmin, signInAs } from '../workforceAdminFixture';
 
 afterEach(async () => {
   await resetPage();

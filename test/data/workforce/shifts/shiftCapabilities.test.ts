@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { normalizeShiftCapabilities } from '../../../src/data/workforce/shiftCapabilities';
+import { normalizeShiftCapabilities } from '../../../../src/data/workforce/shifts/shiftCapabilities';
 
 const nothingGranted = {
   canRead: false,

@@ -3,7 +3,7 @@ import {
   createSiteShiftAssignmentKeyStore,
   createSiteShiftMutationKeyStore,
   RetryScopeMissingError,
-} from '../../../src/data/workforce/siteShiftKeyStores';
+} from '../../../../src/data/workforce/shifts/siteShiftKeyStores';
 
 function counterKeys() {
   let next = 0;

@@ -1,8 +1,8 @@
-import { backend } from '../../support/backend';
+import { backend } from '../../../support/backend';
 import { afterEach, describe, expect, it } from 'vitest';
-import { loadCachedAppData } from '../../../src/backend/caches/appCache';
-import { dataService } from '../../../src/data/dataService';
-import { attendanceRuleDefaults } from '../../../src/data/workforce/attendanceRules';
+import { loadCachedAppData } from '../../../../src/backend/caches/appCache';
+import { dataService } from '../../../../src/data/dataService';
+import { attendanceRuleDefaults } from '../../../../src/data/workforce/shifts/attendanceRules';
 import {
   baseRows,
   callCount,
@@ -14,7 +14,7 @@ import {
   resetPage,
   seedWorkforceAdmin,
   signInAs,
-} from './workforceAdminFixture';
+} from '../workforceAdminFixture';
 
 afterEach(async () => {
   await resetPage();
@@ -285,7 +285,7 @@ describe('saveShiftRosterSettings refusals', () => {
     const request = { companyId: ids.borealis, siteId: ids.harbour, mutationKind: 'site_settings_reschedule', effectiveFrom: '2026-11-01', expectedVersion: 1 };
     await expect(dataService.saveShiftRosterSettings(request)).rejects.toMatchObject({ code: 'company_outside_scope' });
     expect(backend.requests.count({ kind: 'functions' })).toBe(0);
-    const { supabase } = await import('../../../src/backend/supabaseClient');
+    const { supabase } = await import('../../../../src/backend/supabaseClient');
     const { error } = await supabase.functions.invoke('shift-settings-save', { body: request });
     expect((error as { context: Response }).context.status).toBe(403);
     expect(backend.tables.find('site_shift_settings', { site_id: ids.harbour })).toMatchObject({ version: 1 });

@@ -1,6 +1,6 @@
 // What the signed-in actor may do with shifts, as the backend answers it. Only an explicit true
 // grants a capability, so a malformed or partial answer never opens a control.
-import { asPlainRecord } from './requestRecords';
+import { asPlainRecord } from '../requestRecords';
 
 export interface ShiftCapabilities {
   canRead: boolean;

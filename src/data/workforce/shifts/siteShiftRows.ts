@@ -1,9 +1,9 @@
 // The Site Shift library as the screens see it: one row form whichever spelling the procedures
 // answer, the page around the rows, the request of a library or preset page, and the check of a
 // draft shift before it is sent.
-import { clampCacheKeyInteger, normalizeCacheKeyText } from '../../backend/caches/appCacheKeys';
-import { sanitizeId } from '../../backend/identifiers';
-import { asPlainRecord, isPlainRecord, type PlainRecord } from './requestRecords';
+import { clampCacheKeyInteger, normalizeCacheKeyText } from '../../../backend/caches/appCacheKeys';
+import { sanitizeId } from '../../../backend/identifiers';
+import { asPlainRecord, isPlainRecord, type PlainRecord } from '../requestRecords';
 import { ShiftRequestError } from './shiftErrors';
 
 function isSet(value: unknown): boolean {

@@ -1,14 +1,14 @@
 // Workers of a Site Shift: the assigned workers page by page, their export, the assignment versions
 // of up to 100 workers, and single and bulk assignment saves that name the versions they expect,
 // so that a stale screen cannot overwrite a newer assignment.
-import { loadCachedAppData } from '../../backend/caches/appCache';
-import { sanitizeId } from '../../backend/identifiers';
-import { supabase } from '../../backend/supabaseClient';
-import type { DataService, MemberFamily } from '../dataServiceContract';
-import { assertCompanyWriteScope } from './actorCompanyScope';
-import { asPlainRecord, type PlainRecord } from './requestRecords';
+import { loadCachedAppData } from '../../../backend/caches/appCache';
+import { sanitizeId } from '../../../backend/identifiers';
+import { supabase } from '../../../backend/supabaseClient';
+import type { DataService, MemberFamily } from '../../dataServiceContract';
+import { assertCompanyWriteScope } from '../actorCompanyScope';
+import { asPlainRecord, type PlainRecord } from '../requestRecords';
 import { ShiftRequestError, ShiftRequestFailedError } from './shiftErrors';
-import { readFailureCode, readFailureStatus } from './workforceFunctionErrors';
+import { readFailureCode, readFailureStatus } from '../workforceFunctionErrors';
 import {
   assignmentReason,
   buildShiftAssignmentFingerprint,

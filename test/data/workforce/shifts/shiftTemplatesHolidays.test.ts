@@ -1,10 +1,10 @@
-import { backend } from '../../support/backend';
+import { backend } from '../../../support/backend';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Row } from '../../../dev/local-backend/index';
-import { supabase } from '../../../src/backend/supabaseClient';
-import { dataService } from '../../../src/data/dataService';
-import { isMissingHolidayTypeColumn } from '../../../src/data/workforce/holidayMembers';
-import { baseRows, ids, resetPage, seedWorkforceAdmin, signInAs } from './workforceAdminFixture';
+import type { Row } from '../../../../dev/local-backend/index';
+import { supabase } from '../../../../src/backend/supabaseClient';
+import { dataService } from '../../../../src/data/dataService';
+import { isMissingHolidayTypeColumn } from '../../../../src/data/workforce/shifts/holidayMembers';
+import { baseRows, ids, resetPage, seedWorkforceAdmin, signInAs } from '../workforceAdminFixture';
 
 afterEach(async () => {
   await resetPage();

@@ -1,15 +1,15 @@
 // What every shift operation leans on: the signed-in user's shift capabilities, the rollout state
 // of a company and Site, the lane of a shift write, the company's approved overtime policy and the
 // error of a failed shift edge function.
-import { loadCachedAppData } from '../../backend/caches/appCache';
-import { sanitizeId } from '../../backend/identifiers';
-import { supabase } from '../../backend/supabaseClient';
-import type { MemberFamily } from '../dataServiceContract';
-import { assertCompanyWriteScope } from './actorCompanyScope';
-import { asPlainRecord } from './requestRecords';
+import { loadCachedAppData } from '../../../backend/caches/appCache';
+import { sanitizeId } from '../../../backend/identifiers';
+import { supabase } from '../../../backend/supabaseClient';
+import type { MemberFamily } from '../../dataServiceContract';
+import { assertCompanyWriteScope } from '../actorCompanyScope';
+import { asPlainRecord } from '../requestRecords';
 import { normalizeShiftCapabilities, type ShiftCapabilities } from './shiftCapabilities';
 import { ShiftRequestError, ShiftRequestFailedError } from './shiftErrors';
-import { buildShiftFunctionError, readFailureStatus, type ShiftFunctionError } from './workforceFunctionErrors';
+import { buildShiftFunctionError, readFailureStatus, type ShiftFunctionError } from '../workforceFunctionErrors';
 import {
   firstRowOf,
   normalizeShiftRolloutState,
@@ -17,7 +17,7 @@ import {
   type ShiftMutationLane,
   type ShiftRolloutState,
 } from './shiftRollout';
-import { readWorkDate } from './workDates';
+import { readWorkDate } from '../workDates';
 
 const shiftGateTtlMs = 30_000;
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { buildSiteShiftMutationFingerprint, canonicalizeMutationValue } from '../../../src/data/workforce/siteShiftFingerprint';
-import { WorkforceRequestError } from '../../../src/data/workforce/workforceRequestErrors';
+import { buildSiteShiftMutationFingerprint, canonicalizeMutationValue } from '../../../../src/data/workforce/shifts/siteShiftFingerprint';
+import { WorkforceRequestError } from '../../../../src/data/workforce/workforceRequestErrors';
 
 describe('canonicalizeMutationValue', () => {
   it('sorts record keys and drops idempotency keys and keys without value, all the way down', () => {

@@ -1,9 +1,9 @@
 // The checks of a Site Shift worker assignment: the worker ids as they are sent, the expected
 // assignment versions a save must name for exactly those workers, and the fingerprint that keys
 // the idempotency key of one distinct request.
-import { normalizeIdArray, sanitizeId } from '../../backend/identifiers';
-import { maxExpectedVersion } from './canonicalIds';
-import { isPlainRecord } from './requestRecords';
+import { normalizeIdArray, sanitizeId } from '../../../backend/identifiers';
+import { maxExpectedVersion } from '../canonicalIds';
+import { isPlainRecord } from '../requestRecords';
 import { ShiftRequestError } from './shiftErrors';
 
 /** The most workers one read or save may name. */

@@ -1,7 +1,7 @@
 // Which generation of shift handling is live for a company and Site: the rollout state the
 // backend answers, and the lane ("v2" or "legacy") a shift write takes from it. Only an explicit
 // true opens a switch, so a partial or malformed answer keeps the legacy lane.
-import { asPlainRecord } from './requestRecords';
+import { asPlainRecord } from '../requestRecords';
 import { ShiftRequestError } from './shiftErrors';
 
 export const shiftRolloutModes = Object.freeze(['off', 'shadow', 'canary_write', 'authoritative'] as const);

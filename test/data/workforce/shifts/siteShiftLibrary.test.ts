@@ -1,10 +1,10 @@
-import { backend } from '../../support/backend';
+import { backend } from '../../../support/backend';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Row } from '../../../dev/local-backend/index';
-import { supabase } from '../../../src/backend/supabaseClient';
-import { dataService } from '../../../src/data/dataService';
-import { normalizeSiteShiftDraft, normalizeSiteShiftPage, normalizeSiteShiftRow } from '../../../src/data/workforce/siteShiftRows';
-import { baseRows, callCount, functionBodies, ids, procedureArgs, refusalOf, resetPage, seedWorkforceAdmin, signInAs } from './workforceAdminFixture';
+import type { Row } from '../../../../dev/local-backend/index';
+import { supabase } from '../../../../src/backend/supabaseClient';
+import { dataService } from '../../../../src/data/dataService';
+import { normalizeSiteShiftDraft, normalizeSiteShiftPage, normalizeSiteShiftRow } from '../../../../src/data/workforce/shifts/siteShiftRows';
+import { baseRows, callCount, functionBodies, ids, procedureArgs, refusalOf, resetPage, seedWorkforceAdmin, signInAs } from '../workforceAdminFixture';
 
 afterEach(async () => {
   await resetPage();

@@ -1,13 +1,13 @@
-import { backend } from '../../support/backend';
+import { backend } from '../../../support/backend';
 import { afterEach, describe, expect, it } from 'vitest';
-import { supabase } from '../../../src/backend/supabaseClient';
-import { dataService } from '../../../src/data/dataService';
+import { supabase } from '../../../../src/backend/supabaseClient';
+import { dataService } from '../../../../src/data/dataService';
 import {
   buildShiftAssignmentFingerprint,
   checkShiftAssignmentVersions,
   prepareAssignmentWorkerIds,
-} from '../../../src/data/workforce/siteShiftAssignmentRules';
-import { baseRows, callCount, functionBodies, ids, procedureArgs, refusalOf, resetPage, seedWorkforceAdmin, signInAs } from './workforceAdminFixture';
+} from '../../../../src/data/workforce/shifts/siteShiftAssignmentRules';
+import { baseRows, callCount, functionBodies, ids, procedureArgs, refusalOf, resetPage, seedWorkforceAdmin, signInAs } from '../workforceAdminFixture';
 
 afterEach(async () => {
   await resetPage();

@@ -1,15 +1,15 @@
 // The Site Shift library of the versioned shift model: pages of Site Shifts and presets, the whole
 // library for an export, and the three draft mutations (save a draft item, clone a preset,
 // publish) with idempotency keys that survive a retry of the same request.
-import { loadCachedAppData } from '../../backend/caches/appCache';
-import { sanitizeId } from '../../backend/identifiers';
-import { supabase } from '../../backend/supabaseClient';
-import type { MutationContext } from '../dataChangedEvent';
-import type { DataService, MemberFamily } from '../dataServiceContract';
-import { assertCompanyWriteScope } from './actorCompanyScope';
-import { asPlainRecord, isPlainRecord, type PlainRecord } from './requestRecords';
+import { loadCachedAppData } from '../../../backend/caches/appCache';
+import { sanitizeId } from '../../../backend/identifiers';
+import { supabase } from '../../../backend/supabaseClient';
+import type { MutationContext } from '../../dataChangedEvent';
+import type { DataService, MemberFamily } from '../../dataServiceContract';
+import { assertCompanyWriteScope } from '../actorCompanyScope';
+import { asPlainRecord, isPlainRecord, type PlainRecord } from '../requestRecords';
 import { ShiftRequestError } from './shiftErrors';
-import { buildShiftFunctionError } from './workforceFunctionErrors';
+import { buildShiftFunctionError } from '../workforceFunctionErrors';
 import type { ShiftRefreshOwner } from './shiftSettingsMembers';
 import { buildSiteShiftMutationFingerprint } from './siteShiftFingerprint';
 import {

@@ -2,18 +2,18 @@
 // versions of the legacy tables, and the preview and save of roster settings and attendance
 // rules through the v2 or the legacy edge function, as the rollout lane decides. Rules and roster
 // settings are checked on the device in both lanes before anything is sent.
-import { loadCachedAppData } from '../../backend/caches/appCache';
-import { sanitizeId } from '../../backend/identifiers';
-import { supabase } from '../../backend/supabaseClient';
-import type { MutationContext } from '../dataChangedEvent';
-import type { MemberFamily } from '../dataServiceContract';
-import { assertCompanyWriteScope } from './actorCompanyScope';
+import { loadCachedAppData } from '../../../backend/caches/appCache';
+import { sanitizeId } from '../../../backend/identifiers';
+import { supabase } from '../../../backend/supabaseClient';
+import type { MutationContext } from '../../dataChangedEvent';
+import type { MemberFamily } from '../../dataServiceContract';
+import { assertCompanyWriteScope } from '../actorCompanyScope';
 import { prepareAttendanceRulesPayload, prepareShiftRosterSettingsPayload } from './attendanceRules';
-import { isPlainRecord, type PlainRecord } from './requestRecords';
+import { isPlainRecord, type PlainRecord } from '../requestRecords';
 import { ShiftRequestError, ShiftRequestFailedError } from './shiftErrors';
-import { buildShiftFunctionError, readFailureStatus } from './workforceFunctionErrors';
+import { buildShiftFunctionError, readFailureStatus } from '../workforceFunctionErrors';
 import { firstRowOf } from './shiftRollout';
-import { readWorkDate } from './workDates';
+import { readWorkDate } from '../workDates';
 
 const shiftSettingsTtlMs = 30_000;
 

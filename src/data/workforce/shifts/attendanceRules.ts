@@ -1,8 +1,8 @@
 // The eight attendance rules of a company's shift roster (minutes), their defaults and ranges,
 // the snake_case names older forms and backend rows still use for them, and the roster settings
 // that go with them. Roster saves and previews shape their payloads here before sending.
-import { WorkforceRequestError } from './workforceRequestErrors';
-import { isPlainRecord, type PlainRecord } from './requestRecords';
+import { WorkforceRequestError } from '../workforceRequestErrors';
+import { isPlainRecord, type PlainRecord } from '../requestRecords';
 
 export interface AttendanceRuleDefinition {
   readonly type: 'integer';

@@ -1,9 +1,9 @@
-import { backend } from '../../support/backend';
+import { backend } from '../../../support/backend';
 import { afterEach, describe, expect, it } from 'vitest';
-import { dataService } from '../../../src/data/dataService';
-import { normalizeAttendanceShiftResult, normalizeShiftCalculationRun } from '../../../src/data/workforce/shiftResultRows';
-import { formatLocalDate } from '../../../src/data/workforce/workDates';
-import { baseRows, callCount, functionBodies, ids, procedureArgs, refusalOf, resetPage, seedWorkforceAdmin, signInAs } from './workforceAdminFixture';
+import { dataService } from '../../../../src/data/dataService';
+import { normalizeAttendanceShiftResult, normalizeShiftCalculationRun } from '../../../../src/data/workforce/shifts/shiftResultRows';
+import { formatLocalDate } from '../../../../src/data/workforce/workDates';
+import { baseRows, callCount, functionBodies, ids, procedureArgs, refusalOf, resetPage, seedWorkforceAdmin, signInAs } from '../workforceAdminFixture';
 
 afterEach(async () => {
   await resetPage();

@@ -1,8 +1,8 @@
 // The fingerprint of a Site Shift change: two saves of the same change give the same text, so
 // the retry-key store hands them the same idempotency key, while any other change gets a new one.
 // Key order and the idempotency key itself do not change what is asked.
-import { WorkforceRequestError } from './workforceRequestErrors';
-import { asPlainRecord } from './requestRecords';
+import { WorkforceRequestError } from '../workforceRequestErrors';
+import { asPlainRecord } from '../requestRecords';
 
 /**
  * Only plain records are rewritten. A Date or any other object with its own JSON form stays as it

@@ -7,8 +7,8 @@ import {
   prepareAttendanceRulesPayload,
   prepareShiftRosterSettingsPayload,
   validateAttendanceRules,
-} from '../../../src/data/workforce/attendanceRules';
-import { WorkforceRequestError } from '../../../src/data/workforce/workforceRequestErrors';
+} from '../../../../src/data/workforce/shifts/attendanceRules';
+import { WorkforceRequestError } from '../../../../src/data/workforce/workforceRequestErrors';
 
 /** The eight rules as a roster form sends them, each one valid and in order. */
 const formRules = {

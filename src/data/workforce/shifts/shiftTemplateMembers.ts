@@ -2,15 +2,15 @@
 // company row hiding the template of the same name. A Company Admin never changes a template in
 // place: editing one writes a company copy, deleting one writes an inactive company copy that
 // hides it. The company's default shift cannot be deleted.
-import { loadCachedAppData } from '../../backend/caches/appCache';
-import { isSameId, sanitizeId } from '../../backend/identifiers';
-import { readAllKeysetPages, type KeysetQuery } from '../../backend/reads/keysetReads';
-import { supabase } from '../../backend/supabaseClient';
-import type { DataService, MemberFamily } from '../dataServiceContract';
-import type { CachedProfile } from '../accounts/sessionProfileMembers';
-import { isPlainRecord, pickWritableColumns, type PlainRecord } from './requestRecords';
-import { decorateTemplateRows, isProtectedShift, preferCompanyTemplateRows, templateCopyColumns, templateRowNameKey, type DecoratedTemplateRow } from './templateRows';
-import { WorkforceAccessError } from './workforceAccessErrors';
+import { loadCachedAppData } from '../../../backend/caches/appCache';
+import { isSameId, sanitizeId } from '../../../backend/identifiers';
+import { readAllKeysetPages, type KeysetQuery } from '../../../backend/reads/keysetReads';
+import { supabase } from '../../../backend/supabaseClient';
+import type { DataService, MemberFamily } from '../../dataServiceContract';
+import type { CachedProfile } from '../../accounts/sessionProfileMembers';
+import { isPlainRecord, pickWritableColumns, type PlainRecord } from '../requestRecords';
+import { decorateTemplateRows, isProtectedShift, preferCompanyTemplateRows, templateCopyColumns, templateRowNameKey, type DecoratedTemplateRow } from '../templateRows';
+import { WorkforceAccessError } from '../workforceAccessErrors';
 
 const templateTtlMs = 300_000;
 

@@ -1,15 +1,15 @@
 // Holidays with standard templates: a Super Admin keeps the templates (holidays without company),
 // a company sees them beside its own holidays, a company holiday hiding the template of the same
 // name. A Company Admin editing a template gets a company copy under the template's name.
-import { loadCachedAppData } from '../../backend/caches/appCache';
-import { getBackendErrorCode, getBackendErrorText, parseMissingSchemaCacheColumn } from '../../backend/errors/backendObjectErrors';
-import { isSameId, sanitizeId } from '../../backend/identifiers';
-import { readAllKeysetPages, type KeysetQuery } from '../../backend/reads/keysetReads';
-import { supabase } from '../../backend/supabaseClient';
-import type { DataService, MemberFamily } from '../dataServiceContract';
-import { isPlainRecord, pickWritableColumns, type PlainRecord } from './requestRecords';
-import { decorateTemplateRows, preferCompanyTemplateRows, templateCopyColumns, templateRowNameKey, type DecoratedTemplateRow } from './templateRows';
-import { WorkforceAccessError } from './workforceAccessErrors';
+import { loadCachedAppData } from '../../../backend/caches/appCache';
+import { getBackendErrorCode, getBackendErrorText, parseMissingSchemaCacheColumn } from '../../../backend/errors/backendObjectErrors';
+import { isSameId, sanitizeId } from '../../../backend/identifiers';
+import { readAllKeysetPages, type KeysetQuery } from '../../../backend/reads/keysetReads';
+import { supabase } from '../../../backend/supabaseClient';
+import type { DataService, MemberFamily } from '../../dataServiceContract';
+import { isPlainRecord, pickWritableColumns, type PlainRecord } from '../requestRecords';
+import { decorateTemplateRows, preferCompanyTemplateRows, templateCopyColumns, templateRowNameKey, type DecoratedTemplateRow } from '../templateRows';
+import { WorkforceAccessError } from '../workforceAccessErrors';
 
 const holidayTtlMs = 300_000;
 

@@ -1,7 +1,7 @@
 // One form for a shift result row, whichever generation of the shift engine wrote it: the
 // versioned procedures answer camelCase fields, the legacy table snake_case columns with embedded
 // worker, Site and shift rows. Calculation run rows of the run history get the same treatment.
-import { isPlainRecord, type PlainRecord } from './requestRecords';
+import { isPlainRecord, type PlainRecord } from '../requestRecords';
 
 function isSet(value: unknown): boolean {
   return value !== undefined && value !== null;

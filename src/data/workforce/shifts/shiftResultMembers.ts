@@ -1,16 +1,16 @@
 // Shift results and calculation runs in both generations (the versioned procedures and the legacy
 // tables), and the resolution of a result that needs review through the lane the rollout picks.
-import { loadCachedAppData } from '../../backend/caches/appCache';
-import { sanitizeId } from '../../backend/identifiers';
-import { readAllKeysetPages, type KeysetQuery } from '../../backend/reads/keysetReads';
-import { supabase } from '../../backend/supabaseClient';
-import type { MemberFamily } from '../dataServiceContract';
-import { assertCompanyWriteScope } from './actorCompanyScope';
-import { asPlainRecord, isPlainRecord, type PlainRecord } from './requestRecords';
+import { loadCachedAppData } from '../../../backend/caches/appCache';
+import { sanitizeId } from '../../../backend/identifiers';
+import { readAllKeysetPages, type KeysetQuery } from '../../../backend/reads/keysetReads';
+import { supabase } from '../../../backend/supabaseClient';
+import type { MemberFamily } from '../../dataServiceContract';
+import { assertCompanyWriteScope } from '../actorCompanyScope';
+import { asPlainRecord, isPlainRecord, type PlainRecord } from '../requestRecords';
 import { normalizeAttendanceShiftResult, normalizeShiftCalculationRun, type AttendanceShiftResult } from './shiftResultRows';
 import { ShiftRequestError } from './shiftErrors';
 import { firstRowOf } from './shiftRollout';
-import { formatLocalDate, readWorkDate } from './workDates';
+import { formatLocalDate, readWorkDate } from '../workDates';
 
 const shiftReadTtlMs = 30_000;
 
