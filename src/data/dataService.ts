@@ -26,7 +26,7 @@ import { attendanceSubmissionStateMembers } from './workforce/attendanceSubmissi
 import { attendanceWindowMembers } from './workforce/attendanceWindowMembers';
 import { templateRowMembers } from './workforce/templateRowMembers';
 import { contractorRuleMembers } from './workforce/contractorRuleMembers';
-import { resourceRateCatalogMembers } from './workforce/resourceRateCatalogMembers';
+import { resourceRateCatalogMembers } from './workforce/pay/resourceRateCatalogMembers';
 import { attendanceReviewRowMembers } from './workforce/attendanceReviewRowMembers';
 import { userAdministrationPayloadMembers } from './accounts/userAdministrationPayloadMembers';
 import { faceTemplateRowMembers } from './faceTemplates/faceTemplateRowMembers';

@@ -15,7 +15,7 @@ import {
   prepareContractorPayload,
   workerContractorKey,
 } from '../../../src/data/workforce/contractorRules';
-import { normalizeResourceRoleName } from '../../../src/data/workforce/resourceRateCatalog';
+import { normalizeResourceRoleName } from '../../../src/data/workforce/pay/resourceRateCatalog';
 
 const companyAdmin = { id: 'u-1', role: 'Company Admin', company_id: 1 };
 const superAdmin = { id: 'u-0', role: 'Super Admin', company_id: null };

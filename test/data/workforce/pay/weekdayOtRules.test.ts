@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { normalizeWeekdayOtRule, parseOtMultiplier } from '../../../src/data/workforce/weekdayOtRules';
+import { normalizeWeekdayOtRule, parseOtMultiplier } from '../../../../src/data/workforce/pay/weekdayOtRules';
 
 const formatMessage = 'OT multiplier must be positive with at most four decimal places.';
 const positiveMessage = 'OT multiplier must be a positive number.';

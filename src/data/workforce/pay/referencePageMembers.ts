@@ -1,12 +1,12 @@
 // The paged pay-scale configuration lists of an administrator: Resource Roles, Pay-scale
 // Profiles and Contractor Mappings, read page by page through the backend's list procedures and
 // kept in the app cache under their page keys.
-import { loadCachedAppData } from '../../backend/caches/appCache';
-import { appCacheKeys, appCacheTtls } from '../../backend/caches/appCacheKeys';
-import type { MemberFamily } from '../dataServiceContract';
-import { sanitizeId } from '../../backend/identifiers';
-import { normalizePageQuery, validatePagedReferenceResponse, type PagedReferenceResponse, type PageQuery, type PageQuerySettings, type PageRequest } from '../../backend/reads/pagedReads';
-import { supabase } from '../../backend/supabaseClient';
+import { loadCachedAppData } from '../../../backend/caches/appCache';
+import { appCacheKeys, appCacheTtls } from '../../../backend/caches/appCacheKeys';
+import type { MemberFamily } from '../../dataServiceContract';
+import { sanitizeId } from '../../../backend/identifiers';
+import { normalizePageQuery, validatePagedReferenceResponse, type PagedReferenceResponse, type PageQuery, type PageQuerySettings, type PageRequest } from '../../../backend/reads/pagedReads';
+import { supabase } from '../../../backend/supabaseClient';
 
 export type PayScaleAccessReason = 'role_not_allowed' | 'company_required';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildResourceRateCatalog } from '../../../src/data/workforce/resourceRateCatalog';
+import { buildResourceRateCatalog } from '../../../../src/data/workforce/pay/resourceRateCatalog';
 
 const contractors = [
   { id: 1, company_id: 7, name: 'Shree', status: 'active' },

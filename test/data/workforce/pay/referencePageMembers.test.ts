@@ -1,7 +1,7 @@
-import { backend } from '../../support/backend';
+import { backend } from '../../../support/backend';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createDataService } from '../../../src/data/dataService';
-import { backendClientAs, ids, seedWorkforceAdmin, signInAs, resetPage } from './workforceAdminFixture';
+import { createDataService } from '../../../../src/data/dataService';
+import { backendClientAs, ids, seedWorkforceAdmin, signInAs, resetPage } from '../workforceAdminFixture';
 
 const service = createDataService();
 

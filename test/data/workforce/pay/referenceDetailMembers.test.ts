@@ -1,7 +1,7 @@
-import { backend } from '../../support/backend';
+import { backend } from '../../../support/backend';
 import { describe, expect, it } from 'vitest';
-import { createDataService } from '../../../src/data/dataService';
-import { ids, companyAdminPerTest } from './workforceAdminFixture';
+import { createDataService } from '../../../../src/data/dataService';
+import { ids, companyAdminPerTest } from '../workforceAdminFixture';
 
 const service = createDataService();
 

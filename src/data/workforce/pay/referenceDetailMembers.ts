@@ -2,13 +2,13 @@
 // pay-scale profiles and the contractor mappings that pay by them), the resources assigned to a
 // role, and the role mappings of one contractor. They read for the company the page guard allows
 // and are kept in the app cache under their detail keys.
-import { loadCachedAppData } from '../../backend/caches/appCache';
-import { appCacheKeys, appCacheTtls } from '../../backend/caches/appCacheKeys';
-import { sanitizeId } from '../../backend/identifiers';
-import { validatePagedReferenceResponse, type PagedReferenceResponse } from '../../backend/reads/pagedReads';
-import { supabase } from '../../backend/supabaseClient';
-import type { MemberFamily } from '../dataServiceContract';
-import type { PlainRecord } from './requestRecords';
+import { loadCachedAppData } from '../../../backend/caches/appCache';
+import { appCacheKeys, appCacheTtls } from '../../../backend/caches/appCacheKeys';
+import { sanitizeId } from '../../../backend/identifiers';
+import { validatePagedReferenceResponse, type PagedReferenceResponse } from '../../../backend/reads/pagedReads';
+import { supabase } from '../../../backend/supabaseClient';
+import type { MemberFamily } from '../../dataServiceContract';
+import type { PlainRecord } from '../requestRecords';
 
 export type PayScaleSelectionReason = 'role_required' | 'contractor_required';
 

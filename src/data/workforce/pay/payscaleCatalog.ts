@@ -1,8 +1,8 @@
 // Shared pieces of the pay-scale and rate catalog: the messages a resource form shows when its
 // pay cannot be resolved, the weekday overtime keys, and the row tests the catalog reads use.
-import { sanitizeId } from '../../backend/identifiers';
-import { WorkforceRequestTypeError } from './workforceRequestErrors';
-import { asPlainRecord, isPlainRecord, type PlainRecord } from './requestRecords';
+import { sanitizeId } from '../../../backend/identifiers';
+import { WorkforceRequestTypeError } from '../workforceRequestErrors';
+import { asPlainRecord, isPlainRecord, type PlainRecord } from '../requestRecords';
 
 export const payScaleMessages = Object.freeze({
   missingRole: 'Select the role in Operational details to use this resource.',

@@ -7,7 +7,7 @@ import {
   isCompanyCatalogRow,
   normalizeCatalogId,
 } from './payscaleCatalog';
-import { asPlainRecord, isPlainRecord, type PlainRecord } from './requestRecords';
+import { asPlainRecord, isPlainRecord, type PlainRecord } from '../requestRecords';
 
 export type CatalogRow = PlainRecord;
 

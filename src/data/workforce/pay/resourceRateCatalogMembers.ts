@@ -1,7 +1,7 @@
 // The rate catalogue's pure helpers as data-service members: a Resource Role's name as stored,
 // and the catalogue built from rows already read. They answer at once, so they stay with the page
 // while the Resource Role and rate reads and writes load on demand.
-import type { MemberFamily } from '../dataServiceContract';
+import type { MemberFamily } from '../../dataServiceContract';
 import {
   buildResourceRateCatalog,
   normalizeResourceRoleName,

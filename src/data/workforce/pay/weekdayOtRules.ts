@@ -1,9 +1,9 @@
 // The weekday overtime rule of a pay scale: a default multiplier and one override per weekday,
 // effective from a work date. Multipliers are written as the backend stores them (up to four
 // digits and four decimals), so a value the form accepts is never rounded on the way.
-import { WorkforceRequestRangeError, WorkforceRequestTypeError } from './workforceRequestErrors';
-import { isPlainRecord } from './requestRecords';
-import { parseEffectiveWorkDate } from './workDates';
+import { WorkforceRequestRangeError, WorkforceRequestTypeError } from '../workforceRequestErrors';
+import { isPlainRecord } from '../requestRecords';
+import { parseEffectiveWorkDate } from '../workDates';
 import { payScaleMessages, weekdayKeys, weekdayOtRuleStartDate, type WeekdayKey } from './payscaleCatalog';
 
 export type WeekdayOtOverrides = Record<WeekdayKey, number | null>;

@@ -1,8 +1,8 @@
-import { backend } from '../../support/backend';
+import { backend } from '../../../support/backend';
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { createDataService } from '../../../src/data/dataService';
-import { backendClientAs, ids, restWrites, rowOf, signInAs, companyAdminPerTest } from './workforceAdminFixture';
+import { createDataService } from '../../../../src/data/dataService';
+import { backendClientAs, ids, restWrites, rowOf, signInAs, companyAdminPerTest } from '../workforceAdminFixture';
 
 const service = createDataService();
 

@@ -4,16 +4,16 @@
 //
 // Only the columns a pay-scale form edits are ever written, and the company of a row comes from
 // the actor (or a Super Admin's choice), never from the changes a caller passes.
-import { loadCachedAppData } from '../../backend/caches/appCache';
-import { appCacheKeys, appCacheTtls } from '../../backend/caches/appCacheKeys';
-import { getActorScope } from '../../backend/roles/actorScope';
-import { sanitizeId } from '../../backend/identifiers';
-import { readAllKeysetPages, type KeysetQuery } from '../../backend/reads/keysetReads';
-import { supabase } from '../../backend/supabaseClient';
-import type { MemberFamily } from '../dataServiceContract';
+import { loadCachedAppData } from '../../../backend/caches/appCache';
+import { appCacheKeys, appCacheTtls } from '../../../backend/caches/appCacheKeys';
+import { getActorScope } from '../../../backend/roles/actorScope';
+import { sanitizeId } from '../../../backend/identifiers';
+import { readAllKeysetPages, type KeysetQuery } from '../../../backend/reads/keysetReads';
+import { supabase } from '../../../backend/supabaseClient';
+import type { MemberFamily } from '../../dataServiceContract';
 import { parseOptionalOtMultiplier, weekdayKeys } from './payscaleCatalog';
-import { asPlainRecord, type PlainRecord } from './requestRecords';
-import { decorateTemplateRows, type DecoratedTemplateRow } from './templateRows';
+import { asPlainRecord, type PlainRecord } from '../requestRecords';
+import { decorateTemplateRows, type DecoratedTemplateRow } from '../templateRows';
 import { normalizeWeekdayOtRule } from './weekdayOtRules';
 
 export const payscalesTable = 'payscales';

@@ -6,8 +6,8 @@ import {
   normalizeCatalogId,
   parseOptionalOtMultiplier,
   payScaleMessages,
-} from '../../../src/data/workforce/payscaleCatalog';
-import { WorkforceRequestTypeError } from '../../../src/data/workforce/workforceRequestErrors';
+} from '../../../../src/data/workforce/pay/payscaleCatalog';
+import { WorkforceRequestTypeError } from '../../../../src/data/workforce/workforceRequestErrors';
 
 describe('normalizeCatalogId', () => {
   it.each([

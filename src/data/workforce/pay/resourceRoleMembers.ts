@@ -5,16 +5,16 @@
 // Writes are for Company Admins and Super Admins. A non-Super actor's by-id write names its own
 // company too, and a rate may name only a contractor, role and pay scale of the rate's company:
 // the client checks that before it writes, and the backend refuses it as well.
-import { loadCachedAppData } from '../../backend/caches/appCache';
-import { appCacheKeys, appCacheTtls } from '../../backend/caches/appCacheKeys';
-import { getActorScope, type ActorScope } from '../../backend/roles/actorScope';
-import { sanitizeId } from '../../backend/identifiers';
-import { readAllKeysetPages, type KeysetQuery } from '../../backend/reads/keysetReads';
-import { supabase } from '../../backend/supabaseClient';
-import type { CachedProfile } from '../accounts/sessionProfileMembers';
-import type { MemberFamily } from '../dataServiceContract';
-import { assertContractorManagementPermission, getContractorTargetCompanyId } from './contractorRules';
-import { asPlainRecord, type PlainRecord } from './requestRecords';
+import { loadCachedAppData } from '../../../backend/caches/appCache';
+import { appCacheKeys, appCacheTtls } from '../../../backend/caches/appCacheKeys';
+import { getActorScope, type ActorScope } from '../../../backend/roles/actorScope';
+import { sanitizeId } from '../../../backend/identifiers';
+import { readAllKeysetPages, type KeysetQuery } from '../../../backend/reads/keysetReads';
+import { supabase } from '../../../backend/supabaseClient';
+import type { CachedProfile } from '../../accounts/sessionProfileMembers';
+import type { MemberFamily } from '../../dataServiceContract';
+import { assertContractorManagementPermission, getContractorTargetCompanyId } from '../contractorRules';
+import { asPlainRecord, type PlainRecord } from '../requestRecords';
 import { buildResourceRateCatalog, normalizeResourceRoleName, type ResourceRateCatalog } from './resourceRateCatalog';
 
 export const resourceRolesTable = 'resource_roles';
