@@ -25,7 +25,7 @@ import { attendanceSyncDiagnosticsMembers } from './queues/attendanceSyncDiagnos
 import { attendanceSubmissionStateMembers } from './workforce/attendanceSubmissionStateMembers';
 import { attendanceWindowMembers } from './workforce/attendanceWindowMembers';
 import { templateRowMembers } from './workforce/templateRowMembers';
-import { contractorRuleMembers } from './workforce/contractorRuleMembers';
+import { contractorRuleMembers } from './workforce/contractors/contractorRuleMembers';
 import { resourceRateCatalogMembers } from './workforce/pay/resourceRateCatalogMembers';
 import { attendanceReviewRowMembers } from './workforce/attendanceReviewRowMembers';
 import { userAdministrationPayloadMembers } from './accounts/userAdministrationPayloadMembers';

@@ -29,7 +29,7 @@ import type { UserAdministrationMembers } from './accounts/userAdministrationMem
 import type { TemplateRowMembers } from './workforce/templateRowMembers';
 import type { ReferenceDetailMembers } from './workforce/pay/referenceDetailMembers';
 import type { PayscaleMembers } from './workforce/pay/payscaleMembers';
-import type { ContractorMembers } from './workforce/contractorMembers';
+import type { ContractorMembers } from './workforce/contractors/contractorMembers';
 import type { ResourceRoleMembers } from './workforce/pay/resourceRoleMembers';
 import type { AttendanceCorrectionMembers } from './workforce/attendanceCorrectionMembers';
 import type { AttendanceReviewMembers } from './workforce/attendanceReviewMembers';
@@ -43,11 +43,11 @@ import type { SiteShiftLibraryMembers } from './workforce/shifts/siteShiftLibrar
 import type { SiteShiftAssignmentMembers } from './workforce/shifts/siteShiftAssignmentMembers';
 import type { AdminReadMembers } from './workforce/adminReadMembers';
 import type { SiteHistoryLeaveMembers } from './workforce/siteHistoryLeaveMembers';
-import type { ContractorReportMembers } from './workforce/contractorReportMembers';
+import type { ContractorReportMembers } from './workforce/contractors/contractorReportMembers';
 import type { ShiftTemplateMembers } from './workforce/shifts/shiftTemplateMembers';
 import type { HolidayMembers } from './workforce/shifts/holidayMembers';
 import type { ReportCenterExportMembers } from './analytics/reportCenterExportMembers';
-import type { ContractorRuleMembers } from './workforce/contractorRuleMembers';
+import type { ContractorRuleMembers } from './workforce/contractors/contractorRuleMembers';
 import type { ResourceRateCatalogMembers } from './workforce/pay/resourceRateCatalogMembers';
 import type { AttendanceReviewRowMembers } from './workforce/attendanceReviewRowMembers';
 import type { UserAdministrationPayloadMembers } from './accounts/userAdministrationPayloadMembers';

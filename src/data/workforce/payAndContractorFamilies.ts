@@ -2,8 +2,8 @@
 // use: pay scales, contractors and their report, Resource Roles and contractor role rates, and
 // the paged reference lists and details over them.
 export { payscaleMembers } from './pay/payscaleMembers';
-export { contractorMembers } from './contractorMembers';
-export { contractorReportMembers } from './contractorReportMembers';
+export { contractorMembers } from './contractors/contractorMembers';
+export { contractorReportMembers } from './contractors/contractorReportMembers';
 export { resourceRoleMembers } from './pay/resourceRoleMembers';
 export { referencePageMembers } from './pay/referencePageMembers';
 export { referenceDetailMembers } from './pay/referenceDetailMembers';

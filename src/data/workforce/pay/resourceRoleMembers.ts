@@ -13,7 +13,7 @@ import { readAllKeysetPages, type KeysetQuery } from '../../../backend/reads/key
 import { supabase } from '../../../backend/supabaseClient';
 import type { CachedProfile } from '../../accounts/sessionProfileMembers';
 import type { MemberFamily } from '../../dataServiceContract';
-import { assertContractorManagementPermission, getContractorTargetCompanyId } from '../contractorRules';
+import { assertContractorManagementPermission, getContractorTargetCompanyId } from '../contractors/contractorRules';
 import { asPlainRecord, type PlainRecord } from '../requestRecords';
 import { buildResourceRateCatalog, normalizeResourceRoleName, type ResourceRateCatalog } from './resourceRateCatalog';
 

@@ -1,8 +1,8 @@
-import { backend } from '../../support/backend';
+import { backend } from '../../../support/backend';
 import { describe, expect, it } from 'vitest';
-import { createDataService } from '../../../src/data/dataService';
-import { contractorSetupMessage } from '../../../src/data/workforce/contractorRules';
-import { backendClientAs, baseRows, ids, restWrites, rowOf, seedWorkforceAdmin, signInAs, companyAdminPerTest } from './workforceAdminFixture';
+import { createDataService } from '../../../../src/data/dataService';
+import { contractorSetupMessage } from '../../../../src/data/workforce/contractors/contractorRules';
+import { backendClientAs, baseRows, ids, restWrites, rowOf, seedWorkforceAdmin, signInAs, companyAdminPerTest } from '../workforceAdminFixture';
 
 const service = createDataService();
 

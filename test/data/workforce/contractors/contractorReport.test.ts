@@ -1,9 +1,9 @@
-import { backend } from '../../support/backend';
+import { backend } from '../../../support/backend';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Row } from '../../../dev/local-backend/index';
-import { dataService } from '../../../src/data/dataService';
-import type { ContractorReportGroup } from '../../../src/data/workforce/contractorReportMembers';
-import { baseRows, ids, resetPage, seedWorkforceAdmin, signInAs } from './workforceAdminFixture';
+import type { Row } from '../../../../dev/local-backend/index';
+import { dataService } from '../../../../src/data/dataService';
+import type { ContractorReportGroup } from '../../../../src/data/workforce/contractors/contractorReportMembers';
+import { baseRows, ids, resetPage, seedWorkforceAdmin, signInAs } from '../workforceAdminFixture';
 
 afterEach(async () => {
   await resetPage();

@@ -14,8 +14,8 @@ import {
   normalizeContractorMobile,
   prepareContractorPayload,
   workerContractorKey,
-} from '../../../src/data/workforce/contractorRules';
-import { normalizeResourceRoleName } from '../../../src/data/workforce/pay/resourceRateCatalog';
+} from '../../../../src/data/workforce/contractors/contractorRules';
+import { normalizeResourceRoleName } from '../../../../src/data/workforce/pay/resourceRateCatalog';
 
 const companyAdmin = { id: 'u-1', role: 'Company Admin', company_id: 1 };
 const superAdmin = { id: 'u-0', role: 'Super Admin', company_id: null };

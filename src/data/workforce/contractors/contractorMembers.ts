@@ -5,14 +5,14 @@
 // A by-id read or write of a non-Super actor names the actor's company as well, so that it never
 // reaches another company's row, whatever id it is given. Lists are read to their last row, page
 // by page in their order.
-import { loadCachedAppData } from '../../backend/caches/appCache';
-import { appCacheKeys, appCacheTtls } from '../../backend/caches/appCacheKeys';
-import { getActorScope, scopeRowsToActorCompany, type ActorScope } from '../../backend/roles/actorScope';
-import { sanitizeId } from '../../backend/identifiers';
-import { readAllKeysetPages, type KeysetQuery } from '../../backend/reads/keysetReads';
-import { supabase } from '../../backend/supabaseClient';
-import type { CachedProfile } from '../accounts/sessionProfileMembers';
-import type { MemberFamily } from '../dataServiceContract';
+import { loadCachedAppData } from '../../../backend/caches/appCache';
+import { appCacheKeys, appCacheTtls } from '../../../backend/caches/appCacheKeys';
+import { getActorScope, scopeRowsToActorCompany, type ActorScope } from '../../../backend/roles/actorScope';
+import { sanitizeId } from '../../../backend/identifiers';
+import { readAllKeysetPages, type KeysetQuery } from '../../../backend/reads/keysetReads';
+import { supabase } from '../../../backend/supabaseClient';
+import type { CachedProfile } from '../../accounts/sessionProfileMembers';
+import type { MemberFamily } from '../../dataServiceContract';
 import {
   assertContractorManagementPermission,
   ContractorError,
@@ -28,7 +28,7 @@ import {
   workerContractorKey,
   type MappedContractor,
 } from './contractorRules';
-import { asPlainRecord, type PlainRecord } from './requestRecords';
+import { asPlainRecord, type PlainRecord } from '../requestRecords';
 
 export const contractorsTable = 'contractors';
 export const contractorMonthlyComplianceTable = 'contractor_monthly_compliance';

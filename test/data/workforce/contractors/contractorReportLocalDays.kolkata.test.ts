@@ -1,12 +1,12 @@
 // The contractor report counts the device's local days. This file runs with the process in
 // India's time zone (the vitest project of *.kolkata.test.ts sets it before anything reads a
 // date), where 00:30 is 19:00 UTC of the day before.
-import { backend } from '../../support/backend';
+import { backend } from '../../../support/backend';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Row } from '../../../dev/local-backend/index';
-import { dataService } from '../../../src/data/dataService';
-import type { ContractorReportGroup } from '../../../src/data/workforce/contractorReportMembers';
-import { baseRows, ids, resetPage, seedWorkforceAdmin, signInAs } from './workforceAdminFixture';
+import type { Row } from '../../../../dev/local-backend/index';
+import { dataService } from '../../../../src/data/dataService';
+import type { ContractorReportGroup } from '../../../../src/data/workforce/contractors/contractorReportMembers';
+import { baseRows, ids, resetPage, seedWorkforceAdmin, signInAs } from '../workforceAdminFixture';
 
 afterEach(async () => {
   await resetPage();

@@ -5,10 +5,10 @@
 //
 // A contractor's full bank account number and PAN are read only for its edit form: list rows
 // carry the last four digits of the account and the readiness built from both.
-import type { ActorProfileFields } from '../../backend/roles/actorScope';
-import { parseKnownRole } from '../../backend/roles/roleCatalog';
-import { sanitizeId } from '../../backend/identifiers';
-import { asPlainRecord, type PlainRecord } from './requestRecords';
+import type { ActorProfileFields } from '../../../backend/roles/actorScope';
+import { parseKnownRole } from '../../../backend/roles/roleCatalog';
+import { sanitizeId } from '../../../backend/identifiers';
+import { asPlainRecord, type PlainRecord } from '../requestRecords';
 
 export type ContractorErrorCode =
   | 'contractor_management_not_permitted'

@@ -2,8 +2,8 @@
 // mobile numbers, document ids and compliance months, the permission and company checks, the
 // payload and row mappers and the readiness of a contractor and of its month. They answer at
 // once, so they stay with the page while the register's reads and writes load on demand.
-import type { CachedProfile } from '../accounts/sessionProfileMembers';
-import type { MemberFamily } from '../dataServiceContract';
+import type { CachedProfile } from '../../accounts/sessionProfileMembers';
+import type { MemberFamily } from '../../dataServiceContract';
 import {
   assertContractorManagementPermission,
   getContractorMonthlyReadiness,
@@ -23,7 +23,7 @@ import {
   type ContractorReadiness,
   type MappedContractor,
 } from './contractorRules';
-import type { PlainRecord } from './requestRecords';
+import type { PlainRecord } from '../requestRecords';
 
 export interface ContractorRuleMembers {
   normalizeContractorName(value: unknown): string;

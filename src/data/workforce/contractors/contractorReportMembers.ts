@@ -4,15 +4,15 @@
 // historical resources. Five reads, each walked page by page to its last row, folded on the device.
 // Days are the device's local days, as the workspace's "today" is: a scan at 00:30 local time
 // belongs to that day, also when it is the evening before in UTC.
-import { sanitizeId } from '../../backend/identifiers';
-import { readAllKeysetPages, readAllKeysetPagesFor, type KeysetQuery } from '../../backend/reads/keysetReads';
-import { supabase } from '../../backend/supabaseClient';
-import type { MemberFamily } from '../dataServiceContract';
-import type { CachedProfile } from '../accounts/sessionProfileMembers';
+import { sanitizeId } from '../../../backend/identifiers';
+import { readAllKeysetPages, readAllKeysetPagesFor, type KeysetQuery } from '../../../backend/reads/keysetReads';
+import { supabase } from '../../../backend/supabaseClient';
+import type { MemberFamily } from '../../dataServiceContract';
+import type { CachedProfile } from '../../accounts/sessionProfileMembers';
 import { normalizeContractorName, workerContractorKey } from './contractorRules';
-import { asPlainRecord, isPlainRecord, type PlainRecord } from './requestRecords';
-import { formatLocalDate, nextCalendarDate, parseEffectiveWorkDate } from './workDates';
-import { WorkforceAccessError } from './workforceAccessErrors';
+import { asPlainRecord, isPlainRecord, type PlainRecord } from '../requestRecords';
+import { formatLocalDate, nextCalendarDate, parseEffectiveWorkDate } from '../workDates';
+import { WorkforceAccessError } from '../workforceAccessErrors';
 
 export const contractorReportRoleMessage = 'Company Admin or Super Admin access is required for the contractor report.';
 export const contractorReportRangeMessage = 'A valid report date range is required.';
