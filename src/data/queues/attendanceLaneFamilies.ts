@@ -4,4 +4,4 @@
 // (attendanceQueueMembers, attendanceUploadScheduleMembers, attendanceSubmissionStateMembers).
 export { attendanceCaptureMembers } from './attendanceCaptureMembers';
 export { attendanceBatchUploadMembers } from './attendanceBatchUploadMembers';
-export { attendanceSubmissionMembers } from '../workforce/attendanceSubmissionMembers';
+export { attendanceSubmissionMembers } from '../workforce/attendance/attendanceSubmissionMembers';

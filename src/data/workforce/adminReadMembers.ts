@@ -8,8 +8,8 @@ import { readAllKeysetPages, type KeysetQuery, type KeysetWalkOptions } from '..
 import { isSiteContextPermissionDenial } from '../../backend/errors/siteContextReadErrors';
 import { supabase } from '../../backend/supabaseClient';
 import type { DataService, MemberFamily } from '../dataServiceContract';
-import type { LoginWindow } from './attendanceSubmissionRules';
-import { readAttendanceWindow } from './attendanceWindowReads';
+import type { LoginWindow } from './attendance/attendanceSubmissionRules';
+import { readAttendanceWindow } from './attendance/attendanceWindowReads';
 import { isPlainRecord, type PlainRecord } from './requestRecords';
 import { superAdminListMessage, WorkforceAccessError } from './workforceAccessErrors';
 

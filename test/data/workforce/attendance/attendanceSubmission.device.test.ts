@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
-import { backend, resetBackend } from '../../support/backend';
-import { device } from '../../support/device';
+import { backend, resetBackend } from '../../../support/backend';
+import { device } from '../../../support/device';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { attendanceSubmissionSeed } from '../../../dev/local-backend/hosted/attendanceSubmissionSeed';
-import { dataService } from '../../../src/data/dataService';
-import { forgetPageSession } from '../../support/pageSession';
+import { attendanceSubmissionSeed } from '../../../../dev/local-backend/hosted/attendanceSubmissionSeed';
+import { dataService } from '../../../../src/data/dataService';
+import { forgetPageSession } from '../../../support/pageSession';
 
 const encryptedStorageMessage = 'Offline attendance requires encrypted mobile storage before it can be used on this device.';
 

@@ -1,8 +1,8 @@
 // What the attendance submission keeps and answers at once: the count of submissions in progress,
 // whether the attendance procedures can be reached, the message of a refused event, and whether
 // an attendance write runs. The submission itself loads on demand (./attendanceSubmissionMembers).
-import type { MemberFamily } from '../dataServiceContract';
-import { readAttendanceOnlineState } from '../../sync/attendanceNetworkStatus';
+import type { MemberFamily } from '../../dataServiceContract';
+import { readAttendanceOnlineState } from '../../../sync/attendanceNetworkStatus';
 import { getAttendanceRpcFailureMessage } from './attendanceSubmissionRules';
 
 export interface AttendanceSubmissionStateMembers {

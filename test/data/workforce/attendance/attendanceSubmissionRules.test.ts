@@ -4,7 +4,7 @@ import {
   classifyReadFailure,
   filterRowsToLoginWindow,
   getAttendanceRpcFailureMessage,
-} from '../../../src/data/workforce/attendanceSubmissionRules';
+} from '../../../../src/data/workforce/attendance/attendanceSubmissionRules';
 
 const sites = [
   { id: 11, is_active: true },

@@ -1,14 +1,14 @@
 // @vitest-environment happy-dom
-import { backend, resetBackend } from '../../support/backend';
+import { backend, resetBackend } from '../../../support/backend';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Row } from '../../../dev/local-backend/index';
-import { attendanceSubmissionSeed } from '../../../dev/local-backend/hosted/attendanceSubmissionSeed';
-import type { TenantAccount, TenantAccountKey } from '../../../dev/local-backend/hosted/companiesSitesWorkersSeed';
-import { dataService } from '../../../src/data/dataService';
-import { clearCachedSession } from '../../../src/backend/session/sessionCache';
-import { supabase } from '../../../src/backend/supabaseClient';
-import { cachedProfileKey, cacheKeys } from '../../../src/backend/caches/webStorageCaches';
-import { forgetPageSession } from '../../support/pageSession';
+import type { Row } from '../../../../dev/local-backend/index';
+import { attendanceSubmissionSeed } from '../../../../dev/local-backend/hosted/attendanceSubmissionSeed';
+import type { TenantAccount, TenantAccountKey } from '../../../../dev/local-backend/hosted/companiesSitesWorkersSeed';
+import { dataService } from '../../../../src/data/dataService';
+import { clearCachedSession } from '../../../../src/backend/session/sessionCache';
+import { supabase } from '../../../../src/backend/supabaseClient';
+import { cachedProfileKey, cacheKeys } from '../../../../src/backend/caches/webStorageCaches';
+import { forgetPageSession } from '../../../support/pageSession';
 
 const acmeRows: Row[] = [
   { id: 1, worker_id: 101, site_id: 11, company_id: 1, login_time: '2027-01-01T06:00:00.000Z', logout_time: null },

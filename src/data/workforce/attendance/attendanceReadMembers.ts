@@ -1,13 +1,13 @@
 // Attendance rows for lists and dashboards: read from the backend within the actor's company, to
 // the last row page by page, with the queued events of the attendance lane folded in, and served
 // from the attendance cache when the backend cannot answer.
-import { loadCachedAppData } from '../../backend/caches/appCache';
-import type { DataService, MemberFamily } from '../dataServiceContract';
-import { failureMessage } from '../../backend/caches/pageWebStorage';
-import { readAllPagesById } from '../../backend/reads/completeReads';
-import { supabase } from '../../backend/supabaseClient';
-import { cachedProfileKey, cacheKeys } from '../../backend/caches/webStorageCaches';
-import { AttendanceProfileUnavailableError } from '../../sync/attendanceQueueErrors';
+import { loadCachedAppData } from '../../../backend/caches/appCache';
+import type { DataService, MemberFamily } from '../../dataServiceContract';
+import { failureMessage } from '../../../backend/caches/pageWebStorage';
+import { readAllPagesById } from '../../../backend/reads/completeReads';
+import { supabase } from '../../../backend/supabaseClient';
+import { cachedProfileKey, cacheKeys } from '../../../backend/caches/webStorageCaches';
+import { AttendanceProfileUnavailableError } from '../../../sync/attendanceQueueErrors';
 import {
   classifyReadFailure,
   filterRowsToLoginWindow,
@@ -16,8 +16,8 @@ import {
   type LoginWindow,
   type ReadFailureClass,
 } from './attendanceSubmissionRules';
-import { isRecord } from '../../backend/recordGuards';
-import { scopeQueryToActorCompany } from './actorCompanyScope';
+import { isRecord } from '../../../backend/recordGuards';
+import { scopeQueryToActorCompany } from '../actorCompanyScope';
 import { readAttendanceWindow } from './attendanceWindowReads';
 
 /** App-cache key of the open attendance rows of the signed-in actor. */

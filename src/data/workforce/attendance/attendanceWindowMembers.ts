@@ -1,7 +1,7 @@
 // The login window of an attendance query (from and to dates, a row limit) as a data-service
 // member. It answers at once, so it stays with the page while the attendance reads load on
 // demand.
-import type { MemberFamily } from '../dataServiceContract';
+import type { MemberFamily } from '../../dataServiceContract';
 import type { LoginWindow } from './attendanceSubmissionRules';
 
 /** At most this many rows are asked for at once. */

@@ -3,15 +3,15 @@
 // id travels with the online attempt and with the queued event, so a retry can never record the
 // event twice. A family of the attendance lane chunk, loaded on first use; the count of running
 // submissions and what answers at once stay with the page (./attendanceSubmissionStateMembers).
-import type { DataService, MemberFamily } from '../dataServiceContract';
-import { sanitizeId } from '../../backend/identifiers';
-import { cachedProfileKey, cacheKeys } from '../../backend/caches/webStorageCaches';
-import { supabase } from '../../backend/supabaseClient';
-import { AttendanceOfflineQueuedError, AttendanceSubmissionError } from '../../sync/attendanceQueueErrors';
-import { processAttendanceEvent, processOnlineAttendanceEvent } from '../../sync/attendanceEventProcedures';
-import { normalizeAttendanceCoordinates, normalizeAttendanceQueueType } from '../../sync/localAttendanceRows';
+import type { DataService, MemberFamily } from '../../dataServiceContract';
+import { sanitizeId } from '../../../backend/identifiers';
+import { cachedProfileKey, cacheKeys } from '../../../backend/caches/webStorageCaches';
+import { supabase } from '../../../backend/supabaseClient';
+import { AttendanceOfflineQueuedError, AttendanceSubmissionError } from '../../../sync/attendanceQueueErrors';
+import { processAttendanceEvent, processOnlineAttendanceEvent } from '../../../sync/attendanceEventProcedures';
+import { normalizeAttendanceCoordinates, normalizeAttendanceQueueType } from '../../../sync/localAttendanceRows';
 import { acceptedSubmissionStatuses, getAttendanceRpcFailureMessage, skippedSubmissionStatuses } from './attendanceSubmissionRules';
-import { isRecord } from '../../backend/recordGuards';
+import { isRecord } from '../../../backend/recordGuards';
 
 export const attendanceSources = Object.freeze({
   submission: 'web_attendance',

@@ -1,7 +1,7 @@
 // Attendance rows within a login window, newest login first, read page by page up to the window's
 // row limit, so that a window past the backend's row cap loses none of its rows.
-import { readAllKeysetPages, type KeysetQuery, type KeysetWalkOptions } from '../../backend/reads/keysetReads';
-import type { DataService } from '../dataServiceContract';
+import { readAllKeysetPages, type KeysetQuery, type KeysetWalkOptions } from '../../../backend/reads/keysetReads';
+import type { DataService } from '../../dataServiceContract';
 import type { LoginWindow } from './attendanceSubmissionRules';
 import { attendanceWindowRowCap } from './attendanceWindowMembers';
 
