@@ -27,7 +27,7 @@ import { attendanceWindowMembers } from './workforce/attendance/attendanceWindow
 import { templateRowMembers } from './workforce/templateRowMembers';
 import { contractorRuleMembers } from './workforce/contractors/contractorRuleMembers';
 import { resourceRateCatalogMembers } from './workforce/pay/resourceRateCatalogMembers';
-import { attendanceReviewRowMembers } from './workforce/attendanceReviewRowMembers';
+import { attendanceReviewRowMembers } from './workforce/attendanceAdministration/attendanceReviewRowMembers';
 import { userAdministrationPayloadMembers } from './accounts/userAdministrationPayloadMembers';
 import { faceTemplateRowMembers } from './faceTemplates/faceTemplateRowMembers';
 import { administrationForwarderFamilies } from './administrationForwarders';

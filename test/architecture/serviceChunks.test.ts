@@ -40,7 +40,7 @@ const services = [
 const familyChunks = [
   'src/data/workforce/shifts/shiftAdministrationFamilies.ts',
   'src/data/workforce/payAndContractorFamilies.ts',
-  'src/data/workforce/attendanceAdministrationFamilies.ts',
+  'src/data/workforce/attendanceAdministration/attendanceAdministrationFamilies.ts',
   'src/data/accounts/userAdministrationMembers.ts',
   'src/data/workforce/workspaceActionFamilies.ts',
   'src/data/queues/attendanceLaneFamilies.ts',

@@ -8,4 +8,4 @@ export { transferMembers } from './transferMembers';
 export { approvalMembers } from './approvalMembers';
 export { workerLifecycleMembers } from './workerLifecycleMembers';
 export { approvalCountMembers } from './approvalCountMembers';
-export { attendanceReviewCountMembers } from './attendanceReviewCountMembers';
+export { attendanceReviewCountMembers } from './attendanceAdministration/attendanceReviewCountMembers';

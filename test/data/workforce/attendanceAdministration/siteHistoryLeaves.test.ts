@@ -1,9 +1,9 @@
-import { backend } from '../../support/backend';
+import { backend } from '../../../support/backend';
 import { afterEach, describe, expect, it } from 'vitest';
-import { supabase } from '../../../src/backend/supabaseClient';
-import { dataService } from '../../../src/data/dataService';
-import { forgetPageSession } from '../../support/pageSession';
-import { baseRows, ids, resetPage, seedWorkforceAdmin, signInAs } from './workforceAdminFixture';
+import { supabase } from '../../../../src/backend/supabaseClient';
+import { dataService } from '../../../../src/data/dataService';
+import { forgetPageSession } from '../../../support/pageSession';
+import { baseRows, ids, resetPage, seedWorkforceAdmin, signInAs } from '../workforceAdminFixture';
 
 afterEach(async () => {
   await resetPage();

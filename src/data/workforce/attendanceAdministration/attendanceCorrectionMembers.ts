@@ -3,10 +3,10 @@
 // proposals that another user approves or rejects. Every request is checked on the device first;
 // a failed call becomes an AttendanceCorrectionError (workforceFunctionErrors.ts) with the
 // function's status, code and correlation id.
-import { getActorScope } from '../../backend/roles/actorScope';
-import { supabase } from '../../backend/supabaseClient';
-import type { MemberFamily } from '../dataServiceContract';
-import type { CachedProfile } from '../accounts/sessionProfileMembers';
+import { getActorScope } from '../../../backend/roles/actorScope';
+import { supabase } from '../../../backend/supabaseClient';
+import type { MemberFamily } from '../../dataServiceContract';
+import type { CachedProfile } from '../../accounts/sessionProfileMembers';
 import {
   buildAttendanceCorrectionCommitRequest,
   buildAttendanceCorrectionHistoryRequest,
@@ -14,9 +14,9 @@ import {
   buildAttendanceCorrectionProposalsRequest,
   buildAttendanceCorrectionResolutionRequest,
 } from './attendanceCorrectionRequests';
-import { requireCompanyIdRequest } from './canonicalIds';
-import { asPlainRecord } from './requestRecords';
-import { AttendanceCorrectionError, buildAttendanceCorrectionError } from './workforceFunctionErrors';
+import { requireCompanyIdRequest } from '../canonicalIds';
+import { asPlainRecord } from '../requestRecords';
+import { AttendanceCorrectionError, buildAttendanceCorrectionError } from '../workforceFunctionErrors';
 
 export const attendanceCorrectionFunctions = Object.freeze({
   capabilities: 'attendance-correction-capabilities-v1',

@@ -2,16 +2,16 @@
 // attendance, each read to its last row page by page. Each prefers the administrators' procedure
 // and reads the table instead only when the procedure is not deployed; a refusal or any other
 // failure goes to the caller, so that a denied caller is never answered from the tables.
-import { loadCachedAppData } from '../../backend/caches/appCache';
-import { getBackendErrorCode, missingProcedureCodes } from '../../backend/errors/backendObjectErrors';
-import { readAllKeysetPages, type KeysetQuery, type KeysetWalkOptions } from '../../backend/reads/keysetReads';
-import { isSiteContextPermissionDenial } from '../../backend/errors/siteContextReadErrors';
-import { supabase } from '../../backend/supabaseClient';
-import type { DataService, MemberFamily } from '../dataServiceContract';
-import type { LoginWindow } from './attendance/attendanceSubmissionRules';
-import { readAttendanceWindow } from './attendance/attendanceWindowReads';
-import { isPlainRecord, type PlainRecord } from './requestRecords';
-import { superAdminListMessage, WorkforceAccessError } from './workforceAccessErrors';
+import { loadCachedAppData } from '../../../backend/caches/appCache';
+import { getBackendErrorCode, missingProcedureCodes } from '../../../backend/errors/backendObjectErrors';
+import { readAllKeysetPages, type KeysetQuery, type KeysetWalkOptions } from '../../../backend/reads/keysetReads';
+import { isSiteContextPermissionDenial } from '../../../backend/errors/siteContextReadErrors';
+import { supabase } from '../../../backend/supabaseClient';
+import type { DataService, MemberFamily } from '../../dataServiceContract';
+import type { LoginWindow } from '../attendance/attendanceSubmissionRules';
+import { readAttendanceWindow } from '../attendance/attendanceWindowReads';
+import { isPlainRecord, type PlainRecord } from '../requestRecords';
+import { superAdminListMessage, WorkforceAccessError } from '../workforceAccessErrors';
 
 const adminListTtlMs = 60_000;
 

@@ -1,8 +1,8 @@
 // The number of attendance review items still open, optionally of one site: a figure of the
 // approvals badge. The rest of attendance review lives with the administration client.
-import type { MemberFamily } from '../dataServiceContract';
-import { sanitizeId } from '../../backend/identifiers';
-import { supabase } from '../../backend/supabaseClient';
+import type { MemberFamily } from '../../dataServiceContract';
+import { sanitizeId } from '../../../backend/identifiers';
+import { supabase } from '../../../backend/supabaseClient';
 
 export interface OpenAttendanceReviewCountOptions {
   siteId?: unknown;

@@ -6,13 +6,13 @@
 // Only the roles that review (Super Admin, Company Admin, HR) read them, each within its own
 // company, and the producing account is shown by its name alone: no e-mail or phone number of
 // a kiosk account is read for it.
-import { loadCachedAppData } from '../../backend/caches/appCache';
-import { appCacheKeys, appCacheTtls } from '../../backend/caches/appCacheKeys';
-import { getActorScope } from '../../backend/roles/actorScope';
-import { sanitizeId } from '../../backend/identifiers';
-import { supabase } from '../../backend/supabaseClient';
-import type { MemberFamily } from '../dataServiceContract';
-import { asPlainRecord, isPlainRecord, type PlainRecord } from './requestRecords';
+import { loadCachedAppData } from '../../../backend/caches/appCache';
+import { appCacheKeys, appCacheTtls } from '../../../backend/caches/appCacheKeys';
+import { getActorScope } from '../../../backend/roles/actorScope';
+import { sanitizeId } from '../../../backend/identifiers';
+import { supabase } from '../../../backend/supabaseClient';
+import type { MemberFamily } from '../../dataServiceContract';
+import { asPlainRecord, isPlainRecord, type PlainRecord } from '../requestRecords';
 import { isAttendanceReviewBackendMissing, normalizeAttendanceReviewItem } from './attendanceReviewRowMembers';
 
 export const resolveAttendanceReviewItemProcedure = 'resolve_attendance_review_item_v2';

@@ -1,8 +1,8 @@
-import { backend } from '../../support/backend';
+import { backend } from '../../../support/backend';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Row } from '../../../dev/local-backend/index';
-import { dataService } from '../../../src/data/dataService';
-import { baseRows, callCount, ids, refusalOf, resetPage, seedWorkforceAdmin, signInAs } from './workforceAdminFixture';
+import type { Row } from '../../../../dev/local-backend/index';
+import { dataService } from '../../../../src/data/dataService';
+import { baseRows, callCount, ids, refusalOf, resetPage, seedWorkforceAdmin, signInAs } from '../workforceAdminFixture';
 
 afterEach(async () => {
   await resetPage();
@@ -41,7 +41,7 @@ describe('all-company lists need a Super Admin', () => {
   it('is refused by the backend as well', async () => {
     seedWorkforceAdmin();
     await signInAs('companyAdmin');
-    const { supabase } = await import('../../../src/backend/supabaseClient');
+    const { supabase } = await import('../../../../src/backend/supabaseClient');
     const { error } = await supabase.rpc('get_all_workers_admin');
     expect(error).toMatchObject({ code: '42501' });
   });

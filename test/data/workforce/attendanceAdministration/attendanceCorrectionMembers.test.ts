@@ -1,10 +1,10 @@
-import { backend } from '../../support/backend';
+import { backend } from '../../../support/backend';
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setAppCacheEntry } from '../../../src/backend/caches/appCache';
-import { createDataService } from '../../../src/data/dataService';
-import { AttendanceCorrectionError, buildAttendanceCorrectionError } from '../../../src/data/workforce/workforceFunctionErrors';
-import { ids, rowOf, seedWorkforceAdmin, signInAs, resetPage } from './workforceAdminFixture';
+import { setAppCacheEntry } from '../../../../src/backend/caches/appCache';
+import { createDataService } from '../../../../src/data/dataService';
+import { AttendanceCorrectionError, buildAttendanceCorrectionError } from '../../../../src/data/workforce/workforceFunctionErrors';
+import { ids, rowOf, seedWorkforceAdmin, signInAs, resetPage } from '../workforceAdminFixture';
 
 const service = createDataService();
 const company = String(ids.acme);

@@ -7,7 +7,7 @@ import {
   payAdjustments,
   payAdjustmentValues,
   trimCorrectionText,
-} from '../../../src/data/workforce/attendanceCorrectionVocabulary';
+} from '../../../../src/data/workforce/attendanceAdministration/attendanceCorrectionVocabulary';
 
 describe('correction vocabularies', () => {
   // The words a request sends and a form shows, in the order a form offers them.

@@ -8,7 +8,7 @@ import {
   validateCorrectionBulkOperation,
   validateCorrectionFieldChange,
   validateCorrectionReason,
-} from '../../../src/data/workforce/attendanceCorrectionRequests';
+} from '../../../../src/data/workforce/attendanceAdministration/attendanceCorrectionRequests';
 
 const reason = { category: 'device_or_sync_issue', note: 'Kiosk clock was off by an hour.', reference: '' };
 const current = { loginTime: '2027-01-04T08:00:00+05:30', logoutTime: '2027-01-04T17:00:00+05:30', siteId: '11', payAdjustment: 'none' };

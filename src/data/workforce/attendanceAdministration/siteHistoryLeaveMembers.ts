@@ -3,17 +3,17 @@
 // allocation closes the open ones first. Writes need a role that manages workers and a worker of
 // the actor's own company; a leave also needs real calendar dates that end on or after its start.
 // The backend's row policies check the same.
-import { sanitizeId, isSameId, normalizeIdArray } from '../../backend/identifiers';
-import { readAllKeysetPages, readAllKeysetPagesFor, type KeysetQuery } from '../../backend/reads/keysetReads';
-import { supabase } from '../../backend/supabaseClient';
-import type { RoleLabel } from '../../backend/roles/roleCatalog';
-import type { DataService, MemberFamily } from '../dataServiceContract';
-import type { CachedProfile } from '../accounts/sessionProfileMembers';
-import { scopeQueryToActorCompany } from './actorCompanyScope';
-import { quotedFilterValue } from '../faceTemplates/faceMetadataPages';
-import { asPlainRecord, type PlainRecord } from './requestRecords';
-import { isCalendarDate } from './workDates';
-import { WorkforceAccessError } from './workforceAccessErrors';
+import { sanitizeId, isSameId, normalizeIdArray } from '../../../backend/identifiers';
+import { readAllKeysetPages, readAllKeysetPagesFor, type KeysetQuery } from '../../../backend/reads/keysetReads';
+import { supabase } from '../../../backend/supabaseClient';
+import type { RoleLabel } from '../../../backend/roles/roleCatalog';
+import type { DataService, MemberFamily } from '../../dataServiceContract';
+import type { CachedProfile } from '../../accounts/sessionProfileMembers';
+import { scopeQueryToActorCompany } from '../actorCompanyScope';
+import { quotedFilterValue } from '../../faceTemplates/faceMetadataPages';
+import { asPlainRecord, type PlainRecord } from '../requestRecords';
+import { isCalendarDate } from '../workDates';
+import { WorkforceAccessError } from '../workforceAccessErrors';
 
 export const workerSiteHistoryTable = 'worker_site_history';
 export const leavesTable = 'leaves';

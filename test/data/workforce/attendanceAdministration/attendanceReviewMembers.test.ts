@@ -1,9 +1,9 @@
-import { backend } from '../../support/backend';
+import { backend } from '../../../support/backend';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setAppCacheEntry } from '../../../src/backend/caches/appCache';
-import { createDataService } from '../../../src/data/dataService';
-import type { AttendanceReviewPage } from '../../../src/data/workforce/attendanceReviewMembers';
-import { ids, rowOf, seedWorkforceAdmin, signInAs, resetPage, type Accounts } from './workforceAdminFixture';
+import { setAppCacheEntry } from '../../../../src/backend/caches/appCache';
+import { createDataService } from '../../../../src/data/dataService';
+import type { AttendanceReviewPage } from '../../../../src/data/workforce/attendanceAdministration/attendanceReviewMembers';
+import { ids, rowOf, seedWorkforceAdmin, signInAs, resetPage, type Accounts } from '../workforceAdminFixture';
 
 const service = createDataService();
 let accounts: Accounts;

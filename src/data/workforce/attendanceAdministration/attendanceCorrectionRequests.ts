@@ -11,9 +11,9 @@ import {
   type CorrectionReasonCategory,
   type PayAdjustment,
 } from './attendanceCorrectionVocabulary';
-import { canonicalCorrectionSiteId, canonicalPositiveId, isIsoTimestampWithOffset, sha256HexPattern, uuidPattern } from './canonicalIds';
-import { asPlainRecord, hasOnlyAllowedKeys, isPlainRecord, type PlainRecord } from './requestRecords';
-import { WorkforceRequestTypeError, type WorkforceRequestTypeErrorCode } from './workforceRequestErrors';
+import { canonicalCorrectionSiteId, canonicalPositiveId, isIsoTimestampWithOffset, sha256HexPattern, uuidPattern } from '../canonicalIds';
+import { asPlainRecord, hasOnlyAllowedKeys, isPlainRecord, type PlainRecord } from '../requestRecords';
+import { WorkforceRequestTypeError, type WorkforceRequestTypeErrorCode } from '../workforceRequestErrors';
 
 export type CorrectionCheck<Value> = { valid: true; value: Value } | { valid: false; field: string; message: string };
 

@@ -1,8 +1,8 @@
 // Attendance Review rows as the screens show them, and the test for a backend without the review
 // table or procedure, as data-service members. They answer at once, so they stay with the page
 // while the review reads and the resolution load on demand.
-import type { MemberFamily } from '../dataServiceContract';
-import { asPlainRecord, isPlainRecord } from './requestRecords';
+import type { MemberFamily } from '../../dataServiceContract';
+import { asPlainRecord, isPlainRecord } from '../requestRecords';
 
 export interface AttendanceReviewRowMembers {
   normalizeAttendanceReviewItem(row: unknown): unknown;
