@@ -15,7 +15,7 @@ import { siteSnapshotMembers } from './sites/siteSnapshotMembers';
 import { changeVersionMembers } from './changeVersionMembers';
 import { visitorCacheMembers } from './workforce/visitorCacheMembers';
 import { transferLaneMembers } from './workforce/transferLaneMembers';
-import { approvalScopeMembers } from './workforce/approvalScopeMembers';
+import { approvalScopeMembers } from './workforce/approvals/approvalScopeMembers';
 import { workerLifecycleErrorMembers } from './workforce/workerLifecycleErrorMembers';
 import { actionQueueMembers } from './queues/actionQueueMembers';
 import { deviceRuntimeCheckMembers } from './queues/deviceRuntimeCheckMembers';

@@ -2,7 +2,7 @@
 import { defaultCompanyLogoStorageBucket } from '../backend/storageBuckets';
 import { terminalAttendanceFailureReasons } from '../sync/webStorageActionQueues';
 import { appCacheKeys, appCacheTtls, type AppCacheKeys, type AppCacheTtls } from '../backend/caches/appCacheKeys';
-import { createResolutionKeyStore, type ResolutionKeyStore } from './attendanceEditResolutionKeys';
+import { createResolutionKeyStore, type ResolutionKeyStore } from './workforce/approvals/attendanceEditResolutionKeys';
 import { createExtraWorkRecordKeyStore, type ExtraWorkRecordKeyStore } from './analytics/extraWorkRecordKeys';
 import {
   createSiteShiftAssignmentKeyStore,

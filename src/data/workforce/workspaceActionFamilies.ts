@@ -5,7 +5,7 @@
 // (visitorCacheMembers, transferLaneMembers, approvalScopeMembers, workerLifecycleErrorMembers).
 export { visitorMembers } from './visitorMembers';
 export { transferMembers } from './transferMembers';
-export { approvalMembers } from './approvalMembers';
+export { approvalMembers } from './approvals/approvalMembers';
 export { workerLifecycleMembers } from './workerLifecycleMembers';
-export { approvalCountMembers } from './approvalCountMembers';
+export { approvalCountMembers } from './approvals/approvalCountMembers';
 export { attendanceReviewCountMembers } from './attendanceAdministration/attendanceReviewCountMembers';

@@ -1,7 +1,7 @@
 // The body the attendance edit resolution function takes, and how the approval lane's replay
 // judges a failed resolution: keep it for another try, or block it for a person to look at.
-import { defaultReplayAttemptLimit, errorHttpStatus, replayAttemptNumber, type ReplayOutcome } from './actionReplayOutcome';
-import { parsePositiveIdText, parseUuidText } from './canonicalIds';
+import { defaultReplayAttemptLimit, errorHttpStatus, replayAttemptNumber, type ReplayOutcome } from '../actionReplayOutcome';
+import { parsePositiveIdText, parseUuidText } from '../canonicalIds';
 
 export const attendanceEditResolveFunction = 'attendance-edit-resolve-v2';
 

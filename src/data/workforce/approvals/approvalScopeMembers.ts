@@ -1,10 +1,10 @@
 // The scope the approval lists and the approvals badge read within: a query limited to the
 // actor's company, and the part of a count's cache key that names the actor's scope. They answer
 // at once, so they stay with the page while the lists and counts load on demand.
-import type { MemberFamily } from '../dataServiceContract';
-import { sanitizeId } from '../../backend/identifiers';
-import { normalizeRole, type RoleLabel } from '../../backend/roles/roleCatalog';
-import type { ActorProfileFields } from '../../backend/roles/actorScope';
+import type { MemberFamily } from '../../dataServiceContract';
+import { sanitizeId } from '../../../backend/identifiers';
+import { normalizeRole, type RoleLabel } from '../../../backend/roles/roleCatalog';
+import type { ActorProfileFields } from '../../../backend/roles/actorScope';
 
 /** A query that can be limited to one company. */
 export interface CompanyScopableQuery<Query> {

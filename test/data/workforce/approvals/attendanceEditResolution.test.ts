@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   buildAttendanceEditResolutionRequest,
   classifyApprovalReplayFailure,
-} from '../../../src/data/workforce/attendanceEditResolution';
+} from '../../../../src/data/workforce/approvals/attendanceEditResolution';
 
 const key = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const valid = { requestId: 42, companyId: '7', siteId: 9, decision: ' Approve ', idempotencyKey: key };

@@ -1,9 +1,9 @@
-import { backend } from '../../support/backend';
+import { backend } from '../../../support/backend';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { approvalBackendSeed } from '../../../dev/local-backend/hosted/approvalsBackend';
-import { createDataService, type DataService } from '../../../src/data/dataService';
-import { cacheKeys } from '../../../src/backend/caches/webStorageCaches';
-import { type Accounts, company, installMemoryStorage, rowsOf, seedWorkforce, signInAs, signOutLocally, site } from './workforceMovesFixture';
+import { approvalBackendSeed } from '../../../../dev/local-backend/hosted/approvalsBackend';
+import { createDataService, type DataService } from '../../../../src/data/dataService';
+import { cacheKeys } from '../../../../src/backend/caches/webStorageCaches';
+import { type Accounts, company, installMemoryStorage, rowsOf, seedWorkforce, signInAs, signOutLocally, site } from '../workforceMovesFixture';
 
 const localStorage = installMemoryStorage();
 const resolveFunction = { kind: 'functions' as const, name: 'attendance-edit-resolve-v2' };

@@ -1,11 +1,11 @@
 // The figures of the approvals badge: pending work that waits for an approver in the actor's
 // company. Each figure is cached on its own under a key of the actor's scope, so that equal
 // scopes share one count, and a failed figure never fails the whole.
-import { loadCachedAppData } from '../../backend/caches/appCache';
-import type { MemberFamily } from '../dataServiceContract';
-import { supabase } from '../../backend/supabaseClient';
-import { visitorAlertPurposes } from './visitorRows';
-import { isWorkerLifecycleBackendMissing } from './workerLifecycleBackend';
+import { loadCachedAppData } from '../../../backend/caches/appCache';
+import type { MemberFamily } from '../../dataServiceContract';
+import { supabase } from '../../../backend/supabaseClient';
+import { visitorAlertPurposes } from '../visitorRows';
+import { isWorkerLifecycleBackendMissing } from '../workerLifecycleBackend';
 import type { CompanyScopableQuery } from './approvalScopeMembers';
 
 export interface ApprovalCounts {

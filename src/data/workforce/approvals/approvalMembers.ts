@@ -1,14 +1,14 @@
 // Attendance edit approvals as members of the data service: the pending edit requests of a
 // Company Admin's company, their resolution through the backend's resolution function with an
 // idempotency key that survives retries, and the approval lane that keeps decisions made offline.
-import type { DataService, MemberFamily } from '../dataServiceContract';
-import { sanitizeId } from '../../backend/identifiers';
-import { findKnownRole } from '../../backend/roles/roleCatalog';
-import type { CachedProfile } from '../accounts/sessionProfileMembers';
-import { supabase } from '../../backend/supabaseClient';
-import { cacheKeys } from '../../backend/caches/webStorageCaches';
-import { appendOfflineQueueEntry, replayOfflineQueue, type OfflineQueueReplay } from '../queues/offlineQueueLane';
-import { isAwaitingSignIn, type OfflineQueueEntry, type QueueEntry } from '../../sync/webStorageActionQueues';
+import type { DataService, MemberFamily } from '../../dataServiceContract';
+import { sanitizeId } from '../../../backend/identifiers';
+import { findKnownRole } from '../../../backend/roles/roleCatalog';
+import type { CachedProfile } from '../../accounts/sessionProfileMembers';
+import { supabase } from '../../../backend/supabaseClient';
+import { cacheKeys } from '../../../backend/caches/webStorageCaches';
+import { appendOfflineQueueEntry, replayOfflineQueue, type OfflineQueueReplay } from '../../queues/offlineQueueLane';
+import { isAwaitingSignIn, type OfflineQueueEntry, type QueueEntry } from '../../../sync/webStorageActionQueues';
 import {
   AttendanceEditAccessError,
   AttendanceEditResolutionError,
@@ -17,8 +17,8 @@ import {
   classifyApprovalReplayFailure,
   normalizeAttendanceEditDecision,
 } from './attendanceEditResolution';
-import { isPlainRecord, type PlainRecord } from './requestRecords';
-import { sessionSignInMarker } from './replaySessionMarker';
+import { isPlainRecord, type PlainRecord } from '../requestRecords';
+import { sessionSignInMarker } from '../replaySessionMarker';
 
 export const attendanceEditRequestsTable = 'attendance_edit_requests';
 

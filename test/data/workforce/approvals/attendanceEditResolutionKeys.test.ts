@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createResolutionKeyStore } from '../../src/data/attendanceEditResolutionKeys';
+import { createResolutionKeyStore } from '../../../../src/data/workforce/approvals/attendanceEditResolutionKeys';
 
 describe('createResolutionKeyStore', () => {
   it('sends the same key for two attempts of one request and decision', () => {
