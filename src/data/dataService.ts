@@ -13,7 +13,7 @@ import { workerMembers } from './workers/workerMembers';
 import { siteContextAuthorityMembers } from './sites/siteContextAuthorityMembers';
 import { siteSnapshotMembers } from './sites/siteSnapshotMembers';
 import { changeVersionMembers } from './changeVersionMembers';
-import { visitorCacheMembers } from './workforce/visitorCacheMembers';
+import { visitorCacheMembers } from './workforce/visitors/visitorCacheMembers';
 import { transferLaneMembers } from './workforce/transferLaneMembers';
 import { approvalScopeMembers } from './workforce/approvals/approvalScopeMembers';
 import { workerLifecycleErrorMembers } from './workforce/workerLifecycleErrorMembers';

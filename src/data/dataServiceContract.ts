@@ -17,7 +17,7 @@ import type { ChangeVersionMembers } from './changeVersionMembers';
 import type { ReferencePageMembers } from './workforce/pay/referencePageMembers';
 import type { TransferMembers } from './workforce/transferMembers';
 import type { ApprovalMembers } from './workforce/approvals/approvalMembers';
-import type { VisitorMembers } from './workforce/visitorMembers';
+import type { VisitorMembers } from './workforce/visitors/visitorMembers';
 import type { ActionQueueMembers } from './queues/actionQueueMembers';
 import type { DeviceRuntimeCheckMembers } from './queues/deviceRuntimeCheckMembers';
 import type { AttendanceQueueMembers } from './queues/attendanceQueueMembers';
@@ -51,7 +51,7 @@ import type { ContractorRuleMembers } from './workforce/contractors/contractorRu
 import type { ResourceRateCatalogMembers } from './workforce/pay/resourceRateCatalogMembers';
 import type { AttendanceReviewRowMembers } from './workforce/attendanceAdministration/attendanceReviewRowMembers';
 import type { UserAdministrationPayloadMembers } from './accounts/userAdministrationPayloadMembers';
-import type { VisitorCacheMembers } from './workforce/visitorCacheMembers';
+import type { VisitorCacheMembers } from './workforce/visitors/visitorCacheMembers';
 import type { TransferLaneMembers } from './workforce/transferLaneMembers';
 import type { ApprovalScopeMembers } from './workforce/approvals/approvalScopeMembers';
 import type { WorkerLifecycleErrorMembers } from './workforce/workerLifecycleErrorMembers';

@@ -3,7 +3,7 @@
 // approvals badge figures. The kiosk reads some of their lists after its first screen and replays
 // their web-storage lanes when entries wait; their synchronous helpers stay with the page
 // (visitorCacheMembers, transferLaneMembers, approvalScopeMembers, workerLifecycleErrorMembers).
-export { visitorMembers } from './visitorMembers';
+export { visitorMembers } from './visitors/visitorMembers';
 export { transferMembers } from './transferMembers';
 export { approvalMembers } from './approvals/approvalMembers';
 export { workerLifecycleMembers } from './workerLifecycleMembers';

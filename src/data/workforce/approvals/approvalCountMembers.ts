@@ -4,7 +4,7 @@
 import { loadCachedAppData } from '../../../backend/caches/appCache';
 import type { MemberFamily } from '../../dataServiceContract';
 import { supabase } from '../../../backend/supabaseClient';
-import { visitorAlertPurposes } from '../visitorRows';
+import { visitorAlertPurposes } from '../visitors/visitorRows';
 import { isWorkerLifecycleBackendMissing } from '../workerLifecycleBackend';
 import type { CompanyScopableQuery } from './approvalScopeMembers';
 

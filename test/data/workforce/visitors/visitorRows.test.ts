@@ -4,7 +4,7 @@ import {
   filterAndSortVisitors,
   mergeVisitorRowsWithPending,
   type VisitorListScope,
-} from '../../../src/data/workforce/visitorRows';
+} from '../../../../src/data/workforce/visitors/visitorRows';
 
 const companyScope: VisitorListScope = { isSuper: false, isSiteAdmin: false, companyId: 1, managedSiteIds: [] };
 

@@ -1,19 +1,19 @@
 // @vitest-environment happy-dom
-import { backend, resetBackend, seedUser, faultsTaken } from '../../support/backend';
+import { backend, resetBackend, seedUser, faultsTaken } from '../../../support/backend';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Row } from '../../../dev/local-backend/index';
+import type { Row } from '../../../../dev/local-backend/index';
 import {
   companiesSitesWorkersSeed,
   tenantIds,
   type TenantAccount,
   type TenantAccountKey,
-} from '../../../dev/local-backend/hosted/companiesSitesWorkersSeed';
-import { visitorsBackendSeed } from '../../../dev/local-backend/hosted/visitorsBackend';
-import { clearAppCache } from '../../../src/backend/caches/appCache';
-import { dataService } from '../../../src/data/dataService';
-import { clearCachedSession } from '../../../src/backend/session/sessionCache';
-import { supabase } from '../../../src/backend/supabaseClient';
-import { cacheKeys } from '../../../src/backend/caches/webStorageCaches';
+} from '../../../../dev/local-backend/hosted/companiesSitesWorkersSeed';
+import { visitorsBackendSeed } from '../../../../dev/local-backend/hosted/visitorsBackend';
+import { clearAppCache } from '../../../../src/backend/caches/appCache';
+import { dataService } from '../../../../src/data/dataService';
+import { clearCachedSession } from '../../../../src/backend/session/sessionCache';
+import { supabase } from '../../../../src/backend/supabaseClient';
+import { cacheKeys } from '../../../../src/backend/caches/webStorageCaches';
 
 let accounts: Record<TenantAccountKey, TenantAccount>;
 let online = true;

@@ -6,16 +6,16 @@
 // inside its temporary id. A create whose answer was lost is therefore sent again with the same
 // id, and the backend's duplicate-key refusal of that id means the first attempt got through.
 import type { Session } from '@supabase/supabase-js';
-import { ActiveSessionRequiredError } from '../../backend/errors/accessErrors';
-import { loadCachedAppData } from '../../backend/caches/appCache';
-import type { DataService, MemberFamily } from '../dataServiceContract';
-import { isSameId, sanitizeId } from '../../backend/identifiers';
-import { normalizeRole } from '../../backend/roles/roleCatalog';
-import { supabase } from '../../backend/supabaseClient';
-import { cachedProfileKey, cacheKeys } from '../../backend/caches/webStorageCaches';
-import { appendOfflineQueueEntry, replayOfflineQueue } from '../queues/offlineQueueLane';
-import type { QueueEntry } from '../../sync/webStorageActionQueues';
-import { isPlainRecord, type PlainRecord } from './requestRecords';
+import { ActiveSessionRequiredError } from '../../../backend/errors/accessErrors';
+import { loadCachedAppData } from '../../../backend/caches/appCache';
+import type { DataService, MemberFamily } from '../../dataServiceContract';
+import { isSameId, sanitizeId } from '../../../backend/identifiers';
+import { normalizeRole } from '../../../backend/roles/roleCatalog';
+import { supabase } from '../../../backend/supabaseClient';
+import { cachedProfileKey, cacheKeys } from '../../../backend/caches/webStorageCaches';
+import { appendOfflineQueueEntry, replayOfflineQueue } from '../../queues/offlineQueueLane';
+import type { QueueEntry } from '../../../sync/webStorageActionQueues';
+import { isPlainRecord, type PlainRecord } from '../requestRecords';
 import { isVisitorNetworkOnline } from './visitorNetworkCheck';
 import { cachedVisitorRows } from './visitorCacheMembers';
 import {

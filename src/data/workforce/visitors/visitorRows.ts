@@ -1,8 +1,8 @@
 // Visitor rows as the visitor members handle them: temporary ids of visitors created offline, the
 // visitor count of a form, alerts, the overlay of rows still waiting to reach the backend, and
 // the filters and order of the visitor list. Pure: nothing here touches storage or the backend.
-import { isSameId, sanitizeId } from '../../backend/identifiers';
-import { isPlainRecord, type PlainRecord } from './requestRecords';
+import { isSameId, sanitizeId } from '../../../backend/identifiers';
+import { isPlainRecord, type PlainRecord } from '../requestRecords';
 
 export type VisitorRow = PlainRecord;
 

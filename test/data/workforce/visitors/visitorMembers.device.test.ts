@@ -1,15 +1,15 @@
 // @vitest-environment happy-dom
-import { backend, resetBackend } from '../../support/backend';
-import { device } from '../../support/device';
+import { backend, resetBackend } from '../../../support/backend';
+import { device } from '../../../support/device';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Row } from '../../../dev/local-backend/index';
-import { companiesSitesWorkersSeed, tenantIds } from '../../../dev/local-backend/hosted/companiesSitesWorkersSeed';
-import { visitorsBackendSeed } from '../../../dev/local-backend/hosted/visitorsBackend';
-import { clearAppCache } from '../../../src/backend/caches/appCache';
-import { dataService } from '../../../src/data/dataService';
-import { clearCachedSession } from '../../../src/backend/session/sessionCache';
-import { supabase } from '../../../src/backend/supabaseClient';
-import { cacheKeys } from '../../../src/backend/caches/webStorageCaches';
+import type { Row } from '../../../../dev/local-backend/index';
+import { companiesSitesWorkersSeed, tenantIds } from '../../../../dev/local-backend/hosted/companiesSitesWorkersSeed';
+import { visitorsBackendSeed } from '../../../../dev/local-backend/hosted/visitorsBackend';
+import { clearAppCache } from '../../../../src/backend/caches/appCache';
+import { dataService } from '../../../../src/data/dataService';
+import { clearCachedSession } from '../../../../src/backend/session/sessionCache';
+import { supabase } from '../../../../src/backend/supabaseClient';
+import { cacheKeys } from '../../../../src/backend/caches/webStorageCaches';
 
 const visitorForm = {
   site_id: tenantIds.acmeNorth,

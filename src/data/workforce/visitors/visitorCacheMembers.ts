@@ -2,10 +2,10 @@
 // in it, laid over a list read, and the cached rows written as a create, a change or a replay
 // settles. They answer at once, so they stay with the page while the visitor reads, writes and
 // the replay of the visitor lane load on demand.
-import type { DataService, MemberFamily } from '../dataServiceContract';
-import { isSameId, sanitizeId } from '../../backend/identifiers';
-import { cacheKeys } from '../../backend/caches/webStorageCaches';
-import { isPlainRecord } from './requestRecords';
+import type { DataService, MemberFamily } from '../../dataServiceContract';
+import { isSameId, sanitizeId } from '../../../backend/identifiers';
+import { cacheKeys } from '../../../backend/caches/webStorageCaches';
+import { isPlainRecord } from '../requestRecords';
 import { mergeVisitorRowsWithPending, type CachedVisitorRow, type VisitorRow } from './visitorRows';
 
 export interface VisitorCacheMembers {
