@@ -14,7 +14,7 @@ import { siteContextAuthorityMembers } from './sites/siteContextAuthorityMembers
 import { siteSnapshotMembers } from './sites/siteSnapshotMembers';
 import { changeVersionMembers } from './changeVersionMembers';
 import { visitorCacheMembers } from './workforce/visitors/visitorCacheMembers';
-import { transferLaneMembers } from './workforce/transferLaneMembers';
+import { transferLaneMembers } from './workforce/transfers/transferLaneMembers';
 import { approvalScopeMembers } from './workforce/approvals/approvalScopeMembers';
 import { workerLifecycleErrorMembers } from './workforce/workerLifecycleErrorMembers';
 import { actionQueueMembers } from './queues/actionQueueMembers';

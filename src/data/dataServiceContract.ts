@@ -15,7 +15,7 @@ import type { SiteContextAuthorityMembers } from './sites/siteContextAuthorityMe
 import type { SiteSnapshotMembers } from './sites/siteSnapshotMembers';
 import type { ChangeVersionMembers } from './changeVersionMembers';
 import type { ReferencePageMembers } from './workforce/pay/referencePageMembers';
-import type { TransferMembers } from './workforce/transferMembers';
+import type { TransferMembers } from './workforce/transfers/transferMembers';
 import type { ApprovalMembers } from './workforce/approvals/approvalMembers';
 import type { VisitorMembers } from './workforce/visitors/visitorMembers';
 import type { ActionQueueMembers } from './queues/actionQueueMembers';
@@ -52,7 +52,7 @@ import type { ResourceRateCatalogMembers } from './workforce/pay/resourceRateCat
 import type { AttendanceReviewRowMembers } from './workforce/attendanceAdministration/attendanceReviewRowMembers';
 import type { UserAdministrationPayloadMembers } from './accounts/userAdministrationPayloadMembers';
 import type { VisitorCacheMembers } from './workforce/visitors/visitorCacheMembers';
-import type { TransferLaneMembers } from './workforce/transferLaneMembers';
+import type { TransferLaneMembers } from './workforce/transfers/transferLaneMembers';
 import type { ApprovalScopeMembers } from './workforce/approvals/approvalScopeMembers';
 import type { WorkerLifecycleErrorMembers } from './workforce/workerLifecycleErrorMembers';
 import type { WorkerLifecycleMembers } from './workforce/workerLifecycleMembers';

@@ -4,7 +4,7 @@
 // their web-storage lanes when entries wait; their synchronous helpers stay with the page
 // (visitorCacheMembers, transferLaneMembers, approvalScopeMembers, workerLifecycleErrorMembers).
 export { visitorMembers } from './visitors/visitorMembers';
-export { transferMembers } from './transferMembers';
+export { transferMembers } from './transfers/transferMembers';
 export { approvalMembers } from './approvals/approvalMembers';
 export { workerLifecycleMembers } from './workerLifecycleMembers';
 export { approvalCountMembers } from './approvals/approvalCountMembers';

@@ -1,10 +1,10 @@
-import { backend, faultsTaken } from '../../support/backend';
+import { backend, faultsTaken } from '../../../support/backend';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { transferBackendSeed } from '../../../dev/local-backend/hosted/transfersBackend';
-import { createDataService, type DataService } from '../../../src/data/dataService';
-import { cacheKeys } from '../../../src/backend/caches/webStorageCaches';
-import { duplicateTransferRequestMessage, transferBackendNotDeployedMessage } from '../../../src/data/workforce/transferErrors';
-import { type Accounts, installMemoryStorage, rowsOf, seedWorkforce, signInAs, signOutLocally, site, worker, company } from './workforceMovesFixture';
+import { transferBackendSeed } from '../../../../dev/local-backend/hosted/transfersBackend';
+import { createDataService, type DataService } from '../../../../src/data/dataService';
+import { cacheKeys } from '../../../../src/backend/caches/webStorageCaches';
+import { duplicateTransferRequestMessage, transferBackendNotDeployedMessage } from '../../../../src/data/workforce/transfers/transferErrors';
+import { type Accounts, installMemoryStorage, rowsOf, seedWorkforce, signInAs, signOutLocally, site, worker, company } from '../workforceMovesFixture';
 
 let service: DataService;
 let accounts: Accounts;

@@ -1,8 +1,8 @@
 // The transfer lane's names for its actions, and the withdrawal of a request that never left the
 // device. The withdrawal answers at once, so it stays with the page while the transfer reads,
 // writes and the replay of the lane load on demand.
-import type { MemberFamily } from '../dataServiceContract';
-import { isSameId } from '../../backend/identifiers';
+import type { MemberFamily } from '../../dataServiceContract';
+import { isSameId } from '../../../backend/identifiers';
 
 /** The action of each kind of queued transfer entry. */
 export const transferActions = Object.freeze({

@@ -2,18 +2,18 @@
 // a move, requests and their decisions, direct transfers through the backend's transfer
 // function, and the transfer lane that keeps these actions while the device is offline.
 import type { Session } from '@supabase/supabase-js';
-import type { DataService, MemberFamily } from '../dataServiceContract';
-import { isSameId, sanitizeId } from '../../backend/identifiers';
-import { isSuperAdminRole } from '../../backend/roles/roleCatalog';
-import type { CachedProfile } from '../accounts/sessionProfileMembers';
-import { supabase } from '../../backend/supabaseClient';
-import { cacheKeys } from '../../backend/caches/webStorageCaches';
-import { appendOfflineQueueEntry, replayOfflineQueue, type OfflineQueueReplay } from '../queues/offlineQueueLane';
-import type { OfflineQueueEntry, QueueEntry } from '../../sync/webStorageActionQueues';
-import { getAdminFunctionErrorMessage } from './adminFunctionErrors';
-import { readFunctionErrorBody } from './functionErrorBody';
-import { isPlainRecord, type PlainRecord } from './requestRecords';
-import { sessionSignInMarker } from './replaySessionMarker';
+import type { DataService, MemberFamily } from '../../dataServiceContract';
+import { isSameId, sanitizeId } from '../../../backend/identifiers';
+import { isSuperAdminRole } from '../../../backend/roles/roleCatalog';
+import type { CachedProfile } from '../../accounts/sessionProfileMembers';
+import { supabase } from '../../../backend/supabaseClient';
+import { cacheKeys } from '../../../backend/caches/webStorageCaches';
+import { appendOfflineQueueEntry, replayOfflineQueue, type OfflineQueueReplay } from '../../queues/offlineQueueLane';
+import type { OfflineQueueEntry, QueueEntry } from '../../../sync/webStorageActionQueues';
+import { getAdminFunctionErrorMessage } from '../adminFunctionErrors';
+import { readFunctionErrorBody } from '../functionErrorBody';
+import { isPlainRecord, type PlainRecord } from '../requestRecords';
+import { sessionSignInMarker } from '../replaySessionMarker';
 import {
   createTransferConflictError,
   WorkerTransferBackendError,

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { createTransferConflictError } from '../../../src/data/workforce/transferErrors';
+import { createTransferConflictError } from '../../../../src/data/workforce/transfers/transferErrors';
 import {
   classifyTransferReplayFailure,
   errorHttpStatus,
   isUniqueViolation,
-} from '../../../src/data/workforce/transferReplayFailures';
+} from '../../../../src/data/workforce/transfers/transferReplayFailures';
 
 describe('classifyTransferReplayFailure', () => {
   it.each([

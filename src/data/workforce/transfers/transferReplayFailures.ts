@@ -5,7 +5,7 @@ import {
   errorHttpStatus,
   replayAttemptNumber,
   type ReplayOutcome,
-} from './actionReplayOutcome';
+} from '../actionReplayOutcome';
 import { transferConflictMessages } from './transferErrors';
 
 export { errorHttpStatus };
