@@ -16,7 +16,7 @@ import { changeVersionMembers } from './changeVersionMembers';
 import { visitorCacheMembers } from './workforce/visitors/visitorCacheMembers';
 import { transferLaneMembers } from './workforce/transfers/transferLaneMembers';
 import { approvalScopeMembers } from './workforce/approvals/approvalScopeMembers';
-import { workerLifecycleErrorMembers } from './workforce/workerLifecycleErrorMembers';
+import { workerLifecycleErrorMembers } from './workforce/workerRequests/workerLifecycleErrorMembers';
 import { actionQueueMembers } from './queues/actionQueueMembers';
 import { deviceRuntimeCheckMembers } from './queues/deviceRuntimeCheckMembers';
 import { attendanceQueueMembers } from './queues/attendanceQueueMembers';

@@ -54,8 +54,8 @@ import type { UserAdministrationPayloadMembers } from './accounts/userAdministra
 import type { VisitorCacheMembers } from './workforce/visitors/visitorCacheMembers';
 import type { TransferLaneMembers } from './workforce/transfers/transferLaneMembers';
 import type { ApprovalScopeMembers } from './workforce/approvals/approvalScopeMembers';
-import type { WorkerLifecycleErrorMembers } from './workforce/workerLifecycleErrorMembers';
-import type { WorkerLifecycleMembers } from './workforce/workerLifecycleMembers';
+import type { WorkerLifecycleErrorMembers } from './workforce/workerRequests/workerLifecycleErrorMembers';
+import type { WorkerLifecycleMembers } from './workforce/workerRequests/workerLifecycleMembers';
 import type { ApprovalCountMembers } from './workforce/approvals/approvalCountMembers';
 import type { AttendanceReviewCountMembers } from './workforce/attendanceAdministration/attendanceReviewCountMembers';
 import type { AttendanceCaptureMembers } from './queues/attendanceCaptureMembers';

@@ -6,6 +6,6 @@
 export { visitorMembers } from './visitors/visitorMembers';
 export { transferMembers } from './transfers/transferMembers';
 export { approvalMembers } from './approvals/approvalMembers';
-export { workerLifecycleMembers } from './workerLifecycleMembers';
+export { workerLifecycleMembers } from './workerRequests/workerLifecycleMembers';
 export { approvalCountMembers } from './approvals/approvalCountMembers';
 export { attendanceReviewCountMembers } from './attendanceAdministration/attendanceReviewCountMembers';

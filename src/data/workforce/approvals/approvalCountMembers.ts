@@ -5,7 +5,7 @@ import { loadCachedAppData } from '../../../backend/caches/appCache';
 import type { MemberFamily } from '../../dataServiceContract';
 import { supabase } from '../../../backend/supabaseClient';
 import { visitorAlertPurposes } from '../visitors/visitorRows';
-import { isWorkerLifecycleBackendMissing } from '../workerLifecycleBackend';
+import { isWorkerLifecycleBackendMissing } from '../workerRequests/workerLifecycleBackend';
 import type { CompanyScopableQuery } from './approvalScopeMembers';
 
 export interface ApprovalCounts {

@@ -1,10 +1,10 @@
 // Worker deactivation, reactivation and removal from a site through the backend's lifecycle
 // procedures, deactivation requests that one administrator makes and another decides, and the
 // list of those requests with the people and places they name.
-import type { MemberFamily } from '../dataServiceContract';
-import { sanitizeId } from '../../backend/identifiers';
-import { supabase } from '../../backend/supabaseClient';
-import { isPlainRecord, type PlainRecord } from './requestRecords';
+import type { MemberFamily } from '../../dataServiceContract';
+import { sanitizeId } from '../../../backend/identifiers';
+import { supabase } from '../../../backend/supabaseClient';
+import { isPlainRecord, type PlainRecord } from '../requestRecords';
 import { isWorkerLifecycleBackendMissing, WorkerLifecycleRequestError, type WorkerLifecycleProcedure } from './workerLifecycleBackend';
 
 export { isWorkerLifecycleBackendMissing };

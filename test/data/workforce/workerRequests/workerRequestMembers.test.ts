@@ -1,24 +1,24 @@
-import { backend, resetBackend, seedUser } from '../../support/backend';
+import { backend, resetBackend, seedUser } from '../../../support/backend';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Row, TableSchema } from '../../../dev/local-backend/index';
-import { companyScopedReadPolicy } from '../../../dev/local-backend/hosted/attendanceCallerScope';
+import type { Row, TableSchema } from '../../../../dev/local-backend/index';
+import { companyScopedReadPolicy } from '../../../../dev/local-backend/hosted/attendanceCallerScope';
 import {
   companiesSitesWorkersSeed,
   tenantIds,
   type TenantAccount,
   type TenantAccountKey,
-} from '../../../dev/local-backend/hosted/companiesSitesWorkersSeed';
-import { resolveTenantCallerScope } from '../../../dev/local-backend/hosted/companiesSitesWorkersTables';
-import { visitorsBackendSeed } from '../../../dev/local-backend/hosted/visitorsBackend';
-import { workerLifecycleBackendSeed } from '../../../dev/local-backend/hosted/workerLifecycleBackend';
-import { clearAppCache } from '../../../src/backend/caches/appCache';
-import { dataService } from '../../../src/data/dataService';
-import { clearCachedSession } from '../../../src/backend/session/sessionCache';
-import { supabase } from '../../../src/backend/supabaseClient';
+} from '../../../../dev/local-backend/hosted/companiesSitesWorkersSeed';
+import { resolveTenantCallerScope } from '../../../../dev/local-backend/hosted/companiesSitesWorkersTables';
+import { visitorsBackendSeed } from '../../../../dev/local-backend/hosted/visitorsBackend';
+import { workerLifecycleBackendSeed } from '../../../../dev/local-backend/hosted/workerLifecycleBackend';
+import { clearAppCache } from '../../../../src/backend/caches/appCache';
+import { dataService } from '../../../../src/data/dataService';
+import { clearCachedSession } from '../../../../src/backend/session/sessionCache';
+import { supabase } from '../../../../src/backend/supabaseClient';
 import {
   isWorkerLifecycleBackendMissing,
   workerLifecycleSetupMessage,
-} from '../../../src/data/workforce/workerLifecycleBackend';
+} from '../../../../src/data/workforce/workerRequests/workerLifecycleBackend';
 
 let accounts: Record<TenantAccountKey, TenantAccount>;
 
