@@ -6,7 +6,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { startLocalBackend } from '../dev/local-backend/index';
 import { getOfflineDbConnection, openOfflineDb, resetOfflineDbForTests } from '../src/device/offlineDatabase';
 import { markOfflineEventsSyncing, writeOfflineEventOutcomes, type OfflineEventOutcome } from '../src/device/offlineEventQueue';
-import { captureOfflineAttendanceEvent } from '../src/sync/offlineAttendanceCapture';
+import { captureOfflineAttendanceEvent } from '../src/sync/capture/offlineAttendanceCapture';
 import { runOfflineSync } from '../src/sync/offlineSyncRunner';
 import { buildReplaySyncMetadata } from '../src/sync/replayExecutor';
 import { planOfflineReplay } from '../src/sync/replayPlanner';

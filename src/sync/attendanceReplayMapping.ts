@@ -3,7 +3,7 @@
 // be mapped is never sent, and its issues say why.
 
 import { OfflineEventQueueValidationError, offlineEventQueueErrorCodes } from '../device/offlineEventQueue';
-import { normalizeOfflineAttendanceType, offlineAttendanceEventType, type AttendanceRpcAction } from './offlineAttendanceTypes';
+import { normalizeOfflineAttendanceType, offlineAttendanceEventType, type AttendanceRpcAction } from './capture/offlineAttendanceTypes';
 
 export const attendanceEventRpcName = 'process_attendance_event';
 export const onlineAttendanceEventRpcName = 'process_online_attendance_event_v1';

@@ -3,7 +3,7 @@
 // purpose: a receipt settles a row for good, so every identifying fact of the scan must agree.
 
 import { mapReplayEventToRpcArgs } from './attendanceEventProcedures';
-import { normalizeOfflineAttendanceType } from './offlineAttendanceTypes';
+import { normalizeOfflineAttendanceType } from './capture/offlineAttendanceTypes';
 
 /** The kiosk account the recovery acts for: the open queue's profile and the selected site. */
 export interface QueuedAttendanceAccount {

@@ -10,7 +10,7 @@ import {
   type OfflineEventPageOptions,
   type OfflineQueueCursor,
 } from '../device/offlineEventQueue';
-import { normalizeOfflineAttendanceType } from './offlineAttendanceTypes';
+import { normalizeOfflineAttendanceType } from './capture/offlineAttendanceTypes';
 
 type Row = Record<string, unknown>;
 

@@ -17,7 +17,7 @@ import {
   processOnlineAttendanceEvent,
   resolveBackendClient,
 } from '../../src/sync/attendanceEventProcedures';
-import { buildAttendanceCapturePayload } from '../../src/sync/offlineAttendanceCapture';
+import { buildAttendanceCapturePayload } from '../../src/sync/capture/offlineAttendanceCapture';
 
 let accounts: HostedAttendanceAccounts;
 

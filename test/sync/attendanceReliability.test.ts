@@ -27,7 +27,7 @@ async function loadPage() {
   const [database, queue, capture, runner, procedures, recovery] = await Promise.all([
     import('../../src/device/offlineDatabase'),
     import('../../src/device/offlineEventQueue'),
-    import('../../src/sync/offlineAttendanceCapture'),
+    import('../../src/sync/capture/offlineAttendanceCapture'),
     import('../../src/sync/offlineSyncRunner'),
     import('../../src/sync/attendanceEventProcedures'),
     import('../../src/sync/queuedAttendanceRecovery'),

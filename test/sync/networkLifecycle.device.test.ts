@@ -7,7 +7,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openOfflineDb } from '../../src/device/offlineDatabase';
 import { getOfflineEventsBySyncStatuses } from '../../src/device/offlineEventQueue';
-import { captureOfflineAttendanceEvent } from '../../src/sync/offlineAttendanceCapture';
+import { captureOfflineAttendanceEvent } from '../../src/sync/capture/offlineAttendanceCapture';
 import { getNetworkLifecycleState, mountOfflineRuntimeLifecycle, unmountOfflineNetworkLifecycle } from '../../src/sync/networkLifecycle';
 import { seedHostedAttendance, storedEvents } from '../dev/local-backend/hostedAttendanceFixture';
 

@@ -13,7 +13,7 @@ import {
   type OfflineEventQueueOptions,
   type OfflineEventRecord,
 } from '../../src/device/offlineEventQueue';
-import { captureOfflineAttendanceEvent } from '../../src/sync/offlineAttendanceCapture';
+import { captureOfflineAttendanceEvent } from '../../src/sync/capture/offlineAttendanceCapture';
 import { runOfflineSyncOnce, type OfflineReplayRun } from '../../src/sync/offlineSyncRunner';
 import {
   matchQueuedAttendanceReceipt,

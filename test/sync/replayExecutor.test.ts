@@ -13,7 +13,7 @@ import {
   type OfflineEventRecord,
 } from '../../src/device/offlineEventQueue';
 import { processAttendanceEvent as callProcessAttendanceEvent } from '../../src/sync/attendanceEventProcedures';
-import { buildAttendanceCapturePayload, captureOfflineAttendanceEvent } from '../../src/sync/offlineAttendanceCapture';
+import { buildAttendanceCapturePayload, captureOfflineAttendanceEvent } from '../../src/sync/capture/offlineAttendanceCapture';
 import { runOfflineSync } from '../../src/sync/offlineSyncRunner';
 import { describeQueuedAttendanceRow, recoverQueuedAttendance } from '../../src/sync/queuedAttendanceRecovery';
 import {

@@ -8,7 +8,7 @@ import { sanitizeId } from '../../backend/identifiers';
 import { failureMessage } from '../../backend/caches/pageWebStorage';
 import { cachedProfileKey, cacheKeys } from '../../backend/caches/webStorageCaches';
 import { hashQueuePayload } from '../../sync/attendanceQueuePayloadHash';
-import { captureAttendanceIfOffline } from '../../sync/attendanceRuntimeHook';
+import { captureAttendanceIfOffline } from '../../sync/capture/attendanceRuntimeHook';
 import {
   findCachedSite,
   findCachedWorker,

@@ -1,7 +1,7 @@
-import { device, reinstallDevice } from '../support/device';
+import { device, reinstallDevice } from '../../support/device';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { openOfflineDb, resetOfflineDbForTests } from '../../src/device/offlineDatabase';
-import { OfflineEventQueueNotReadyError } from '../../src/device/offlineEventQueue';
+import { openOfflineDb, resetOfflineDbForTests } from '../../../src/device/offlineDatabase';
+import { OfflineEventQueueNotReadyError } from '../../../src/device/offlineEventQueue';
 import {
   buildAttendanceCapturePayload,
   buildOfflineClientEventId,
@@ -13,7 +13,7 @@ import {
   OfflineAttendanceValidationError,
   type OfflineAttendanceCaptureInput,
   type OfflineAttendanceCaptureOptions,
-} from '../../src/sync/offlineAttendanceCapture';
+} from '../../../src/sync/capture/offlineAttendanceCapture';
 
 /** The scan of the worked example: worker 42 checks in at site 7 on device dev-1. */
 const exampleScan: OfflineAttendanceCaptureInput = {

@@ -1,6 +1,6 @@
 // Off the device: the decision table of the runtime hook, with the database replaced by options.
 import { describe, expect, it, vi } from 'vitest';
-import { captureAttendanceIfOffline, decideAttendanceRuntimePath, mapRuntimeInputToCapture } from '../../src/sync/attendanceRuntimeHook';
+import { captureAttendanceIfOffline, decideAttendanceRuntimePath, mapRuntimeInputToCapture } from '../../../src/sync/capture/attendanceRuntimeHook';
 
 const on = { env: null, enableOfflineAttendanceCapture: true, enableOfflineRuntimeHook: true };
 const scan = { workerId: 42, siteId: 7, attendanceType: 'checkin', timestamp: '2027-01-04T06:00:00.000Z' };

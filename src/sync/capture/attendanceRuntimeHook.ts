@@ -2,12 +2,12 @@
 // decides whether one attendance action is captured on the device now (offline, with a ready
 // offline database and both offline switches on) or left to the online path, and captures it
 // when so. It never throws; the caller reads `captured` and otherwise goes its own way.
-import { getOfflineDbStatus, isOfflineDbAvailable, type OfflineDatabaseStatus } from '../device/offlineDatabase';
-import type { OfflineEventQueueOptions } from '../device/offlineEventQueue';
-import { resolveNetworkStatus, type NetworkStatus } from './networkStatus';
+import { getOfflineDbStatus, isOfflineDbAvailable, type OfflineDatabaseStatus } from '../../device/offlineDatabase';
+import type { OfflineEventQueueOptions } from '../../device/offlineEventQueue';
+import { resolveNetworkStatus, type NetworkStatus } from '../networkStatus';
 import type { OfflineAttendanceCaptureInput, OfflineAttendanceCaptureOptions } from './offlineAttendanceCaptureInput';
 import type { OfflineAttendanceCaptureResult } from './offlineAttendanceCapture';
-import { resolveOfflineRuntimeFlags, type OfflineRuntimeFlagOptions, type ResolvedOfflineRuntimeFlags } from '../settings/offlineRuntimeFlags';
+import { resolveOfflineRuntimeFlags, type OfflineRuntimeFlagOptions, type ResolvedOfflineRuntimeFlags } from '../../settings/offlineRuntimeFlags';
 
 export const offlineRuntimeDecisions = Object.freeze({
   ONLINE_PRIMARY: 'online_primary',

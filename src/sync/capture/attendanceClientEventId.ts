@@ -2,7 +2,7 @@
 // site, action, time, account and device), so capturing the same scan twice gives the same id,
 // the queue keeps one row, and the backend records the attendance once however often it is sent.
 
-import { computeTwoLaneHash } from '../device/twoLaneHash';
+import { computeTwoLaneHash } from '../../device/twoLaneHash';
 import { buildCaptureDeviceMetadata, buildCaptureProfileMetadata, type CaptureProfileMetadata } from './attendanceCaptureMetadata';
 import {
   isBlankValue,

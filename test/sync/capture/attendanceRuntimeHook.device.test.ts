@@ -1,9 +1,9 @@
 // On the simulated Android device: the hook captures into the encrypted offline queue.
-import { device } from '../support/device';
+import { device } from '../../support/device';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { openOfflineDb } from '../../src/device/offlineDatabase';
-import { getOfflineEventsBySyncStatuses } from '../../src/device/offlineEventQueue';
-import { captureAttendanceIfOffline } from '../../src/sync/attendanceRuntimeHook';
+import { openOfflineDb } from '../../../src/device/offlineDatabase';
+import { getOfflineEventsBySyncStatuses } from '../../../src/device/offlineEventQueue';
+import { captureAttendanceIfOffline } from '../../../src/sync/capture/attendanceRuntimeHook';
 
 const on = { env: null, enableOfflineAttendanceCapture: true, enableOfflineRuntimeHook: true };
 const scan = { workerId: 42, siteId: 7, attendanceType: 'checkin', timestamp: '2027-01-04T06:00:00.000Z', clientEventId: 'scan-1' };

@@ -13,8 +13,8 @@ import {
   type AttendanceTypeNormalization,
   type ReplayableAttendanceType,
 } from './offlineAttendanceTypes';
-import type { EnqueueOfflineEventResult, OfflineEventQueueOptions } from '../device/offlineEventQueue';
-import type { OfflineSqlConnection } from '../device/offlineSqlConnection';
+import type { EnqueueOfflineEventResult, OfflineEventQueueOptions } from '../../device/offlineEventQueue';
+import type { OfflineSqlConnection } from '../../device/offlineSqlConnection';
 
 /**
  * A scan to capture. Every field may come in snake or camel case; the snake case name is read
