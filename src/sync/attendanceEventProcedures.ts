@@ -11,7 +11,7 @@ import {
   onlineAttendanceEventRpcName,
   type AttendanceEventRpcArgs,
   type OnlineAttendanceEventRpcArgs,
-} from './attendanceReplayMapping';
+} from './replay/attendanceReplayMapping';
 import { isRecord } from '../backend/recordGuards';
 
 export {
@@ -25,7 +25,7 @@ export {
   readReplayPayloadObject,
   replayIssueCodes,
   validateReplayPayload,
-} from './attendanceReplayMapping';
+} from './replay/attendanceReplayMapping';
 export type {
   AttendanceEventRpcArgs,
   AttendanceRpcArguments,
@@ -37,7 +37,7 @@ export type {
   ReplayNormalizedEvent,
   ReplayPayloadRead,
   ReplayPayloadValidation,
-} from './attendanceReplayMapping';
+} from './replay/attendanceReplayMapping';
 export {
   attendanceEventReceiptColumns,
   attendanceReviewReceiptColumns,

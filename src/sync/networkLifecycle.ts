@@ -12,7 +12,7 @@ import {
 } from '../device/offlineProfileContext';
 import { normalizeNetworkStatusEvent, type NetworkStatus } from './networkStatus';
 import { isOfflineRuntimeFlagOn, resolveOfflineRuntimeFlags, type OfflineRuntimeFlagOptions } from '../settings/offlineRuntimeFlags';
-import type { OfflineSyncOptions, OfflineSyncResult } from './offlineSyncRunner';
+import type { OfflineSyncOptions, OfflineSyncResult } from './replay/offlineSyncRunner';
 import { isRecord } from '../backend/recordGuards';
 
 export const networkLifecycleStates = Object.freeze({
@@ -430,7 +430,7 @@ export async function triggerForegroundSync(status: NetworkStatus): Promise<Offl
   const profileContext = networkLifecycleState.profileContext;
   let result: OfflineSyncResult;
   try {
-    const run = options.runOfflineForegroundSync ?? (await import('./offlineSyncRunner')).runOfflineForegroundSync;
+    const run = options.runOfflineForegroundSync ?? (await import('./replay/offlineSyncRunner')).runOfflineForegroundSync;
     result = await run(profileContext, { ...options, networkStatus: status, isOnline: true } as OfflineSyncOptions);
     logNetworkLifecycleDebug('foreground sync completed', { state: result?.state, skipped: result?.skipped }, options);
   } catch (error) {

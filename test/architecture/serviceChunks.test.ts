@@ -71,8 +71,8 @@ const onDemandKioskModules = [
   'src/kiosk/shell/admin/adminAccess.ts',
   'src/kiosk/shell/admin/adminDialogs.ts',
   'src/kiosk/shell/lifecycle/kioskUpdater.ts',
-  'src/sync/offlineSyncRunner.ts',
-  'src/sync/replayExecutor.ts',
+  'src/sync/replay/offlineSyncRunner.ts',
+  'src/sync/replay/replayExecutor.ts',
   'src/backend/audit/apiAuditLogger.ts',
   'src/backend/audit/apiAuditClassification.ts',
 ];

@@ -28,7 +28,7 @@ async function loadPage() {
     import('../../src/device/offlineDatabase'),
     import('../../src/device/offlineEventQueue'),
     import('../../src/sync/capture/offlineAttendanceCapture'),
-    import('../../src/sync/offlineSyncRunner'),
+    import('../../src/sync/replay/offlineSyncRunner'),
     import('../../src/sync/attendanceEventProcedures'),
     import('../../src/sync/queuedAttendanceRecovery'),
   ]);

@@ -11,7 +11,7 @@ import {
   unmountOfflineNetworkLifecycle,
   type NetworkLifecycleOptions,
 } from '../../src/sync/networkLifecycle';
-import type { OfflineSyncOptions, OfflineSyncResult } from '../../src/sync/offlineSyncRunner';
+import type { OfflineSyncOptions, OfflineSyncResult } from '../../src/sync/replay/offlineSyncRunner';
 
 const source = { companyId: '3', userId: 'u-1', role: 'site_admin', siteId: '7' };
 const on = { env: null, enableNetworkAwareForegroundSync: true };

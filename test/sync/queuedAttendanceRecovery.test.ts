@@ -14,7 +14,7 @@ import {
   type OfflineEventRecord,
 } from '../../src/device/offlineEventQueue';
 import { captureOfflineAttendanceEvent } from '../../src/sync/capture/offlineAttendanceCapture';
-import { runOfflineSyncOnce, type OfflineReplayRun } from '../../src/sync/offlineSyncRunner';
+import { runOfflineSyncOnce, type OfflineReplayRun } from '../../src/sync/replay/offlineSyncRunner';
 import {
   matchQueuedAttendanceReceipt,
   QueuedAttendanceRecoveryError,
@@ -22,7 +22,7 @@ import {
   type QueuedAttendanceAccount,
   type QueuedAttendanceRecoveryOptions,
 } from '../../src/sync/queuedAttendanceRecovery';
-import { executeOfflineReplayOnce } from '../../src/sync/replayExecutor';
+import { executeOfflineReplayOnce } from '../../src/sync/replay/replayExecutor';
 
 const profile = { companyId: '3', userId: 'u-1', role: 'Site Admin', siteId: '7' };
 const noSettings = { env: null };

@@ -4,8 +4,8 @@
 // outcome is folded into one of seven result states.
 
 import { offlineSyncRunState } from './offlineSyncRunState';
-import { resolveNetworkStatus, type NetworkStatus, type ResolveNetworkStatusOptions } from './networkStatus';
-import { isOfflineRuntimeFlagOn, resolveOfflineRuntimeFlags, type OfflineRuntimeFlagOptions } from '../settings/offlineRuntimeFlags';
+import { resolveNetworkStatus, type NetworkStatus, type ResolveNetworkStatusOptions } from '../networkStatus';
+import { isOfflineRuntimeFlagOn, resolveOfflineRuntimeFlags, type OfflineRuntimeFlagOptions } from '../../settings/offlineRuntimeFlags';
 import {
   executeOfflineReplayOnce,
   type ReplayErrorSummary,

@@ -1,9 +1,9 @@
-import { backend, createBackendClient, createSignedInClient, resetBackend, seedUser } from '../support/backend';
-import { device, reinstallDevice } from '../support/device';
+import { backend, createBackendClient, createSignedInClient, resetBackend, seedUser } from '../../support/backend';
+import { device, reinstallDevice } from '../../support/device';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { createManualClock, type ManualClock } from '../support/clock';
-import { closeOfflineDb, getOfflineDbConnection, openOfflineDb, resetOfflineDbForTests } from '../../src/device/offlineDatabase';
+import { createManualClock, type ManualClock } from '../../support/clock';
+import { closeOfflineDb, getOfflineDbConnection, openOfflineDb, resetOfflineDbForTests } from '../../../src/device/offlineDatabase';
 import {
   enqueueOfflineEvent,
   getOfflineEventById,
@@ -11,11 +11,11 @@ import {
   markOfflineEventSynced,
   markOfflineEventSyncing,
   type OfflineEventRecord,
-} from '../../src/device/offlineEventQueue';
-import { processAttendanceEvent as callProcessAttendanceEvent } from '../../src/sync/attendanceEventProcedures';
-import { buildAttendanceCapturePayload, captureOfflineAttendanceEvent } from '../../src/sync/capture/offlineAttendanceCapture';
-import { runOfflineSync } from '../../src/sync/offlineSyncRunner';
-import { describeQueuedAttendanceRow, recoverQueuedAttendance } from '../../src/sync/queuedAttendanceRecovery';
+} from '../../../src/device/offlineEventQueue';
+import { processAttendanceEvent as callProcessAttendanceEvent } from '../../../src/sync/attendanceEventProcedures';
+import { buildAttendanceCapturePayload, captureOfflineAttendanceEvent } from '../../../src/sync/capture/offlineAttendanceCapture';
+import { runOfflineSync } from '../../../src/sync/replay/offlineSyncRunner';
+import { describeQueuedAttendanceRow, recoverQueuedAttendance } from '../../../src/sync/queuedAttendanceRecovery';
 import {
   assertReplayPlanOrder,
   clampReplayBatchSize,
@@ -26,8 +26,8 @@ import {
   OfflineReplayExecutionPlanError,
   type ReplayExecutorOptions,
   type ReplayRepository,
-} from '../../src/sync/replayExecutor';
-import { planOfflineReplay } from '../../src/sync/replayPlanner';
+} from '../../../src/sync/replay/replayExecutor';
+import { planOfflineReplay } from '../../../src/sync/replay/replayPlanner';
 
 const profile = { companyId: '3', userId: 'u-1', role: 'Site Admin', siteId: '7' };
 const noSettings = { env: null };

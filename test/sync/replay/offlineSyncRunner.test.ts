@@ -7,8 +7,8 @@ import {
   runOfflineSync,
   runOfflineSyncOnce,
   type OfflineReplayRun,
-} from '../../src/sync/offlineSyncRunner';
-import type { ReplayRunResult, ReplayRunSummary } from '../../src/sync/replayExecutor';
+} from '../../../src/sync/replay/offlineSyncRunner';
+import type { ReplayRunResult, ReplayRunSummary } from '../../../src/sync/replay/replayExecutor';
 
 const context = { profileKey: 'tvp_0123456789abcdef', companyId: '3', siteId: '7', userId: 'u-1' };
 const noSettings = { env: null };

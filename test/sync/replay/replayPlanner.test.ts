@@ -1,15 +1,15 @@
-import { reinstallDevice } from '../support/device';
+import { reinstallDevice } from '../../support/device';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createManualClock } from '../support/clock';
-import { openOfflineDb, resetOfflineDbForTests } from '../../src/device/offlineDatabase';
-import { enqueueOfflineEvent, type OfflineEventInput } from '../../src/device/offlineEventQueue';
+import { createManualClock } from '../../support/clock';
+import { openOfflineDb, resetOfflineDbForTests } from '../../../src/device/offlineDatabase';
+import { enqueueOfflineEvent, type OfflineEventInput } from '../../../src/device/offlineEventQueue';
 import {
   classifyReplayCandidate,
   normalizeReplayCandidate,
   OfflineReplayPlannerError,
   planOfflineReplay,
   sortReplayCandidates,
-} from '../../src/sync/replayPlanner';
+} from '../../../src/sync/replay/replayPlanner';
 
 const profileKey = 'tvp_0123456789abcdef';
 

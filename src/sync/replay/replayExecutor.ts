@@ -20,14 +20,14 @@ import {
   writeOfflineEventOutcomes,
   type OfflineEventOutcome,
   type OfflineEventQueueOptions,
-} from '../device/offlineEventQueue';
+} from '../../device/offlineEventQueue';
 import {
   classifyReplayRpcResult,
   mapReplayEventToRpcArgs,
   processAttendanceEvent as callProcessAttendanceEvent,
   type ReplayEventInput,
-} from './attendanceEventProcedures';
-import { isOfflineRuntimeFlagOn, resolveOfflineRuntimeFlags, type OfflineRuntimeFlagOptions } from '../settings/offlineRuntimeFlags';
+} from '../attendanceEventProcedures';
+import { isOfflineRuntimeFlagOn, resolveOfflineRuntimeFlags, type OfflineRuntimeFlagOptions } from '../../settings/offlineRuntimeFlags';
 import { isBackendUnavailableError, isSessionFailureError } from './replayCallFailures';
 import {
   planOfflineReplay,

@@ -9,8 +9,8 @@ import {
   offlineEventQueueErrorCodes,
   type OfflineEventPageOptions,
   type OfflineQueueCursor,
-} from '../device/offlineEventQueue';
-import { normalizeOfflineAttendanceType } from './capture/offlineAttendanceTypes';
+} from '../../device/offlineEventQueue';
+import { normalizeOfflineAttendanceType } from '../capture/offlineAttendanceTypes';
 
 type Row = Record<string, unknown>;
 

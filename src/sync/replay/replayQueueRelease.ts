@@ -3,18 +3,18 @@
 // page died under it. The backend holds each client event id once, so sending such an event again
 // is safe; counting it as a failure would only push it toward the retry limit for nothing.
 
-import { storeOperationTime } from '../device/deviceStoreConventions';
+import { storeOperationTime } from '../../device/deviceStoreConventions';
 import {
   OfflineEventQueueNotFoundError,
   OfflineEventQueueValidationError,
   resolveOfflineQueueDb,
   type OfflineEventQueueOptions,
   type OfflineEventRecord,
-} from '../device/offlineEventQueue';
-import { toOfflineEventJsonColumn, toOfflineEventRecord } from '../device/offlineEventRecord';
-import { assertOfflineEventTransition } from '../device/offlineEventSyncStatuses';
-import { holdsNoSyncingRows, noteNoSyncingRows, syncingWriteCount } from '../device/offlineQueueSyncingRows';
-import { changesOf, rowsOf } from '../device/offlineSqlConnection';
+} from '../../device/offlineEventQueue';
+import { toOfflineEventJsonColumn, toOfflineEventRecord } from '../../device/offlineEventRecord';
+import { assertOfflineEventTransition } from '../../device/offlineEventSyncStatuses';
+import { holdsNoSyncingRows, noteNoSyncingRows, syncingWriteCount } from '../../device/offlineQueueSyncingRows';
+import { changesOf, rowsOf } from '../../device/offlineSqlConnection';
 
 const table = 'offline_event_queue';
 

@@ -2,8 +2,8 @@
 // The mapping checks everything the procedure needs before a call is made; an event that cannot
 // be mapped is never sent, and its issues say why.
 
-import { OfflineEventQueueValidationError, offlineEventQueueErrorCodes } from '../device/offlineEventQueue';
-import { normalizeOfflineAttendanceType, offlineAttendanceEventType, type AttendanceRpcAction } from './capture/offlineAttendanceTypes';
+import { OfflineEventQueueValidationError, offlineEventQueueErrorCodes } from '../../device/offlineEventQueue';
+import { normalizeOfflineAttendanceType, offlineAttendanceEventType, type AttendanceRpcAction } from '../capture/offlineAttendanceTypes';
 
 export const attendanceEventRpcName = 'process_attendance_event';
 export const onlineAttendanceEventRpcName = 'process_online_attendance_event_v1';
