@@ -30,7 +30,7 @@ async function loadPage() {
     import('../../src/sync/capture/offlineAttendanceCapture'),
     import('../../src/sync/replay/offlineSyncRunner'),
     import('../../src/sync/attendanceEventProcedures'),
-    import('../../src/sync/queuedAttendanceRecovery'),
+    import('../../src/sync/recovery/queuedAttendanceRecovery'),
   ]);
   return { database, queue, capture, runner, procedures, recovery };
 }

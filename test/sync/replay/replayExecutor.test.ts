@@ -15,7 +15,7 @@ import {
 import { processAttendanceEvent as callProcessAttendanceEvent } from '../../../src/sync/attendanceEventProcedures';
 import { buildAttendanceCapturePayload, captureOfflineAttendanceEvent } from '../../../src/sync/capture/offlineAttendanceCapture';
 import { runOfflineSync } from '../../../src/sync/replay/offlineSyncRunner';
-import { describeQueuedAttendanceRow, recoverQueuedAttendance } from '../../../src/sync/queuedAttendanceRecovery';
+import { describeQueuedAttendanceRow, recoverQueuedAttendance } from '../../../src/sync/recovery/queuedAttendanceRecovery';
 import {
   assertReplayPlanOrder,
   clampReplayBatchSize,

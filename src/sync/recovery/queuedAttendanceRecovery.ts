@@ -17,9 +17,9 @@ import {
   type OfflineEventQueueOptions,
   type OfflineEventRecord,
   type OfflineQueueCursor,
-} from '../device/offlineEventQueue';
-import { processAttendanceEvent, readReceipts } from './attendanceEventProcedures';
-import { getOfflineSyncRunState, runOfflineSync, type OfflineSyncResult } from './replay/offlineSyncRunner';
+} from '../../device/offlineEventQueue';
+import { processAttendanceEvent, readReceipts } from '../attendanceEventProcedures';
+import { getOfflineSyncRunState, runOfflineSync, type OfflineSyncResult } from '../replay/offlineSyncRunner';
 import {
   buildRecoveryReceiptRecord,
   findResolvedReview,
@@ -31,7 +31,7 @@ import {
 } from './queuedAttendanceReceiptMatch';
 import { QueuedAttendanceRecoveryError, queuedAttendanceRecoveryErrorCodes } from './queuedAttendanceRecoveryErrors';
 import { combineRecoveryRuns, eventsAfterLastTried, recoveryRunGoesOn } from './queuedAttendanceRecoveryRuns';
-import { sortReplayCandidates } from './replay/replayPlanner';
+import { sortReplayCandidates } from '../replay/replayPlanner';
 
 export {
   matchQueuedAttendanceReceipt,

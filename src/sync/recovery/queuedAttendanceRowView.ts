@@ -2,7 +2,7 @@
 // when, its queue status and what the admin should do about it, worded from the server's
 // reason code where the backend gave one.
 
-import { isRecord } from '../backend/recordGuards';
+import { isRecord } from '../../backend/recordGuards';
 
 export interface QueuedAttendanceRowView {
   id: string | null;

@@ -1,9 +1,9 @@
-import { backend, createBackendClient, resetBackend } from '../support/backend';
-import { reinstallDevice } from '../support/device';
+import { backend, createBackendClient, resetBackend } from '../../support/backend';
+import { reinstallDevice } from '../../support/device';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { createManualClock, type ManualClock } from '../support/clock';
-import { getOfflineDbConnection, openOfflineDb, resetOfflineDbForTests } from '../../src/device/offlineDatabase';
+import { createManualClock, type ManualClock } from '../../support/clock';
+import { getOfflineDbConnection, openOfflineDb, resetOfflineDbForTests } from '../../../src/device/offlineDatabase';
 import {
   getOfflineEventById,
   getOfflineEventsBySyncStatuses,
@@ -12,17 +12,17 @@ import {
   markOfflineEventSyncing,
   type OfflineEventQueueOptions,
   type OfflineEventRecord,
-} from '../../src/device/offlineEventQueue';
-import { captureOfflineAttendanceEvent } from '../../src/sync/capture/offlineAttendanceCapture';
-import { runOfflineSyncOnce, type OfflineReplayRun } from '../../src/sync/replay/offlineSyncRunner';
+} from '../../../src/device/offlineEventQueue';
+import { captureOfflineAttendanceEvent } from '../../../src/sync/capture/offlineAttendanceCapture';
+import { runOfflineSyncOnce, type OfflineReplayRun } from '../../../src/sync/replay/offlineSyncRunner';
 import {
   matchQueuedAttendanceReceipt,
   QueuedAttendanceRecoveryError,
   recoverQueuedAttendance,
   type QueuedAttendanceAccount,
   type QueuedAttendanceRecoveryOptions,
-} from '../../src/sync/queuedAttendanceRecovery';
-import { executeOfflineReplayOnce } from '../../src/sync/replay/replayExecutor';
+} from '../../../src/sync/recovery/queuedAttendanceRecovery';
+import { executeOfflineReplayOnce } from '../../../src/sync/replay/replayExecutor';
 
 const profile = { companyId: '3', userId: 'u-1', role: 'Site Admin', siteId: '7' };
 const noSettings = { env: null };

@@ -8,8 +8,8 @@ import {
   mapReplayToSyncState,
   offlineSyncStates,
   type OfflineSyncResult,
-} from './replay/offlineSyncRunner';
-import { replayEventStates, summarizeReplayResults, type ReplayRunResult } from './replay/replayExecutor';
+} from '../replay/offlineSyncRunner';
+import { replayEventStates, summarizeReplayResults, type ReplayRunResult } from '../replay/replayExecutor';
 
 /** The listed events after the last one the run tried (sent, or settled without a call); none when it tried none. */
 export function eventsAfterLastTried<Event extends { id: string }>(listed: readonly Event[], run: OfflineSyncResult): Event[] {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { describeQueuedAttendanceRow } from '../../src/sync/queuedAttendanceRowView';
+import { describeQueuedAttendanceRow } from '../../../src/sync/recovery/queuedAttendanceRowView';
 
 const createdAt = '2027-01-01T08:00:00.000Z';
 
