@@ -29,7 +29,7 @@ async function loadPage() {
     import('../../src/device/offlineEventQueue'),
     import('../../src/sync/capture/offlineAttendanceCapture'),
     import('../../src/sync/replay/offlineSyncRunner'),
-    import('../../src/sync/attendanceEventProcedures'),
+    import('../../src/sync/procedures/attendanceEventProcedures'),
     import('../../src/sync/recovery/queuedAttendanceRecovery'),
   ]);
   return { database, queue, capture, runner, procedures, recovery };

@@ -2,7 +2,7 @@
 // queued scan, and whether it proves that the server holds the scan. Matching is strict on
 // purpose: a receipt settles a row for good, so every identifying fact of the scan must agree.
 
-import { mapReplayEventToRpcArgs } from '../attendanceEventProcedures';
+import { mapReplayEventToRpcArgs } from '../procedures/attendanceEventProcedures';
 import { normalizeOfflineAttendanceType } from '../capture/offlineAttendanceTypes';
 
 /** The kiosk account the recovery acts for: the open queue's profile and the selected site. */

@@ -18,7 +18,7 @@ import {
   type OfflineEventRecord,
   type OfflineQueueCursor,
 } from '../../device/offlineEventQueue';
-import { processAttendanceEvent, readReceipts } from '../attendanceEventProcedures';
+import { processAttendanceEvent, readReceipts } from '../procedures/attendanceEventProcedures';
 import { getOfflineSyncRunState, runOfflineSync, type OfflineSyncResult } from '../replay/offlineSyncRunner';
 import {
   buildRecoveryReceiptRecord,

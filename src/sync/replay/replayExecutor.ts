@@ -26,7 +26,7 @@ import {
   mapReplayEventToRpcArgs,
   processAttendanceEvent as callProcessAttendanceEvent,
   type ReplayEventInput,
-} from '../attendanceEventProcedures';
+} from '../procedures/attendanceEventProcedures';
 import { isOfflineRuntimeFlagOn, resolveOfflineRuntimeFlags, type OfflineRuntimeFlagOptions } from '../../settings/offlineRuntimeFlags';
 import { isBackendUnavailableError, isSessionFailureError } from './replayCallFailures';
 import {

@@ -12,7 +12,7 @@ import {
   markOfflineEventSyncing,
   type OfflineEventRecord,
 } from '../../../src/device/offlineEventQueue';
-import { processAttendanceEvent as callProcessAttendanceEvent } from '../../../src/sync/attendanceEventProcedures';
+import { processAttendanceEvent as callProcessAttendanceEvent } from '../../../src/sync/procedures/attendanceEventProcedures';
 import { buildAttendanceCapturePayload, captureOfflineAttendanceEvent } from '../../../src/sync/capture/offlineAttendanceCapture';
 import { runOfflineSync } from '../../../src/sync/replay/offlineSyncRunner';
 import { describeQueuedAttendanceRow, recoverQueuedAttendance } from '../../../src/sync/recovery/queuedAttendanceRecovery';

@@ -8,7 +8,7 @@ import { sanitizeId } from '../../../backend/identifiers';
 import { cachedProfileKey, cacheKeys } from '../../../backend/caches/webStorageCaches';
 import { supabase } from '../../../backend/supabaseClient';
 import { AttendanceOfflineQueuedError, AttendanceSubmissionError } from '../../../sync/attendanceQueueErrors';
-import { processAttendanceEvent, processOnlineAttendanceEvent } from '../../../sync/attendanceEventProcedures';
+import { processAttendanceEvent, processOnlineAttendanceEvent } from '../../../sync/procedures/attendanceEventProcedures';
 import { normalizeAttendanceCoordinates, normalizeAttendanceQueueType } from '../../../sync/localAttendanceRows';
 import { acceptedSubmissionStatuses, getAttendanceRpcFailureMessage, skippedSubmissionStatuses } from './attendanceSubmissionRules';
 import { isRecord } from '../../../backend/recordGuards';

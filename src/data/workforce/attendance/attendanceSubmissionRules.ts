@@ -2,7 +2,7 @@
 // of the procedure's refusals, the local eligibility test of a worker, the login-time window of
 // cached rows and the class of a read failure. Everything here is pure.
 
-import { conflictAttendanceStatuses } from '../../../sync/attendanceConflictStatuses';
+import { conflictAttendanceStatuses } from '../../../sync/procedures/attendanceConflictStatuses';
 import { isRecord } from '../../../backend/recordGuards';
 
 const rpcFailureMessages: Readonly<Record<string, string>> = Object.freeze({

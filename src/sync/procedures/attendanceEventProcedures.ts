@@ -11,8 +11,8 @@ import {
   onlineAttendanceEventRpcName,
   type AttendanceEventRpcArgs,
   type OnlineAttendanceEventRpcArgs,
-} from './replay/attendanceReplayMapping';
-import { isRecord } from '../backend/recordGuards';
+} from '../replay/attendanceReplayMapping';
+import { isRecord } from '../../backend/recordGuards';
 
 export {
   attendanceEventRpcArgs,
@@ -25,7 +25,7 @@ export {
   readReplayPayloadObject,
   replayIssueCodes,
   validateReplayPayload,
-} from './replay/attendanceReplayMapping';
+} from '../replay/attendanceReplayMapping';
 export type {
   AttendanceEventRpcArgs,
   AttendanceRpcArguments,
@@ -37,7 +37,7 @@ export type {
   ReplayNormalizedEvent,
   ReplayPayloadRead,
   ReplayPayloadValidation,
-} from './replay/attendanceReplayMapping';
+} from '../replay/attendanceReplayMapping';
 export {
   attendanceEventReceiptColumns,
   attendanceReviewReceiptColumns,

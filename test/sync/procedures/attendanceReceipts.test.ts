@@ -1,4 +1,4 @@
-import { backend } from '../support/backend';
+import { backend } from '../../support/backend';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   clearHostedAttendance,
@@ -6,10 +6,10 @@ import {
   seedHostedAttendance,
   storedEvents,
   type HostedAttendanceAccounts,
-} from '../dev/local-backend/hostedAttendanceFixture';
-import { processAttendanceEvent } from '../../src/sync/attendanceEventProcedures';
-import { AttendanceEventProcedureError } from '../../src/sync/attendanceEventProcedureErrors';
-import { readReceipts } from '../../src/sync/attendanceReceipts';
+} from '../../dev/local-backend/hostedAttendanceFixture';
+import { processAttendanceEvent } from '../../../src/sync/procedures/attendanceEventProcedures';
+import { AttendanceEventProcedureError } from '../../../src/sync/procedures/attendanceEventProcedureErrors';
+import { readReceipts } from '../../../src/sync/procedures/attendanceReceipts';
 
 let accounts: HostedAttendanceAccounts;
 const account = { companyId: 3, siteId: 7 };

@@ -14,7 +14,7 @@ export interface AttendanceProcedureOptions {
 /** The given client, else the page's default client. */
 export async function resolveBackendClient(options: AttendanceProcedureOptions = {}): Promise<SupabaseClient | null> {
   if (options.supabaseClient) return options.supabaseClient;
-  const { supabase } = await import('../backend/supabaseClient');
+  const { supabase } = await import('../../backend/supabaseClient');
   return supabase ?? null;
 }
 

@@ -1,4 +1,4 @@
-import { backend } from '../support/backend';
+import { backend } from '../../support/backend';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -8,7 +8,7 @@ import {
   storedAttendance,
   storedEvents,
   type HostedAttendanceAccounts,
-} from '../dev/local-backend/hostedAttendanceFixture';
+} from '../../dev/local-backend/hostedAttendanceFixture';
 import {
   AttendanceEventProcedureError,
   classifyReplayRpcResult,
@@ -16,8 +16,8 @@ import {
   processAttendanceEvent,
   processOnlineAttendanceEvent,
   resolveBackendClient,
-} from '../../src/sync/attendanceEventProcedures';
-import { buildAttendanceCapturePayload } from '../../src/sync/capture/offlineAttendanceCapture';
+} from '../../../src/sync/procedures/attendanceEventProcedures';
+import { buildAttendanceCapturePayload } from '../../../src/sync/capture/offlineAttendanceCapture';
 
 let accounts: HostedAttendanceAccounts;
 
@@ -60,7 +60,7 @@ function queuedCapture(input: Record<string, unknown> = {}): Record<string, unkn
 describe('resolveBackendClient', () => {
   it('answers the given client, else the page default client', async () => {
     expect(await resolveBackendClient({ supabaseClient: accounts.companyAdmin })).toBe(accounts.companyAdmin);
-    const { supabase } = await import('../../src/backend/supabaseClient');
+    const { supabase } = await import('../../../src/backend/supabaseClient');
     expect(await resolveBackendClient()).toBe(supabase);
   });
 });
