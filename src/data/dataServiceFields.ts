@@ -1,6 +1,6 @@
 // The plain fields of the data service: shared backend names and a little per-instance state.
 import { defaultCompanyLogoStorageBucket } from '../backend/storageBuckets';
-import { terminalAttendanceFailureReasons } from '../sync/webStorageActionQueues';
+import { terminalAttendanceFailureReasons } from '../sync/lanes/webStorageActionQueues';
 import { appCacheKeys, appCacheTtls, type AppCacheKeys, type AppCacheTtls } from '../backend/caches/appCacheKeys';
 import { createResolutionKeyStore, type ResolutionKeyStore } from './workforce/approvals/attendanceEditResolutionKeys';
 import { createExtraWorkRecordKeyStore, type ExtraWorkRecordKeyStore } from './analytics/extraWorkRecordKeys';

@@ -14,8 +14,8 @@ import {
   type MobileTransferQueueState,
   type OfflineQueueScopeInput,
   type QueueSnapshot,
-} from '../../sync/offlineQueueSnapshot';
-import { OfflineQueueStorageUnavailableError } from '../../sync/webStorageActionQueueErrors';
+} from '../../sync/lanes/offlineQueueSnapshot';
+import { OfflineQueueStorageUnavailableError } from '../../sync/lanes/webStorageActionQueueErrors';
 import {
   fillOfflineQueueEntryScope,
   queueLaneKeys,
@@ -25,7 +25,7 @@ import {
   type OfflineQueueEntryScope,
   type QueueEntry,
   type QueueLane,
-} from '../../sync/webStorageActionQueues';
+} from '../../sync/lanes/webStorageActionQueues';
 
 export interface ActionQueueMembers {
   /** True when the entry's time is at most that old (default 72 hours), or does not parse. */

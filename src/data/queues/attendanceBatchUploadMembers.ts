@@ -16,7 +16,7 @@ import {
   type BatchSyncResult,
 } from './attendanceBatchWire';
 import { isQueueEntryOfRequester, replayOfflineQueue, type OfflineQueueReplay } from './offlineQueueLane';
-import type { QueueEntry } from '../../sync/webStorageActionQueues';
+import type { QueueEntry } from '../../sync/lanes/webStorageActionQueues';
 import { isRecord } from '../../backend/recordGuards';
 
 export const attendanceSyncFunctionName = 'sync-attendance-events';

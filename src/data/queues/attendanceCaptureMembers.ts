@@ -7,7 +7,7 @@ import type { DataService, MemberFamily } from '../dataServiceContract';
 import { sanitizeId } from '../../backend/identifiers';
 import { failureMessage } from '../../backend/caches/pageWebStorage';
 import { cachedProfileKey, cacheKeys } from '../../backend/caches/webStorageCaches';
-import { hashQueuePayload } from '../../sync/attendanceQueuePayloadHash';
+import { hashQueuePayload } from '../../sync/lanes/attendanceQueuePayloadHash';
 import { captureAttendanceIfOffline } from '../../sync/capture/attendanceRuntimeHook';
 import {
   findCachedSite,
@@ -16,7 +16,7 @@ import {
   normalizeAttendanceCoordinates,
   normalizeAttendanceQueueType,
   type AttendanceQueueEvent,
-} from '../../sync/localAttendanceRows';
+} from '../../sync/lanes/localAttendanceRows';
 import { isRecord } from '../../backend/recordGuards';
 import { attendanceRowContext } from './attendanceQueueMembers';
 

@@ -8,7 +8,7 @@ import { pageWindow } from '../dataChangedEvent';
 import type { DataService, MemberFamily } from '../dataServiceContract';
 import { pageLocalStorage } from '../../backend/caches/pageWebStorage';
 import { cacheKeys } from '../../backend/caches/webStorageCaches';
-import { AttendanceQueueScopeError } from '../../sync/attendanceQueueErrors';
+import { AttendanceQueueScopeError } from '../../sync/lanes/attendanceQueueErrors';
 import {
   applyAttendanceEventToRows,
   buildLocalAttendanceRow,
@@ -20,7 +20,7 @@ import {
   type LocalAttendanceRowContext,
   type NormalizedAttendanceCoordinates,
   type PendingMergeOptions,
-} from '../../sync/localAttendanceRows';
+} from '../../sync/lanes/localAttendanceRows';
 
 /** Web-storage key of this browser's attendance device id (raw text, no envelope). */
 export const localAttendanceDeviceIdKey = 'tolvane_mobile_device_id';

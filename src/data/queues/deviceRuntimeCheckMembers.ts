@@ -3,8 +3,8 @@
 // on-device queue instead.
 import { Capacitor } from '@capacitor/core';
 import type { MemberFamily } from '../dataServiceContract';
-import { LegacyAttendanceQueueRefusedError } from '../../sync/webStorageActionQueueErrors';
-import { staticOfflineFlags } from '../../sync/webStorageActionQueues';
+import { LegacyAttendanceQueueRefusedError } from '../../sync/lanes/webStorageActionQueueErrors';
+import { staticOfflineFlags } from '../../sync/lanes/webStorageActionQueues';
 
 export interface DeviceRuntimeCheckMembers {
   /** True when the native bridge reports that the page runs inside the native app. */

@@ -14,7 +14,7 @@ import {
   type BuildOfflineQueueEntryOptions,
   type OfflineQueueEntry,
   type QueueEntry,
-} from '../../sync/webStorageActionQueues';
+} from '../../sync/lanes/webStorageActionQueues';
 
 /**
  * Reads the lane, builds the entry (new id, "pending", no retries, the caller's fields and the

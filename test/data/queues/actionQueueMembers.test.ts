@@ -4,7 +4,7 @@ import '../../support/backend';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDataService, type DataService } from '../../../src/data/dataService';
 import { cachedProfileKey, cacheKeys } from '../../../src/backend/caches/webStorageCaches';
-import type { QueueSnapshot } from '../../../src/sync/offlineQueueSnapshot';
+import type { QueueSnapshot } from '../../../src/sync/lanes/offlineQueueSnapshot';
 import { appendOfflineQueueEntry, isOfflineQueueReplayRunning, replayOfflineQueue } from '../../../src/data/queues/offlineQueueLane';
 
 const hour = 60 * 60 * 1000;

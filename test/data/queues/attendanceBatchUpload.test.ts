@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { attendanceSubmissionSeed } from '../../../dev/local-backend/hosted/attendanceSubmissionSeed';
 import type { TenantAccount } from '../../../dev/local-backend/hosted/companiesSitesWorkersSeed';
 import { dataService } from '../../../src/data/dataService';
-import { hashQueuePayload } from '../../../src/sync/attendanceQueuePayloadHash';
+import { hashQueuePayload } from '../../../src/sync/lanes/attendanceQueuePayloadHash';
 import { forgetPageSession } from '../../support/pageSession';
 
 let admin: TenantAccount;

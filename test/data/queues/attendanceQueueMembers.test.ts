@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearAppCache } from '../../../src/backend/caches/appCache';
 import { dataService } from '../../../src/data/dataService';
 import { cachedProfileKey, cacheKeys } from '../../../src/backend/caches/webStorageCaches';
-import { hashQueuePayload } from '../../../src/sync/attendanceQueuePayloadHash';
+import { hashQueuePayload } from '../../../src/sync/lanes/attendanceQueuePayloadHash';
 
 const profile = { id: 'user-7', role: 'Site Admin', company_id: '1', managed_site_ids: ['11'] };
 const site = { id: 11, name: 'North Yard', company_id: 1 };

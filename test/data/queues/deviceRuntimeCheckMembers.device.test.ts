@@ -5,7 +5,7 @@ import '../../support/device';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDataService } from '../../../src/data/dataService';
 import { cachedProfileKey } from '../../../src/backend/caches/webStorageCaches';
-import { LegacyAttendanceQueueRefusedError } from '../../../src/sync/webStorageActionQueueErrors';
+import { LegacyAttendanceQueueRefusedError } from '../../../src/sync/lanes/webStorageActionQueueErrors';
 
 const encryptedStorageMessage = 'Offline attendance requires encrypted mobile storage before it can be used on this device.';
 

@@ -8,7 +8,7 @@ import type { CachedProfile } from '../../accounts/sessionProfileMembers';
 import { supabase } from '../../../backend/supabaseClient';
 import { cacheKeys } from '../../../backend/caches/webStorageCaches';
 import { appendOfflineQueueEntry, replayOfflineQueue, type OfflineQueueReplay } from '../../queues/offlineQueueLane';
-import { isAwaitingSignIn, type OfflineQueueEntry, type QueueEntry } from '../../../sync/webStorageActionQueues';
+import { isAwaitingSignIn, type OfflineQueueEntry, type QueueEntry } from '../../../sync/lanes/webStorageActionQueues';
 import {
   AttendanceEditAccessError,
   AttendanceEditResolutionError,

@@ -7,7 +7,7 @@ import { failureMessage } from '../../../backend/caches/pageWebStorage';
 import { readAllPagesById } from '../../../backend/reads/completeReads';
 import { supabase } from '../../../backend/supabaseClient';
 import { cachedProfileKey, cacheKeys } from '../../../backend/caches/webStorageCaches';
-import { AttendanceProfileUnavailableError } from '../../../sync/attendanceQueueErrors';
+import { AttendanceProfileUnavailableError } from '../../../sync/lanes/attendanceQueueErrors';
 import {
   classifyReadFailure,
   filterRowsToLoginWindow,

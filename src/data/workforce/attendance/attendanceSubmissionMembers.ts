@@ -7,9 +7,9 @@ import type { DataService, MemberFamily } from '../../dataServiceContract';
 import { sanitizeId } from '../../../backend/identifiers';
 import { cachedProfileKey, cacheKeys } from '../../../backend/caches/webStorageCaches';
 import { supabase } from '../../../backend/supabaseClient';
-import { AttendanceOfflineQueuedError, AttendanceSubmissionError } from '../../../sync/attendanceQueueErrors';
+import { AttendanceOfflineQueuedError, AttendanceSubmissionError } from '../../../sync/lanes/attendanceQueueErrors';
 import { processAttendanceEvent, processOnlineAttendanceEvent } from '../../../sync/procedures/attendanceEventProcedures';
-import { normalizeAttendanceCoordinates, normalizeAttendanceQueueType } from '../../../sync/localAttendanceRows';
+import { normalizeAttendanceCoordinates, normalizeAttendanceQueueType } from '../../../sync/lanes/localAttendanceRows';
 import { acceptedSubmissionStatuses, getAttendanceRpcFailureMessage, skippedSubmissionStatuses } from './attendanceSubmissionRules';
 import { isRecord } from '../../../backend/recordGuards';
 

@@ -9,7 +9,7 @@ import type { CachedProfile } from '../../accounts/sessionProfileMembers';
 import { supabase } from '../../../backend/supabaseClient';
 import { cacheKeys } from '../../../backend/caches/webStorageCaches';
 import { appendOfflineQueueEntry, replayOfflineQueue, type OfflineQueueReplay } from '../../queues/offlineQueueLane';
-import type { OfflineQueueEntry, QueueEntry } from '../../../sync/webStorageActionQueues';
+import type { OfflineQueueEntry, QueueEntry } from '../../../sync/lanes/webStorageActionQueues';
 import { getAdminFunctionErrorMessage } from '../adminFunctionErrors';
 import { readFunctionErrorBody } from '../functionErrorBody';
 import { isPlainRecord, type PlainRecord } from '../requestRecords';

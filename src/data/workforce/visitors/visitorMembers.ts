@@ -14,7 +14,7 @@ import { normalizeRole } from '../../../backend/roles/roleCatalog';
 import { supabase } from '../../../backend/supabaseClient';
 import { cachedProfileKey, cacheKeys } from '../../../backend/caches/webStorageCaches';
 import { appendOfflineQueueEntry, replayOfflineQueue } from '../../queues/offlineQueueLane';
-import type { QueueEntry } from '../../../sync/webStorageActionQueues';
+import type { QueueEntry } from '../../../sync/lanes/webStorageActionQueues';
 import { isPlainRecord, type PlainRecord } from '../requestRecords';
 import { isVisitorNetworkOnline } from './visitorNetworkCheck';
 import { cachedVisitorRows } from './visitorCacheMembers';

@@ -7,7 +7,7 @@ import { findKnownRole } from '../../../backend/roles/roleCatalog';
 import { trimmedText } from '../../../backend/siteRowFields';
 import { getOfflineDbConnection } from '../../../device/offlineDatabase';
 import { getOfflineQueueStats, type OfflineQueueStats } from '../../../device/offlineEventQueue';
-import type { OfflineQueueScopeInput } from '../../../sync/offlineQueueSnapshot';
+import type { OfflineQueueScopeInput } from '../../../sync/lanes/offlineQueueSnapshot';
 import type { KioskRow } from '../page/kioskAppState';
 import type { ShellContext } from '../page/shellContext';
 import type { QueueCounts, QueuedWorkServices } from '../page/shellServices';

@@ -2,7 +2,7 @@
 // company and site with their state, and the counts per state. Also the two per-actor views of
 // queued approval decisions and transfer actions. Pure: nothing here touches web storage.
 import { terminalAttendanceFailureReasons } from './webStorageActionQueues';
-import { isWebCacheEnvelope, offlineQueueTtlMs } from '../backend/caches/webStorageCaches';
+import { isWebCacheEnvelope, offlineQueueTtlMs } from '../../backend/caches/webStorageCaches';
 import {
   isQueueRecord,
   isSettledQueueEntry,

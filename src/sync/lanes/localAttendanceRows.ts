@@ -1,8 +1,8 @@
 // The entry of the web-storage attendance lane and the attendance rows made from it, so that a
 // list shows a queued check-in or check-out before the backend has it. Everything here is pure:
 // the cached sites and workers and the clock come in through the context.
-import { sanitizeId } from '../backend/identifiers';
-import { isRecord } from '../backend/recordGuards';
+import { sanitizeId } from '../../backend/identifiers';
+import { isRecord } from '../../backend/recordGuards';
 
 /** One check-in or check-out of the web-storage attendance lane, as stored (snake_case). */
 export interface AttendanceQueueEvent {

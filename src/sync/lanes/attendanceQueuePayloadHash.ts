@@ -1,8 +1,8 @@
 // The hash that travels with every entry of the web-storage attendance lane. It covers what the
 // event says (who, where, when, which action, the position) and leaves out the fields that an
 // upload changes, so that a failed upload keeps an entry's hash while a position patch renews it.
-import { computeTwoLaneHash } from '../device/twoLaneHash';
-import { isRecord as isPlainRecord } from '../backend/recordGuards';
+import { computeTwoLaneHash } from '../../device/twoLaneHash';
+import { isRecord as isPlainRecord } from '../../backend/recordGuards';
 
 /** Fields that describe the entry's delivery, not the event; left out at every depth. */
 export const queuePayloadHashExcludedFields: readonly string[] = Object.freeze([

@@ -3,8 +3,8 @@
 // stored lane is read back, and how a replay's result is merged into a lane that may have grown
 // while the replay was waiting on the backend. Everything here is pure; the queue members of the
 // data service read and write web storage through it.
-import { sanitizeId } from '../backend/identifiers';
-import { cacheKeys, isFreshQueueEntry, isWebCacheEnvelope, offlineQueueTtlMs } from '../backend/caches/webStorageCaches';
+import { sanitizeId } from '../../backend/identifiers';
+import { cacheKeys, isFreshQueueEntry, isWebCacheEnvelope, offlineQueueTtlMs } from '../../backend/caches/webStorageCaches';
 
 /** Reasons for which the backend will never accept a queued attendance event. */
 export const terminalAttendanceFailureReasons: readonly string[] = Object.freeze([
