@@ -22,7 +22,7 @@ import { isSessionGoneAnswer } from '../../backend/session/sessionRevocation';
 import { supabase, type BackendClient } from '../../backend/supabaseClient';
 import { cachedProfileKey } from '../../backend/caches/webStorageCaches';
 import { clearOfflineProfileContext } from '../../device/offlineProfileContext';
-import { activateOfflineProfileContext } from '../../sync/offlineProfileActivation';
+import { activateOfflineProfileContext } from '../../sync/network/offlineProfileActivation';
 import { backendReadRetriesAllowed } from '../offlineAwareReads';
 import { isRecord } from '../../backend/recordGuards';
 

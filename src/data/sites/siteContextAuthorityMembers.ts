@@ -16,7 +16,7 @@ import {
 } from '../../backend/errors/siteContextReadErrors';
 import { supabase } from '../../backend/supabaseClient';
 import { cachedProfileKey, cacheKeys } from '../../backend/caches/webStorageCaches';
-import { activateOfflineProfileContext } from '../../sync/offlineProfileActivation';
+import { activateOfflineProfileContext } from '../../sync/network/offlineProfileActivation';
 import { isSiteBrowsingRole } from '../../backend/roles/siteContextEligibility';
 import { isRecord } from '../../backend/recordGuards';
 

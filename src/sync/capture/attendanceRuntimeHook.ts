@@ -4,7 +4,7 @@
 // when so. It never throws; the caller reads `captured` and otherwise goes its own way.
 import { getOfflineDbStatus, isOfflineDbAvailable, type OfflineDatabaseStatus } from '../../device/offlineDatabase';
 import type { OfflineEventQueueOptions } from '../../device/offlineEventQueue';
-import { resolveNetworkStatus, type NetworkStatus } from '../networkStatus';
+import { resolveNetworkStatus, type NetworkStatus } from '../network/networkStatus';
 import type { OfflineAttendanceCaptureInput, OfflineAttendanceCaptureOptions } from './offlineAttendanceCaptureInput';
 import type { OfflineAttendanceCaptureResult } from './offlineAttendanceCapture';
 import { resolveOfflineRuntimeFlags, type OfflineRuntimeFlagOptions, type ResolvedOfflineRuntimeFlags } from '../../settings/offlineRuntimeFlags';

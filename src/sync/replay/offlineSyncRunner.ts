@@ -4,7 +4,7 @@
 // outcome is folded into one of seven result states.
 
 import { offlineSyncRunState } from './offlineSyncRunState';
-import { resolveNetworkStatus, type NetworkStatus, type ResolveNetworkStatusOptions } from '../networkStatus';
+import { resolveNetworkStatus, type NetworkStatus, type ResolveNetworkStatusOptions } from '../network/networkStatus';
 import { isOfflineRuntimeFlagOn, resolveOfflineRuntimeFlags, type OfflineRuntimeFlagOptions } from '../../settings/offlineRuntimeFlags';
 import {
   executeOfflineReplayOnce,

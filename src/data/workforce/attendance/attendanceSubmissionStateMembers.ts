@@ -2,7 +2,7 @@
 // whether the attendance procedures can be reached, the message of a refused event, and whether
 // an attendance write runs. The submission itself loads on demand (./attendanceSubmissionMembers).
 import type { MemberFamily } from '../../dataServiceContract';
-import { readAttendanceOnlineState } from '../../../sync/attendanceNetworkStatus';
+import { readAttendanceOnlineState } from '../../../sync/network/attendanceNetworkStatus';
 import { getAttendanceRpcFailureMessage } from './attendanceSubmissionRules';
 
 export interface AttendanceSubmissionStateMembers {

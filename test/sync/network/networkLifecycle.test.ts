@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 // Off the device: the web view's online and offline events, and plugins handed in as options.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clearOfflineProfileContext, setOfflineProfileContext } from '../../src/device/offlineProfileContext';
-import { activateOfflineProfileContext } from '../../src/sync/offlineProfileActivation';
+import { clearOfflineProfileContext, setOfflineProfileContext } from '../../../src/device/offlineProfileContext';
+import { activateOfflineProfileContext } from '../../../src/sync/network/offlineProfileActivation';
 import {
   getNetworkLifecycleState,
   handleNetworkStatusChange,
@@ -10,8 +10,8 @@ import {
   mountOfflineRuntimeLifecycle,
   unmountOfflineNetworkLifecycle,
   type NetworkLifecycleOptions,
-} from '../../src/sync/networkLifecycle';
-import type { OfflineSyncOptions, OfflineSyncResult } from '../../src/sync/replay/offlineSyncRunner';
+} from '../../../src/sync/network/networkLifecycle';
+import type { OfflineSyncOptions, OfflineSyncResult } from '../../../src/sync/replay/offlineSyncRunner';
 
 const source = { companyId: '3', userId: 'u-1', role: 'site_admin', siteId: '7' };
 const on = { env: null, enableNetworkAwareForegroundSync: true };

@@ -1,15 +1,15 @@
 // @vitest-environment happy-dom
 // On the simulated Android device: the real network plugin tells the lifecycle that the device is
 // back online, and the foreground sync sends what was captured while it was offline.
-import { backend } from '../support/backend';
-import { device } from '../support/device';
+import { backend } from '../../support/backend';
+import { device } from '../../support/device';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { openOfflineDb } from '../../src/device/offlineDatabase';
-import { getOfflineEventsBySyncStatuses } from '../../src/device/offlineEventQueue';
-import { captureOfflineAttendanceEvent } from '../../src/sync/capture/offlineAttendanceCapture';
-import { getNetworkLifecycleState, mountOfflineRuntimeLifecycle, unmountOfflineNetworkLifecycle } from '../../src/sync/networkLifecycle';
-import { seedHostedAttendance, storedEvents } from '../dev/local-backend/hostedAttendanceFixture';
+import { openOfflineDb } from '../../../src/device/offlineDatabase';
+import { getOfflineEventsBySyncStatuses } from '../../../src/device/offlineEventQueue';
+import { captureOfflineAttendanceEvent } from '../../../src/sync/capture/offlineAttendanceCapture';
+import { getNetworkLifecycleState, mountOfflineRuntimeLifecycle, unmountOfflineNetworkLifecycle } from '../../../src/sync/network/networkLifecycle';
+import { seedHostedAttendance, storedEvents } from '../../dev/local-backend/hostedAttendanceFixture';
 
 let kiosk: SupabaseClient;
 let userId: string;

@@ -1,8 +1,8 @@
 // Whether attendance can reach the backend now: the web view's online flag, overruled by the
 // native network service where the bridge offers one (the web view's flag stays true on a device
 // whose radio is off).
-import { failureMessage } from '../backend/caches/pageWebStorage';
-import { nativePluginOffers } from '../device/nativePluginHeaders';
+import { failureMessage } from '../../backend/caches/pageWebStorage';
+import { nativePluginOffers } from '../../device/nativePluginHeaders';
 
 export const networkPluginFailureWarning = '[DataService] Network Plugin failed, using navigator.onLine';
 

@@ -4,7 +4,7 @@ import {
   normalizeNetworkStatusEvent,
   resolveNetworkStatus,
   type NetworkStatus,
-} from '../../src/sync/networkStatus';
+} from '../../../src/sync/network/networkStatus';
 
 describe('resolveNetworkStatus', () => {
   it('returns a given status unchanged, even when it disagrees with isOnline', async () => {

@@ -3,17 +3,17 @@
 // events), waits for a burst of online events to settle and then runs one foreground sync for the
 // offline profile context at a time. It is mounted only when network-aware foreground sync is
 // switched on; the shipped settings leave it unmounted.
-import { nativePluginOffers } from '../device/nativePluginHeaders';
+import { nativePluginOffers } from '../../device/nativePluginHeaders';
 import {
   buildOfflineProfileContextFromSource,
   getOfflineProfileContext,
   type OfflineProfileContext,
   type OfflineProfileContextResult,
-} from '../device/offlineProfileContext';
+} from '../../device/offlineProfileContext';
 import { normalizeNetworkStatusEvent, type NetworkStatus } from './networkStatus';
-import { isOfflineRuntimeFlagOn, resolveOfflineRuntimeFlags, type OfflineRuntimeFlagOptions } from '../settings/offlineRuntimeFlags';
-import type { OfflineSyncOptions, OfflineSyncResult } from './replay/offlineSyncRunner';
-import { isRecord } from '../backend/recordGuards';
+import { isOfflineRuntimeFlagOn, resolveOfflineRuntimeFlags, type OfflineRuntimeFlagOptions } from '../../settings/offlineRuntimeFlags';
+import type { OfflineSyncOptions, OfflineSyncResult } from '../replay/offlineSyncRunner';
+import { isRecord } from '../../backend/recordGuards';
 
 export const networkLifecycleStates = Object.freeze({
   DISABLED: 'disabled',
@@ -430,7 +430,7 @@ export async function triggerForegroundSync(status: NetworkStatus): Promise<Offl
   const profileContext = networkLifecycleState.profileContext;
   let result: OfflineSyncResult;
   try {
-    const run = options.runOfflineForegroundSync ?? (await import('./replay/offlineSyncRunner')).runOfflineForegroundSync;
+    const run = options.runOfflineForegroundSync ?? (await import('../replay/offlineSyncRunner')).runOfflineForegroundSync;
     result = await run(profileContext, { ...options, networkStatus: status, isOnline: true } as OfflineSyncOptions);
     logNetworkLifecycleDebug('foreground sync completed', { state: result?.state, skipped: result?.skipped }, options);
   } catch (error) {
