@@ -29,13 +29,13 @@ interface ManifestChunk {
 
 const root = resolve(__dirname, '../..');
 const services = [
-  'dashboardHierarchyService',
-  'roleHierarchyService',
-  'mobileWorkforceService',
-  'reportDataLoader',
-  'extraWorkService',
-  'hierarchyAuthorityChange',
-  'mobileReportModel',
+  'src/services/dashboardHierarchyService.ts',
+  'src/services/roleHierarchyService.ts',
+  'src/services/mobileWorkforceService.ts',
+  'src/services/reportDataLoader.ts',
+  'src/services/extraWorkService.ts',
+  'src/services/hierarchyAuthorityChange.ts',
+  'src/services/mobileReportModel.ts',
 ];
 const familyChunks = [
   'src/data/workforce/shifts/shiftAdministrationFamilies.ts',
@@ -181,8 +181,7 @@ function familyModule(family: string): string {
 }
 
 describe('the production build', () => {
-  it.each(services)('puts %s in a chunk of its own, loaded on demand', (name) => {
-    const key = `src/services/${name}.ts`;
+  it.each(services)('puts %s in a chunk of its own, loaded on demand', (key) => {
     expect(manifest[key]).toMatchObject({ isDynamicEntry: true });
     expect(initial.map((chunk) => chunk.file)).not.toContain(manifest[key]!.file);
   });
@@ -268,7 +267,7 @@ describe('the production build', () => {
       'src/main.ts',
     ];
     expect(scanRoad.filter((path) => modules.has(path))).toEqual([]);
-    expect([...onDemandKioskModules, ...services.map((name) => `src/services/${name}.ts`)].filter((path) => modules.has(path))).toEqual([]);
+    expect([...onDemandKioskModules, ...services].filter((path) => modules.has(path))).toEqual([]);
     expect(workspacePage.gzipBytes).toBeLessThan(startPageLimitBytes);
   });
 });
