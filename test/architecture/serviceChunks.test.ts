@@ -29,7 +29,7 @@ interface ManifestChunk {
 
 const root = resolve(__dirname, '../..');
 const services = [
-  'src/services/dashboardHierarchyService.ts',
+  'src/services/dashboardHierarchy/dashboardHierarchyService.ts',
   'src/services/roleHierarchyService.ts',
   'src/services/mobileWorkforceService.ts',
   'src/services/reportDataLoader.ts',

@@ -54,7 +54,7 @@ export const analyticsServiceLoaderMembers: MemberFamily<AnalyticsServiceLoaderM
 
   loadDashboardHierarchyService() {
     return loadOnce(this, 'dashboardHierarchyService', async () => {
-      const { createDashboardHierarchyService } = await import('../../services/dashboardHierarchyService');
+      const { createDashboardHierarchyService } = await import('../../services/dashboardHierarchy/dashboardHierarchyService');
       return createDashboardHierarchyService({ rpcInvoker: await rpcInvokerFor(false), now: await serverClockFor(this) });
     });
   },

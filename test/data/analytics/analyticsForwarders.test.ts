@@ -8,7 +8,7 @@ import { getCacheDebugSnapshot, setAppCacheEntry, clearAppCache } from '../../..
 import { createExtraWorkService } from '../../../src/services/extraWorkService';
 import { createMobileWorkforceService } from '../../../src/services/mobileWorkforceService';
 import { createReportDataLoader } from '../../../src/services/reportDataLoader';
-import { createDashboardHierarchyService } from '../../../src/services/dashboardHierarchyService';
+import { createDashboardHierarchyService } from '../../../src/services/dashboardHierarchy/dashboardHierarchyService';
 import { createRoleHierarchyService } from '../../../src/services/roleHierarchyService';
 
 const roleModule = '../../../src/services/roleHierarchyService';

@@ -1,8 +1,8 @@
 // The three call paths of the dashboard hierarchy service (dashboard, operations, preferences)
 // and the status envelopes a procedure may answer in place of data.
-import type { RpcInvoker } from './rpcInvoker';
-import { hasOwn, isPlainRecord } from './unicodeText';
-import { checkOrFail, expect, list, recordWithin } from './contractValues';
+import type { RpcInvoker } from '../rpcInvoker';
+import { hasOwn, isPlainRecord } from '../unicodeText';
+import { checkOrFail, expect, list, recordWithin } from '../contractValues';
 import {
   classifyDashboardHierarchyServiceError,
   classifyWorkforceOperationsPreferencesServiceError,

@@ -2,8 +2,8 @@
 // (an all-site summary, or a one-site detail with its contractor and trade branches), its dated
 // form, the worker pages behind a branch, and the renewal of the dashboard's short lease. Every
 // answer is checked whole before anything of it is used.
-import { parseIsoInstant, parseCalendarDate, previousCalendarDate } from './isoInstant';
-import { hasOwn, isPlainRecord } from './unicodeText';
+import { parseIsoInstant, parseCalendarDate, previousCalendarDate } from '../isoInstant';
+import { hasOwn, isPlainRecord } from '../unicodeText';
 import {
   bool,
   checkOrFail,
@@ -25,7 +25,7 @@ import {
   safeInteger,
   tokenText,
   boundedText,
-} from './contractValues';
+} from '../contractValues';
 import { dashboardMalformedContract, DashboardHierarchyServiceError, invalidDashboardRequest } from './dashboardHierarchyErrors';
 import { checkDashboardStatusEnvelope } from './dashboardHierarchyCalls';
 

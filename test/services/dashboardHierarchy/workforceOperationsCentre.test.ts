@@ -1,11 +1,11 @@
 // The Workforce Operations Centre of the dashboard hierarchy service through the data service
 // and the real backend client: its exact, arithmetic contract, its dated form and its lease.
-import { backend } from '../support/backend';
+import { backend } from '../../support/backend';
 import { describe, expect, it } from 'vitest';
-import { dataService } from '../../src/data/dataService';
-import { classifyWorkforceOperationsServiceError, WorkforceOperationsServiceError } from '../../src/services/dashboardHierarchyService';
-import { installMemoryStorage } from '../data/workforce/workforceMovesFixture';
-import { analyticsProjectPerTest, refusal, tenantIds } from './analyticsFixture';
+import { dataService } from '../../../src/data/dataService';
+import { classifyWorkforceOperationsServiceError, WorkforceOperationsServiceError } from '../../../src/services/dashboardHierarchy/dashboardHierarchyService';
+import { installMemoryStorage } from '../../data/workforce/workforceMovesFixture';
+import { analyticsProjectPerTest, refusal, tenantIds } from '../analyticsFixture';
 
 installMemoryStorage();
 

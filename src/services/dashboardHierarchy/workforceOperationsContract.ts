@@ -2,8 +2,8 @@
 // service, under a short lease. Its contract is exact and arithmetic: every record has exactly
 // its fields, totals obey fixed relations, the ranking's basis points must be what the counts
 // give, and the whole answer is held to aggregate bounds before it is walked further.
-import { uuidPresets, readUuid } from './uuidCheck';
-import { parseCalendarDate, previousCalendarDate } from './isoInstant';
+import { uuidPresets, readUuid } from '../uuidCheck';
+import { parseCalendarDate, previousCalendarDate } from '../isoInstant';
 import {
   bool,
   boundedText,
@@ -25,7 +25,7 @@ import {
   revision,
   safeInteger,
   tokenText,
-} from './contractValues';
+} from '../contractValues';
 import { invalidDashboardRequest, operationsMalformedContract, WorkforceOperationsServiceError } from './dashboardHierarchyErrors';
 import { checkWorkforceOperationsStatusEnvelope } from './dashboardHierarchyCalls';
 import {

@@ -1,7 +1,7 @@
 // What the signed-in actor may do in a company as a whole (no site): the role model in force,
 // the actor's hierarchy role, the sites its authority covers and its capability flags. Version 2
 // may answer instead that the company's authority data is unusable until it is repaired.
-import { hasOwn } from './unicodeText';
+import { hasOwn } from '../unicodeText';
 import {
   bool,
   boundedText,
@@ -16,7 +16,7 @@ import {
   positiveIdentifier,
   requestRecord,
   revision,
-} from './contractValues';
+} from '../contractValues';
 import { dashboardMalformedContract, DashboardHierarchyServiceError, invalidDashboardRequest } from './dashboardHierarchyErrors';
 import { isStatusEnvelope } from './dashboardHierarchyCalls';
 

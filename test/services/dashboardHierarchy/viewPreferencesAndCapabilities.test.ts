@@ -1,12 +1,12 @@
 // The Workforce Operations view preferences and the actor's hierarchy capabilities, through the
 // data service and the real backend client against the local backend.
-import { backend } from '../support/backend';
+import { backend } from '../../support/backend';
 import { describe, expect, it } from 'vitest';
-import { dataService } from '../../src/data/dataService';
-import { classifyWorkforceOperationsPreferencesServiceError } from '../../src/services/dashboardHierarchyService';
-import { RoleHierarchyServiceError } from '../../src/services/roleHierarchyService';
-import { installMemoryStorage } from '../data/workforce/workforceMovesFixture';
-import { analyticsProjectPerTest, tenantIds } from './analyticsFixture';
+import { dataService } from '../../../src/data/dataService';
+import { classifyWorkforceOperationsPreferencesServiceError } from '../../../src/services/dashboardHierarchy/dashboardHierarchyService';
+import { RoleHierarchyServiceError } from '../../../src/services/roleHierarchyService';
+import { installMemoryStorage } from '../../data/workforce/workforceMovesFixture';
+import { analyticsProjectPerTest, tenantIds } from '../analyticsFixture';
 
 installMemoryStorage();
 

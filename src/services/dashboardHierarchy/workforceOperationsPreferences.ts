@@ -1,10 +1,10 @@
 // The Workforce Operations view preferences of a company: pinned sites, sort, display, layout
 // and rotation, saved with optimistic concurrency on a revision. Ids here are canonical decimal
 // texts within 63 bits (never numbers), and requests and answers are exact records.
-import { parseIsoInstant } from './isoInstant';
-import { positiveIdPresets, readPositiveIdText } from './positiveIdCheck';
-import { hasControlOrFormat, isPlainRecord } from './unicodeText';
-import { checkOrFail, distinct, exactRecord, expect, fault, list, oneOf } from './contractValues';
+import { parseIsoInstant } from '../isoInstant';
+import { positiveIdPresets, readPositiveIdText } from '../positiveIdCheck';
+import { hasControlOrFormat, isPlainRecord } from '../unicodeText';
+import { checkOrFail, distinct, exactRecord, expect, fault, list, oneOf } from '../contractValues';
 import { isStatusEnvelope } from './dashboardHierarchyCalls';
 import { preferenceContractInvalid, preferenceRequestInvalid, WorkforceOperationsServiceError } from './dashboardHierarchyErrors';
 

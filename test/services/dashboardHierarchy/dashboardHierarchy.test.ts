@@ -1,17 +1,17 @@
 // The dashboard reads of the dashboard hierarchy service, through the data service and the real
 // backend client against the local backend's dashboard procedures.
-import { backend } from '../support/backend';
+import { backend } from '../../support/backend';
 import { describe, expect, it } from 'vitest';
-import { dataService } from '../../src/data/dataService';
-import { supabase } from '../../src/backend/supabaseClient';
-import { createRpcInvoker, type RpcClient } from '../../src/services/rpcInvoker';
+import { dataService } from '../../../src/data/dataService';
+import { supabase } from '../../../src/backend/supabaseClient';
+import { createRpcInvoker, type RpcClient } from '../../../src/services/rpcInvoker';
 import {
   createDashboardHierarchyService,
   classifyDashboardHierarchyServiceError,
   DashboardHierarchyServiceError,
-} from '../../src/services/dashboardHierarchyService';
-import { installMemoryStorage } from '../data/workforce/workforceMovesFixture';
-import { analyticsProjectPerTest, refusal, rpcCalls, tenantIds } from './analyticsFixture';
+} from '../../../src/services/dashboardHierarchy/dashboardHierarchyService';
+import { installMemoryStorage } from '../../data/workforce/workforceMovesFixture';
+import { analyticsProjectPerTest, refusal, rpcCalls, tenantIds } from '../analyticsFixture';
 
 installMemoryStorage();
 

@@ -2,7 +2,7 @@
 // dashboards, worker pages, the Workforce Operations Centre, its view preferences and the
 // actor's company-wide capabilities, each through a remote procedure with a versioned contract
 // that is checked whole before the answer is handed on.
-import type { RpcInvoker } from './rpcInvoker';
+import type { RpcInvoker } from '../rpcInvoker';
 import {
   invokeDashboardHierarchyRpc,
   invokeWorkforceOperationsPreferencesRpc,
