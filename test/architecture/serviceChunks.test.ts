@@ -30,11 +30,11 @@ interface ManifestChunk {
 const root = resolve(__dirname, '../..');
 const services = [
   'src/services/dashboardHierarchy/dashboardHierarchyService.ts',
-  'src/services/roleHierarchyService.ts',
+  'src/services/roleHierarchy/roleHierarchyService.ts',
   'src/services/mobileWorkforceService.ts',
   'src/services/reportDataLoader.ts',
   'src/services/extraWorkService.ts',
-  'src/services/hierarchyAuthorityChange.ts',
+  'src/services/roleHierarchy/hierarchyAuthorityChange.ts',
   'src/services/mobileReportModel.ts',
 ];
 const familyChunks = [

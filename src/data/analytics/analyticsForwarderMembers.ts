@@ -173,11 +173,11 @@ export const analyticsForwarderMembers: MemberFamily<AnalyticsForwarderMembers> 
   addCompanyHierarchyRootMemberV1: refuseMembershipCommand,
   changeCompanyHierarchyRootMemberV1: refuseMembershipCommand,
   async changeCompanyHierarchyAuthorityV1(request = {}) {
-    const { submitHierarchyAuthorityChange } = await import('../../services/hierarchyAuthorityChange');
+    const { submitHierarchyAuthorityChange } = await import('../../services/roleHierarchy/hierarchyAuthorityChange');
     return { ...(await submitHierarchyAuthorityChange(this, request, 'ordinary')) };
   },
   async changeCompanyHierarchyRootAuthorityV1(request = {}) {
-    const { submitHierarchyAuthorityChange } = await import('../../services/hierarchyAuthorityChange');
+    const { submitHierarchyAuthorityChange } = await import('../../services/roleHierarchy/hierarchyAuthorityChange');
     return { ...(await submitHierarchyAuthorityChange(this, request, 'root')) };
   },
 };

@@ -47,7 +47,7 @@ function webViewIsOnline(): boolean {
 export const analyticsServiceLoaderMembers: MemberFamily<AnalyticsServiceLoaderMembers> = {
   loadRoleHierarchyService() {
     return loadOnce(this, 'roleHierarchyService', async () => {
-      const { createRoleHierarchyService } = await import('../../services/roleHierarchyService');
+      const { createRoleHierarchyService } = await import('../../services/roleHierarchy/roleHierarchyService');
       return createRoleHierarchyService({ rpcInvoker: await rpcInvokerFor(false) });
     });
   },

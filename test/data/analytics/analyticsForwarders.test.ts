@@ -9,9 +9,9 @@ import { createExtraWorkService } from '../../../src/services/extraWorkService';
 import { createMobileWorkforceService } from '../../../src/services/mobileWorkforceService';
 import { createReportDataLoader } from '../../../src/services/reportDataLoader';
 import { createDashboardHierarchyService } from '../../../src/services/dashboardHierarchy/dashboardHierarchyService';
-import { createRoleHierarchyService } from '../../../src/services/roleHierarchyService';
+import { createRoleHierarchyService } from '../../../src/services/roleHierarchy/roleHierarchyService';
 
-const roleModule = '../../../src/services/roleHierarchyService';
+const roleModule = '../../../src/services/roleHierarchy/roleHierarchyService';
 const extraWorkModule = '../../../src/services/extraWorkService';
 const mobileModule = '../../../src/services/mobileWorkforceService';
 
@@ -27,7 +27,7 @@ describe('loading a service', () => {
   it('creates it once for callers that arrive together, and hands every later call the same service', async () => {
     const created = vi.fn();
     vi.doMock(roleModule, async () => {
-      const actual = await vi.importActual<typeof import('../../../src/services/roleHierarchyService')>(roleModule);
+      const actual = await vi.importActual<typeof import('../../../src/services/roleHierarchy/roleHierarchyService')>(roleModule);
       return {
         ...actual,
         createRoleHierarchyService: (options: Parameters<typeof actual.createRoleHierarchyService>[0]) => {

@@ -4,7 +4,7 @@ import { backend } from '../../support/backend';
 import { describe, expect, it } from 'vitest';
 import { dataService } from '../../../src/data/dataService';
 import { classifyWorkforceOperationsPreferencesServiceError } from '../../../src/services/dashboardHierarchy/dashboardHierarchyService';
-import { RoleHierarchyServiceError } from '../../../src/services/roleHierarchyService';
+import { RoleHierarchyServiceError } from '../../../src/services/roleHierarchy/roleHierarchyService';
 import { installMemoryStorage } from '../../data/workforce/workforceMovesFixture';
 import { analyticsProjectPerTest, tenantIds } from '../analyticsFixture';
 

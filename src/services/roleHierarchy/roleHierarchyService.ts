@@ -3,9 +3,9 @@
 // guarded publish and the hierarchy resolved for one site. It keeps no state; each operation
 // checks its request, calls its procedure (a command re-reads the hierarchy afterwards) and
 // hands on a checked copy of the answer.
-import type { RpcInvoker } from './rpcInvoker';
-import { hasOwn, isPlainRecord } from './unicodeText';
-import { checkOrFail, expect, oneOf, requestRecord } from './contractValues';
+import type { RpcInvoker } from '../rpcInvoker';
+import { hasOwn, isPlainRecord } from '../unicodeText';
+import { checkOrFail, expect, oneOf, requestRecord } from '../contractValues';
 import {
   classifyRoleHierarchyServiceError,
   invalidRoleHierarchyRequest,

@@ -3,10 +3,10 @@
 // names the revision the client has seen and an operation id that makes it idempotent; a refusal
 // is an exact rejection record with a retry mode, a success moves the revision by exactly one.
 // After a committed change every cached piece of operational site context is dropped.
-import { supabase } from '../backend/supabaseClient';
-import { positiveIdPresets, readPositiveId } from './positiveIdCheck';
-import { uuidPresets, readUuid } from './uuidCheck';
-import { hasExactKeys, hasOwn, isPlainRecord, keysWithin } from './unicodeText';
+import { supabase } from '../../backend/supabaseClient';
+import { positiveIdPresets, readPositiveId } from '../positiveIdCheck';
+import { uuidPresets, readUuid } from '../uuidCheck';
+import { hasExactKeys, hasOwn, isPlainRecord, keysWithin } from '../unicodeText';
 
 export const hierarchyAuthorityFunction = 'admin-change-user-authority';
 export const authorityChangeFailedMessage = 'Authority change could not be completed.';

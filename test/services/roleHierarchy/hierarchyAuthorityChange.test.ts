@@ -1,16 +1,16 @@
 // The authority-change command through the data service and the real backend client against
 // the local backend's admin-change-user-authority function: the exact command, the rejection
 // table, the committed answer and what a committed change drops.
-import { backend } from '../support/backend';
+import { backend } from '../../support/backend';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { dataService } from '../../src/data/dataService';
-import { getCacheDebugSnapshot, setAppCacheEntry } from '../../src/backend/caches/appCache';
-import { cachedProfileKey } from '../../src/backend/caches/webStorageCaches';
-import { HierarchyAuthorityChangeError } from '../../src/services/hierarchyAuthorityChange';
-import type { TenantAccount, TenantAccountKey } from '../../dev/local-backend/hosted/companiesSitesWorkersSeed';
-import { installMemoryStorage } from '../data/workforce/workforceMovesFixture';
-import { resetPage, signInAs } from '../data/tenantFixture';
-import { refusal, seedAnalytics, tenantIds, type AnalyticsProject } from './analyticsFixture';
+import { dataService } from '../../../src/data/dataService';
+import { getCacheDebugSnapshot, setAppCacheEntry } from '../../../src/backend/caches/appCache';
+import { cachedProfileKey } from '../../../src/backend/caches/webStorageCaches';
+import { HierarchyAuthorityChangeError } from '../../../src/services/roleHierarchy/hierarchyAuthorityChange';
+import type { TenantAccount, TenantAccountKey } from '../../../dev/local-backend/hosted/companiesSitesWorkersSeed';
+import { installMemoryStorage } from '../../data/workforce/workforceMovesFixture';
+import { resetPage, signInAs } from '../../data/tenantFixture';
+import { refusal, seedAnalytics, tenantIds, type AnalyticsProject } from '../analyticsFixture';
 
 const storage = installMemoryStorage();
 

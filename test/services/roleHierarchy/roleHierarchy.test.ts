@@ -1,14 +1,14 @@
 // The role hierarchy service through the data service and the real backend client against the
 // local backend's hierarchy procedures: reads, commands with their re-read, revision checks,
 // request rules and the strict answer contracts.
-import { backend } from '../support/backend';
+import { backend } from '../../support/backend';
 import { describe, expect, it } from 'vitest';
-import { dataService } from '../../src/data/dataService';
-import { supabase } from '../../src/backend/supabaseClient';
-import { createRpcInvoker, type RpcClient } from '../../src/services/rpcInvoker';
-import { classifyRoleHierarchyServiceError, createRoleHierarchyService, RoleHierarchyServiceError } from '../../src/services/roleHierarchyService';
-import { installMemoryStorage } from '../data/workforce/workforceMovesFixture';
-import { analyticsProjectPerTest, refusal, rpcCalls, tenantIds } from './analyticsFixture';
+import { dataService } from '../../../src/data/dataService';
+import { supabase } from '../../../src/backend/supabaseClient';
+import { createRpcInvoker, type RpcClient } from '../../../src/services/rpcInvoker';
+import { classifyRoleHierarchyServiceError, createRoleHierarchyService, RoleHierarchyServiceError } from '../../../src/services/roleHierarchy/roleHierarchyService';
+import { installMemoryStorage } from '../../data/workforce/workforceMovesFixture';
+import { analyticsProjectPerTest, refusal, rpcCalls, tenantIds } from '../analyticsFixture';
 
 installMemoryStorage();
 

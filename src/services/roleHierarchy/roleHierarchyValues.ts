@@ -1,10 +1,10 @@
 // The value rules that role hierarchy requests and answers share, and the role list of a
 // configure request with its role-name rules. A broken rule throws a ContractFault, which the
 // service turns into invalid_request (request) or malformed_contract (answer).
-import { positiveIdPresets, readPositiveIdText, compareDecimalTexts } from './positiveIdCheck';
-import { uuidPresets, readUuid } from './uuidCheck';
-import { collapseWhiteSpace, hasControlOrFormat } from './unicodeText';
-import { expect, fault, list, oneOf, plainRecord, recordWithin } from './contractValues';
+import { positiveIdPresets, readPositiveIdText, compareDecimalTexts } from '../positiveIdCheck';
+import { uuidPresets, readUuid } from '../uuidCheck';
+import { collapseWhiteSpace, hasControlOrFormat } from '../unicodeText';
+import { expect, fault, list, oneOf, plainRecord, recordWithin } from '../contractValues';
 
 export const maxHierarchyRoles = 10;
 

@@ -2,8 +2,8 @@
 // on: exact member sets at every depth, the value rules of the service, the company (and site,
 // action or profile) that was asked for, and the invariants between fields. A valid answer is
 // rebuilt from its checked values; a broken one is refused whole.
-import { parseIsoInstant } from './isoInstant';
-import { bool, exactRecord, expect, list, oneOf, plainRecord } from './contractValues';
+import { parseIsoInstant } from '../isoInstant';
+import { bool, exactRecord, expect, list, oneOf, plainRecord } from '../contractValues';
 import {
   answerIdList,
   id,
