@@ -31,7 +31,7 @@ const root = resolve(__dirname, '../..');
 const services = [
   'src/services/dashboardHierarchy/dashboardHierarchyService.ts',
   'src/services/roleHierarchy/roleHierarchyService.ts',
-  'src/services/mobileWorkforceService.ts',
+  'src/services/mobileWorkforce/mobileWorkforceService.ts',
   'src/services/reportDataLoader.ts',
   'src/services/extraWorkService.ts',
   'src/services/roleHierarchy/hierarchyAuthorityChange.ts',

@@ -61,7 +61,7 @@ export const analyticsServiceLoaderMembers: MemberFamily<AnalyticsServiceLoaderM
 
   loadMobileWorkforceService() {
     return loadOnce(this, 'mobileWorkforceService', async () => {
-      const { createMobileWorkforceService } = await import('../../services/mobileWorkforceService');
+      const { createMobileWorkforceService } = await import('../../services/mobileWorkforce/mobileWorkforceService');
       return createMobileWorkforceService({ rpcInvoker: await rpcInvokerFor(true), now: await serverClockFor(this) });
     });
   },

@@ -6,14 +6,14 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createDataService } from '../../../src/data/dataService';
 import { getCacheDebugSnapshot, setAppCacheEntry, clearAppCache } from '../../../src/backend/caches/appCache';
 import { createExtraWorkService } from '../../../src/services/extraWorkService';
-import { createMobileWorkforceService } from '../../../src/services/mobileWorkforceService';
+import { createMobileWorkforceService } from '../../../src/services/mobileWorkforce/mobileWorkforceService';
 import { createReportDataLoader } from '../../../src/services/reportDataLoader';
 import { createDashboardHierarchyService } from '../../../src/services/dashboardHierarchy/dashboardHierarchyService';
 import { createRoleHierarchyService } from '../../../src/services/roleHierarchy/roleHierarchyService';
 
 const roleModule = '../../../src/services/roleHierarchy/roleHierarchyService';
 const extraWorkModule = '../../../src/services/extraWorkService';
-const mobileModule = '../../../src/services/mobileWorkforceService';
+const mobileModule = '../../../src/services/mobileWorkforce/mobileWorkforceService';
 
 afterEach(() => {
   vi.doUnmock(roleModule);

@@ -6,9 +6,9 @@
 //
 // The service remembers the company of the answers it accepted and refuses an answer for
 // another one: after the signed-in company changes, a home read must come first.
-import type { RpcInvoker } from './rpcInvoker';
-import { positiveIdPresets, readPositiveIdText } from './positiveIdCheck';
-import { collapseWhiteSpace, isPlainRecord } from './unicodeText';
+import type { RpcInvoker } from '../rpcInvoker';
+import { positiveIdPresets, readPositiveIdText } from '../positiveIdCheck';
+import { collapseWhiteSpace, isPlainRecord } from '../unicodeText';
 import {
   checkMobileWorkforceAccess,
   checkMobileWorkforceContractor,

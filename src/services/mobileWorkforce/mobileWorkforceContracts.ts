@@ -6,11 +6,11 @@
 //
 // A list over its cap and a named outcome fail with their own codes; every other broken rule is
 // a ContractFault, which the service reports as a drifted contract.
-import { exactRecord, expect, fault, nonNegativeInteger, oneOf, safeInteger } from './contractValues';
-import { parseCalendarDate, parseIsoInstant } from './isoInstant';
-import { positiveIdPresets, readPositiveIdText } from './positiveIdCheck';
-import { isPlainRecord } from './unicodeText';
-import { readUuid, uuidPresets } from './uuidCheck';
+import { exactRecord, expect, fault, nonNegativeInteger, oneOf, safeInteger } from '../contractValues';
+import { parseCalendarDate, parseIsoInstant } from '../isoInstant';
+import { positiveIdPresets, readPositiveIdText } from '../positiveIdCheck';
+import { isPlainRecord } from '../unicodeText';
+import { readUuid, uuidPresets } from '../uuidCheck';
 import { isMobileWorkforceOutcome, outcomeError } from './mobileWorkforceErrors';
 
 export const mobileWorkforceByteCaps = Object.freeze({

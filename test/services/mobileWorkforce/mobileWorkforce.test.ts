@@ -2,15 +2,15 @@
 // local backend's mobile workforce procedures: the five contracts, their outcomes and purge
 // scopes, the company guard, the request rules, the time-out and cancellation, which transport
 // failures are worth a retry, and freshness judged by the backend's clock.
-import { backend, backendClock, faultsTaken } from '../support/backend';
+import { backend, backendClock, faultsTaken } from '../../support/backend';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createDataService, type DataService } from '../../src/data/dataService';
-import { supabase } from '../../src/backend/supabaseClient';
-import { createRpcInvoker, type RpcClient, type RpcInvoker } from '../../src/services/rpcInvoker';
-import { createMobileWorkforceService, MobileWorkforceServiceError } from '../../src/services/mobileWorkforceService';
-import { installMemoryStorage } from '../data/workforce/workforceMovesFixture';
-import { resetPage, signInAs } from '../data/tenantFixture';
-import { refusal, rpcCalls, seedWorkforceViews, tenantIds, type WorkforceViewsProject } from './workforceViewsFixture';
+import { createDataService, type DataService } from '../../../src/data/dataService';
+import { supabase } from '../../../src/backend/supabaseClient';
+import { createRpcInvoker, type RpcClient, type RpcInvoker } from '../../../src/services/rpcInvoker';
+import { createMobileWorkforceService, MobileWorkforceServiceError } from '../../../src/services/mobileWorkforce/mobileWorkforceService';
+import { installMemoryStorage } from '../../data/workforce/workforceMovesFixture';
+import { resetPage, signInAs } from '../../data/tenantFixture';
+import { refusal, rpcCalls, seedWorkforceViews, tenantIds, type WorkforceViewsProject } from '../workforceViewsFixture';
 
 installMemoryStorage();
 
