@@ -33,7 +33,7 @@ const services = [
   'src/services/roleHierarchy/roleHierarchyService.ts',
   'src/services/mobileWorkforce/mobileWorkforceService.ts',
   'src/services/reportDataLoader.ts',
-  'src/services/extraWorkService.ts',
+  'src/services/extraWork/extraWorkService.ts',
   'src/services/roleHierarchy/hierarchyAuthorityChange.ts',
   'src/services/mobileReportModel.ts',
 ];

@@ -75,7 +75,7 @@ export const analyticsServiceLoaderMembers: MemberFamily<AnalyticsServiceLoaderM
 
   loadExtraWorkService() {
     return loadOnce(this, 'extraWorkService', async () => {
-      const { createExtraWorkService } = await import('../../services/extraWorkService');
+      const { createExtraWorkService } = await import('../../services/extraWork/extraWorkService');
       return createExtraWorkService({ rpcInvoker: await rpcInvokerFor(true), isOnline: webViewIsOnline });
     });
   },

@@ -5,14 +5,14 @@ import { backend } from '../../support/backend';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createDataService } from '../../../src/data/dataService';
 import { getCacheDebugSnapshot, setAppCacheEntry, clearAppCache } from '../../../src/backend/caches/appCache';
-import { createExtraWorkService } from '../../../src/services/extraWorkService';
+import { createExtraWorkService } from '../../../src/services/extraWork/extraWorkService';
 import { createMobileWorkforceService } from '../../../src/services/mobileWorkforce/mobileWorkforceService';
 import { createReportDataLoader } from '../../../src/services/reportDataLoader';
 import { createDashboardHierarchyService } from '../../../src/services/dashboardHierarchy/dashboardHierarchyService';
 import { createRoleHierarchyService } from '../../../src/services/roleHierarchy/roleHierarchyService';
 
 const roleModule = '../../../src/services/roleHierarchy/roleHierarchyService';
-const extraWorkModule = '../../../src/services/extraWorkService';
+const extraWorkModule = '../../../src/services/extraWork/extraWorkService';
 const mobileModule = '../../../src/services/mobileWorkforce/mobileWorkforceService';
 
 afterEach(() => {

@@ -2,16 +2,16 @@
 // local backend's Extra Work procedures: argument rules before any call, online only,
 // cancellation, the backend's failures as Extra Work codes, and one idempotency key per form so
 // that a record retried after a lost answer is recorded once.
-import { backend, faultsTaken } from '../support/backend';
+import { backend, faultsTaken } from '../../support/backend';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createDataService, dataService, type DataService } from '../../src/data/dataService';
-import { getCacheDebugSnapshot, setAppCacheEntry } from '../../src/backend/caches/appCache';
-import { supabase } from '../../src/backend/supabaseClient';
-import { createRpcInvoker, type RpcClient } from '../../src/services/rpcInvoker';
-import { createExtraWorkService, ExtraWorkError } from '../../src/services/extraWorkService';
-import { installMemoryStorage } from '../data/workforce/workforceMovesFixture';
-import { resetPage, signInAs } from '../data/tenantFixture';
-import { refusal, rpcCalls, seedWorkforceViews, tenantIds, type WorkforceViewsProject } from './workforceViewsFixture';
+import { createDataService, dataService, type DataService } from '../../../src/data/dataService';
+import { getCacheDebugSnapshot, setAppCacheEntry } from '../../../src/backend/caches/appCache';
+import { supabase } from '../../../src/backend/supabaseClient';
+import { createRpcInvoker, type RpcClient } from '../../../src/services/rpcInvoker';
+import { createExtraWorkService, ExtraWorkError } from '../../../src/services/extraWork/extraWorkService';
+import { installMemoryStorage } from '../../data/workforce/workforceMovesFixture';
+import { resetPage, signInAs } from '../../data/tenantFixture';
+import { refusal, rpcCalls, seedWorkforceViews, tenantIds, type WorkforceViewsProject } from '../workforceViewsFixture';
 
 installMemoryStorage();
 

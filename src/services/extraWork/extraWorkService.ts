@@ -7,10 +7,10 @@
 // A record is sent with an idempotency key. The key is handed back with the result, and with a
 // failure once it was chosen, so that a caller retrying after a lost answer sends the same key
 // and the backend records the award once.
-import type { RpcCallOptions, RpcInvoker } from './rpcInvoker';
-import { positiveIdPresets, readPositiveId } from './positiveIdCheck';
-import { readUuid, uuidPresets } from './uuidCheck';
-import { isPlainRecord, hasOwn } from './unicodeText';
+import type { RpcCallOptions, RpcInvoker } from '../rpcInvoker';
+import { positiveIdPresets, readPositiveId } from '../positiveIdCheck';
+import { readUuid, uuidPresets } from '../uuidCheck';
+import { isPlainRecord, hasOwn } from '../unicodeText';
 import {
   ExtraWorkError,
   extraWorkCancelled,
