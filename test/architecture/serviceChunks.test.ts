@@ -32,10 +32,10 @@ const services = [
   'src/services/dashboardHierarchy/dashboardHierarchyService.ts',
   'src/services/roleHierarchy/roleHierarchyService.ts',
   'src/services/mobileWorkforce/mobileWorkforceService.ts',
-  'src/services/reportDataLoader.ts',
+  'src/services/reports/reportDataLoader.ts',
   'src/services/extraWork/extraWorkService.ts',
   'src/services/roleHierarchy/hierarchyAuthorityChange.ts',
-  'src/services/mobileReportModel.ts',
+  'src/services/reports/mobileReportModel.ts',
 ];
 const familyChunks = [
   'src/data/workforce/shifts/shiftAdministrationFamilies.ts',

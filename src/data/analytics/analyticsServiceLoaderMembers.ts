@@ -68,7 +68,7 @@ export const analyticsServiceLoaderMembers: MemberFamily<AnalyticsServiceLoaderM
 
   loadReportDataLoader() {
     return loadOnce(this, 'reportDataLoader', async () => {
-      const { createReportDataLoader } = await import('../../services/reportDataLoader');
+      const { createReportDataLoader } = await import('../../services/reports/reportDataLoader');
       return createReportDataLoader({ rpcInvoker: await rpcInvokerFor(true) });
     });
   },

@@ -7,7 +7,7 @@ import { createDataService } from '../../../src/data/dataService';
 import { getCacheDebugSnapshot, setAppCacheEntry, clearAppCache } from '../../../src/backend/caches/appCache';
 import { createExtraWorkService } from '../../../src/services/extraWork/extraWorkService';
 import { createMobileWorkforceService } from '../../../src/services/mobileWorkforce/mobileWorkforceService';
-import { createReportDataLoader } from '../../../src/services/reportDataLoader';
+import { createReportDataLoader } from '../../../src/services/reports/reportDataLoader';
 import { createDashboardHierarchyService } from '../../../src/services/dashboardHierarchy/dashboardHierarchyService';
 import { createRoleHierarchyService } from '../../../src/services/roleHierarchy/roleHierarchyService';
 

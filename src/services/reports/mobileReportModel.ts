@@ -3,7 +3,7 @@
 // fields at every level, real dates, the day-before reference) and becomes an immutable copy;
 // from it come the view model of a summary screen and a short plain-text summary for sharing.
 // The first broken rule is named in the error; nothing partial is returned.
-import { parseCalendarDate, previousCalendarDate, parseIsoInstant } from './isoInstant';
+import { parseCalendarDate, previousCalendarDate, parseIsoInstant } from '../isoInstant';
 
 export const mobileReportSummaryMaxBytes = 262_144;
 export const mobileReportShareTextMaxLength = 1200;

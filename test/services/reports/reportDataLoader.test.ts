@@ -2,17 +2,17 @@
 // local backend's report procedures: the request rules of the Report Center pages, what a page
 // answer must hold, the backend's setup conditions, and the mobile summary with its outcomes,
 // its strict model and cancellation.
-import { backend, faultsTaken } from '../support/backend';
+import { backend, faultsTaken } from '../../support/backend';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createDataService, type DataService } from '../../src/data/dataService';
-import { createReportDataLoader, ReportDataError } from '../../src/services/reportDataLoader';
-import { installMemoryStorage } from '../data/workforce/workforceMovesFixture';
-import { resetPage, signInAs } from '../data/tenantFixture';
-import { refusal, rpcCalls, seedWorkforceViews, tenantIds, type WorkforceViewsProject } from './workforceViewsFixture';
+import { createDataService, type DataService } from '../../../src/data/dataService';
+import { createReportDataLoader, ReportDataError } from '../../../src/services/reports/reportDataLoader';
+import { installMemoryStorage } from '../../data/workforce/workforceMovesFixture';
+import { resetPage, signInAs } from '../../data/tenantFixture';
+import { refusal, rpcCalls, seedWorkforceViews, tenantIds, type WorkforceViewsProject } from '../workforceViewsFixture';
 
 installMemoryStorage();
 
-const modelModule = '../../src/services/mobileReportModel';
+const modelModule = '../../../src/services/reports/mobileReportModel';
 const dayMs = 86_400_000;
 const today = new Date().toISOString().slice(0, 10);
 const yesterday = new Date(Date.now() - dayMs).toISOString().slice(0, 10);

@@ -4,10 +4,10 @@
 // normalised before anything is sent. The summary is validated strictly by the mobile report
 // model, which is itself loaded on the first summary read; the Report Center pages are the
 // backend's and are handed on once the answer is known to hold data.
-import type { RpcCallOptions, RpcInvoker } from './rpcInvoker';
-import { positiveIdPresets, readPositiveId, type PositiveIdRule } from './positiveIdCheck';
-import { dayMs, parseCalendarDate } from './isoInstant';
-import { hasOwn, isPlainRecord } from './unicodeText';
+import type { RpcCallOptions, RpcInvoker } from '../rpcInvoker';
+import { positiveIdPresets, readPositiveId, type PositiveIdRule } from '../positiveIdCheck';
+import { dayMs, parseCalendarDate } from '../isoInstant';
+import { hasOwn, isPlainRecord } from '../unicodeText';
 import {
   ReportDataError,
   isAbortFailure,

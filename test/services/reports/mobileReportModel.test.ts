@@ -5,7 +5,7 @@ import {
   buildMobileReportShareText,
   buildMobileReportViewModel,
   normalizeMobileReportSummaryV1,
-} from '../../src/services/mobileReportModel';
+} from '../../../src/services/reports/mobileReportModel';
 
 type Summary = Record<string, any>;
 
