@@ -25,9 +25,8 @@ export const apiAuditSessionReadThrottleMs = 60_000;
 export const apiAuditHotspotLimit = 20;
 export const apiAuditSuspectedLoopCount = 3;
 
-import { apiAuditConsoleSlot, apiAuditStorageSwitchKey, isLoopbackHostName } from './apiAuditSeam';
+import { apiAuditConsoleSlot, apiAuditStorageSwitchKey, isLoopbackHostName } from './apiAuditSwitch';
 
-export { apiAuditConsoleSlot, apiAuditStorageSwitchKey, isLoopbackHostName } from './apiAuditSeam';
 export const apiAuditLogPath = '/__debug/api-audit-log';
 export const apiAuditSummaryPath = '/__debug/api-audit-summary';
 export const defaultApiAuditEndpoint = `http://127.0.0.1:5179${apiAuditLogPath}`;

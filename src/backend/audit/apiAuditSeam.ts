@@ -6,18 +6,7 @@
 // recorded. On any other page nothing loads and clients are handed back untouched.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type * as ApiAuditModule from './apiAuditLogger';
-
-export const apiAuditStorageSwitchKey = 'tolvane.debugApiLogger';
-export const apiAuditConsoleSlot = 'tolvaneApiAudit';
-
-const loopbackHostNames: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', '::1', '[::1]']);
-
-/** The standard local names, also written in square brackets. */
-export function isLoopbackHostName(hostName: unknown): boolean {
-  const name = String(hostName ?? '').trim().toLowerCase();
-  if (loopbackHostNames.has(name)) return true;
-  return name.startsWith('[') && name.endsWith(']') && loopbackHostNames.has(name.slice(1, -1));
-}
+import { apiAuditConsoleSlot, apiAuditStorageSwitchKey, isLoopbackHostName } from './apiAuditSwitch';
 
 function auditSwitchOn(): boolean {
   if (String(import.meta.env.TOLVANE_API_AUDIT_LOG ?? '').trim().toLowerCase() === 'true') return true;

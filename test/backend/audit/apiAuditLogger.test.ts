@@ -3,9 +3,8 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { Window } from 'happy-dom';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startApiAuditEndpoint, type ApiAuditEndpoint } from '../../../dev/local-backend/index';
+import { apiAuditConsoleSlot, apiAuditStorageSwitchKey } from '../../../src/backend/audit/apiAuditSwitch';
 import {
-  apiAuditConsoleSlot,
-  apiAuditStorageSwitchKey,
   createApiAuditLogger,
   type ApiAuditLogger,
   type ApiAuditPage,
