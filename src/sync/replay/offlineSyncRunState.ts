@@ -1,7 +1,7 @@
 // The state of the page's one replay runner (offlineSyncRunner.ts): whether a replay is going, and
 // how the last one that started ended. Its own module, so that the page can ask whether a replay
 // runs without loading the runner's code.
-import type { OfflineSyncResult } from './offlineSyncRunner';
+import type { OfflineSyncResult } from './offlineSyncResult';
 
 export interface OfflineSyncRunState {
   running: boolean;

@@ -4,65 +4,32 @@
 // outcome is folded into one of seven result states.
 
 import { offlineSyncRunState } from './offlineSyncRunState';
-import { resolveNetworkStatus, type NetworkStatus, type ResolveNetworkStatusOptions } from '../network/networkStatus';
+import { resolveNetworkStatus, type ResolveNetworkStatusOptions } from '../network/networkStatus';
 import { isOfflineRuntimeFlagOn, resolveOfflineRuntimeFlags, type OfflineRuntimeFlagOptions } from '../../settings/offlineRuntimeFlags';
-import {
-  executeOfflineReplayOnce,
-  type ReplayErrorSummary,
-  type ReplayExecutorOptions,
-  type ReplayRunResult,
-} from './replayExecutor';
+import { executeOfflineReplayOnce, type ReplayExecutorOptions, type ReplayRunResult } from './replayExecutor';
 import { replayTimeIso } from './replayPlanner';
+import {
+  buildOfflineSyncResult,
+  offlineSyncErrorCodes,
+  offlineSyncStates,
+  offlineSyncTriggers,
+  type OfflineSyncError,
+  type OfflineSyncResult,
+  type OfflineSyncState,
+} from './offlineSyncResult';
+
+export {
+  buildOfflineSyncResult,
+  offlineSyncErrorCodes,
+  offlineSyncStates,
+  offlineSyncTriggers,
+  type BuildOfflineSyncResultInput,
+  type OfflineSyncError,
+  type OfflineSyncResult,
+  type OfflineSyncState,
+} from './offlineSyncResult';
 
 type Row = Record<string, unknown>;
-
-export const offlineSyncStates = Object.freeze({
-  DISABLED: 'disabled',
-  OFFLINE: 'offline',
-  ALREADY_RUNNING: 'already_running',
-  NO_READY_EVENTS: 'no_ready_events',
-  REPLAY_COMPLETED: 'replay_completed',
-  REPLAY_PARTIAL: 'replay_partial',
-  REPLAY_FAILED: 'replay_failed',
-} as const);
-
-export type OfflineSyncState = (typeof offlineSyncStates)[keyof typeof offlineSyncStates];
-
-export const offlineSyncTriggers = Object.freeze({
-  DIRECT: 'direct',
-  FOREGROUND: 'foreground',
-  MANUAL: 'manual',
-} as const);
-
-export const offlineSyncErrorCodes = Object.freeze({
-  REPLAY_FAILED: 'offline_sync_replay_failed',
-} as const);
-
-const skippedStates: readonly OfflineSyncState[] = [
-  offlineSyncStates.DISABLED,
-  offlineSyncStates.OFFLINE,
-  offlineSyncStates.ALREADY_RUNNING,
-];
-
-export interface OfflineSyncError {
-  name: string;
-  code: string;
-  message: string;
-  details: unknown;
-}
-
-export interface OfflineSyncResult {
-  ok: boolean;
-  state: OfflineSyncState;
-  trigger: string;
-  skipped: boolean;
-  reason: string | null;
-  network: NetworkStatus | null;
-  replay: ReplayRunResult | null;
-  error: OfflineSyncError | ReplayErrorSummary | null;
-  startedAt: string | null;
-  finishedAt: string;
-}
 
 export type { OfflineSyncRunState } from './offlineSyncRunState';
 
@@ -77,34 +44,7 @@ export interface OfflineSyncOptions extends ReplayExecutorOptions, Pick<ResolveN
   executeOfflineReplayOnce?: OfflineReplayRun | null;
 }
 
-export interface BuildOfflineSyncResultInput {
-  ok?: boolean;
-  state: OfflineSyncState;
-  trigger?: string | null;
-  reason?: string | null;
-  network?: NetworkStatus | null;
-  replay?: ReplayRunResult | null;
-  error?: OfflineSyncResult['error'];
-  startedAt?: string | null;
-  now?: unknown;
-}
-
 export { getOfflineSyncRunState } from './offlineSyncRunState';
-
-export function buildOfflineSyncResult(input: BuildOfflineSyncResultInput): OfflineSyncResult {
-  return {
-    ok: input.ok ?? input.state !== offlineSyncStates.REPLAY_FAILED,
-    state: input.state,
-    trigger: input.trigger ?? offlineSyncTriggers.DIRECT,
-    skipped: skippedStates.includes(input.state),
-    reason: input.reason ?? null,
-    network: input.state === offlineSyncStates.OFFLINE ? (input.network ?? null) : null,
-    replay: input.replay ?? null,
-    error: input.error ?? null,
-    startedAt: input.startedAt ?? null,
-    finishedAt: replayTimeIso(input.now),
-  };
-}
 
 function count(value: unknown): number {
   const number = Number(value);
