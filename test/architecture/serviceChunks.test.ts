@@ -74,6 +74,12 @@ const onDemandKioskModules = [
   'src/sync/replay/offlineSyncRunner.ts',
   'src/sync/replay/replayExecutor.ts',
   'src/backend/audit/apiAuditLogger.ts',
+  'src/backend/audit/apiAuditEventBuffer.ts',
+  'src/backend/audit/apiAuditClientHooks.ts',
+  'src/backend/audit/apiAuditSummary.ts',
+  'src/backend/audit/apiAuditConsole.ts',
+  'src/backend/audit/apiAuditSettings.ts',
+  'src/backend/audit/apiAuditEvents.ts',
   'src/backend/audit/apiAuditClassification.ts',
 ];
 // The sign-in view, the site binding and the scan road: the first screens never wait for a chunk.

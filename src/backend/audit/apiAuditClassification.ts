@@ -163,6 +163,14 @@ export function classifyAuditActivityGroup(facts: AuditActivityFacts): AuditActi
 
 export const auditCallerStackFrameLimit = 14;
 
+// The recorder's own modules: the recorder and its hooks, whose wrappers sit on the stack between
+// the code that made a call and the backend client. None of their frames is the caller.
+const recorderModules = ['apiAuditLogger', 'apiAuditClientHooks'];
+
+function isRecorderFrame(frame: string): boolean {
+  return recorderModules.some((name) => frame.includes(name));
+}
+
 /**
  * The caller's frames of a stack text: text-redacted, without the header and the recorder's own
  * frame (the first two lines), without frames of the recorder's wrappers, at most 14.
@@ -172,7 +180,7 @@ export function auditCallerFrames(stack: string | undefined): string[] {
   return redactAuditText(stack)
     .split('\n')
     .slice(2)
-    .filter((frame) => frame.trim() !== '' && !frame.includes('apiAuditLogger') && !frame.includes('tolvaneAuditedFetch'))
+    .filter((frame) => frame.trim() !== '' && !isRecorderFrame(frame) && !frame.includes('tolvaneAuditedFetch'))
     .slice(0, auditCallerStackFrameLimit);
 }
 
@@ -209,11 +217,11 @@ export function findLikelyRequestSource(frames: readonly string[]): AuditRequest
     candidates.find(
       (frame) =>
         inApplication(frame) &&
-        !frame.includes('apiAuditLogger') &&
+        !isRecorderFrame(frame) &&
         !frame.includes('supabaseClient') &&
         !frame.includes('requestMonitor'),
     ) ??
-    candidates.find((frame) => inApplication(frame) && !frame.includes('apiAuditLogger')) ??
+    candidates.find((frame) => inApplication(frame) && !isRecorderFrame(frame)) ??
     candidates.find((frame) => devServerClientCode.test(frame)) ??
     candidates[0];
   if (chosen === undefined) return { functionName: 'anonymous', file: '', line: null };

@@ -5,6 +5,7 @@
 // on and loads it. Clients made before it arrives are handed to it then, so their later calls are
 // recorded. On any other page nothing loads and clients are handed back untouched.
 import type { SupabaseClient } from '@supabase/supabase-js';
+import type { ApiAuditConsole } from './apiAuditEvents';
 import type * as ApiAuditModule from './apiAuditLogger';
 import { apiAuditConsoleSlot, apiAuditStorageSwitchKey, isLoopbackHostName } from './apiAuditSwitch';
 
@@ -45,8 +46,8 @@ function loadRecorder(): Promise<void> {
 /** Until the recorder is there: `start()` turns the switch on and loads it; the rest wait for it. */
 function installConsoleStub(): void {
   const page = globalThis as unknown as PageSlot;
-  const real = () => page[apiAuditConsoleSlot] as ApiAuditModule.ApiAuditConsole | undefined;
-  const later = <Result>(use: (handle: ApiAuditModule.ApiAuditConsole) => Result) =>
+  const real = () => page[apiAuditConsoleSlot] as ApiAuditConsole | undefined;
+  const later = <Result>(use: (handle: ApiAuditConsole) => Result) =>
     loadRecorder().then(() => {
       const handle = real();
       if (!handle || (handle as unknown) === stub) throw new Error('The audit logger is not running on this page.');

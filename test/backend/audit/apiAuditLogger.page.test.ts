@@ -4,7 +4,7 @@
 import { backend, resetBackend } from '../../support/backend';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startApiAuditEndpoint, type ApiAuditEndpoint } from '../../../dev/local-backend/index';
-import type { ApiAuditConsole } from '../../../src/backend/audit/apiAuditLogger';
+import type { ApiAuditConsole } from '../../../src/backend/audit/apiAuditEvents';
 import { apiAuditLoaded } from '../../../src/backend/audit/apiAuditSeam';
 
 let endpoint: ApiAuditEndpoint;

@@ -4,13 +4,9 @@ import { Window } from 'happy-dom';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startApiAuditEndpoint, type ApiAuditEndpoint } from '../../../dev/local-backend/index';
 import { apiAuditConsoleSlot, apiAuditStorageSwitchKey } from '../../../src/backend/audit/apiAuditSwitch';
-import {
-  createApiAuditLogger,
-  type ApiAuditLogger,
-  type ApiAuditPage,
-  type ApiAuditSettings,
-  type ApiAuditTimers,
-} from '../../../src/backend/audit/apiAuditLogger';
+import type { ApiAuditPage, ApiAuditTimers } from '../../../src/backend/audit/apiAuditEvents';
+import { createApiAuditLogger, type ApiAuditLogger } from '../../../src/backend/audit/apiAuditLogger';
+import type { ApiAuditSettings } from '../../../src/backend/audit/apiAuditSettings';
 
 let endpoint: ApiAuditEndpoint;
 const windows: Window[] = [];

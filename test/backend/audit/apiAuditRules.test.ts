@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  auditCallerFrames,
   classifyAuditActivityGroup,
   classifyAuditRequest,
   findLikelyRequestSource,
@@ -167,6 +168,27 @@ describe('likely request source', () => {
       functionName: 'refresh',
       file: 'src/kiosk/shell/startUp.ts',
       line: 9,
+    });
+  });
+
+  it("passes over the recorder's own frames, the hooks between a caller and the client included", () => {
+    const stack = [
+      'Error',
+      'at tolvaneAuditedFetch (http://localhost:5173/src/backend/audit/apiAuditClientHooks.ts:84:22)',
+      'at fetchWithAuth (http://localhost:5173/node_modules/.vite/deps/supabase.js:10:2)',
+      'at wrapped (http://localhost:5173/src/backend/audit/apiAuditClientHooks.ts:170:27)',
+      'at recordApiAuditEvent (http://localhost:5173/src/backend/audit/apiAuditLogger.ts:350:3)',
+      'at async loadSites (http://localhost:5173/src/data/sites/siteMembers.ts:45:7)',
+    ].join('\n');
+    const frames = auditCallerFrames(stack);
+    expect(frames).toEqual([
+      'at fetchWithAuth (http://localhost:5173/node_modules/.vite/deps/supabase.js:10:2)',
+      'at async loadSites (http://localhost:5173/src/data/sites/siteMembers.ts:45:7)',
+    ]);
+    expect(findLikelyRequestSource(['at wrapped (http://localhost:5173/src/backend/audit/apiAuditClientHooks.ts:170:27)', ...frames])).toEqual({
+      functionName: 'loadSites',
+      file: 'src/data/sites/siteMembers.ts',
+      line: 45,
     });
   });
 
