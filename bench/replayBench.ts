@@ -8,7 +8,7 @@ import { getOfflineDbConnection, openOfflineDb, resetOfflineDbForTests } from '.
 import { markOfflineEventsSyncing, writeOfflineEventOutcomes, type OfflineEventOutcome } from '../src/device/offlineEventQueue';
 import { captureOfflineAttendanceEvent } from '../src/sync/capture/offlineAttendanceCapture';
 import { runOfflineSync } from '../src/sync/replay/offlineSyncRunner';
-import { buildReplaySyncMetadata } from '../src/sync/replay/replayExecutor';
+import { buildReplaySyncMetadata } from '../src/sync/replay/replayEventSend';
 import { planOfflineReplay } from '../src/sync/replay/replayPlanner';
 import { benchDevice } from './benchDevice';
 import { createBenchAttendanceProcedure } from './benchProcedure';

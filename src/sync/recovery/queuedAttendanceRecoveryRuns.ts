@@ -9,7 +9,7 @@ import {
   offlineSyncStates,
   type OfflineSyncResult,
 } from '../replay/offlineSyncRunner';
-import { replayEventStates, summarizeReplayResults, type ReplayRunResult } from '../replay/replayExecutor';
+import { replayEventStates, summarizeReplayResults, type ReplayRunResult } from '../replay/replayResults';
 
 /** The listed events after the last one the run tried (sent, or settled without a call); none when it tried none. */
 export function eventsAfterLastTried<Event extends { id: string }>(listed: readonly Event[], run: OfflineSyncResult): Event[] {

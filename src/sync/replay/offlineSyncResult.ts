@@ -2,7 +2,7 @@
 // own module, so that the runner's state (offlineSyncRunState.ts) can keep the last result without
 // importing the runner.
 import type { NetworkStatus } from '../network/networkStatus';
-import type { ReplayErrorSummary, ReplayRunResult } from './replayExecutor';
+import type { ReplayErrorSummary, ReplayRunResult } from './replayResults';
 import { replayTimeIso } from './replayPlanner';
 
 export const offlineSyncStates = Object.freeze({

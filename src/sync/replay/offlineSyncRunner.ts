@@ -6,8 +6,9 @@
 import { offlineSyncRunState } from './offlineSyncRunState';
 import { resolveNetworkStatus, type ResolveNetworkStatusOptions } from '../network/networkStatus';
 import { isOfflineRuntimeFlagOn, resolveOfflineRuntimeFlags, type OfflineRuntimeFlagOptions } from '../../settings/offlineRuntimeFlags';
-import { executeOfflineReplayOnce, type ReplayExecutorOptions, type ReplayRunResult } from './replayExecutor';
+import { executeOfflineReplayOnce } from './replayExecutor';
 import { replayTimeIso } from './replayPlanner';
+import type { ReplayExecutorOptions, ReplayRunResult } from './replayResults';
 import {
   buildOfflineSyncResult,
   offlineSyncErrorCodes,

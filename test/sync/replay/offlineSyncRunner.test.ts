@@ -8,7 +8,7 @@ import {
   runOfflineSyncOnce,
   type OfflineReplayRun,
 } from '../../../src/sync/replay/offlineSyncRunner';
-import type { ReplayRunResult, ReplayRunSummary } from '../../../src/sync/replay/replayExecutor';
+import type { ReplayRunResult, ReplayRunSummary } from '../../../src/sync/replay/replayResults';
 
 const context = { profileKey: 'tvp_0123456789abcdef', companyId: '3', siteId: '7', userId: 'u-1' };
 const noSettings = { env: null };

@@ -16,17 +16,14 @@ import { processAttendanceEvent as callProcessAttendanceEvent } from '../../../s
 import { buildAttendanceCapturePayload, captureOfflineAttendanceEvent } from '../../../src/sync/capture/offlineAttendanceCapture';
 import { runOfflineSync } from '../../../src/sync/replay/offlineSyncRunner';
 import { describeQueuedAttendanceRow, recoverQueuedAttendance } from '../../../src/sync/recovery/queuedAttendanceRecovery';
+import { assertReplayPlanOrder, executeOfflineReplayOnce, isSessionFailureError, isBackendUnavailableError } from '../../../src/sync/replay/replayExecutor';
+import { getReplayRepository } from '../../../src/sync/replay/replayRepository';
 import {
-  assertReplayPlanOrder,
   clampReplayBatchSize,
-  executeOfflineReplayOnce,
-  getReplayRepository,
-  isSessionFailureError,
-  isBackendUnavailableError,
   OfflineReplayExecutionPlanError,
   type ReplayExecutorOptions,
   type ReplayRepository,
-} from '../../../src/sync/replay/replayExecutor';
+} from '../../../src/sync/replay/replayResults';
 import { planOfflineReplay } from '../../../src/sync/replay/replayPlanner';
 
 const profile = { companyId: '3', userId: 'u-1', role: 'Site Admin', siteId: '7' };
