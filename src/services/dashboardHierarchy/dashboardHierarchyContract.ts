@@ -1,36 +1,34 @@
 // The dashboard reads of the dashboard hierarchy service: the hierarchy dashboard of a company
 // (an all-site summary, or a one-site detail with its contractor and trade branches), its dated
-// form, the worker pages behind a branch, and the renewal of the dashboard's short lease. Every
-// answer is checked whole before anything of it is used.
-import { parseIsoInstant, parseCalendarDate, previousCalendarDate } from '../isoInstant';
-import { hasOwn, isPlainRecord } from '../unicodeText';
+// form, and the renewal of the dashboard's short lease. Every answer is checked whole before
+// anything of it is used. The dated form's split lives in dashboardDatedAnswers.ts, the worker
+// pages behind a branch in dashboardWorkerPages.ts.
+import { parseIsoInstant, previousCalendarDate } from '../isoInstant';
+import { hasOwn } from '../unicodeText';
 import {
   bool,
   checkOrFail,
-
   exactRecord,
   expect,
   fault,
   leaseTimestamp,
   list,
   nonNegativeInteger,
-  nullablePositiveIdentifier,
   oneOf,
-  optionalTokenText,
   plainRecord,
   positiveIdentifier,
   recordWithin,
   requestRecord,
+  requireKeys,
   revision,
   safeInteger,
   tokenText,
-  boundedText,
 } from '../contractValues';
 import { dashboardMalformedContract, DashboardHierarchyServiceError, invalidDashboardRequest } from './dashboardHierarchyErrors';
 import { checkDashboardStatusEnvelope } from './dashboardHierarchyCalls';
+import { requiredWorkDate, splitDatedDashboardResponse } from './dashboardDatedAnswers';
 
 export const leaseMaxMs = 60_000;
-export const generatedAtMaxAgeMs = 60_000;
 export const dataRevisionDomains = Object.freeze([
   'attendance',
   'resources',
@@ -57,23 +55,6 @@ export const ownerResolutions = Object.freeze(['direct', 'roll_up', 'unassigned'
 export const attributionQualities = Object.freeze(['exact', 'current_state_fallback', 'unresolved'] as const);
 
 export type HierarchyTotals = Record<(typeof totalsMetrics)[number], number>;
-
-const invalidDateMessage = 'Choose a valid dashboard date.';
-const invalidDatedResponseMessage = 'Invalid dated dashboard response.';
-
-/** A dashboard date: absent, null or the empty text is none; otherwise a real YYYY-MM-DD day. */
-export function parseDashboardDate(value: unknown): string | null {
-  if (value === undefined || value === null || value === '') return null;
-  if (parseCalendarDate(value) === null) throw new TypeError(invalidDateMessage);
-  return value as string;
-}
-
-/** A request's required work date: missing or empty is an invalid request, malformed the date error. */
-export function requiredWorkDate(value: unknown): string {
-  const date = parseDashboardDate(value);
-  if (date === null) throw invalidDashboardRequest();
-  return date;
-}
 
 // Forms of the snapshot contract, which keeps most values as received.
 function nonEmptyText(value: unknown): string {
@@ -137,10 +118,6 @@ function checkOwner(value: unknown) {
 function checkGap(value: unknown) {
   const gap = exactRecord(value, ['roleId', 'roleName', 'rollsUpToRoleId']);
   return { roleId: identifier(gap.roleId), roleName: nonEmptyText(gap.roleName), rollsUpToRoleId: nullableIdentifier(gap.rollsUpToRoleId) };
-}
-
-function requireKeys(record: Record<string, unknown>, keys: readonly string[]): void {
-  expect(keys.every((key) => hasOwn(record, key)));
 }
 
 function checkSiteHierarchy(value: unknown, snapshotRevision: string) {
@@ -414,66 +391,18 @@ function checkSnapshot(data: unknown, now: () => number): Record<string, unknown
   return snapshot;
 }
 
-export interface DatedDashboardMetadata {
-  contractVersion: 2;
-  selectedWorkDate: string | null;
-  viewMode: 'live' | 'historical';
-  generatedAt: string;
-  historyComplete: boolean;
-  dayComplete: boolean;
-  availableSites?: unknown;
-}
-
-const datedFields = ['selectedWorkDate', 'viewMode', 'generatedAt', 'historyComplete', 'dayComplete', 'availableSites'] as const;
-
-/**
- * Splits a dated (version 2) answer into its version 1 core and its date metadata. A broken
- * envelope is a TypeError "Invalid dated dashboard response." (a malformed selected date the
- * date's own TypeError); the generation time must lie within the last minute of the clock.
- */
-export function splitDatedDashboardResponse(
-  answer: unknown,
-  requestedDate: string | null,
-  now: () => number,
-  allowAvailableSites: boolean,
-): { core: Record<string, unknown>; metadata: DatedDashboardMetadata } {
-  const invalid = () => new TypeError(invalidDatedResponseMessage);
-  if (!isPlainRecord(answer) || answer.contractVersion !== 2) throw invalid();
-  const core: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(answer)) if (!(datedFields as readonly string[]).includes(key)) core[key] = value;
-  const selected = parseDashboardDate(answer.selectedWorkDate);
-  if (hasOwn(answer, 'availableSites') && !allowAvailableSites) throw invalid();
-  if (!hasOwn(answer, 'selectedWorkDate')) throw invalid();
-  if (selected !== requestedDate) throw invalid();
-  if (answer.viewMode !== (selected === null ? 'live' : 'historical')) throw invalid();
-  const generated = typeof answer.generatedAt === 'string' ? parseIsoInstant(answer.generatedAt) : null;
-  const clock = now();
-  if (generated === null || generated > clock || clock - generated > generatedAtMaxAgeMs) throw invalid();
-  if (typeof answer.historyComplete !== 'boolean' || typeof answer.dayComplete !== 'boolean') throw invalid();
-  core.contractVersion = 1;
-  const metadata: DatedDashboardMetadata = {
-    contractVersion: 2,
-    selectedWorkDate: selected,
-    viewMode: answer.viewMode as 'live' | 'historical',
-    generatedAt: answer.generatedAt as string,
-    historyComplete: answer.historyComplete,
-    dayComplete: answer.dayComplete,
-  };
-  if (hasOwn(answer, 'availableSites')) metadata.availableSites = answer.availableSites;
-  return { core, metadata };
-}
-
 export interface DashboardHierarchyRequestArgs {
   companyId: string;
   siteId: string | null;
 }
 
-function checkRequest<T>(check: () => T): T {
+/** Runs a dashboard request's checks; a broken rule is the invalid request error. */
+export function checkDashboardRequest<T>(check: () => T): T {
   return checkOrFail(invalidDashboardRequest, check);
 }
 
 export function readDashboardHierarchyV1Request(request: unknown): Record<string, unknown> {
-  return checkRequest(() => {
+  return checkDashboardRequest(() => {
     const record = requestRecord(request, ['companyId', 'siteId']);
     const siteId = record.siteId === undefined || record.siteId === null ? null : positiveIdentifier(record.siteId);
     return { p_company_id: positiveIdentifier(record.companyId), p_site_id: siteId };
@@ -486,9 +415,9 @@ export function checkDashboardHierarchyV1Answer(data: unknown, now: () => number
 }
 
 export function readDashboardHierarchyV2Request(request: unknown): { args: Record<string, unknown>; workDate: string } {
-  const record = checkRequest(() => requestRecord(request, ['companyId', 'siteId', 'workDate']));
+  const record = checkDashboardRequest(() => requestRecord(request, ['companyId', 'siteId', 'workDate']));
   const workDate = requiredWorkDate(record.workDate);
-  return checkRequest(() => ({
+  return checkDashboardRequest(() => ({
     args: { p_company_id: positiveIdentifier(record.companyId), p_site_id: positiveIdentifier(record.siteId), p_work_date: workDate },
     workDate,
   }));
@@ -505,103 +434,8 @@ export function checkDashboardHierarchyV2Answer(data: unknown, workDate: string,
   return { ...snapshot, ...metadata };
 }
 
-const workerRowStates = ['present_open', 'present_checked_out', 'not_yet_attended', 'overnight_open', 'no_confirmed_state'] as const;
-
-export interface WorkerPageRequest {
-  args: Record<string, unknown>;
-  siteId: string;
-  contractorId: string | null;
-  tradeRoleId: string | null;
-  snapshotToken: string;
-  limit: number;
-  workDate: string | null;
-}
-
-const workerPageKeys = ['companyId', 'siteId', 'contractorId', 'tradeRoleId', 'snapshotToken', 'cursor', 'limit'];
-
-export function readWorkerPageRequest(request: unknown, dated: boolean): WorkerPageRequest {
-  const record = checkRequest(() => requestRecord(request, dated ? [...workerPageKeys, 'workDate'] : workerPageKeys));
-  const workDate = dated ? requiredWorkDate(record.workDate) : null;
-  return checkRequest(() => {
-    expect(hasOwn(record, 'contractorId') && hasOwn(record, 'tradeRoleId'));
-    const companyId = positiveIdentifier(record.companyId);
-    const siteId = positiveIdentifier(record.siteId);
-    const contractorId = nullablePositiveIdentifier(record.contractorId);
-    const tradeRoleId = nullablePositiveIdentifier(record.tradeRoleId);
-    const snapshotToken = tokenText(record.snapshotToken);
-    const cursor = optionalTokenText(record.cursor);
-    let limit = 50;
-    if (record.limit !== undefined) {
-      limit = safeInteger(record.limit);
-      expect(limit >= 1 && limit <= 100);
-    }
-    const args: Record<string, unknown> = {
-      p_company_id: companyId,
-      p_site_id: siteId,
-      p_contractor_id: contractorId,
-      p_trade_role_id: tradeRoleId,
-    };
-    if (workDate !== null) args.p_work_date = workDate;
-    Object.assign(args, { p_snapshot_token: snapshotToken, p_cursor: cursor, p_limit: limit });
-    return { args, siteId, contractorId, tradeRoleId, snapshotToken, limit, workDate };
-  });
-}
-
-function checkWorkerRow(value: unknown) {
-  const row = exactRecord(value, ['workerId', 'workerName', 'attendanceState', 'needsReview', 'assignmentRelation', 'attributionQuality']);
-  return {
-    workerId: positiveIdentifier(row.workerId),
-    workerName: boundedText(row.workerName, 500),
-    attendanceState: oneOf(row.attendanceState, workerRowStates),
-    needsReview: bool(row.needsReview),
-    assignmentRelation: oneOf(row.assignmentRelation, ['current', 'moved_in', 'moved_out'] as const),
-    attributionQuality: oneOf(row.attributionQuality, attributionQualities),
-  };
-}
-
-const workerPageFields = ['contractVersion', 'asOf', 'siteId', 'contractorId', 'tradeRoleId', 'snapshotToken', 'totalCount', 'nextCursor', 'rows'];
-
-function checkWorkerPage(data: unknown, request: WorkerPageRequest): Record<string, unknown> {
-  return checkOrFail(dashboardMalformedContract, () => {
-    const page = recordWithin(data, workerPageFields);
-    requireKeys(
-      page,
-      workerPageFields.filter((key) => key !== 'nextCursor'),
-    );
-    expect(page.contractVersion === 1);
-    const rows = list(page.rows);
-    leaseTimestamp(page.asOf);
-    expect(positiveIdentifier(page.siteId) === request.siteId);
-    expect(nullablePositiveIdentifier(page.contractorId) === request.contractorId);
-    expect(nullablePositiveIdentifier(page.tradeRoleId) === request.tradeRoleId);
-    expect(tokenText(page.snapshotToken) === request.snapshotToken);
-    const checkedRows = rows.map(checkWorkerRow);
-    const totalCount = nonNegativeInteger(page.totalCount);
-    expect(rows.length <= request.limit && rows.length <= totalCount);
-    const nextCursor = optionalTokenText(page.nextCursor);
-    return {
-      contractVersion: 1,
-      asOf: page.asOf,
-      siteId: request.siteId,
-      contractorId: request.contractorId,
-      tradeRoleId: request.tradeRoleId,
-      snapshotToken: request.snapshotToken,
-      totalCount,
-      nextCursor,
-      rows: checkedRows,
-    };
-  });
-}
-
-export function checkWorkerPageAnswer(data: unknown, request: WorkerPageRequest, now: () => number): Record<string, unknown> {
-  checkDashboardStatusEnvelope(data, 'plain');
-  if (request.workDate === null) return checkWorkerPage(data, request);
-  const { core, metadata } = splitDatedDashboardResponse(data, request.workDate, now, false);
-  return { ...checkWorkerPage(core, request), ...metadata };
-}
-
 export function readLeaseRevalidationRequest(request: unknown): Record<string, unknown> {
-  return checkRequest(() => {
+  return checkDashboardRequest(() => {
     const record = requestRecord(request, ['authorizationLeaseToken']);
     return { p_authorization_lease_token: tokenText(record.authorizationLeaseToken) };
   });

@@ -12,12 +12,11 @@ import {
   checkDashboardHierarchyV1Answer,
   checkDashboardHierarchyV2Answer,
   checkDashboardLeaseAnswer,
-  checkWorkerPageAnswer,
   readDashboardHierarchyV1Request,
   readDashboardHierarchyV2Request,
   readLeaseRevalidationRequest,
-  readWorkerPageRequest,
 } from './dashboardHierarchyContract';
+import { checkWorkerPageAnswer, readWorkerPageRequest } from './dashboardWorkerPages';
 import {
   checkOperationsCentreV1Answer,
   checkOperationsCentreV2Answer,
@@ -41,7 +40,7 @@ export {
   classifyWorkforceOperationsServiceError,
   classifyWorkforceOperationsPreferencesServiceError,
 } from './dashboardHierarchyErrors';
-export { parseDashboardDate, splitDatedDashboardResponse } from './dashboardHierarchyContract';
+export { parseDashboardDate, splitDatedDashboardResponse } from './dashboardDatedAnswers';
 
 export const dashboardHierarchyProcedures = Object.freeze({
   capabilitiesV1: 'get_hierarchy_actor_capabilities_v1',

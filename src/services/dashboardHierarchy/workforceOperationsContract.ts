@@ -34,11 +34,10 @@ import {
   dataRevisionDomains,
   leaseMaxMs,
   ownerResolutions,
-  parseDashboardDate,
-  splitDatedDashboardResponse,
   totalsMetrics,
   type HierarchyTotals,
 } from './dashboardHierarchyContract';
+import { parseDashboardDate, splitDatedDashboardResponse } from './dashboardDatedAnswers';
 
 export const operationsBounds = Object.freeze({
   answerBytes: 2_000_000,
