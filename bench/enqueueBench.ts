@@ -5,7 +5,7 @@ import { benchDevice } from './benchDevice';
 import { loadSqlJsInNode } from '../dev/native/sqlJsNodeLoader';
 import { getOfflineDbConnection, openOfflineDb, resetOfflineDbForTests } from '../src/device/offlineDatabase';
 import { offlineEventRowColumns } from '../src/device/offlineEventRecord';
-import { captureOfflineAttendanceEvent } from '../src/sync/offlineAttendanceCapture';
+import { captureOfflineAttendanceEvent } from '../src/sync/capture/offlineAttendanceCapture';
 import { median, timeOnce, type RoundTiming } from './benchTiming';
 
 const columns = offlineEventRowColumns;

@@ -4,7 +4,7 @@ import { device } from '../support/device';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Capacitor } from '@capacitor/core';
 import { dataService } from '../../src/data/dataService';
-import { clearCachedSession } from '../../src/backend/sessionCache';
+import { clearCachedSession } from '../../src/backend/session/sessionCache';
 import { supabase } from '../../src/backend/supabaseClient';
 import {
   bootstrapOfflineProfile,
@@ -12,7 +12,7 @@ import {
   getOfflineProfileContext,
 } from '../../src/device/offlineProfileContext';
 import { buildOfflineProfileKey } from '../../src/device/offlineProfileKey';
-import { profileTables, seedAdministrator } from '../data/sessionProfileFixture';
+import { profileTables, seedAdministrator } from '../data/accounts/sessionProfileFixture';
 
 afterEach(async () => {
   await supabase.auth.signOut({ scope: 'local' });

@@ -27,10 +27,10 @@ async function loadPage() {
   const [database, queue, capture, runner, procedures, recovery] = await Promise.all([
     import('../../src/device/offlineDatabase'),
     import('../../src/device/offlineEventQueue'),
-    import('../../src/sync/offlineAttendanceCapture'),
-    import('../../src/sync/offlineSyncRunner'),
-    import('../../src/sync/attendanceEventProcedures'),
-    import('../../src/sync/queuedAttendanceRecovery'),
+    import('../../src/sync/capture/offlineAttendanceCapture'),
+    import('../../src/sync/replay/offlineSyncRunner'),
+    import('../../src/sync/procedures/attendanceEventProcedures'),
+    import('../../src/sync/recovery/queuedAttendanceRecovery'),
   ]);
   return { database, queue, capture, runner, procedures, recovery };
 }

@@ -7,7 +7,7 @@
 // admin, the worker and the Site, but none of them is written.
 
 import { isRecord } from '../../backend/recordGuards';
-import { parseKnownRole } from '../../backend/roleCatalog';
+import { parseKnownRole } from '../../backend/roles/roleCatalog';
 import { siteIdOf, trimmedText } from '../../backend/siteRowFields';
 import { buildEnrollmentDiagnosticIdentity } from '../../device/diagnosticSummaries';
 import { enrollmentPoseIds } from '../../device/faceVectors';

@@ -6,7 +6,7 @@
 // pull does not take in.
 
 import { siteIdOf, trimmedText } from '../../backend/siteRowFields';
-import type { FaceDeleteRequestRow } from '../../data/faceTemplateRows';
+import type { FaceDeleteRequestRow } from '../../data/faceTemplates/faceTemplateRows';
 import type { KioskRow } from '../shell/page/kioskAppState';
 import type { SiteOperationContext } from '../shell/page/kioskShellTypes';
 import type { ShellContext } from '../shell/page/shellContext';

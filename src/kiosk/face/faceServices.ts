@@ -9,7 +9,7 @@ import type { EnrollmentIntent, ScanState } from '../shell/page/kioskConstants';
 import type { NativeFaceCandidate } from '../../device/nativePlugins/faceAttendanceEvents';
 import type { NativeAnswer } from '../../device/nativePlugins/faceAttendancePlugin';
 import type { PreviewBounds } from '../../device/nativePlugins/previewBounds';
-import type { OfflineSyncResult } from '../../sync/offlineSyncRunner';
+import type { OfflineSyncResult } from '../../sync/replay/offlineSyncRunner';
 export type { ReplaySummary } from './replayAfterCapture';
 import type { ReplaySummary } from './replayAfterCapture';
 

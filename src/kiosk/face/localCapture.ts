@@ -29,7 +29,7 @@ import {
   type OfflineAttendanceCaptureInput,
   type OfflineAttendanceCaptureOptions,
   type OfflineAttendanceCaptureResult,
-} from '../../sync/offlineAttendanceCapture';
+} from '../../sync/capture/offlineAttendanceCapture';
 import { isRecord } from '../../backend/recordGuards';
 import {
   checkAttendanceCooldown,

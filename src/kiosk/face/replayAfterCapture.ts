@@ -4,7 +4,7 @@
 // small summary, for one client event or for the whole run.
 
 import { isRecord } from '../../backend/recordGuards';
-import type { OfflineSyncResult } from '../../sync/offlineSyncRunner';
+import type { OfflineSyncResult } from '../../sync/replay/offlineSyncRunner';
 import { runOfflineSync } from './attendanceReplayChunk';
 import { showLatestResultSynced } from './latestResult';
 import type { KioskRow } from '../shell/page/kioskAppState';

@@ -10,8 +10,8 @@
 // templates the device holds: a Site whose local store holds none is read from the beginning.
 
 import { siteIdOf, trimmedText } from '../../backend/siteRowFields';
-import type { RemoteFaceTemplateRecord } from '../../data/faceTemplateRows';
-import type { WorkerFaceTemplateCursor } from '../../data/faceTemplateRecordMembers';
+import type { RemoteFaceTemplateRecord } from '../../data/faceTemplates/faceTemplateRows';
+import type { WorkerFaceTemplateCursor } from '../../data/faceTemplates/faceTemplateRecordMembers';
 import { checkRemoteTemplateEmbedding } from '../../device/faceTemplateFields';
 import { compareFaceTemplatePreference, templateTimeOf } from '../../device/faceTemplatePreference';
 import {

@@ -8,7 +8,7 @@
 // store; a template leaves the pending states only on the backend's confirmation.
 
 import { siteIdOf, trimmedText } from '../../backend/siteRowFields';
-import type { RemoteFaceTemplateRecord } from '../../data/faceTemplateRows';
+import type { RemoteFaceTemplateRecord } from '../../data/faceTemplates/faceTemplateRows';
 import { compareFaceTemplatePreference, pickPreferredFaceTemplate, templateTimeOf } from '../../device/faceTemplatePreference';
 import { faceModelConfig } from '../../device/faceKioskConstants';
 import { summarizeErrorForDiagnostics } from '../../device/kioskDiagnosticJournal';

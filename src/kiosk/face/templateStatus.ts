@@ -9,7 +9,7 @@
 // going without waiting for it.
 
 import { siteIdOf, trimmedText } from '../../backend/siteRowFields';
-import type { FaceEnrollmentStatusRow } from '../../data/faceTemplateRows';
+import type { FaceEnrollmentStatusRow } from '../../data/faceTemplates/faceTemplateRows';
 import { faceModelConfig } from '../../device/faceKioskConstants';
 import { importRemoteFaceTemplate, listActiveLocalFaceTemplates, type LocalFaceTemplate } from '../../device/localFaceTemplateStore';
 import { clearNativeTemplateCache } from '../../device/nativePlugins/faceAttendanceWrappers';

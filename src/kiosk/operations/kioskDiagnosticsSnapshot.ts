@@ -4,7 +4,7 @@
 // export; a read that fails or misses it leaves its failure record and the snapshot still comes.
 
 import { isRecord } from '../../backend/recordGuards';
-import { parseKnownRole } from '../../backend/roleCatalog';
+import { parseKnownRole } from '../../backend/roles/roleCatalog';
 import { siteIdOf, trimmedText } from '../../backend/siteRowFields';
 import { redactDiagnosticValue } from '../../device/diagnosticRedaction';
 import { summarizeFaceTemplateForDiagnostics } from '../../device/diagnosticSummaries';

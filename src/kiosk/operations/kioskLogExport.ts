@@ -9,7 +9,7 @@ import { siteIdOf, trimmedText } from '../../backend/siteRowFields';
 import { redactDiagnosticValue, scrubDiagnosticText } from '../../device/diagnosticRedaction';
 import { summarizeErrorForDiagnostics } from '../../device/diagnosticSummaries';
 import { verifyNativeDeviceCredential } from '../../device/nativePlugins/faceAttendanceWrappers';
-import type { SiteContextAuthorityRecord } from '../../data/siteContextAuthorityMembers';
+import type { SiteContextAuthorityRecord } from '../../data/sites/siteContextAuthorityMembers';
 import type { KioskRow } from '../shell/page/kioskAppState';
 import type { ShellContext } from '../shell/page/shellContext';
 import type { TimerHandle } from '../shell/page/shellClock';

@@ -5,7 +5,7 @@
 
 import { trimmedText } from '../../backend/siteRowFields';
 import { getOfflineDbConnection } from '../../device/offlineDatabase';
-import { recoverQueuedAttendance } from '../../sync/queuedAttendanceRecovery';
+import { recoverQueuedAttendance } from '../../sync/recovery/queuedAttendanceRecovery';
 import { checkAdminEligibility } from '../shell/admin/adminAccess';
 import type { KioskRow } from '../shell/page/kioskAppState';
 import { kioskModes } from '../shell/page/kioskConstants';

@@ -9,7 +9,7 @@ import { isRecord } from '../../backend/recordGuards';
 import { trimmedText } from '../../backend/siteRowFields';
 import { getOfflineDbConnection } from '../../device/offlineDatabase';
 import { getOfflineEventsBySyncStatuses, getOfflineQueueStats, type OfflineQueueCursor } from '../../device/offlineEventQueue';
-import { describeQueuedAttendanceRow, queuedAttendanceRecoveryPageSize } from '../../sync/queuedAttendanceRecovery';
+import { describeQueuedAttendanceRow, queuedAttendanceRecoveryPageSize } from '../../sync/recovery/queuedAttendanceRecovery';
 import { leaveEnrollmentMode, requestAdminUnlock } from '../shell/admin/adminAccess';
 import type { KioskRow } from '../shell/page/kioskAppState';
 import { kioskModes } from '../shell/page/kioskConstants';

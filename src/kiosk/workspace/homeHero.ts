@@ -3,7 +3,7 @@
 // and texts are decided first (`decideHomeHero`), then written into the page.
 
 import { trimmedText } from '../../backend/siteRowFields';
-import { sanitizeCompanyLogoUrl } from '../../data/companyBranding';
+import { sanitizeCompanyLogoUrl } from '../../data/companies/companyBranding';
 import type { KioskRow } from '../shell/page/kioskAppState';
 import type { ShellContext } from '../shell/page/shellContext';
 import { getAccessScopeLabel, getResourceDisplayName, resolveKioskCompanyLogoUrl } from '../shell/ui/kioskText';

@@ -1,7 +1,7 @@
 // The signed-in account at the top of the workspace (initials, name and role) and the device
 // lines of the "more" view: what the account reaches and the camera permission.
 
-import { parseKnownRole } from '../../backend/roleCatalog';
+import { parseKnownRole } from '../../backend/roles/roleCatalog';
 import type { ShellContext } from '../shell/page/shellContext';
 import { getPermissionMarkerClass, getPermissionStateLabel } from '../shell/permissions/permissionStates';
 import { getAccessScopeLabel, getAccountDisplayName, getInitials } from '../shell/ui/kioskText';

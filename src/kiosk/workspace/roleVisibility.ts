@@ -2,7 +2,7 @@
 // opener, the home tiles and the workers tool. The decision is a table of the role's
 // capabilities; applying it hides the rest and moves a hidden active tab to one the role has.
 
-import { getRoleCapabilities, type RoleCapabilities } from '../../backend/roleCatalog';
+import { getRoleCapabilities, type RoleCapabilities } from '../../backend/roles/roleCatalog';
 import type { ShellContext } from '../shell/page/shellContext';
 import { getActiveTab, moveTabIndicator, switchAdminTab, updateVisibleTabCount, type WorkspaceTabName } from './workspaceTabs';
 

@@ -5,7 +5,7 @@ import { isRecord } from '../../backend/recordGuards';
 import { trimmedText } from '../../backend/siteRowFields';
 import type { ShellContext } from '../shell/page/shellContext';
 import { getSiteName } from '../shell/ui/selectedSite';
-import { parseKnownRole } from '../../backend/roleCatalog';
+import { parseKnownRole } from '../../backend/roles/roleCatalog';
 import type { KioskRow } from '../shell/page/kioskAppState';
 import { isSiteMarkedInactive } from './workspaceFigures';
 

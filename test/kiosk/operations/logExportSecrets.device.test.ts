@@ -7,7 +7,7 @@
 import { backend } from '../../support/backend';
 import { device, reinstallDevice } from '../../support/device';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cacheKeys } from '../../../src/backend/webStorageCaches';
+import { cacheKeys } from '../../../src/backend/caches/webStorageCaches';
 import { dataService } from '../../../src/data/dataService';
 import { writeLocalFaceAuditAttempt, faceAttemptAuditTable } from '../../../src/device/faceAttemptAuditStore';
 import { saveLocalFaceTemplate } from '../../../src/device/localFaceTemplateStore';

@@ -3,7 +3,7 @@
 // operations services, and face services that answer the two steps of a Site opening. Scans
 // reach the encrypted queue the way the face road records them.
 import { vi } from 'vitest';
-import { captureOfflineAttendanceEvent } from '../../../src/sync/offlineAttendanceCapture';
+import { captureOfflineAttendanceEvent } from '../../../src/sync/capture/offlineAttendanceCapture';
 import { createOperationsServices } from '../../../src/kiosk/operations/kioskOperationsServices';
 import type { FaceServices } from '../../../src/kiosk/face/faceServices';
 import type { ShellContext } from '../../../src/kiosk/shell/page/shellContext';

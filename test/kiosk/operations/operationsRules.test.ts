@@ -4,7 +4,7 @@
 // match proof, the coverage of an export, the overlay, the snapshot's failure records and the
 // workspace's queued-work list.
 import { describe, expect, it, vi } from 'vitest';
-import { buildOfflineQueueSnapshot } from '../../../src/sync/offlineQueueSnapshot';
+import { buildOfflineQueueSnapshot } from '../../../src/sync/lanes/offlineQueueSnapshot';
 import type { DataService } from '../../../src/data/dataServiceContract';
 import { describeKioskSyncResult, summarizeKioskSyncResult } from '../../../src/kiosk/operations/kioskSyncLanes';
 import { LogExportError, raceLogExportDeadline } from '../../../src/kiosk/operations/logExportErrors';

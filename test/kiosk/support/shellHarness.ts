@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { createKioskDiagnosticJournal, type KioskDiagnosticJournal } from '../../../src/device/kioskDiagnosticJournal';
 import type { DataService } from '../../../src/data/dataServiceContract';
 import type { FaceServices } from '../../../src/kiosk/face/faceServices';
-import { buildOfflineQueueSnapshot } from '../../../src/sync/offlineQueueSnapshot';
+import { buildOfflineQueueSnapshot } from '../../../src/sync/lanes/offlineQueueSnapshot';
 import { createFaceServices } from '../../../src/kiosk/face/faceServicesImpl';
 import { createMinimalOperationsServices } from '../../../src/kiosk/operations/minimalOperationsServices';
 import { createKioskQueuedWork } from '../../../src/kiosk/shell/queue/queuedWorkStatus';

@@ -10,7 +10,7 @@
 import '../../support/backend';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dataService } from '../../../src/data/dataService';
-import { cacheKeys } from '../../../src/backend/webStorageCaches';
+import { cacheKeys } from '../../../src/backend/caches/webStorageCaches';
 import type { KioskProfile, KioskRow } from '../../../src/kiosk/shell/page/kioskAppState';
 import type { ShellContext } from '../../../src/kiosk/shell/page/shellContext';
 import { checkTransferApprovalPreconditions, getApprovalDecisionLabel } from '../../../src/kiosk/workspace/approvals/approvalDecisions';

@@ -7,7 +7,7 @@
 // follows online only. The eligibility refresh reads the local backend.
 import { backend } from '../../support/backend';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cacheKeys } from '../../../src/backend/webStorageCaches';
+import { cacheKeys } from '../../../src/backend/caches/webStorageCaches';
 import { dataService } from '../../../src/data/dataService';
 import type { KioskProfile, KioskRow } from '../../../src/kiosk/shell/page/kioskAppState';
 import type { ShellContext } from '../../../src/kiosk/shell/page/shellContext';

@@ -7,7 +7,7 @@
 // client when they load, so the file has a local backend, though no view here calls it.
 import '../../support/backend';
 import { describe, expect, it } from 'vitest';
-import { getRoleCapabilities } from '../../../src/backend/roleCatalog';
+import { getRoleCapabilities } from '../../../src/backend/roles/roleCatalog';
 import { decideApprovalSelectionControls, renderApprovalSections, updateApprovalSelectionControls } from '../../../src/kiosk/workspace/approvalSections';
 import { decideHomeHero, renderHomeHero, type HomeHeroInput } from '../../../src/kiosk/workspace/homeHero';
 import { renderAllWorkspaceViews } from '../../../src/kiosk/workspace/renderWorkspace';

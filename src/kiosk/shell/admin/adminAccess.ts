@@ -5,7 +5,7 @@
 // loads this module on demand (adminToolForwarders.ts); leaving the modes and the eligibility
 // check answer at once and live in adminModeState.ts.
 
-import { parseKnownRole } from '../../../backend/roleCatalog';
+import { parseKnownRole } from '../../../backend/roles/roleCatalog';
 import { trimmedText } from '../../../backend/siteRowFields';
 import { verifyNativeDeviceCredential } from '../../../device/nativePlugins/faceAttendanceWrappers';
 import { adminUnlockPurposes, adminUnlockWindowMs, enrollmentIntents, kioskModes, scanStates, type EnrollmentIntent } from '../page/kioskConstants';

@@ -5,7 +5,7 @@
 import { buildKioskDiagnosticIdentity } from '../../../device/kioskDiagnosticJournal';
 import type { DiagnosticWriter } from '../../../device/kioskDiagnosticJournal';
 import { appendNativeDiagnosticEvent } from '../../../device/nativePlugins/nativeDiagnosticsWrappers';
-import { parseKnownRole } from '../../../backend/roleCatalog';
+import { parseKnownRole } from '../../../backend/roles/roleCatalog';
 import { trimmedText } from '../../../backend/siteRowFields';
 import type { ShellContext } from '../page/shellContext';
 

@@ -11,7 +11,7 @@ import { showPrivacyNotice } from '../permissions/privacyNotice';
 import { retryFacesScanMode } from '../render/kioskViewDecision';
 import { renderSitePickerList } from '../site/sitePicker';
 import { getAttendanceCameraFacing, getEnrollmentCameraFacing } from '../ui/deviceLayout';
-import { parseKnownRole } from '../../../backend/roleCatalog';
+import { parseKnownRole } from '../../../backend/roles/roleCatalog';
 import { getSelectedSite, getSelectedSiteId } from '../ui/selectedSite';
 import { findWorkerById } from '../ui/siteWorkers';
 import { requestKioskSignOut } from '../lifecycle/kioskSignOut';

@@ -3,9 +3,9 @@
 // attendance-only refresh reads one Site's attendance and stores it on the device; the workspace
 // loader fills every list of the mobile workspace screens (not used on the kiosk's own road).
 
-import { failureMessage } from '../../../backend/pageWebStorage';
+import { failureMessage } from '../../../backend/caches/pageWebStorage';
 import { isRecord } from '../../../backend/recordGuards';
-import { mergeSiteAttendance } from '../../../data/siteAttendanceRows';
+import { mergeSiteAttendance } from '../../../data/sites/siteAttendanceRows';
 import { siteIdOf, trimmedText } from '../../../backend/siteRowFields';
 import { filterRowsToAccessScope } from '../ui/accessScope';
 import type { KioskRow } from '../page/kioskAppState';

@@ -10,7 +10,7 @@ import type {
   KioskStoragePreparationOptions,
   KioskStorageStatus,
 } from '../../../device/kioskStoragePreparation';
-import type { OfflineQueueScopeInput } from '../../../sync/offlineQueueSnapshot';
+import type { OfflineQueueScopeInput } from '../../../sync/lanes/offlineQueueSnapshot';
 import type { QueuedWorkItem } from '../queue/queuedWorkCounts';
 import type { KioskStorageGateResult } from '../site/kioskStorageGate';
 import type { SiteAuthorityRefreshResult, SiteFacePreparationResult, SiteRevocation } from '../site/kioskSiteContext';

@@ -3,11 +3,11 @@
 // status elements the page has (the kiosk start page has none of them, so there only the counts
 // and the page state's `queuedCount` move).
 
-import { findKnownRole } from '../../../backend/roleCatalog';
+import { findKnownRole } from '../../../backend/roles/roleCatalog';
 import { trimmedText } from '../../../backend/siteRowFields';
 import { getOfflineDbConnection } from '../../../device/offlineDatabase';
 import { getOfflineQueueStats, type OfflineQueueStats } from '../../../device/offlineEventQueue';
-import type { OfflineQueueScopeInput } from '../../../sync/offlineQueueSnapshot';
+import type { OfflineQueueScopeInput } from '../../../sync/lanes/offlineQueueSnapshot';
 import type { KioskRow } from '../page/kioskAppState';
 import type { ShellContext } from '../page/shellContext';
 import type { QueueCounts, QueuedWorkServices } from '../page/shellServices';

@@ -6,7 +6,7 @@
 // Every asynchronous step here checks after each await that its Site, boundary and generations
 // are still current; a step overtaken by a switch ends with its stale result and writes nothing.
 
-import { isChangeVersionTableMissing } from '../../../backend/serviceErrors';
+import { isChangeVersionTableMissing } from '../../../backend/errors/serviceErrors';
 import { isPlainRecord, siteIdOf, trimmedText } from '../../../backend/siteRowFields';
 import { kioskSnapshotModes } from '../../../device/faceKioskConstants';
 import { isKioskStorageStatusReady } from '../../../device/kioskReadyKey';

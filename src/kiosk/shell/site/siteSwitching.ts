@@ -4,11 +4,11 @@
 // attendance work runs or the stored attendance cannot be checked. "Change Site" in admin mode
 // opens the picker with a one-time grant; picking the current Site cancels and resumes it.
 
-import { parseKnownRole } from '../../../backend/roleCatalog';
+import { parseKnownRole } from '../../../backend/roles/roleCatalog';
 import { siteIdOf, trimmedText } from '../../../backend/siteRowFields';
 import { kioskSnapshotModes } from '../../../device/faceKioskConstants';
 import type { OfflineQueueStats } from '../../../device/offlineEventQueue';
-import { getOfflineSyncRunState } from '../../../sync/offlineSyncRunState';
+import { getOfflineSyncRunState } from '../../../sync/replay/offlineSyncRunState';
 import type { KioskRow, SitePickerUnlocking } from '../page/kioskAppState';
 import { adminUnlockPurposes, adminUnlockWindowMs } from '../page/kioskConstants';
 import type { QueueCounts } from '../page/shellServices';

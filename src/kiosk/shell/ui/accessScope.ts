@@ -3,7 +3,7 @@
 
 import { isRecord } from '../../../backend/recordGuards';
 import { trimmedText } from '../../../backend/siteRowFields';
-import { checkLocalAttendanceEligibility } from '../../../data/workforce/attendanceSubmissionRules';
+import { checkLocalAttendanceEligibility } from '../../../data/workforce/attendance/attendanceSubmissionRules';
 import type { KioskRow } from '../page/kioskAppState';
 import { getManagedSiteIds, getRecordSiteId, getRoleLabel } from './kioskText';
 import type { ShellContext } from '../page/shellContext';

@@ -1,7 +1,7 @@
 // The identity under which a site's kiosk storage is prepared, and its ready key: company, user,
 // role label, site and the device-site binding.
 
-import { parseKnownRole } from '../../../backend/roleCatalog';
+import { parseKnownRole } from '../../../backend/roles/roleCatalog';
 import { siteIdOf, trimmedText } from '../../../backend/siteRowFields';
 import { buildKioskReadyKey, isKioskStorageStatusReady, type KioskReadyKey } from '../../../device/kioskReadyKey';
 import type { KioskRow } from '../page/kioskAppState';

@@ -1,7 +1,7 @@
 // Text helpers of the kiosk screens: markup escaping, role labels, names and initials, codes,
 // dates, and the few labels read from the signed-in account.
 
-import { parseKnownRole, requireKnownRole, type RoleLabel } from '../../../backend/roleCatalog';
+import { parseKnownRole, requireKnownRole, type RoleLabel } from '../../../backend/roles/roleCatalog';
 import { isRecord } from '../../../backend/recordGuards';
 import { distinctIdTexts } from '../../../backend/siteRowFields';
 import { toDecisionNumberOrNull } from '../../../device/faceAttendanceCaptureHelpers';

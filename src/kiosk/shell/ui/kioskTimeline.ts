@@ -1,7 +1,7 @@
 // The kiosk timeline: every journal event of the kiosk carries the context of the moment (site,
 // company, binding, modes, actor, network) under the fields its caller gives.
 
-import { parseKnownRole } from '../../../backend/roleCatalog';
+import { parseKnownRole } from '../../../backend/roles/roleCatalog';
 import { siteIdOf } from '../../../backend/siteRowFields';
 import type { KioskJournalEvent } from '../../../device/kioskDiagnosticJournal';
 import { getDeviceSiteBindingId } from './deviceIdentity';

@@ -1,7 +1,7 @@
 // The site this kiosk serves and what derives from it: its row, its company, its name and
 // attendance, and the sites the account may open.
 
-import { listEligibleOperationalSites } from '../../../backend/siteContextEligibility';
+import { listEligibleOperationalSites } from '../../../backend/roles/siteContextEligibility';
 import { siteIdOf, trimmedText } from '../../../backend/siteRowFields';
 import type { KioskRow } from '../page/kioskAppState';
 import type { ShellContext } from '../page/shellContext';

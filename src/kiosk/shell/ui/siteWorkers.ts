@@ -3,7 +3,7 @@
 
 import { isRecord } from '../../../backend/recordGuards';
 import { trimmedText } from '../../../backend/siteRowFields';
-import { resolveWorkerSiteId } from '../../../data/workforce/attendanceSubmissionRules';
+import { resolveWorkerSiteId } from '../../../data/workforce/attendance/attendanceSubmissionRules';
 import { getWorkerAttendanceEligibility } from './accessScope';
 import type { KioskRow } from '../page/kioskAppState';
 import { getResourceDisplayName, getWorkerDisplayCode, toTrimmedStringOrNull, truncateText } from './kioskText';

@@ -2,7 +2,7 @@
 // hand, so every decision is checked against the actor's role for its category and against the
 // actor's access scope for its row before anything is queued. The backend refuses the same.
 
-import { findKnownRole } from '../../../backend/roleCatalog';
+import { findKnownRole } from '../../../backend/roles/roleCatalog';
 import type { KioskRow } from '../../shell/page/kioskAppState';
 import type { ShellContext } from '../../shell/page/shellContext';
 import { filterRowsToAccessScope } from '../../shell/ui/accessScope';

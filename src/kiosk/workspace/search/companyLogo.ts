@@ -5,7 +5,7 @@
 
 import { isRecord } from '../../../backend/recordGuards';
 import { trimmedText } from '../../../backend/siteRowFields';
-import { detectCompanyLogoImageType, readCompanyLogoBytes } from '../../../data/companyBranding';
+import { detectCompanyLogoImageType, readCompanyLogoBytes } from '../../../data/companies/companyBranding';
 import type { ShellContext } from '../../shell/page/shellContext';
 import { errorMessageOf } from '../../shell/site/siteBindingErrors';
 import { dialogNodeBuilder } from '../../shell/ui/dialogNodes';

@@ -3,7 +3,7 @@
 // account may cancel, the destination Sites, and the searches over each. No DOM here.
 
 import { isRecord } from '../../../backend/recordGuards';
-import { parseKnownRole, type RoleLabel } from '../../../backend/roleCatalog';
+import { parseKnownRole, type RoleLabel } from '../../../backend/roles/roleCatalog';
 import { trimmedText } from '../../../backend/siteRowFields';
 import type { KioskRow } from '../../shell/page/kioskAppState';
 import type { ShellContext } from '../../shell/page/shellContext';

@@ -7,7 +7,7 @@ import { dataService } from '../../../../src/data/dataService';
 import type { DataService } from '../../../../src/data/dataServiceContract';
 import { signOutKiosk } from '../../../../src/kiosk/shell/lifecycle/kioskSignOut';
 import { deferred } from '../siteContextControllerHarness';
-import { clearAppCache } from '../../../../src/backend/appCache';
+import { clearAppCache } from '../../../../src/backend/caches/appCache';
 import { createSiteContextController, clearSiteSnapshotMemoryCache } from '../../../../src/kiosk/shell/siteContextController';
 import { getEligibleKioskSites } from '../../../../src/kiosk/shell/ui/selectedSite';
 import { getDeviceSiteBindingId } from '../../../../src/kiosk/shell/ui/deviceIdentity';

@@ -15,7 +15,7 @@ import { runFacePreparation } from '../../../../src/kiosk/shell/ui/siteOperation
 import { getDeviceSiteBindingId } from '../../../../src/kiosk/shell/ui/deviceIdentity';
 import type { ShellContext } from '../../../../src/kiosk/shell/page/shellContext';
 import { supabase } from '../../../../src/backend/supabaseClient';
-import { clearAppCache } from '../../../../src/backend/appCache';
+import { clearAppCache } from '../../../../src/backend/caches/appCache';
 import { deferred } from '../siteContextControllerHarness';
 import { captureFailedPageRequests } from '../../support/pageRequestLog';
 import { createMemoryStorage } from '../../support/shellHarness';

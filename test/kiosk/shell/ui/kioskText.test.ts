@@ -12,7 +12,7 @@ import {
   toFiniteNumberOrNull,
   truncateText,
 } from '../../../../src/kiosk/shell/ui/kioskText';
-import { UnsupportedRoleError } from '../../../../src/backend/roleCatalog';
+import { UnsupportedRoleError } from '../../../../src/backend/roles/roleCatalog';
 import { getPosePrompt, getPoseShortLabel } from '../../../../src/kiosk/shell/ui/enrollmentHelpers';
 
 describe('escapeHtml', () => {

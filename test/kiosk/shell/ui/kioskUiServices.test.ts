@@ -27,7 +27,7 @@ import { logKioskSyncCounts } from '../../../../src/kiosk/shell/ui/kioskSyncLog'
 import { getKioskStorageReadyKey, isKioskStorageReady } from '../../../../src/kiosk/shell/ui/kioskStorageIdentity';
 import { deviceInstallIdKey } from '../../../../src/kiosk/shell/page/kioskConstants';
 import type { ShellContext } from '../../../../src/kiosk/shell/page/shellContext';
-import { buildOfflineQueueSnapshot } from '../../../../src/sync/offlineQueueSnapshot';
+import { buildOfflineQueueSnapshot } from '../../../../src/sync/lanes/offlineQueueSnapshot';
 import type { DataService } from '../../../../src/data/dataServiceContract';
 import { createMemoryStorage, createTestShell } from '../../support/shellHarness';
 import { deferred } from '../siteContextControllerHarness';
