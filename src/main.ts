@@ -4,7 +4,7 @@
 import '@capacitor/core';
 import './backend/supabaseClient';
 import './data/dataService';
-import './kiosk/shell/page/kioskPage.css';
+import './kiosk/kioskPage.css';
 import { createStartPageContext } from './kiosk/startPageContext';
 import { publishSyncBadgeHook } from './kiosk/shell/page/syncBadgeHook';
 import { bindKioskListeners } from './kiosk/shell/listeners/bindKioskListeners';
