@@ -15,7 +15,7 @@ import { installSimulatedDevice } from '../dev/native/index';
 import { saveLocalFaceTemplate } from '../src/device/localFaceTemplateStore';
 import { getOfflineDbConnection, resetOfflineDbForTests } from '../src/device/offlineDatabase';
 import { inTransaction } from '../src/device/offlineSqlConnection';
-import { getDeviceSiteBindingId } from '../src/kiosk/shell/ui/deviceIdentity';
+import { getDeviceSiteBindingId } from '../src/kiosk/page/site/deviceIdentity';
 import { createTestShell } from '../test/kiosk/support/shellHarness';
 import './benchDevice';
 import { timeOnce } from './benchTiming';

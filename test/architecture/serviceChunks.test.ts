@@ -59,7 +59,7 @@ const onDemandKioskModules = [
   'src/kiosk/face/enrollmentDiagnosticsAttempt.ts',
   'src/kiosk/face/enrollmentTemplateBuilding.ts',
   'src/kiosk/face/adminPanel.ts',
-  'src/kiosk/shell/ui/kioskMessageCatalogue.ts',
+  'src/kiosk/page/messages/kioskMessageCatalogue.ts',
   'src/kiosk/face/templateSyncServices.ts',
   'src/kiosk/face/templateSyncCycle.ts',
   'src/kiosk/face/templatePush.ts',

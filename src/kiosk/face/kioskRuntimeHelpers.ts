@@ -9,16 +9,16 @@ import { closeNativeKioskApplication, enterNativeKioskMode } from '../../device/
 import { bootstrapOfflineProfile } from '../../device/offlineProfileContext';
 import { checkAdminEligibility } from '../shell/admin/adminModeState';
 import { buildInfoLabelText, buildInfoLabelTexts, normalizeAppBuildInfo, toBuildInfoSnapshot, type BuildInfoSnapshot } from '../shell/loading/appBuildInfo';
-import type { KioskProfile, KioskSession } from '../shell/page/kioskAppState';
-import type { AppModeInfo } from '../shell/page/kioskShellTypes';
-import type { ShellContext } from '../shell/page/shellContext';
+import type { KioskProfile, KioskSession } from '../page/kioskAppState';
+import type { AppModeInfo } from '../page/kioskShellTypes';
+import type { ShellContext } from '../page/shellContext';
 import { resolveKioskSiteSelection } from '../shell/site/siteProvisioning';
 import { applyNativeLayoutReport, detectNativeAppMode } from '../shell/startup/nativeAppMode';
-import { closeDetailSheet } from '../shell/ui/detailSheet';
-import { getKioskOrientation } from '../shell/ui/deviceLayout';
-import { isAdminUnlocked } from '../shell/ui/kioskActivity';
-import { recordKioskTimelineEvent } from '../shell/ui/kioskTimeline';
-import { getEligibleKioskSites, getSelectedSiteId } from '../shell/ui/selectedSite';
+import { closeDetailSheet } from '../page/ui/detailSheet';
+import { getKioskOrientation } from '../page/ui/deviceLayout';
+import { isAdminUnlocked } from '../page/ui/kioskActivity';
+import { recordKioskTimelineEvent } from '../page/ui/kioskTimeline';
+import { getEligibleKioskSites, getSelectedSiteId } from '../page/site/selectedSite';
 import type { FaceServices, KioskSiteProvisioningView } from './faceServices';
 
 const adminCategory = 'face_kiosk_admin';

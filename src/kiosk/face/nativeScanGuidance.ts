@@ -9,14 +9,14 @@ import { faceKioskScanStates } from '../../device/nativePlugins/faceAttendanceEv
 import type { NativeAnswer } from '../../device/nativePlugins/faceAttendancePlugin';
 import { ackNativeKioskAttendanceResult } from '../../device/nativePlugins/faceAttendanceWrappers';
 import { recordUiDebugEvent } from '../shell/diagnostics/uiDebugEvents';
-import type { KioskRow, ScanPayload } from '../shell/page/kioskAppState';
-import { duplicateCooldownMs, failedScanClearMs, failureResultDisplayMs, minimumScanSuppressionMs, posePrompts, scanStates } from '../shell/page/kioskConstants';
-import type { ShellContext } from '../shell/page/shellContext';
-import { getEnrollmentCameraFacing } from '../shell/ui/deviceLayout';
-import { getPosePrompt } from '../shell/ui/enrollmentHelpers';
-import { toFiniteNumberOrNull } from '../shell/ui/kioskText';
-import { recordKioskTimelineEvent } from '../shell/ui/kioskTimeline';
-import { getSelectedSite, getSelectedSiteId } from '../shell/ui/selectedSite';
+import type { KioskRow, ScanPayload } from '../page/kioskAppState';
+import { duplicateCooldownMs, failedScanClearMs, failureResultDisplayMs, minimumScanSuppressionMs, posePrompts, scanStates } from '../page/kioskConstants';
+import type { ShellContext } from '../page/shellContext';
+import { getEnrollmentCameraFacing } from '../page/ui/deviceLayout';
+import { getPosePrompt } from '../page/ui/enrollmentHelpers';
+import { toFiniteNumberOrNull } from '../page/ui/kioskText';
+import { recordKioskTimelineEvent } from '../page/ui/kioskTimeline';
+import { getSelectedSite, getSelectedSiteId } from '../page/site/selectedSite';
 import type { FaceServices } from './faceServices';
 import { buildDuplicateCooldownAck } from './latestResultLabels';
 

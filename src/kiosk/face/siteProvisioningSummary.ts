@@ -4,8 +4,8 @@
 import { isRecord } from '../../backend/recordGuards';
 import { isKioskStorageStatusReady } from '../../device/kioskReadyKey';
 import { describeKioskStorageStatus } from '../../device/kioskStoragePreparation';
-import type { KioskRow } from '../shell/page/kioskAppState';
-import type { ShellContext } from '../shell/page/shellContext';
+import type { KioskRow } from '../page/kioskAppState';
+import type { ShellContext } from '../page/shellContext';
 import { normalizePermissionState } from '../shell/permissions/permissionStates';
 import type { FaceServices, SiteProvisioningSummary } from './faceServices';
 import { countActiveFaceTemplates } from './activeTemplateView';

@@ -25,11 +25,11 @@ import {
   type LocalFaceTemplate,
 } from '../../device/localFaceTemplateStore';
 import { clearNativeTemplateCache } from '../../device/nativePlugins/faceAttendanceWrappers';
-import type { KioskRow } from '../shell/page/kioskAppState';
-import type { SiteOperationContext, StaleSiteResult } from '../shell/page/kioskShellTypes';
-import type { ShellContext } from '../shell/page/shellContext';
-import { readRemoteTemplateSyncWatermark, writeRemoteTemplateSyncWatermark } from '../shell/ui/deviceIdentity';
-import { captureSiteOperationContext, isSiteOperationCurrent, staleSiteContextResult } from '../shell/ui/siteOperations';
+import type { KioskRow } from '../page/kioskAppState';
+import type { SiteOperationContext, StaleSiteResult } from '../page/kioskShellTypes';
+import type { ShellContext } from '../page/shellContext';
+import { readRemoteTemplateSyncWatermark, writeRemoteTemplateSyncWatermark } from '../page/site/deviceIdentity';
+import { captureSiteOperationContext, isSiteOperationCurrent, staleSiteContextResult } from '../page/site/siteOperations';
 import {
   bindingFor,
   errorMessage,

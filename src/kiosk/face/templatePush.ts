@@ -19,10 +19,10 @@ import {
   type FaceTemplateUploadPayload,
   type LocalFaceTemplate,
 } from '../../device/localFaceTemplateStore';
-import type { KioskRow } from '../shell/page/kioskAppState';
-import type { SiteOperationContext, StaleSiteResult } from '../shell/page/kioskShellTypes';
-import type { ShellContext } from '../shell/page/shellContext';
-import { captureSiteOperationContext, isSiteOperationCurrent, staleSiteContextResult } from '../shell/ui/siteOperations';
+import type { KioskRow } from '../page/kioskAppState';
+import type { SiteOperationContext, StaleSiteResult } from '../page/kioskShellTypes';
+import type { ShellContext } from '../page/shellContext';
+import { captureSiteOperationContext, isSiteOperationCurrent, staleSiteContextResult } from '../page/site/siteOperations';
 import {
   bindingFor,
   errorMessage,

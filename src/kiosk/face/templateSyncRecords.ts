@@ -4,9 +4,9 @@
 
 import { trimmedText } from '../../backend/siteRowFields';
 import { summarizeFaceTemplateForDiagnostics } from '../../device/kioskDiagnosticJournal';
-import type { KioskRow } from '../shell/page/kioskAppState';
-import type { ShellContext } from '../shell/page/shellContext';
-import { getDeviceSiteBindingId } from '../shell/ui/deviceIdentity';
+import type { KioskRow } from '../page/kioskAppState';
+import type { ShellContext } from '../page/shellContext';
+import { getDeviceSiteBindingId } from '../page/site/deviceIdentity';
 
 export const faceTemplateSyncCategory = 'face_template_sync';
 /** Lists in journal events and summaries stop at this many entries. */

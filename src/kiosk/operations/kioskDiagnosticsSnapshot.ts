@@ -14,12 +14,12 @@ import { listActiveLocalFaceTemplates, listPendingFaceTemplateSyncs } from '../.
 import { captureUiAudit } from '../shell/diagnostics/uiAudit';
 import { normalizeAttendanceDecision, normalizeIdentityTrace } from '../shell/diagnostics/faceDecisionRecords';
 import { probeResultCardVisibility } from '../shell/diagnostics/uiProbes';
-import type { KioskRow } from '../shell/page/kioskAppState';
-import { defaultValidationFrameCount, defaultValidationRequiredWinCount, logExportLevel } from '../shell/page/kioskConstants';
-import type { ShellContext } from '../shell/page/shellContext';
-import { getDeviceSiteBindingId } from '../shell/ui/deviceIdentity';
-import { truncateText } from '../shell/ui/kioskText';
-import { getSelectedSite, getSiteCompanyId } from '../shell/ui/selectedSite';
+import type { KioskRow } from '../page/kioskAppState';
+import { defaultValidationFrameCount, defaultValidationRequiredWinCount, logExportLevel } from '../page/kioskConstants';
+import type { ShellContext } from '../page/shellContext';
+import { getDeviceSiteBindingId } from '../page/site/deviceIdentity';
+import { truncateText } from '../page/ui/kioskText';
+import { getSelectedSite, getSiteCompanyId } from '../page/site/selectedSite';
 import { summarizeKioskSyncResult } from './kioskSyncLanes';
 import { raceLogExportDeadline } from './logExportErrors';
 import { countByRedactedValue, summarizeOfflineQueueForDiagnostics, summarizeSyncHistoryForDiagnostics } from './queueDiagnosticsSummaries';

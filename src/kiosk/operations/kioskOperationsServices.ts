@@ -6,8 +6,8 @@
 // their elements; the workspace page lays its own over these
 // (src/kiosk/workspace/workspaceOperationsServices.ts).
 
-import type { ShellContext } from '../shell/page/shellContext';
-import { showToast } from '../shell/ui/kioskToast';
+import type { ShellContext } from '../page/shellContext';
+import { showToast } from '../page/ui/kioskToast';
 import { renderLogExportProgress } from './logExportProgress';
 import { createMinimalOperationsServices } from './minimalOperationsServices';
 import { isQueuedAttendanceReviewOpen } from './queuedAttendanceDialog';

@@ -7,11 +7,11 @@ import { isRecord } from '../../backend/recordGuards';
 import { trimmedText } from '../../backend/siteRowFields';
 import type { OfflineSyncResult } from '../../sync/replay/offlineSyncRunner';
 import type { ReplaySummary } from '../face/faceServices';
-import type { KioskRow } from '../shell/page/kioskAppState';
-import type { ShellContext } from '../shell/page/shellContext';
-import type { QueueCounts } from '../shell/page/shellServices';
+import type { KioskRow } from '../page/kioskAppState';
+import type { ShellContext } from '../page/shellContext';
+import type { QueueCounts } from '../page/shellServices';
 import { positiveCount, queuedKindParts } from '../shell/queue/queuedWorkCounts';
-import { buildTimelineContext, recordKioskTimelineEvent, type KioskTimelineContext } from '../shell/ui/kioskTimeline';
+import { buildTimelineContext, recordKioskTimelineEvent, type KioskTimelineContext } from '../page/ui/kioskTimeline';
 
 /** A lane of the last three that threw. */
 export interface FailedLaneResult {

@@ -6,12 +6,12 @@
 // online, after the running one ends.
 
 import { refreshKioskData, loadWorkspaceData } from '../shell/loading/workspaceDataLoading';
-import type { KioskRow } from '../shell/page/kioskAppState';
-import type { ShellContext } from '../shell/page/shellContext';
-import { logKioskSyncCounts } from '../shell/ui/kioskSyncLog';
-import { recordKioskTimelineEvent } from '../shell/ui/kioskTimeline';
-import { showToast } from '../shell/ui/kioskToast';
-import { getSelectedSiteId } from '../shell/ui/selectedSite';
+import type { KioskRow } from '../page/kioskAppState';
+import type { ShellContext } from '../page/shellContext';
+import { logKioskSyncCounts } from '../page/ui/kioskSyncLog';
+import { recordKioskTimelineEvent } from '../page/ui/kioskTimeline';
+import { showToast } from '../page/ui/kioskToast';
+import { getSelectedSiteId } from '../page/site/selectedSite';
 import { describeKioskSyncResult, runKioskSyncLanes } from './kioskSyncLanes';
 
 export const syncRunnerTexts = Object.freeze({

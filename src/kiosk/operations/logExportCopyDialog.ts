@@ -6,11 +6,11 @@ import { isRecord } from '../../backend/recordGuards';
 import { trimmedText } from '../../backend/siteRowFields';
 import { scrubDiagnosticText } from '../../device/diagnosticRedaction';
 import { summarizeFaceAuditAttempts } from '../../device/faceAttemptAuditStore';
-import type { KioskRow } from '../shell/page/kioskAppState';
-import type { ShellContext } from '../shell/page/shellContext';
-import { openKioskDialog } from '../shell/ui/detailSheet';
-import { getSelectedSite } from '../shell/ui/selectedSite';
-import { dialogNodeBuilder } from '../shell/ui/dialogNodes';
+import type { KioskRow } from '../page/kioskAppState';
+import type { ShellContext } from '../page/shellContext';
+import { openKioskDialog } from '../page/ui/detailSheet';
+import { getSelectedSite } from '../page/site/selectedSite';
+import { dialogNodeBuilder } from '../page/ui/dialogNodes';
 
 export const logCopyDialogTexts = Object.freeze({
   title: 'Download logs',

@@ -5,9 +5,9 @@
 
 import { siteIdOf } from '../../backend/siteRowFields';
 import { deleteCacheFile, getCacheFileUri, listCacheDirectory, shareFiles, writeCacheTextFile } from '../../device/nativePlugins/cacheFileSharing';
-import type { KioskRow } from '../shell/page/kioskAppState';
-import type { ShellContext } from '../shell/page/shellContext';
-import { getSelectedSite } from '../shell/ui/selectedSite';
+import type { KioskRow } from '../page/kioskAppState';
+import type { ShellContext } from '../page/shellContext';
+import { getSelectedSite } from '../page/site/selectedSite';
 import { LogExportError, logExportErrorCodes, raceLogExportDeadline } from './logExportErrors';
 
 export const logFilePrefix = 'tolvane-kiosk-face-logs-site-';

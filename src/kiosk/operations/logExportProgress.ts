@@ -2,8 +2,8 @@
 // it has run and whether the coverage of the file is partial.
 
 import { isRecord } from '../../backend/recordGuards';
-import type { ShellContext } from '../shell/page/shellContext';
-import { recordKioskTimelineEvent } from '../shell/ui/kioskTimeline';
+import type { ShellContext } from '../page/shellContext';
+import { recordKioskTimelineEvent } from '../page/ui/kioskTimeline';
 
 export const logExportCategory = 'face_kiosk_log_export';
 

@@ -3,9 +3,9 @@
 // find none of their elements there and so do nothing). The sync, review, recovery and export
 // members only answer (skipped, false, or a refusal): the kiosk page has the real ones
 // (kioskOperationsServices.ts), and shell tests that need none of that work use these.
-import type { ShellContext } from '../shell/page/shellContext';
-import { showToast } from '../shell/ui/kioskToast';
-import { isAdminUnlocked } from '../shell/ui/kioskActivity';
+import type { ShellContext } from '../page/shellContext';
+import { showToast } from '../page/ui/kioskToast';
+import { isAdminUnlocked } from '../page/ui/kioskActivity';
 import { buildApprovalItems } from './approvalItems';
 import type { OperationsServices } from './operationsServices';
 import { switchWorkspaceTabWhenPresent } from '../workspace/workspaceTabForwarder';

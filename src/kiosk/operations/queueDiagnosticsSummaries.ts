@@ -3,7 +3,7 @@
 
 import { isRecord } from '../../backend/recordGuards';
 import { redactDiagnosticKey } from '../../device/diagnosticRedaction';
-import { truncateText } from '../shell/ui/kioskText';
+import { truncateText } from '../page/ui/kioskText';
 
 type Row = Record<string, unknown>;
 

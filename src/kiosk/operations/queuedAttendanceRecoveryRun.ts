@@ -7,14 +7,14 @@ import { trimmedText } from '../../backend/siteRowFields';
 import { getOfflineDbConnection } from '../../device/offlineDatabase';
 import { recoverQueuedAttendance } from '../../sync/recovery/queuedAttendanceRecovery';
 import { checkAdminEligibility } from '../shell/admin/adminAccess';
-import type { KioskRow } from '../shell/page/kioskAppState';
-import { kioskModes } from '../shell/page/kioskConstants';
-import type { ShellContext } from '../shell/page/shellContext';
-import { isAdminUnlocked } from '../shell/ui/kioskActivity';
-import { getKioskStorageIdentity, getKioskStorageReadyKey } from '../shell/ui/kioskStorageIdentity';
-import { recordKioskTimelineEvent } from '../shell/ui/kioskTimeline';
-import { showToast } from '../shell/ui/kioskToast';
-import { getSelectedSite, getSelectedSiteId } from '../shell/ui/selectedSite';
+import type { KioskRow } from '../page/kioskAppState';
+import { kioskModes } from '../page/kioskConstants';
+import type { ShellContext } from '../page/shellContext';
+import { isAdminUnlocked } from '../page/ui/kioskActivity';
+import { getKioskStorageIdentity, getKioskStorageReadyKey } from '../page/site/kioskStorageIdentity';
+import { recordKioskTimelineEvent } from '../page/ui/kioskTimeline';
+import { showToast } from '../page/ui/kioskToast';
+import { getSelectedSite, getSelectedSiteId } from '../page/site/selectedSite';
 import { openQueuedAttendanceReview, readQueuePage } from './queuedAttendanceReview';
 
 export const queueRecoveryTexts = Object.freeze({

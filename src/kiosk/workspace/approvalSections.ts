@@ -6,10 +6,10 @@
 import { isRecord } from '../../backend/recordGuards';
 import { trimmedText } from '../../backend/siteRowFields';
 import type { ApprovalItem } from '../operations/operationsServices';
-import type { KioskRow } from '../shell/page/kioskAppState';
-import type { ShellContext } from '../shell/page/shellContext';
-import { getResourceDisplayName } from '../shell/ui/kioskText';
-import { findWorkerById } from '../shell/ui/siteWorkers';
+import type { KioskRow } from '../page/kioskAppState';
+import type { ShellContext } from '../page/shellContext';
+import { getResourceDisplayName } from '../page/ui/kioskText';
+import { findWorkerById } from '../page/site/siteWorkers';
 import {
   entryId,
   getApprovalSelection,
@@ -19,7 +19,7 @@ import {
   listPendingTransfers,
   listVisitorAlertApprovals,
   type ApprovalCategory,
-} from '../shell/ui/workspaceApprovals';
+} from '../page/site/workspaceApprovals';
 import { getTransferSiteNames } from './transferSites';
 import { workspaceNodes, type WorkspaceNodes } from './workspaceNodes';
 import { pendingResolutionTexts } from './approvals/approvalTexts';

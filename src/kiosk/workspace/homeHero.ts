@@ -4,11 +4,11 @@
 
 import { trimmedText } from '../../backend/siteRowFields';
 import { sanitizeCompanyLogoUrl } from '../../data/companies/companyBranding';
-import type { KioskRow } from '../shell/page/kioskAppState';
-import type { ShellContext } from '../shell/page/shellContext';
-import { getAccessScopeLabel, getResourceDisplayName, resolveKioskCompanyLogoUrl } from '../shell/ui/kioskText';
-import { getSiteName } from '../shell/ui/selectedSite';
-import { findWorkerById } from '../shell/ui/siteWorkers';
+import type { KioskRow } from '../page/kioskAppState';
+import type { ShellContext } from '../page/shellContext';
+import { getAccessScopeLabel, getResourceDisplayName, resolveKioskCompanyLogoUrl } from '../page/ui/kioskText';
+import { getSiteName } from '../page/site/selectedSite';
+import { findWorkerById } from '../page/site/siteWorkers';
 import { isRecord } from '../../backend/recordGuards';
 import { getWorkspaceCapabilities, type WorkspaceCapabilities } from './roleVisibility';
 import { getSiteTarget, isPresentRow, isSiteMarkedInactive, listTodayRows } from './workspaceFigures';

@@ -3,7 +3,7 @@
 // the search that hides the rows it does not find. A change of the person's own selection also
 // drops a confirmation left pending for the selection before it.
 
-import type { ShellContext } from '../shell/page/shellContext';
+import type { ShellContext } from '../page/shellContext';
 import { setSheetOpen } from './workspaceSheets';
 
 export const manualSelectionTexts = Object.freeze({

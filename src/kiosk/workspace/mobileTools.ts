@@ -1,9 +1,9 @@
 // The tools of the workspace's "more" view: sign out (after a confirmation), the reports
 // snapshot and the worker transfer sheet.
 
-import type { ShellContext } from '../shell/page/shellContext';
-import { dialogNodeBuilder } from '../shell/ui/dialogNodes';
-import { openDetailSheet } from '../shell/ui/detailSheet';
+import type { ShellContext } from '../page/shellContext';
+import { dialogNodeBuilder } from '../page/ui/dialogNodes';
+import { openDetailSheet } from '../page/ui/detailSheet';
 import { openReportsSnapshotView } from './reportsSnapshot';
 import { openTransferSheet } from './transferSheet';
 import { workspaceNodes } from './workspaceNodes';

@@ -2,9 +2,9 @@
 // lines of the "more" view: what the account reaches and the camera permission.
 
 import { parseKnownRole } from '../../backend/roles/roleCatalog';
-import type { ShellContext } from '../shell/page/shellContext';
+import type { ShellContext } from '../page/shellContext';
 import { getPermissionMarkerClass, getPermissionStateLabel } from '../shell/permissions/permissionStates';
-import { getAccessScopeLabel, getAccountDisplayName, getInitials } from '../shell/ui/kioskText';
+import { getAccessScopeLabel, getAccountDisplayName, getInitials } from '../page/ui/kioskText';
 import { workspaceNodes } from './workspaceNodes';
 import { profileTexts } from './workspaceTexts';
 

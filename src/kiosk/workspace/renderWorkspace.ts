@@ -2,7 +2,7 @@
 // the role has, the home hero, the resource list, the Site cards, the approval sections, the
 // visitor panel, then the device lines and the queued-work status.
 
-import type { ShellContext } from '../shell/page/shellContext';
+import type { ShellContext } from '../page/shellContext';
 import { renderApprovalSections } from './approvalSections';
 import { renderHomeHero } from './homeHero';
 import { renderPermissionsAndBinding, renderProfileChip } from './profileChip';

@@ -1,8 +1,8 @@
 // The reports snapshot: four figures of today's attendance and visitors in the detail sheet.
 
-import type { ShellContext } from '../shell/page/shellContext';
-import { dialogNodeBuilder } from '../shell/ui/dialogNodes';
-import { openDetailSheet } from '../shell/ui/detailSheet';
+import type { ShellContext } from '../page/shellContext';
+import { dialogNodeBuilder } from '../page/ui/dialogNodes';
+import { openDetailSheet } from '../page/ui/detailSheet';
 import { isPresentRow, isVisitorInside, listPresentRows, listTodayRows } from './workspaceFigures';
 import { workspaceNodes } from './workspaceNodes';
 import { reportsTexts } from './workspaceTexts';

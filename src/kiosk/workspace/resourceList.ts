@@ -6,10 +6,10 @@
 // is waiting (the batch checks every row again when it is confirmed).
 
 import { trimmedText } from '../../backend/siteRowFields';
-import type { ShellContext } from '../shell/page/shellContext';
-import { getResourceDisplayName, getWorkerInitials } from '../shell/ui/kioskText';
-import { getSiteName } from '../shell/ui/selectedSite';
-import { findOpenAttendanceRow, getWorkerAssignedSiteId, getWorkerIdOf, isWorkerEligible } from '../shell/ui/siteWorkers';
+import type { ShellContext } from '../page/shellContext';
+import { getResourceDisplayName, getWorkerInitials } from '../page/ui/kioskText';
+import { getSiteName } from '../page/site/selectedSite';
+import { findOpenAttendanceRow, getWorkerAssignedSiteId, getWorkerIdOf, isWorkerEligible } from '../page/site/siteWorkers';
 import { applyManualAttendanceSearch, getCheckedManualWorkerIds, refreshManualAttendanceControls } from './manualAttendanceSelection';
 import { workspaceNodes } from './workspaceNodes';
 import { resourceListTexts } from './workspaceTexts';

@@ -3,7 +3,7 @@
 // capabilities; applying it hides the rest and moves a hidden active tab to one the role has.
 
 import { getRoleCapabilities, type RoleCapabilities } from '../../backend/roles/roleCatalog';
-import type { ShellContext } from '../shell/page/shellContext';
+import type { ShellContext } from '../page/shellContext';
 import { getActiveTab, moveTabIndicator, switchAdminTab, updateVisibleTabCount, type WorkspaceTabName } from './workspaceTabs';
 
 /** Nothing but what every account may see, for a profile whose role the catalogue does not know. */

@@ -2,12 +2,12 @@
 // word, and the detail sheet of one Site with its figures and the two ways to act there.
 
 import { siteIdOf, trimmedText } from '../../backend/siteRowFields';
-import type { KioskRow } from '../shell/page/kioskAppState';
-import type { ShellContext } from '../shell/page/shellContext';
-import { dialogNodeBuilder } from '../shell/ui/dialogNodes';
-import { openDetailSheet } from '../shell/ui/detailSheet';
-import { findSiteById } from '../shell/ui/selectedSite';
-import { getWorkerAssignedSiteId } from '../shell/ui/siteWorkers';
+import type { KioskRow } from '../page/kioskAppState';
+import type { ShellContext } from '../page/shellContext';
+import { dialogNodeBuilder } from '../page/ui/dialogNodes';
+import { openDetailSheet } from '../page/ui/detailSheet';
+import { findSiteById } from '../page/site/selectedSite';
+import { getWorkerAssignedSiteId } from '../page/site/siteWorkers';
 import { countPresentBySite, getSiteTarget, isSiteMarkedInactive, isVisitorInside } from './workspaceFigures';
 import { workspaceNodes } from './workspaceNodes';
 import { siteCardTexts, siteStatusLabels } from './workspaceTexts';

@@ -1,11 +1,11 @@
 // Today's movement: every attendance row of today, newest first, in the detail sheet.
 
 import { trimmedText } from '../../backend/siteRowFields';
-import type { KioskRow } from '../shell/page/kioskAppState';
-import type { ShellContext } from '../shell/page/shellContext';
-import { dialogNodeBuilder } from '../shell/ui/dialogNodes';
-import { openDetailSheet } from '../shell/ui/detailSheet';
-import { formatShortDateTime, getResourceDisplayName } from '../shell/ui/kioskText';
+import type { KioskRow } from '../page/kioskAppState';
+import type { ShellContext } from '../page/shellContext';
+import { dialogNodeBuilder } from '../page/ui/dialogNodes';
+import { openDetailSheet } from '../page/ui/detailSheet';
+import { formatShortDateTime, getResourceDisplayName } from '../page/ui/kioskText';
 import { attendanceRowSiteName, attendanceRowWorker } from './homeHero';
 import { isPresentRow, isQueuedOffline, listTodayRows } from './workspaceFigures';
 import { workspaceNodes } from './workspaceNodes';

@@ -3,10 +3,10 @@
 
 import { isRecord } from '../../backend/recordGuards';
 import { trimmedText } from '../../backend/siteRowFields';
-import type { ShellContext } from '../shell/page/shellContext';
-import { getSiteName } from '../shell/ui/selectedSite';
+import type { ShellContext } from '../page/shellContext';
+import { getSiteName } from '../page/site/selectedSite';
 import { parseKnownRole } from '../../backend/roles/roleCatalog';
-import type { KioskRow } from '../shell/page/kioskAppState';
+import type { KioskRow } from '../page/kioskAppState';
 import { isSiteMarkedInactive } from './workspaceFigures';
 
 export interface TransferSiteNames {

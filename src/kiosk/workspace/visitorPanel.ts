@@ -2,9 +2,9 @@
 // its Checkout button) or exited. Checkouts and new entries are handled by the visitor actions.
 
 import { siteIdOf, trimmedText } from '../../backend/siteRowFields';
-import type { KioskRow } from '../shell/page/kioskAppState';
-import type { ShellContext } from '../shell/page/shellContext';
-import { getSiteName } from '../shell/ui/selectedSite';
+import type { KioskRow } from '../page/kioskAppState';
+import type { ShellContext } from '../page/shellContext';
+import { getSiteName } from '../page/site/selectedSite';
 import { isQueuedOffline, isVisitorInside } from './workspaceFigures';
 import { workspaceNodes } from './workspaceNodes';
 import { visitorPanelTexts } from './workspaceTexts';

@@ -6,7 +6,7 @@
 // workspace actions beside the shell's own dispatcher, which leaves them alone.
 
 import { trimmedText } from '../../backend/siteRowFields';
-import type { ShellContext } from '../shell/page/shellContext';
+import type { ShellContext } from '../page/shellContext';
 import { handleApprovalCheckChange, handleApprovalListClick } from './approvals/approvalListClicks';
 import { decideFromReviewSheet } from './approvals/approvalReview';
 import { commitBulkApproval, confirmBulkApprovalAction } from './approvals/bulkApproval';

@@ -4,7 +4,7 @@
 
 import type { OperationsServices } from '../operations/operationsServices';
 import { createOperationsServices } from '../operations/kioskOperationsServices';
-import type { ShellContext } from '../shell/page/shellContext';
+import type { ShellContext } from '../page/shellContext';
 import { confirmManualAttendanceAction } from './attendance/manualAttendanceConfirmation';
 import { closeManualAttendanceSheet, openManualAttendanceSheet } from './attendance/manualAttendanceSheet';
 import { startWorkspaceShell } from './workspaceStart';

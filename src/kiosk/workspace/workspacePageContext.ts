@@ -8,11 +8,11 @@ import { createWorkspaceFaceServices } from './workspaceFaceServices';
 import { createKioskQueuedWork } from '../shell/queue/queuedWorkStatus';
 import { createKioskResourceSnapshotWriter } from '../shell/site/kioskResourceSnapshotWriter';
 import { createKioskSiteBinding } from '../shell/site/kioskSiteBindingServices';
-import { createBrowserPageServices } from '../shell/page/pageServices';
-import { createPageClock } from '../shell/page/shellClock';
-import type { KioskSiteBindingServices } from '../shell/page/shellServices';
+import { createBrowserPageServices } from '../page/pageServices';
+import { createPageClock } from '../page/shellClock';
+import type { KioskSiteBindingServices } from '../page/shellServices';
 import { createKioskSettingsService } from '../shell/settings/kioskSettingsStore';
-import { createShellContext, type ShellContext, type ShellContextOptions } from '../shell/page/shellContext';
+import { createShellContext, type ShellContext, type ShellContextOptions } from '../page/shellContext';
 import { createWorkspaceOperationsServices } from './workspaceOperationsServices';
 import { renderWorkspacePage } from './workspaceStart';
 

@@ -3,9 +3,9 @@
 // central render then keeps the views in line whenever the shell asks for a render.
 
 import type { KioskUpdateController } from '../../device/kioskUpdateController';
-import { pageModes } from '../shell/page/kioskConstants';
-import { isKioskScreenMode, setScreenMode } from '../shell/page/pageMode';
-import type { ShellContext } from '../shell/page/shellContext';
+import { pageModes } from '../page/kioskConstants';
+import { isKioskScreenMode, setScreenMode } from '../page/pageMode';
+import type { ShellContext } from '../page/shellContext';
 import { loadWorkspaceData } from '../shell/loading/workspaceDataLoading';
 import { renderAllWorkspaceViews } from './renderWorkspace';
 import { decideRoleVisibility, getWorkspaceCapabilities } from './roleVisibility';

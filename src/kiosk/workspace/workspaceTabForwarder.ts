@@ -2,7 +2,7 @@
 // page) nothing happens and no workspace code loads; with them the tab bar's module is loaded and
 // switches. The workspace page itself calls the tab bar's module directly.
 
-import type { ShellContext } from '../shell/page/shellContext';
+import type { ShellContext } from '../page/shellContext';
 
 export function switchWorkspaceTabWhenPresent(ctx: ShellContext, tab: unknown): void {
   if (!ctx.services.page.document?.querySelector('.nav-item[data-tab]')) return;

@@ -2,8 +2,8 @@
 // active tab, the count of visible tabs the bar lays itself out by, and the pop of a tapped tab.
 // A page without tab items (the kiosk start page) has nothing to switch.
 
-import type { ShellContext } from '../shell/page/shellContext';
-import { closeDetailSheet } from '../shell/ui/detailSheet';
+import type { ShellContext } from '../page/shellContext';
+import { closeDetailSheet } from '../page/ui/detailSheet';
 import { closeSearchSheet } from './workspaceSheets';
 
 export const workspaceTabNames = Object.freeze(['home', 'sites', 'approvals', 'visitors', 'more'] as const);

@@ -12,9 +12,9 @@ import { listActiveLocalFaceTemplates } from '../../../src/device/localFaceTempl
 import { enrollmentPoseIds } from '../../../src/device/faceVectors';
 import type { FaceServices } from '../../../src/kiosk/face/faceServices';
 import { requestAdminUnlock } from '../../../src/kiosk/shell/admin/adminAccess';
-import type { ShellContext } from '../../../src/kiosk/shell/page/shellContext';
-import { closeDetailSheet } from '../../../src/kiosk/shell/ui/detailSheet';
-import { getDeviceSiteBindingId } from '../../../src/kiosk/shell/ui/deviceIdentity';
+import type { ShellContext } from '../../../src/kiosk/page/shellContext';
+import { closeDetailSheet } from '../../../src/kiosk/page/ui/detailSheet';
+import { getDeviceSiteBindingId } from '../../../src/kiosk/page/site/deviceIdentity';
 import { seedLocalFaceTemplate } from '../../support/faceTemplates';
 import { renderKiosk } from '../../../src/kiosk/shell/render/renderKiosk';
 import { openKioskShell, resetKioskTest, seedAndSignIn, settle, type KioskShell, type KioskShellOptions } from '../shell/site/kioskSiteHarness';

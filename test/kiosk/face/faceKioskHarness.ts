@@ -9,9 +9,9 @@ import { resetOfflineDbForTests } from '../../../src/device/offlineDatabase';
 import type { LocalFaceTemplate } from '../../../src/device/localFaceTemplateStore';
 import { createFaceServices } from '../../../src/kiosk/face/faceServicesImpl';
 import type { FaceServices } from '../../../src/kiosk/face/faceServices';
-import type { KioskRow } from '../../../src/kiosk/shell/page/kioskAppState';
-import type { ShellContext } from '../../../src/kiosk/shell/page/shellContext';
-import { getDeviceSiteBindingId } from '../../../src/kiosk/shell/ui/deviceIdentity';
+import type { KioskRow } from '../../../src/kiosk/page/kioskAppState';
+import type { ShellContext } from '../../../src/kiosk/page/shellContext';
+import { getDeviceSiteBindingId } from '../../../src/kiosk/page/site/deviceIdentity';
 import { seedLocalFaceTemplate } from '../../support/faceTemplates';
 import { createTestShell, type TestShell } from '../support/shellHarness';
 

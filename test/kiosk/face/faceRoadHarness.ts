@@ -16,9 +16,9 @@ import {
 import { listActiveLocalFaceTemplates, type LocalFaceTemplate } from '../../../src/device/localFaceTemplateStore';
 import { listLocalFaceAuditAttempts, type FaceAttemptAuditRecord } from '../../../src/device/faceAttemptAuditStore';
 import { getOfflineEventsBySyncStatuses, type OfflineEventRecord } from '../../../src/device/offlineEventQueue';
-import type { ShellContext } from '../../../src/kiosk/shell/page/shellContext';
+import type { ShellContext } from '../../../src/kiosk/page/shellContext';
 import { filterSiteValidTemplates } from '../../../src/kiosk/shell/site/kioskStorageGate';
-import { getDeviceSiteBindingId } from '../../../src/kiosk/shell/ui/deviceIdentity';
+import { getDeviceSiteBindingId } from '../../../src/kiosk/page/site/deviceIdentity';
 import { seedLocalFaceTemplate } from '../../support/faceTemplates';
 import { openKioskShell, seedAndSignIn, type KioskShell } from '../shell/site/kioskSiteHarness';
 

@@ -8,7 +8,7 @@ import { device } from '../../support/device';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readKioskResourceSnapshot } from '../../../src/device/kioskResourceSnapshotStore';
 import { getOfflineDbConnection } from '../../../src/device/offlineDatabase';
-import { getDeviceSiteBindingId } from '../../../src/kiosk/shell/ui/deviceIdentity';
+import { getDeviceSiteBindingId } from '../../../src/kiosk/page/site/deviceIdentity';
 import { openKioskShell, seedAndSignIn, settle, useKioskSiteTests } from '../shell/site/kioskSiteHarness';
 import { armKioskScan, type ArmedScan } from './faceRoadHarness';
 

@@ -15,7 +15,7 @@ import {
   listPendingFaceTemplateSyncs,
 } from '../../../src/device/localFaceTemplateStore';
 import { pullRemoteFaceTemplates } from '../../../src/kiosk/face/templatePull';
-import { getRemoteTemplateSyncKey } from '../../../src/kiosk/shell/ui/deviceIdentity';
+import { getRemoteTemplateSyncKey } from '../../../src/kiosk/page/site/deviceIdentity';
 import {
   backendStatuses,
   backendTemplates,

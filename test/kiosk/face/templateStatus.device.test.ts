@@ -7,7 +7,7 @@ import { device } from '../../support/device';
 import { describe, expect, it, vi } from 'vitest';
 import type { Row } from '../../../dev/local-backend/index';
 import { listActiveLocalFaceTemplates } from '../../../src/device/localFaceTemplateStore';
-import type { KioskRow } from '../../../src/kiosk/shell/page/kioskAppState';
+import type { KioskRow } from '../../../src/kiosk/page/kioskAppState';
 import { detectTemplateIdentityConflicts } from '../../../src/kiosk/face/templateIdentityConflicts';
 import { seedLocalFaceTemplate } from '../../support/faceTemplates';
 import {

@@ -20,10 +20,10 @@ import { listActiveLocalFaceTemplates } from '../../../src/device/localFaceTempl
 import { loadNativeTemplateCache, startNativeKioskFaceSession } from '../../../src/device/nativePlugins/faceAttendanceWrappers';
 import { createFaceServices } from '../../../src/kiosk/face/faceServicesImpl';
 import type { FaceServices, MatcherCacheResult } from '../../../src/kiosk/face/faceServices';
-import type { KioskRow } from '../../../src/kiosk/shell/page/kioskAppState';
-import type { ShellContext } from '../../../src/kiosk/shell/page/shellContext';
+import type { KioskRow } from '../../../src/kiosk/page/kioskAppState';
+import type { ShellContext } from '../../../src/kiosk/page/shellContext';
 import { filterSiteValidTemplates } from '../../../src/kiosk/shell/site/kioskStorageGate';
-import { getDeviceSiteBindingId } from '../../../src/kiosk/shell/ui/deviceIdentity';
+import { getDeviceSiteBindingId } from '../../../src/kiosk/page/site/deviceIdentity';
 import { clearSiteSnapshotMemoryCache } from '../../../src/kiosk/shell/siteContextController';
 import { acme, siteContextRows, workers } from '../../data/siteContextFixture';
 import { forgetPageSession } from '../../support/pageSession';

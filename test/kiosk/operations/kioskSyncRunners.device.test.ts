@@ -10,8 +10,8 @@ import { createReplayAfterCapture } from '../../../src/kiosk/face/replayAfterCap
 import type { FaceServices } from '../../../src/kiosk/face/faceServices';
 import { getOfflineEventById } from '../../../src/device/offlineEventQueue';
 import { summarizeKioskSyncResult } from '../../../src/kiosk/operations/kioskSyncLanes';
-import type { ShellContext } from '../../../src/kiosk/shell/page/shellContext';
-import type { KioskStepResult } from '../../../src/kiosk/shell/page/kioskShellTypes';
+import type { ShellContext } from '../../../src/kiosk/page/shellContext';
+import type { KioskStepResult } from '../../../src/kiosk/page/kioskShellTypes';
 import { renderKiosk } from '../../../src/kiosk/shell/render/renderKiosk';
 import { resetKioskTest, settle } from '../shell/site/kioskSiteHarness';
 import { captureScan, openBoundKiosk, quietRunnerConsole, runUntil, setNetwork, unlockAdmin } from './operationsHarness';

@@ -14,7 +14,7 @@ import { saveLocalFaceTemplate } from '../../../src/device/localFaceTemplateStor
 import { getOfflineDbConnection } from '../../../src/device/offlineDatabase';
 import { markOfflineEventFailed } from '../../../src/device/offlineEventQueue';
 import { buildKioskDiagnosticsSnapshot } from '../../../src/kiosk/operations/kioskDiagnosticsSnapshot';
-import { getDeviceSiteBindingId } from '../../../src/kiosk/shell/ui/deviceIdentity';
+import { getDeviceSiteBindingId } from '../../../src/kiosk/page/site/deviceIdentity';
 import { resetKioskTest, type KioskShell } from '../shell/site/kioskSiteHarness';
 import { captureScan, openBoundKiosk, quietRunnerConsole, runUntil, unlockAdmin } from './operationsHarness';
 

@@ -19,7 +19,7 @@ import { renderLogExportProgress, setLogExportStage, type LogExportState } from 
 import { buildKioskDiagnosticsSnapshot } from '../../../src/kiosk/operations/kioskDiagnosticsSnapshot';
 import { openQueuedAttendanceReview } from '../../../src/kiosk/operations/queuedAttendanceReview';
 import { createOperationsServices } from '../../../src/kiosk/operations/kioskOperationsServices';
-import type { QueueCounts } from '../../../src/kiosk/shell/page/shellServices';
+import type { QueueCounts } from '../../../src/kiosk/page/shellServices';
 import { createTestShell } from '../support/shellHarness';
 
 type Row = Record<string, unknown>;

@@ -7,7 +7,7 @@ import { device } from '../../support/device';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { processAttendanceEventName } from '../../../dev/local-backend/hosted/attendanceEntryPoints';
 import { getOfflineEventById, markOfflineEventFailed } from '../../../src/device/offlineEventQueue';
-import type { ShellContext } from '../../../src/kiosk/shell/page/shellContext';
+import type { ShellContext } from '../../../src/kiosk/page/shellContext';
 import { updateNetworkState } from '../../../src/kiosk/shell/lifecycle/networkState';
 import { renderKiosk } from '../../../src/kiosk/shell/render/renderKiosk';
 import { deferred } from '../shell/siteContextControllerHarness';

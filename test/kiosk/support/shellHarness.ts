@@ -14,9 +14,9 @@ import { createMinimalOperationsServices } from '../../../src/kiosk/operations/m
 import { createKioskQueuedWork } from '../../../src/kiosk/shell/queue/queuedWorkStatus';
 import { createKioskResourceSnapshotWriter } from '../../../src/kiosk/shell/site/kioskResourceSnapshotWriter';
 import { createKioskSiteBinding } from '../../../src/kiosk/shell/site/kioskSiteBindingServices';
-import { createShellContext, type ShellContext, type ShellContextOptions } from '../../../src/kiosk/shell/page/shellContext';
+import { createShellContext, type ShellContext, type ShellContextOptions } from '../../../src/kiosk/page/shellContext';
 import { createKioskSettingsService } from '../../../src/kiosk/shell/settings/kioskSettingsStore';
-import type { PageServices } from '../../../src/kiosk/shell/page/shellServices';
+import type { PageServices } from '../../../src/kiosk/page/shellServices';
 import { createFakeShellClock, type FakeShellClock } from './fakeShellClock';
 
 const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');

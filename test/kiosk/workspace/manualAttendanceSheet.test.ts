@@ -13,7 +13,7 @@ import { demoSiteIds } from '../../../dev/demo/demoSeed';
 import { dataService } from '../../../src/data/dataService';
 import { describeManualAttendanceNames } from '../../../src/kiosk/workspace/attendance/manualAttendanceConfirmation';
 import { submitManualAttendance } from '../../../src/kiosk/workspace/attendance/manualAttendanceBatch';
-import type { ShellContext } from '../../../src/kiosk/shell/page/shellContext';
+import type { ShellContext } from '../../../src/kiosk/page/shellContext';
 import { deferred } from '../shell/siteContextControllerHarness';
 import { tap } from '../support/kioskPageTaps';
 import { textsOf } from './workspaceHarness';

@@ -9,8 +9,8 @@
 import { backend } from '../../support/backend';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dataService } from '../../../src/data/dataService';
-import type { KioskProfile, KioskRow } from '../../../src/kiosk/shell/page/kioskAppState';
-import type { ShellContext } from '../../../src/kiosk/shell/page/shellContext';
+import type { KioskProfile, KioskRow } from '../../../src/kiosk/page/kioskAppState';
+import type { ShellContext } from '../../../src/kiosk/page/shellContext';
 import { renderAllWorkspaceViews } from '../../../src/kiosk/workspace/renderWorkspace';
 import { checkCompanyLogoFile, openCompanyLogoDialog, submitCompanyLogoUpload } from '../../../src/kiosk/workspace/search/companyLogo';
 import { buildSearchResults } from '../../../src/kiosk/workspace/search/workspaceSearch';

@@ -9,8 +9,8 @@ import { backend } from '../../support/backend';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cacheKeys } from '../../../src/backend/caches/webStorageCaches';
 import { dataService } from '../../../src/data/dataService';
-import type { KioskProfile, KioskRow } from '../../../src/kiosk/shell/page/kioskAppState';
-import type { ShellContext } from '../../../src/kiosk/shell/page/shellContext';
+import type { KioskProfile, KioskRow } from '../../../src/kiosk/page/kioskAppState';
+import type { ShellContext } from '../../../src/kiosk/page/shellContext';
 import { refreshTransferEligibility } from '../../../src/kiosk/workspace/transfers/transferActions';
 import {
   getPendingTransferByWorker,

@@ -9,7 +9,7 @@ import { backend } from '../../support/backend';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { demoSiteIds } from '../../../dev/demo/demoSeed';
 import { dataService } from '../../../src/data/dataService';
-import type { ShellContext } from '../../../src/kiosk/shell/page/shellContext';
+import type { ShellContext } from '../../../src/kiosk/page/shellContext';
 import { tap } from '../support/kioskPageTaps';
 import { textsOf } from './workspaceHarness';
 import { closeDemoWorkspace, openDemoWorkspace, type WorkspaceSession } from './workspaceSession';

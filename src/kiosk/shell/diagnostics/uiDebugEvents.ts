@@ -7,12 +7,12 @@
 
 import { isRecord } from '../../../backend/recordGuards';
 import type { NativeValidationFigures } from '../../face/localCaptureDecisions';
-import type { KioskRow } from '../page/kioskAppState';
-import type { ShellContext } from '../page/shellContext';
-import { toFiniteNumberOrNull, toTrimmedStringOrNull, truncateText } from '../ui/kioskText';
-import { recordKioskTimelineEvent } from '../ui/kioskTimeline';
-import { getSelectedSiteId } from '../ui/selectedSite';
-import { getWorkerIdOf } from '../ui/siteWorkers';
+import type { KioskRow } from '../../page/kioskAppState';
+import type { ShellContext } from '../../page/shellContext';
+import { toFiniteNumberOrNull, toTrimmedStringOrNull, truncateText } from '../../page/ui/kioskText';
+import { recordKioskTimelineEvent } from '../../page/ui/kioskTimeline';
+import { getSelectedSiteId } from '../../page/site/selectedSite';
+import { getWorkerIdOf } from '../../page/site/siteWorkers';
 import { renderDiagnosticsPanel } from './diagnosticsPanel';
 import { redactDisplayedNames } from './displayedNames';
 import {

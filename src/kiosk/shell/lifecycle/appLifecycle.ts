@@ -6,13 +6,13 @@
 
 import { trimmedText } from '../../../backend/siteRowFields';
 import { createAppLifecycleController, type AppLifecycleController } from '../../../device/appLifecycleController';
-import { faceSyncPollPeriodMs } from '../page/kioskConstants';
-import { isKioskScreenMode } from '../page/pageMode';
-import type { ShellContext } from '../page/shellContext';
+import { faceSyncPollPeriodMs } from '../../page/kioskConstants';
+import { isKioskScreenMode } from '../../page/pageMode';
+import type { ShellContext } from '../../page/shellContext';
 import { refreshCameraPermission } from '../permissions/permissionFlow';
-import { recordKioskTimelineEvent } from '../ui/kioskTimeline';
-import { getSelectedSite, getSelectedSiteId } from '../ui/selectedSite';
-import { runSiteOperation } from '../ui/siteOperations';
+import { recordKioskTimelineEvent } from '../../page/ui/kioskTimeline';
+import { getSelectedSite, getSelectedSiteId } from '../../page/site/selectedSite';
+import { runSiteOperation } from '../../page/site/siteOperations';
 import { errorMessageOf } from '../site/siteBindingErrors';
 import { lifecyclePlugins } from './lifecyclePlugins';
 import { updateNetworkState } from './networkState';

@@ -3,9 +3,9 @@
 // flight.
 
 import { getOfflineSyncRunState } from '../../../sync/replay/offlineSyncRunner';
-import { pageModes } from '../page/kioskConstants';
-import { getScreenMode } from '../page/pageMode';
-import type { ShellContext } from '../page/shellContext';
+import { pageModes } from '../../page/kioskConstants';
+import { getScreenMode } from '../../page/pageMode';
+import type { ShellContext } from '../../page/shellContext';
 
 export function isKioskBusy(ctx: ShellContext): boolean {
   const { appState, work } = ctx.state;

@@ -7,7 +7,7 @@ import type { DiagnosticWriter } from '../../../device/kioskDiagnosticJournal';
 import { appendNativeDiagnosticEvent } from '../../../device/nativePlugins/nativeDiagnosticsWrappers';
 import { parseKnownRole } from '../../../backend/roles/roleCatalog';
 import { trimmedText } from '../../../backend/siteRowFields';
-import type { ShellContext } from '../page/shellContext';
+import type { ShellContext } from '../../page/shellContext';
 
 /** Persists each journal event through the native journal. */
 export function nativeJournalWriter(ctx: ShellContext): DiagnosticWriter {

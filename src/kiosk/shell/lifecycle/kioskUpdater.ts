@@ -11,8 +11,8 @@ import {
   type KioskUpdateController,
 } from '../../../device/kioskUpdateController';
 import { enterNativeKioskMode } from '../../../device/nativePlugins/faceAttendanceWrappers';
-import type { ShellContext } from '../page/shellContext';
-import { scheduleKioskScanResume } from '../ui/detailSheet';
+import type { ShellContext } from '../../page/shellContext';
+import { scheduleKioskScanResume } from '../../page/ui/detailSheet';
 import { isKioskBusy } from './kioskBusy';
 import { lifecyclePlugins } from './lifecyclePlugins';
 

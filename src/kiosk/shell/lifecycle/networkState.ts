@@ -3,9 +3,9 @@
 // flag. Reading it never starts a sync; the lifecycle refresh does that.
 
 import { nativePluginOffers } from '../../../device/nativePluginHeaders';
-import type { ShellContext } from '../page/shellContext';
-import { recordKioskTimelineEvent } from '../ui/kioskTimeline';
-import { getSelectedSiteId } from '../ui/selectedSite';
+import type { ShellContext } from '../../page/shellContext';
+import { recordKioskTimelineEvent } from '../../page/ui/kioskTimeline';
+import { getSelectedSiteId } from '../../page/site/selectedSite';
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

@@ -2,7 +2,7 @@
 // device, the web view's own elsewhere. The payload was redacted when it was exported.
 
 import { nativePluginOffers } from '../../../device/nativePluginHeaders';
-import type { ShellContext } from '../page/shellContext';
+import type { ShellContext } from '../../page/shellContext';
 
 /** True when the text reached a clipboard; false when there is none or writing failed. */
 export async function writeLogJsonToClipboard(ctx: ShellContext, payload: unknown): Promise<boolean> {

@@ -3,7 +3,7 @@
 
 import { getNativeBuildInfo } from '../../../device/nativePlugins/faceAttendanceWrappers';
 import { isRecord } from '../../../backend/recordGuards';
-import type { ShellContext } from '../page/shellContext';
+import type { ShellContext } from '../../page/shellContext';
 
 export interface AppBuildInfo {
   ok: boolean;

@@ -3,8 +3,8 @@
 // opens in the detail sheet as a kiosk dialog; while scanning may not start yet its footer holds
 // the acknowledgement box and the buttons that ask for the camera. Built as nodes throughout.
 
-import type { ShellContext } from '../page/shellContext';
-import { getOpenDetailSheetReason, openDetailSheet, redrawDetailSheet } from '../ui/detailSheet';
+import type { ShellContext } from '../../page/shellContext';
+import { getOpenDetailSheetReason, openDetailSheet, redrawDetailSheet } from '../../page/ui/detailSheet';
 import { arePermissionsSatisfied } from './permissionGate';
 import { getPermissionMarkerClass, getPermissionStateLabel } from './permissionStates';
 import { getPrivacyPolicyUrl } from './privacyPolicyLink';

@@ -4,7 +4,7 @@
 
 import type { QueueSnapshot } from '../../../sync/lanes/offlineQueueSnapshot';
 import { queueLanes, type QueueLane } from '../../../sync/lanes/webStorageActionQueues';
-import type { QueueCounts } from '../page/shellServices';
+import type { QueueCounts } from '../../page/shellServices';
 
 /** Per offline event queue status, its count (only the four unsent statuses are read). */
 export type LocalQueueStatusCounts = Readonly<Record<string, { count?: unknown } | undefined>>;

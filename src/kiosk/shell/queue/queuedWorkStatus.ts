@@ -8,11 +8,11 @@ import { trimmedText } from '../../../backend/siteRowFields';
 import { getOfflineDbConnection } from '../../../device/offlineDatabase';
 import { getOfflineQueueStats, type OfflineQueueStats } from '../../../device/offlineEventQueue';
 import type { OfflineQueueScopeInput } from '../../../sync/lanes/offlineQueueSnapshot';
-import type { KioskRow } from '../page/kioskAppState';
-import type { ShellContext } from '../page/shellContext';
-import type { QueueCounts, QueuedWorkServices } from '../page/shellServices';
-import { getKioskStorageReadyKey, isKioskStorageReady } from '../ui/kioskStorageIdentity';
-import { getSelectedSiteId } from '../ui/selectedSite';
+import type { KioskRow } from '../../page/kioskAppState';
+import type { ShellContext } from '../../page/shellContext';
+import type { QueueCounts, QueuedWorkServices } from '../../page/shellServices';
+import { getKioskStorageReadyKey, isKioskStorageReady } from '../../page/site/kioskStorageIdentity';
+import { getSelectedSiteId } from '../../page/site/selectedSite';
 import {
   buildQueuedWorkItems,
   computeQueuedWorkCounts,

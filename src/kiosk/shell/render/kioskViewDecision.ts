@@ -6,7 +6,7 @@
 
 import { isKioskStorageStatusReady, type KioskStorageReadiness } from '../../../device/kioskReadyKey';
 import { kioskStorageStates } from '../../../device/faceKioskConstants';
-import { kioskModes, provisioningModes, scanButtonModes, type KioskMode, type ProvisioningMode, type ScanButtonMode } from '../page/kioskConstants';
+import { kioskModes, provisioningModes, scanButtonModes, type KioskMode, type ProvisioningMode, type ScanButtonMode } from '../../page/kioskConstants';
 import { kioskViewTexts, pickerCopyForSelectedSite } from './kioskViewTexts';
 
 /**

@@ -6,9 +6,9 @@ import { kioskSnapshotModes } from '../../../device/faceKioskConstants';
 import { replaceKioskResourceSnapshot } from '../../../device/kioskResourceSnapshotStore';
 import { describeKioskStorageStatus } from '../../../device/kioskStoragePreparation';
 import { getOfflineDbConnection } from '../../../device/offlineDatabase';
-import type { ShellContext } from '../page/shellContext';
-import type { KioskResourceSnapshotWriter } from '../page/shellServices';
-import { findSiteById } from '../ui/selectedSite';
+import type { ShellContext } from '../../page/shellContext';
+import type { KioskResourceSnapshotWriter } from '../../page/shellServices';
+import { findSiteById } from '../../page/site/selectedSite';
 import { getKioskStorageContext } from './kioskStorageGate';
 import { KioskSiteBindingError } from './siteBindingErrors';
 

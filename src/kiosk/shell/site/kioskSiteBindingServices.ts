@@ -4,8 +4,8 @@
 // or replace any of them.
 
 import { createKioskStoragePreparation } from '../../../device/kioskStoragePreparation';
-import type { ShellContext } from '../page/shellContext';
-import type { KioskSiteBindingServices } from '../page/shellServices';
+import type { ShellContext } from '../../page/shellContext';
+import type { KioskSiteBindingServices } from '../../page/shellServices';
 import { prepareKioskStorage, prepareKioskStorageForUi } from './kioskStorageGate';
 import {
   adoptSiteAuthority,

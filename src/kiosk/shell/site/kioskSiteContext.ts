@@ -18,10 +18,10 @@ import {
   type KioskStorageStatus,
 } from '../../../device/kioskStoragePreparation';
 import { clearNativeTemplateCache } from '../../../device/nativePlugins/faceAttendanceWrappers';
-import type { KioskProfile, KioskRow } from '../page/kioskAppState';
-import { kioskModes, provisioningModes, scanStates } from '../page/kioskConstants';
-import type { KioskStepResult } from '../page/kioskShellTypes';
-import type { ShellContext } from '../page/shellContext';
+import type { KioskProfile, KioskRow } from '../../page/kioskAppState';
+import { kioskModes, provisioningModes, scanStates } from '../../page/kioskConstants';
+import type { KioskStepResult } from '../../page/kioskShellTypes';
+import type { ShellContext } from '../../page/shellContext';
 import {
   applySiteContextAuthority,
   createSiteContextController,
@@ -34,16 +34,16 @@ import {
   type SiteSwitchResult,
 } from '../siteContextController';
 import type { AppliedSiteContextAuthority } from '../siteContextValidation';
-import { recordKioskTimelineEvent } from '../ui/kioskTimeline';
-import { findSiteById, getEligibleKioskSites, getSelectedSite, getSelectedSiteId } from '../ui/selectedSite';
-import { runFacePreparation, runSiteOperation } from '../ui/siteOperations';
+import { recordKioskTimelineEvent } from '../../page/ui/kioskTimeline';
+import { findSiteById, getEligibleKioskSites, getSelectedSite, getSelectedSiteId } from '../../page/site/selectedSite';
+import { runFacePreparation, runSiteOperation } from '../../page/site/siteOperations';
 import { refreshAttendanceOnlySiteData } from '../loading/workspaceDataLoading';
 import { encodeSnapshotSourceWatermark, encryptedKioskCacheSource, kioskCacheToSiteSnapshot } from './kioskCacheSnapshot';
 import { getKioskStorageContext } from './kioskStorageGate';
 import { mapTemplatesByWorker } from './siteFaceTemplates';
 import { toResourceVersionList, isCachedSnapshotCurrentFor, resourceVersionDomain, type ResourceVersionList, type ResourceVersionRead } from './resourceVersions';
 import { errorCodeOf, errorMessageOf, KioskSiteBindingError, siteBindingTexts } from './siteBindingErrors';
-import { toCodeSafeString } from '../ui/kioskText';
+import { toCodeSafeString } from '../../page/ui/kioskText';
 import { forgetSiteChangeGrant } from './siteChangeGrant';
 import { updateSiteLoadingProgress } from '../render/siteLoadingOverlay';
 import { resolveKioskSiteSelection } from './siteProvisioning';

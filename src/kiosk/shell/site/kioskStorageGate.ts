@@ -13,16 +13,16 @@ import {
   type KioskStoragePreparationContext,
   type KioskStorageStatus,
 } from '../../../device/kioskStoragePreparation';
-import type { KioskRow } from '../page/kioskAppState';
-import { scanStates } from '../page/kioskConstants';
-import type { KioskStepResult, StaleSiteResult } from '../page/kioskShellTypes';
-import type { ShellContext } from '../page/shellContext';
-import { getDeviceSiteBindingId } from '../ui/deviceIdentity';
-import { getKioskStorageIdentity } from '../ui/kioskStorageIdentity';
-import { recordKioskTimelineEvent } from '../ui/kioskTimeline';
-import { findSiteById, getSelectedSite, getSelectedSiteId, getSiteCompanyId, listSiteAttendanceRows } from '../ui/selectedSite';
-import { staleSiteContextResult } from '../ui/siteOperations';
-import { listSiteEligibleWorkers } from '../ui/siteWorkers';
+import type { KioskRow } from '../../page/kioskAppState';
+import { scanStates } from '../../page/kioskConstants';
+import type { KioskStepResult, StaleSiteResult } from '../../page/kioskShellTypes';
+import type { ShellContext } from '../../page/shellContext';
+import { getDeviceSiteBindingId } from '../../page/site/deviceIdentity';
+import { getKioskStorageIdentity } from '../../page/site/kioskStorageIdentity';
+import { recordKioskTimelineEvent } from '../../page/ui/kioskTimeline';
+import { findSiteById, getSelectedSite, getSelectedSiteId, getSiteCompanyId, listSiteAttendanceRows } from '../../page/site/selectedSite';
+import { staleSiteContextResult } from '../../page/site/siteOperations';
+import { listSiteEligibleWorkers } from '../../page/site/siteWorkers';
 import { siteBindingTexts } from './siteBindingErrors';
 
 /** What storage preparation needs for one Site. */

@@ -4,10 +4,10 @@
 import { trimmedText } from '../../../backend/siteRowFields';
 import type { DeviceStoreOptions } from '../../../device/deviceStoreConventions';
 import { listActiveLocalFaceTemplates } from '../../../device/localFaceTemplateStore';
-import type { KioskRow } from '../page/kioskAppState';
-import type { ShellContext } from '../page/shellContext';
-import { getSelectedSiteId } from '../ui/selectedSite';
-import { getLocalStoreReadOptions } from '../ui/siteWorkers';
+import type { KioskRow } from '../../page/kioskAppState';
+import type { ShellContext } from '../../page/shellContext';
+import { getSelectedSiteId } from '../../page/site/selectedSite';
+import { getLocalStoreReadOptions } from '../../page/site/siteWorkers';
 import { filterSiteValidTemplates } from './kioskStorageGate';
 
 export interface SiteLocalFaceTemplateFilter {

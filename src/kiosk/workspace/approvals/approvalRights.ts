@@ -3,10 +3,10 @@
 // actor's access scope for its row before anything is queued. The backend refuses the same.
 
 import { findKnownRole } from '../../../backend/roles/roleCatalog';
-import type { KioskRow } from '../../shell/page/kioskAppState';
-import type { ShellContext } from '../../shell/page/shellContext';
-import { filterRowsToAccessScope } from '../../shell/ui/accessScope';
-import type { ApprovalCategory } from '../../shell/ui/workspaceApprovals';
+import type { KioskRow } from '../../page/kioskAppState';
+import type { ShellContext } from '../../page/shellContext';
+import { filterRowsToAccessScope } from '../../page/site/accessScope';
+import type { ApprovalCategory } from '../../page/site/workspaceApprovals';
 import { getWorkspaceCapabilities } from '../roleVisibility';
 import { approvalRefusalTexts } from './approvalTexts';
 

@@ -5,12 +5,12 @@
 import { isRecord } from '../../../backend/recordGuards';
 import { parseKnownRole, type RoleLabel } from '../../../backend/roles/roleCatalog';
 import { trimmedText } from '../../../backend/siteRowFields';
-import type { KioskRow } from '../../shell/page/kioskAppState';
-import type { ShellContext } from '../../shell/page/shellContext';
-import { getManagedSiteIds, getResourceDisplayName } from '../../shell/ui/kioskText';
-import { getSiteName } from '../../shell/ui/selectedSite';
-import { getWorkerAssignedSiteId, hasOpenAttendance } from '../../shell/ui/siteWorkers';
-import { listPendingTransfers } from '../../shell/ui/workspaceApprovals';
+import type { KioskRow } from '../../page/kioskAppState';
+import type { ShellContext } from '../../page/shellContext';
+import { getManagedSiteIds, getResourceDisplayName } from '../../page/ui/kioskText';
+import { getSiteName } from '../../page/site/selectedSite';
+import { getWorkerAssignedSiteId, hasOpenAttendance } from '../../page/site/siteWorkers';
+import { listPendingTransfers } from '../../page/site/workspaceApprovals';
 import { getTransferSiteNames, listTransferDestinationSites } from '../transferSites';
 
 export const transferQueueActions = Object.freeze({

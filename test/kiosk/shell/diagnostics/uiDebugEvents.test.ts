@@ -3,7 +3,7 @@
 // line that is not sent twice in a row.
 import { describe, expect, it, vi } from 'vitest';
 import { recordUiDebugEvent } from '../../../../src/kiosk/shell/diagnostics/uiDebugEvents';
-import type { ShellContext } from '../../../../src/kiosk/shell/page/shellContext';
+import type { ShellContext } from '../../../../src/kiosk/page/shellContext';
 import { createTestShell } from '../../support/shellHarness';
 
 function kiosk(options: { faceKioskEnabled?: boolean } = {}) {

@@ -9,11 +9,11 @@ import { signOutKiosk } from '../../../../src/kiosk/shell/lifecycle/kioskSignOut
 import { deferred } from '../siteContextControllerHarness';
 import { clearAppCache } from '../../../../src/backend/caches/appCache';
 import { createSiteContextController, clearSiteSnapshotMemoryCache } from '../../../../src/kiosk/shell/siteContextController';
-import { getEligibleKioskSites } from '../../../../src/kiosk/shell/ui/selectedSite';
-import { getDeviceSiteBindingId } from '../../../../src/kiosk/shell/ui/deviceIdentity';
+import { getEligibleKioskSites } from '../../../../src/kiosk/page/site/selectedSite';
+import { getDeviceSiteBindingId } from '../../../../src/kiosk/page/site/deviceIdentity';
 import { loadWorkspaceData, refreshAttendanceOnlySiteData, refreshKioskData } from '../../../../src/kiosk/shell/loading/workspaceDataLoading';
-import type { ShellContext } from '../../../../src/kiosk/shell/page/shellContext';
-import type { KioskResourceSnapshotInput, KioskResourceSnapshotOptions } from '../../../../src/kiosk/shell/page/shellServices';
+import type { ShellContext } from '../../../../src/kiosk/page/shellContext';
+import type { KioskResourceSnapshotInput, KioskResourceSnapshotOptions } from '../../../../src/kiosk/page/shellServices';
 import { siteContextProcedureNames } from '../../../../dev/local-backend/hosted/siteContextProcedures';
 import { forgetPageSession } from '../../../support/pageSession';
 import { acme } from '../../../data/siteContextFixture';

@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { dataService } from '../../../../src/data/dataService';
 import { enqueueOfflineEvent, markOfflineEventConflict, markOfflineEventFailed, markOfflineEventSynced } from '../../../../src/device/offlineEventQueue';
 import { cacheKeys } from '../../../../src/backend/caches/webStorageCaches';
-import type { ShellContext } from '../../../../src/kiosk/shell/page/shellContext';
+import type { ShellContext } from '../../../../src/kiosk/page/shellContext';
 import { parseStartPage } from '../../support/shellHarness';
 import { openKioskShell, seedAndSignIn, settle, useKioskSiteTests, type KioskShell } from '../site/kioskSiteHarness';
 

@@ -11,9 +11,9 @@ import { appDataChangeVersionsTable, appDataChangeVersionsTableSchema } from '..
 import { siteContextProcedureNames } from '../../../../dev/local-backend/hosted/siteContextProcedures';
 import { readKioskResourceSnapshot } from '../../../../src/device/kioskResourceSnapshotStore';
 import { getOfflineDbConnection } from '../../../../src/device/offlineDatabase';
-import { runFacePreparation } from '../../../../src/kiosk/shell/ui/siteOperations';
-import { getDeviceSiteBindingId } from '../../../../src/kiosk/shell/ui/deviceIdentity';
-import type { ShellContext } from '../../../../src/kiosk/shell/page/shellContext';
+import { runFacePreparation } from '../../../../src/kiosk/page/site/siteOperations';
+import { getDeviceSiteBindingId } from '../../../../src/kiosk/page/site/deviceIdentity';
+import type { ShellContext } from '../../../../src/kiosk/page/shellContext';
 import { supabase } from '../../../../src/backend/supabaseClient';
 import { clearAppCache } from '../../../../src/backend/caches/appCache';
 import { deferred } from '../siteContextControllerHarness';

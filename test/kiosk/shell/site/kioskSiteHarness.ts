@@ -13,8 +13,8 @@ import { appDataChangeVersionsTable } from '../../../../dev/local-backend/hosted
 import { createFaceServices } from '../../../../src/kiosk/face/faceServicesImpl';
 import type { FaceServices } from '../../../../src/kiosk/face/faceServices';
 import type { OperationsServices } from '../../../../src/kiosk/operations/operationsServices';
-import type { ShellClock } from '../../../../src/kiosk/shell/page/shellClock';
-import type { ShellContext } from '../../../../src/kiosk/shell/page/shellContext';
+import type { ShellClock } from '../../../../src/kiosk/page/shellClock';
+import type { ShellContext } from '../../../../src/kiosk/page/shellContext';
 import { clearSiteSnapshotMemoryCache } from '../../../../src/kiosk/shell/siteContextController';
 import { forgetPageSession } from '../../../support/pageSession';
 import { seedKioskProject, type KioskAccountFields } from '../../support/kioskProjectFixture';
