@@ -160,7 +160,7 @@ const kioskScreenAreas: KnownCircle = {
     'kiosk/face/templateSyncRecords.ts',
     'kiosk/face/templateSyncServices.ts',
     'kiosk/face/templateSyncStaticServices.ts',
-    'kiosk/operations/operationsServices.ts',
+    'kiosk/page/operationsServices.ts',
     'kiosk/shell/admin/adminAccess.ts',
     'kiosk/shell/admin/adminAccessRules.ts',
     'kiosk/shell/admin/adminDialogs.ts',
@@ -170,13 +170,13 @@ const kioskScreenAreas: KnownCircle = {
     'kiosk/shell/admin/adminUnlockWindow.ts',
     'kiosk/shell/diagnostics/diagnosticsPanel.ts',
     'kiosk/shell/diagnostics/displayedNames.ts',
-    'kiosk/shell/diagnostics/faceDecisionRecords.ts',
+    'kiosk/page/diagnostics/faceDecisionRecords.ts',
     'kiosk/shell/diagnostics/kioskUiIssues.ts',
     'kiosk/shell/diagnostics/kioskUiSnapshot.ts',
     'kiosk/shell/diagnostics/uiAudit.ts',
-    'kiosk/shell/diagnostics/uiDebugEvents.ts',
-    'kiosk/shell/diagnostics/uiProbes.ts',
-    'kiosk/shell/loading/appBuildInfo.ts',
+    'kiosk/page/diagnostics/uiDebugEvents.ts',
+    'kiosk/page/diagnostics/uiProbes.ts',
+    'kiosk/page/appBuildInfo.ts',
     'kiosk/shell/loading/workspaceDataLoading.ts',
     'kiosk/page/kioskAppState.ts',
     'kiosk/page/kioskShellTypes.ts',
@@ -185,7 +185,7 @@ const kioskScreenAreas: KnownCircle = {
     'kiosk/page/shellWorkingState.ts',
     'kiosk/shell/permissions/permissionFlow.ts',
     'kiosk/shell/permissions/permissionGate.ts',
-    'kiosk/shell/permissions/permissionStates.ts',
+    'kiosk/page/permissionStates.ts',
     'kiosk/shell/permissions/privacyNotice.ts',
     'kiosk/shell/queue/queuedWorkCounts.ts',
     'kiosk/shell/render/siteLoadingOverlay.ts',
@@ -221,7 +221,7 @@ const kioskScreenAreas: KnownCircle = {
 };
 const shellDiagnostics: KnownCircle = {
   name: "the shell's diagnostics panel, debug events and detail sheet",
-  modules: ['kiosk/shell/diagnostics/diagnosticsPanel.ts', 'kiosk/shell/diagnostics/uiDebugEvents.ts', 'kiosk/page/ui/detailSheet.ts'],
+  modules: ['kiosk/shell/diagnostics/diagnosticsPanel.ts', 'kiosk/page/diagnostics/uiDebugEvents.ts', 'kiosk/page/ui/detailSheet.ts'],
 };
 
 /** Circles of run-time imports still to be broken. */

@@ -9,8 +9,8 @@ import { isRecord } from '../../backend/recordGuards';
 import { faceResultCodes } from '../../device/faceKioskConstants';
 import { isOpenAttendanceRow } from '../../device/faceAttendanceCaptureHelpers';
 import { ackNativeKioskAttendanceResult, type NativeAttendanceAck } from '../../device/nativePlugins/faceAttendanceWrappers';
-import { normalizeIdentityTrace } from '../shell/diagnostics/faceDecisionRecords';
-import { recordUiDebugEvent } from '../shell/diagnostics/uiDebugEvents';
+import { normalizeIdentityTrace } from '../page/diagnostics/faceDecisionRecords';
+import { recordUiDebugEvent } from '../page/diagnostics/uiDebugEvents';
 import type { KioskRow, ScanPayload } from '../page/kioskAppState';
 import {
   duplicateCooldownMs,

@@ -10,7 +10,7 @@ import type { ActiveEnrollment, KioskRow } from '../page/kioskAppState';
 import { enrollmentIntents, kioskModes } from '../page/kioskConstants';
 import type { SiteOperationContext } from '../page/kioskShellTypes';
 import type { ShellContext } from '../page/shellContext';
-import { recordUiDebugEvent } from '../shell/diagnostics/uiDebugEvents';
+import { recordUiDebugEvent } from '../page/diagnostics/uiDebugEvents';
 import { isDetailSheetOpen } from '../page/ui/detailSheet';
 import { getCameraLabel, getEnrollmentCameraFacing } from '../page/ui/deviceLayout';
 import { getPosePrompt, getPoseShortLabel, resetEnrollmentMessageDismissal, type PosePromptView } from '../page/ui/enrollmentHelpers';

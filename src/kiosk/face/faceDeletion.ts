@@ -24,7 +24,7 @@ import { enrollmentIntents, kioskModes, scanStates } from '../page/kioskConstant
 import type { KioskStepResult, SiteOperationContext } from '../page/kioskShellTypes';
 import type { ShellContext } from '../page/shellContext';
 import { filterSiteValidTemplates } from '../shell/site/kioskStorageGate';
-import { recordUiDebugEvent } from '../shell/diagnostics/uiDebugEvents';
+import { recordUiDebugEvent } from '../page/diagnostics/uiDebugEvents';
 import { closeDetailSheet, faceDeleteDialogReason, openKioskDialog } from '../page/ui/detailSheet';
 import { isAdminUnlocked } from '../page/ui/kioskActivity';
 import { getNameInitials, getResourceDisplayName } from '../page/ui/kioskText';

@@ -4,7 +4,7 @@
 
 import type { KioskRow, KioskSession, KioskProfile, ScanPayload } from '../page/kioskAppState';
 import type { AppModeInfo, KioskProvisioningDecision, KioskStepResult, SiteOperationContext } from '../page/kioskShellTypes';
-import type { BuildInfoSnapshot } from '../shell/loading/appBuildInfo';
+import type { BuildInfoSnapshot } from '../page/appBuildInfo';
 import type { EnrollmentIntent, ScanState } from '../page/kioskConstants';
 import type { NativeFaceCandidate } from '../../device/nativePlugins/faceAttendanceEvents';
 import type { NativeAnswer } from '../../device/nativePlugins/faceAttendancePlugin';

@@ -8,7 +8,7 @@ import { isRecord } from '../../backend/recordGuards';
 import { faceAuditSyncStatuses, writeFaceAttendanceAuditAttempt } from '../../device/faceAttemptAuditStore';
 import { faceModelConfig, faceResultCodes } from '../../device/faceKioskConstants';
 import { readKioskResourceSnapshot } from '../../device/kioskResourceSnapshotStore';
-import { normalizeIdentityTrace } from '../shell/diagnostics/faceDecisionRecords';
+import { normalizeIdentityTrace } from '../page/diagnostics/faceDecisionRecords';
 import type { KioskRow } from '../page/kioskAppState';
 import type { ShellContext } from '../page/shellContext';
 import { kioskResourceToWorker } from '../shell/site/kioskCacheSnapshot';

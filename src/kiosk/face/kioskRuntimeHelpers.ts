@@ -8,7 +8,7 @@ import { appProfiles } from '../../device/faceKioskConstants';
 import { closeNativeKioskApplication, enterNativeKioskMode } from '../../device/nativePlugins/faceAttendanceWrappers';
 import { bootstrapOfflineProfile } from '../../device/offlineProfileContext';
 import { checkAdminEligibility } from '../shell/admin/adminModeState';
-import { buildInfoLabelText, buildInfoLabelTexts, normalizeAppBuildInfo, toBuildInfoSnapshot, type BuildInfoSnapshot } from '../shell/loading/appBuildInfo';
+import { buildInfoLabelText, buildInfoLabelTexts, normalizeAppBuildInfo, toBuildInfoSnapshot, type BuildInfoSnapshot } from '../page/appBuildInfo';
 import type { KioskProfile, KioskSession } from '../page/kioskAppState';
 import type { AppModeInfo } from '../page/kioskShellTypes';
 import type { ShellContext } from '../page/shellContext';

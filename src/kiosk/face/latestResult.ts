@@ -5,8 +5,8 @@
 // an overlay for a few seconds. Names and numbers reach the page only as text.
 
 import { isRecord } from '../../backend/recordGuards';
-import { recordUiDebugEvent } from '../shell/diagnostics/uiDebugEvents';
-import { probeResultCardVisibility, type ResultCardProbe } from '../shell/diagnostics/uiProbes';
+import { recordUiDebugEvent } from '../page/diagnostics/uiDebugEvents';
+import { probeResultCardVisibility, type ResultCardProbe } from '../page/diagnostics/uiProbes';
 import type { KioskRow } from '../page/kioskAppState';
 import { deviceLayouts, duplicateCooldownMs, failedScanClearMs, kioskModes, messageContexts, messageSeverities, scanStates } from '../page/kioskConstants';
 import type { ShellContext } from '../page/shellContext';

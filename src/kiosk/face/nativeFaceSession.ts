@@ -16,7 +16,7 @@ import {
 } from '../../device/nativePlugins/faceAttendanceWrappers';
 import { appendNativeKioskEventLog } from '../../device/nativePlugins/nativeDiagnosticsWrappers';
 import { computePreviewBounds, type PreviewBounds } from '../../device/nativePlugins/previewBounds';
-import { recordUiDebugEvent } from '../shell/diagnostics/uiDebugEvents';
+import { recordUiDebugEvent } from '../page/diagnostics/uiDebugEvents';
 import { renderScanButton } from '../shell/render/renderKiosk';
 import type { KioskRow } from '../page/kioskAppState';
 import { cameraFacings, kioskModes, normalizeCameraFacing, scanResumeDelayMs, scanStates } from '../page/kioskConstants';

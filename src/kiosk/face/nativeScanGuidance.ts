@@ -8,7 +8,7 @@ import { trimmedText } from '../../backend/siteRowFields';
 import { faceKioskScanStates } from '../../device/nativePlugins/faceAttendanceEvents';
 import type { NativeAnswer } from '../../device/nativePlugins/faceAttendancePlugin';
 import { ackNativeKioskAttendanceResult } from '../../device/nativePlugins/faceAttendanceWrappers';
-import { recordUiDebugEvent } from '../shell/diagnostics/uiDebugEvents';
+import { recordUiDebugEvent } from '../page/diagnostics/uiDebugEvents';
 import type { KioskRow, ScanPayload } from '../page/kioskAppState';
 import { duplicateCooldownMs, failedScanClearMs, failureResultDisplayMs, minimumScanSuppressionMs, posePrompts, scanStates } from '../page/kioskConstants';
 import type { ShellContext } from '../page/shellContext';

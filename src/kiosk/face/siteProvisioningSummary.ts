@@ -6,7 +6,7 @@ import { isKioskStorageStatusReady } from '../../device/kioskReadyKey';
 import { describeKioskStorageStatus } from '../../device/kioskStoragePreparation';
 import type { KioskRow } from '../page/kioskAppState';
 import type { ShellContext } from '../page/shellContext';
-import { normalizePermissionState } from '../shell/permissions/permissionStates';
+import { normalizePermissionState } from '../page/permissionStates';
 import type { FaceServices, SiteProvisioningSummary } from './faceServices';
 import { countActiveFaceTemplates } from './activeTemplateView';
 

@@ -7,7 +7,7 @@ import type { KioskRow } from '../page/kioskAppState';
 import { getResourceDisplayName } from '../page/ui/kioskText';
 import { getSiteName } from '../page/site/selectedSite';
 import type { ShellContext } from '../page/shellContext';
-import type { ApprovalItem, ApprovalSourceLists } from './operationsServices';
+import type { ApprovalItem, ApprovalSourceLists } from '../page/operationsServices';
 
 const loginTimeFormat = new Intl.DateTimeFormat('en-IN', { dateStyle: 'medium', timeStyle: 'short' });
 

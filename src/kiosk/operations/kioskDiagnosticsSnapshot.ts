@@ -12,8 +12,8 @@ import type { KioskDiagnosticsReport } from '../../device/kioskDiagnosticJournal
 import { readKioskResourceSnapshot } from '../../device/kioskResourceSnapshotStore';
 import { listActiveLocalFaceTemplates, listPendingFaceTemplateSyncs } from '../../device/localFaceTemplateStore';
 import { captureUiAudit } from '../shell/diagnostics/uiAudit';
-import { normalizeAttendanceDecision, normalizeIdentityTrace } from '../shell/diagnostics/faceDecisionRecords';
-import { probeResultCardVisibility } from '../shell/diagnostics/uiProbes';
+import { normalizeAttendanceDecision, normalizeIdentityTrace } from '../page/diagnostics/faceDecisionRecords';
+import { probeResultCardVisibility } from '../page/diagnostics/uiProbes';
 import type { KioskRow } from '../page/kioskAppState';
 import { defaultValidationFrameCount, defaultValidationRequiredWinCount, logExportLevel } from '../page/kioskConstants';
 import type { ShellContext } from '../page/shellContext';

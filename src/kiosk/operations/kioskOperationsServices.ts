@@ -11,7 +11,7 @@ import { showToast } from '../page/ui/kioskToast';
 import { renderLogExportProgress } from './logExportProgress';
 import { createMinimalOperationsServices } from './minimalOperationsServices';
 import { isQueuedAttendanceReviewOpen } from './queuedAttendanceDialog';
-import type { OperationsServices } from './operationsServices';
+import type { OperationsServices } from '../page/operationsServices';
 
 export const operationLoadTexts = Object.freeze({
   unavailable: 'This kiosk tool could not be opened. Reload the app and try again.',

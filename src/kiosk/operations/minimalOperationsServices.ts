@@ -7,7 +7,7 @@ import type { ShellContext } from '../page/shellContext';
 import { showToast } from '../page/ui/kioskToast';
 import { isAdminUnlocked } from '../page/ui/kioskActivity';
 import { buildApprovalItems } from './approvalItems';
-import type { OperationsServices } from './operationsServices';
+import type { OperationsServices } from '../page/operationsServices';
 import { switchWorkspaceTabWhenPresent } from '../workspace/workspaceTabForwarder';
 
 export const operationsToastTexts = Object.freeze({

@@ -3,9 +3,9 @@
 // lives in the shell context and is never persisted; sign-out resets its session-bound fields.
 
 import type { SiteContextPhase } from '../shell/siteContextController';
-import type { AppBuildInfo } from '../shell/loading/appBuildInfo';
-import type { ApprovalItem } from '../operations/operationsServices';
-import type { UiDebugEvent } from '../shell/diagnostics/uiDebugEvents';
+import type { AppBuildInfo } from './appBuildInfo';
+import type { ApprovalItem } from './operationsServices';
+import type { UiDebugEvent } from './diagnostics/uiDebugEvents';
 import {
   cameraFacings,
   deviceLayouts,

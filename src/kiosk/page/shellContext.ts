@@ -7,7 +7,7 @@ import type { DataService } from '../../data/dataServiceContract';
 import type { KioskDiagnosticJournal } from '../../device/kioskDiagnosticJournal';
 import type { FaceAttendanceCallOptions } from '../../device/nativePlugins/faceAttendancePlugin';
 import type { FaceServices } from '../face/faceServices';
-import type { OperationsServices } from '../operations/operationsServices';
+import type { OperationsServices } from './operationsServices';
 import { createKioskAppState, type KioskAppState } from './kioskAppState';
 import { currentAppProfile } from './kioskConstants';
 import { createShellWorkingState, type ShellWorkingState } from './shellWorkingState';

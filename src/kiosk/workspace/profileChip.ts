@@ -3,7 +3,7 @@
 
 import { parseKnownRole } from '../../backend/roles/roleCatalog';
 import type { ShellContext } from '../page/shellContext';
-import { getPermissionMarkerClass, getPermissionStateLabel } from '../shell/permissions/permissionStates';
+import { getPermissionMarkerClass, getPermissionStateLabel } from '../page/permissionStates';
 import { getAccessScopeLabel, getAccountDisplayName, getInitials } from '../page/ui/kioskText';
 import { workspaceNodes } from './workspaceNodes';
 import { profileTexts } from './workspaceTexts';

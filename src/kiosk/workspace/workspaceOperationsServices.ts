@@ -2,7 +2,7 @@
 // with the workspace's own members laid over them: the tab bar, the manual attendance sheet and
 // the start of the workspace.
 
-import type { OperationsServices } from '../operations/operationsServices';
+import type { OperationsServices } from '../page/operationsServices';
 import { createOperationsServices } from '../operations/kioskOperationsServices';
 import type { ShellContext } from '../page/shellContext';
 import { confirmManualAttendanceAction } from './attendance/manualAttendanceConfirmation';

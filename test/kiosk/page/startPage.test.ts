@@ -6,7 +6,7 @@ import { lookupShellElements, shellElementSelectors, workspaceElementNames, type
 import { showToast } from '../../../src/kiosk/page/ui/kioskToast';
 import { closeDetailSheet, openKioskDialog } from '../../../src/kiosk/page/ui/detailSheet';
 import { applyDeviceLayout, renderKioskClock } from '../../../src/kiosk/page/ui/deviceLayout';
-import { loadAppBuildInfo } from '../../../src/kiosk/shell/loading/appBuildInfo';
+import { loadAppBuildInfo } from '../../../src/kiosk/page/appBuildInfo';
 import { preventNativeLoginSubmit } from '../../../src/kiosk/page/loginFormGuard';
 import { createTestShell, parseStartPage } from '../support/shellHarness';
 

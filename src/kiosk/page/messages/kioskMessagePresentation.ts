@@ -3,7 +3,7 @@
 // as the page's last message and a UI debug event.
 
 import { isRecord } from '../../../backend/recordGuards';
-import { recordUiDebugEvent } from '../../shell/diagnostics/uiDebugEvents';
+import { recordUiDebugEvent } from '../diagnostics/uiDebugEvents';
 import type { KioskRow, ScanPayload } from '../kioskAppState';
 import { messageContexts, messageSeverities, type ScanState } from '../kioskConstants';
 import type { ShellContext } from '../shellContext';

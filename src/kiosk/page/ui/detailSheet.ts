@@ -6,7 +6,7 @@ import { trimmedText, siteIdOf } from '../../../backend/siteRowFields';
 import { isKioskAttendanceActive } from './kioskActivity';
 import { kioskModes, minimumScanResumeDelayMs, scanResumeDelayMs } from '../kioskConstants';
 import { recordKioskTimelineEvent } from './kioskTimeline';
-import { recordUiDebugEvent } from '../../shell/diagnostics/uiDebugEvents';
+import { recordUiDebugEvent } from '../diagnostics/uiDebugEvents';
 import { getSelectedSite, getSiteCompanyId } from '../site/selectedSite';
 import type { ShellContext } from '../shellContext';
 

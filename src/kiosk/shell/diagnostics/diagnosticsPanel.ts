@@ -5,7 +5,7 @@
 import { defaultValidationFrameCount, defaultValidationRequiredWinCount, kioskModes } from '../../page/kioskConstants';
 import type { ShellContext } from '../../page/shellContext';
 import { openKioskDialog } from '../../page/ui/detailSheet';
-import type { UiDebugEvent } from './uiDebugEvents';
+import type { UiDebugEvent } from '../../page/diagnostics/uiDebugEvents';
 
 export const diagnosticsTexts = Object.freeze({
   dialogTitle: 'Diagnostics',

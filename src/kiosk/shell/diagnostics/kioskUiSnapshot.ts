@@ -8,7 +8,7 @@ import type { ShellContext } from '../../page/shellContext';
 import { getDeviceLayout, getEnrollmentCameraFacing } from '../../page/ui/deviceLayout';
 import { getResourceDisplayName, toFiniteNumberOrNull, toTrimmedStringOrNull, truncateText } from '../../page/ui/kioskText';
 import { findWorkerById, getWorkerIdOf } from '../../page/site/siteWorkers';
-import { probeElementVisibility, probeResultCardVisibility, type ElementProbe, type ResultCardProbe } from './uiProbes';
+import { probeElementVisibility, probeResultCardVisibility, type ElementProbe, type ResultCardProbe } from '../../page/diagnostics/uiProbes';
 
 export interface KioskUiSnapshot {
   capturedAt: string;

@@ -9,7 +9,7 @@ import { probeCameraPreview } from '../permissions/cameraPreviewProbe';
 import { refreshCameraPermission } from '../permissions/permissionFlow';
 import { handlePrivacyNoticeCheckboxChange, showPrivacyNotice } from '../permissions/privacyNotice';
 import { kioskSettingsControlBindings } from '../settings/kioskSettingsForm';
-import { recordUiDebugEvent } from '../diagnostics/uiDebugEvents';
+import { recordUiDebugEvent } from '../../page/diagnostics/uiDebugEvents';
 import { renderDiagnosticsPanel } from '../diagnostics/diagnosticsPanel';
 import { dismissEnrollmentMessage } from '../../page/messages/kioskMessageEnrollmentChannel';
 import { applyDeviceLayout } from '../../page/ui/deviceLayout';

@@ -5,7 +5,7 @@
 import { checkNativeCameraPermission } from '../../../device/nativePlugins/cameraPermission';
 import type { KioskAppState } from '../../page/kioskAppState';
 import type { ShellContext } from '../../page/shellContext';
-import { normalizePermissionState } from './permissionStates';
+import { normalizePermissionState } from '../../page/permissionStates';
 
 export type KioskPermissions = KioskAppState['permissions'];
 

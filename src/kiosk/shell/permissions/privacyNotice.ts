@@ -6,7 +6,7 @@
 import type { ShellContext } from '../../page/shellContext';
 import { getOpenDetailSheetReason, openDetailSheet, redrawDetailSheet } from '../../page/ui/detailSheet';
 import { arePermissionsSatisfied } from './permissionGate';
-import { getPermissionMarkerClass, getPermissionStateLabel } from './permissionStates';
+import { getPermissionMarkerClass, getPermissionStateLabel } from '../../page/permissionStates';
 import { getPrivacyPolicyUrl } from './privacyPolicyLink';
 
 export const privacyNoticeReason = 'device_permissions';

@@ -9,7 +9,7 @@ import type { KioskRow } from '../../page/kioskAppState';
 import { kioskModes, scanStates } from '../../page/kioskConstants';
 import type { ShellContext } from '../../page/shellContext';
 import { endAdminUnlockWindow } from '../admin/adminUnlockWindow';
-import { loadAppBuildInfo } from '../loading/appBuildInfo';
+import { loadAppBuildInfo } from '../../page/appBuildInfo';
 import { renderSitePickerList, setSitePickerVisible } from '../site/sitePicker';
 import { renderKioskClock, updateKioskClockVisibility } from '../../page/ui/deviceLayout';
 import { getKioskStorageIdentity, getKioskStorageReadyKey } from '../../page/site/kioskStorageIdentity';

@@ -3,7 +3,7 @@
 // native overlay and kiosk log, with the in-page alert where the overlay does not show a message.
 import { device } from '../../../support/device';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { recordUiDebugEvent } from '../../../../src/kiosk/shell/diagnostics/uiDebugEvents';
+import { recordUiDebugEvent } from '../../../../src/kiosk/page/diagnostics/uiDebugEvents';
 import { dismissEnrollmentMessage, showEnrollmentMessage } from '../../../../src/kiosk/page/messages/kioskMessageEnrollmentChannel';
 import { createTestShell } from '../../support/shellHarness';
 

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFaceServices } from '../../../../src/kiosk/face/faceServicesImpl';
 import type { FaceServices } from '../../../../src/kiosk/face/faceServices';
 import { createMinimalOperationsServices } from '../../../../src/kiosk/operations/minimalOperationsServices';
-import type { OperationsServices } from '../../../../src/kiosk/operations/operationsServices';
+import type { OperationsServices } from '../../../../src/kiosk/page/operationsServices';
 import type { KioskRow } from '../../../../src/kiosk/page/kioskAppState';
 import type { ShellContext } from '../../../../src/kiosk/page/shellContext';
 import type { KioskSiteBindingServices } from '../../../../src/kiosk/page/shellServices';

@@ -7,14 +7,14 @@
 
 import { isRecord } from '../../../backend/recordGuards';
 import type { NativeValidationFigures } from '../../face/localCaptureDecisions';
-import type { KioskRow } from '../../page/kioskAppState';
-import type { ShellContext } from '../../page/shellContext';
-import { toFiniteNumberOrNull, toTrimmedStringOrNull, truncateText } from '../../page/ui/kioskText';
-import { recordKioskTimelineEvent } from '../../page/ui/kioskTimeline';
-import { getSelectedSiteId } from '../../page/site/selectedSite';
-import { getWorkerIdOf } from '../../page/site/siteWorkers';
-import { renderDiagnosticsPanel } from './diagnosticsPanel';
-import { redactDisplayedNames } from './displayedNames';
+import type { KioskRow } from '../kioskAppState';
+import type { ShellContext } from '../shellContext';
+import { toFiniteNumberOrNull, toTrimmedStringOrNull, truncateText } from '../ui/kioskText';
+import { recordKioskTimelineEvent } from '../ui/kioskTimeline';
+import { getSelectedSiteId } from '../site/selectedSite';
+import { getWorkerIdOf } from '../site/siteWorkers';
+import { renderDiagnosticsPanel } from '../../shell/diagnostics/diagnosticsPanel';
+import { redactDisplayedNames } from '../../shell/diagnostics/displayedNames';
 import {
   normalizeAttendanceDecision,
   normalizeIdentityTrace,
@@ -22,7 +22,7 @@ import {
   type AttendanceDecision,
   type IdentityTrace,
 } from './faceDecisionRecords';
-import { summarizeKioskUi, type KioskUiSummary } from './uiAudit';
+import { summarizeKioskUi, type KioskUiSummary } from '../../shell/diagnostics/uiAudit';
 import { probeResultCardVisibility, type ResultCardProbe } from './uiProbes';
 
 export interface UiDebugEvent extends NativeValidationFigures {

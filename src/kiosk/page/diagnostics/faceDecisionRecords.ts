@@ -4,8 +4,8 @@
 
 import { isRecord } from '../../../backend/recordGuards';
 import type { NativeValidationFigures } from '../../face/localCaptureDecisions';
-import type { KioskRow } from '../../page/kioskAppState';
-import { toFiniteNumberOrNull, toTrimmedStringOrNull } from '../../page/ui/kioskText';
+import type { KioskRow } from '../kioskAppState';
+import { toFiniteNumberOrNull, toTrimmedStringOrNull } from '../ui/kioskText';
 
 export interface IdentityTrace extends NativeValidationFigures {
   ok: boolean;

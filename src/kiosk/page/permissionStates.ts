@@ -1,7 +1,7 @@
 // The kiosk's words for a permission state: the four states the page keeps, whatever word the
 // platform used, with their label and marker class, and the one-line summary of all of them.
 
-import type { CameraPermissionState } from '../../page/kioskAppState';
+import type { CameraPermissionState } from './kioskAppState';
 
 export type PermissionState = CameraPermissionState;
 

@@ -2,7 +2,7 @@
 // and the workspace screens). The shell reaches them only through this interface; the operations
 // modules receive the shell context and provide an implementation at start.
 
-import type { KioskRow } from '../page/kioskAppState';
+import type { KioskRow } from './kioskAppState';
 
 /** One entry of the approval list. */
 export interface ApprovalItem {

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 // The app's build record: normalised from whatever the native side answers, loaded once per run
 // through the real bridge to the simulated device, asked again only after a failure.
-import { device } from '../../../support/device';
+import { device } from '../../support/device';
 import { afterEach, describe, expect, it } from 'vitest';
-import { loadAppBuildInfo, normalizeAppBuildInfo, buildInfoLabelText } from '../../../../src/kiosk/shell/loading/appBuildInfo';
-import { createTestShell } from '../../support/shellHarness';
-import { deferred } from '../siteContextControllerHarness';
+import { loadAppBuildInfo, normalizeAppBuildInfo, buildInfoLabelText } from '../../../src/kiosk/page/appBuildInfo';
+import { createTestShell } from '../support/shellHarness';
+import { deferred } from '../shell/siteContextControllerHarness';
 
 afterEach(() => {
   device.clearAnswer('FaceAttendance');

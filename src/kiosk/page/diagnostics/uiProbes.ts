@@ -2,8 +2,8 @@
 // display none, not visibility hidden, and of some size), how large it is and what it says.
 // Support staff cannot see the kiosk, so these probes are how diagnostics describe it.
 
-import type { ShellContext } from '../../page/shellContext';
-import { truncateText } from '../../page/ui/kioskText';
+import type { ShellContext } from '../shellContext';
+import { truncateText } from '../ui/kioskText';
 
 export interface ElementProbe {
   visible: boolean;

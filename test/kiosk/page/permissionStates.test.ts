@@ -5,8 +5,8 @@ import {
   getPermissionMarkerClass,
   getPermissionStateLabel,
   normalizePermissionState,
-} from '../../../../src/kiosk/shell/permissions/permissionStates';
-import { getPrivacyPolicyUrl, resolvePrivacyPolicyUrl } from '../../../../src/kiosk/shell/permissions/privacyPolicyLink';
+} from '../../../src/kiosk/page/permissionStates';
+import { getPrivacyPolicyUrl, resolvePrivacyPolicyUrl } from '../../../src/kiosk/shell/permissions/privacyPolicyLink';
 
 describe('permission states', () => {
   it.each([

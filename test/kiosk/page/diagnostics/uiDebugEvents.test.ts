@@ -2,7 +2,7 @@
 // UI debug events: what is kept on the page, what the journal gets, and the condensed native
 // line that is not sent twice in a row.
 import { describe, expect, it, vi } from 'vitest';
-import { recordUiDebugEvent } from '../../../../src/kiosk/shell/diagnostics/uiDebugEvents';
+import { recordUiDebugEvent } from '../../../../src/kiosk/page/diagnostics/uiDebugEvents';
 import type { ShellContext } from '../../../../src/kiosk/page/shellContext';
 import { createTestShell } from '../../support/shellHarness';
 

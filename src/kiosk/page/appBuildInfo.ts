@@ -1,9 +1,9 @@
 // Which app version and build the kiosk runs: the native build record normalised, loaded once per
 // app run (a failed load is asked again at the next render), and the version label texts.
 
-import { getNativeBuildInfo } from '../../../device/nativePlugins/faceAttendanceWrappers';
-import { isRecord } from '../../../backend/recordGuards';
-import type { ShellContext } from '../../page/shellContext';
+import { getNativeBuildInfo } from '../../device/nativePlugins/faceAttendanceWrappers';
+import { isRecord } from '../../backend/recordGuards';
+import type { ShellContext } from './shellContext';
 
 export interface AppBuildInfo {
   ok: boolean;
