@@ -37,7 +37,7 @@ import {
   summarizeTemplateCompact,
 } from './identityGuardRules';
 import { captureFaceAttendance, writeCandidateAuditRow, type FaceCaptureOutcome, type FaceCaptureRequest } from './localCapture';
-import { kioskCooldownMs } from './localCaptureDecisions';
+import { kioskCooldownMs } from './localCaptureDecisionLogic';
 import {
   buildDuplicateCooldownAck,
   clampCooldownMs,

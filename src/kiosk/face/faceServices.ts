@@ -10,8 +10,22 @@ import type { NativeFaceCandidate } from '../../device/nativePlugins/faceAttenda
 import type { NativeAnswer } from '../../device/nativePlugins/faceAttendancePlugin';
 import type { PreviewBounds } from '../../device/nativePlugins/previewBounds';
 import type { OfflineSyncResult } from '../../sync/replay/offlineSyncRunner';
-export type { ReplaySummary } from './replayAfterCapture';
-import type { ReplaySummary } from './replayAfterCapture';
+
+/** A replay run reduced for one client event, or for the whole run. */
+export interface ReplaySummary {
+  synced: boolean;
+  syncPending: boolean;
+  state: string | null;
+  replayState: string | null;
+  skipped: boolean;
+  reason: string | null;
+  totalReady: number;
+  syncedCount: number;
+  failedCount: number;
+  deferredCount: number;
+  conflictCount: number;
+  clientEventMatched: boolean;
+}
 
 /** One frame of an enrollment pose. */
 export interface PoseFrame {

@@ -7,7 +7,8 @@ import { isRecord } from '../../backend/recordGuards';
 import { toTrimmedIdOrNull } from '../../device/faceAttendanceCaptureHelpers';
 import { toFiniteNumberOrNull, toTrimmedStringOrNull } from '../page/ui/kioskText';
 import type { WorkerResolution, EnrolledWorkerDiversity } from './faceServices';
-import { readCandidateConfidence, readNativeValidationFigures, roundedDifference, type NativeValidationFigures } from './localCaptureDecisions';
+import { readCandidateConfidence, readNativeValidationFigures, roundedDifference } from './localCaptureDecisionLogic';
+import type { NativeValidationFigures } from './localCaptureDecisions';
 
 type Row = Record<string, unknown>;
 

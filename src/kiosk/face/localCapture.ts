@@ -42,7 +42,7 @@ import {
   resolveLocalAttendanceState,
   type AttendanceCooldownOptions,
   type AttendanceStateEvidence,
-} from './localCaptureDecisions';
+} from './localCaptureDecisionLogic';
 
 type Row = Record<string, unknown>;
 

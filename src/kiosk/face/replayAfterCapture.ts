@@ -13,24 +13,9 @@ import { getDeviceSiteBindingId } from '../page/site/deviceIdentity';
 import { isKioskStorageReady } from '../page/site/kioskStorageIdentity';
 import { toTrimmedStringOrNull } from '../page/ui/kioskText';
 import { getSelectedSite, getSiteCompanyId } from '../page/site/selectedSite';
-import type { FaceServices } from './faceServices';
+import type { FaceServices, ReplaySummary } from './faceServices';
 
 type Row = Record<string, unknown>;
-
-export interface ReplaySummary {
-  synced: boolean;
-  syncPending: boolean;
-  state: string | null;
-  replayState: string | null;
-  skipped: boolean;
-  reason: string | null;
-  totalReady: number;
-  syncedCount: number;
-  failedCount: number;
-  deferredCount: number;
-  conflictCount: number;
-  clientEventMatched: boolean;
-}
 
 export const captureReplayTrigger = 'face_attendance_capture';
 export const captureReplayBatchSize = 20;
