@@ -9,7 +9,7 @@ import type { ShellContext } from '../page/shellContext';
 import { recordKioskTimelineEvent } from '../page/ui/kioskTimeline';
 import { getSelectedSite } from '../page/site/selectedSite';
 import { listSiteEligibleWorkers } from '../page/site/siteWorkers';
-import type { EnrolledWorkerDiversity, FaceServices } from './faceServices';
+import type { EnrolledWorkerDiversity, FaceServices } from '../page/faceServices';
 
 export const diversityReasons = Object.freeze({
   INSUFFICIENT: 'insufficient_enrolled_worker_diversity',

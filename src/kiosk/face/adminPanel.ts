@@ -8,7 +8,7 @@ import { enrollmentIntents, kioskModes, provisioningModes } from '../page/kioskC
 import type { ShellContext } from '../page/shellContext';
 import { renderDiagnosticsPanel } from '../shell/diagnostics/diagnosticsPanel';
 import { renderKioskSettingsForm } from '../shell/settings/kioskSettingsForm';
-import type { AdminPanelInput } from './faceServices';
+import type { AdminPanelInput } from '../page/faceServices';
 import { renderCameraSwitchControl } from './adminPanelCameraSwitch';
 import { adminPanelTexts, getAdminModeBannerText, renderAdminPanelFrame, renderFaceSyncStatus } from './adminPanelFrame';
 import { renderEnrollmentPanel } from './enrollmentPanel';

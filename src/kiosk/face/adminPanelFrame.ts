@@ -18,7 +18,7 @@ import { getSelectedSiteId } from '../page/site/selectedSite';
 import { findWorkerById } from '../page/site/siteWorkers';
 import { renderCameraSwitchControl } from './adminPanelCameraSwitch';
 import { isEnrollmentCapturing, isEnrollmentProcessing } from './enrollmentCaptureState';
-import type { EnrollmentModeTexts } from './faceServices';
+import type { EnrollmentModeTexts } from '../page/faceServices';
 
 export const adminPanelTexts = Object.freeze({
   adminBanner: 'Admin Mode',

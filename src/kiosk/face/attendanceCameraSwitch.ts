@@ -10,7 +10,7 @@ import { getAttendanceCameraFacing, getCameraLabel } from '../page/ui/deviceLayo
 import { recordKioskTimelineEvent } from '../page/ui/kioskTimeline';
 import { showToast } from '../page/ui/kioskToast';
 import { getSelectedSite } from '../page/site/selectedSite';
-import type { FaceServices } from './faceServices';
+import type { FaceServices } from '../page/faceServices';
 import { buildNativeSessionKey, getPreviewBounds } from './nativeFaceSession';
 
 export const cameraSwitchTexts = Object.freeze({

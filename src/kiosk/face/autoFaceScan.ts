@@ -4,7 +4,7 @@
 // therefore only clears a pending timer, so that the callers find the hooks they expect.
 
 import type { ShellContext } from '../page/shellContext';
-import type { FaceServices } from './faceServices';
+import type { FaceServices } from '../page/faceServices';
 
 export type AutoFaceScanServices = Pick<FaceServices, 'cancelAutoFaceScan' | 'scheduleAutoFaceScan'>;
 

@@ -28,7 +28,7 @@ import { getDeviceSiteBindingId } from '../page/site/deviceIdentity';
 import { toFiniteNumberOrNull, toTrimmedStringOrNull } from '../page/ui/kioskText';
 import { getSelectedSite, getSelectedSiteId } from '../page/site/selectedSite';
 import { isSiteEligibleWorker } from '../page/site/siteWorkers';
-import type { CandidateContext, FaceServices } from './faceServices';
+import type { CandidateContext, FaceServices } from '../page/faceServices';
 import { summarizeWorkerForDiagnostics, type IdentityGuard } from './identityGuard';
 import {
   getAttendanceRejectionMessage,
@@ -37,7 +37,7 @@ import {
   summarizeTemplateCompact,
 } from './identityGuardRules';
 import { captureFaceAttendance, writeCandidateAuditRow, type FaceCaptureOutcome, type FaceCaptureRequest } from './localCapture';
-import { kioskCooldownMs } from './localCaptureDecisionLogic';
+import { kioskCooldownMs } from './localCaptureDecisions';
 import {
   buildDuplicateCooldownAck,
   clampCooldownMs,

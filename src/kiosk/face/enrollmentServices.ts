@@ -12,7 +12,7 @@ import { cancelEnrollmentCapture, flipEnrollmentCamera, retakeEnrollmentCapture,
 import { finishEnrollmentDiagnostics, recordEnrollmentProgress, type EnrollmentProgressRecord } from './enrollmentDiagnosticsAttempt';
 import { renderEnrollmentPanel, selectEnrollmentWorker } from './enrollmentPanel';
 import { createEnrollmentStaticServices, type EnrollmentStaticServices } from './enrollmentStaticServices';
-import type { FaceServices } from './faceServices';
+import type { FaceServices } from '../page/faceServices';
 import { enrollmentMessageCatalogueChunk } from '../page/messages/kioskMessageEnrollmentChannel';
 
 export const enrollmentChunkMembers = Object.freeze([

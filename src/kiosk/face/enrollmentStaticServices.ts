@@ -6,7 +6,7 @@ import type { ShellContext } from '../page/shellContext';
 import { renderCameraSwitchControl } from './adminPanelCameraSwitch';
 import { getAdminModeBannerText, getEnrollmentIntentTitles, renderFaceSyncStatus } from './adminPanelFrame';
 import { normalizeEnrollmentProgress } from './enrollmentDiagnostics';
-import type { FaceServices } from './faceServices';
+import type { FaceServices } from '../page/faceServices';
 
 export type EnrollmentStaticServices = Pick<
   FaceServices,

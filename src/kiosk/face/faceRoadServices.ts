@@ -5,7 +5,7 @@
 
 import type { ShellContext } from '../page/shellContext';
 import { createCandidateHandling, type CandidateHandlingServices } from './candidateHandling';
-import type { FaceServices } from './faceServices';
+import type { FaceServices } from '../page/faceServices';
 import { createIdentityGuard, type IdentityGuard } from './identityGuard';
 import { getAttendanceRejectionMessage } from './identityGuardRules';
 import { createLatestResult, type LatestResultServices } from './latestResult';

@@ -18,7 +18,7 @@ import { getDeviceSiteBindingId } from '../page/site/deviceIdentity';
 import { getResourceDisplayName, toTrimmedStringOrNull } from '../page/ui/kioskText';
 import { getSelectedSite, getSelectedSiteId, getSiteCompanyId } from '../page/site/selectedSite';
 import { findWorkerById, isSiteEligibleWorker, isWorkerExited, summarizeWorkerForAudit, type WorkerAuditSummary } from '../page/site/siteWorkers';
-import type { WorkerResolution } from './faceServices';
+import type { WorkerResolution } from '../page/faceServices';
 import {
   buildIdentityTrace,
   decideIdentityGuard,

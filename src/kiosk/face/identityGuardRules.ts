@@ -6,9 +6,9 @@
 import { isRecord } from '../../backend/recordGuards';
 import { toTrimmedIdOrNull } from '../../device/faceAttendanceCaptureHelpers';
 import { toFiniteNumberOrNull, toTrimmedStringOrNull } from '../page/ui/kioskText';
-import type { WorkerResolution, EnrolledWorkerDiversity } from './faceServices';
-import { readCandidateConfidence, readNativeValidationFigures, roundedDifference } from './localCaptureDecisionLogic';
-import type { NativeValidationFigures } from './localCaptureDecisions';
+import type { WorkerResolution, EnrolledWorkerDiversity } from '../page/faceServices';
+import { readCandidateConfidence, readNativeValidationFigures, roundedDifference } from './localCaptureDecisions';
+import type { NativeValidationFigures } from '../page/face/nativeValidationFigures';
 
 type Row = Record<string, unknown>;
 

@@ -19,7 +19,7 @@ import { getKioskOrientation } from '../page/ui/deviceLayout';
 import { isAdminUnlocked } from '../page/ui/kioskActivity';
 import { recordKioskTimelineEvent } from '../page/ui/kioskTimeline';
 import { getEligibleKioskSites, getSelectedSiteId } from '../page/site/selectedSite';
-import type { FaceServices, KioskSiteProvisioningView } from './faceServices';
+import type { FaceServices, KioskSiteProvisioningView } from '../page/faceServices';
 
 const adminCategory = 'face_kiosk_admin';
 export const exitApplicationReason = 'admin_exit_application';

@@ -15,7 +15,7 @@ import { presentKioskMessage } from '../page/messages/kioskMessagePresentation';
 import { getNameInitials, toFiniteNumberOrNull, toTrimmedStringOrNull } from '../page/ui/kioskText';
 import { getSelectedSiteId } from '../page/site/selectedSite';
 import { getWorkerIdOf } from '../page/site/siteWorkers';
-import type { FaceServices } from './faceServices';
+import type { FaceServices } from '../page/faceServices';
 import {
   clampCooldownMs,
   formatMatchConfidence,

@@ -42,7 +42,7 @@ import {
   resolveLocalAttendanceState,
   type AttendanceCooldownOptions,
   type AttendanceStateEvidence,
-} from './localCaptureDecisionLogic';
+} from './localCaptureDecisions';
 
 type Row = Record<string, unknown>;
 

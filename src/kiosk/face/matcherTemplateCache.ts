@@ -24,7 +24,7 @@ import { createSessionId, getDeviceSiteBindingId } from '../page/site/deviceIden
 import { findSiteById, getSelectedSiteId } from '../page/site/selectedSite';
 import { staleSiteContextResult } from '../page/site/siteOperations';
 import { getLocalStoreReadOptions, getSiteEligibleWorkerIdsText } from '../page/site/siteWorkers';
-import type { FaceServices, MatcherCacheOptions, MatcherCacheResult } from './faceServices';
+import type { FaceServices, MatcherCacheOptions, MatcherCacheResult } from '../page/faceServices';
 import { matchesCurrentSiteGeneration } from './nativeFaceSession';
 
 export const matcherCacheReasons = Object.freeze({

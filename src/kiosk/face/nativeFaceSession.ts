@@ -32,7 +32,7 @@ import { toCodeSafeString } from '../page/ui/kioskText';
 import { recordKioskTimelineEvent } from '../page/ui/kioskTimeline';
 import { showToast } from '../page/ui/kioskToast';
 import { getSelectedSite, getSelectedSiteId } from '../page/site/selectedSite';
-import type { FaceKioskEventRecord, FaceServices, NativeEventGuardOptions } from './faceServices';
+import type { FaceKioskEventRecord, FaceServices, NativeEventGuardOptions } from '../page/faceServices';
 import { handleNativeEnrollmentProgress, handleNativeLivenessState } from './nativeScanGuidance';
 
 export const nativeSessionTexts = Object.freeze({

@@ -17,7 +17,7 @@ import { getPosePrompt } from '../page/ui/enrollmentHelpers';
 import { toFiniteNumberOrNull } from '../page/ui/kioskText';
 import { recordKioskTimelineEvent } from '../page/ui/kioskTimeline';
 import { getSelectedSite, getSelectedSiteId } from '../page/site/selectedSite';
-import type { FaceServices } from './faceServices';
+import type { FaceServices } from '../page/faceServices';
 import { buildDuplicateCooldownAck } from './latestResultLabels';
 
 export const scanGuidanceTexts = Object.freeze({

@@ -13,7 +13,7 @@ import { getDeviceSiteBindingId } from '../page/site/deviceIdentity';
 import { isKioskStorageReady } from '../page/site/kioskStorageIdentity';
 import { toTrimmedStringOrNull } from '../page/ui/kioskText';
 import { getSelectedSite, getSiteCompanyId } from '../page/site/selectedSite';
-import type { FaceServices, ReplaySummary } from './faceServices';
+import type { FaceServices, ReplaySummary } from '../page/faceServices';
 
 type Row = Record<string, unknown>;
 

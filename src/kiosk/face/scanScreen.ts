@@ -10,7 +10,7 @@ import type { ShellContext } from '../page/shellContext';
 import { toCodeSafeString } from '../page/ui/kioskText';
 import { recordKioskTimelineEvent } from '../page/ui/kioskTimeline';
 import { getSelectedSiteId } from '../page/site/selectedSite';
-import type { FaceServices, ScanStateOptions } from './faceServices';
+import type { FaceServices, ScanStateOptions } from '../page/faceServices';
 
 export interface ScanStateCopy {
   kicker: string | null;

@@ -7,7 +7,7 @@ import { describeKioskStorageStatus } from '../../device/kioskStoragePreparation
 import type { KioskRow } from '../page/kioskAppState';
 import type { ShellContext } from '../page/shellContext';
 import { normalizePermissionState } from '../page/permissionStates';
-import type { FaceServices, SiteProvisioningSummary } from './faceServices';
+import type { FaceServices, SiteProvisioningSummary } from '../page/faceServices';
 import { countActiveFaceTemplates } from './activeTemplateView';
 
 export const provisioningSummaryTexts = Object.freeze({

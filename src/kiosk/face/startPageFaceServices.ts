@@ -12,7 +12,7 @@ import { createAutoFaceScanServices } from './autoFaceScan';
 import { createEnrollmentForwarders, createTemplateSyncForwarders } from './faceChunkForwarders';
 import { createFaceRoadServices } from './faceRoadServices';
 import { joinFaceServiceFactories } from './faceServiceJoin';
-import type { FaceServices } from './faceServices';
+import type { FaceServices } from '../page/faceServices';
 import { createKioskRuntimeHelperServices } from './kioskRuntimeHelpers';
 import { createMatcherTemplateCacheServices } from './matcherTemplateCache';
 import { createNativeFaceSessionServices } from './nativeFaceSession';

@@ -13,7 +13,7 @@ import type { ShellContext } from '../page/shellContext';
 import { recordKioskTimelineEvent } from '../page/ui/kioskTimeline';
 import { isSiteOperationCurrent } from '../page/site/siteOperations';
 import { findMostSimilarFaceTemplate, isComparableFaceTemplate, listTemplateVectors } from './enrollmentTemplateBuilding';
-import type { FaceServices } from './faceServices';
+import type { FaceServices } from '../page/faceServices';
 
 export interface TemplateIdentityConflict {
   /** The two worker ids, as text, sorted. */

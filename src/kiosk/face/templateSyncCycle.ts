@@ -6,7 +6,7 @@
 
 import { siteIdOf, trimmedText } from '../../backend/siteRowFields';
 import { faceModelConfig } from '../../device/faceKioskConstants';
-import type { FaceTemplateSyncOptions } from './faceServices';
+import type { FaceTemplateSyncOptions } from '../page/faceServices';
 import type { KioskRow } from '../page/kioskAppState';
 import type { KioskStepResult, SiteOperationContext } from '../page/kioskShellTypes';
 import type { ShellContext } from '../page/shellContext';

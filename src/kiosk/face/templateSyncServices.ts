@@ -4,7 +4,7 @@
 // templateSyncStaticServices.ts.
 
 import type { ShellContext } from '../page/shellContext';
-import type { FaceServices } from './faceServices';
+import type { FaceServices } from '../page/faceServices';
 import { confirmFaceTemplateDelete, openFaceDeleteConfirmation } from './faceDeletion';
 import { detectTemplateIdentityConflicts } from './templateIdentityConflicts';
 import { refreshFaceTemplateStatus } from './templateStatus';

@@ -4,7 +4,7 @@
 
 import type { ShellContext } from '../page/shellContext';
 import { pickBestTemplatePerWorker } from './bestTemplatePerWorker';
-import type { FaceServices } from './faceServices';
+import type { FaceServices } from '../page/faceServices';
 import { describeFaceSyncResult } from './faceSyncResultText';
 import { refreshPendingTemplateCount } from './templatePendingCount';
 import { invalidateFaceTemplateOperations } from './templateSyncChain';

@@ -7,7 +7,7 @@
 
 import type { KioskStepResult } from '../page/kioskShellTypes';
 import type { ShellContext } from '../page/shellContext';
-import type { EnrolledWorkerDiversity, FaceServices, ReplaySummary } from '../face/faceServices';
+import type { EnrolledWorkerDiversity, FaceServices, ReplaySummary } from '../page/faceServices';
 import { createKioskRuntimeHelperServices } from '../face/kioskRuntimeHelpers';
 
 export const faceKioskDisabledReason = 'face_kiosk_disabled';

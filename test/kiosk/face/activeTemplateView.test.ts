@@ -3,7 +3,7 @@
 // workers with the same face, and the provisioning summary of the admin panel.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFaceServices } from '../../../src/kiosk/face/faceServicesImpl';
-import type { FaceServices } from '../../../src/kiosk/face/faceServices';
+import type { FaceServices } from '../../../src/kiosk/page/faceServices';
 import type { KioskRow } from '../../../src/kiosk/page/kioskAppState';
 import type { ShellContext } from '../../../src/kiosk/page/shellContext';
 import { captureSiteOperationContext } from '../../../src/kiosk/page/site/siteOperations';

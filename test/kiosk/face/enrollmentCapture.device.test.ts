@@ -10,7 +10,7 @@ import type { EnrollmentPoseOutcome } from '../../../dev/native/index';
 import { listLocalFaceAuditAttempts } from '../../../src/device/faceAttemptAuditStore';
 import { listActiveLocalFaceTemplates } from '../../../src/device/localFaceTemplateStore';
 import { enrollmentPoseIds } from '../../../src/device/faceVectors';
-import type { FaceServices } from '../../../src/kiosk/face/faceServices';
+import type { FaceServices } from '../../../src/kiosk/page/faceServices';
 import { requestAdminUnlock } from '../../../src/kiosk/shell/admin/adminAccess';
 import type { ShellContext } from '../../../src/kiosk/page/shellContext';
 import { closeDetailSheet } from '../../../src/kiosk/page/ui/detailSheet';

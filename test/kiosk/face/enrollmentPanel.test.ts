@@ -5,7 +5,7 @@
 // switch. Names reach the page as text only.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFaceServices } from '../../../src/kiosk/face/faceServicesImpl';
-import type { AdminPanelInput, FaceServices } from '../../../src/kiosk/face/faceServices';
+import type { AdminPanelInput, FaceServices } from '../../../src/kiosk/page/faceServices';
 import { getFaceRegistrationBadge } from '../../../src/kiosk/face/enrollmentPanelWorkerList';
 import type { KioskRow } from '../../../src/kiosk/page/kioskAppState';
 import type { ShellContext } from '../../../src/kiosk/page/shellContext';

@@ -10,7 +10,7 @@ import {
   normalizeNativeFaceCandidate,
   resolveCooldownKey,
   resolveLocalAttendanceState,
-} from '../../../src/kiosk/face/localCaptureDecisionLogic';
+} from '../../../src/kiosk/face/localCaptureDecisions';
 import { buildAttendanceCooldownKey } from '../../../src/device/faceAttendanceCaptureHelpers';
 
 const open = (site: number, login = '2027-01-01T06:00:00.000Z') => ({ worker_id: 7, site_id: site, login_time: login, logout_time: null });

@@ -5,7 +5,7 @@
 import { device } from '../../support/device';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { faceAttendanceEvents } from '../../../src/device/nativePlugins/faceAttendanceEvents';
-import type { FaceServices } from '../../../src/kiosk/face/faceServices';
+import type { FaceServices } from '../../../src/kiosk/page/faceServices';
 import { decideKioskView } from '../../../src/kiosk/shell/render/kioskViewDecision';
 import { readKioskViewInput } from '../../../src/kiosk/shell/render/kioskViewInput';
 import { getDeviceSiteBindingId } from '../../../src/kiosk/page/site/deviceIdentity';

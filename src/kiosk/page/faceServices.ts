@@ -2,10 +2,10 @@
 // sync and the scan screen). The shell reaches face work only through this interface; the face
 // modules receive the shell context and provide an implementation at start.
 
-import type { KioskRow, KioskSession, KioskProfile, ScanPayload } from '../page/kioskAppState';
-import type { AppModeInfo, KioskProvisioningDecision, KioskStepResult, SiteOperationContext } from '../page/kioskShellTypes';
-import type { BuildInfoSnapshot } from '../page/appBuildInfo';
-import type { EnrollmentIntent, ScanState } from '../page/kioskConstants';
+import type { KioskRow, KioskSession, KioskProfile, ScanPayload } from './kioskAppState';
+import type { AppModeInfo, KioskProvisioningDecision, KioskStepResult, SiteOperationContext } from './kioskShellTypes';
+import type { BuildInfoSnapshot } from './appBuildInfo';
+import type { EnrollmentIntent, ScanState } from './kioskConstants';
 import type { NativeFaceCandidate } from '../../device/nativePlugins/faceAttendanceEvents';
 import type { NativeAnswer } from '../../device/nativePlugins/faceAttendancePlugin';
 import type { PreviewBounds } from '../../device/nativePlugins/previewBounds';
