@@ -6,7 +6,7 @@ import { backend } from '../../support/backend';
 import { device } from '../../support/device';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { dataService } from '../../../src/data/dataService';
-import { createReplayAfterCapture } from '../../../src/kiosk/face/replayAfterCapture';
+import { createReplayAfterCapture } from '../../../src/kiosk/face/scan/replayAfterCapture';
 import type { FaceServices } from '../../../src/kiosk/page/faceServices';
 import { getOfflineEventById } from '../../../src/device/offlineEventQueue';
 import { summarizeKioskSyncResult } from '../../../src/kiosk/operations/kioskSyncLanes';

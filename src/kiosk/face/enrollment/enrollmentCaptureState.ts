@@ -1,0 +1,69 @@
+// What the capture flow, its controls and the replace dialog share: the enrollment statuses, the
+// enrollment record of the page state, the journal categories, the panel redraw and small texts.
+
+import { isRecord } from '../../../backend/recordGuards';
+import type { ActiveEnrollment, KioskRow } from '../../page/kioskAppState';
+import { cameraFacings, enrollmentIntents, type CameraFacing } from '../../page/kioskConstants';
+import type { ShellContext } from '../../page/shellContext';
+import { recordKioskTimelineEvent } from '../../page/ui/kioskTimeline';
+import { enrollmentCaptureTexts as texts } from './enrollmentCaptureTexts';
+
+export const enrollmentStatuses = Object.freeze({
+  SELECTED: 'selected',
+  CAPTURING: 'capturing',
+  FAILED: 'failed',
+  SAVED: 'saved',
+} as const);
+
+export const enrollmentJournalCategory = { category: 'face_kiosk_enrollment' } as const;
+export const enrollmentPoseJournalCategory = { category: 'face_kiosk_enrollment_pose' } as const;
+
+export function journalEnrollment(
+  ctx: ShellContext,
+  event: string,
+  fields: KioskRow,
+  options: { category: string; level?: string } = enrollmentJournalCategory,
+): void {
+  recordKioskTimelineEvent(ctx, event, fields, options);
+}
+
+export function redrawEnrollmentPanel(ctx: ShellContext): void {
+  ctx.services.face.renderEnrollmentPanel();
+}
+
+export function setActiveEnrollment(ctx: ShellContext, enrollment: ActiveEnrollment | null): void {
+  ctx.state.appState.faceKiosk.activeEnrollment = enrollment;
+}
+
+/** "Front" or "Back", the scan state's label of a camera. */
+export function cameraShortLabel(facing: CameraFacing): string {
+  return facing === cameraFacings.FRONT ? texts.frontLabel : texts.backLabel;
+}
+
+export function registerModeTitles(ctx: ShellContext): { kicker: string; title: string; copy: string } {
+  return ctx.services.face.getEnrollmentModeTexts(enrollmentIntents.REGISTER);
+}
+
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message.trim() : typeof error === 'string' ? error.trim() : '';
+}
+
+export function errorDetailsOf(error: unknown): KioskRow {
+  const details = isRecord(error) || error instanceof Error ? (error as { details?: unknown }).details : null;
+  return isRecord(details) ? details : {};
+}
+
+/** Register Face Mode with a capture running (its processing included). */
+export function isEnrollmentCapturing(ctx: ShellContext): boolean {
+  const kiosk = ctx.state.appState.faceKiosk;
+  return (
+    kiosk.mode === 'enrollment' &&
+    kiosk.enrollmentIntent !== enrollmentIntents.DELETE &&
+    kiosk.activeEnrollment?.status === enrollmentStatuses.CAPTURING
+  );
+}
+
+/** A capture whose five poses are in and whose template is being built and saved. */
+export function isEnrollmentProcessing(ctx: ShellContext): boolean {
+  return isEnrollmentCapturing(ctx) && ctx.state.appState.faceKiosk.activeEnrollment?.processing === true;
+}
