@@ -5,7 +5,7 @@
 import { kioskModes } from '../../page/kioskConstants';
 import type { ShellContext } from '../../page/shellContext';
 import { canSwitchCamera, getAttendanceCameraFacing, getCameraLabel, getEnrollmentCameraFacing, isNativeDevice } from '../../page/ui/deviceLayout';
-import { enrollmentStatuses, isEnrollmentProcessing } from '../enrollment/enrollmentCaptureState';
+import { enrollmentStatuses, isEnrollmentProcessing } from '../../page/face/enrollmentCaptureStatus';
 
 export const cameraSwitchTexts = Object.freeze({
   switchAttendanceCamera: 'Switch attendance camera',

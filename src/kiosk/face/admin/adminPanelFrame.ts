@@ -17,7 +17,7 @@ import { getResourceDisplayName } from '../../page/ui/kioskText';
 import { getSelectedSiteId } from '../../page/site/selectedSite';
 import { findWorkerById } from '../../page/site/siteWorkers';
 import { renderCameraSwitchControl } from './adminPanelCameraSwitch';
-import { isEnrollmentCapturing, isEnrollmentProcessing } from '../enrollment/enrollmentCaptureState';
+import { applyEnrollmentCaptureClasses } from '../../page/face/enrollmentCaptureStatus';
 import type { EnrollmentModeTexts } from '../../page/faceServices';
 
 export const adminPanelTexts = Object.freeze({
@@ -130,24 +130,6 @@ export function renderFaceSyncStatus(ctx: ShellContext, storageStatus?: KioskRow
     text += `${adminPanelTexts.conflictsPrefix}${named.join(', ')}${ids.length > conflictNamesShown ? '…' : ''}`;
   }
   status.textContent = text;
-}
-
-/** The preview slot's caption while a saved capture is checked and stored. */
-export const enrollmentProcessingCaption = 'Checking for duplicates and saving face…';
-
-/** The shell's capturing and processing classes and the preview slot; answers whether a capture runs. */
-export function applyEnrollmentCaptureClasses(ctx: ShellContext): boolean {
-  const capturing = isEnrollmentCapturing(ctx);
-  const processing = isEnrollmentProcessing(ctx);
-  const shell = ctx.els.kioskShell;
-  shell?.classList.toggle('enrollment-capturing', capturing);
-  shell?.classList.toggle('enrollment-processing', processing);
-  const slot = ctx.els.enrollmentPreviewSlot;
-  if (slot) {
-    slot.setAttribute('aria-hidden', processing ? 'false' : 'true');
-    slot.textContent = processing ? enrollmentProcessingCaption : '';
-  }
-  return capturing;
 }
 
 /**

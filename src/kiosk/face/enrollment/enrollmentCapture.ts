@@ -64,7 +64,6 @@ import {
   cameraShortLabel,
   enrollmentJournalCategory,
   enrollmentPoseJournalCategory,
-  enrollmentStatuses,
   errorDetailsOf,
   errorText,
   journalEnrollment,
@@ -72,10 +71,9 @@ import {
   registerModeTitles,
   setActiveEnrollment,
 } from './enrollmentCaptureState';
+import { enrollmentStatuses } from '../../page/face/enrollmentCaptureStatus';
 import { findExistingEnrollmentTemplate, openReplaceFaceConfirmation } from './enrollmentCaptureReplace';
 import { saveFaceEnrollment, type FaceEnrollmentResult } from './enrollmentTemplateBuilding';
-
-export { enrollmentStatuses } from './enrollmentCaptureState';
 
 /** Every failure and the saved message show on these. */
 const messageSurfaces: readonly KioskMessageSurface[] = Object.freeze(['scan_state', 'enrollment_panel', 'toast']);

@@ -10,11 +10,11 @@ import { resetEnrollmentMessageDismissal } from '../../page/ui/enrollmentHelpers
 import { mapEnrollmentErrorToMessage } from '../../page/messages/kioskMessageCatalogue';
 import { presentKioskMessage } from '../../page/messages/kioskMessagePresentation';
 import { showToast } from '../../page/ui/kioskToast';
+import { enrollmentStatuses } from '../../page/face/enrollmentCaptureStatus';
 import { enrollmentCaptureTexts as texts } from './enrollmentCaptureTexts';
 import {
   cameraShortLabel,
   enrollmentJournalCategory,
-  enrollmentStatuses,
   errorText,
   journalEnrollment,
   redrawEnrollmentPanel,

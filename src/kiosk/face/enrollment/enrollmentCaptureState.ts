@@ -1,5 +1,5 @@
-// What the capture flow, its controls and the replace dialog share: the enrollment statuses, the
-// enrollment record of the page state, the journal categories, the panel redraw and small texts.
+// What the capture flow, its controls and the replace dialog share: the enrollment record of the
+// page state, the journal categories, the panel redraw and small texts.
 
 import { isRecord } from '../../../backend/recordGuards';
 import type { ActiveEnrollment, KioskRow } from '../../page/kioskAppState';
@@ -7,13 +7,6 @@ import { cameraFacings, enrollmentIntents, type CameraFacing } from '../../page/
 import type { ShellContext } from '../../page/shellContext';
 import { recordKioskTimelineEvent } from '../../page/ui/kioskTimeline';
 import { enrollmentCaptureTexts as texts } from './enrollmentCaptureTexts';
-
-export const enrollmentStatuses = Object.freeze({
-  SELECTED: 'selected',
-  CAPTURING: 'capturing',
-  FAILED: 'failed',
-  SAVED: 'saved',
-} as const);
 
 export const enrollmentJournalCategory = { category: 'face_kiosk_enrollment' } as const;
 export const enrollmentPoseJournalCategory = { category: 'face_kiosk_enrollment_pose' } as const;
@@ -51,19 +44,4 @@ export function errorText(error: unknown): string {
 export function errorDetailsOf(error: unknown): KioskRow {
   const details = isRecord(error) || error instanceof Error ? (error as { details?: unknown }).details : null;
   return isRecord(details) ? details : {};
-}
-
-/** Register Face Mode with a capture running (its processing included). */
-export function isEnrollmentCapturing(ctx: ShellContext): boolean {
-  const kiosk = ctx.state.appState.faceKiosk;
-  return (
-    kiosk.mode === 'enrollment' &&
-    kiosk.enrollmentIntent !== enrollmentIntents.DELETE &&
-    kiosk.activeEnrollment?.status === enrollmentStatuses.CAPTURING
-  );
-}
-
-/** A capture whose five poses are in and whose template is being built and saved. */
-export function isEnrollmentProcessing(ctx: ShellContext): boolean {
-  return isEnrollmentCapturing(ctx) && ctx.state.appState.faceKiosk.activeEnrollment?.processing === true;
 }

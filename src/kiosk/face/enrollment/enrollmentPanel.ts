@@ -21,10 +21,13 @@ import { getResourceDisplayName, toTrimmedStringOrNull } from '../../page/ui/kio
 import { isSiteOperationCurrent } from '../../page/site/siteOperations';
 import { getWorkerIdOf, listSiteEligibleWorkers } from '../../page/site/siteWorkers';
 import { renderCameraSwitchControl } from '../admin/adminPanelCameraSwitch';
-import { applyEnrollmentCaptureClasses, enrollmentProcessingCaption } from '../admin/adminPanelFrame';
-import { enrollmentStatuses, isEnrollmentCapturing, isEnrollmentProcessing } from './enrollmentCaptureState';
-
-export { applyEnrollmentCaptureClasses } from '../admin/adminPanelFrame';
+import {
+  applyEnrollmentCaptureClasses,
+  enrollmentProcessingCaption,
+  enrollmentStatuses,
+  isEnrollmentCapturing,
+  isEnrollmentProcessing,
+} from '../../page/face/enrollmentCaptureStatus';
 import { listWorkersForEnrollmentIntent, renderEnrollmentWorkerList } from './enrollmentPanelWorkerList';
 
 export const enrollmentPanelTexts = Object.freeze({
