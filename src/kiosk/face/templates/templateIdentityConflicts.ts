@@ -12,7 +12,7 @@ import type { SiteOperationContext } from '../../page/kioskShellTypes';
 import type { ShellContext } from '../../page/shellContext';
 import { recordKioskTimelineEvent } from '../../page/ui/kioskTimeline';
 import { isSiteOperationCurrent } from '../../page/site/siteOperations';
-import { findMostSimilarFaceTemplate, isComparableFaceTemplate, listTemplateVectors } from '../enrollment/enrollmentTemplateBuilding';
+import { findMostSimilarFaceTemplate, isComparableFaceTemplate, listTemplateVectors } from '../../page/face/faceTemplateSimilarity';
 import type { FaceServices } from '../../page/faceServices';
 
 export interface TemplateIdentityConflict {
