@@ -11,7 +11,6 @@ import { renderKioskSettingsForm } from '../../shell/settings/kioskSettingsForm'
 import type { AdminPanelInput } from '../../page/faceServices';
 import { renderCameraSwitchControl } from './adminPanelCameraSwitch';
 import { adminPanelTexts, getAdminModeBannerText, renderAdminPanelFrame, renderFaceSyncStatus } from './adminPanelFrame';
-import { renderEnrollmentPanel } from '../enrollment/enrollmentPanel';
 
 export { renderCameraSwitchControl } from './adminPanelCameraSwitch';
 export {
@@ -66,7 +65,7 @@ export function renderKioskAdminPanel(ctx: ShellContext, input: AdminPanelInput)
   renderKioskSettingsForm(ctx);
   renderFaceSyncStatus(ctx, input?.storageStatus ?? null);
   renderDiagnosticsPanel(ctx);
-  renderEnrollmentPanel(ctx, input?.activeWorkers ?? []);
+  ctx.services.face.renderEnrollmentPanel(input?.activeWorkers ?? []);
   renderCameraSwitchControl(ctx);
   face.reportKioskLayout(enrollment ? 'render_enrollment' : 'render_admin');
 }

@@ -8,7 +8,6 @@ import type { KioskRow } from '../../page/kioskAppState';
 import type { ShellContext } from '../../page/shellContext';
 import { normalizePermissionState } from '../../page/permissionStates';
 import type { FaceServices, SiteProvisioningSummary } from '../../page/faceServices';
-import { countActiveFaceTemplates } from '../templates/activeTemplateView';
 
 export const provisioningSummaryTexts = Object.freeze({
   storageReady: 'Storage ready',
@@ -31,7 +30,7 @@ export function buildSiteProvisioningSummary(
   const resourceCount = typeof status?.resourceCount === 'number' && Number.isFinite(status.resourceCount) ? status.resourceCount : 0;
   const workerCount = Math.max(Array.isArray(workers) ? workers.length : 0, resourceCount);
   const ready = isKioskStorageStatusReady(status as Parameters<typeof isKioskStorageStatusReady>[0]);
-  const faces = ready ? countActiveFaceTemplates(ctx) : 0;
+  const faces = ready ? ctx.services.face.countActiveFaceTemplates() : 0;
   const primary = ready
     ? provisioningSummaryTexts.storageReady
     : status

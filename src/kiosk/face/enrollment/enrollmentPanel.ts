@@ -20,7 +20,6 @@ import { renderEnrollmentAlert, showEnrollmentMessage } from '../../page/message
 import { getResourceDisplayName, toTrimmedStringOrNull } from '../../page/ui/kioskText';
 import { isSiteOperationCurrent } from '../../page/site/siteOperations';
 import { getWorkerIdOf, listSiteEligibleWorkers } from '../../page/site/siteWorkers';
-import { renderCameraSwitchControl } from '../admin/adminPanelCameraSwitch';
 import {
   applyEnrollmentCaptureClasses,
   enrollmentProcessingCaption,
@@ -122,7 +121,7 @@ export function renderEnrollmentPanel(ctx: ShellContext, workers?: readonly Kios
   if (!inEnrollment) {
     void showEnrollmentMessage(ctx, null);
     renderEnrollmentAlert(ctx, null);
-    renderCameraSwitchControl(ctx);
+    ctx.services.face.renderCameraSwitchControl();
     return;
   }
 
@@ -233,7 +232,7 @@ export function renderEnrollmentPanel(ctx: ShellContext, workers?: readonly Kios
 
   renderPoseStepChips(ctx, enrollment);
   applyEnrollmentCaptureClasses(ctx);
-  renderCameraSwitchControl(ctx);
+  ctx.services.face.renderCameraSwitchControl();
 }
 
 /**
