@@ -172,7 +172,7 @@ const kioskScreenAreas: KnownCircle = {
     'kiosk/shell/admin/adminTools.ts',
     'kiosk/shell/admin/adminUnlockWindow.ts',
     'kiosk/shell/diagnostics/diagnosticsPanel.ts',
-    'kiosk/shell/diagnostics/displayedNames.ts',
+    'kiosk/page/diagnostics/displayedNames.ts',
     'kiosk/page/diagnostics/faceDecisionRecords.ts',
     'kiosk/shell/diagnostics/kioskUiIssues.ts',
     'kiosk/shell/diagnostics/kioskUiSnapshot.ts',

@@ -22,7 +22,7 @@ import { getDeviceSiteBindingId } from '../../page/site/deviceIdentity';
 import { getCameraLabel } from '../../page/ui/deviceLayout';
 import { getPosePrompt } from '../../page/ui/enrollmentHelpers';
 import { mapEnrollmentErrorToMessage } from '../../page/messages/kioskMessageCatalogue';
-import { redactDisplayedNames } from '../../shell/diagnostics/displayedNames';
+import { redactDisplayedNames } from '../../page/diagnostics/displayedNames';
 import { enrollmentCaptureTexts as texts } from './enrollmentCaptureTexts';
 import { summarizePoseCapture } from './enrollmentDiagnostics';
 import { enrollmentAttemptStatuses, finishEnrollmentAttemptSummary } from './enrollmentDiagnosticsAttempt';

@@ -13,7 +13,7 @@ import type { KioskMessage } from '../../page/messages/kioskMessage';
 import { presentKioskMessage, type KioskMessageSurface } from '../../page/messages/kioskMessagePresentation';
 import { isSiteOperationCurrent } from '../../page/site/siteOperations';
 import { isSiteEligibleWorker } from '../../page/site/siteWorkers';
-import { redactDisplayedNames } from '../../shell/diagnostics/displayedNames';
+import { redactDisplayedNames } from '../../page/diagnostics/displayedNames';
 import { setActiveEnrollment } from './enrollmentCaptureState';
 import { enrollmentStatuses } from '../../page/face/enrollmentCaptureStatus';
 

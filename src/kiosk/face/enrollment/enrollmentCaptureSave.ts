@@ -11,7 +11,7 @@ import { mapEnrollmentErrorToMessage } from '../../page/messages/kioskMessageCat
 import { getResourceDisplayName } from '../../page/ui/kioskText';
 import { isSiteOperationCurrent } from '../../page/site/siteOperations';
 import { findWorkerById } from '../../page/site/siteWorkers';
-import { redactDisplayedNames } from '../../shell/diagnostics/displayedNames';
+import { redactDisplayedNames } from '../../page/diagnostics/displayedNames';
 import { enrollmentCaptureTexts as texts } from './enrollmentCaptureTexts';
 import { enrollmentAttemptStatuses, finishEnrollmentAttemptSummary } from './enrollmentDiagnosticsAttempt';
 import {

@@ -14,7 +14,7 @@ import { recordKioskTimelineEvent } from '../ui/kioskTimeline';
 import { getSelectedSiteId } from '../site/selectedSite';
 import { getWorkerIdOf } from '../site/siteWorkers';
 import { renderDiagnosticsPanel } from '../../shell/diagnostics/diagnosticsPanel';
-import { redactDisplayedNames } from '../../shell/diagnostics/displayedNames';
+import { redactDisplayedNames } from './displayedNames';
 import {
   normalizeAttendanceDecision,
   normalizeIdentityTrace,

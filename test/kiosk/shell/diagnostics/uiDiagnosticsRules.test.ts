@@ -2,7 +2,7 @@
 // records, the settings line, the event detail text and the names taken out of diagnostic texts.
 import { describe, expect, it } from 'vitest';
 import { describeDebugEventDetail, formatDiagnosticsSettingsLine } from '../../../../src/kiosk/shell/diagnostics/diagnosticsPanel';
-import { redactNamesInText } from '../../../../src/kiosk/shell/diagnostics/displayedNames';
+import { redactNamesInText } from '../../../../src/kiosk/page/diagnostics/displayedNames';
 import { normalizeAttendanceDecision, normalizeIdentityTrace } from '../../../../src/kiosk/page/diagnostics/faceDecisionRecords';
 import { detectKioskUiIssues } from '../../../../src/kiosk/shell/diagnostics/kioskUiIssues';
 import type { KioskUiSnapshot } from '../../../../src/kiosk/shell/diagnostics/kioskUiSnapshot';
