@@ -7,7 +7,6 @@
 import { enrollmentIntents, kioskModes, provisioningModes } from '../../page/kioskConstants';
 import type { ShellContext } from '../../page/shellContext';
 import { renderDiagnosticsPanel } from '../../shell/diagnostics/diagnosticsPanel';
-import { renderKioskSettingsForm } from '../../shell/settings/kioskSettingsForm';
 import type { AdminPanelInput } from '../../page/faceServices';
 import { renderCameraSwitchControl } from './adminPanelCameraSwitch';
 import { adminPanelTexts, getAdminModeBannerText, renderAdminPanelFrame, renderFaceSyncStatus } from './adminPanelFrame';
@@ -62,7 +61,7 @@ export function renderKioskAdminPanel(ctx: ShellContext, input: AdminPanelInput)
   }
 
   if (els.settingsPanel) els.settingsPanel.hidden = enrollment;
-  renderKioskSettingsForm(ctx);
+  ctx.services.settings.renderKioskSettingsForm();
   renderFaceSyncStatus(ctx, input?.storageStatus ?? null);
   renderDiagnosticsPanel(ctx);
   ctx.services.face.renderEnrollmentPanel(input?.activeWorkers ?? []);

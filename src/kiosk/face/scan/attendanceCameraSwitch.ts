@@ -5,7 +5,6 @@
 import { switchNativeKioskFaceCamera } from '../../../device/nativePlugins/faceAttendanceWrappers';
 import { cameraFacings, kioskModes, scanStates, type CameraFacing } from '../../page/kioskConstants';
 import type { ShellContext } from '../../page/shellContext';
-import { setAttendanceCameraFacing } from '../../shell/settings/kioskSettingsForm';
 import { getAttendanceCameraFacing, getCameraLabel } from '../../page/ui/deviceLayout';
 import { recordKioskTimelineEvent } from '../../page/ui/kioskTimeline';
 import { showToast } from '../../page/ui/kioskToast';
@@ -55,7 +54,7 @@ export async function switchAttendanceCamera(ctx: ShellContext): Promise<void> {
   }
   const previous = getAttendanceCameraFacing(ctx);
   const next: CameraFacing = previous === cameraFacings.FRONT ? cameraFacings.BACK : cameraFacings.FRONT;
-  setAttendanceCameraFacing(ctx, next, 'scan_flip_live', { refreshNativeSession: false });
+  ctx.services.settings.setAttendanceCameraFacing(next, 'scan_flip_live', { refreshNativeSession: false });
   recordKioskTimelineEvent(
     ctx,
     'attendance_camera_switch_requested',
@@ -96,7 +95,7 @@ export async function switchAttendanceCamera(ctx: ShellContext): Promise<void> {
       return;
     }
     const reason = typeof answer.failureReason === 'string' && answer.failureReason.trim() !== '' ? answer.failureReason : cameraSwitchTexts.failedReason;
-    setAttendanceCameraFacing(ctx, previous, 'scan_flip_live_revert', { refreshNativeSession: false });
+    ctx.services.settings.setAttendanceCameraFacing(previous, 'scan_flip_live_revert', { refreshNativeSession: false });
     work.nativeSessionKey = null;
     recordKioskTimelineEvent(
       ctx,
