@@ -10,7 +10,6 @@ import type { FaceTemplateSyncOptions } from '../../page/faceServices';
 import type { KioskRow } from '../../page/kioskAppState';
 import type { KioskStepResult, SiteOperationContext } from '../../page/kioskShellTypes';
 import type { ShellContext } from '../../page/shellContext';
-import type { SiteRefreshResult } from '../../shell/siteContextController';
 import { isKioskStorageReady } from '../../page/site/kioskStorageIdentity';
 import { recordKioskTimelineEvent } from '../../page/ui/kioskTimeline';
 import { getSelectedSite, getSelectedSiteId, getSiteCompanyId } from '../../page/site/selectedSite';
@@ -157,7 +156,7 @@ export async function runFaceTemplateSync(ctx: ShellContext, trigger = faceSyncT
   const controller = work.siteContextController;
   if (isKioskOnline(ctx) && controller && options.refreshWorkers !== false) {
     const manual = trigger === faceSyncTriggers.MANUAL || trigger === faceSyncTriggers.FACE_ADMIN;
-    let refresh: SiteRefreshResult;
+    let refresh: Awaited<ReturnType<typeof controller.refresh>>;
     try {
       refresh = await controller.refresh({ force: manual, onlyIfStale: !manual, reason: `face_sync_${trigger}` });
     } finally {
