@@ -122,8 +122,7 @@ interface KnownCircle {
 }
 
 // The kiosk's screen areas import each other (the shell and the face code through their shared
-// page modules and service interfaces), and the shell's diagnostics panel, debug events and detail
-// sheet import each other at run time. Both are being taken apart.
+// page modules and service interfaces). That is being taken apart.
 const kioskScreenAreas: KnownCircle = {
   name: 'the kiosk shell and face code',
   modules: [
@@ -219,13 +218,8 @@ const kioskScreenAreas: KnownCircle = {
     'kiosk/page/site/workspaceApprovals.ts',
   ],
 };
-const shellDiagnostics: KnownCircle = {
-  name: "the shell's diagnostics panel, debug events and detail sheet",
-  modules: ['kiosk/shell/diagnostics/diagnosticsPanel.ts', 'kiosk/page/diagnostics/uiDebugEvents.ts', 'kiosk/page/ui/detailSheet.ts'],
-};
-
 /** Circles of run-time imports still to be broken. */
-const knownRunTimeCircles: readonly KnownCircle[] = [shellDiagnostics];
+const knownRunTimeCircles: readonly KnownCircle[] = [];
 /** Circles of any imports still to be broken (the run-time ones among them). */
 const knownCircles: readonly KnownCircle[] = [kioskScreenAreas];
 
