@@ -11,7 +11,7 @@ import { summarizeFaceTemplateForDiagnostics } from '../../device/diagnosticSumm
 import type { KioskDiagnosticsReport } from '../../device/kioskDiagnosticJournal';
 import { readKioskResourceSnapshot } from '../../device/kioskResourceSnapshotStore';
 import { listActiveLocalFaceTemplates, listPendingFaceTemplateSyncs } from '../../device/localFaceTemplateStore';
-import { captureUiAudit } from '../shell/diagnostics/uiAudit';
+import { captureUiAudit } from '../page/diagnostics/uiAudit';
 import { normalizeAttendanceDecision, normalizeIdentityTrace } from '../page/diagnostics/faceDecisionRecords';
 import { probeResultCardVisibility } from '../page/diagnostics/uiProbes';
 import type { KioskRow } from '../page/kioskAppState';

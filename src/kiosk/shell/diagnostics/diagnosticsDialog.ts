@@ -3,7 +3,7 @@
 
 import type { ShellContext } from '../../page/shellContext';
 import { openKioskDialog } from '../../page/ui/detailSheet';
-import { buildDiagnosticsSummaryLine, diagnosticsEventCount, diagnosticsTexts, renderDiagnosticsEventRows } from './diagnosticsPanel';
+import { buildDiagnosticsSummaryLine, diagnosticsEventCount, diagnosticsTexts, renderDiagnosticsEventRows } from '../../page/diagnostics/diagnosticsPanel';
 
 export const diagnosticsDetailActions = Object.freeze({
   close: 'close-detail',

@@ -3,9 +3,9 @@
 // menu (diagnosticsDialog.ts). Every row is built as nodes with text content, so no reason or
 // result can change the page's markup.
 
-import { defaultValidationFrameCount, defaultValidationRequiredWinCount, kioskModes } from '../../page/kioskConstants';
-import type { ShellContext } from '../../page/shellContext';
-import type { UiDebugEvent } from '../../page/diagnostics/uiDebugEvents';
+import { defaultValidationFrameCount, defaultValidationRequiredWinCount, kioskModes } from '../kioskConstants';
+import type { ShellContext } from '../shellContext';
+import type { UiDebugEvent } from './uiDebugEvents';
 
 export const diagnosticsTexts = Object.freeze({
   dialogTitle: 'Diagnostics',
