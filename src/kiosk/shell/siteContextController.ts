@@ -31,6 +31,17 @@ import {
   writeSiteSnapshotMemoryEntry,
 } from './siteSnapshotMemoryCache';
 import { isPlainRecord, siteIdOf, trimmedText, type SiteRow } from '../../backend/siteRowFields';
+import {
+  siteContextPhases,
+  type SiteAuthorityResult,
+  type SiteContextController,
+  type SiteContextControllerState,
+  type SiteContextPhase,
+  type SiteContextToken,
+  type SiteRefreshResult,
+  type SiteSwitchAbandoned,
+  type SiteSwitchResult,
+} from '../page/site/siteContextTypes';
 
 export {
   classifySiteContextErrorScope,
@@ -56,41 +67,18 @@ export {
   siteSnapshotCacheTtlMs,
   siteSnapshotMemoryCache,
 } from './siteSnapshotMemoryCache';
-
-export const siteContextPhases = Object.freeze({
-  UNSELECTED: 'unselected',
-  SWITCHING: 'switching',
-  CACHED: 'cached',
-  REFRESHING: 'refreshing',
-  READY: 'ready',
-  STALE: 'stale',
-  BLOCKED: 'blocked',
-} as const);
-
-export type SiteContextPhase = (typeof siteContextPhases)[keyof typeof siteContextPhases];
-
-export interface SiteContextControllerState {
-  phase: SiteContextPhase;
-  activeSiteId: string | null;
-  activeSite: SiteRow | null;
-  eligibleSites: SiteRow[];
-  generation: number;
-  /** The active Site was opened from a cache (or has since received a fresh snapshot). */
-  cacheHit: boolean;
-  refreshing: boolean;
-  lastRefreshAt: string | null;
-  /** The last failure of a switch, refresh or revocation; null once a later step succeeds. */
-  error: unknown;
-}
-
-export interface SiteContextToken {
-  siteId: string;
-  generation: number;
-  /** Only a background refresh carries one. */
-  requestId?: number;
-  authorityRequestId?: number;
-  context?: SiteContextIdentity;
-}
+export {
+  siteContextPhases,
+  type SiteAuthorityResult,
+  type SiteContextController,
+  type SiteContextControllerState,
+  type SiteContextPhase,
+  type SiteContextToken,
+  type SiteRefreshResult,
+  type SiteSwitchAbandoned,
+  type SiteSwitchAccepted,
+  type SiteSwitchResult,
+} from '../page/site/siteContextTypes';
 
 type Awaitable<T> = T | PromiseLike<T>;
 
@@ -208,56 +196,6 @@ export interface SiteContextControllerOptions {
 }
 
 export type SiteContextControllerConfig = SiteContextAdapters & SiteContextHooks & SiteContextControllerOptions;
-
-export interface SiteRefreshResult {
-  ok: boolean;
-  adopted: boolean;
-  snapshot?: SiteContextSnapshot;
-  cached?: boolean;
-  reason?: string;
-  error?: unknown;
-}
-
-export interface SiteAuthorityResult {
-  ok: boolean;
-  reason?: string;
-  authority?: SiteContextAuthority;
-  removedSiteIds?: string[];
-  eligibleSites?: SiteRow[];
-  error?: unknown;
-}
-
-export interface SiteSwitchAccepted {
-  ignored: false;
-  site: SiteRow;
-  siteId: string;
-  generation: number;
-  cacheHit: boolean;
-  refreshPromise: Promise<SiteRefreshResult>;
-}
-
-export interface SiteSwitchAbandoned {
-  ignored: true;
-  reason: 'stale_switch_intent';
-  siteId: string;
-  refreshPromise: Promise<SiteRefreshResult>;
-}
-
-export type SiteSwitchResult = SiteSwitchAccepted | SiteSwitchAbandoned;
-
-export interface SiteContextController {
-  initialize(options?: { preferredSiteId?: unknown; reason?: string; refreshCached?: boolean }): Promise<SiteSwitchResult>;
-  switchSite(
-    siteId: unknown,
-    options?: { reason?: string; refresh?: boolean; refreshCached?: boolean },
-  ): Promise<SiteSwitchResult>;
-  refresh(options?: { force?: boolean; reason?: string; onlyIfStale?: boolean }): Promise<SiteRefreshResult>;
-  refreshAuthority(options?: { reason?: string }): Promise<SiteAuthorityResult>;
-  reconcileAuthority(authority: unknown, options?: { reason?: string }): Promise<SiteAuthorityResult>;
-  clear(options?: { clearMemory?: boolean }): Promise<{ ignored: boolean; reason?: 'newer_site_context' }>;
-  getState(): SiteContextControllerState;
-  isCurrent(token: SiteContextToken | null | undefined): boolean;
-}
 
 interface CachedSiteSnapshot {
   snapshot: SiteContextSnapshot;

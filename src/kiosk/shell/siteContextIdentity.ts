@@ -2,13 +2,9 @@
 // under which it is cached.
 import { siteContextErrorCodes, SiteContextError } from './siteContextErrors';
 import { firstPresent, isPlainRecord, trimmedText } from '../../backend/siteRowFields';
+import type { SiteContextIdentity } from '../page/site/siteContextTypes';
 
-export interface SiteContextIdentity {
-  appProfile: string;
-  userId: string;
-  companyId: string;
-  siteId: string;
-}
+export type { SiteContextIdentity } from '../page/site/siteContextTypes';
 
 export const defaultSiteContextAppProfile = 'shared';
 

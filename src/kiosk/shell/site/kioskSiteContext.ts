@@ -20,14 +20,13 @@ import {
 import { clearNativeTemplateCache } from '../../../device/nativePlugins/faceAttendanceWrappers';
 import type { KioskProfile, KioskRow } from '../../page/kioskAppState';
 import { kioskModes, provisioningModes, scanStates } from '../../page/kioskConstants';
-import type { KioskStepResult } from '../../page/kioskShellTypes';
 import type { ShellContext } from '../../page/shellContext';
+import type { SiteAuthorityRefreshResult, SiteFacePreparationResult, SiteRevocation } from '../../page/shellServices';
 import {
   applySiteContextAuthority,
   createSiteContextController,
   siteContextPhases,
   siteSnapshotCacheTtlMs,
-  type SiteAuthorityResult,
   type SiteContextController,
   type SiteContextControllerConfig,
   type SiteContextSnapshot,
@@ -49,15 +48,11 @@ import { updateSiteLoadingProgress } from '../render/siteLoadingOverlay';
 import { resolveKioskSiteSelection } from './siteProvisioning';
 import { verifyInitialSiteAuthority } from './siteSwitching';
 
+export type { SiteAuthorityRefreshResult, SiteFacePreparationResult, SiteRevocation } from '../../page/shellServices';
+
 const siteCategory = { category: 'face_kiosk_site' } as const;
 
 /** What `prepareSiteFaces` answers. */
-export interface SiteFacePreparationResult extends KioskStepResult {
-  storage?: KioskStorageStatus;
-  templates?: KioskStepResult;
-  status?: KioskStorageStatus;
-  sync?: KioskStepResult;
-}
 
 function firstGiven(...values: unknown[]): unknown {
   return values.find((value) => value !== undefined && value !== null && trimmedText(value) !== '') ?? null;
@@ -402,12 +397,6 @@ export async function evictSiteSnapshot(ctx: ShellContext, args: { siteId: unkno
   if (!status.ok || !('dbStatus' in status) || status.dbStatus.ok !== true || evicted?.ok !== true) throw storageFailure(status);
 }
 
-export interface SiteRevocation {
-  siteId?: unknown;
-  authorizationScope?: unknown;
-  userId?: unknown;
-}
-
 function clearStorageState(ctx: ShellContext): void {
   const kiosk = ctx.state.appState.faceKiosk;
   kiosk.storageReadyKey = null;
@@ -604,8 +593,6 @@ export async function prepareSiteFaces(
 }
 
 // ---- authority refresh and recovery ------------------------------------------------------------
-
-export type SiteAuthorityRefreshResult = SiteAuthorityResult | { ok: true; reason: 'offline_or_unselected' };
 
 /** The controller's authority re-check for the selected Site, and what the kiosk does when it removed Sites. */
 export async function refreshSiteAuthority(
