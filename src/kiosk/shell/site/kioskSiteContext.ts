@@ -31,8 +31,8 @@ import {
   type SiteContextControllerConfig,
   type SiteContextSnapshot,
   type SiteSwitchResult,
-} from '../siteContextController';
-import type { AppliedSiteContextAuthority } from '../siteContextValidation';
+} from '../siteContext/siteContextController';
+import type { AppliedSiteContextAuthority } from '../siteContext/siteContextValidation';
 import { recordKioskTimelineEvent } from '../../page/ui/kioskTimeline';
 import { findSiteById, getEligibleKioskSites, getSelectedSite, getSelectedSiteId } from '../../page/site/selectedSite';
 import { runFacePreparation, runSiteOperation } from '../../page/site/siteOperations';

@@ -30,7 +30,7 @@ import {
   siteSnapshotCacheTtlMs,
   writeSiteSnapshotMemoryEntry,
 } from './siteSnapshotMemoryCache';
-import { isPlainRecord, siteIdOf, trimmedText, type SiteRow } from '../../backend/siteRowFields';
+import { isPlainRecord, siteIdOf, trimmedText, type SiteRow } from '../../../backend/siteRowFields';
 import {
   siteContextPhases,
   type SiteAuthorityResult,
@@ -41,7 +41,7 @@ import {
   type SiteRefreshResult,
   type SiteSwitchAbandoned,
   type SiteSwitchResult,
-} from '../page/site/siteContextTypes';
+} from '../../page/site/siteContextTypes';
 
 export {
   classifySiteContextErrorScope,
@@ -51,7 +51,7 @@ export {
   type SiteContextAuthorizationScope,
   type SiteContextErrorCode,
 } from './siteContextErrors';
-export { isOperationalSiteRole, isSiteBrowsingRole, listEligibleOperationalSites } from '../../backend/roles/siteContextEligibility';
+export { isOperationalSiteRole, isSiteBrowsingRole, listEligibleOperationalSites } from '../../../backend/roles/siteContextEligibility';
 export { normalizeSiteContextIdentity, siteSnapshotCacheKey, type SiteContextIdentity } from './siteContextIdentity';
 export {
   applySiteContextAuthority,
@@ -78,7 +78,7 @@ export {
   type SiteSwitchAbandoned,
   type SiteSwitchAccepted,
   type SiteSwitchResult,
-} from '../page/site/siteContextTypes';
+} from '../../page/site/siteContextTypes';
 
 type Awaitable<T> = T | PromiseLike<T>;
 

@@ -2,8 +2,8 @@
 // (which Sites it may open) and one Site's snapshot. Anything that crosses a Site or company
 // boundary is refused whole rather than filtered, since it means the answer is not for this
 // account.
-import { roleDefinitions } from '../../backend/roles/roleCatalog';
-import { isOperationalSiteRole, siteContextRoleKey } from '../../backend/roles/siteContextEligibility';
+import { roleDefinitions } from '../../../backend/roles/roleCatalog';
+import { isOperationalSiteRole, siteContextRoleKey } from '../../../backend/roles/siteContextEligibility';
 import { siteContextErrorCodes, SiteContextError } from './siteContextErrors';
 import { readSiteContextIdentity } from './siteContextIdentity';
 import {
@@ -14,15 +14,15 @@ import {
   sortSitesByName,
   trimmedText,
   type SiteRow,
-} from '../../backend/siteRowFields';
+} from '../../../backend/siteRowFields';
 import type {
   AppliedSiteContextAuthority,
   SiteContextAuthority,
   SiteContextRow,
   SiteContextSnapshot,
-} from '../page/site/siteContextTypes';
+} from '../../page/site/siteContextTypes';
 
-export type { AppliedSiteContextAuthority, SiteContextAuthority, SiteContextRow, SiteContextSnapshot } from '../page/site/siteContextTypes';
+export type { AppliedSiteContextAuthority, SiteContextAuthority, SiteContextRow, SiteContextSnapshot } from '../../page/site/siteContextTypes';
 
 function invalid(message: string, details: Record<string, unknown> = {}): SiteContextError {
   return new SiteContextError(siteContextErrorCodes.INVALID_SNAPSHOT, message, details);
