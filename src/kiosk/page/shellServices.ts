@@ -28,6 +28,7 @@ export interface KioskStorageGateResult extends KioskStepResult {
   cached?: boolean;
 }
 
+/** What the preparation of a Site's faces answers. */
 export interface SiteFacePreparationResult extends KioskStepResult {
   storage?: KioskStorageStatus;
   templates?: KioskStepResult;
