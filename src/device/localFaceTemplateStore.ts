@@ -123,6 +123,17 @@ export interface LocalFaceTemplateVectors extends Omit<LocalFaceTemplate, 'embed
   centroids: TemplatePoseCentroidVectors[];
 }
 
+/**
+ * A local template without its vectors: what the sync bookkeeping of a Site (the pull, the status
+ * refresh, the pending count) reads of every template, at a small part of the cost of reading the
+ * vectors. `hasVectors` stands in for the vectors where the preference order asks whether a
+ * template has any, so that a metadata record ranks as its template does; how many centroids it
+ * holds is not read.
+ */
+export interface LocalFaceTemplateMetadata extends Omit<LocalFaceTemplate, 'embedding' | 'centroids' | 'centroidCount'> {
+  hasVectors: boolean;
+}
+
 export interface LocalFaceTemplatePaging {
   /** Templates per page; default 200. */
   pageSize?: number;
@@ -303,19 +314,32 @@ export interface FaceTemplateUploadPayload {
   deletedAt: string | null;
 }
 
-type TemplateRow = Record<string, unknown>;
+export type TemplateRow = Record<string, unknown>;
 
 const subject = storeFieldSubjects.FACE_TEMPLATE;
 
-function bind(options: DeviceStoreOptions | undefined): BoundStoreDatabase {
+/** The store's database for these options (shared with the metadata reads beside it). */
+export function bindFaceTemplateStore(options: DeviceStoreOptions | undefined): BoundStoreDatabase {
   return bindStoreDatabase(options, storeDatabaseSubjects.FACE_TEMPLATE);
 }
 
-function toLocalFaceTemplate(row: TemplateRow): LocalFaceTemplate {
+export function toLocalFaceTemplate(row: TemplateRow): LocalFaceTemplate {
   const embedding = readJsonListColumn(row.embedding_json) as number[];
   const centroids = readJsonListColumn(row.centroids_json) as TemplatePoseCentroid[];
   const dimension = Number(row.embedding_dimension);
+  return {
+    ...templateFields(row),
+    embedding,
+    embeddingDimension: Number.isFinite(dimension) && row.embedding_dimension !== null ? dimension : embedding.length,
+    centroids,
+    centroidCount: centroids.length,
+  };
+}
+
+/** Every field of a template row but its vectors (the declared dimension as the column has it). */
+export function templateFields(row: TemplateRow): Omit<LocalFaceTemplateMetadata, 'hasVectors'> {
   const deletedAt = textOrNull(row.deleted_at);
+  const dimension = Number(row.embedding_dimension);
   return {
     id: String(row.id),
     profileKey: String(row.profile_key),
@@ -326,10 +350,7 @@ function toLocalFaceTemplate(row: TemplateRow): LocalFaceTemplate {
     modelId: String(row.model_id),
     modelVersion: String(row.model_version),
     enrollmentAdminId: textOrNull(row.enrollment_admin_id),
-    embedding,
-    embeddingDimension: Number.isFinite(dimension) && row.embedding_dimension !== null ? dimension : embedding.length,
-    centroids,
-    centroidCount: centroids.length,
+    embeddingDimension: Number.isFinite(dimension) && row.embedding_dimension !== null ? dimension : 0,
     sampleCount: Number(row.sample_count) || 0,
     qualityMetadata: readJsonColumn(row.quality_metadata_json, null),
     templateVersion: textOrNull(row.template_version),
@@ -418,7 +439,7 @@ function buildTemplateRow(input: LocalFaceTemplateInput, profileKey: string, now
  * company, binding, model id and version): a new template of that owner replaces the old row.
  */
 export async function saveLocalFaceTemplate(input: LocalFaceTemplateInput, options?: DeviceStoreOptions): Promise<LocalFaceTemplate> {
-  const bound = bind(options);
+  const bound = bindFaceTemplateStore(options);
   const now = storeOperationTime(options);
   const row = buildTemplateRow(input ?? {}, bound.profileKey, now);
   await insertOrReplaceRow(bound.db, localFaceTemplateTable, row);
@@ -445,13 +466,18 @@ export async function listActiveLocalFaceTemplates(
   filter: LocalFaceTemplateFilter = {},
   options?: DeviceStoreOptions,
 ): Promise<LocalFaceTemplate[]> {
-  const bound = bind(options);
+  const bound = bindFaceTemplateStore(options);
+  const { where, values } = activeFilter(filter);
+  return queryTemplates(bound, where, values, 'updated_at DESC, id ASC');
+}
+
+export function activeFilter(filter: LocalFaceTemplateFilter): { where: string[]; values: unknown[] } {
   const where = ['deleted_at IS NULL'];
   const values: unknown[] = [];
   addTextFilter(where, values, 'site_id', filter?.siteId);
   addTextFilter(where, values, 'device_site_binding_id', filter?.deviceSiteBindingId);
   addTextFilter(where, values, 'worker_id', filter?.workerId);
-  return queryTemplates(bound, where, values, 'updated_at DESC, id ASC');
+  return { where, values };
 }
 
 export const defaultTemplatePageSize = 200;
@@ -480,18 +506,29 @@ export async function* readActiveLocalFaceTemplatePages(
   paging: LocalFaceTemplatePaging = {},
   options?: DeviceStoreOptions,
 ): AsyncGenerator<LocalFaceTemplateVectors[], void, undefined> {
-  const bound = bind(options);
-  const requested = Math.floor(Number(paging?.pageSize));
-  const pageSize = Number.isFinite(requested) && requested > 0 ? requested : defaultTemplatePageSize;
-  const where = ['profile_key = ?', 'deleted_at IS NULL'];
-  const values: unknown[] = [bound.profileKey];
-  addTextFilter(where, values, 'site_id', filter?.siteId);
-  addTextFilter(where, values, 'device_site_binding_id', filter?.deviceSiteBindingId);
-  addTextFilter(where, values, 'worker_id', filter?.workerId);
+  const bound = bindFaceTemplateStore(options);
+  const { where, values } = activeFilter(filter);
   const idRows = rowsOf<TemplateRow>(
-    await bound.db.query(`SELECT id FROM ${localFaceTemplateTable} WHERE ${where.join(' AND ')} ORDER BY updated_at DESC, id ASC;`, values),
+    await bound.db.query(`SELECT id FROM ${localFaceTemplateTable} WHERE ${['profile_key = ?', ...where].join(' AND ')} ORDER BY updated_at DESC, id ASC;`, [
+      bound.profileKey,
+      ...values,
+    ]),
   );
-  const ids = idRows.map((row) => String(row.id));
+  yield* livePagesById(bound, idRows.map((row) => String(row.id)), pageSizeOf(paging), toLocalFaceTemplateVectors);
+}
+
+export function pageSizeOf(paging: LocalFaceTemplatePaging): number {
+  const requested = Math.floor(Number(paging?.pageSize));
+  return Number.isFinite(requested) && requested > 0 ? requested : defaultTemplatePageSize;
+}
+
+/** The live rows of the ids, a page of ids per read, in the order of the ids. */
+export async function* livePagesById<T>(
+  bound: BoundStoreDatabase,
+  ids: readonly string[],
+  pageSize: number,
+  convert: (row: TemplateRow) => T,
+): AsyncGenerator<T[], void, undefined> {
   for (let start = 0; start < ids.length; start += pageSize) {
     const pageIds = ids.slice(start, start + pageSize);
     const rows = rowsOf<TemplateRow>(
@@ -501,10 +538,10 @@ export async function* readActiveLocalFaceTemplatePages(
       ),
     );
     const byId = new Map(rows.map((row) => [String(row.id), row]));
-    const page: LocalFaceTemplateVectors[] = [];
+    const page: T[] = [];
     for (const id of pageIds) {
       const row = byId.get(id);
-      if (row) page.push(toLocalFaceTemplateVectors(row));
+      if (row) page.push(convert(row));
     }
     if (page.length > 0) yield page;
   }
@@ -515,12 +552,17 @@ export async function listPendingFaceTemplateSyncs(
   filter: PendingFaceTemplateSyncFilter = {},
   options?: DeviceStoreOptions,
 ): Promise<LocalFaceTemplate[]> {
-  const bound = bind(options);
+  const bound = bindFaceTemplateStore(options);
+  const { where, values } = pendingFilter(filter);
+  return queryTemplates(bound, where, values, 'updated_at ASC, id ASC');
+}
+
+export function pendingFilter(filter: PendingFaceTemplateSyncFilter): { where: string[]; values: unknown[] } {
   const where = [`sync_status IN (${pendingFaceTemplateSyncStatuses.map(() => '?').join(', ')})`];
   const values: unknown[] = [...pendingFaceTemplateSyncStatuses];
   addTextFilter(where, values, 'site_id', filter?.siteId);
   addTextFilter(where, values, 'company_id', filter?.companyId);
-  return queryTemplates(bound, where, values, 'updated_at ASC, id ASC');
+  return { where, values };
 }
 
 /** Deleted templates (tombstones kept on the device), newest deletion first. */
@@ -528,13 +570,18 @@ export async function listDeletedLocalFaceTemplates(
   filter: LocalFaceTemplateFilter & { companyId?: unknown } = {},
   options?: DeviceStoreOptions,
 ): Promise<LocalFaceTemplate[]> {
-  const bound = bind(options);
+  const bound = bindFaceTemplateStore(options);
+  const { where, values } = deletedFilter(filter);
+  return queryTemplates(bound, where, values, 'deleted_at DESC, id ASC');
+}
+
+export function deletedFilter(filter: LocalFaceTemplateFilter & { companyId?: unknown }): { where: string[]; values: unknown[] } {
   const where = ['deleted_at IS NOT NULL'];
   const values: unknown[] = [];
   addTextFilter(where, values, 'site_id', filter?.siteId);
   addTextFilter(where, values, 'company_id', filter?.companyId);
   addTextFilter(where, values, 'worker_id', filter?.workerId);
-  return queryTemplates(bound, where, values, 'deleted_at DESC, id ASC');
+  return { where, values };
 }
 
 /** The owner's live, not superseded templates of any binding and model, newest capture first. */
@@ -542,7 +589,7 @@ export async function listOwnerFaceTemplates(owner: FaceTemplateOwner, options?:
   const workerId = requireStoreField(subject, 'workerId', owner?.workerId);
   const siteId = requireStoreField(subject, 'siteId', owner?.siteId);
   const companyId = requireStoreField(subject, 'companyId', owner?.companyId);
-  const bound = bind(options);
+  const bound = bindFaceTemplateStore(options);
   return queryTemplates(
     bound,
     ['worker_id = ?', 'site_id = ?', 'company_id = ?', 'deleted_at IS NULL', 'sync_status <> ?'],
@@ -563,7 +610,7 @@ async function updateTemplate(bound: BoundStoreDatabase, id: string, assignments
 /** Marks the template deleted and owed to the backend as a delete. */
 export async function softDeleteLocalFaceTemplate(id: unknown, options?: DeviceStoreOptions): Promise<SoftDeleteFaceTemplateResult> {
   const templateId = requireTemplateId(id, 'Face template id is required for deletion.');
-  const bound = bind(options);
+  const bound = bindFaceTemplateStore(options);
   const now = storeOperationTime(options);
   const matched = await updateTemplate(bound, templateId, {
     deleted_at: now,
@@ -591,7 +638,7 @@ export async function recordFaceTemplateSyncResult(
 ): Promise<RecordFaceTemplateSyncResult> {
   const templateId = requireTemplateId(id, 'Face template id is required for sync result.');
   const outcome = result ?? {};
-  const bound = bind(options);
+  const bound = bindFaceTemplateStore(options);
   const now = storeOperationTime(options);
   const superseded = outcome.superseded === true;
   const succeeded = !superseded && outcome.ok === true;
@@ -623,7 +670,7 @@ export async function supersedeLocalFaceTemplate(
 ): Promise<SupersedeFaceTemplateResult> {
   const templateId = requireTemplateId(id, 'Face template id is required for supersede result.');
   const given = details ?? {};
-  const bound = bind(options);
+  const bound = bindFaceTemplateStore(options);
   const now = storeOperationTime(options);
   const assignments: Record<string, unknown> = {
     sync_status: faceTemplateSyncStatuses.SUPERSEDED,
@@ -689,7 +736,7 @@ export async function importRemoteFaceTemplate(
     return { ok: true, skipped: true, reason: 'local_template_newer_or_better', template: best, remoteTemplateId };
   }
 
-  const bound = bind(options);
+  const bound = bindFaceTemplateStore(options);
   const now = storeOperationTime(options);
   const keepsLocalSyncState = match !== null && notYetUploadedStatuses.has(match.syncStatus);
   const input: LocalFaceTemplateInput = {
@@ -759,7 +806,7 @@ export async function applyRemoteFaceTemplateTombstone(
   options?: DeviceStoreOptions,
 ): Promise<FaceTemplateTombstoneResult> {
   const tombstone = record ?? {};
-  const bound = bind(options);
+  const bound = bindFaceTemplateStore(options);
   const now = storeOperationTime(options);
   const deletedAt = readTemplateTime(firstPresent(tombstone.deletedAt, tombstone.deleted_at)) ?? now;
   const lastSyncedAt =
