@@ -282,11 +282,14 @@ export async function applyRemoteStatusTombstones(
 // one starts only when it has ended and compares only what changed since.
 const conflictSearches = new WeakMap<object, Promise<void>>();
 
-/** The Site's face preparation (the matcher load and the camera start at its end) and any matcher load, to their end. */
+/**
+ * The app start-up, the Site's face preparation (the matcher load and the camera start at its
+ * end) and any matcher load, to their end.
+ */
 async function faceStartSettled(ctx: ShellContext): Promise<void> {
   const { work } = ctx.state;
   for (;;) {
-    const running = work.facePreparationChain ?? work.nativeTemplateCacheLoadPromise;
+    const running = work.startupPromise ?? work.facePreparationChain ?? work.nativeTemplateCacheLoadPromise;
     if (running === null) return;
     await running.then(
       () => undefined,
@@ -297,13 +300,14 @@ async function faceStartSettled(ctx: ShellContext): Promise<void> {
 
 /**
  * Starts the identity conflict search of the refreshed templates once the search before it has
- * ended, and once the Site's face preparation and matcher load have ended, without the refresh
- * waiting for it: the first search after a start compares every pair of a large Site, and the
- * camera must neither wait for it nor share the page with it while it starts. The refresh holds
- * the templates without their vectors; the search reads the vectors it compares, from the
- * store, only when the set of templates differs from the one it searched last. The search
- * stores its findings itself, and nothing when the Site changed or an enrollment capture began
- * meanwhile; new findings are drawn (the face sync status line names the workers) once stored.
+ * ended, and once the app start-up, the Site's face preparation and matcher load have ended,
+ * without the refresh waiting for it: the first search after a start compares every pair of a
+ * large Site, and the camera must neither wait for it nor share the page with it while it
+ * starts. The refresh holds the templates without their vectors; the search reads the vectors it
+ * compares, from the store, only when the set of templates differs from the one it searched
+ * last. The search stores its findings itself, and nothing when the Site changed or an
+ * enrollment capture began meanwhile; new findings are drawn (the face sync status line names
+ * the workers) once stored.
  */
 function searchIdentityConflictsInTurn(ctx: ShellContext, templates: readonly KioskRow[], context: SiteOperationContext): void {
   const kiosk = ctx.state.appState.faceKiosk;

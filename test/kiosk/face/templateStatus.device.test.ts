@@ -190,7 +190,10 @@ describe('the identity conflict search of a refresh', () => {
     searches[1]!.release();
   });
 
-  it('waits for the Site\'s face preparation, the camera start at its end, before it searches', async () => {
+  it.each([
+    ['the Site\'s face preparation, the camera start at its end', 'facePreparationChain'],
+    ['the app start-up, up to the kiosk shown', 'startupPromise'],
+  ] as const)('waits for %s, before it searches', async (_label, running) => {
     backend.tables.insert(faceTables.statuses, [statusRow({})]);
     const searched: string[] = [];
     const kiosk = await openKiosk(accounts.b, {
@@ -201,16 +204,16 @@ describe('the identity conflict search of a refresh', () => {
       }),
     });
     await seedLocalFaceTemplate({ workerId: '1', siteId, companyId, deviceSiteBindingId: kiosk.binding, capturedAt });
-    let prepared!: () => void;
+    let ended!: () => void;
     const { work } = kiosk.ctx.state;
-    work.facePreparationChain = new Promise<void>((resolve) => {
-      prepared = resolve;
+    work[running] = new Promise<void>((resolve) => {
+      ended = resolve;
     });
     // Without the wait the search would have started before the refresh answered.
     expect(await refresh(kiosk)).toEqual({ ok: true, templateCount: 1 });
     expect(searched).toEqual([]);
-    prepared();
-    work.facePreparationChain = null;
+    ended();
+    work[running] = null;
     await expect.poll(() => searched).toEqual(['search']);
   });
 
