@@ -265,7 +265,10 @@ export async function detectTemplateIdentityConflicts(
   const kept = new Set(keys);
   const entries = new Map<string, IndexedTemplate>();
   const changed: number[] = [];
-  keys.forEach((key, index) => {
+  let sliceStart = ctx.clock.now();
+  // Indexing reads every vector of a changed template: a first search indexes every template, so
+  // it gives the page its turns here too.
+  for (const [index, key] of keys.entries()) {
     const known = previous?.entries.get(key);
     if (known) {
       const near = new Map([...known.near].filter(([target]) => kept.has(target) && previous?.entries.has(target)));
@@ -274,7 +277,12 @@ export async function detectTemplateIdentityConflicts(
       entries.set(key, indexTemplate(list[index] as KioskRow));
       changed.push(index);
     }
-  });
+    if (ctx.clock.now() - sliceStart >= searchSliceMs) {
+      await yieldToPage(ctx);
+      if (!mayGoOn()) return;
+      sliceStart = ctx.clock.now();
+    }
+  }
 
   const indexed = keys.map((key) => entries.get(key) as IndexedTemplate);
   // Groups as numbers, so that the pair loop compares numbers; -1 for a template that is never a target.
@@ -309,7 +317,7 @@ export async function detectTemplateIdentityConflicts(
       if (similarity !== null) otherEntry.near.set(keys[index] as string, similarity);
     }
   };
-  let sliceStart = ctx.clock.now();
+  sliceStart = ctx.clock.now();
   // Changed templates go in tiles, each held against every template in one pass, so that a
   // large first search reads each vector once per tile rather than once per template.
   for (let start = 0; start < changed.length; start += searchTileSize) {
