@@ -25,7 +25,7 @@ import { pushPendingFaceTemplates } from './templatePush';
 import { runOnTemplateOperationChain } from './templateSyncChain';
 import { bindingFor, errorMessage, hasDataMember, isKioskOnline, recordTemplateSyncEvent, summarizeTemplate, timeMs, uniqueIds } from './templateSyncRecords';
 import { refreshPendingTemplateCount } from './templatePendingCount';
-import { buildTemplateIdentitySignature } from './templateIdentityConflicts';
+import { buildTemplateIdentitySignature, createCameraStartWait } from './templateIdentityConflicts';
 import { pickBestTemplatePerWorker } from './bestTemplatePerWorker';
 
 export { pickBestTemplatePerWorker } from './bestTemplatePerWorker';
@@ -284,18 +284,32 @@ const conflictSearches = new WeakMap<object, Promise<void>>();
 
 /**
  * The app start-up, the Site's face preparation (the matcher load and the camera start at its
- * end) and any matcher load, to their end.
+ * end) and any matcher load, to their end, and then the attendance camera's start.
  */
-async function faceStartSettled(ctx: ShellContext): Promise<void> {
+async function faceStartSettled(ctx: ShellContext, cameraStartWait: () => Promise<void>): Promise<void> {
   const { work } = ctx.state;
   for (;;) {
     const running = work.startupPromise ?? work.facePreparationChain ?? work.nativeTemplateCacheLoadPromise;
-    if (running === null) return;
+    if (running === null) break;
     await running.then(
       () => undefined,
       () => undefined,
     );
   }
+  await cameraStartWait();
+}
+
+/** Ids per read of the vectors the search compares; the camera start may come between two reads. */
+const searchReadPageSize = 200;
+
+/** The live templates of the ids with their vectors, read a page at a time. */
+async function readSearchVectors(ids: readonly string[], cameraStartWait: () => Promise<void>): Promise<KioskRow[]> {
+  const templates: KioskRow[] = [];
+  for (let start = 0; start < ids.length; start += searchReadPageSize) {
+    if (start > 0) await cameraStartWait();
+    templates.push(...((await listLocalFaceTemplatesById(ids.slice(start, start + searchReadPageSize))) as unknown as KioskRow[]));
+  }
+  return templates;
 }
 
 /**
@@ -313,13 +327,17 @@ function searchIdentityConflictsInTurn(ctx: ShellContext, templates: readonly Ki
   const kiosk = ctx.state.appState.faceKiosk;
   const previous = conflictSearches.get(ctx.state.appState) ?? Promise.resolve();
   const search = previous.then(async () => {
-    await faceStartSettled(ctx);
+    const cameraStartWait = createCameraStartWait(ctx);
+    await faceStartSettled(ctx, cameraStartWait);
     if (!isSiteOperationCurrent(ctx, context) || buildTemplateIdentitySignature(templates) === kiosk.templateIdentityConflictKey) return;
     const before = kiosk.templateIdentityConflicts;
     try {
-      const withVectors = await listLocalFaceTemplatesById(templates.map((template) => text(template.id)));
+      const withVectors = await readSearchVectors(
+        templates.map((template) => text(template.id)),
+        cameraStartWait,
+      );
       if (!isSiteOperationCurrent(ctx, context)) return;
-      await ctx.services.face.detectTemplateIdentityConflicts(withVectors as unknown as KioskRow[], context);
+      await ctx.services.face.detectTemplateIdentityConflicts(withVectors, context);
     } catch (error) {
       console.warn('[Tolvane-Pro] Face template identity conflict search failed:', errorMessage(error, 'identity_conflict_search_failed'));
       return;
