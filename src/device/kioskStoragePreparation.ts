@@ -26,7 +26,7 @@ import {
   type KioskResourceProgress,
   type KioskResourceSnapshotRead,
 } from './kioskResourceSnapshotStore';
-import { localFaceTemplateTable } from './localFaceTemplateStore';
+import { localFaceTemplateTable } from './localFaceTemplateRows';
 import { getOfflineDbConnection, offlineDbExists, openOfflineDb, type OfflineDatabaseStatus } from './offlineDatabase';
 import type { OfflineDbKeyResolver } from './offlineDatabaseEncryption';
 import { getNativeOfflineDbKey } from './offlineDatabaseKey';

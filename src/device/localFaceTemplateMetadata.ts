@@ -5,13 +5,8 @@
 
 import type { BoundStoreDatabase, DeviceStoreOptions } from './deviceStoreConventions';
 import {
-  activeFilter,
   bindFaceTemplateStore,
-  deletedFilter,
-  livePagesById,
   localFaceTemplateTable,
-  pageSizeOf,
-  pendingFilter,
   templateFields,
   toLocalFaceTemplate,
   type LocalFaceTemplate,
@@ -20,7 +15,8 @@ import {
   type LocalFaceTemplatePaging,
   type PendingFaceTemplateSyncFilter,
   type TemplateRow,
-} from './localFaceTemplateStore';
+} from './localFaceTemplateRows';
+import { activeFilter, deletedFilter, livePagesById, pageSizeOf, pendingFilter } from './localFaceTemplateReads';
 import { rowsOf } from './offlineSqlConnection';
 
 /** Every column of the table but the two that hold vectors. */

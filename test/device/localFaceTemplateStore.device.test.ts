@@ -4,20 +4,24 @@ import { getOfflineDbConnection } from '../../src/device/offlineDatabase';
 import { openFreshProfileDb, otherProfileDb } from '../support/offlineProfileDb';
 import { faceModelConfig } from '../../src/device/faceKioskConstants';
 import {
-  applyRemoteFaceTemplateTombstone,
   buildFaceTemplateUploadPayload,
-  importRemoteFaceTemplate,
+  type LocalFaceTemplate,
+  type LocalFaceTemplateInput,
+} from '../../src/device/localFaceTemplateRows';
+import {
   listActiveLocalFaceTemplates,
   listDeletedLocalFaceTemplates,
   listOwnerFaceTemplates,
   listPendingFaceTemplateSyncs,
   readActiveLocalFaceTemplatePages,
+} from '../../src/device/localFaceTemplateReads';
+import {
+  applyRemoteFaceTemplateTombstone,
+  importRemoteFaceTemplate,
   recordFaceTemplateSyncResult,
   saveLocalFaceTemplate,
   softDeleteLocalFaceTemplate,
   supersedeLocalFaceTemplate,
-  type LocalFaceTemplate,
-  type LocalFaceTemplateInput,
 } from '../../src/device/localFaceTemplateStore';
 import {
   listActiveLocalFaceTemplateMetadata,

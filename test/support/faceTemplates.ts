@@ -2,7 +2,8 @@
 // template written straight into the local template store, with the face the simulated camera
 // shows for that worker (the person named by the worker id).
 import { deriveFaceEmbedding } from '../../dev/native/index';
-import { saveLocalFaceTemplate, type LocalFaceTemplate } from '../../src/device/localFaceTemplateStore';
+import { type LocalFaceTemplate } from '../../src/device/localFaceTemplateRows';
+import { saveLocalFaceTemplate } from '../../src/device/localFaceTemplateStore';
 import type { DeviceStoreOptions } from '../../src/device/deviceStoreConventions';
 
 export interface SeededTemplateOwner {

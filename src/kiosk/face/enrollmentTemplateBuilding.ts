@@ -30,12 +30,12 @@ import {
   resolveDuplicateThreshold,
 } from '../../device/faceVectors';
 import {
-  listActiveLocalFaceTemplates,
-  saveLocalFaceTemplate,
   type LocalFaceTemplate,
   type LocalFaceTemplateFilter,
   type LocalFaceTemplateInput,
-} from '../../device/localFaceTemplateStore';
+} from '../../device/localFaceTemplateRows';
+import { listActiveLocalFaceTemplates } from '../../device/localFaceTemplateReads';
+import { saveLocalFaceTemplate } from '../../device/localFaceTemplateStore';
 import { EnrollmentTemplateError, enrollmentTemplateErrorCodes } from './enrollmentTemplateErrors';
 
 // The frame check lives with the pose centroid that uses it; the enrollment offers it from here.

@@ -10,14 +10,9 @@ import { writeFaceAttendanceAuditAttempt } from '../../device/faceAttemptAuditSt
 import { faceModelConfig } from '../../device/faceKioskConstants';
 import { templateTimeMs } from '../../device/faceTemplateFields';
 import { templateTimeOf } from '../../device/faceTemplatePreference';
-import {
-  importRemoteFaceTemplate,
-  listActiveLocalFaceTemplates,
-  listOwnerFaceTemplates,
-  softDeleteLocalFaceTemplate,
-  type FaceTemplateOwner,
-  type LocalFaceTemplate,
-} from '../../device/localFaceTemplateStore';
+import { type FaceTemplateOwner, type LocalFaceTemplate } from '../../device/localFaceTemplateRows';
+import { listActiveLocalFaceTemplates, listOwnerFaceTemplates } from '../../device/localFaceTemplateReads';
+import { importRemoteFaceTemplate, softDeleteLocalFaceTemplate } from '../../device/localFaceTemplateStore';
 import { clearNativeTemplateCache } from '../../device/nativePlugins/faceAttendanceWrappers';
 import type { KioskRow } from '../shell/page/kioskAppState';
 import { enrollmentIntents, kioskModes, scanStates } from '../shell/page/kioskConstants';

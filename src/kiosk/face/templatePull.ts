@@ -17,12 +17,12 @@ import { compareFaceTemplatePreference, templateTimeOf } from '../../device/face
 import {
   faceTemplateSources,
   faceTemplateSyncStatuses,
-  importRemoteFaceTemplate,
-  listPendingFaceTemplateSyncs,
   type ImportRemoteFaceTemplateResult,
   type LocalFaceTemplate,
   type LocalFaceTemplateMetadata,
-} from '../../device/localFaceTemplateStore';
+} from '../../device/localFaceTemplateRows';
+import { listPendingFaceTemplateSyncs } from '../../device/localFaceTemplateReads';
+import { importRemoteFaceTemplate } from '../../device/localFaceTemplateStore';
 import { listActiveLocalFaceTemplateMetadata, listDeletedLocalFaceTemplateMetadata } from '../../device/localFaceTemplateMetadata';
 import { clearNativeTemplateCache } from '../../device/nativePlugins/faceAttendanceWrappers';
 import type { KioskRow } from '../shell/page/kioskAppState';

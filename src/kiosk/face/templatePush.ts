@@ -14,11 +14,11 @@ import { faceModelConfig } from '../../device/faceKioskConstants';
 import { summarizeErrorForDiagnostics } from '../../device/kioskDiagnosticJournal';
 import {
   buildFaceTemplateUploadPayload,
-  listPendingFaceTemplateSyncs,
-  recordFaceTemplateSyncResult,
   type FaceTemplateUploadPayload,
   type LocalFaceTemplate,
-} from '../../device/localFaceTemplateStore';
+} from '../../device/localFaceTemplateRows';
+import { listPendingFaceTemplateSyncs } from '../../device/localFaceTemplateReads';
+import { recordFaceTemplateSyncResult } from '../../device/localFaceTemplateStore';
 import type { KioskRow } from '../shell/page/kioskAppState';
 import type { SiteOperationContext, StaleSiteResult } from '../shell/page/kioskShellTypes';
 import type { ShellContext } from '../shell/page/shellContext';

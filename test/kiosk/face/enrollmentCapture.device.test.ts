@@ -8,7 +8,7 @@ import { device, reinstallDevice } from '../../support/device';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EnrollmentPoseOutcome } from '../../../dev/native/index';
 import { listLocalFaceAuditAttempts } from '../../../src/device/faceAttemptAuditStore';
-import { listActiveLocalFaceTemplates } from '../../../src/device/localFaceTemplateStore';
+import { listActiveLocalFaceTemplates } from '../../../src/device/localFaceTemplateReads';
 import { enrollmentPoseIds } from '../../../src/device/faceVectors';
 import type { FaceServices } from '../../../src/kiosk/face/faceServices';
 import { requestAdminUnlock } from '../../../src/kiosk/shell/admin/adminAccess';

@@ -5,7 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { deriveFaceEmbedding } from '../../../dev/native/index';
 import { computeCosineSimilarity, FaceEnrollmentDuplicateError } from '../../../src/device/faceVectors';
 import type { FaceAttemptAuditInput } from '../../../src/device/faceAttemptAuditStore';
-import type { LocalFaceTemplate, LocalFaceTemplateInput } from '../../../src/device/localFaceTemplateStore';
+import type { LocalFaceTemplate, LocalFaceTemplateInput } from '../../../src/device/localFaceTemplateRows';
 import {
   findMostSimilarFaceTemplate,
   isComparableFaceTemplate,

@@ -13,7 +13,8 @@ import {
   stopNativeKioskFaceSession,
   type NativeTemplateCacheEntry,
 } from '../../../src/device/nativePlugins/faceAttendanceWrappers';
-import { listActiveLocalFaceTemplates, type LocalFaceTemplate } from '../../../src/device/localFaceTemplateStore';
+import { type LocalFaceTemplate } from '../../../src/device/localFaceTemplateRows';
+import { listActiveLocalFaceTemplates } from '../../../src/device/localFaceTemplateReads';
 import { listLocalFaceAuditAttempts, type FaceAttemptAuditRecord } from '../../../src/device/faceAttemptAuditStore';
 import { getOfflineEventsBySyncStatuses, type OfflineEventRecord } from '../../../src/device/offlineEventQueue';
 import type { ShellContext } from '../../../src/kiosk/shell/page/shellContext';
