@@ -4,7 +4,7 @@ import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { startLocalBackend } from '../dev/local-backend/index';
-import { getOfflineDbConnection, openOfflineDb, resetOfflineDbForTests } from '../src/device/offlineDatabase';
+import { getOfflineDbConnection, openOfflineDb, resetOfflineDbForTests } from '../src/device/database/offlineDatabase';
 import { markOfflineEventsSyncing, writeOfflineEventOutcomes, type OfflineEventOutcome } from '../src/device/offlineEventQueue';
 import { captureOfflineAttendanceEvent } from '../src/sync/capture/offlineAttendanceCapture';
 import { runOfflineSync } from '../src/sync/replay/offlineSyncRunner';

@@ -4,7 +4,7 @@
 import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { startLocalBackend } from '../dev/local-backend/index';
-import { getOfflineDbConnection, resetOfflineDbForTests } from '../src/device/offlineDatabase';
+import { getOfflineDbConnection, resetOfflineDbForTests } from '../src/device/database/offlineDatabase';
 import { markOfflineEventsSyncing, writeOfflineEventOutcomes, type OfflineEventOutcome } from '../src/device/offlineEventQueue';
 import { offlineEventRowColumns } from '../src/device/offlineEventRecord';
 import { captureOfflineAttendanceEvent } from '../src/sync/capture/offlineAttendanceCapture';

@@ -6,8 +6,8 @@ import { deriveFaceEmbedding } from '../dev/native/faceEmbeddings';
 import { createKioskStoragePreparation, type KioskStoragePreparationContext } from '../src/device/kioskStoragePreparation';
 import { kioskResourceSnapshotTables } from '../src/device/kioskResourceSnapshotStore';
 import { saveLocalFaceTemplate } from '../src/device/localFaceTemplateStore';
-import { getOfflineDbConnection, resetOfflineDbForTests } from '../src/device/offlineDatabase';
-import { inTransaction, rowsOf } from '../src/device/offlineSqlConnection';
+import { getOfflineDbConnection, resetOfflineDbForTests } from '../src/device/database/offlineDatabase';
+import { inTransaction, rowsOf } from '../src/device/database/offlineSqlConnection';
 import { benchDevice } from './benchDevice';
 import { median, timeOnce } from './benchTiming';
 

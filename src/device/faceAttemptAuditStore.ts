@@ -22,7 +22,7 @@ import { scrubDiagnosticText } from './diagnosticRedaction';
 import { toDecisionNumberOrNull } from './faceAttendanceCaptureHelpers';
 import { redactFaceAuditValue } from './faceAuditRedaction';
 import { defaultAttendanceWritePath } from './faceKioskConstants';
-import { rowsOf } from './offlineSqlConnection';
+import { rowsOf } from './database/offlineSqlConnection';
 import { isRecord } from '../backend/recordGuards';
 
 export const faceAttemptAuditTable = 'local_face_attendance_audit';

@@ -16,7 +16,7 @@ import {
   type BoundStoreDatabase,
   type DeviceStoreOptions,
 } from './deviceStoreConventions';
-import { inTransaction, rowsOf, type OfflineSqlConnection } from './offlineSqlConnection';
+import { inTransaction, rowsOf, type OfflineSqlConnection } from './database/offlineSqlConnection';
 import { isRecord } from '../backend/recordGuards';
 
 export const kioskResourceSnapshotTables = Object.freeze({

@@ -27,11 +27,11 @@ import {
   type KioskResourceSnapshotRead,
 } from './kioskResourceSnapshotStore';
 import { localFaceTemplateTable } from './localFaceTemplateStore';
-import { getOfflineDbConnection, offlineDbExists, openOfflineDb, type OfflineDatabaseStatus } from './offlineDatabase';
-import type { OfflineDbKeyResolver } from './offlineDatabaseEncryption';
-import { getNativeOfflineDbKey } from './offlineDatabaseKey';
+import { getOfflineDbConnection, offlineDbExists, openOfflineDb, type OfflineDatabaseStatus } from './database/offlineDatabase';
+import type { OfflineDbKeyResolver } from './database/offlineDatabaseEncryption';
+import { getNativeOfflineDbKey } from './database/offlineDatabaseKey';
 import { getOfflineQueueStats, type OfflineQueueStats } from './offlineEventQueue';
-import { rowsOf } from './offlineSqlConnection';
+import { rowsOf } from './database/offlineSqlConnection';
 import { isRecord } from '../backend/recordGuards';
 
 /** What the kiosk hands over for one site, built from the selected site and the signed-in profile. */

@@ -40,7 +40,7 @@ import {
   templateTimeOf,
 } from './faceTemplatePreference';
 import { LocalFaceTemplateError, localFaceTemplateErrorCodes } from './localFaceTemplateErrors';
-import { changesOf, rowsOf } from './offlineSqlConnection';
+import { changesOf, rowsOf } from './database/offlineSqlConnection';
 
 export const localFaceTemplateTable = 'local_face_templates';
 

@@ -4,7 +4,7 @@
 // another's.
 
 import { storeOperationTime } from './deviceStoreConventions';
-import { getOfflineDbConnection } from './offlineDatabase';
+import { getOfflineDbConnection } from './database/offlineDatabase';
 import {
   OfflineEventQueueNotFoundError,
   OfflineEventQueueNotReadyError,
@@ -27,7 +27,7 @@ import {
   offlineEventSyncStatuses,
   type OfflineEventSyncStatus,
 } from './offlineEventSyncStatuses';
-import { changesOf, rowsOf, runInTransaction, type OfflineSqlConnection, type OfflineSqlStatement } from './offlineSqlConnection';
+import { changesOf, rowsOf, runInTransaction, type OfflineSqlConnection, type OfflineSqlStatement } from './database/offlineSqlConnection';
 import { noteBatchClaim, noteBatchSettled, noteSyncingWrite } from './offlineQueueSyncingRows';
 
 export {

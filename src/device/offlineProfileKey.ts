@@ -2,7 +2,7 @@
 // database belongs to, reduced to a stable key that also names the database file.
 
 import { computeTwoLaneHash } from './twoLaneHash';
-import { OfflineDbError, offlineDbErrorCodes } from './offlineDbErrors';
+import { OfflineDbError, offlineDbErrorCodes } from './database/offlineDbErrors';
 
 export const offlineIdentityVersion = 1;
 export const offlineIdentityFields = Object.freeze(['companyId', 'userId', 'role', 'siteId'] as const);

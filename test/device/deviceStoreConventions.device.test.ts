@@ -3,7 +3,7 @@ import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@cap
 import { beforeEach, describe, expect, it } from 'vitest';
 import { bindStoreDatabase, insertOrReplaceRow, storeDatabaseSubjects } from '../../src/device/deviceStoreConventions';
 import { DeviceStoreError } from '../../src/device/deviceStoreErrors';
-import { rowsOf } from '../../src/device/offlineSqlConnection';
+import { rowsOf } from '../../src/device/database/offlineSqlConnection';
 
 const schema = `
 CREATE TABLE IF NOT EXISTS kiosk_rows (

@@ -9,8 +9,8 @@ import {
   toJsonColumn,
 } from '../../src/device/deviceStoreConventions';
 import { DeviceStoreError } from '../../src/device/deviceStoreErrors';
-import { OfflineDbError } from '../../src/device/offlineDbErrors';
-import type { OfflineSqlConnection } from '../../src/device/offlineSqlConnection';
+import { OfflineDbError } from '../../src/device/database/offlineDbErrors';
+import type { OfflineSqlConnection } from '../../src/device/database/offlineSqlConnection';
 
 /** A database handle that only records what reaches it. */
 function recordingDb(): OfflineSqlConnection & { statements: string[] } {

@@ -1,6 +1,6 @@
 import { device } from '../support/device';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { getOfflineDbConnection, resetOfflineDbForTests } from '../../src/device/offlineDatabase';
+import { getOfflineDbConnection, resetOfflineDbForTests } from '../../src/device/database/offlineDatabase';
 import { openFreshProfileDb, otherProfileDb } from '../support/offlineProfileDb';
 import {
   buildFaceAuditDebugExport,

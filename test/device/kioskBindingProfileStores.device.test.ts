@@ -1,6 +1,6 @@
 import { device } from '../support/device';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { getOfflineDbConnection } from '../../src/device/offlineDatabase';
+import { getOfflineDbConnection } from '../../src/device/database/offlineDatabase';
 import { openFreshProfileDb, otherProfileDb } from '../support/offlineProfileDb';
 import { deprovisionKioskBinding, findActiveKioskBinding, saveKioskBinding } from '../../src/device/kioskBindingStore';
 import { saveKioskProfile, toKioskProfilePayload } from '../../src/device/kioskProfileStore';

@@ -1,6 +1,6 @@
 import { device, reinstallDevice } from '../support/device';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetOfflineDbForTests } from '../../src/device/offlineDatabase';
+import { resetOfflineDbForTests } from '../../src/device/database/offlineDatabase';
 import { isKioskStorageStatusReady } from '../../src/device/kioskReadyKey';
 import { readKioskResourceSnapshot, type KioskResourceProgress } from '../../src/device/kioskResourceSnapshotStore';
 import { findActiveKioskBinding } from '../../src/device/kioskBindingStore';

@@ -1,6 +1,6 @@
 import { device } from '../support/device';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { getOfflineDbConnection } from '../../src/device/offlineDatabase';
+import { getOfflineDbConnection } from '../../src/device/database/offlineDatabase';
 import { openFreshProfileDb, otherProfileDb } from '../support/offlineProfileDb';
 import { faceModelConfig } from '../../src/device/faceKioskConstants';
 import {

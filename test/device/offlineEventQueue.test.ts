@@ -1,7 +1,7 @@
 import { device } from '../support/device';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createManualClock, type ManualClock } from '../support/clock';
-import { getOfflineDbConnection, resetOfflineDbForTests } from '../../src/device/offlineDatabase';
+import { getOfflineDbConnection, resetOfflineDbForTests } from '../../src/device/database/offlineDatabase';
 import { openFreshProfileDb } from '../support/offlineProfileDb';
 import {
   acknowledgeOfflineEventReceipt,
@@ -29,7 +29,7 @@ import {
   type OfflineEventInput,
   type OfflineEventOutcome,
 } from '../../src/device/offlineEventQueue';
-import type { OfflineSqlConnection } from '../../src/device/offlineSqlConnection';
+import type { OfflineSqlConnection } from '../../src/device/database/offlineSqlConnection';
 
 const profile = { companyId: 'c-1', userId: 'u-1', role: 'Site Admin', siteId: 's-1' };
 let clock: ManualClock;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { OfflineDbError } from '../../src/device/offlineDbErrors';
+import { OfflineDbError } from '../../src/device/database/offlineDbErrors';
 import {
   buildOfflineProfileKey,
   deriveOfflineDbIdentity,

@@ -2,7 +2,7 @@
 // tests start from. Import '../support/device' first in the test file, as always.
 import { reinstallDevice } from './device';
 import type { SimulatedDeviceOptions } from '../../dev/native/index';
-import { getOfflineDbConnection, openOfflineDb, resetOfflineDbForTests } from '../../src/device/offlineDatabase';
+import { getOfflineDbConnection, openOfflineDb, resetOfflineDbForTests } from '../../src/device/database/offlineDatabase';
 import type { OfflineProfileInput } from '../../src/device/offlineProfileKey';
 
 export interface OpenedProfileDb {

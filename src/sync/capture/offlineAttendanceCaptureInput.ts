@@ -14,7 +14,7 @@ import {
   type ReplayableAttendanceType,
 } from './offlineAttendanceTypes';
 import type { EnqueueOfflineEventResult, OfflineEventQueueOptions } from '../../device/offlineEventQueue';
-import type { OfflineSqlConnection } from '../../device/offlineSqlConnection';
+import type { OfflineSqlConnection } from '../../device/database/offlineSqlConnection';
 
 /**
  * A scan to capture. Every field may come in snake or camel case; the snake case name is read

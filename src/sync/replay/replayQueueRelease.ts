@@ -14,7 +14,7 @@ import {
 import { toOfflineEventJsonColumn, toOfflineEventRecord } from '../../device/offlineEventRecord';
 import { assertOfflineEventTransition } from '../../device/offlineEventSyncStatuses';
 import { holdsNoSyncingRows, noteNoSyncingRows, syncingWriteCount } from '../../device/offlineQueueSyncingRows';
-import { changesOf, rowsOf } from '../../device/offlineSqlConnection';
+import { changesOf, rowsOf } from '../../device/database/offlineSqlConnection';
 
 const table = 'offline_event_queue';
 

@@ -8,7 +8,7 @@ import { backend } from '../../support/backend';
 import { device, reinstallDevice } from '../../support/device';
 import { describe, expect, it, vi } from 'vitest';
 import { faceMetadataPageSize } from '../../../src/data/faceTemplates/faceMetadataPages';
-import { resetOfflineDbForTests } from '../../../src/device/offlineDatabase';
+import { resetOfflineDbForTests } from '../../../src/device/database/offlineDatabase';
 import {
   listActiveLocalFaceTemplates,
   listDeletedLocalFaceTemplates,

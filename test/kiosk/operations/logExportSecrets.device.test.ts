@@ -11,7 +11,7 @@ import { cacheKeys } from '../../../src/backend/caches/webStorageCaches';
 import { dataService } from '../../../src/data/dataService';
 import { writeLocalFaceAuditAttempt, faceAttemptAuditTable } from '../../../src/device/faceAttemptAuditStore';
 import { saveLocalFaceTemplate } from '../../../src/device/localFaceTemplateStore';
-import { getOfflineDbConnection } from '../../../src/device/offlineDatabase';
+import { getOfflineDbConnection } from '../../../src/device/database/offlineDatabase';
 import { markOfflineEventFailed } from '../../../src/device/offlineEventQueue';
 import { buildKioskDiagnosticsSnapshot } from '../../../src/kiosk/operations/kioskDiagnosticsSnapshot';
 import { getDeviceSiteBindingId } from '../../../src/kiosk/shell/ui/deviceIdentity';

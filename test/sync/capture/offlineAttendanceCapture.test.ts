@@ -1,6 +1,6 @@
 import { device, reinstallDevice } from '../../support/device';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { openOfflineDb, resetOfflineDbForTests } from '../../../src/device/offlineDatabase';
+import { openOfflineDb, resetOfflineDbForTests } from '../../../src/device/database/offlineDatabase';
 import { OfflineEventQueueNotReadyError } from '../../../src/device/offlineEventQueue';
 import {
   buildAttendanceCapturePayload,

@@ -5,7 +5,7 @@ import { backend } from '../../support/backend';
 import { device } from '../../support/device';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { openOfflineDb } from '../../../src/device/offlineDatabase';
+import { openOfflineDb } from '../../../src/device/database/offlineDatabase';
 import { getOfflineEventsBySyncStatuses } from '../../../src/device/offlineEventQueue';
 import { captureOfflineAttendanceEvent } from '../../../src/sync/capture/offlineAttendanceCapture';
 import { getNetworkLifecycleState, mountOfflineRuntimeLifecycle, unmountOfflineNetworkLifecycle } from '../../../src/sync/network/networkLifecycle';

@@ -3,7 +3,7 @@ import { device, reinstallDevice } from '../../support/device';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { createManualClock, type ManualClock } from '../../support/clock';
-import { closeOfflineDb, getOfflineDbConnection, openOfflineDb, resetOfflineDbForTests } from '../../../src/device/offlineDatabase';
+import { closeOfflineDb, getOfflineDbConnection, openOfflineDb, resetOfflineDbForTests } from '../../../src/device/database/offlineDatabase';
 import {
   enqueueOfflineEvent,
   getOfflineEventById,

@@ -5,7 +5,7 @@
 
 import { findKnownRole } from '../../../backend/roles/roleCatalog';
 import { trimmedText } from '../../../backend/siteRowFields';
-import { getOfflineDbConnection } from '../../../device/offlineDatabase';
+import { getOfflineDbConnection } from '../../../device/database/offlineDatabase';
 import { getOfflineQueueStats, type OfflineQueueStats } from '../../../device/offlineEventQueue';
 import type { OfflineQueueScopeInput } from '../../../sync/lanes/offlineQueueSnapshot';
 import type { KioskRow } from '../page/kioskAppState';

@@ -5,7 +5,7 @@
 import { kioskSnapshotModes } from '../../../device/faceKioskConstants';
 import { replaceKioskResourceSnapshot } from '../../../device/kioskResourceSnapshotStore';
 import { describeKioskStorageStatus } from '../../../device/kioskStoragePreparation';
-import { getOfflineDbConnection } from '../../../device/offlineDatabase';
+import { getOfflineDbConnection } from '../../../device/database/offlineDatabase';
 import type { ShellContext } from '../page/shellContext';
 import type { KioskResourceSnapshotWriter } from '../page/shellServices';
 import { findSiteById } from '../ui/selectedSite';

@@ -10,7 +10,7 @@ import { bumpResourceChangeVersion } from '../../../../dev/local-backend/hosted/
 import { appDataChangeVersionsTable, appDataChangeVersionsTableSchema } from '../../../../dev/local-backend/hosted/siteContextTables';
 import { siteContextProcedureNames } from '../../../../dev/local-backend/hosted/siteContextProcedures';
 import { readKioskResourceSnapshot } from '../../../../src/device/kioskResourceSnapshotStore';
-import { getOfflineDbConnection } from '../../../../src/device/offlineDatabase';
+import { getOfflineDbConnection } from '../../../../src/device/database/offlineDatabase';
 import { runFacePreparation } from '../../../../src/kiosk/shell/ui/siteOperations';
 import { getDeviceSiteBindingId } from '../../../../src/kiosk/shell/ui/deviceIdentity';
 import type { ShellContext } from '../../../../src/kiosk/shell/page/shellContext';

@@ -3,8 +3,8 @@
 // a log or a journal entry.
 
 import { OfflineDbEncryptionError, offlineDbErrorCodes } from './offlineDbErrors';
-import type { OfflineProfileIdentity, OfflineProfileInput } from './offlineProfileKey';
-import { nativePluginOffers } from './nativePluginHeaders';
+import type { OfflineProfileIdentity, OfflineProfileInput } from '../offlineProfileKey';
+import { nativePluginOffers } from '../nativePluginHeaders';
 
 export const defaultOfflineDbEncryptionMode = 'secret';
 export const unencryptedOfflineDbMode = 'no-encryption';

@@ -1,10 +1,10 @@
-import { device, reinstallDevice } from '../support/device';
+import { device, reinstallDevice } from '../../support/device';
 import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createManualClock } from '../support/clock';
-import { OfflineDbMigrationError } from '../../src/device/offlineDbErrors';
-import { runOfflineMigrations } from '../../src/device/offlineMigrationRunner';
-import { offlineMigrations } from '../../src/device/offlineMigrations';
+import { createManualClock } from '../../support/clock';
+import { OfflineDbMigrationError } from '../../../src/device/database/offlineDbErrors';
+import { runOfflineMigrations } from '../../../src/device/database/offlineMigrationRunner';
+import { offlineMigrations } from '../../../src/device/database/offlineMigrations';
 
 const name = 'tolvane_offline_runner';
 let sqlite: SQLiteConnection;

@@ -1,7 +1,7 @@
-import { device, reinstallDevice } from '../support/device';
+import { device, reinstallDevice } from '../../support/device';
 import { CapacitorSQLite, SQLiteConnection } from '@capacitor-community/sqlite';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createManualClock } from '../support/clock';
+import { createManualClock } from '../../support/clock';
 import {
   closeOfflineDb,
   getOfflineDbConnection,
@@ -10,10 +10,10 @@ import {
   openOfflineDb,
   resetOfflineDbForTests,
   type OpenOfflineDbOptions,
-} from '../../src/device/offlineDatabase';
-import { getNativeOfflineDbKey } from '../../src/device/offlineDatabaseKey';
-import { offlineMigrations } from '../../src/device/offlineMigrations';
-import { deriveOfflineDbIdentity } from '../../src/device/offlineProfileKey';
+} from '../../../src/device/database/offlineDatabase';
+import { getNativeOfflineDbKey } from '../../../src/device/database/offlineDatabaseKey';
+import { offlineMigrations } from '../../../src/device/database/offlineMigrations';
+import { deriveOfflineDbIdentity } from '../../../src/device/offlineProfileKey';
 
 const profileA = { companyId: 'c-1', userId: 'u-1', role: 'Site Admin', siteId: 's-1' };
 const profileB = { companyId: 'c-1', userId: 'u-1', role: 'Site Admin', siteId: 's-2' };

@@ -6,9 +6,9 @@ import {
   isOfflineDbAvailable,
   openOfflineDb,
   resetOfflineDbForTests,
-} from '../../src/device/offlineDatabase';
-import { getNativeOfflineDbKey } from '../../src/device/offlineDatabaseKey';
-import { enqueueOfflineEvent } from '../../src/device/offlineEventQueue';
+} from '../../../src/device/database/offlineDatabase';
+import { getNativeOfflineDbKey } from '../../../src/device/database/offlineDatabaseKey';
+import { enqueueOfflineEvent } from '../../../src/device/offlineEventQueue';
 
 afterEach(() => resetOfflineDbForTests());
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { offlineMigrations, offlineSchemaVersion } from '../../src/device/offlineMigrations';
+import { offlineMigrations, offlineSchemaVersion } from '../../../src/device/database/offlineMigrations';
 
 describe('offline migration plan', () => {
   it('lists the nine migrations in version order under their fixed names', () => {
