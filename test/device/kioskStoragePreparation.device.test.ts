@@ -5,7 +5,7 @@ import { isKioskStorageStatusReady } from '../../src/device/kioskReadyKey';
 import { readKioskResourceSnapshot, type KioskResourceProgress } from '../../src/device/kioskResourceSnapshotStore';
 import { findActiveKioskBinding } from '../../src/device/kioskBindingStore';
 import { saveLocalFaceTemplate, softDeleteLocalFaceTemplate } from '../../src/device/localFaceTemplateStore';
-import { enqueueOfflineEvent } from '../../src/device/offlineEventQueue';
+import { enqueueOfflineEvent } from '../../src/device/queue/offlineEventQueue';
 import {
   buildKioskProfileRecord,
   buildKioskStorageFailure,

@@ -13,7 +13,7 @@ import {
   type AttendanceTypeNormalization,
   type ReplayableAttendanceType,
 } from './offlineAttendanceTypes';
-import type { EnqueueOfflineEventResult, OfflineEventQueueOptions } from '../../device/offlineEventQueue';
+import type { EnqueueOfflineEventResult, OfflineEventQueueOptions } from '../../device/queue/offlineEventQueue';
 import type { OfflineSqlConnection } from '../../device/database/offlineSqlConnection';
 
 /**

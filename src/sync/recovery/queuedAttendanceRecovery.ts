@@ -17,7 +17,7 @@ import {
   type OfflineEventQueueOptions,
   type OfflineEventRecord,
   type OfflineQueueCursor,
-} from '../../device/offlineEventQueue';
+} from '../../device/queue/offlineEventQueue';
 import { processAttendanceEvent, readReceipts } from '../procedures/attendanceEventProcedures';
 import { getOfflineSyncRunState, runOfflineSync, type OfflineSyncResult } from '../replay/offlineSyncRunner';
 import {

@@ -17,7 +17,7 @@ import {
   writeOfflineEventOutcomes,
   type OfflineEventOutcome,
   type OfflineEventQueueOptions,
-} from '../../device/offlineEventQueue';
+} from '../../device/queue/offlineEventQueue';
 import { mapReplayEventToRpcArgs, type ReplayEventInput } from '../procedures/attendanceEventProcedures';
 import { isOfflineRuntimeFlagOn, resolveOfflineRuntimeFlags } from '../../settings/offlineRuntimeFlags';
 import {

@@ -9,7 +9,7 @@ import {
   offlineEventQueueErrorCodes,
   type OfflineEventPageOptions,
   type OfflineQueueCursor,
-} from '../../device/offlineEventQueue';
+} from '../../device/queue/offlineEventQueue';
 import { normalizeOfflineAttendanceType } from '../capture/offlineAttendanceTypes';
 
 type Row = Record<string, unknown>;

@@ -10,10 +10,10 @@ import {
   resolveOfflineQueueDb,
   type OfflineEventQueueOptions,
   type OfflineEventRecord,
-} from '../../device/offlineEventQueue';
-import { toOfflineEventJsonColumn, toOfflineEventRecord } from '../../device/offlineEventRecord';
-import { assertOfflineEventTransition } from '../../device/offlineEventSyncStatuses';
-import { holdsNoSyncingRows, noteNoSyncingRows, syncingWriteCount } from '../../device/offlineQueueSyncingRows';
+} from '../../device/queue/offlineEventQueue';
+import { toOfflineEventJsonColumn, toOfflineEventRecord } from '../../device/queue/offlineEventRecord';
+import { assertOfflineEventTransition } from '../../device/queue/offlineEventSyncStatuses';
+import { holdsNoSyncingRows, noteNoSyncingRows, syncingWriteCount } from '../../device/queue/offlineQueueSyncingRows';
 import { changesOf, rowsOf } from '../../device/database/offlineSqlConnection';
 
 const table = 'offline_event_queue';

@@ -8,7 +8,7 @@ import {
   markOfflineEventSyncing,
   offlineEventStatusWrites,
   type OfflineEventQueueOptions,
-} from '../../device/offlineEventQueue';
+} from '../../device/queue/offlineEventQueue';
 import { previousStatus } from './replayEventFields';
 import { returnOfflineEventToPending } from './replayQueueRelease';
 import type { ReplayExecutorOptions, ReplayRepository } from './replayResults';

@@ -8,7 +8,7 @@ import {
   resetOfflineDbForTests,
 } from '../../../src/device/database/offlineDatabase';
 import { getNativeOfflineDbKey } from '../../../src/device/database/offlineDatabaseKey';
-import { enqueueOfflineEvent } from '../../../src/device/offlineEventQueue';
+import { enqueueOfflineEvent } from '../../../src/device/queue/offlineEventQueue';
 
 afterEach(() => resetOfflineDbForTests());
 

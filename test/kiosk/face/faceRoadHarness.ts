@@ -15,7 +15,7 @@ import {
 } from '../../../src/device/nativePlugins/faceAttendanceWrappers';
 import { listActiveLocalFaceTemplates, type LocalFaceTemplate } from '../../../src/device/localFaceTemplateStore';
 import { listLocalFaceAuditAttempts, type FaceAttemptAuditRecord } from '../../../src/device/faceAttemptAuditStore';
-import { getOfflineEventsBySyncStatuses, type OfflineEventRecord } from '../../../src/device/offlineEventQueue';
+import { getOfflineEventsBySyncStatuses, type OfflineEventRecord } from '../../../src/device/queue/offlineEventQueue';
 import type { ShellContext } from '../../../src/kiosk/shell/page/shellContext';
 import { filterSiteValidTemplates } from '../../../src/kiosk/shell/site/kioskStorageGate';
 import { getDeviceSiteBindingId } from '../../../src/kiosk/shell/ui/deviceIdentity';

@@ -6,7 +6,7 @@ import { backend } from '../../support/backend';
 import { device } from '../../support/device';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { processAttendanceEventName } from '../../../dev/local-backend/hosted/attendanceEntryPoints';
-import { getOfflineEventById, markOfflineEventFailed } from '../../../src/device/offlineEventQueue';
+import { getOfflineEventById, markOfflineEventFailed } from '../../../src/device/queue/offlineEventQueue';
 import type { ShellContext } from '../../../src/kiosk/shell/page/shellContext';
 import { updateNetworkState } from '../../../src/kiosk/shell/lifecycle/networkState';
 import { renderKiosk } from '../../../src/kiosk/shell/render/renderKiosk';

@@ -12,7 +12,7 @@ import {
   markOfflineEventSyncing,
   type OfflineEventQueueOptions,
   type OfflineEventRecord,
-} from '../../../src/device/offlineEventQueue';
+} from '../../../src/device/queue/offlineEventQueue';
 import { captureOfflineAttendanceEvent } from '../../../src/sync/capture/offlineAttendanceCapture';
 import { runOfflineSyncOnce, type OfflineReplayRun } from '../../../src/sync/replay/offlineSyncRunner';
 import {

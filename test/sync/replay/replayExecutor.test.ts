@@ -11,7 +11,7 @@ import {
   markOfflineEventSynced,
   markOfflineEventSyncing,
   type OfflineEventRecord,
-} from '../../../src/device/offlineEventQueue';
+} from '../../../src/device/queue/offlineEventQueue';
 import { processAttendanceEvent as callProcessAttendanceEvent } from '../../../src/sync/procedures/attendanceEventProcedures';
 import { buildAttendanceCapturePayload, captureOfflineAttendanceEvent } from '../../../src/sync/capture/offlineAttendanceCapture';
 import { runOfflineSync } from '../../../src/sync/replay/offlineSyncRunner';

@@ -6,7 +6,7 @@ import '../../../support/backend';
 import '../../../support/device';
 import { describe, expect, it } from 'vitest';
 import { dataService } from '../../../../src/data/dataService';
-import { enqueueOfflineEvent, markOfflineEventConflict, markOfflineEventFailed, markOfflineEventSynced } from '../../../../src/device/offlineEventQueue';
+import { enqueueOfflineEvent, markOfflineEventConflict, markOfflineEventFailed, markOfflineEventSynced } from '../../../../src/device/queue/offlineEventQueue';
 import { cacheKeys } from '../../../../src/backend/caches/webStorageCaches';
 import type { ShellContext } from '../../../../src/kiosk/shell/page/shellContext';
 import { parseStartPage } from '../../support/shellHarness';

@@ -8,7 +8,7 @@
 // Every write that can leave a row "syncing" goes through the offline event queue, which reports
 // it here before sending it.
 
-import type { OfflineSqlConnection } from './database/offlineSqlConnection';
+import type { OfflineSqlConnection } from '../database/offlineSqlConnection';
 
 interface ProfileSyncingRows {
   /** Writes that could leave a row syncing, counted since the page loaded. */

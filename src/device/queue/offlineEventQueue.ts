@@ -3,8 +3,8 @@
 // statement is limited to the bound profile, so one profile's rows never reach
 // another's.
 
-import { storeOperationTime } from './deviceStoreConventions';
-import { getOfflineDbConnection } from './database/offlineDatabase';
+import { storeOperationTime } from '../deviceStoreConventions';
+import { getOfflineDbConnection } from '../database/offlineDatabase';
 import {
   OfflineEventQueueNotFoundError,
   OfflineEventQueueNotReadyError,
@@ -27,7 +27,7 @@ import {
   offlineEventSyncStatuses,
   type OfflineEventSyncStatus,
 } from './offlineEventSyncStatuses';
-import { changesOf, rowsOf, runInTransaction, type OfflineSqlConnection, type OfflineSqlStatement } from './database/offlineSqlConnection';
+import { changesOf, rowsOf, runInTransaction, type OfflineSqlConnection, type OfflineSqlStatement } from '../database/offlineSqlConnection';
 import { noteBatchClaim, noteBatchSettled, noteSyncingWrite } from './offlineQueueSyncingRows';
 
 export {

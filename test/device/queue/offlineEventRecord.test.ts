@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import {
   OfflineEventQueueStatusError,
   OfflineEventQueueValidationError,
-} from '../../src/device/offlineEventQueueErrors';
-import { toOfflineEventRecord, toOfflineEventRow, type OfflineEventInput } from '../../src/device/offlineEventRecord';
-import { findSecretKeyPath } from '../../src/device/offlinePayloadSecretScan';
+} from '../../../src/device/queue/offlineEventQueueErrors';
+import { toOfflineEventRecord, toOfflineEventRow, type OfflineEventInput } from '../../../src/device/queue/offlineEventRecord';
+import { findSecretKeyPath } from '../../../src/device/queue/offlinePayloadSecretScan';
 
 const context = { boundProfileKey: 'tvp_bound', nowIso: '2027-01-01T08:00:00.000Z', idFactory: () => 'evt-1' };
 const base: OfflineEventInput = { eventType: 'attendance.capture.v1', payload: { workerId: 'w-1' } };

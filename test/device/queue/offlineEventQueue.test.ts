@@ -1,8 +1,8 @@
-import { device } from '../support/device';
+import { device } from '../../support/device';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createManualClock, type ManualClock } from '../support/clock';
-import { getOfflineDbConnection, resetOfflineDbForTests } from '../../src/device/database/offlineDatabase';
-import { openFreshProfileDb } from '../support/offlineProfileDb';
+import { createManualClock, type ManualClock } from '../../support/clock';
+import { getOfflineDbConnection, resetOfflineDbForTests } from '../../../src/device/database/offlineDatabase';
+import { openFreshProfileDb } from '../../support/offlineProfileDb';
 import {
   acknowledgeOfflineEventReceipt,
   clampOfflineQueuePageLimit,
@@ -28,8 +28,8 @@ import {
   writeOfflineEventOutcomes,
   type OfflineEventInput,
   type OfflineEventOutcome,
-} from '../../src/device/offlineEventQueue';
-import type { OfflineSqlConnection } from '../../src/device/database/offlineSqlConnection';
+} from '../../../src/device/queue/offlineEventQueue';
+import type { OfflineSqlConnection } from '../../../src/device/database/offlineSqlConnection';
 
 const profile = { companyId: 'c-1', userId: 'u-1', role: 'Site Admin', siteId: 's-1' };
 let clock: ManualClock;

@@ -4,7 +4,7 @@ import {
   canMoveOfflineEvent,
   offlineEventSyncStatuses,
   type OfflineEventSyncStatus,
-} from '../../src/device/offlineEventSyncStatuses';
+} from '../../../src/device/queue/offlineEventSyncStatuses';
 
 const allowed: Record<OfflineEventSyncStatus, OfflineEventSyncStatus[]> = {
   pending: ['pending', 'syncing', 'failed', 'conflict', 'synced'],
