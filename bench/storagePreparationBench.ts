@@ -4,7 +4,7 @@
 // device already holds the Site's face templates, as it does on every start after the first.
 import { deriveFaceEmbedding } from '../dev/native/faceEmbeddings';
 import { createKioskStoragePreparation, type KioskStoragePreparationContext } from '../src/device/kioskStoragePreparation';
-import { kioskResourceSnapshotTables } from '../src/device/kioskResourceSnapshotStore';
+import { kioskResourceSnapshotTables } from '../src/device/stores/kioskResourceSnapshotStore';
 import { saveLocalFaceTemplate } from '../src/device/localFaceTemplateStore';
 import { getOfflineDbConnection, resetOfflineDbForTests } from '../src/device/database/offlineDatabase';
 import { inTransaction, rowsOf } from '../src/device/database/offlineSqlConnection';

@@ -4,7 +4,7 @@
 // at a time in call order, and unforced requests for the same storage share the running one.
 // A preparation never throws: every outcome is a status.
 
-import { storeFieldSubjects, requireStoreField, storeOperationTime } from './deviceStoreConventions';
+import { storeFieldSubjects, requireStoreField, storeOperationTime } from './stores/deviceStoreConventions';
 import { kioskSnapshotModes, kioskStorageStates, normalizeKioskSnapshotMode, type KioskSnapshotMode } from './faceKioskConstants';
 import {
   deprovisionKioskBinding,
@@ -13,8 +13,8 @@ import {
   saveKioskBinding,
   type DeprovisionKioskBindingResult,
   type KioskBindingRecord,
-} from './kioskBindingStore';
-import { saveKioskProfile, type KioskProfileInput } from './kioskProfileStore';
+} from './stores/kioskBindingStore';
+import { saveKioskProfile, type KioskProfileInput } from './stores/kioskProfileStore';
 import { buildKioskReadyKey, isKioskStorageStatusReady, normalizeKioskRole, type KioskReadyKey } from './kioskReadyKey';
 import {
   countKioskResourceSnapshot,
@@ -25,7 +25,7 @@ import {
   type EvictKioskResourceSnapshotResult,
   type KioskResourceProgress,
   type KioskResourceSnapshotRead,
-} from './kioskResourceSnapshotStore';
+} from './stores/kioskResourceSnapshotStore';
 import { localFaceTemplateTable } from './localFaceTemplateStore';
 import { getOfflineDbConnection, offlineDbExists, openOfflineDb, type OfflineDatabaseStatus } from './database/offlineDatabase';
 import type { OfflineDbKeyResolver } from './database/offlineDatabaseEncryption';

@@ -18,8 +18,8 @@ import {
   toJsonColumn,
   type BoundStoreDatabase,
   type DeviceStoreOptions,
-} from './deviceStoreConventions';
-import { DeviceStoreError, deviceStoreErrorCodes } from './deviceStoreErrors';
+} from './stores/deviceStoreConventions';
+import { DeviceStoreError, deviceStoreErrorCodes } from './stores/deviceStoreErrors';
 import {
   checkFaceTemplateEmbedding,
   checkRemoteTemplateEmbedding,

@@ -2,8 +2,8 @@ import { device, reinstallDevice } from '../support/device';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetOfflineDbForTests } from '../../src/device/database/offlineDatabase';
 import { isKioskStorageStatusReady } from '../../src/device/kioskReadyKey';
-import { readKioskResourceSnapshot, type KioskResourceProgress } from '../../src/device/kioskResourceSnapshotStore';
-import { findActiveKioskBinding } from '../../src/device/kioskBindingStore';
+import { readKioskResourceSnapshot, type KioskResourceProgress } from '../../src/device/stores/kioskResourceSnapshotStore';
+import { findActiveKioskBinding } from '../../src/device/stores/kioskBindingStore';
 import { saveLocalFaceTemplate, softDeleteLocalFaceTemplate } from '../../src/device/localFaceTemplateStore';
 import { enqueueOfflineEvent } from '../../src/device/queue/offlineEventQueue';
 import {

@@ -3,7 +3,7 @@
 // shows for that worker (the person named by the worker id).
 import { deriveFaceEmbedding } from '../../dev/native/index';
 import { saveLocalFaceTemplate, type LocalFaceTemplate } from '../../src/device/localFaceTemplateStore';
-import type { DeviceStoreOptions } from '../../src/device/deviceStoreConventions';
+import type { DeviceStoreOptions } from '../../src/device/stores/deviceStoreConventions';
 
 export interface SeededTemplateOwner {
   workerId: string;

@@ -3,7 +3,7 @@
 // statement is limited to the bound profile, so one profile's rows never reach
 // another's.
 
-import { storeOperationTime } from '../deviceStoreConventions';
+import { storeOperationTime } from '../stores/deviceStoreConventions';
 import { getOfflineDbConnection } from '../database/offlineDatabase';
 import {
   OfflineEventQueueNotFoundError,

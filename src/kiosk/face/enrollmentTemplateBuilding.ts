@@ -5,7 +5,7 @@
 // enrollment waiting for upload. Computation plus two store calls; it shows nothing and keeps no
 // state of its own.
 
-import type { DeviceStoreOptions } from '../../device/deviceStoreConventions';
+import type { DeviceStoreOptions } from '../../device/stores/deviceStoreConventions';
 import {
   averageEmbeddings,
   buildEnrollmentPoseTemplates,
@@ -19,7 +19,7 @@ import {
   writeFaceAttendanceAuditAttempt,
   type FaceAttemptAuditInput,
   type FaceAttemptAuditRecord,
-} from '../../device/faceAttemptAuditStore';
+} from '../../device/stores/faceAttemptAuditStore';
 import { faceModelConfig } from '../../device/faceKioskConstants';
 import {
   computeCosineSimilarity,

@@ -6,7 +6,7 @@
 // template in the matcher, writes the audit row and marks the worker's enrollment status deleted.
 
 import { siteIdOf, trimmedText } from '../../backend/siteRowFields';
-import { writeFaceAttendanceAuditAttempt } from '../../device/faceAttemptAuditStore';
+import { writeFaceAttendanceAuditAttempt } from '../../device/stores/faceAttemptAuditStore';
 import { faceModelConfig } from '../../device/faceKioskConstants';
 import { templateTimeMs } from '../../device/faceTemplateFields';
 import { templateTimeOf } from '../../device/faceTemplatePreference';

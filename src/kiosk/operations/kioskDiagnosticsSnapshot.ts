@@ -9,7 +9,7 @@ import { siteIdOf, trimmedText } from '../../backend/siteRowFields';
 import { redactDiagnosticValue } from '../../device/diagnosticRedaction';
 import { summarizeFaceTemplateForDiagnostics } from '../../device/diagnosticSummaries';
 import type { KioskDiagnosticsReport } from '../../device/kioskDiagnosticJournal';
-import { readKioskResourceSnapshot } from '../../device/kioskResourceSnapshotStore';
+import { readKioskResourceSnapshot } from '../../device/stores/kioskResourceSnapshotStore';
 import { listActiveLocalFaceTemplates, listPendingFaceTemplateSyncs } from '../../device/localFaceTemplateStore';
 import { captureUiAudit } from '../shell/diagnostics/uiAudit';
 import { normalizeAttendanceDecision, normalizeIdentityTrace } from '../shell/diagnostics/faceDecisionRecords';

@@ -5,7 +5,7 @@
 import { isRecord } from '../../backend/recordGuards';
 import { trimmedText } from '../../backend/siteRowFields';
 import { scrubDiagnosticText } from '../../device/diagnosticRedaction';
-import { summarizeFaceAuditAttempts } from '../../device/faceAttemptAuditStore';
+import { summarizeFaceAuditAttempts } from '../../device/stores/faceAttemptAuditStore';
 import type { KioskRow } from '../shell/page/kioskAppState';
 import type { ShellContext } from '../shell/page/shellContext';
 import { openKioskDialog } from '../shell/ui/detailSheet';

@@ -3,7 +3,7 @@
 // page died under it. The backend holds each client event id once, so sending such an event again
 // is safe; counting it as a failure would only push it toward the retry limit for nothing.
 
-import { storeOperationTime } from '../../device/deviceStoreConventions';
+import { storeOperationTime } from '../../device/stores/deviceStoreConventions';
 import {
   OfflineEventQueueNotFoundError,
   OfflineEventQueueValidationError,

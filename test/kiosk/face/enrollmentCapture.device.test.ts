@@ -7,7 +7,7 @@ import '../../support/backend';
 import { device, reinstallDevice } from '../../support/device';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EnrollmentPoseOutcome } from '../../../dev/native/index';
-import { listLocalFaceAuditAttempts } from '../../../src/device/faceAttemptAuditStore';
+import { listLocalFaceAuditAttempts } from '../../../src/device/stores/faceAttemptAuditStore';
 import { listActiveLocalFaceTemplates } from '../../../src/device/localFaceTemplateStore';
 import { enrollmentPoseIds } from '../../../src/device/faceVectors';
 import type { FaceServices } from '../../../src/kiosk/face/faceServices';

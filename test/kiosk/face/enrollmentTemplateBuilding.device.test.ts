@@ -6,7 +6,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { deriveFaceEmbedding, varyEmbedding } from '../../../dev/native/index';
 import { openOfflineDb, resetOfflineDbForTests } from '../../../src/device/database/offlineDatabase';
 import { listActiveLocalFaceTemplates } from '../../../src/device/localFaceTemplateStore';
-import { listLocalFaceAuditAttempts } from '../../../src/device/faceAttemptAuditStore';
+import { listLocalFaceAuditAttempts } from '../../../src/device/stores/faceAttemptAuditStore';
 import { FaceEnrollmentDuplicateError, enrollmentPoseIds } from '../../../src/device/faceVectors';
 import {
   captureNativeEnrollmentFrames,

@@ -4,7 +4,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { deriveFaceEmbedding } from '../../../dev/native/index';
 import { computeCosineSimilarity, FaceEnrollmentDuplicateError } from '../../../src/device/faceVectors';
-import type { FaceAttemptAuditInput } from '../../../src/device/faceAttemptAuditStore';
+import type { FaceAttemptAuditInput } from '../../../src/device/stores/faceAttemptAuditStore';
 import type { LocalFaceTemplate, LocalFaceTemplateInput } from '../../../src/device/localFaceTemplateStore';
 import {
   findMostSimilarFaceTemplate,

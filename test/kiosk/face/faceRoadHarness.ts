@@ -14,7 +14,7 @@ import {
   type NativeTemplateCacheEntry,
 } from '../../../src/device/nativePlugins/faceAttendanceWrappers';
 import { listActiveLocalFaceTemplates, type LocalFaceTemplate } from '../../../src/device/localFaceTemplateStore';
-import { listLocalFaceAuditAttempts, type FaceAttemptAuditRecord } from '../../../src/device/faceAttemptAuditStore';
+import { listLocalFaceAuditAttempts, type FaceAttemptAuditRecord } from '../../../src/device/stores/faceAttemptAuditStore';
 import { getOfflineEventsBySyncStatuses, type OfflineEventRecord } from '../../../src/device/queue/offlineEventQueue';
 import type { ShellContext } from '../../../src/kiosk/shell/page/shellContext';
 import { filterSiteValidTemplates } from '../../../src/kiosk/shell/site/kioskStorageGate';

@@ -6,7 +6,7 @@
 import { backend } from '../../support/backend';
 import { device } from '../../support/device';
 import { afterEach, describe, expect, it } from 'vitest';
-import { readKioskResourceSnapshot } from '../../../src/device/kioskResourceSnapshotStore';
+import { readKioskResourceSnapshot } from '../../../src/device/stores/kioskResourceSnapshotStore';
 import { getOfflineDbConnection } from '../../../src/device/database/offlineDatabase';
 import { getDeviceSiteBindingId } from '../../../src/kiosk/shell/ui/deviceIdentity';
 import { openKioskShell, seedAndSignIn, settle, useKioskSiteTests } from '../shell/site/kioskSiteHarness';

@@ -9,7 +9,7 @@ import { device, reinstallDevice } from '../../support/device';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cacheKeys } from '../../../src/backend/caches/webStorageCaches';
 import { dataService } from '../../../src/data/dataService';
-import { writeLocalFaceAuditAttempt, faceAttemptAuditTable } from '../../../src/device/faceAttemptAuditStore';
+import { writeLocalFaceAuditAttempt, faceAttemptAuditTable } from '../../../src/device/stores/faceAttemptAuditStore';
 import { saveLocalFaceTemplate } from '../../../src/device/localFaceTemplateStore';
 import { getOfflineDbConnection } from '../../../src/device/database/offlineDatabase';
 import { markOfflineEventFailed } from '../../../src/device/queue/offlineEventQueue';

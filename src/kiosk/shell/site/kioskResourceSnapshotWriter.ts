@@ -3,7 +3,7 @@
 // page's storage preparation, so a write never lands in another Site's database.
 
 import { kioskSnapshotModes } from '../../../device/faceKioskConstants';
-import { replaceKioskResourceSnapshot } from '../../../device/kioskResourceSnapshotStore';
+import { replaceKioskResourceSnapshot } from '../../../device/stores/kioskResourceSnapshotStore';
 import { describeKioskStorageStatus } from '../../../device/kioskStoragePreparation';
 import { getOfflineDbConnection } from '../../../device/database/offlineDatabase';
 import type { ShellContext } from '../page/shellContext';

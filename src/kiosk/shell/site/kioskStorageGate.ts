@@ -7,7 +7,7 @@ import { isPlainRecord, siteIdOf, trimmedText } from '../../../backend/siteRowFi
 import { pickPreferredFaceTemplate } from '../../../device/faceTemplatePreference';
 import { kioskStorageStates } from '../../../device/faceKioskConstants';
 import { buildKioskReadyKey, isKioskStorageStatusReady, type KioskReadyKey } from '../../../device/kioskReadyKey';
-import { kioskSnapshotSyncStatuses } from '../../../device/kioskResourceSnapshotStore';
+import { kioskSnapshotSyncStatuses } from '../../../device/stores/kioskResourceSnapshotStore';
 import {
   describeKioskStorageStatus,
   type KioskStoragePreparationContext,

@@ -2,7 +2,7 @@
 // store: one per eligible worker of the Site, the one the preference order picks.
 
 import { trimmedText } from '../../../backend/siteRowFields';
-import type { DeviceStoreOptions } from '../../../device/deviceStoreConventions';
+import type { DeviceStoreOptions } from '../../../device/stores/deviceStoreConventions';
 import { listActiveLocalFaceTemplates } from '../../../device/localFaceTemplateStore';
 import type { KioskRow } from '../page/kioskAppState';
 import type { ShellContext } from '../page/shellContext';

@@ -9,7 +9,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { bumpResourceChangeVersion } from '../../../../dev/local-backend/hosted/resourceChangeVersions';
 import { appDataChangeVersionsTable, appDataChangeVersionsTableSchema } from '../../../../dev/local-backend/hosted/siteContextTables';
 import { siteContextProcedureNames } from '../../../../dev/local-backend/hosted/siteContextProcedures';
-import { readKioskResourceSnapshot } from '../../../../src/device/kioskResourceSnapshotStore';
+import { readKioskResourceSnapshot } from '../../../../src/device/stores/kioskResourceSnapshotStore';
 import { getOfflineDbConnection } from '../../../../src/device/database/offlineDatabase';
 import { runFacePreparation } from '../../../../src/kiosk/shell/ui/siteOperations';
 import { getDeviceSiteBindingId } from '../../../../src/kiosk/shell/ui/deviceIdentity';

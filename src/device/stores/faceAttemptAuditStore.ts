@@ -18,12 +18,12 @@ import {
   toJsonColumn,
   type DeviceStoreOptions,
 } from './deviceStoreConventions';
-import { scrubDiagnosticText } from './diagnosticRedaction';
-import { toDecisionNumberOrNull } from './faceAttendanceCaptureHelpers';
+import { scrubDiagnosticText } from '../diagnosticRedaction';
+import { toDecisionNumberOrNull } from '../faceAttendanceCaptureHelpers';
 import { redactFaceAuditValue } from './faceAuditRedaction';
-import { defaultAttendanceWritePath } from './faceKioskConstants';
-import { rowsOf } from './database/offlineSqlConnection';
-import { isRecord } from '../backend/recordGuards';
+import { defaultAttendanceWritePath } from '../faceKioskConstants';
+import { rowsOf } from '../database/offlineSqlConnection';
+import { isRecord } from '../../backend/recordGuards';
 
 export const faceAttemptAuditTable = 'local_face_attendance_audit';
 

@@ -10,7 +10,7 @@ import {
   redactDiagnosticNumber,
   redactedMarker,
   scrubDiagnosticText,
-} from './diagnosticRedaction';
+} from '../diagnosticRedaction';
 
 /** Keys whose values are replaced whole, compared without case and underscores. */
 export const faceAuditRedactionKeys: readonly string[] = Object.freeze([

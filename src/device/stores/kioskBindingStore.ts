@@ -17,7 +17,7 @@ import {
   type DeviceStoreOptions,
 } from './deviceStoreConventions';
 import { DeviceStoreError, deviceStoreErrorCodes } from './deviceStoreErrors';
-import { changesOf, rowsOf } from './database/offlineSqlConnection';
+import { changesOf, rowsOf } from '../database/offlineSqlConnection';
 
 export const kioskBindingTable = 'local_face_kiosk_bindings';
 

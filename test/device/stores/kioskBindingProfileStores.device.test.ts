@@ -1,9 +1,9 @@
-import { device } from '../support/device';
+import { device } from '../../support/device';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { getOfflineDbConnection } from '../../src/device/database/offlineDatabase';
-import { openFreshProfileDb, otherProfileDb } from '../support/offlineProfileDb';
-import { deprovisionKioskBinding, findActiveKioskBinding, saveKioskBinding } from '../../src/device/kioskBindingStore';
-import { saveKioskProfile, toKioskProfilePayload } from '../../src/device/kioskProfileStore';
+import { getOfflineDbConnection } from '../../../src/device/database/offlineDatabase';
+import { openFreshProfileDb, otherProfileDb } from '../../support/offlineProfileDb';
+import { deprovisionKioskBinding, findActiveKioskBinding, saveKioskBinding } from '../../../src/device/stores/kioskBindingStore';
+import { saveKioskProfile, toKioskProfilePayload } from '../../../src/device/stores/kioskProfileStore';
 
 const profile = { companyId: 'c-1', userId: 'u-1', role: 'Site Admin', siteId: 's-1' };
 const bindingId = 'face-kiosk-device-install-1-site-s-1';

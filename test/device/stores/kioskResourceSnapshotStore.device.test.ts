@@ -1,6 +1,6 @@
-import { device } from '../support/device';
+import { device } from '../../support/device';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { openFreshProfileDb, otherProfileDb } from '../support/offlineProfileDb';
+import { openFreshProfileDb, otherProfileDb } from '../../support/offlineProfileDb';
 import {
   countKioskResourceSnapshot,
   evictKioskResourceSnapshot,
@@ -8,7 +8,7 @@ import {
   readKioskResourceSnapshot,
   replaceKioskResourceSnapshot,
   type KioskResourceProgress,
-} from '../../src/device/kioskResourceSnapshotStore';
+} from '../../../src/device/stores/kioskResourceSnapshotStore';
 
 const profile = { companyId: 'c-1', userId: 'u-1', role: 'Site Admin', siteId: 's-1' };
 const scope = { companyId: 'c-1', siteId: 's-1', deviceSiteBindingId: 'binding-a' };

@@ -2,9 +2,9 @@
 // snapshot, kiosk profiles) does the same way: row ids, the database it binds to, required
 // fields, JSON columns, the operation time and whole-row writes.
 
-import { getOfflineDbConnection } from './database/offlineDatabase';
+import { getOfflineDbConnection } from '../database/offlineDatabase';
 import { DeviceStoreError, deviceStoreErrorCodes } from './deviceStoreErrors';
-import type { OfflineSqlChanges, OfflineSqlConnection } from './database/offlineSqlConnection';
+import type { OfflineSqlChanges, OfflineSqlConnection } from '../database/offlineSqlConnection';
 
 export const storeRowIdPrefixes = Object.freeze({
   FACE_ATTEMPT: 'face-attempt',

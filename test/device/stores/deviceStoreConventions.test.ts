@@ -7,10 +7,10 @@ import {
   requireStoreField,
   storeOperationTime,
   toJsonColumn,
-} from '../../src/device/deviceStoreConventions';
-import { DeviceStoreError } from '../../src/device/deviceStoreErrors';
-import { OfflineDbError } from '../../src/device/database/offlineDbErrors';
-import type { OfflineSqlConnection } from '../../src/device/database/offlineSqlConnection';
+} from '../../../src/device/stores/deviceStoreConventions';
+import { DeviceStoreError } from '../../../src/device/stores/deviceStoreErrors';
+import { OfflineDbError } from '../../../src/device/database/offlineDbErrors';
+import type { OfflineSqlConnection } from '../../../src/device/database/offlineSqlConnection';
 
 /** A database handle that only records what reaches it. */
 function recordingDb(): OfflineSqlConnection & { statements: string[] } {

@@ -1,7 +1,7 @@
-import { device } from '../support/device';
+import { device } from '../../support/device';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { getOfflineDbConnection, resetOfflineDbForTests } from '../../src/device/database/offlineDatabase';
-import { openFreshProfileDb, otherProfileDb } from '../support/offlineProfileDb';
+import { getOfflineDbConnection, resetOfflineDbForTests } from '../../../src/device/database/offlineDatabase';
+import { openFreshProfileDb, otherProfileDb } from '../../support/offlineProfileDb';
 import {
   buildFaceAuditDebugExport,
   listLocalFaceAuditAttempts,
@@ -9,8 +9,8 @@ import {
   writeFaceAttendanceAuditAttempt,
   writeLocalFaceAuditAttempt,
   type FaceAttemptAuditInput,
-} from '../../src/device/faceAttemptAuditStore';
-import { deriveFaceEmbedding } from '../../dev/native/index';
+} from '../../../src/device/stores/faceAttemptAuditStore';
+import { deriveFaceEmbedding } from '../../../dev/native/index';
 
 const profile = { companyId: '5', userId: 'u-1', role: 'Site Admin', siteId: '7' };
 const bindingId = 'face-kiosk-device-install-1-site-7';

@@ -16,8 +16,8 @@ import {
   type BoundStoreDatabase,
   type DeviceStoreOptions,
 } from './deviceStoreConventions';
-import { inTransaction, rowsOf, type OfflineSqlConnection } from './database/offlineSqlConnection';
-import { isRecord } from '../backend/recordGuards';
+import { inTransaction, rowsOf, type OfflineSqlConnection } from '../database/offlineSqlConnection';
+import { isRecord } from '../../backend/recordGuards';
 
 export const kioskResourceSnapshotTables = Object.freeze({
   HEADER: 'local_face_kiosk_resource_snapshots',

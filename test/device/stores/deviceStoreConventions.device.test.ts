@@ -1,9 +1,9 @@
-import { reinstallDevice } from '../support/device';
+import { reinstallDevice } from '../../support/device';
 import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { bindStoreDatabase, insertOrReplaceRow, storeDatabaseSubjects } from '../../src/device/deviceStoreConventions';
-import { DeviceStoreError } from '../../src/device/deviceStoreErrors';
-import { rowsOf } from '../../src/device/database/offlineSqlConnection';
+import { bindStoreDatabase, insertOrReplaceRow, storeDatabaseSubjects } from '../../../src/device/stores/deviceStoreConventions';
+import { DeviceStoreError } from '../../../src/device/stores/deviceStoreErrors';
+import { rowsOf } from '../../../src/device/database/offlineSqlConnection';
 
 const schema = `
 CREATE TABLE IF NOT EXISTS kiosk_rows (
