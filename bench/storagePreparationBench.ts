@@ -3,7 +3,7 @@
 // through the device bridge, in one transaction, with no preparation work around them. The
 // device already holds the Site's face templates, as it does on every start after the first.
 import { deriveFaceEmbedding } from '../dev/native/faceEmbeddings';
-import { createKioskStoragePreparation, type KioskStoragePreparationContext } from '../src/device/kioskStoragePreparation';
+import { createKioskStoragePreparation, type KioskStoragePreparationContext } from '../src/device/stores/kioskStoragePreparation';
 import { kioskResourceSnapshotTables } from '../src/device/stores/kioskResourceSnapshotStore';
 import { saveLocalFaceTemplate } from '../src/device/localFaceTemplateStore';
 import { getOfflineDbConnection, resetOfflineDbForTests } from '../src/device/database/offlineDatabase';

@@ -9,7 +9,7 @@ import type {
   KioskStoragePreparationContext,
   KioskStoragePreparationOptions,
   KioskStorageStatus,
-} from '../../../device/kioskStoragePreparation';
+} from '../../../device/stores/kioskStoragePreparation';
 import type { OfflineQueueScopeInput } from '../../../sync/lanes/offlineQueueSnapshot';
 import type { QueuedWorkItem } from '../queue/queuedWorkCounts';
 import type { KioskStorageGateResult } from '../site/kioskStorageGate';

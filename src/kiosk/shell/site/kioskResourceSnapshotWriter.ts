@@ -4,7 +4,7 @@
 
 import { kioskSnapshotModes } from '../../../device/faceKioskConstants';
 import { replaceKioskResourceSnapshot } from '../../../device/stores/kioskResourceSnapshotStore';
-import { describeKioskStorageStatus } from '../../../device/kioskStoragePreparation';
+import { describeKioskStorageStatus } from '../../../device/stores/kioskStoragePreparation';
 import { getOfflineDbConnection } from '../../../device/database/offlineDatabase';
 import type { ShellContext } from '../page/shellContext';
 import type { KioskResourceSnapshotWriter } from '../page/shellServices';

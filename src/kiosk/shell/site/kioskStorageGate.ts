@@ -6,13 +6,13 @@
 import { isPlainRecord, siteIdOf, trimmedText } from '../../../backend/siteRowFields';
 import { pickPreferredFaceTemplate } from '../../../device/faceTemplatePreference';
 import { kioskStorageStates } from '../../../device/faceKioskConstants';
-import { buildKioskReadyKey, isKioskStorageStatusReady, type KioskReadyKey } from '../../../device/kioskReadyKey';
+import { buildKioskReadyKey, isKioskStorageStatusReady, type KioskReadyKey } from '../../../device/stores/kioskReadyKey';
 import { kioskSnapshotSyncStatuses } from '../../../device/stores/kioskResourceSnapshotStore';
 import {
   describeKioskStorageStatus,
   type KioskStoragePreparationContext,
   type KioskStorageStatus,
-} from '../../../device/kioskStoragePreparation';
+} from '../../../device/stores/kioskStoragePreparation';
 import type { KioskRow } from '../page/kioskAppState';
 import { scanStates } from '../page/kioskConstants';
 import type { KioskStepResult, StaleSiteResult } from '../page/kioskShellTypes';

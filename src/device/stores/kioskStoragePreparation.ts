@@ -4,8 +4,8 @@
 // at a time in call order, and unforced requests for the same storage share the running one.
 // A preparation never throws: every outcome is a status.
 
-import { storeFieldSubjects, requireStoreField, storeOperationTime } from './stores/deviceStoreConventions';
-import { kioskSnapshotModes, kioskStorageStates, normalizeKioskSnapshotMode, type KioskSnapshotMode } from './faceKioskConstants';
+import { storeFieldSubjects, requireStoreField, storeOperationTime } from './deviceStoreConventions';
+import { kioskSnapshotModes, kioskStorageStates, normalizeKioskSnapshotMode, type KioskSnapshotMode } from '../faceKioskConstants';
 import {
   deprovisionKioskBinding,
   findActiveKioskBinding,
@@ -13,8 +13,8 @@ import {
   saveKioskBinding,
   type DeprovisionKioskBindingResult,
   type KioskBindingRecord,
-} from './stores/kioskBindingStore';
-import { saveKioskProfile, type KioskProfileInput } from './stores/kioskProfileStore';
+} from './kioskBindingStore';
+import { saveKioskProfile, type KioskProfileInput } from './kioskProfileStore';
 import { buildKioskReadyKey, isKioskStorageStatusReady, normalizeKioskRole, type KioskReadyKey } from './kioskReadyKey';
 import {
   countKioskResourceSnapshot,
@@ -25,14 +25,14 @@ import {
   type EvictKioskResourceSnapshotResult,
   type KioskResourceProgress,
   type KioskResourceSnapshotRead,
-} from './stores/kioskResourceSnapshotStore';
-import { localFaceTemplateTable } from './localFaceTemplateStore';
-import { getOfflineDbConnection, offlineDbExists, openOfflineDb, type OfflineDatabaseStatus } from './database/offlineDatabase';
-import type { OfflineDbKeyResolver } from './database/offlineDatabaseEncryption';
-import { getNativeOfflineDbKey } from './database/offlineDatabaseKey';
-import { getOfflineQueueStats, type OfflineQueueStats } from './queue/offlineEventQueue';
-import { rowsOf } from './database/offlineSqlConnection';
-import { isRecord } from '../backend/recordGuards';
+} from './kioskResourceSnapshotStore';
+import { localFaceTemplateTable } from '../localFaceTemplateStore';
+import { getOfflineDbConnection, offlineDbExists, openOfflineDb, type OfflineDatabaseStatus } from '../database/offlineDatabase';
+import type { OfflineDbKeyResolver } from '../database/offlineDatabaseEncryption';
+import { getNativeOfflineDbKey } from '../database/offlineDatabaseKey';
+import { getOfflineQueueStats, type OfflineQueueStats } from '../queue/offlineEventQueue';
+import { rowsOf } from '../database/offlineSqlConnection';
+import { isRecord } from '../../backend/recordGuards';
 
 /** What the kiosk hands over for one site, built from the selected site and the signed-in profile. */
 export interface KioskStoragePreparationContext {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildKioskReadyKey, isKioskStorageStatusReady, normalizeKioskRole } from '../../src/device/kioskReadyKey';
+import { buildKioskReadyKey, isKioskStorageStatusReady, normalizeKioskRole } from '../../../src/device/stores/kioskReadyKey';
 
 describe('buildKioskReadyKey', () => {
   it.each([

@@ -1,11 +1,11 @@
-import { device, reinstallDevice } from '../support/device';
+import { device, reinstallDevice } from '../../support/device';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetOfflineDbForTests } from '../../src/device/database/offlineDatabase';
-import { isKioskStorageStatusReady } from '../../src/device/kioskReadyKey';
-import { readKioskResourceSnapshot, type KioskResourceProgress } from '../../src/device/stores/kioskResourceSnapshotStore';
-import { findActiveKioskBinding } from '../../src/device/stores/kioskBindingStore';
-import { saveLocalFaceTemplate, softDeleteLocalFaceTemplate } from '../../src/device/localFaceTemplateStore';
-import { enqueueOfflineEvent } from '../../src/device/queue/offlineEventQueue';
+import { resetOfflineDbForTests } from '../../../src/device/database/offlineDatabase';
+import { isKioskStorageStatusReady } from '../../../src/device/stores/kioskReadyKey';
+import { readKioskResourceSnapshot, type KioskResourceProgress } from '../../../src/device/stores/kioskResourceSnapshotStore';
+import { findActiveKioskBinding } from '../../../src/device/stores/kioskBindingStore';
+import { saveLocalFaceTemplate, softDeleteLocalFaceTemplate } from '../../../src/device/localFaceTemplateStore';
+import { enqueueOfflineEvent } from '../../../src/device/queue/offlineEventQueue';
 import {
   buildKioskProfileRecord,
   buildKioskStorageFailure,
@@ -14,7 +14,7 @@ import {
   type KioskStoragePreparation,
   type KioskStoragePreparationContext,
   type KioskStorageStatus,
-} from '../../src/device/kioskStoragePreparation';
+} from '../../../src/device/stores/kioskStoragePreparation';
 
 const bindingId = 'face-kiosk-device-install-1-site-s-1';
 const now = '2027-01-02T08:00:00.000Z';

@@ -1,7 +1,7 @@
 // The key that names one prepared kiosk storage, and the one readiness test that the storage
 // gate, the site context and the face session share.
 
-import { kioskStorageStates } from './faceKioskConstants';
+import { kioskStorageStates } from '../faceKioskConstants';
 
 /** company | user | role | site | device-site binding. */
 export type KioskReadyKey = string;
