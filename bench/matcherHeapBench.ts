@@ -12,7 +12,7 @@ import { runInNewContext } from 'node:vm';
 import { Window } from 'happy-dom';
 import { deriveFaceEmbedding } from '../dev/native/faceEmbeddings';
 import { installSimulatedDevice } from '../dev/native/index';
-import { saveLocalFaceTemplate } from '../src/device/localFaceTemplateStore';
+import { saveLocalFaceTemplate } from '../src/device/faceTemplates/localFaceTemplateStore';
 import { getOfflineDbConnection, resetOfflineDbForTests } from '../src/device/database/offlineDatabase';
 import { inTransaction } from '../src/device/database/offlineSqlConnection';
 import { getDeviceSiteBindingId } from '../src/kiosk/shell/ui/deviceIdentity';

@@ -5,7 +5,7 @@
 import { deriveFaceEmbedding } from '../dev/native/faceEmbeddings';
 import { createKioskStoragePreparation, type KioskStoragePreparationContext } from '../src/device/stores/kioskStoragePreparation';
 import { kioskResourceSnapshotTables } from '../src/device/stores/kioskResourceSnapshotStore';
-import { saveLocalFaceTemplate } from '../src/device/localFaceTemplateStore';
+import { saveLocalFaceTemplate } from '../src/device/faceTemplates/localFaceTemplateStore';
 import { getOfflineDbConnection, resetOfflineDbForTests } from '../src/device/database/offlineDatabase';
 import { inTransaction, rowsOf } from '../src/device/database/offlineSqlConnection';
 import { benchDevice } from './benchDevice';

@@ -10,7 +10,7 @@ import { isRecord } from '../../backend/recordGuards';
 import { parseKnownRole } from '../../backend/roles/roleCatalog';
 import { siteIdOf, trimmedText } from '../../backend/siteRowFields';
 import { buildEnrollmentDiagnosticIdentity } from '../../device/diagnosticSummaries';
-import { enrollmentPoseIds } from '../../device/faceVectors';
+import { enrollmentPoseIds } from '../../device/faceTemplates/faceVectors';
 import { appendNativeDiagnosticEvent } from '../../device/nativePlugins/nativeDiagnosticsWrappers';
 import type { KioskRow } from '../shell/page/kioskAppState';
 import { normalizeCameraFacing, poseSampleCount, type CameraFacing } from '../shell/page/kioskConstants';

@@ -8,8 +8,8 @@
 import { siteIdOf, trimmedText } from '../../backend/siteRowFields';
 import { writeFaceAttendanceAuditAttempt } from '../../device/stores/faceAttemptAuditStore';
 import { faceModelConfig } from '../../device/faceKioskConstants';
-import { templateTimeMs } from '../../device/faceTemplateFields';
-import { templateTimeOf } from '../../device/faceTemplatePreference';
+import { templateTimeMs } from '../../device/faceTemplates/faceTemplateFields';
+import { templateTimeOf } from '../../device/faceTemplates/faceTemplatePreference';
 import {
   importRemoteFaceTemplate,
   listActiveLocalFaceTemplates,
@@ -17,7 +17,7 @@ import {
   softDeleteLocalFaceTemplate,
   type FaceTemplateOwner,
   type LocalFaceTemplate,
-} from '../../device/localFaceTemplateStore';
+} from '../../device/faceTemplates/localFaceTemplateStore';
 import { clearNativeTemplateCache } from '../../device/nativePlugins/faceAttendanceWrappers';
 import type { KioskRow } from '../shell/page/kioskAppState';
 import { enrollmentIntents, kioskModes, scanStates } from '../shell/page/kioskConstants';

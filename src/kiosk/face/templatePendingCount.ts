@@ -4,7 +4,7 @@
 import type { KioskRow } from '../shell/page/kioskAppState';
 import type { KioskStepResult, SiteOperationContext } from '../shell/page/kioskShellTypes';
 import type { ShellContext } from '../shell/page/shellContext';
-import { listPendingFaceTemplateSyncs } from '../../device/localFaceTemplateStore';
+import { listPendingFaceTemplateSyncs } from '../../device/faceTemplates/localFaceTemplateStore';
 import { getSelectedSite } from '../shell/ui/selectedSite';
 import { captureSiteOperationContext, isSiteOperationCurrent, staleSiteContextResult } from '../shell/ui/siteOperations';
 import { errorMessage } from './templateSyncRecords';

@@ -9,7 +9,7 @@
 
 import { siteIdOf, trimmedText } from '../../backend/siteRowFields';
 import type { RemoteFaceTemplateRecord } from '../../data/faceTemplates/faceTemplateRows';
-import { compareFaceTemplatePreference, pickPreferredFaceTemplate, templateTimeOf } from '../../device/faceTemplatePreference';
+import { compareFaceTemplatePreference, pickPreferredFaceTemplate, templateTimeOf } from '../../device/faceTemplates/faceTemplatePreference';
 import { faceModelConfig } from '../../device/faceKioskConstants';
 import { summarizeErrorForDiagnostics } from '../../device/kioskDiagnosticJournal';
 import {
@@ -18,7 +18,7 @@ import {
   recordFaceTemplateSyncResult,
   type FaceTemplateUploadPayload,
   type LocalFaceTemplate,
-} from '../../device/localFaceTemplateStore';
+} from '../../device/faceTemplates/localFaceTemplateStore';
 import type { KioskRow } from '../shell/page/kioskAppState';
 import type { SiteOperationContext, StaleSiteResult } from '../shell/page/kioskShellTypes';
 import type { ShellContext } from '../shell/page/shellContext';

@@ -10,7 +10,7 @@ import { redactDiagnosticValue } from '../../device/diagnosticRedaction';
 import { summarizeFaceTemplateForDiagnostics } from '../../device/diagnosticSummaries';
 import type { KioskDiagnosticsReport } from '../../device/kioskDiagnosticJournal';
 import { readKioskResourceSnapshot } from '../../device/stores/kioskResourceSnapshotStore';
-import { listActiveLocalFaceTemplates, listPendingFaceTemplateSyncs } from '../../device/localFaceTemplateStore';
+import { listActiveLocalFaceTemplates, listPendingFaceTemplateSyncs } from '../../device/faceTemplates/localFaceTemplateStore';
 import { captureUiAudit } from '../shell/diagnostics/uiAudit';
 import { normalizeAttendanceDecision, normalizeIdentityTrace } from '../shell/diagnostics/faceDecisionRecords';
 import { probeResultCardVisibility } from '../shell/diagnostics/uiProbes';

@@ -4,7 +4,7 @@ import { resetOfflineDbForTests } from '../../../src/device/database/offlineData
 import { isKioskStorageStatusReady } from '../../../src/device/stores/kioskReadyKey';
 import { readKioskResourceSnapshot, type KioskResourceProgress } from '../../../src/device/stores/kioskResourceSnapshotStore';
 import { findActiveKioskBinding } from '../../../src/device/stores/kioskBindingStore';
-import { saveLocalFaceTemplate, softDeleteLocalFaceTemplate } from '../../../src/device/localFaceTemplateStore';
+import { saveLocalFaceTemplate, softDeleteLocalFaceTemplate } from '../../../src/device/faceTemplates/localFaceTemplateStore';
 import { enqueueOfflineEvent } from '../../../src/device/queue/offlineEventQueue';
 import {
   buildKioskProfileRecord,

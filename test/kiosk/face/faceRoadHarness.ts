@@ -13,7 +13,7 @@ import {
   stopNativeKioskFaceSession,
   type NativeTemplateCacheEntry,
 } from '../../../src/device/nativePlugins/faceAttendanceWrappers';
-import { listActiveLocalFaceTemplates, type LocalFaceTemplate } from '../../../src/device/localFaceTemplateStore';
+import { listActiveLocalFaceTemplates, type LocalFaceTemplate } from '../../../src/device/faceTemplates/localFaceTemplateStore';
 import { listLocalFaceAuditAttempts, type FaceAttemptAuditRecord } from '../../../src/device/stores/faceAttemptAuditStore';
 import { getOfflineEventsBySyncStatuses, type OfflineEventRecord } from '../../../src/device/queue/offlineEventQueue';
 import type { ShellContext } from '../../../src/kiosk/shell/page/shellContext';

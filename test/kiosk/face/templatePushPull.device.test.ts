@@ -13,7 +13,7 @@ import {
   listActiveLocalFaceTemplates,
   listDeletedLocalFaceTemplates,
   listPendingFaceTemplateSyncs,
-} from '../../../src/device/localFaceTemplateStore';
+} from '../../../src/device/faceTemplates/localFaceTemplateStore';
 import { pullRemoteFaceTemplates } from '../../../src/kiosk/face/templatePull';
 import { getRemoteTemplateSyncKey } from '../../../src/kiosk/shell/ui/deviceIdentity';
 import {

@@ -10,7 +10,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cacheKeys } from '../../../src/backend/caches/webStorageCaches';
 import { dataService } from '../../../src/data/dataService';
 import { writeLocalFaceAuditAttempt, faceAttemptAuditTable } from '../../../src/device/stores/faceAttemptAuditStore';
-import { saveLocalFaceTemplate } from '../../../src/device/localFaceTemplateStore';
+import { saveLocalFaceTemplate } from '../../../src/device/faceTemplates/localFaceTemplateStore';
 import { getOfflineDbConnection } from '../../../src/device/database/offlineDatabase';
 import { markOfflineEventFailed } from '../../../src/device/queue/offlineEventQueue';
 import { buildKioskDiagnosticsSnapshot } from '../../../src/kiosk/operations/kioskDiagnosticsSnapshot';

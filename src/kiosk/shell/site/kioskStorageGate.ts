@@ -4,7 +4,7 @@
 // face templates that matching and enrollment may use.
 
 import { isPlainRecord, siteIdOf, trimmedText } from '../../../backend/siteRowFields';
-import { pickPreferredFaceTemplate } from '../../../device/faceTemplatePreference';
+import { pickPreferredFaceTemplate } from '../../../device/faceTemplates/faceTemplatePreference';
 import { kioskStorageStates } from '../../../device/faceKioskConstants';
 import { buildKioskReadyKey, isKioskStorageStatusReady, type KioskReadyKey } from '../../../device/stores/kioskReadyKey';
 import { kioskSnapshotSyncStatuses } from '../../../device/stores/kioskResourceSnapshotStore';

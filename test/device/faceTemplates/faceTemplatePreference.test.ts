@@ -6,8 +6,8 @@ import {
   isSameFaceTemplate,
   pickPreferredFaceTemplate,
   templateTimeOf,
-} from '../../src/device/faceTemplatePreference';
-import { normalizeTemplateCentroids, stripFaceTemplateMetadata } from '../../src/device/faceTemplateFields';
+} from '../../../src/device/faceTemplates/faceTemplatePreference';
+import { normalizeTemplateCentroids, stripFaceTemplateMetadata } from '../../../src/device/faceTemplates/faceTemplateFields';
 
 describe('capture quality score', () => {
   it.each([

@@ -3,7 +3,7 @@
 // vector or a secret) and time values.
 
 import { LocalFaceTemplateError, localFaceTemplateErrorCodes } from './localFaceTemplateErrors';
-import { faceModelConfig } from './faceKioskConstants';
+import { faceModelConfig } from '../faceKioskConstants';
 import { readVectorElement } from './faceVectors';
 
 export interface TemplatePoseCentroid {

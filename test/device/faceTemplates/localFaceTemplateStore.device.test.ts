@@ -1,8 +1,8 @@
-import { device } from '../support/device';
+import { device } from '../../support/device';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { getOfflineDbConnection } from '../../src/device/database/offlineDatabase';
-import { openFreshProfileDb, otherProfileDb } from '../support/offlineProfileDb';
-import { faceModelConfig } from '../../src/device/faceKioskConstants';
+import { getOfflineDbConnection } from '../../../src/device/database/offlineDatabase';
+import { openFreshProfileDb, otherProfileDb } from '../../support/offlineProfileDb';
+import { faceModelConfig } from '../../../src/device/faceKioskConstants';
 import {
   applyRemoteFaceTemplateTombstone,
   buildFaceTemplateUploadPayload,
@@ -16,7 +16,7 @@ import {
   softDeleteLocalFaceTemplate,
   supersedeLocalFaceTemplate,
   type LocalFaceTemplateInput,
-} from '../../src/device/localFaceTemplateStore';
+} from '../../../src/device/faceTemplates/localFaceTemplateStore';
 
 const profile = { companyId: 'c-1', userId: 'u-1', role: 'Site Admin', siteId: 's-1' };
 const binding = 'face-kiosk-device-install-1-site-s-1';

@@ -11,7 +11,7 @@ import {
   requireEnrollmentField,
   resolveDuplicateThreshold,
   validateEnrollmentEmbedding,
-} from '../../src/device/faceVectors';
+} from '../../../src/device/faceTemplates/faceVectors';
 
 describe('enrollment constants', () => {
   it('lists the five poses in capture order and is frozen', () => {

@@ -2,7 +2,7 @@
 // to a centroid of its samples, and the duplicate-face test that compares a new face with the
 // templates already on the device. Every operation here is plain: no state, no storage.
 
-import { requireStoreField, storeFieldSubjects } from './stores/deviceStoreConventions';
+import { requireStoreField, storeFieldSubjects } from '../stores/deviceStoreConventions';
 
 /** The five enrollment poses in capture order; the kiosk's pose prompts are keyed by them. */
 export const enrollmentPoseIds = Object.freeze(['front_a', 'right_yaw', 'front_b', 'left_yaw', 'front_c'] as const);

@@ -5,8 +5,8 @@ import {
   buildPoseCentroid,
   validateEnrollmentFrames,
   type EnrollmentPoseFrame,
-} from '../../src/device/enrollmentPoseTemplates';
-import { computeCosineSimilarity } from '../../src/device/faceVectors';
+} from '../../../src/device/faceTemplates/enrollmentPoseTemplates';
+import { computeCosineSimilarity } from '../../../src/device/faceTemplates/faceVectors';
 
 /** A unit vector in 3 dimensions at `degrees` from the x axis, in the x-y plane. */
 function at(degrees: number): number[] {

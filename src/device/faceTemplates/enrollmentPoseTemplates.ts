@@ -14,7 +14,7 @@ import {
   readVectorElement,
   validateEnrollmentEmbedding,
 } from './faceVectors';
-import { isRecord } from '../backend/recordGuards';
+import { isRecord } from '../../backend/recordGuards';
 
 export const enrollmentPoseErrorCodes = Object.freeze({
   TOO_FEW_SAMPLES: 'FACE_ENROLLMENT_POSE_TOO_FEW_SAMPLES',

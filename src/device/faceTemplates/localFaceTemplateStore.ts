@@ -18,8 +18,8 @@ import {
   toJsonColumn,
   type BoundStoreDatabase,
   type DeviceStoreOptions,
-} from './stores/deviceStoreConventions';
-import { DeviceStoreError, deviceStoreErrorCodes } from './stores/deviceStoreErrors';
+} from '../stores/deviceStoreConventions';
+import { DeviceStoreError, deviceStoreErrorCodes } from '../stores/deviceStoreErrors';
 import {
   checkFaceTemplateEmbedding,
   checkRemoteTemplateEmbedding,
@@ -40,7 +40,7 @@ import {
   templateTimeOf,
 } from './faceTemplatePreference';
 import { LocalFaceTemplateError, localFaceTemplateErrorCodes } from './localFaceTemplateErrors';
-import { changesOf, rowsOf } from './database/offlineSqlConnection';
+import { changesOf, rowsOf } from '../database/offlineSqlConnection';
 
 export const localFaceTemplateTable = 'local_face_templates';
 
