@@ -18,7 +18,7 @@ import {
   toJsonColumn,
   type DeviceStoreOptions,
 } from './deviceStoreConventions';
-import { scrubDiagnosticText } from '../diagnosticRedaction';
+import { scrubDiagnosticText } from '../diagnostics/diagnosticRedaction';
 import { toDecisionNumberOrNull } from '../faceAttendanceCaptureHelpers';
 import { redactFaceAuditValue } from './faceAuditRedaction';
 import { defaultAttendanceWritePath } from '../faceKioskConstants';

@@ -10,7 +10,7 @@ import {
   redactDiagnosticNumber,
   redactedMarker,
   scrubDiagnosticText,
-} from '../diagnosticRedaction';
+} from '../diagnostics/diagnosticRedaction';
 
 /** Keys whose values are replaced whole, compared without case and underscores. */
 export const faceAuditRedactionKeys: readonly string[] = Object.freeze([

@@ -9,7 +9,7 @@
 import { isRecord } from '../../backend/recordGuards';
 import { parseKnownRole } from '../../backend/roles/roleCatalog';
 import { siteIdOf, trimmedText } from '../../backend/siteRowFields';
-import { buildEnrollmentDiagnosticIdentity } from '../../device/diagnosticSummaries';
+import { buildEnrollmentDiagnosticIdentity } from '../../device/diagnostics/diagnosticSummaries';
 import { enrollmentPoseIds } from '../../device/faceTemplates/faceVectors';
 import { appendNativeDiagnosticEvent } from '../../device/nativePlugins/nativeDiagnosticsWrappers';
 import type { KioskRow } from '../shell/page/kioskAppState';

@@ -11,7 +11,7 @@ import { siteIdOf, trimmedText } from '../../backend/siteRowFields';
 import type { RemoteFaceTemplateRecord } from '../../data/faceTemplates/faceTemplateRows';
 import { compareFaceTemplatePreference, pickPreferredFaceTemplate, templateTimeOf } from '../../device/faceTemplates/faceTemplatePreference';
 import { faceModelConfig } from '../../device/faceKioskConstants';
-import { summarizeErrorForDiagnostics } from '../../device/kioskDiagnosticJournal';
+import { summarizeErrorForDiagnostics } from '../../device/diagnostics/kioskDiagnosticJournal';
 import {
   buildFaceTemplateUploadPayload,
   listPendingFaceTemplateSyncs,

@@ -4,7 +4,7 @@
 
 import { isRecord } from '../../backend/recordGuards';
 import { trimmedText } from '../../backend/siteRowFields';
-import { scrubDiagnosticText } from '../../device/diagnosticRedaction';
+import { scrubDiagnosticText } from '../../device/diagnostics/diagnosticRedaction';
 import { summarizeFaceAuditAttempts } from '../../device/stores/faceAttemptAuditStore';
 import type { KioskRow } from '../shell/page/kioskAppState';
 import type { ShellContext } from '../shell/page/shellContext';

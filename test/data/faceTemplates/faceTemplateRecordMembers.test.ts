@@ -21,7 +21,7 @@ import { faceMetadataPageSize } from '../../../src/data/faceTemplates/faceMetada
 import { faceDeleteRequestMessages } from '../../../src/data/faceTemplates/faceTemplateRecordErrors';
 import type { WorkerFaceTemplateCursor } from '../../../src/data/faceTemplates/faceTemplateRecordMembers';
 import { buildFaceTemplateUploadPayload } from '../../../src/device/faceTemplates/localFaceTemplateStore';
-import { kioskDiagnosticState } from '../../../src/device/kioskDiagnosticJournal';
+import { kioskDiagnosticState } from '../../../src/device/diagnostics/kioskDiagnosticJournal';
 import { forgetPageSession } from '../../support/pageSession';
 import { installMemoryStorage } from '../workforce/workforceMovesFixture';
 

@@ -3,7 +3,7 @@
 // and never copied.
 
 import { redactDiagnosticValue, scrubDiagnosticLabel, scrubDiagnosticText } from './diagnosticRedaction';
-import { isRecord } from '../backend/recordGuards';
+import { isRecord } from '../../backend/recordGuards';
 
 const actorIdPattern = /^[A-Za-z0-9_-]{1,128}$/;
 const decimalIdPattern = /^(?:0|[1-9]\d{0,15})$/;

@@ -2,7 +2,7 @@
 // which were cut short: a missing identity header or finish, a pose without both boundaries,
 // sample frames that never reached the journal, or samples still being analysed.
 
-import { isRecord } from '../backend/recordGuards';
+import { isRecord } from '../../backend/recordGuards';
 
 export interface EnrollmentPoseAnalysis {
   poseId: string;

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { deriveFaceEmbedding } from '../../dev/native/faceEmbeddings';
+import { deriveFaceEmbedding } from '../../../dev/native/faceEmbeddings';
 import {
   buildEnrollmentDiagnosticIdentity,
   buildKioskDiagnosticIdentity,
   summarizeErrorForDiagnostics,
   summarizeFaceTemplateForDiagnostics,
-} from '../../src/device/diagnosticSummaries';
+} from '../../../src/device/diagnostics/diagnosticSummaries';
 
 describe('diagnostic identities', () => {
   it('keeps checked ids and scrubbed labels', () => {

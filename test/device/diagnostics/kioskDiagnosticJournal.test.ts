@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { deriveFaceEmbedding } from '../../dev/native/faceEmbeddings';
-import { createManualClock } from '../support/clock';
+import { deriveFaceEmbedding } from '../../../dev/native/faceEmbeddings';
+import { createManualClock } from '../../support/clock';
 import {
   buildKioskDiagnosticsReport,
   createKioskDiagnosticJournal,
@@ -9,7 +9,7 @@ import {
   recordKioskDiagnosticEvent,
   resolveDiagnosticTime,
   type KioskJournalEvent,
-} from '../../src/device/kioskDiagnosticJournal';
+} from '../../../src/device/diagnostics/kioskDiagnosticJournal';
 
 function newJournal() {
   const clock = createManualClock('2027-01-01T08:00:00.000Z');

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { deriveFaceEmbedding } from '../../dev/native/faceEmbeddings';
+import { deriveFaceEmbedding } from '../../../dev/native/faceEmbeddings';
 import {
   diagnosticSensitiveKeys,
   isDiagnosticSensitiveKey,
   redactDiagnosticValue,
   scrubDiagnosticLabel,
   scrubDiagnosticText,
-} from '../../src/device/diagnosticRedaction';
+} from '../../../src/device/diagnostics/diagnosticRedaction';
 
 const jwt = 'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJzdWIiOiJ1LTEiLCJyb2xlIjoiYWRtaW4ifQ.Xb3_k-9sQ';
 const floats = (count: number) => Array.from({ length: count }, (_, index) => Number((index / 7 - 1).toFixed(4)));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { analyzeEnrollmentAttemptCompleteness } from '../../src/device/enrollmentAttemptAnalysis';
+import { analyzeEnrollmentAttemptCompleteness } from '../../../src/device/diagnostics/enrollmentAttemptAnalysis';
 
 const at = (event: string, details: Record<string, unknown>) => ({ event, details: { attemptId: 'att-1', ...details } });
 

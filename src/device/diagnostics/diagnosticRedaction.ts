@@ -2,7 +2,7 @@
 // and the diagnostic summaries. Nothing that leaves this module may carry a token, a key, an
 // identity number, a phone number, an e-mail address, a face image or a face vector.
 
-import { backendSecretKeyPattern, dataAddressPattern, emailAddressPattern, scrubOutsideUuids } from '../backend/textRedactionPatterns';
+import { backendSecretKeyPattern, dataAddressPattern, emailAddressPattern, scrubOutsideUuids } from '../../backend/textRedactionPatterns';
 
 export const redactedMarker = '[redacted]';
 export const redactedUrlMarker = '[redacted-url]';

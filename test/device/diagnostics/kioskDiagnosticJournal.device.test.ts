@@ -1,14 +1,14 @@
-import { device, reinstallDevice } from '../support/device';
+import { device, reinstallDevice } from '../../support/device';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { deriveFaceEmbedding } from '../../dev/native/faceEmbeddings';
-import { createManualClock } from '../support/clock';
-import { analyzeEnrollmentAttemptCompleteness } from '../../src/device/enrollmentAttemptAnalysis';
-import { createKioskDiagnosticJournal } from '../../src/device/kioskDiagnosticJournal';
+import { deriveFaceEmbedding } from '../../../dev/native/faceEmbeddings';
+import { createManualClock } from '../../support/clock';
+import { analyzeEnrollmentAttemptCompleteness } from '../../../src/device/diagnostics/enrollmentAttemptAnalysis';
+import { createKioskDiagnosticJournal } from '../../../src/device/diagnostics/kioskDiagnosticJournal';
 import {
   appendNativeDiagnosticEvent,
   configureNativeDiagnostics,
   readNativeDiagnostics,
-} from '../../src/device/nativePlugins/nativeDiagnosticsWrappers';
+} from '../../../src/device/nativePlugins/nativeDiagnosticsWrappers';
 
 function signedInJournal() {
   const clock = createManualClock('2027-01-01T08:00:00.000Z');

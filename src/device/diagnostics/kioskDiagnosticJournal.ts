@@ -4,7 +4,7 @@
 // Recording never waits for the writer and never fails because of it.
 
 import { redactDiagnosticValue } from './diagnosticRedaction';
-import { isRecord } from '../backend/recordGuards';
+import { isRecord } from '../../backend/recordGuards';
 
 export const kioskDiagnosticBufferLimit = 500;
 export const diagnosticRepeatWindowMs = 30_000;
