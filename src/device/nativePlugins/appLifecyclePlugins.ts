@@ -3,7 +3,7 @@
 // for the web view's own visibility and online events, which the controller already falls back
 // to, so there each is null.
 import { nativePluginOffers } from '../nativePluginHeaders';
-import type { LifecycleListenerPlugin } from '../appLifecycleController';
+import type { LifecycleListenerPlugin } from '../lifecycle/appLifecycleController';
 
 export interface AppLifecyclePlugins {
   appPlugin: LifecycleListenerPlugin | null;

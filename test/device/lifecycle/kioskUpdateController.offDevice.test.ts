@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // No simulated device: the page runs in a plain browser, where there is nothing to update.
 import { describe, expect, it } from 'vitest';
-import { createKioskUpdateController, kioskUpdaterNative, renderKioskUpdatePanels } from '../../src/device/kioskUpdateController';
+import { createKioskUpdateController, kioskUpdaterNative, renderKioskUpdatePanels } from '../../../src/device/lifecycle/kioskUpdateController';
 
 describe('kiosk update controller in a browser', () => {
   it('shows that update hosting is not configured, offers no update and sets no timer', async () => {

@@ -5,10 +5,10 @@
 // and the drawing of every update panel of the start page from its state. Update names and notes
 // come from the update server, so they reach the page only as text.
 
-import { kioskUpdaterNative, type KioskUpdateState, type KioskUpdaterPlugin } from './nativePlugins/kioskUpdaterPlugin';
+import { kioskUpdaterNative, type KioskUpdateState, type KioskUpdaterPlugin } from '../nativePlugins/kioskUpdaterPlugin';
 
 export { kioskUpdaterNative };
-export type { KioskUpdateState, KioskUpdateStatus } from './nativePlugins/kioskUpdaterPlugin';
+export type { KioskUpdateState, KioskUpdateStatus } from '../nativePlugins/kioskUpdaterPlugin';
 
 export const kioskUpdateRecheckMs = 900_000;
 export const kioskUpdateStatusPollMs = 1_000;

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
-import { device, reinstallDevice } from '../support/device';
+import { device, reinstallDevice } from '../../support/device';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createAppLifecycleController, type AppLifecycleController, type AppLifecycleControllerConfig } from '../../src/device/appLifecycleController';
-import { resolveAppLifecyclePlugins } from '../../src/device/nativePlugins/appLifecyclePlugins';
+import { createAppLifecycleController, type AppLifecycleController, type AppLifecycleControllerConfig } from '../../../src/device/lifecycle/appLifecycleController';
+import { resolveAppLifecyclePlugins } from '../../../src/device/nativePlugins/appLifecyclePlugins';
 
 /** Lets bridge answers and awaited callbacks run. */
 async function settle(): Promise<void> {

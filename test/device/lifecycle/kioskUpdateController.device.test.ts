@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
-import { device, reinstallDevice } from '../support/device';
+import { device, reinstallDevice } from '../../support/device';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createAppLifecycleController, type AppLifecycleController } from '../../src/device/appLifecycleController';
+import { createAppLifecycleController, type AppLifecycleController } from '../../../src/device/lifecycle/appLifecycleController';
 import {
   createKioskUpdateController,
   kioskUpdateMessage,
@@ -10,9 +10,9 @@ import {
   renderKioskUpdatePanels,
   type KioskUpdateController,
   type KioskUpdateRenderState,
-} from '../../src/device/kioskUpdateController';
-import { resolveAppLifecyclePlugins } from '../../src/device/nativePlugins/appLifecyclePlugins';
-import { createManualClock } from '../support/clock';
+} from '../../../src/device/lifecycle/kioskUpdateController';
+import { resolveAppLifecyclePlugins } from '../../../src/device/nativePlugins/appLifecyclePlugins';
+import { createManualClock } from '../../support/clock';
 
 const minute = 60_000;
 

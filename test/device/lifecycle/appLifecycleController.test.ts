@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createAppLifecycleController, type LifecycleListenerPlugin } from '../../src/device/appLifecycleController';
+import { createAppLifecycleController, type LifecycleListenerPlugin } from '../../../src/device/lifecycle/appLifecycleController';
 
 /** A native plugin whose registrations and removals a test can hold or fail. */
 function fakePlugin(options: { failAddListener?: string[]; failRemove?: boolean; holdAddListener?: boolean } = {}) {
