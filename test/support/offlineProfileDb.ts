@@ -3,7 +3,7 @@
 import { reinstallDevice } from './device';
 import type { SimulatedDeviceOptions } from '../../dev/native/index';
 import { getOfflineDbConnection, openOfflineDb, resetOfflineDbForTests } from '../../src/device/database/offlineDatabase';
-import type { OfflineProfileInput } from '../../src/device/offlineProfileKey';
+import type { OfflineProfileInput } from '../../src/device/offlineProfile/offlineProfileKey';
 
 export interface OpenedProfileDb {
   databaseName: string;

@@ -16,7 +16,7 @@ import {
 } from './offlineDatabaseEncryption';
 import { offlineSchemaVersion } from './offlineMigrations';
 import { runOfflineMigrations, type OfflineMigrationResult } from './offlineMigrationRunner';
-import { deriveOfflineDbIdentity, type OfflineProfileIdentity, type OfflineProfileInput } from '../offlineProfileKey';
+import { deriveOfflineDbIdentity, type OfflineProfileIdentity, type OfflineProfileInput } from '../offlineProfile/offlineProfileKey';
 
 export const supportedOfflineDbPlatforms = Object.freeze(['android', 'ios'] as const);
 

@@ -3,7 +3,7 @@
 // a log or a journal entry.
 
 import { OfflineDbEncryptionError, offlineDbErrorCodes } from './offlineDbErrors';
-import type { OfflineProfileIdentity, OfflineProfileInput } from '../offlineProfileKey';
+import type { OfflineProfileIdentity, OfflineProfileInput } from '../offlineProfile/offlineProfileKey';
 import { nativePluginOffers } from '../nativePluginHeaders';
 
 export const defaultOfflineDbEncryptionMode = 'secret';

@@ -9,7 +9,7 @@ import {
   getOfflineProfileContext,
   type OfflineProfileContext,
   type OfflineProfileContextResult,
-} from '../../device/offlineProfileContext';
+} from '../../device/offlineProfile/offlineProfileContext';
 import { normalizeNetworkStatusEvent, type NetworkStatus } from './networkStatus';
 import { isOfflineRuntimeFlagOn, resolveOfflineRuntimeFlags, type OfflineRuntimeFlagOptions } from '../../settings/offlineRuntimeFlags';
 import type { OfflineSyncOptions, OfflineSyncResult } from '../replay/offlineSyncRunner';

@@ -13,7 +13,7 @@ import {
 } from '../../../src/device/database/offlineDatabase';
 import { getNativeOfflineDbKey } from '../../../src/device/database/offlineDatabaseKey';
 import { offlineMigrations } from '../../../src/device/database/offlineMigrations';
-import { deriveOfflineDbIdentity } from '../../../src/device/offlineProfileKey';
+import { deriveOfflineDbIdentity } from '../../../src/device/offlineProfile/offlineProfileKey';
 
 const profileA = { companyId: 'c-1', userId: 'u-1', role: 'Site Admin', siteId: 's-1' };
 const profileB = { companyId: 'c-1', userId: 'u-1', role: 'Site Admin', siteId: 's-2' };

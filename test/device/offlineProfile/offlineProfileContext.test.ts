@@ -10,8 +10,8 @@ import {
   setAuthenticatedOfflineProfileContext,
   setOfflineProfileContext,
   validateOfflineProfileContext,
-} from '../../src/device/offlineProfileContext';
-import { buildOfflineProfileKey } from '../../src/device/offlineProfileKey';
+} from '../../../src/device/offlineProfile/offlineProfileContext';
+import { buildOfflineProfileKey } from '../../../src/device/offlineProfile/offlineProfileKey';
 
 const slot = () => (globalThis as Record<string, unknown>)[offlineProfileContextSlot];
 
@@ -159,7 +159,7 @@ describe('the stored context', () => {
   it('is adopted from the page slot by another copy of the module', async () => {
     const set = setOfflineProfileContext(siteAdminProfile);
     vi.resetModules();
-    const other = await import('../../src/device/offlineProfileContext');
+    const other = await import('../../../src/device/offlineProfile/offlineProfileContext');
     expect(other.getOfflineProfileContext().context).toEqual(set.context);
     // Adopted: the copy keeps it after the slot is gone.
     delete (globalThis as Record<string, unknown>)[offlineProfileContextSlot];

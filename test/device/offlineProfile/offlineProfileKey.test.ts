@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { OfflineDbError } from '../../src/device/database/offlineDbErrors';
+import { OfflineDbError } from '../../../src/device/database/offlineDbErrors';
 import {
   buildOfflineProfileKey,
   deriveOfflineDbIdentity,
   normalizeOfflineDatabasePrefix,
   normalizeOfflineIdentityValue,
-} from '../../src/device/offlineProfileKey';
-import { computeTwoLaneHash } from '../../src/device/twoLaneHash';
+} from '../../../src/device/offlineProfile/offlineProfileKey';
+import { computeTwoLaneHash } from '../../../src/device/twoLaneHash';
 
 const profile = { companyId: 'c-12', userId: 'u-1', role: 'Site Admin', siteId: 's-7' };
 

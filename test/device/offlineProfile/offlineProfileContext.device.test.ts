@@ -1,18 +1,18 @@
 // @vitest-environment happy-dom
-import { backend, resetBackend } from '../support/backend';
-import { device } from '../support/device';
+import { backend, resetBackend } from '../../support/backend';
+import { device } from '../../support/device';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Capacitor } from '@capacitor/core';
-import { dataService } from '../../src/data/dataService';
-import { clearCachedSession } from '../../src/backend/session/sessionCache';
-import { supabase } from '../../src/backend/supabaseClient';
+import { dataService } from '../../../src/data/dataService';
+import { clearCachedSession } from '../../../src/backend/session/sessionCache';
+import { supabase } from '../../../src/backend/supabaseClient';
 import {
   bootstrapOfflineProfile,
   clearOfflineProfileContext,
   getOfflineProfileContext,
-} from '../../src/device/offlineProfileContext';
-import { buildOfflineProfileKey } from '../../src/device/offlineProfileKey';
-import { profileTables, seedAdministrator } from '../data/accounts/sessionProfileFixture';
+} from '../../../src/device/offlineProfile/offlineProfileContext';
+import { buildOfflineProfileKey } from '../../../src/device/offlineProfile/offlineProfileKey';
+import { profileTables, seedAdministrator } from '../../data/accounts/sessionProfileFixture';
 
 afterEach(async () => {
   await supabase.auth.signOut({ scope: 'local' });

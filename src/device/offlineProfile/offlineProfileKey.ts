@@ -1,8 +1,8 @@
 // The identity of an offline profile: which company, user, role and site a device
 // database belongs to, reduced to a stable key that also names the database file.
 
-import { computeTwoLaneHash } from './twoLaneHash';
-import { OfflineDbError, offlineDbErrorCodes } from './database/offlineDbErrors';
+import { computeTwoLaneHash } from '../twoLaneHash';
+import { OfflineDbError, offlineDbErrorCodes } from '../database/offlineDbErrors';
 
 export const offlineIdentityVersion = 1;
 export const offlineIdentityFields = Object.freeze(['companyId', 'userId', 'role', 'siteId'] as const);

@@ -2,7 +2,7 @@
 // key or password along. Sources are refused when any key looks like one of those, however it is
 // spelt (accessToken, access_token, Access-Token all normalise to "accesstoken").
 
-import { isRecord } from '../backend/recordGuards';
+import { isRecord } from '../../backend/recordGuards';
 
 export const offlineProfileForbiddenKeyWords: readonly string[] = Object.freeze([
   'accesstoken',

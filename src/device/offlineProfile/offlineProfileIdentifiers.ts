@@ -1,7 +1,7 @@
 // Picking the safe identifiers of the signed-in account (company, user, role, site) out of the
 // records the app holds: a profile row, a session, a user, or a record that wraps them. Ids reach
 // us from forms, rows and web storage, where an absent id may be null, blank or the text "null".
-import { findKnownRole, type RoleLabel } from '../backend/roles/roleCatalog';
+import { findKnownRole, type RoleLabel } from '../../backend/roles/roleCatalog';
 
 export type ProfileRecord = Record<string, unknown>;
 

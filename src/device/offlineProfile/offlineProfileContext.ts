@@ -3,14 +3,14 @@
 // this module and is mirrored in a global slot, so that another copy of this module on the same
 // page (a reloaded chunk) reads the same context. Nothing is written to web storage or the
 // database. No operation here throws for bad input: every refusal is a result with a reason.
-import type { RoleLabel } from '../backend/roles/roleCatalog';
+import type { RoleLabel } from '../../backend/roles/roleCatalog';
 import {
   isOfflineRuntimeFlagOn,
   resolveOfflineRuntimeFlags,
   type OfflineRuntimeFlagOptions,
   type ResolvedOfflineRuntimeFlags,
-} from '../settings/offlineRuntimeFlags';
-import { appProfiles } from './faceKioskConstants';
+} from '../../settings/offlineRuntimeFlags';
+import { appProfiles } from '../faceKioskConstants';
 import { buildOfflineProfileKey } from './offlineProfileKey';
 import {
   deriveAuthenticatedProfileIds,
