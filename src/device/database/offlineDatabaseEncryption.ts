@@ -4,7 +4,7 @@
 
 import { OfflineDbEncryptionError, offlineDbErrorCodes } from './offlineDbErrors';
 import type { OfflineProfileIdentity, OfflineProfileInput } from '../offlineProfile/offlineProfileKey';
-import { nativePluginOffers } from '../nativePluginHeaders';
+import { nativePluginOffers } from '../nativePlugins/nativePluginHeaders';
 
 export const defaultOfflineDbEncryptionMode = 'secret';
 export const unencryptedOfflineDbMode = 'no-encryption';

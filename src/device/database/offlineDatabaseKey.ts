@@ -3,7 +3,7 @@
 
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import { OfflineDbError } from './offlineDbErrors';
-import { nativePluginOffers } from '../nativePluginHeaders';
+import { nativePluginOffers } from '../nativePlugins/nativePluginHeaders';
 
 export interface OfflineDbKeyAnswer {
   ok?: boolean;

@@ -3,7 +3,7 @@
 // events), waits for a burst of online events to settle and then runs one foreground sync for the
 // offline profile context at a time. It is mounted only when network-aware foreground sync is
 // switched on; the shipped settings leave it unmounted.
-import { nativePluginOffers } from '../../device/nativePluginHeaders';
+import { nativePluginOffers } from '../../device/nativePlugins/nativePluginHeaders';
 import {
   buildOfflineProfileContextFromSource,
   getOfflineProfileContext,

@@ -5,7 +5,7 @@
 
 import type { LifecycleListenerPlugin } from '../../../device/lifecycle/appLifecycleController';
 import { resolveAppLifecyclePlugins, type AppLifecyclePlugins } from '../../../device/nativePlugins/appLifecyclePlugins';
-import { nativePluginOffers } from '../../../device/nativePluginHeaders';
+import { nativePluginOffers } from '../../../device/nativePlugins/nativePluginHeaders';
 
 export class LifecyclePluginUnavailableError extends Error {
   readonly code = 'lifecycle_plugin_unavailable';
