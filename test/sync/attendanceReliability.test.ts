@@ -26,7 +26,7 @@ function seededRandom(seed: number): () => number {
 async function loadPage() {
   const [database, queue, capture, runner, procedures, recovery] = await Promise.all([
     import('../../src/device/database/offlineDatabase'),
-    import('../../src/device/queue/offlineEventQueue'),
+    import('../../src/device/queue/offlineEventQueueReads'),
     import('../../src/sync/capture/offlineAttendanceCapture'),
     import('../../src/sync/replay/offlineSyncRunner'),
     import('../../src/sync/procedures/attendanceEventProcedures'),

@@ -30,7 +30,7 @@ import { localFaceTemplateTable } from '../faceTemplates/localFaceTemplateStore'
 import { getOfflineDbConnection, offlineDbExists, openOfflineDb, type OfflineDatabaseStatus } from '../database/offlineDatabase';
 import type { OfflineDbKeyResolver } from '../database/offlineDatabaseEncryption';
 import { getNativeOfflineDbKey } from '../database/offlineDatabaseKey';
-import { getOfflineQueueStats, type OfflineQueueStats } from '../queue/offlineEventQueue';
+import { getOfflineQueueStats, type OfflineQueueStats } from '../queue/offlineEventQueueReads';
 import { rowsOf } from '../database/offlineSqlConnection';
 import { isRecord } from '../../backend/recordGuards';
 

@@ -3,7 +3,7 @@
 // offline database and both offline switches on) or left to the online path, and captures it
 // when so. It never throws; the caller reads `captured` and otherwise goes its own way.
 import { getOfflineDbStatus, isOfflineDbAvailable, type OfflineDatabaseStatus } from '../../device/database/offlineDatabase';
-import type { OfflineEventQueueOptions } from '../../device/queue/offlineEventQueue';
+import type { OfflineEventQueueOptions } from '../../device/queue/offlineEventQueueBinding';
 import { resolveNetworkStatus, type NetworkStatus } from '../network/networkStatus';
 import type { OfflineAttendanceCaptureInput, OfflineAttendanceCaptureOptions } from './offlineAttendanceCaptureInput';
 import type { OfflineAttendanceCaptureResult } from './offlineAttendanceCapture';

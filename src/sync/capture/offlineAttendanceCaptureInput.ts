@@ -13,7 +13,8 @@ import {
   type AttendanceTypeNormalization,
   type ReplayableAttendanceType,
 } from './offlineAttendanceTypes';
-import type { EnqueueOfflineEventResult, OfflineEventQueueOptions } from '../../device/queue/offlineEventQueue';
+import type { EnqueueOfflineEventResult } from '../../device/queue/offlineEventQueue';
+import type { OfflineEventQueueOptions } from '../../device/queue/offlineEventQueueBinding';
 import type { OfflineSqlConnection } from '../../device/database/offlineSqlConnection';
 
 /**

@@ -7,10 +7,9 @@ import { storeOperationTime } from '../../device/stores/deviceStoreConventions';
 import {
   OfflineEventQueueNotFoundError,
   OfflineEventQueueValidationError,
-  resolveOfflineQueueDb,
-  type OfflineEventQueueOptions,
   type OfflineEventRecord,
 } from '../../device/queue/offlineEventQueue';
+import { resolveOfflineQueueDb, type OfflineEventQueueOptions } from '../../device/queue/offlineEventQueueBinding';
 import { toOfflineEventJsonColumn, toOfflineEventRecord } from '../../device/queue/offlineEventRecord';
 import { assertOfflineEventTransition } from '../../device/queue/offlineEventSyncStatuses';
 import { holdsNoSyncingRows, noteNoSyncingRows, syncingWriteCount } from '../../device/queue/offlineQueueSyncingRows';

@@ -5,14 +5,24 @@ import { getOfflineDbConnection, resetOfflineDbForTests } from '../../../src/dev
 import { openFreshProfileDb } from '../../support/offlineProfileDb';
 import {
   acknowledgeOfflineEventReceipt,
-  clampOfflineQueuePageLimit,
   createOfflineEventQueueRepository,
   deleteOfflineEvent,
   enqueueOfflineEvent,
+  OfflineEventQueueNotFoundError,
+  OfflineEventQueueNotReadyError,
+  OfflineEventQueueStatusError,
+  OfflineEventQueueValidationError,
+  purgeSyncedOfflineEvents,
+  type OfflineEventInput,
+} from '../../../src/device/queue/offlineEventQueue';
+import { clampOfflineQueuePageLimit } from '../../../src/device/queue/offlineEventQueueBinding';
+import {
   getOfflineEventById,
   getOfflineEventsBySyncStatuses,
   getOfflineQueueStats,
   getPendingOfflineEvents,
+} from '../../../src/device/queue/offlineEventQueueReads';
+import {
   incrementOfflineEventRetry,
   markOfflineEventConflict,
   markOfflineEventFailed,
@@ -20,15 +30,9 @@ import {
   markOfflineEventSyncing,
   markOfflineEventsSyncing,
   offlineEventStatusWrites,
-  OfflineEventQueueNotFoundError,
-  OfflineEventQueueNotReadyError,
-  OfflineEventQueueStatusError,
-  OfflineEventQueueValidationError,
-  purgeSyncedOfflineEvents,
   writeOfflineEventOutcomes,
-  type OfflineEventInput,
   type OfflineEventOutcome,
-} from '../../../src/device/queue/offlineEventQueue';
+} from '../../../src/device/queue/offlineEventStatusMoves';
 import type { OfflineSqlConnection } from '../../../src/device/database/offlineSqlConnection';
 
 const profile = { companyId: 'c-1', userId: 'u-1', role: 'Site Admin', siteId: 's-1' };

@@ -15,7 +15,8 @@ import {
 } from '../../../src/device/nativePlugins/faceAttendanceWrappers';
 import { listActiveLocalFaceTemplates, type LocalFaceTemplate } from '../../../src/device/faceTemplates/localFaceTemplateStore';
 import { listLocalFaceAuditAttempts, type FaceAttemptAuditRecord } from '../../../src/device/stores/faceAttemptAuditStore';
-import { getOfflineEventsBySyncStatuses, type OfflineEventRecord } from '../../../src/device/queue/offlineEventQueue';
+import type { OfflineEventRecord } from '../../../src/device/queue/offlineEventQueue';
+import { getOfflineEventsBySyncStatuses } from '../../../src/device/queue/offlineEventQueueReads';
 import type { ShellContext } from '../../../src/kiosk/shell/page/shellContext';
 import { filterSiteValidTemplates } from '../../../src/kiosk/shell/site/kioskStorageGate';
 import { getDeviceSiteBindingId } from '../../../src/kiosk/shell/ui/deviceIdentity';

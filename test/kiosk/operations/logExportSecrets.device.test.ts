@@ -12,7 +12,7 @@ import { dataService } from '../../../src/data/dataService';
 import { writeLocalFaceAuditAttempt, faceAttemptAuditTable } from '../../../src/device/stores/faceAttemptAuditStore';
 import { saveLocalFaceTemplate } from '../../../src/device/faceTemplates/localFaceTemplateStore';
 import { getOfflineDbConnection } from '../../../src/device/database/offlineDatabase';
-import { markOfflineEventFailed } from '../../../src/device/queue/offlineEventQueue';
+import { markOfflineEventFailed } from '../../../src/device/queue/offlineEventStatusMoves';
 import { buildKioskDiagnosticsSnapshot } from '../../../src/kiosk/operations/kioskDiagnosticsSnapshot';
 import { getDeviceSiteBindingId } from '../../../src/kiosk/shell/ui/deviceIdentity';
 import { resetKioskTest, type KioskShell } from '../shell/site/kioskSiteHarness';

@@ -2,7 +2,7 @@
 import { device } from '../../support/device';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { openOfflineDb } from '../../../src/device/database/offlineDatabase';
-import { getOfflineEventsBySyncStatuses } from '../../../src/device/queue/offlineEventQueue';
+import { getOfflineEventsBySyncStatuses } from '../../../src/device/queue/offlineEventQueueReads';
 import { captureAttendanceIfOffline } from '../../../src/sync/capture/attendanceRuntimeHook';
 
 const on = { env: null, enableOfflineAttendanceCapture: true, enableOfflineRuntimeHook: true };

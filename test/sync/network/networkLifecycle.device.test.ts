@@ -6,7 +6,7 @@ import { device } from '../../support/device';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openOfflineDb } from '../../../src/device/database/offlineDatabase';
-import { getOfflineEventsBySyncStatuses } from '../../../src/device/queue/offlineEventQueue';
+import { getOfflineEventsBySyncStatuses } from '../../../src/device/queue/offlineEventQueueReads';
 import { captureOfflineAttendanceEvent } from '../../../src/sync/capture/offlineAttendanceCapture';
 import { getNetworkLifecycleState, mountOfflineRuntimeLifecycle, unmountOfflineNetworkLifecycle } from '../../../src/sync/network/networkLifecycle';
 import { seedHostedAttendance, storedEvents } from '../../dev/local-backend/hostedAttendanceFixture';

@@ -6,7 +6,7 @@
 import { findKnownRole } from '../../../backend/roles/roleCatalog';
 import { trimmedText } from '../../../backend/siteRowFields';
 import { getOfflineDbConnection } from '../../../device/database/offlineDatabase';
-import { getOfflineQueueStats, type OfflineQueueStats } from '../../../device/queue/offlineEventQueue';
+import { getOfflineQueueStats, type OfflineQueueStats } from '../../../device/queue/offlineEventQueueReads';
 import type { OfflineQueueScopeInput } from '../../../sync/lanes/offlineQueueSnapshot';
 import type { KioskRow } from '../page/kioskAppState';
 import type { ShellContext } from '../page/shellContext';
