@@ -4,7 +4,7 @@
 // from here; a test may replace any part.
 
 import { dataService } from '../data/dataService';
-import { kioskDiagnosticJournal } from '../device/kioskDiagnosticJournal';
+import { kioskDiagnosticJournal } from '../device/diagnostics/kioskDiagnosticJournal';
 import { createStartPageFaceServices } from './face/startPageFaceServices';
 import { createOperationsServices } from './operations/kioskOperationsServices';
 import { computeFaceKioskEnabled } from './page/kioskConstants';

@@ -7,7 +7,7 @@
 
 import { trimmedText } from '../../backend/siteRowFields';
 import { faceModelConfig } from '../../device/faceKioskConstants';
-import { faceTemplateSources, readActiveLocalFaceTemplatePages } from '../../device/localFaceTemplateStore';
+import { faceTemplateSources, readActiveLocalFaceTemplatePages } from '../../device/faceTemplates/localFaceTemplateStore';
 import {
   clearNativeTemplateCache,
   loadNativeTemplateCache,

@@ -6,7 +6,7 @@
 
 import { trimmedText } from '../../backend/siteRowFields';
 import { faceModelConfig } from '../../device/faceKioskConstants';
-import { defaultDuplicateThreshold, validateEnrollmentEmbedding } from '../../device/faceVectors';
+import { defaultDuplicateThreshold, validateEnrollmentEmbedding } from '../../device/faceTemplates/faceVectors';
 import type { KioskRow } from '../page/kioskAppState';
 import type { SiteOperationContext } from '../page/kioskShellTypes';
 import type { ShellContext } from '../page/shellContext';

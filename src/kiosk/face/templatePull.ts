@@ -12,8 +12,8 @@
 import { siteIdOf, trimmedText } from '../../backend/siteRowFields';
 import type { RemoteFaceTemplateRecord } from '../../data/faceTemplates/faceTemplateRows';
 import type { WorkerFaceTemplateCursor } from '../../data/faceTemplates/faceTemplateRecordMembers';
-import { checkRemoteTemplateEmbedding } from '../../device/faceTemplateFields';
-import { compareFaceTemplatePreference, templateTimeOf } from '../../device/faceTemplatePreference';
+import { checkRemoteTemplateEmbedding } from '../../device/faceTemplates/faceTemplateFields';
+import { compareFaceTemplatePreference, templateTimeOf } from '../../device/faceTemplates/faceTemplatePreference';
 import {
   faceTemplateSources,
   faceTemplateSyncStatuses,
@@ -23,7 +23,7 @@ import {
   listPendingFaceTemplateSyncs,
   type ImportRemoteFaceTemplateResult,
   type LocalFaceTemplate,
-} from '../../device/localFaceTemplateStore';
+} from '../../device/faceTemplates/localFaceTemplateStore';
 import { clearNativeTemplateCache } from '../../device/nativePlugins/faceAttendanceWrappers';
 import type { KioskRow } from '../page/kioskAppState';
 import type { SiteOperationContext, StaleSiteResult } from '../page/kioskShellTypes';

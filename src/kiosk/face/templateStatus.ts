@@ -11,7 +11,7 @@
 import { siteIdOf, trimmedText } from '../../backend/siteRowFields';
 import type { FaceEnrollmentStatusRow } from '../../data/faceTemplates/faceTemplateRows';
 import { faceModelConfig } from '../../device/faceKioskConstants';
-import { importRemoteFaceTemplate, listActiveLocalFaceTemplates, type LocalFaceTemplate } from '../../device/localFaceTemplateStore';
+import { importRemoteFaceTemplate, listActiveLocalFaceTemplates, type LocalFaceTemplate } from '../../device/faceTemplates/localFaceTemplateStore';
 import { clearNativeTemplateCache } from '../../device/nativePlugins/faceAttendanceWrappers';
 import type { KioskRow } from '../page/kioskAppState';
 import type { KioskStepResult, SiteOperationContext, StaleSiteResult } from '../page/kioskShellTypes';

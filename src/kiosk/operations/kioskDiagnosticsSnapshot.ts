@@ -6,11 +6,11 @@
 import { isRecord } from '../../backend/recordGuards';
 import { parseKnownRole } from '../../backend/roles/roleCatalog';
 import { siteIdOf, trimmedText } from '../../backend/siteRowFields';
-import { redactDiagnosticValue } from '../../device/diagnosticRedaction';
-import { summarizeFaceTemplateForDiagnostics } from '../../device/diagnosticSummaries';
-import type { KioskDiagnosticsReport } from '../../device/kioskDiagnosticJournal';
-import { readKioskResourceSnapshot } from '../../device/kioskResourceSnapshotStore';
-import { listActiveLocalFaceTemplates, listPendingFaceTemplateSyncs } from '../../device/localFaceTemplateStore';
+import { redactDiagnosticValue } from '../../device/diagnostics/diagnosticRedaction';
+import { summarizeFaceTemplateForDiagnostics } from '../../device/diagnostics/diagnosticSummaries';
+import type { KioskDiagnosticsReport } from '../../device/diagnostics/kioskDiagnosticJournal';
+import { readKioskResourceSnapshot } from '../../device/stores/kioskResourceSnapshotStore';
+import { listActiveLocalFaceTemplates, listPendingFaceTemplateSyncs } from '../../device/faceTemplates/localFaceTemplateStore';
 import { captureUiAudit } from '../shell/diagnostics/uiAudit';
 import { normalizeAttendanceDecision, normalizeIdentityTrace } from '../page/diagnostics/faceDecisionRecords';
 import { probeResultCardVisibility } from '../page/diagnostics/uiProbes';

@@ -6,8 +6,8 @@
 // silence.
 
 import { siteIdOf, trimmedText } from '../../backend/siteRowFields';
-import { redactDiagnosticValue, scrubDiagnosticText } from '../../device/diagnosticRedaction';
-import { summarizeErrorForDiagnostics } from '../../device/diagnosticSummaries';
+import { redactDiagnosticValue, scrubDiagnosticText } from '../../device/diagnostics/diagnosticRedaction';
+import { summarizeErrorForDiagnostics } from '../../device/diagnostics/diagnosticSummaries';
 import { verifyNativeDeviceCredential } from '../../device/nativePlugins/faceAttendanceWrappers';
 import type { SiteContextAuthorityRecord } from '../../data/sites/siteContextAuthorityMembers';
 import type { KioskRow } from '../page/kioskAppState';

@@ -4,8 +4,8 @@
 
 import { isRecord } from '../../backend/recordGuards';
 import { trimmedText } from '../../backend/siteRowFields';
-import { scrubDiagnosticText } from '../../device/diagnosticRedaction';
-import { summarizeFaceAuditAttempts } from '../../device/faceAttemptAuditStore';
+import { scrubDiagnosticText } from '../../device/diagnostics/diagnosticRedaction';
+import { summarizeFaceAuditAttempts } from '../../device/stores/faceAttemptAuditStore';
 import type { KioskRow } from '../page/kioskAppState';
 import type { ShellContext } from '../page/shellContext';
 import { openKioskDialog } from '../page/ui/detailSheet';

@@ -5,9 +5,9 @@
 
 import { isRecord } from '../../backend/recordGuards';
 import { siteIdOf, trimmedText } from '../../backend/siteRowFields';
-import { redactDiagnosticValue } from '../../device/diagnosticRedaction';
-import { analyzeEnrollmentAttemptCompleteness } from '../../device/kioskDiagnosticJournal';
-import { buildFaceAuditDebugExport, faceAuditExportSource, summarizeFaceAuditAttempts, type FaceAuditSummary } from '../../device/faceAttemptAuditStore';
+import { redactDiagnosticValue } from '../../device/diagnostics/diagnosticRedaction';
+import { analyzeEnrollmentAttemptCompleteness } from '../../device/diagnostics/kioskDiagnosticJournal';
+import { buildFaceAuditDebugExport, faceAuditExportSource, summarizeFaceAuditAttempts, type FaceAuditSummary } from '../../device/stores/faceAttemptAuditStore';
 import { readNativeDiagnostics } from '../../device/nativePlugins/nativeDiagnosticsWrappers';
 import type { KioskRow } from '../page/kioskAppState';
 import { defaultValidationFrameCount, defaultValidationRequiredWinCount, logExportLevel } from '../page/kioskConstants';

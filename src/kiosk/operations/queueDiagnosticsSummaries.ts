@@ -2,7 +2,7 @@
 // them: counts, the time span of the queue and a bounded sample of entries. Pure.
 
 import { isRecord } from '../../backend/recordGuards';
-import { redactDiagnosticKey } from '../../device/diagnosticRedaction';
+import { redactDiagnosticKey } from '../../device/diagnostics/diagnosticRedaction';
 import { truncateText } from '../page/ui/kioskText';
 
 type Row = Record<string, unknown>;

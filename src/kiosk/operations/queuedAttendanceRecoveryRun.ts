@@ -4,7 +4,7 @@
 // never removed; what fails again stays for a later run.
 
 import { trimmedText } from '../../backend/siteRowFields';
-import { getOfflineDbConnection } from '../../device/offlineDatabase';
+import { getOfflineDbConnection } from '../../device/database/offlineDatabase';
 import { recoverQueuedAttendance } from '../../sync/recovery/queuedAttendanceRecovery';
 import { checkAdminEligibility } from '../shell/admin/adminAccess';
 import type { KioskRow } from '../page/kioskAppState';

@@ -7,8 +7,8 @@
 
 import { isRecord } from '../../backend/recordGuards';
 import { trimmedText } from '../../backend/siteRowFields';
-import { getOfflineDbConnection } from '../../device/offlineDatabase';
-import { getOfflineEventsBySyncStatuses, getOfflineQueueStats, type OfflineQueueCursor } from '../../device/offlineEventQueue';
+import { getOfflineDbConnection } from '../../device/database/offlineDatabase';
+import { getOfflineEventsBySyncStatuses, getOfflineQueueStats, type OfflineQueueCursor } from '../../device/queue/offlineEventQueueReads';
 import { describeQueuedAttendanceRow, queuedAttendanceRecoveryPageSize } from '../../sync/recovery/queuedAttendanceRecovery';
 import { leaveEnrollmentMode, requestAdminUnlock } from '../shell/admin/adminAccess';
 import type { KioskRow } from '../page/kioskAppState';

@@ -3,7 +3,7 @@
 // Site: the workspace serves every Site of the account and binds the device to none.
 
 import { dataService } from '../../data/dataService';
-import { kioskDiagnosticJournal } from '../../device/kioskDiagnosticJournal';
+import { kioskDiagnosticJournal } from '../../device/diagnostics/kioskDiagnosticJournal';
 import { createWorkspaceFaceServices } from './workspaceFaceServices';
 import { createKioskQueuedWork } from '../shell/queue/queuedWorkStatus';
 import { createKioskResourceSnapshotWriter } from '../shell/site/kioskResourceSnapshotWriter';

@@ -2,7 +2,7 @@
 // workspace lists are loaded, every view is drawn and the page shows the workspace. The page's
 // central render then keeps the views in line whenever the shell asks for a render.
 
-import type { KioskUpdateController } from '../../device/kioskUpdateController';
+import type { KioskUpdateController } from '../../device/lifecycle/kioskUpdateController';
 import { pageModes } from '../page/kioskConstants';
 import { isKioskScreenMode, setScreenMode } from '../page/pageMode';
 import type { ShellContext } from '../page/shellContext';

@@ -6,7 +6,7 @@ import { backend } from '../../support/backend';
 import { device } from '../../support/device';
 import { describe, expect, it, vi } from 'vitest';
 import type { Row } from '../../../dev/local-backend/index';
-import { listActiveLocalFaceTemplates } from '../../../src/device/localFaceTemplateStore';
+import { listActiveLocalFaceTemplates } from '../../../src/device/faceTemplates/localFaceTemplateStore';
 import type { KioskRow } from '../../../src/kiosk/page/kioskAppState';
 import { detectTemplateIdentityConflicts } from '../../../src/kiosk/face/templateIdentityConflicts';
 import { seedLocalFaceTemplate } from '../../support/faceTemplates';

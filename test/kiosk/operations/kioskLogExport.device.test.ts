@@ -7,7 +7,7 @@ import { backend } from '../../support/backend';
 import { device, reinstallDevice } from '../../support/device';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dataService } from '../../../src/data/dataService';
-import { writeLocalFaceAuditAttempt } from '../../../src/device/faceAttemptAuditStore';
+import { writeLocalFaceAuditAttempt } from '../../../src/device/stores/faceAttemptAuditStore';
 import { getDeviceSiteBindingId } from '../../../src/kiosk/page/site/deviceIdentity';
 import type { ShellContext } from '../../../src/kiosk/page/shellContext';
 import { deferred } from '../shell/siteContextControllerHarness';

@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { dataService } from '../../../src/data/dataService';
 import { createReplayAfterCapture } from '../../../src/kiosk/face/replayAfterCapture';
 import type { FaceServices } from '../../../src/kiosk/face/faceServices';
-import { getOfflineEventById } from '../../../src/device/offlineEventQueue';
+import { getOfflineEventById } from '../../../src/device/queue/offlineEventQueueReads';
 import { summarizeKioskSyncResult } from '../../../src/kiosk/operations/kioskSyncLanes';
 import type { ShellContext } from '../../../src/kiosk/page/shellContext';
 import type { KioskStepResult } from '../../../src/kiosk/page/kioskShellTypes';

@@ -5,7 +5,7 @@
 // by the same refresh.
 
 import { trimmedText } from '../../../backend/siteRowFields';
-import { createAppLifecycleController, type AppLifecycleController } from '../../../device/appLifecycleController';
+import { createAppLifecycleController, type AppLifecycleController } from '../../../device/lifecycle/appLifecycleController';
 import { faceSyncPollPeriodMs } from '../../page/kioskConstants';
 import { isKioskScreenMode } from '../../page/pageMode';
 import type { ShellContext } from '../../page/shellContext';

@@ -3,9 +3,9 @@
 // page's storage preparation, so a write never lands in another Site's database.
 
 import { kioskSnapshotModes } from '../../../device/faceKioskConstants';
-import { replaceKioskResourceSnapshot } from '../../../device/kioskResourceSnapshotStore';
-import { describeKioskStorageStatus } from '../../../device/kioskStoragePreparation';
-import { getOfflineDbConnection } from '../../../device/offlineDatabase';
+import { replaceKioskResourceSnapshot } from '../../../device/stores/kioskResourceSnapshotStore';
+import { describeKioskStorageStatus } from '../../../device/stores/kioskStoragePreparation';
+import { getOfflineDbConnection } from '../../../device/database/offlineDatabase';
 import type { ShellContext } from '../../page/shellContext';
 import type { KioskResourceSnapshotWriter } from '../../page/shellServices';
 import { findSiteById } from '../../page/site/selectedSite';

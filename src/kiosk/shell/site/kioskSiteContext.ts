@@ -9,14 +9,14 @@
 import { isChangeVersionTableMissing } from '../../../backend/errors/serviceErrors';
 import { isPlainRecord, siteIdOf, trimmedText } from '../../../backend/siteRowFields';
 import { kioskSnapshotModes } from '../../../device/faceKioskConstants';
-import { isKioskStorageStatusReady } from '../../../device/kioskReadyKey';
-import { kioskSnapshotSyncStatuses } from '../../../device/kioskResourceSnapshotStore';
+import { isKioskStorageStatusReady } from '../../../device/stores/kioskReadyKey';
+import { kioskSnapshotSyncStatuses } from '../../../device/stores/kioskResourceSnapshotStore';
 import {
   describeKioskStorageStatus,
   type KioskStoragePreparationContext,
   type KioskStoragePreparationOptions,
   type KioskStorageStatus,
-} from '../../../device/kioskStoragePreparation';
+} from '../../../device/stores/kioskStoragePreparation';
 import { clearNativeTemplateCache } from '../../../device/nativePlugins/faceAttendanceWrappers';
 import type { KioskProfile, KioskRow } from '../../page/kioskAppState';
 import { kioskModes, provisioningModes, scanStates } from '../../page/kioskConstants';

@@ -4,15 +4,15 @@
 // face templates that matching and enrollment may use.
 
 import { isPlainRecord, siteIdOf, trimmedText } from '../../../backend/siteRowFields';
-import { pickPreferredFaceTemplate } from '../../../device/faceTemplatePreference';
+import { pickPreferredFaceTemplate } from '../../../device/faceTemplates/faceTemplatePreference';
 import { kioskStorageStates } from '../../../device/faceKioskConstants';
-import { buildKioskReadyKey, isKioskStorageStatusReady, type KioskReadyKey } from '../../../device/kioskReadyKey';
-import { kioskSnapshotSyncStatuses } from '../../../device/kioskResourceSnapshotStore';
+import { buildKioskReadyKey, isKioskStorageStatusReady, type KioskReadyKey } from '../../../device/stores/kioskReadyKey';
+import { kioskSnapshotSyncStatuses } from '../../../device/stores/kioskResourceSnapshotStore';
 import {
   describeKioskStorageStatus,
   type KioskStoragePreparationContext,
   type KioskStorageStatus,
-} from '../../../device/kioskStoragePreparation';
+} from '../../../device/stores/kioskStoragePreparation';
 import type { KioskRow } from '../../page/kioskAppState';
 import { scanStates } from '../../page/kioskConstants';
 import type { KioskStepResult, StaleSiteResult } from '../../page/kioskShellTypes';

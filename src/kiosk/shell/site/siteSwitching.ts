@@ -7,7 +7,7 @@
 import { parseKnownRole } from '../../../backend/roles/roleCatalog';
 import { siteIdOf, trimmedText } from '../../../backend/siteRowFields';
 import { kioskSnapshotModes } from '../../../device/faceKioskConstants';
-import type { OfflineQueueStats } from '../../../device/offlineEventQueue';
+import type { OfflineQueueStats } from '../../../device/queue/offlineEventQueueReads';
 import { getOfflineSyncRunState } from '../../../sync/replay/offlineSyncRunState';
 import type { KioskRow, SitePickerUnlocking } from '../../page/kioskAppState';
 import { adminUnlockPurposes, adminUnlockWindowMs } from '../../page/kioskConstants';
