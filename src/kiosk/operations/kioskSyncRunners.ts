@@ -5,7 +5,7 @@
 // slot: a sync asked for while the flag is set is remembered (the last ask wins) and run, when
 // online, after the running one ends.
 
-import { refreshKioskData, loadWorkspaceData } from '../shell/loading/workspaceDataLoading';
+import { refreshKioskData, loadWorkspaceData } from '../page/site/workspaceDataLoading';
 import type { KioskRow } from '../page/kioskAppState';
 import type { ShellContext } from '../page/shellContext';
 import { logKioskSyncCounts } from '../page/ui/kioskSyncLog';

@@ -6,7 +6,7 @@ import type { KioskUpdateController } from '../../device/kioskUpdateController';
 import { pageModes } from '../page/kioskConstants';
 import { isKioskScreenMode, setScreenMode } from '../page/pageMode';
 import type { ShellContext } from '../page/shellContext';
-import { loadWorkspaceData } from '../shell/loading/workspaceDataLoading';
+import { loadWorkspaceData } from '../page/site/workspaceDataLoading';
 import { renderAllWorkspaceViews } from './renderWorkspace';
 import { decideRoleVisibility, getWorkspaceCapabilities } from './roleVisibility';
 import { moveTabIndicator, switchAdminTab } from './workspaceTabs';

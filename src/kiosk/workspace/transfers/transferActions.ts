@@ -8,7 +8,7 @@
 import { trimmedText } from '../../../backend/siteRowFields';
 import type { KioskRow } from '../../page/kioskAppState';
 import type { ShellContext } from '../../page/shellContext';
-import { loadWorkspaceData } from '../../shell/loading/workspaceDataLoading';
+import { loadWorkspaceData } from '../../page/site/workspaceDataLoading';
 import { closeDetailSheet } from '../../page/ui/detailSheet';
 import { getResourceDisplayName } from '../../page/ui/kioskText';
 import { showToast } from '../../page/ui/kioskToast';

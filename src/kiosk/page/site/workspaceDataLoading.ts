@@ -7,16 +7,16 @@ import { failureMessage } from '../../../backend/caches/pageWebStorage';
 import { isRecord } from '../../../backend/recordGuards';
 import { mergeSiteAttendance } from '../../../data/sites/siteAttendanceRows';
 import { siteIdOf, trimmedText } from '../../../backend/siteRowFields';
-import { filterRowsToAccessScope } from '../../page/site/accessScope';
-import type { KioskRow } from '../../page/kioskAppState';
-import type { KioskStepResult, StaleSiteResult } from '../../page/kioskShellTypes';
-import { getDeviceSiteBindingId } from '../../page/site/deviceIdentity';
-import { getRoleLabel } from '../../page/ui/kioskText';
-import { getEligibleKioskSites, getSelectedSite, getSelectedSiteId } from '../../page/site/selectedSite';
-import { captureSiteOperationContext, clearSiteContext, isSiteOperationCurrent, staleSiteContextResult } from '../../page/site/siteOperations';
-import { getLocalStoreReadOptions } from '../../page/site/siteWorkers';
-import { rebuildApprovals } from '../../page/site/workspaceApprovals';
-import type { ShellContext } from '../../page/shellContext';
+import { filterRowsToAccessScope } from './accessScope';
+import type { KioskRow } from '../kioskAppState';
+import type { KioskStepResult, StaleSiteResult } from '../kioskShellTypes';
+import { getDeviceSiteBindingId } from './deviceIdentity';
+import { getRoleLabel } from '../ui/kioskText';
+import { getEligibleKioskSites, getSelectedSite, getSelectedSiteId } from './selectedSite';
+import { captureSiteOperationContext, clearSiteContext, isSiteOperationCurrent, staleSiteContextResult } from './siteOperations';
+import { getLocalStoreReadOptions } from './siteWorkers';
+import { rebuildApprovals } from './workspaceApprovals';
+import type { ShellContext } from '../shellContext';
 
 function rowsOf(value: unknown): KioskRow[] {
   return Array.isArray(value) ? value.filter(isRecord) : [];
