@@ -11,7 +11,7 @@ import { publishSyncBadgeHook } from './kiosk/page/syncBadgeHook';
 import { bindKioskListeners } from './kiosk/shell/listeners/bindKioskListeners';
 import { startKioskPage } from './kiosk/shell/startup/pageStart';
 import { applySignInPrivacyLink } from './kiosk/shell/startup/signInView';
-import { createWorkspacePageContext } from './kiosk/workspace/workspacePageContext';
+import { createWorkspacePageContext } from './kiosk/workspacePageContext';
 import { bindWorkspaceListeners } from './kiosk/workspace/workspaceListeners';
 
 const workspace = createWorkspacePageContext();

@@ -5,10 +5,10 @@
 // so the shell's calls (a dialog that would stop the session, a sync whose face lanes have nothing
 // to do) take the same road without the scan code being part of this page.
 
-import type { KioskStepResult } from '../page/kioskShellTypes';
-import type { ShellContext } from '../page/shellContext';
-import type { EnrolledWorkerDiversity, FaceServices, ReplaySummary } from '../face/faceServices';
-import { createKioskRuntimeHelperServices } from '../face/kioskRuntimeHelpers';
+import type { KioskStepResult } from './page/kioskShellTypes';
+import type { ShellContext } from './page/shellContext';
+import type { EnrolledWorkerDiversity, FaceServices, ReplaySummary } from './face/faceServices';
+import { createKioskRuntimeHelperServices } from './face/kioskRuntimeHelpers';
 
 export const faceKioskDisabledReason = 'face_kiosk_disabled';
 

@@ -2,13 +2,13 @@
 // with the workspace's own members laid over them: the tab bar, the manual attendance sheet and
 // the start of the workspace.
 
-import type { OperationsServices } from '../page/operationsServices';
-import { createOperationsServices } from '../operations/kioskOperationsServices';
-import type { ShellContext } from '../page/shellContext';
-import { confirmManualAttendanceAction } from './attendance/manualAttendanceConfirmation';
-import { closeManualAttendanceSheet, openManualAttendanceSheet } from './attendance/manualAttendanceSheet';
-import { startWorkspaceShell } from './workspaceStart';
-import { switchAdminTab } from './workspaceTabs';
+import type { OperationsServices } from './page/operationsServices';
+import { createOperationsServices } from './operations/kioskOperationsServices';
+import type { ShellContext } from './page/shellContext';
+import { confirmManualAttendanceAction } from './workspace/attendance/manualAttendanceConfirmation';
+import { closeManualAttendanceSheet, openManualAttendanceSheet } from './workspace/attendance/manualAttendanceSheet';
+import { startWorkspaceShell } from './workspace/workspaceStart';
+import { switchAdminTab } from './workspace/workspaceTabs';
 
 export function createWorkspaceOperationsServices(ctx: ShellContext): OperationsServices {
   return {

@@ -2,19 +2,19 @@
 // page, with face kiosk mode off, the workspace's operations and central render, and no kiosk
 // Site: the workspace serves every Site of the account and binds the device to none.
 
-import { dataService } from '../../data/dataService';
-import { kioskDiagnosticJournal } from '../../device/kioskDiagnosticJournal';
+import { dataService } from '../data/dataService';
+import { kioskDiagnosticJournal } from '../device/kioskDiagnosticJournal';
 import { createWorkspaceFaceServices } from './workspaceFaceServices';
-import { createKioskQueuedWork } from '../shell/queue/queuedWorkStatus';
-import { createKioskResourceSnapshotWriter } from '../shell/site/kioskResourceSnapshotWriter';
-import { createKioskSiteBinding } from '../shell/site/kioskSiteBindingServices';
-import { createBrowserPageServices } from '../page/pageServices';
-import { createPageClock } from '../page/shellClock';
-import type { KioskSiteBindingServices } from '../page/shellServices';
-import { createKioskSettingsService } from '../shell/settings/kioskSettingsStore';
-import { createShellContext, type ShellContext, type ShellContextOptions } from '../page/shellContext';
+import { createKioskQueuedWork } from './shell/queue/queuedWorkStatus';
+import { createKioskResourceSnapshotWriter } from './shell/site/kioskResourceSnapshotWriter';
+import { createKioskSiteBinding } from './shell/site/kioskSiteBindingServices';
+import { createBrowserPageServices } from './page/pageServices';
+import { createPageClock } from './page/shellClock';
+import type { KioskSiteBindingServices } from './page/shellServices';
+import { createKioskSettingsService } from './shell/settings/kioskSettingsStore';
+import { createShellContext, type ShellContext, type ShellContextOptions } from './page/shellContext';
 import { createWorkspaceOperationsServices } from './workspaceOperationsServices';
-import { renderWorkspacePage } from './workspaceStart';
+import { renderWorkspacePage } from './workspace/workspaceStart';
 
 /** The kiosk's site binding, except that start-up binds no Site. */
 export function createWorkspaceSiteBinding(ctx: ShellContext): KioskSiteBindingServices {
