@@ -4,7 +4,7 @@
 // at any time, is always there. The workspace screens' members (approvals, manual attendance,
 // tabs, the workspace start) are those of the minimal implementation, for a page that has none of
 // their elements; the workspace page lays its own over these
-// (src/kiosk/workspace/workspaceOperationsServices.ts).
+// (src/kiosk/workspaceOperationsServices.ts).
 
 import type { ShellContext } from '../page/shellContext';
 import { showToast } from '../page/ui/kioskToast';
