@@ -7,8 +7,8 @@ import { createOperationsServices } from './operations/kioskOperationsServices';
 import type { ShellContext } from './page/shellContext';
 import { confirmManualAttendanceAction } from './workspace/attendance/manualAttendanceConfirmation';
 import { closeManualAttendanceSheet, openManualAttendanceSheet } from './workspace/attendance/manualAttendanceSheet';
-import { startWorkspaceShell } from './workspace/workspaceStart';
-import { switchAdminTab } from './workspace/workspaceTabs';
+import { startWorkspaceShell } from './workspace/startup/workspaceStart';
+import { switchAdminTab } from './workspace/tabs/workspaceTabs';
 
 export function createWorkspaceOperationsServices(ctx: ShellContext): OperationsServices {
   return {

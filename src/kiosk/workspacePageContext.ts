@@ -14,7 +14,7 @@ import type { KioskSiteBindingServices } from './page/shellServices';
 import { createKioskSettingsService } from './shell/settings/kioskSettingsStore';
 import { createShellContext, type ShellContext, type ShellContextOptions } from './page/shellContext';
 import { createWorkspaceOperationsServices } from './workspaceOperationsServices';
-import { renderWorkspacePage } from './workspace/workspaceStart';
+import { renderWorkspacePage } from './workspace/startup/workspaceStart';
 
 /** The kiosk's site binding, except that start-up binds no Site. */
 export function createWorkspaceSiteBinding(ctx: ShellContext): KioskSiteBindingServices {

@@ -8,7 +8,7 @@ import type { ShellContext } from '../../../src/kiosk/page/shellContext';
 import { createWorkspaceFaceServices } from '../../../src/kiosk/workspaceFaceServices';
 import { createWorkspaceOperationsServices } from '../../../src/kiosk/workspaceOperationsServices';
 import { createWorkspaceSiteBinding } from '../../../src/kiosk/workspacePageContext';
-import { renderWorkspacePage } from '../../../src/kiosk/workspace/workspaceStart';
+import { renderWorkspacePage } from '../../../src/kiosk/workspace/startup/workspaceStart';
 import { createTestShell, type TestShell, type TestShellOptions } from '../support/shellHarness';
 import { parseWorkspacePage } from './workspaceDocument';
 

@@ -7,8 +7,8 @@ import { forgetPageSession } from '../../support/pageSession';
 import { buildDemoSeed, demoAccount, type DemoAccountKey, type DemoPasswords } from '../../../dev/demo/demoSeed';
 import { dataService } from '../../../src/data/dataService';
 import { bindKioskListeners } from '../../../src/kiosk/shell/listeners/bindKioskListeners';
-import { bindWorkspaceListeners } from '../../../src/kiosk/workspace/workspaceListeners';
-import { startWorkspaceShell } from '../../../src/kiosk/workspace/workspaceStart';
+import { bindWorkspaceListeners } from '../../../src/kiosk/workspace/listeners/workspaceListeners';
+import { startWorkspaceShell } from '../../../src/kiosk/workspace/startup/workspaceStart';
 import type { TestShell, TestShellOptions } from '../support/shellHarness';
 import { createWorkspaceShell } from './workspaceHarness';
 

@@ -7,7 +7,7 @@ import { openStartupShell } from '../shell/startup/startupHarness';
 import { createWorkspaceFaceServices } from '../../../src/kiosk/workspaceFaceServices';
 import { createWorkspaceOperationsServices } from '../../../src/kiosk/workspaceOperationsServices';
 import { createWorkspaceSiteBinding } from '../../../src/kiosk/workspacePageContext';
-import { renderWorkspacePage } from '../../../src/kiosk/workspace/workspaceStart';
+import { renderWorkspacePage } from '../../../src/kiosk/workspace/startup/workspaceStart';
 import { parseWorkspacePage } from './workspaceDocument';
 
 export function openWorkspaceStartupShell(): TestShell {

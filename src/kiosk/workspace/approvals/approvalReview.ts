@@ -7,7 +7,7 @@ import { errorMessageOf } from '../../page/site/siteBindingErrors';
 import { closeDetailSheet, openDetailSheet } from '../../page/ui/detailSheet';
 import { showToast } from '../../page/ui/kioskToast';
 import { listEditApprovals, listPendingTransfers, listVisitorAlertApprovals, rebuildApprovals, type ApprovalCategory } from '../../page/site/workspaceApprovals';
-import { renderAllWorkspaceViews } from '../renderWorkspace';
+import { renderAllWorkspaceViews } from '../views/renderWorkspace';
 import { workspaceNodes } from '../workspaceNodes';
 import { getCategoryRefusal, getDecisionRefusal } from './approvalRights';
 import {

@@ -12,8 +12,8 @@ import { dialogNodeBuilder } from '../../page/ui/dialogNodes';
 import { closeDetailSheet, openDetailSheet } from '../../page/ui/detailSheet';
 import { resolveKioskCompanyLogoUrl } from '../../page/ui/kioskText';
 import { showToast } from '../../page/ui/kioskToast';
-import { renderHomeHero } from '../homeHero';
-import { getWorkspaceCapabilities } from '../roleVisibility';
+import { renderHomeHero } from '../views/homeHero';
+import { getWorkspaceCapabilities } from '../tabs/roleVisibility';
 import { workspaceNodes } from '../workspaceNodes';
 import { companyLogoTexts } from './searchTexts';
 

@@ -13,7 +13,7 @@ import { closeDetailSheet } from '../../page/ui/detailSheet';
 import { getResourceDisplayName } from '../../page/ui/kioskText';
 import { showToast } from '../../page/ui/kioskToast';
 import { getWorkerAssignedSiteId } from '../../page/site/siteWorkers';
-import { renderAllWorkspaceViews } from '../renderWorkspace';
+import { renderAllWorkspaceViews } from '../views/renderWorkspace';
 import {
   cancellableKey,
   findTransferDestination,

@@ -14,8 +14,8 @@ import { loadWorkspaceData } from '../../page/site/workspaceDataLoading';
 import { filterRowsToAccessScope } from '../../page/site/accessScope';
 import { showToast } from '../../page/ui/kioskToast';
 import { findSiteById } from '../../page/site/selectedSite';
-import { renderAllWorkspaceViews } from '../renderWorkspace';
-import { renderVisitorPanel } from '../visitorPanel';
+import { renderAllWorkspaceViews } from '../views/renderWorkspace';
+import { renderVisitorPanel } from './visitorPanel';
 import { visitorActionTexts, visitorEntryDefaults, visitorLogLines, visitorSyncTriggers } from './visitorTexts';
 
 function rowsOf(value: unknown): KioskRow[] {

@@ -2,10 +2,10 @@
 // so that it adds nothing to the page's initial JavaScript; its events reach it only while it
 // shows, by which time it has loaded.
 
-import type { ShellContext } from '../page/shellContext';
-import { showToast } from '../page/ui/kioskToast';
+import type { ShellContext } from '../../page/shellContext';
+import { showToast } from '../../page/ui/kioskToast';
 
-const loadTransferSheet = () => import('./transfers/transferSheetEvents');
+const loadTransferSheet = () => import('./transferSheetEvents');
 
 type TransferSheetModule = Awaited<ReturnType<typeof loadTransferSheet>>;
 

@@ -2,18 +2,18 @@
 // company logo button, the two info tiles and the first two of today's movements. The figures
 // and texts are decided first (`decideHomeHero`), then written into the page.
 
-import { trimmedText } from '../../backend/siteRowFields';
-import { sanitizeCompanyLogoUrl } from '../../data/companies/companyBranding';
-import type { KioskRow } from '../page/kioskAppState';
-import type { ShellContext } from '../page/shellContext';
-import { getAccessScopeLabel, getResourceDisplayName, resolveKioskCompanyLogoUrl } from '../page/ui/kioskText';
-import { getSiteName } from '../page/site/selectedSite';
-import { findWorkerById } from '../page/site/siteWorkers';
-import { isRecord } from '../../backend/recordGuards';
-import { getWorkspaceCapabilities, type WorkspaceCapabilities } from './roleVisibility';
-import { getSiteTarget, isPresentRow, isSiteMarkedInactive, listTodayRows } from './workspaceFigures';
-import { workspaceNodes } from './workspaceNodes';
-import { homeHeroTexts, movementTexts } from './workspaceTexts';
+import { trimmedText } from '../../../backend/siteRowFields';
+import { sanitizeCompanyLogoUrl } from '../../../data/companies/companyBranding';
+import type { KioskRow } from '../../page/kioskAppState';
+import type { ShellContext } from '../../page/shellContext';
+import { getAccessScopeLabel, getResourceDisplayName, resolveKioskCompanyLogoUrl } from '../../page/ui/kioskText';
+import { getSiteName } from '../../page/site/selectedSite';
+import { findWorkerById } from '../../page/site/siteWorkers';
+import { isRecord } from '../../../backend/recordGuards';
+import { getWorkspaceCapabilities, type WorkspaceCapabilities } from '../tabs/roleVisibility';
+import { getSiteTarget, isPresentRow, isSiteMarkedInactive, listTodayRows } from '../workspaceFigures';
+import { workspaceNodes } from '../workspaceNodes';
+import { homeHeroTexts, movementTexts } from '../workspaceTexts';
 
 const heroDateFormat = new Intl.DateTimeFormat('en-IN', { weekday: 'short', day: '2-digit', month: 'short' });
 const movementTimeFormat = new Intl.DateTimeFormat('en-IN', { hour: '2-digit', minute: '2-digit' });

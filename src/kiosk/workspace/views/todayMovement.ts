@@ -1,15 +1,15 @@
 // Today's movement: every attendance row of today, newest first, in the detail sheet.
 
-import { trimmedText } from '../../backend/siteRowFields';
-import type { KioskRow } from '../page/kioskAppState';
-import type { ShellContext } from '../page/shellContext';
-import { dialogNodeBuilder } from '../page/ui/dialogNodes';
-import { openDetailSheet } from '../page/ui/detailSheet';
-import { formatShortDateTime, getResourceDisplayName } from '../page/ui/kioskText';
+import { trimmedText } from '../../../backend/siteRowFields';
+import type { KioskRow } from '../../page/kioskAppState';
+import type { ShellContext } from '../../page/shellContext';
+import { dialogNodeBuilder } from '../../page/ui/dialogNodes';
+import { openDetailSheet } from '../../page/ui/detailSheet';
+import { formatShortDateTime, getResourceDisplayName } from '../../page/ui/kioskText';
 import { attendanceRowSiteName, attendanceRowWorker } from './homeHero';
-import { isPresentRow, isQueuedOffline, listTodayRows } from './workspaceFigures';
-import { workspaceNodes } from './workspaceNodes';
-import { movementTexts } from './workspaceTexts';
+import { isPresentRow, isQueuedOffline, listTodayRows } from '../workspaceFigures';
+import { workspaceNodes } from '../workspaceNodes';
+import { movementTexts } from '../workspaceTexts';
 
 /** When a row last moved: its logout, else its login, else its creation time; null without one. */
 function movedAtValue(row: KioskRow): unknown {

@@ -1,7 +1,7 @@
 // The workspace's own sheets over the views (the search sheet; the manual attendance sheet closes
 // through the operations services): open means the class "open" and aria-hidden "false".
 
-import type { ShellContext } from '../page/shellContext';
+import type { ShellContext } from '../../page/shellContext';
 
 export function setSheetOpen(sheet: HTMLElement | null, open: boolean): void {
   if (!sheet) return;

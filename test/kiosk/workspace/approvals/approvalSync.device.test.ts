@@ -4,16 +4,16 @@
 // queue with their toasts and reach nothing of the backend, the time edit staying listed as
 // waiting to sync; once the network is back the background sync sends each once, the worker has
 // moved on the backend, and the reloaded lists hold neither.
-import { backend } from '../../support/backend';
-import { device } from '../../support/device';
+import { backend } from '../../../support/backend';
+import { device } from '../../../support/device';
 import { describe, expect, it, vi } from 'vitest';
-import { dataService } from '../../../src/data/dataService';
-import { startApp } from '../../../src/kiosk/shell/startup/startApp';
-import { bindWorkspaceListeners } from '../../../src/kiosk/workspace/workspaceListeners';
-import { useStartupShells } from '../shell/startup/startupHarness';
-import { seedKioskProject } from '../support/kioskProjectFixture';
-import { tap, tapSheetButton, textsOf, toastSays } from './workspaceHarness';
-import { openWorkspaceStartupShell } from './workspaceStartupHarness';
+import { dataService } from '../../../../src/data/dataService';
+import { startApp } from '../../../../src/kiosk/shell/startup/startApp';
+import { bindWorkspaceListeners } from '../../../../src/kiosk/workspace/listeners/workspaceListeners';
+import { useStartupShells } from '../../shell/startup/startupHarness';
+import { seedKioskProject } from '../../support/kioskProjectFixture';
+import { tap, tapSheetButton, textsOf, toastSays } from '../workspaceHarness';
+import { openWorkspaceStartupShell } from '../workspaceStartupHarness';
 
 const closed = (id: number, workerId: number, siteId: number) => ({
   id,

@@ -5,25 +5,25 @@
 // Taps inside lists are taken on the list (its rows are redrawn), and the detail sheet's
 // workspace actions beside the shell's own dispatcher, which leaves them alone.
 
-import { trimmedText } from '../../backend/siteRowFields';
-import type { ShellContext } from '../page/shellContext';
-import { handleApprovalCheckChange, handleApprovalListClick } from './approvals/approvalListClicks';
-import { decideFromReviewSheet } from './approvals/approvalReview';
-import { commitBulkApproval, confirmBulkApprovalAction } from './approvals/bulkApproval';
-import { handOver } from '../shell/listeners/tapHandOver';
-import { submitManualAttendance } from './attendance/manualAttendanceBatch';
-import { searchManualAttendance, toggleManualSelectAll } from './attendance/manualAttendanceSheet';
-import { resetManualAttendanceConfirmation, updateManualAttendanceSelection } from './manualAttendanceSelection';
-import { openMobileTool } from './mobileTools';
-import { openCompanyLogoDialog, submitCompanyLogoUpload } from './search/companyLogo';
-import { chooseSearchResult, renderGlobalSearchResults, toggleSearchSheet } from './search/workspaceSearch';
-import { openSiteDetailSheet } from './siteCards';
-import { openTodayMovementSheet } from './todayMovement';
+import { trimmedText } from '../../../backend/siteRowFields';
+import type { ShellContext } from '../../page/shellContext';
+import { handleApprovalCheckChange, handleApprovalListClick } from '../approvals/approvalListClicks';
+import { decideFromReviewSheet } from '../approvals/approvalReview';
+import { commitBulkApproval, confirmBulkApprovalAction } from '../approvals/bulkApproval';
+import { handOver } from '../../shell/listeners/tapHandOver';
+import { submitManualAttendance } from '../attendance/manualAttendanceBatch';
+import { searchManualAttendance, toggleManualSelectAll } from '../attendance/manualAttendanceSheet';
+import { resetManualAttendanceConfirmation, updateManualAttendanceSelection } from '../attendance/manualAttendanceSelection';
+import { openMobileTool } from '../views/mobileTools';
+import { openCompanyLogoDialog, submitCompanyLogoUpload } from '../search/companyLogo';
+import { chooseSearchResult, renderGlobalSearchResults, toggleSearchSheet } from '../search/workspaceSearch';
+import { openSiteDetailSheet } from '../views/siteCards';
+import { openTodayMovementSheet } from '../views/todayMovement';
 import { closestInside } from './workspaceEvents';
-import { closeSearchSheet } from './workspaceSheets';
-import { handleTransferCheckboxChange, handleTransferSearchInput, handleTransferSheetClick, isTransferSheetTap } from './transferSheet';
-import { submitVisitorCheckout, submitVisitorEntry } from './visitors/visitorActions';
-import { moveTabIndicator } from './workspaceTabs';
+import { closeSearchSheet } from '../sheets/workspaceSheets';
+import { handleTransferCheckboxChange, handleTransferSearchInput, handleTransferSheetClick, isTransferSheetTap } from '../transfers/transferSheet';
+import { submitVisitorCheckout, submitVisitorEntry } from '../visitors/visitorActions';
+import { moveTabIndicator } from '../tabs/workspaceTabs';
 
 export type WorkspaceListen = (target: EventTarget | null | undefined, type: string, listener: (event: Event) => void) => void;
 

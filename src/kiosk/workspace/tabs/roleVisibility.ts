@@ -2,8 +2,8 @@
 // opener, the home tiles and the workers tool. The decision is a table of the role's
 // capabilities; applying it hides the rest and moves a hidden active tab to one the role has.
 
-import { getRoleCapabilities, type RoleCapabilities } from '../../backend/roles/roleCatalog';
-import type { ShellContext } from '../page/shellContext';
+import { getRoleCapabilities, type RoleCapabilities } from '../../../backend/roles/roleCatalog';
+import type { ShellContext } from '../../page/shellContext';
 import { getActiveTab, moveTabIndicator, switchAdminTab, updateVisibleTabCount, type WorkspaceTabName } from './workspaceTabs';
 
 /** Nothing but what every account may see, for a profile whose role the catalogue does not know. */

@@ -7,18 +7,18 @@
 // decisions refused for a role or a scope the actor lacks, even with the id forged into the page;
 // the bulk confirmation with its four rows and "More", its held confirm button and its toasts;
 // and the section toggles, Select all turning Clear and the check boxes.
-import '../../support/backend';
+import '../../../support/backend';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { dataService } from '../../../src/data/dataService';
-import { cacheKeys } from '../../../src/backend/caches/webStorageCaches';
-import type { KioskProfile, KioskRow } from '../../../src/kiosk/page/kioskAppState';
-import type { ShellContext } from '../../../src/kiosk/page/shellContext';
-import { checkTransferApprovalPreconditions, getApprovalDecisionLabel } from '../../../src/kiosk/workspace/approvals/approvalDecisions';
-import { openApprovalReviewSheet } from '../../../src/kiosk/workspace/approvals/approvalReview';
-import { openBulkApprovalConfirmation } from '../../../src/kiosk/workspace/approvals/bulkApproval';
-import { renderAllWorkspaceViews } from '../../../src/kiosk/workspace/renderWorkspace';
-import { bindWorkspaceListeners } from '../../../src/kiosk/workspace/workspaceListeners';
-import { createWorkspaceShell, loadLists, tap, tapSheetButton, textsOf, toastSays, type WorkspaceLists } from './workspaceHarness';
+import { dataService } from '../../../../src/data/dataService';
+import { cacheKeys } from '../../../../src/backend/caches/webStorageCaches';
+import type { KioskProfile, KioskRow } from '../../../../src/kiosk/page/kioskAppState';
+import type { ShellContext } from '../../../../src/kiosk/page/shellContext';
+import { checkTransferApprovalPreconditions, getApprovalDecisionLabel } from '../../../../src/kiosk/workspace/approvals/approvalDecisions';
+import { openApprovalReviewSheet } from '../../../../src/kiosk/workspace/approvals/approvalReview';
+import { openBulkApprovalConfirmation } from '../../../../src/kiosk/workspace/approvals/bulkApproval';
+import { renderAllWorkspaceViews } from '../../../../src/kiosk/workspace/views/renderWorkspace';
+import { bindWorkspaceListeners } from '../../../../src/kiosk/workspace/listeners/workspaceListeners';
+import { createWorkspaceShell, loadLists, tap, tapSheetButton, textsOf, toastSays, type WorkspaceLists } from '../workspaceHarness';
 
 const companyAdmin: KioskProfile = { id: 'admin-1', role: 'Company Admin', company_id: 12, full_name: 'Asha Rao' };
 const sites = [

@@ -4,15 +4,15 @@
 // drawn and no kiosk Site bound; a workspace list that cannot be read ends on the sign-in view
 // with its message; and a background sync (a resume, a reconnect) leaves the workspace's lists
 // loaded, not emptied.
-import { backend } from '../../support/backend';
-import '../../support/device';
+import { backend } from '../../../support/backend';
+import '../../../support/device';
 import { describe, expect, it, vi } from 'vitest';
-import { dataService } from '../../../src/data/dataService';
-import { startApp } from '../../../src/kiosk/shell/startup/startApp';
-import { seedKioskProject } from '../support/kioskProjectFixture';
-import { useStartupShells } from '../shell/startup/startupHarness';
-import { textsOf } from './workspaceHarness';
-import { openWorkspaceStartupShell } from './workspaceStartupHarness';
+import { dataService } from '../../../../src/data/dataService';
+import { startApp } from '../../../../src/kiosk/shell/startup/startApp';
+import { seedKioskProject } from '../../support/kioskProjectFixture';
+import { useStartupShells } from '../../shell/startup/startupHarness';
+import { textsOf } from '../workspaceHarness';
+import { openWorkspaceStartupShell } from '../workspaceStartupHarness';
 
 const transferRequest = { id: 701, worker_id: 3, from_site_id: 41, requested_site_id: 40, requested_by: 'someone', status: 'pending', company_id: 12 };
 

@@ -6,18 +6,18 @@
 // and the file's own signature; the sheet only for a Company Admin; an upload through the page's
 // data service to the local backend's logo bucket, recorded on the company and shown in the hero;
 // and a failed update that leaves the old logo on screen.
-import { backend } from '../../support/backend';
+import { backend } from '../../../support/backend';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { dataService } from '../../../src/data/dataService';
-import type { KioskProfile, KioskRow } from '../../../src/kiosk/page/kioskAppState';
-import type { ShellContext } from '../../../src/kiosk/page/shellContext';
-import { renderAllWorkspaceViews } from '../../../src/kiosk/workspace/renderWorkspace';
-import { checkCompanyLogoFile, openCompanyLogoDialog, submitCompanyLogoUpload } from '../../../src/kiosk/workspace/search/companyLogo';
-import { buildSearchResults } from '../../../src/kiosk/workspace/search/workspaceSearch';
-import { bindWorkspaceListeners } from '../../../src/kiosk/workspace/workspaceListeners';
-import { forgetPageSession } from '../../support/pageSession';
-import { seedKioskProject } from '../support/kioskProjectFixture';
-import { activeTab, createWorkspaceShell, loadLists, textsOf, type WorkspaceLists } from './workspaceHarness';
+import { dataService } from '../../../../src/data/dataService';
+import type { KioskProfile, KioskRow } from '../../../../src/kiosk/page/kioskAppState';
+import type { ShellContext } from '../../../../src/kiosk/page/shellContext';
+import { renderAllWorkspaceViews } from '../../../../src/kiosk/workspace/views/renderWorkspace';
+import { checkCompanyLogoFile, openCompanyLogoDialog, submitCompanyLogoUpload } from '../../../../src/kiosk/workspace/search/companyLogo';
+import { buildSearchResults } from '../../../../src/kiosk/workspace/search/workspaceSearch';
+import { bindWorkspaceListeners } from '../../../../src/kiosk/workspace/listeners/workspaceListeners';
+import { forgetPageSession } from '../../../support/pageSession';
+import { seedKioskProject } from '../../support/kioskProjectFixture';
+import { activeTab, createWorkspaceShell, loadLists, textsOf, type WorkspaceLists } from '../workspaceHarness';
 
 const companyAdmin: KioskProfile = { id: 'admin-1', role: 'Company Admin', company_id: 12 };
 

@@ -1,11 +1,11 @@
 // The reports snapshot: four figures of today's attendance and visitors in the detail sheet.
 
-import type { ShellContext } from '../page/shellContext';
-import { dialogNodeBuilder } from '../page/ui/dialogNodes';
-import { openDetailSheet } from '../page/ui/detailSheet';
-import { isPresentRow, isVisitorInside, listPresentRows, listTodayRows } from './workspaceFigures';
-import { workspaceNodes } from './workspaceNodes';
-import { reportsTexts } from './workspaceTexts';
+import type { ShellContext } from '../../page/shellContext';
+import { dialogNodeBuilder } from '../../page/ui/dialogNodes';
+import { openDetailSheet } from '../../page/ui/detailSheet';
+import { isPresentRow, isVisitorInside, listPresentRows, listTodayRows } from '../workspaceFigures';
+import { workspaceNodes } from '../workspaceNodes';
+import { reportsTexts } from '../workspaceTexts';
 
 export function openReportsSnapshotView(ctx: ShellContext): void {
   const today = listTodayRows(ctx);

@@ -1,12 +1,12 @@
 // The signed-in account at the top of the workspace (initials, name and role) and the device
 // lines of the "more" view: what the account reaches and the camera permission.
 
-import { parseKnownRole } from '../../backend/roles/roleCatalog';
-import type { ShellContext } from '../page/shellContext';
-import { getPermissionMarkerClass, getPermissionStateLabel } from '../page/permissionStates';
-import { getAccessScopeLabel, getAccountDisplayName, getInitials } from '../page/ui/kioskText';
-import { workspaceNodes } from './workspaceNodes';
-import { profileTexts } from './workspaceTexts';
+import { parseKnownRole } from '../../../backend/roles/roleCatalog';
+import type { ShellContext } from '../../page/shellContext';
+import { getPermissionMarkerClass, getPermissionStateLabel } from '../../page/permissionStates';
+import { getAccessScopeLabel, getAccountDisplayName, getInitials } from '../../page/ui/kioskText';
+import { workspaceNodes } from '../workspaceNodes';
+import { profileTexts } from '../workspaceTexts';
 
 export function renderProfileChip(ctx: ShellContext): void {
   const { els } = ctx;

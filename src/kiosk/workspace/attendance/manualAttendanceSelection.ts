@@ -3,8 +3,8 @@
 // the search that hides the rows it does not find. A change of the person's own selection also
 // drops a confirmation left pending for the selection before it.
 
-import type { ShellContext } from '../page/shellContext';
-import { setSheetOpen } from './workspaceSheets';
+import type { ShellContext } from '../../page/shellContext';
+import { setSheetOpen } from '../sheets/workspaceSheets';
 
 export const manualSelectionTexts = Object.freeze({
   selected: (count: number) => `${count} selected`,

@@ -2,14 +2,14 @@
 // the role has, the home hero, the resource list, the Site cards, the approval sections, the
 // visitor panel, then the device lines and the queued-work status.
 
-import type { ShellContext } from '../page/shellContext';
-import { renderApprovalSections } from './approvalSections';
+import type { ShellContext } from '../../page/shellContext';
+import { renderApprovalSections } from '../approvals/approvalSections';
 import { renderHomeHero } from './homeHero';
 import { renderPermissionsAndBinding, renderProfileChip } from './profileChip';
-import { renderAttendanceResourceList } from './resourceList';
-import { applyRoleTabVisibility } from './roleVisibility';
+import { renderAttendanceResourceList } from '../attendance/resourceList';
+import { applyRoleTabVisibility } from '../tabs/roleVisibility';
 import { renderSiteCards } from './siteCards';
-import { renderVisitorPanel } from './visitorPanel';
+import { renderVisitorPanel } from '../visitors/visitorPanel';
 
 export function renderAllWorkspaceViews(ctx: ShellContext): void {
   renderProfileChip(ctx);

@@ -1,13 +1,13 @@
 // The tools of the workspace's "more" view: sign out (after a confirmation), the reports
 // snapshot and the worker transfer sheet.
 
-import type { ShellContext } from '../page/shellContext';
-import { dialogNodeBuilder } from '../page/ui/dialogNodes';
-import { openDetailSheet } from '../page/ui/detailSheet';
+import type { ShellContext } from '../../page/shellContext';
+import { dialogNodeBuilder } from '../../page/ui/dialogNodes';
+import { openDetailSheet } from '../../page/ui/detailSheet';
 import { openReportsSnapshotView } from './reportsSnapshot';
-import { openTransferSheet } from './transferSheet';
-import { workspaceNodes } from './workspaceNodes';
-import { signOutToolTexts } from './workspaceTexts';
+import { openTransferSheet } from '../transfers/transferSheet';
+import { workspaceNodes } from '../workspaceNodes';
+import { signOutToolTexts } from '../workspaceTexts';
 
 function openSignOutSheet(ctx: ShellContext): void {
   const nodes = workspaceNodes(ctx);

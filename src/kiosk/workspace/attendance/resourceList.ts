@@ -5,14 +5,14 @@
 // redraw keeps what the person did: the ticks by worker id, the search, and a confirmation that
 // is waiting (the batch checks every row again when it is confirmed).
 
-import { trimmedText } from '../../backend/siteRowFields';
-import type { ShellContext } from '../page/shellContext';
-import { getResourceDisplayName, getWorkerInitials } from '../page/ui/kioskText';
-import { getSiteName } from '../page/site/selectedSite';
-import { findOpenAttendanceRow, getWorkerAssignedSiteId, getWorkerIdOf, isWorkerEligible } from '../page/site/siteWorkers';
+import { trimmedText } from '../../../backend/siteRowFields';
+import type { ShellContext } from '../../page/shellContext';
+import { getResourceDisplayName, getWorkerInitials } from '../../page/ui/kioskText';
+import { getSiteName } from '../../page/site/selectedSite';
+import { findOpenAttendanceRow, getWorkerAssignedSiteId, getWorkerIdOf, isWorkerEligible } from '../../page/site/siteWorkers';
 import { applyManualAttendanceSearch, getCheckedManualWorkerIds, refreshManualAttendanceControls } from './manualAttendanceSelection';
-import { workspaceNodes } from './workspaceNodes';
-import { resourceListTexts } from './workspaceTexts';
+import { workspaceNodes } from '../workspaceNodes';
+import { resourceListTexts } from '../workspaceTexts';
 
 export function renderAttendanceResourceList(ctx: ShellContext): void {
   const list = ctx.els.resourceList;

@@ -2,14 +2,14 @@
 // workspace lists are loaded, every view is drawn and the page shows the workspace. The page's
 // central render then keeps the views in line whenever the shell asks for a render.
 
-import type { KioskUpdateController } from '../../device/kioskUpdateController';
-import { pageModes } from '../page/kioskConstants';
-import { isKioskScreenMode, setScreenMode } from '../page/pageMode';
-import type { ShellContext } from '../page/shellContext';
-import { loadWorkspaceData } from '../page/site/workspaceDataLoading';
-import { renderAllWorkspaceViews } from './renderWorkspace';
-import { decideRoleVisibility, getWorkspaceCapabilities } from './roleVisibility';
-import { moveTabIndicator, switchAdminTab } from './workspaceTabs';
+import type { KioskUpdateController } from '../../../device/kioskUpdateController';
+import { pageModes } from '../../page/kioskConstants';
+import { isKioskScreenMode, setScreenMode } from '../../page/pageMode';
+import type { ShellContext } from '../../page/shellContext';
+import { loadWorkspaceData } from '../../page/site/workspaceDataLoading';
+import { renderAllWorkspaceViews } from '../views/renderWorkspace';
+import { decideRoleVisibility, getWorkspaceCapabilities } from '../tabs/roleVisibility';
+import { moveTabIndicator, switchAdminTab } from '../tabs/workspaceTabs';
 
 /** True once the workspace shows; false on a page without it. Rejects when the lists cannot be read. */
 export async function startWorkspaceShell(ctx: ShellContext): Promise<boolean> {

@@ -5,30 +5,30 @@
 // ticked by an id put into the page, the tabs each role gets, the destination picker, the
 // confirmation cards with their names line, the batches and their toasts, and the sync that
 // follows online only. The eligibility refresh reads the local backend.
-import { backend } from '../../support/backend';
+import { backend } from '../../../support/backend';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cacheKeys } from '../../../src/backend/caches/webStorageCaches';
-import { dataService } from '../../../src/data/dataService';
-import type { KioskProfile, KioskRow } from '../../../src/kiosk/page/kioskAppState';
-import type { ShellContext } from '../../../src/kiosk/page/shellContext';
-import { refreshTransferEligibility } from '../../../src/kiosk/workspace/transfers/transferActions';
+import { cacheKeys } from '../../../../src/backend/caches/webStorageCaches';
+import { dataService } from '../../../../src/data/dataService';
+import type { KioskProfile, KioskRow } from '../../../../src/kiosk/page/kioskAppState';
+import type { ShellContext } from '../../../../src/kiosk/page/shellContext';
+import { refreshTransferEligibility } from '../../../../src/kiosk/workspace/transfers/transferActions';
 import {
   getPendingTransferByWorker,
   listCancellableTransfers,
   listTransferCandidateWorkers,
   cancellableKey,
-} from '../../../src/kiosk/workspace/transfers/transferLists';
+} from '../../../../src/kiosk/workspace/transfers/transferLists';
 import {
   handleTransferCheckboxChange,
   handleTransferSearchInput,
   handleTransferSheetClick,
   openTransferSheet,
-} from '../../../src/kiosk/workspace/transfers/transferSheetEvents';
-import { namesLine } from '../../../src/kiosk/workspace/transfers/transferTexts';
-import { bindKioskListeners } from '../../../src/kiosk/shell/listeners/bindKioskListeners';
-import { bindWorkspaceListeners } from '../../../src/kiosk/workspace/workspaceListeners';
-import { seedKioskProject } from '../support/kioskProjectFixture';
-import { createWorkspaceShell, loadLists, textsOf, type WorkspaceLists } from './workspaceHarness';
+} from '../../../../src/kiosk/workspace/transfers/transferSheetEvents';
+import { namesLine } from '../../../../src/kiosk/workspace/transfers/transferTexts';
+import { bindKioskListeners } from '../../../../src/kiosk/shell/listeners/bindKioskListeners';
+import { bindWorkspaceListeners } from '../../../../src/kiosk/workspace/listeners/workspaceListeners';
+import { seedKioskProject } from '../../support/kioskProjectFixture';
+import { createWorkspaceShell, loadLists, textsOf, type WorkspaceLists } from '../workspaceHarness';
 
 const siteAdmin: KioskProfile = { id: 'site-admin-1', role: 'Site Admin', company_id: 12, managed_site_ids: [40] };
 const companyAdmin: KioskProfile = { id: 'company-admin-1', role: 'Company Admin', company_id: 12 };

@@ -1,13 +1,13 @@
 // The visitor panel: the Site choice of the entry form and the newest visitors, each inside (with
 // its Checkout button) or exited. Checkouts and new entries are handled by the visitor actions.
 
-import { siteIdOf, trimmedText } from '../../backend/siteRowFields';
-import type { KioskRow } from '../page/kioskAppState';
-import type { ShellContext } from '../page/shellContext';
-import { getSiteName } from '../page/site/selectedSite';
-import { isQueuedOffline, isVisitorInside } from './workspaceFigures';
-import { workspaceNodes } from './workspaceNodes';
-import { visitorPanelTexts } from './workspaceTexts';
+import { siteIdOf, trimmedText } from '../../../backend/siteRowFields';
+import type { KioskRow } from '../../page/kioskAppState';
+import type { ShellContext } from '../../page/shellContext';
+import { getSiteName } from '../../page/site/selectedSite';
+import { isQueuedOffline, isVisitorInside } from '../workspaceFigures';
+import { workspaceNodes } from '../workspaceNodes';
+import { visitorPanelTexts } from '../workspaceTexts';
 
 export const visitorListLimit = 20;
 

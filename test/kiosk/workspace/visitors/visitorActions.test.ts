@@ -5,14 +5,14 @@
 // failed queue write keeps the form; a checkout is written at once online, queued offline and for
 // an entry still queued; the syncs asked for; console lines without the visitor's details; and the
 // backend holding every visitor once, checked out, after the queue is replayed.
-import { backend } from '../../support/backend';
+import { backend } from '../../../support/backend';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { demoSiteIds } from '../../../dev/demo/demoSeed';
-import { dataService } from '../../../src/data/dataService';
-import type { ShellContext } from '../../../src/kiosk/page/shellContext';
-import { tap } from '../support/kioskPageTaps';
-import { textsOf } from './workspaceHarness';
-import { closeDemoWorkspace, openDemoWorkspace, type WorkspaceSession } from './workspaceSession';
+import { demoSiteIds } from '../../../../dev/demo/demoSeed';
+import { dataService } from '../../../../src/data/dataService';
+import type { ShellContext } from '../../../../src/kiosk/page/shellContext';
+import { tap } from '../../support/kioskPageTaps';
+import { textsOf } from '../workspaceHarness';
+import { closeDemoWorkspace, openDemoWorkspace, type WorkspaceSession } from '../workspaceSession';
 
 let session: WorkspaceSession | null = null;
 let ctx: ShellContext;

@@ -3,12 +3,12 @@
 // fix comes through the bridge's geolocation, asking for the permission first, while the data
 // service refuses its web-storage attendance lane on the device. Every row then fails with the
 // refusal, the batch goes on to its end, and no sync is scheduled.
-import '../../support/backend';
-import { device } from '../../support/device';
+import '../../../support/backend';
+import { device } from '../../../support/device';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { dataService } from '../../../src/data/dataService';
-import { submitManualAttendance } from '../../../src/kiosk/workspace/attendance/manualAttendanceBatch';
-import { closeDemoWorkspace, openDemoWorkspace, type WorkspaceSession } from './workspaceSession';
+import { dataService } from '../../../../src/data/dataService';
+import { submitManualAttendance } from '../../../../src/kiosk/workspace/attendance/manualAttendanceBatch';
+import { closeDemoWorkspace, openDemoWorkspace, type WorkspaceSession } from '../workspaceSession';
 
 let session: WorkspaceSession | null = null;
 

@@ -3,13 +3,13 @@
 // buttons and its rows with check boxes. Taps on them are handled by the approval actions; this
 // module draws them and keeps their counts and buttons in step with the selections.
 
-import { isRecord } from '../../backend/recordGuards';
-import { trimmedText } from '../../backend/siteRowFields';
-import type { ApprovalItem } from '../page/operationsServices';
-import type { KioskRow } from '../page/kioskAppState';
-import type { ShellContext } from '../page/shellContext';
-import { getResourceDisplayName } from '../page/ui/kioskText';
-import { findWorkerById } from '../page/site/siteWorkers';
+import { isRecord } from '../../../backend/recordGuards';
+import { trimmedText } from '../../../backend/siteRowFields';
+import type { ApprovalItem } from '../../page/operationsServices';
+import type { KioskRow } from '../../page/kioskAppState';
+import type { ShellContext } from '../../page/shellContext';
+import { getResourceDisplayName } from '../../page/ui/kioskText';
+import { findWorkerById } from '../../page/site/siteWorkers';
 import {
   entryId,
   getApprovalSelection,
@@ -19,11 +19,11 @@ import {
   listPendingTransfers,
   listVisitorAlertApprovals,
   type ApprovalCategory,
-} from '../page/site/workspaceApprovals';
-import { getTransferSiteNames } from './transferSites';
-import { workspaceNodes, type WorkspaceNodes } from './workspaceNodes';
-import { pendingResolutionTexts } from './approvals/approvalTexts';
-import { approvalSectionTexts } from './workspaceTexts';
+} from '../../page/site/workspaceApprovals';
+import { getTransferSiteNames } from '../transfers/transferSites';
+import { workspaceNodes, type WorkspaceNodes } from '../workspaceNodes';
+import { pendingResolutionTexts } from './approvalTexts';
+import { approvalSectionTexts } from '../workspaceTexts';
 
 export const approvalCategories: readonly ApprovalCategory[] = Object.freeze(['transfers', 'visitors', 'edits']);
 

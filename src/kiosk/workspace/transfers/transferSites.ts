@@ -1,13 +1,13 @@
 // The Sites of transfers: the from and to names of a transfer request (from the backend) or of a
 // transfer queue entry (still on the device), and the Sites a transfer may go to.
 
-import { isRecord } from '../../backend/recordGuards';
-import { trimmedText } from '../../backend/siteRowFields';
-import type { ShellContext } from '../page/shellContext';
-import { getSiteName } from '../page/site/selectedSite';
-import { parseKnownRole } from '../../backend/roles/roleCatalog';
-import type { KioskRow } from '../page/kioskAppState';
-import { isSiteMarkedInactive } from './workspaceFigures';
+import { isRecord } from '../../../backend/recordGuards';
+import { trimmedText } from '../../../backend/siteRowFields';
+import type { ShellContext } from '../../page/shellContext';
+import { getSiteName } from '../../page/site/selectedSite';
+import { parseKnownRole } from '../../../backend/roles/roleCatalog';
+import type { KioskRow } from '../../page/kioskAppState';
+import { isSiteMarkedInactive } from '../workspaceFigures';
 
 export interface TransferSiteNames {
   from: string;

@@ -1,16 +1,16 @@
 // The Site cards of the sites view, each with its present count against its target and a status
 // word, and the detail sheet of one Site with its figures and the two ways to act there.
 
-import { siteIdOf, trimmedText } from '../../backend/siteRowFields';
-import type { KioskRow } from '../page/kioskAppState';
-import type { ShellContext } from '../page/shellContext';
-import { dialogNodeBuilder } from '../page/ui/dialogNodes';
-import { openDetailSheet } from '../page/ui/detailSheet';
-import { findSiteById } from '../page/site/selectedSite';
-import { getWorkerAssignedSiteId } from '../page/site/siteWorkers';
-import { countPresentBySite, getSiteTarget, isSiteMarkedInactive, isVisitorInside } from './workspaceFigures';
-import { workspaceNodes } from './workspaceNodes';
-import { siteCardTexts, siteStatusLabels } from './workspaceTexts';
+import { siteIdOf, trimmedText } from '../../../backend/siteRowFields';
+import type { KioskRow } from '../../page/kioskAppState';
+import type { ShellContext } from '../../page/shellContext';
+import { dialogNodeBuilder } from '../../page/ui/dialogNodes';
+import { openDetailSheet } from '../../page/ui/detailSheet';
+import { findSiteById } from '../../page/site/selectedSite';
+import { getWorkerAssignedSiteId } from '../../page/site/siteWorkers';
+import { countPresentBySite, getSiteTarget, isSiteMarkedInactive, isVisitorInside } from '../workspaceFigures';
+import { workspaceNodes } from '../workspaceNodes';
+import { siteCardTexts, siteStatusLabels } from '../workspaceTexts';
 
 export type SiteCardStatus = keyof typeof siteStatusLabels;
 

@@ -2,9 +2,9 @@
 // active tab, the count of visible tabs the bar lays itself out by, and the pop of a tapped tab.
 // A page without tab items (the kiosk start page) has nothing to switch.
 
-import type { ShellContext } from '../page/shellContext';
-import { closeDetailSheet } from '../page/ui/detailSheet';
-import { closeSearchSheet } from './workspaceSheets';
+import type { ShellContext } from '../../page/shellContext';
+import { closeDetailSheet } from '../../page/ui/detailSheet';
+import { closeSearchSheet } from '../sheets/workspaceSheets';
 
 export const workspaceTabNames = Object.freeze(['home', 'sites', 'approvals', 'visitors', 'more'] as const);
 export type WorkspaceTabName = (typeof workspaceTabNames)[number];

@@ -7,17 +7,17 @@
 // attendance sync scheduled afterwards, and the backend holding each event once after upload);
 // a failed or missing fix storing no position; rows that fail and a batch that schedules no sync;
 // and a redraw of the page keeping the ticks, the search and the waiting confirmation.
-import { backend } from '../../support/backend';
+import { backend } from '../../../support/backend';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { demoSiteIds } from '../../../dev/demo/demoSeed';
-import { dataService } from '../../../src/data/dataService';
-import { describeManualAttendanceNames } from '../../../src/kiosk/workspace/attendance/manualAttendanceConfirmation';
-import { submitManualAttendance } from '../../../src/kiosk/workspace/attendance/manualAttendanceBatch';
-import type { ShellContext } from '../../../src/kiosk/page/shellContext';
-import { deferred } from '../shell/siteContextControllerHarness';
-import { tap } from '../support/kioskPageTaps';
-import { textsOf } from './workspaceHarness';
-import { closeDemoWorkspace, openDemoWorkspace, type WorkspaceSession } from './workspaceSession';
+import { demoSiteIds } from '../../../../dev/demo/demoSeed';
+import { dataService } from '../../../../src/data/dataService';
+import { describeManualAttendanceNames } from '../../../../src/kiosk/workspace/attendance/manualAttendanceConfirmation';
+import { submitManualAttendance } from '../../../../src/kiosk/workspace/attendance/manualAttendanceBatch';
+import type { ShellContext } from '../../../../src/kiosk/page/shellContext';
+import { deferred } from '../../shell/siteContextControllerHarness';
+import { tap } from '../../support/kioskPageTaps';
+import { textsOf } from '../workspaceHarness';
+import { closeDemoWorkspace, openDemoWorkspace, type WorkspaceSession } from '../workspaceSession';
 
 let session: WorkspaceSession | null = null;
 let ctx: ShellContext;
