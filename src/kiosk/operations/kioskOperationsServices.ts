@@ -8,9 +8,9 @@
 
 import type { ShellContext } from '../page/shellContext';
 import { showToast } from '../page/ui/kioskToast';
-import { renderLogExportProgress } from './logExportProgress';
+import { renderLogExportProgress } from './logExport/logExportProgress';
 import { createMinimalOperationsServices } from './minimalOperationsServices';
-import { isQueuedAttendanceReviewOpen } from './queuedAttendanceDialog';
+import { isQueuedAttendanceReviewOpen } from './queuedAttendance/queuedAttendanceDialog';
 import type { OperationsServices } from '../page/operationsServices';
 
 export const operationLoadTexts = Object.freeze({
@@ -38,7 +38,7 @@ async function runLoaded<Module, Result>(
   return run(loaded);
 }
 
-const syncRunners = () => import('./kioskSyncRunners');
+const syncRunners = () => import('./sync/kioskSyncRunners');
 
 export function createOperationsServices(ctx: ShellContext): OperationsServices {
   const workspace = createMinimalOperationsServices(ctx);
@@ -49,18 +49,18 @@ export function createOperationsServices(ctx: ShellContext): OperationsServices 
     closeManualAttendanceSheet: workspace.closeManualAttendanceSheet,
     switchAdminTab: workspace.switchAdminTab,
     startWorkspace: workspace.startWorkspace,
-    exportKioskLogs: () => runLoaded(ctx, () => import('./kioskLogExport'), (module) => module.exportKioskLogs(ctx), undefined),
+    exportKioskLogs: () => runLoaded(ctx, () => import('./logExport/kioskLogExport'), (module) => module.exportKioskLogs(ctx), undefined),
     openQueuedAttendanceReview: (options) =>
-      runLoaded(ctx, () => import('./queuedAttendanceReview'), (module) => module.openQueuedAttendanceReview(ctx, options), undefined),
+      runLoaded(ctx, () => import('./queuedAttendance/queuedAttendanceReview'), (module) => module.openQueuedAttendanceReview(ctx, options), undefined),
     refreshQueuedAttendanceReview: () => {
       // Only an open review needs its code, which is loaded by then.
       if (!isQueuedAttendanceReviewOpen(ctx)) return;
-      void runLoaded(ctx, () => import('./queuedAttendanceReview'), (module) => module.refreshQueuedAttendanceReview(ctx), undefined);
+      void runLoaded(ctx, () => import('./queuedAttendance/queuedAttendanceReview'), (module) => module.refreshQueuedAttendanceReview(ctx), undefined);
     },
     renderLogExportProgress: () => renderLogExportProgress(ctx),
     runAdminFaceSync: () => runLoaded(ctx, syncRunners, (module) => module.runAdminFaceSync(ctx), false),
     runAdminQueueRecovery: () =>
-      runLoaded(ctx, () => import('./queuedAttendanceRecoveryRun'), (module) => module.runAdminQueueRecovery(ctx), undefined),
+      runLoaded(ctx, () => import('./queuedAttendance/queuedAttendanceRecoveryRun'), (module) => module.runAdminQueueRecovery(ctx), undefined),
     runBackgroundSync: (trigger, options) => runLoaded(ctx, syncRunners, (module) => module.runBackgroundSync(ctx, trigger, options), false),
     runManualSync: () => runLoaded(ctx, syncRunners, (module) => module.runManualSync(ctx), false),
   };

@@ -1,9 +1,9 @@
 // The log export's state on the page and its full-screen overlay: which stage it is in, how long
 // it has run and whether the coverage of the file is partial.
 
-import { isRecord } from '../../backend/recordGuards';
-import type { ShellContext } from '../page/shellContext';
-import { recordKioskTimelineEvent } from '../page/ui/kioskTimeline';
+import { isRecord } from '../../../backend/recordGuards';
+import type { ShellContext } from '../../page/shellContext';
+import { recordKioskTimelineEvent } from '../../page/ui/kioskTimeline';
 
 export const logExportCategory = 'face_kiosk_log_export';
 

@@ -3,15 +3,15 @@
 // the visitor, transfer and approval queues side by side. A failure of one of the first three
 // lanes stops the run; one of the last three only takes its place in the result.
 
-import { isRecord } from '../../backend/recordGuards';
-import { trimmedText } from '../../backend/siteRowFields';
-import type { OfflineSyncResult } from '../../sync/replay/offlineSyncRunner';
-import type { ReplaySummary } from '../face/faceServices';
-import type { KioskRow } from '../page/kioskAppState';
-import type { ShellContext } from '../page/shellContext';
-import type { QueueCounts } from '../page/shellServices';
-import { positiveCount, queuedKindParts } from '../shell/queue/queuedWorkCounts';
-import { buildTimelineContext, recordKioskTimelineEvent, type KioskTimelineContext } from '../page/ui/kioskTimeline';
+import { isRecord } from '../../../backend/recordGuards';
+import { trimmedText } from '../../../backend/siteRowFields';
+import type { OfflineSyncResult } from '../../../sync/replay/offlineSyncRunner';
+import type { ReplaySummary } from '../../face/faceServices';
+import type { KioskRow } from '../../page/kioskAppState';
+import type { ShellContext } from '../../page/shellContext';
+import type { QueueCounts } from '../../page/shellServices';
+import { positiveCount, queuedKindParts } from '../../shell/queue/queuedWorkCounts';
+import { buildTimelineContext, recordKioskTimelineEvent, type KioskTimelineContext } from '../../page/ui/kioskTimeline';
 
 /** A lane of the last three that threw. */
 export interface FailedLaneResult {

@@ -2,17 +2,17 @@
 // The review of queued attendance and its recovery on a bound kiosk: scans queued offline in the
 // encrypted database of the simulated device, paged 50 at a time, and recovered against the
 // receipts of the local backend's attendance procedure once the network is back.
-import { backend } from '../../support/backend';
-import { device } from '../../support/device';
+import { backend } from '../../../support/backend';
+import { device } from '../../../support/device';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { processAttendanceEventName } from '../../../dev/local-backend/hosted/attendanceEntryPoints';
-import { getOfflineEventById, markOfflineEventFailed } from '../../../src/device/offlineEventQueue';
-import type { ShellContext } from '../../../src/kiosk/page/shellContext';
-import { updateNetworkState } from '../../../src/kiosk/shell/lifecycle/networkState';
-import { renderKiosk } from '../../../src/kiosk/shell/render/renderKiosk';
-import { deferred } from '../shell/siteContextControllerHarness';
-import { resetKioskTest, settle, type KioskShell } from '../shell/site/kioskSiteHarness';
-import { captureScan, openBoundKiosk, quietRunnerConsole, setNetwork, unlockAdmin } from './operationsHarness';
+import { processAttendanceEventName } from '../../../../dev/local-backend/hosted/attendanceEntryPoints';
+import { getOfflineEventById, markOfflineEventFailed } from '../../../../src/device/offlineEventQueue';
+import type { ShellContext } from '../../../../src/kiosk/page/shellContext';
+import { updateNetworkState } from '../../../../src/kiosk/shell/lifecycle/networkState';
+import { renderKiosk } from '../../../../src/kiosk/shell/render/renderKiosk';
+import { deferred } from '../../shell/siteContextControllerHarness';
+import { resetKioskTest, settle, type KioskShell } from '../../shell/site/kioskSiteHarness';
+import { captureScan, openBoundKiosk, quietRunnerConsole, setNetwork, unlockAdmin } from '../operationsHarness';
 
 function dialog(ctx: ShellContext) {
   const { detailTitle, detailSubtitle, detailBody, detailFooter, detailSheet } = ctx.els;

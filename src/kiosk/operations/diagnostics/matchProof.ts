@@ -3,8 +3,8 @@
 // confidence decision first, then in its native candidate; what is not a finite number is
 // unknown. Pure.
 
-import { isRecord } from '../../backend/recordGuards';
-import { trimmedText } from '../../backend/siteRowFields';
+import { isRecord } from '../../../backend/recordGuards';
+import { trimmedText } from '../../../backend/siteRowFields';
 
 type Row = Record<string, unknown>;
 

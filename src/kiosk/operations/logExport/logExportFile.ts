@@ -3,11 +3,11 @@
 // 16 MiB of them with the new one; a file this export wrote is removed again whenever the export
 // does not reach the share sheet.
 
-import { siteIdOf } from '../../backend/siteRowFields';
-import { deleteCacheFile, getCacheFileUri, listCacheDirectory, shareFiles, writeCacheTextFile } from '../../device/nativePlugins/cacheFileSharing';
-import type { KioskRow } from '../page/kioskAppState';
-import type { ShellContext } from '../page/shellContext';
-import { getSelectedSite } from '../page/site/selectedSite';
+import { siteIdOf } from '../../../backend/siteRowFields';
+import { deleteCacheFile, getCacheFileUri, listCacheDirectory, shareFiles, writeCacheTextFile } from '../../../device/nativePlugins/cacheFileSharing';
+import type { KioskRow } from '../../page/kioskAppState';
+import type { ShellContext } from '../../page/shellContext';
+import { getSelectedSite } from '../../page/site/selectedSite';
 import { LogExportError, logExportErrorCodes, raceLogExportDeadline } from './logExportErrors';
 
 export const logFilePrefix = 'tolvane-kiosk-face-logs-site-';

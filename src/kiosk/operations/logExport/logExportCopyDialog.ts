@@ -2,15 +2,15 @@
 // is built from nodes: the JSON goes into the text area as its value and the failure reason as
 // text, so no exported string can change the page.
 
-import { isRecord } from '../../backend/recordGuards';
-import { trimmedText } from '../../backend/siteRowFields';
-import { scrubDiagnosticText } from '../../device/diagnosticRedaction';
-import { summarizeFaceAuditAttempts } from '../../device/faceAttemptAuditStore';
-import type { KioskRow } from '../page/kioskAppState';
-import type { ShellContext } from '../page/shellContext';
-import { openKioskDialog } from '../page/ui/detailSheet';
-import { getSelectedSite } from '../page/site/selectedSite';
-import { dialogNodeBuilder } from '../page/ui/dialogNodes';
+import { isRecord } from '../../../backend/recordGuards';
+import { trimmedText } from '../../../backend/siteRowFields';
+import { scrubDiagnosticText } from '../../../device/diagnosticRedaction';
+import { summarizeFaceAuditAttempts } from '../../../device/faceAttemptAuditStore';
+import type { KioskRow } from '../../page/kioskAppState';
+import type { ShellContext } from '../../page/shellContext';
+import { openKioskDialog } from '../../page/ui/detailSheet';
+import { getSelectedSite } from '../../page/site/selectedSite';
+import { dialogNodeBuilder } from '../../page/ui/dialogNodes';
 
 export const logCopyDialogTexts = Object.freeze({
   title: 'Download logs',

@@ -5,23 +5,23 @@
 // While the kiosk dialog shows, a change of the network, the busy flag or the queued work draws
 // its page again in place, so its counts and buttons say what holds now.
 
-import { isRecord } from '../../backend/recordGuards';
-import { trimmedText } from '../../backend/siteRowFields';
-import { getOfflineDbConnection } from '../../device/offlineDatabase';
-import { getOfflineEventsBySyncStatuses, getOfflineQueueStats, type OfflineQueueCursor } from '../../device/offlineEventQueue';
-import { describeQueuedAttendanceRow, queuedAttendanceRecoveryPageSize } from '../../sync/recovery/queuedAttendanceRecovery';
-import { leaveEnrollmentMode, requestAdminUnlock } from '../shell/admin/adminAccess';
-import type { KioskRow } from '../page/kioskAppState';
-import { kioskModes } from '../page/kioskConstants';
-import type { ShellContext } from '../page/shellContext';
-import { openDetailSheet, openKioskDialog, redrawDetailSheet } from '../page/ui/detailSheet';
-import { isAdminUnlocked } from '../page/ui/kioskActivity';
-import { getKioskStorageReadyKey } from '../page/site/kioskStorageIdentity';
-import { getResourceDisplayName } from '../page/ui/kioskText';
-import { showToast } from '../page/ui/kioskToast';
-import { getSelectedSite } from '../page/site/selectedSite';
-import { listSiteEligibleWorkers } from '../page/site/siteWorkers';
-import { dialogNodeBuilder } from '../page/ui/dialogNodes';
+import { isRecord } from '../../../backend/recordGuards';
+import { trimmedText } from '../../../backend/siteRowFields';
+import { getOfflineDbConnection } from '../../../device/offlineDatabase';
+import { getOfflineEventsBySyncStatuses, getOfflineQueueStats, type OfflineQueueCursor } from '../../../device/offlineEventQueue';
+import { describeQueuedAttendanceRow, queuedAttendanceRecoveryPageSize } from '../../../sync/recovery/queuedAttendanceRecovery';
+import { leaveEnrollmentMode, requestAdminUnlock } from '../../shell/admin/adminAccess';
+import type { KioskRow } from '../../page/kioskAppState';
+import { kioskModes } from '../../page/kioskConstants';
+import type { ShellContext } from '../../page/shellContext';
+import { openDetailSheet, openKioskDialog, redrawDetailSheet } from '../../page/ui/detailSheet';
+import { isAdminUnlocked } from '../../page/ui/kioskActivity';
+import { getKioskStorageReadyKey } from '../../page/site/kioskStorageIdentity';
+import { getResourceDisplayName } from '../../page/ui/kioskText';
+import { showToast } from '../../page/ui/kioskToast';
+import { getSelectedSite } from '../../page/site/selectedSite';
+import { listSiteEligibleWorkers } from '../../page/site/siteWorkers';
+import { dialogNodeBuilder } from '../../page/ui/dialogNodes';
 import { isQueuedAttendanceReviewOpen, queuedAttendanceDialogReason } from './queuedAttendanceDialog';
 
 export { queuedAttendanceDialogReason } from './queuedAttendanceDialog';

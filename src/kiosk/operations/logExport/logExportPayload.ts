@@ -3,21 +3,21 @@
 // statement of what may be missing. The journal read, the audit read and the snapshot never fail
 // the payload: they fall back, and the coverage says so.
 
-import { isRecord } from '../../backend/recordGuards';
-import { siteIdOf, trimmedText } from '../../backend/siteRowFields';
-import { redactDiagnosticValue } from '../../device/diagnosticRedaction';
-import { analyzeEnrollmentAttemptCompleteness } from '../../device/kioskDiagnosticJournal';
-import { buildFaceAuditDebugExport, faceAuditExportSource, summarizeFaceAuditAttempts, type FaceAuditSummary } from '../../device/faceAttemptAuditStore';
-import { readNativeDiagnostics } from '../../device/nativePlugins/nativeDiagnosticsWrappers';
-import type { KioskRow } from '../page/kioskAppState';
-import { defaultValidationFrameCount, defaultValidationRequiredWinCount, logExportLevel } from '../page/kioskConstants';
-import type { ShellContext } from '../page/shellContext';
-import { getDeviceSiteBindingId } from '../page/site/deviceIdentity';
-import { getSelectedSite, getSelectedSiteId } from '../page/site/selectedSite';
-import { buildKioskDiagnosticsSnapshot, deepDiagnosticEventLimit, diagnosticsSnapshotBudgetMs } from './kioskDiagnosticsSnapshot';
+import { isRecord } from '../../../backend/recordGuards';
+import { siteIdOf, trimmedText } from '../../../backend/siteRowFields';
+import { redactDiagnosticValue } from '../../../device/diagnosticRedaction';
+import { analyzeEnrollmentAttemptCompleteness } from '../../../device/kioskDiagnosticJournal';
+import { buildFaceAuditDebugExport, faceAuditExportSource, summarizeFaceAuditAttempts, type FaceAuditSummary } from '../../../device/faceAttemptAuditStore';
+import { readNativeDiagnostics } from '../../../device/nativePlugins/nativeDiagnosticsWrappers';
+import type { KioskRow } from '../../page/kioskAppState';
+import { defaultValidationFrameCount, defaultValidationRequiredWinCount, logExportLevel } from '../../page/kioskConstants';
+import type { ShellContext } from '../../page/shellContext';
+import { getDeviceSiteBindingId } from '../../page/site/deviceIdentity';
+import { getSelectedSite, getSelectedSiteId } from '../../page/site/selectedSite';
+import { buildKioskDiagnosticsSnapshot, deepDiagnosticEventLimit, diagnosticsSnapshotBudgetMs } from '../diagnostics/kioskDiagnosticsSnapshot';
 import { LogExportError, logExportErrorCodes, raceLogExportDeadline } from './logExportErrors';
 import { logExportCategory } from './logExportProgress';
-import { summarizeMatchProof, type MatchProofSummary } from './matchProof';
+import { summarizeMatchProof, type MatchProofSummary } from '../diagnostics/matchProof';
 
 type Row = Record<string, unknown>;
 

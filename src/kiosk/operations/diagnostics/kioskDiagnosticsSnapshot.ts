@@ -3,25 +3,25 @@
 // templates and its resource snapshot) share one deadline, so a slow database cannot stall the
 // export; a read that fails or misses it leaves its failure record and the snapshot still comes.
 
-import { isRecord } from '../../backend/recordGuards';
-import { parseKnownRole } from '../../backend/roles/roleCatalog';
-import { siteIdOf, trimmedText } from '../../backend/siteRowFields';
-import { redactDiagnosticValue } from '../../device/diagnosticRedaction';
-import { summarizeFaceTemplateForDiagnostics } from '../../device/diagnosticSummaries';
-import type { KioskDiagnosticsReport } from '../../device/kioskDiagnosticJournal';
-import { readKioskResourceSnapshot } from '../../device/kioskResourceSnapshotStore';
-import { listActiveLocalFaceTemplates, listPendingFaceTemplateSyncs } from '../../device/localFaceTemplateStore';
-import { captureUiAudit } from '../shell/diagnostics/uiAudit';
-import { normalizeAttendanceDecision, normalizeIdentityTrace } from '../page/diagnostics/faceDecisionRecords';
-import { probeResultCardVisibility } from '../page/diagnostics/uiProbes';
-import type { KioskRow } from '../page/kioskAppState';
-import { defaultValidationFrameCount, defaultValidationRequiredWinCount, logExportLevel } from '../page/kioskConstants';
-import type { ShellContext } from '../page/shellContext';
-import { getDeviceSiteBindingId } from '../page/site/deviceIdentity';
-import { truncateText } from '../page/ui/kioskText';
-import { getSelectedSite, getSiteCompanyId } from '../page/site/selectedSite';
-import { summarizeKioskSyncResult } from './kioskSyncLanes';
-import { raceLogExportDeadline } from './logExportErrors';
+import { isRecord } from '../../../backend/recordGuards';
+import { parseKnownRole } from '../../../backend/roles/roleCatalog';
+import { siteIdOf, trimmedText } from '../../../backend/siteRowFields';
+import { redactDiagnosticValue } from '../../../device/diagnosticRedaction';
+import { summarizeFaceTemplateForDiagnostics } from '../../../device/diagnosticSummaries';
+import type { KioskDiagnosticsReport } from '../../../device/kioskDiagnosticJournal';
+import { readKioskResourceSnapshot } from '../../../device/kioskResourceSnapshotStore';
+import { listActiveLocalFaceTemplates, listPendingFaceTemplateSyncs } from '../../../device/localFaceTemplateStore';
+import { captureUiAudit } from '../../shell/diagnostics/uiAudit';
+import { normalizeAttendanceDecision, normalizeIdentityTrace } from '../../page/diagnostics/faceDecisionRecords';
+import { probeResultCardVisibility } from '../../page/diagnostics/uiProbes';
+import type { KioskRow } from '../../page/kioskAppState';
+import { defaultValidationFrameCount, defaultValidationRequiredWinCount, logExportLevel } from '../../page/kioskConstants';
+import type { ShellContext } from '../../page/shellContext';
+import { getDeviceSiteBindingId } from '../../page/site/deviceIdentity';
+import { truncateText } from '../../page/ui/kioskText';
+import { getSelectedSite, getSiteCompanyId } from '../../page/site/selectedSite';
+import { summarizeKioskSyncResult } from '../sync/kioskSyncLanes';
+import { raceLogExportDeadline } from '../logExport/logExportErrors';
 import { countByRedactedValue, summarizeOfflineQueueForDiagnostics, summarizeSyncHistoryForDiagnostics } from './queueDiagnosticsSummaries';
 
 type Row = Record<string, unknown>;

@@ -5,13 +5,13 @@
 // slot: a sync asked for while the flag is set is remembered (the last ask wins) and run, when
 // online, after the running one ends.
 
-import { refreshKioskData, loadWorkspaceData } from '../page/site/workspaceDataLoading';
-import type { KioskRow } from '../page/kioskAppState';
-import type { ShellContext } from '../page/shellContext';
-import { logKioskSyncCounts } from '../page/ui/kioskSyncLog';
-import { recordKioskTimelineEvent } from '../page/ui/kioskTimeline';
-import { showToast } from '../page/ui/kioskToast';
-import { getSelectedSiteId } from '../page/site/selectedSite';
+import { refreshKioskData, loadWorkspaceData } from '../../page/site/workspaceDataLoading';
+import type { KioskRow } from '../../page/kioskAppState';
+import type { ShellContext } from '../../page/shellContext';
+import { logKioskSyncCounts } from '../../page/ui/kioskSyncLog';
+import { recordKioskTimelineEvent } from '../../page/ui/kioskTimeline';
+import { showToast } from '../../page/ui/kioskToast';
+import { getSelectedSiteId } from '../../page/site/selectedSite';
 import { describeKioskSyncResult, runKioskSyncLanes } from './kioskSyncLanes';
 
 export const syncRunnerTexts = Object.freeze({

@@ -3,16 +3,16 @@
 // the Site authority, the simulated device for the credential prompt, the native journal, the
 // cache directory and the share sheet. The file reaches the share sheet once; when sharing
 // fails, the copy dialog shows the JSON; whatever fails, the export resolves.
-import { backend } from '../../support/backend';
-import { device, reinstallDevice } from '../../support/device';
+import { backend } from '../../../support/backend';
+import { device, reinstallDevice } from '../../../support/device';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { dataService } from '../../../src/data/dataService';
-import { writeLocalFaceAuditAttempt } from '../../../src/device/faceAttemptAuditStore';
-import { getDeviceSiteBindingId } from '../../../src/kiosk/page/site/deviceIdentity';
-import type { ShellContext } from '../../../src/kiosk/page/shellContext';
-import { deferred } from '../shell/siteContextControllerHarness';
-import { resetKioskTest, settle, type KioskShell } from '../shell/site/kioskSiteHarness';
-import { driveUntil, openBoundKiosk, quietRunnerConsole, runUntil, unlockAdmin } from './operationsHarness';
+import { dataService } from '../../../../src/data/dataService';
+import { writeLocalFaceAuditAttempt } from '../../../../src/device/faceAttemptAuditStore';
+import { getDeviceSiteBindingId } from '../../../../src/kiosk/page/site/deviceIdentity';
+import type { ShellContext } from '../../../../src/kiosk/page/shellContext';
+import { deferred } from '../../shell/siteContextControllerHarness';
+import { resetKioskTest, settle, type KioskShell } from '../../shell/site/kioskSiteHarness';
+import { driveUntil, openBoundKiosk, quietRunnerConsole, runUntil, unlockAdmin } from '../operationsHarness';
 
 const fileNamePattern = /^tolvane-kiosk-face-logs-site-40-\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}-\d{3}Z\.json$/;
 

@@ -1,9 +1,9 @@
 // The web-storage attendance queue and its upload history as the diagnostics snapshot shows
 // them: counts, the time span of the queue and a bounded sample of entries. Pure.
 
-import { isRecord } from '../../backend/recordGuards';
-import { redactDiagnosticKey } from '../../device/diagnosticRedaction';
-import { truncateText } from '../page/ui/kioskText';
+import { isRecord } from '../../../backend/recordGuards';
+import { redactDiagnosticKey } from '../../../device/diagnosticRedaction';
+import { truncateText } from '../../page/ui/kioskText';
 
 type Row = Record<string, unknown>;
 

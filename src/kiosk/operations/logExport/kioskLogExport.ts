@@ -5,20 +5,20 @@
 // throws: every failure ends in a toast, the copy dialog or, when the account or Site moved on,
 // silence.
 
-import { siteIdOf, trimmedText } from '../../backend/siteRowFields';
-import { redactDiagnosticValue, scrubDiagnosticText } from '../../device/diagnosticRedaction';
-import { summarizeErrorForDiagnostics } from '../../device/diagnosticSummaries';
-import { verifyNativeDeviceCredential } from '../../device/nativePlugins/faceAttendanceWrappers';
-import type { SiteContextAuthorityRecord } from '../../data/sites/siteContextAuthorityMembers';
-import type { KioskRow } from '../page/kioskAppState';
-import type { ShellContext } from '../page/shellContext';
-import type { TimerHandle } from '../page/shellClock';
-import { scheduleKioskScanResume } from '../page/ui/detailSheet';
-import { isKioskStorageReady } from '../page/site/kioskStorageIdentity';
-import { getRoleLabel } from '../page/ui/kioskText';
-import { recordKioskTimelineEvent } from '../page/ui/kioskTimeline';
-import { showToast } from '../page/ui/kioskToast';
-import { getSelectedSite, getSelectedSiteId } from '../page/site/selectedSite';
+import { siteIdOf, trimmedText } from '../../../backend/siteRowFields';
+import { redactDiagnosticValue, scrubDiagnosticText } from '../../../device/diagnosticRedaction';
+import { summarizeErrorForDiagnostics } from '../../../device/diagnosticSummaries';
+import { verifyNativeDeviceCredential } from '../../../device/nativePlugins/faceAttendanceWrappers';
+import type { SiteContextAuthorityRecord } from '../../../data/sites/siteContextAuthorityMembers';
+import type { KioskRow } from '../../page/kioskAppState';
+import type { ShellContext } from '../../page/shellContext';
+import type { TimerHandle } from '../../page/shellClock';
+import { scheduleKioskScanResume } from '../../page/ui/detailSheet';
+import { isKioskStorageReady } from '../../page/site/kioskStorageIdentity';
+import { getRoleLabel } from '../../page/ui/kioskText';
+import { recordKioskTimelineEvent } from '../../page/ui/kioskTimeline';
+import { showToast } from '../../page/ui/kioskToast';
+import { getSelectedSite, getSelectedSiteId } from '../../page/site/selectedSite';
 import { openLogJsonCopyDialog } from './logExportCopyDialog';
 import { raceLogExportDeadline } from './logExportErrors';
 import { logExportTotalBudgetMs, writeAndShareLogFile } from './logExportFile';

@@ -2,19 +2,19 @@
 // The sync lanes and their runners on a bound kiosk: the page's data service against the local
 // backend, the simulated device's encrypted queue, and the real replay runner. Every trigger
 // takes the lanes in the same order; the runners share one busy flag and one rerun slot.
-import { backend } from '../../support/backend';
-import { device } from '../../support/device';
+import { backend } from '../../../support/backend';
+import { device } from '../../../support/device';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { dataService } from '../../../src/data/dataService';
-import { createReplayAfterCapture } from '../../../src/kiosk/face/replayAfterCapture';
-import type { FaceServices } from '../../../src/kiosk/face/faceServices';
-import { getOfflineEventById } from '../../../src/device/offlineEventQueue';
-import { summarizeKioskSyncResult } from '../../../src/kiosk/operations/kioskSyncLanes';
-import type { ShellContext } from '../../../src/kiosk/page/shellContext';
-import type { KioskStepResult } from '../../../src/kiosk/page/kioskShellTypes';
-import { renderKiosk } from '../../../src/kiosk/shell/render/renderKiosk';
-import { resetKioskTest, settle } from '../shell/site/kioskSiteHarness';
-import { captureScan, openBoundKiosk, quietRunnerConsole, runUntil, setNetwork, unlockAdmin } from './operationsHarness';
+import { dataService } from '../../../../src/data/dataService';
+import { createReplayAfterCapture } from '../../../../src/kiosk/face/replayAfterCapture';
+import type { FaceServices } from '../../../../src/kiosk/face/faceServices';
+import { getOfflineEventById } from '../../../../src/device/offlineEventQueue';
+import { summarizeKioskSyncResult } from '../../../../src/kiosk/operations/sync/kioskSyncLanes';
+import type { ShellContext } from '../../../../src/kiosk/page/shellContext';
+import type { KioskStepResult } from '../../../../src/kiosk/page/kioskShellTypes';
+import { renderKiosk } from '../../../../src/kiosk/shell/render/renderKiosk';
+import { resetKioskTest, settle } from '../../shell/site/kioskSiteHarness';
+import { captureScan, openBoundKiosk, quietRunnerConsole, runUntil, setNetwork, unlockAdmin } from '../operationsHarness';
 
 type Spy = MockInstance<(...args: never[]) => unknown>;
 

@@ -3,18 +3,18 @@
 // holds, uploads the rest again, and reopens the review at the same page. The stored scans are
 // never removed; what fails again stays for a later run.
 
-import { trimmedText } from '../../backend/siteRowFields';
-import { getOfflineDbConnection } from '../../device/offlineDatabase';
-import { recoverQueuedAttendance } from '../../sync/recovery/queuedAttendanceRecovery';
-import { checkAdminEligibility } from '../shell/admin/adminAccess';
-import type { KioskRow } from '../page/kioskAppState';
-import { kioskModes } from '../page/kioskConstants';
-import type { ShellContext } from '../page/shellContext';
-import { isAdminUnlocked } from '../page/ui/kioskActivity';
-import { getKioskStorageIdentity, getKioskStorageReadyKey } from '../page/site/kioskStorageIdentity';
-import { recordKioskTimelineEvent } from '../page/ui/kioskTimeline';
-import { showToast } from '../page/ui/kioskToast';
-import { getSelectedSite, getSelectedSiteId } from '../page/site/selectedSite';
+import { trimmedText } from '../../../backend/siteRowFields';
+import { getOfflineDbConnection } from '../../../device/offlineDatabase';
+import { recoverQueuedAttendance } from '../../../sync/recovery/queuedAttendanceRecovery';
+import { checkAdminEligibility } from '../../shell/admin/adminAccess';
+import type { KioskRow } from '../../page/kioskAppState';
+import { kioskModes } from '../../page/kioskConstants';
+import type { ShellContext } from '../../page/shellContext';
+import { isAdminUnlocked } from '../../page/ui/kioskActivity';
+import { getKioskStorageIdentity, getKioskStorageReadyKey } from '../../page/site/kioskStorageIdentity';
+import { recordKioskTimelineEvent } from '../../page/ui/kioskTimeline';
+import { showToast } from '../../page/ui/kioskToast';
+import { getSelectedSite, getSelectedSiteId } from '../../page/site/selectedSite';
 import { openQueuedAttendanceReview, readQueuePage } from './queuedAttendanceReview';
 
 export const queueRecoveryTexts = Object.freeze({

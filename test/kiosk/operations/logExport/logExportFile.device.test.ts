@@ -2,11 +2,11 @@
 // The log file in the cache directory of the simulated device: earlier log files are pruned by
 // age and by the cache limit, the new file goes to the share sheet, and a file whose export did
 // not reach the share sheet is removed again.
-import { device, reinstallDevice } from '../../support/device';
+import { device, reinstallDevice } from '../../../support/device';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
-import { buildLogExportFileName, writeAndShareLogFile } from '../../../src/kiosk/operations/logExportFile';
-import { createTestShell, type TestShell } from '../support/shellHarness';
+import { buildLogExportFileName, writeAndShareLogFile } from '../../../../src/kiosk/operations/logExport/logExportFile';
+import { createTestShell, type TestShell } from '../../support/shellHarness';
 
 const mib = 1024 * 1024;
 let now = Date.parse('2027-01-01T08:00:00.000Z');

@@ -4,19 +4,19 @@
 // kiosk held one: the web-storage queue, the encrypted queue, the journal and its native copy,
 // the device's stores, the kiosk state and the texts of errors, in a value or in a record's key;
 // nor does the failure text of a share that went wrong.
-import { backend } from '../../support/backend';
-import { device, reinstallDevice } from '../../support/device';
+import { backend } from '../../../support/backend';
+import { device, reinstallDevice } from '../../../support/device';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cacheKeys } from '../../../src/backend/caches/webStorageCaches';
-import { dataService } from '../../../src/data/dataService';
-import { writeLocalFaceAuditAttempt, faceAttemptAuditTable } from '../../../src/device/faceAttemptAuditStore';
-import { saveLocalFaceTemplate } from '../../../src/device/localFaceTemplateStore';
-import { getOfflineDbConnection } from '../../../src/device/offlineDatabase';
-import { markOfflineEventFailed } from '../../../src/device/offlineEventQueue';
-import { buildKioskDiagnosticsSnapshot } from '../../../src/kiosk/operations/kioskDiagnosticsSnapshot';
-import { getDeviceSiteBindingId } from '../../../src/kiosk/page/site/deviceIdentity';
-import { resetKioskTest, type KioskShell } from '../shell/site/kioskSiteHarness';
-import { captureScan, openBoundKiosk, quietRunnerConsole, runUntil, unlockAdmin } from './operationsHarness';
+import { cacheKeys } from '../../../../src/backend/caches/webStorageCaches';
+import { dataService } from '../../../../src/data/dataService';
+import { writeLocalFaceAuditAttempt, faceAttemptAuditTable } from '../../../../src/device/faceAttemptAuditStore';
+import { saveLocalFaceTemplate } from '../../../../src/device/localFaceTemplateStore';
+import { getOfflineDbConnection } from '../../../../src/device/offlineDatabase';
+import { markOfflineEventFailed } from '../../../../src/device/offlineEventQueue';
+import { buildKioskDiagnosticsSnapshot } from '../../../../src/kiosk/operations/diagnostics/kioskDiagnosticsSnapshot';
+import { getDeviceSiteBindingId } from '../../../../src/kiosk/page/site/deviceIdentity';
+import { resetKioskTest, type KioskShell } from '../../shell/site/kioskSiteHarness';
+import { captureScan, openBoundKiosk, quietRunnerConsole, runUntil, unlockAdmin } from '../operationsHarness';
 
 const planted = {
   password: 'Hunter2-Pass!word',
