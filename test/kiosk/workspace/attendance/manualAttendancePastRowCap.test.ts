@@ -8,30 +8,13 @@ import { backend } from '../../../support/backend';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { siteContextProcedureNames } from '../../../../dev/local-backend/hosted/siteContextProcedures';
 import { dataService } from '../../../../src/data/dataService';
+import { checkedInSiteRows } from '../../support/checkedInSiteFixture';
 import { seedKioskProject } from '../../support/kioskProjectFixture';
 import { tap } from '../../support/kioskPageTaps';
 import { closeDemoWorkspace, openWorkspaceAs, type WorkspaceSession } from '../workspaceSession';
 
 const rowCap = 50;
 const checkedInCount = 120;
-const longAgo = Date.parse('2026-12-30T06:00:00.000Z');
-const workerIdOf = (index: number) => 1000 + index;
-
-/** Site 40 with 120 workers, every one checked in, worker 1000 the earliest (open row 5000). */
-function siteRows() {
-  const indexes = Array.from({ length: checkedInCount }, (_, index) => index);
-  return {
-    workers: indexes.map((index) => ({ id: workerIdOf(index), name: `Worker ${index}`, company_id: 12, assigned_site_id: 40 })),
-    attendance: indexes.map((index) => ({
-      id: 5000 + index,
-      worker_id: workerIdOf(index),
-      site_id: 40,
-      company_id: 12,
-      login_time: new Date(longAgo + index * 60_000).toISOString(),
-      logout_time: null,
-    })),
-  };
-}
 
 let session: WorkspaceSession | null = null;
 
@@ -46,7 +29,7 @@ describe('manual attendance with more open rows than one read answers', () => {
     { road: 'the home snapshot', prepare: () => undefined },
     { road: 'the separate reads', prepare: () => backend.rpc.unregister(siteContextProcedureNames.mobileHome) },
   ])('through $road, marks every checked-in worker in and logs the earliest and the latest out', async ({ prepare }) => {
-    const seeded = seedKioskProject({ role: 'Company Admin', managedSiteIds: [40] }, siteRows());
+    const seeded = seedKioskProject({ role: 'Company Admin', managedSiteIds: [40] }, checkedInSiteRows(checkedInCount));
     backend.rest.maxRows = rowCap;
     prepare();
     session = await openWorkspaceAs({ id: seeded.user.id, email: seeded.email, password: seeded.password });
