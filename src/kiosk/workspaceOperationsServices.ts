@@ -3,7 +3,7 @@
 // the start of the workspace.
 
 import type { OperationsServices } from './page/operationsServices';
-import { createOperationsServices } from './operations/kioskOperationsServices';
+import { createOperationsServices } from './kioskOperationsServices';
 import type { ShellContext } from './page/shellContext';
 import { confirmManualAttendanceAction } from './workspace/attendance/manualAttendanceConfirmation';
 import { closeManualAttendanceSheet, openManualAttendanceSheet } from './workspace/attendance/manualAttendanceSheet';

@@ -18,7 +18,7 @@ import { buildOperationalSummary, filterDeepDiagnostics, filterOperationalHistor
 import { renderLogExportProgress, setLogExportStage, type LogExportState } from '../../../src/kiosk/operations/logExport/logExportProgress';
 import { buildKioskDiagnosticsSnapshot } from '../../../src/kiosk/operations/diagnostics/kioskDiagnosticsSnapshot';
 import { openQueuedAttendanceReview } from '../../../src/kiosk/operations/queuedAttendance/queuedAttendanceReview';
-import { createOperationsServices } from '../../../src/kiosk/operations/kioskOperationsServices';
+import { createOperationsServices } from '../../../src/kiosk/kioskOperationsServices';
 import type { QueueCounts } from '../../../src/kiosk/page/shellServices';
 import { createTestShell } from '../support/shellHarness';
 

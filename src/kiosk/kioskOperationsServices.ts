@@ -6,12 +6,12 @@
 // their elements; the workspace page lays its own over these
 // (src/kiosk/workspaceOperationsServices.ts).
 
-import type { ShellContext } from '../page/shellContext';
-import { showToast } from '../page/ui/kioskToast';
-import { renderLogExportProgress } from './logExport/logExportProgress';
-import { createMinimalOperationsServices } from './minimalOperationsServices';
-import { isQueuedAttendanceReviewOpen } from './queuedAttendance/queuedAttendanceDialog';
-import type { OperationsServices } from '../page/operationsServices';
+import type { ShellContext } from './page/shellContext';
+import { showToast } from './page/ui/kioskToast';
+import { renderLogExportProgress } from './operations/logExport/logExportProgress';
+import { createMinimalOperationsServices } from './operations/minimalOperationsServices';
+import { isQueuedAttendanceReviewOpen } from './operations/queuedAttendance/queuedAttendanceDialog';
+import type { OperationsServices } from './page/operationsServices';
 
 export const operationLoadTexts = Object.freeze({
   unavailable: 'This kiosk tool could not be opened. Reload the app and try again.',
@@ -38,7 +38,7 @@ async function runLoaded<Module, Result>(
   return run(loaded);
 }
 
-const syncRunners = () => import('./sync/kioskSyncRunners');
+const syncRunners = () => import('./operations/sync/kioskSyncRunners');
 
 export function createOperationsServices(ctx: ShellContext): OperationsServices {
   const workspace = createMinimalOperationsServices(ctx);
@@ -49,18 +49,18 @@ export function createOperationsServices(ctx: ShellContext): OperationsServices 
     closeManualAttendanceSheet: workspace.closeManualAttendanceSheet,
     switchAdminTab: workspace.switchAdminTab,
     startWorkspace: workspace.startWorkspace,
-    exportKioskLogs: () => runLoaded(ctx, () => import('./logExport/kioskLogExport'), (module) => module.exportKioskLogs(ctx), undefined),
+    exportKioskLogs: () => runLoaded(ctx, () => import('./operations/logExport/kioskLogExport'), (module) => module.exportKioskLogs(ctx), undefined),
     openQueuedAttendanceReview: (options) =>
-      runLoaded(ctx, () => import('./queuedAttendance/queuedAttendanceReview'), (module) => module.openQueuedAttendanceReview(ctx, options), undefined),
+      runLoaded(ctx, () => import('./operations/queuedAttendance/queuedAttendanceReview'), (module) => module.openQueuedAttendanceReview(ctx, options), undefined),
     refreshQueuedAttendanceReview: () => {
       // Only an open review needs its code, which is loaded by then.
       if (!isQueuedAttendanceReviewOpen(ctx)) return;
-      void runLoaded(ctx, () => import('./queuedAttendance/queuedAttendanceReview'), (module) => module.refreshQueuedAttendanceReview(ctx), undefined);
+      void runLoaded(ctx, () => import('./operations/queuedAttendance/queuedAttendanceReview'), (module) => module.refreshQueuedAttendanceReview(ctx), undefined);
     },
     renderLogExportProgress: () => renderLogExportProgress(ctx),
     runAdminFaceSync: () => runLoaded(ctx, syncRunners, (module) => module.runAdminFaceSync(ctx), false),
     runAdminQueueRecovery: () =>
-      runLoaded(ctx, () => import('./queuedAttendance/queuedAttendanceRecoveryRun'), (module) => module.runAdminQueueRecovery(ctx), undefined),
+      runLoaded(ctx, () => import('./operations/queuedAttendance/queuedAttendanceRecoveryRun'), (module) => module.runAdminQueueRecovery(ctx), undefined),
     runBackgroundSync: (trigger, options) => runLoaded(ctx, syncRunners, (module) => module.runBackgroundSync(ctx, trigger, options), false),
     runManualSync: () => runLoaded(ctx, syncRunners, (module) => module.runManualSync(ctx), false),
   };
