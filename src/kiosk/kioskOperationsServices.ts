@@ -2,8 +2,9 @@
 // recovery, and the log export with its overlay. Each loads its module on first use, so that
 // none of them adds to the start page's initial JavaScript; the overlay, which the shell redraws
 // at any time, is always there. The workspace screens' members (approvals, manual attendance,
-// tabs, the workspace start) are those of the minimal implementation, for a page that has none of
-// their elements; the workspace page lays its own over these
+// the workspace start) are those of the minimal implementation, for a page that has none of
+// their elements, and the tabs go through the workspace's forwarder, which loads the tab bar only
+// on a page that has tabs; the workspace page lays its own over these
 // (src/kiosk/workspaceOperationsServices.ts).
 
 import type { ShellContext } from './page/shellContext';
@@ -12,6 +13,7 @@ import { renderLogExportProgress } from './operations/logExport/logExportProgres
 import { createMinimalOperationsServices } from './operations/minimalOperationsServices';
 import { isQueuedAttendanceReviewOpen } from './operations/queuedAttendance/queuedAttendanceDialog';
 import type { OperationsServices } from './page/operationsServices';
+import { switchWorkspaceTabWhenPresent } from './workspace/workspaceTabForwarder';
 
 export const operationLoadTexts = Object.freeze({
   unavailable: 'This kiosk tool could not be opened. Reload the app and try again.',
@@ -47,7 +49,7 @@ export function createOperationsServices(ctx: ShellContext): OperationsServices 
     confirmManualAttendanceAction: workspace.confirmManualAttendanceAction,
     openManualAttendanceSheet: workspace.openManualAttendanceSheet,
     closeManualAttendanceSheet: workspace.closeManualAttendanceSheet,
-    switchAdminTab: workspace.switchAdminTab,
+    switchAdminTab: (tab) => switchWorkspaceTabWhenPresent(ctx, tab),
     startWorkspace: workspace.startWorkspace,
     exportKioskLogs: () => runLoaded(ctx, () => import('./operations/logExport/kioskLogExport'), (module) => module.exportKioskLogs(ctx), undefined),
     openQueuedAttendanceReview: (options) =>
