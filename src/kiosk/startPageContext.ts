@@ -6,7 +6,7 @@
 import { dataService } from '../data/dataService';
 import { kioskDiagnosticJournal } from '../device/diagnostics/kioskDiagnosticJournal';
 import { createStartPageFaceServices } from './face/startPageFaceServices';
-import { createOperationsServices } from './operations/kioskOperationsServices';
+import { createOperationsServices } from './kioskOperationsServices';
 import { computeFaceKioskEnabled } from './page/kioskConstants';
 import { createKioskQueuedWork } from './shell/queue/queuedWorkStatus';
 import { renderKiosk } from './shell/render/renderKiosk';

@@ -10,7 +10,7 @@ import type { ShellContext } from '../../page/shellContext';
 import type { KioskResourceSnapshotWriter } from '../../page/shellServices';
 import { findSiteById } from '../../page/site/selectedSite';
 import { getKioskStorageContext } from './kioskStorageGate';
-import { KioskSiteBindingError } from './siteBindingErrors';
+import { KioskSiteBindingError } from '../../page/site/siteBindingErrors';
 
 export function createKioskResourceSnapshotWriter(ctx: ShellContext): KioskResourceSnapshotWriter {
   return {

@@ -23,7 +23,7 @@ import { recordKioskTimelineEvent } from '../../page/ui/kioskTimeline';
 import { findSiteById, getSelectedSite, getSelectedSiteId, getSiteCompanyId, listSiteAttendanceRows } from '../../page/site/selectedSite';
 import { staleSiteContextResult } from '../../page/site/siteOperations';
 import { listSiteEligibleWorkers } from '../../page/site/siteWorkers';
-import { siteBindingTexts } from './siteBindingErrors';
+import { siteBindingTexts } from '../../page/site/siteBindingErrors';
 
 /** What storage preparation needs for one Site. */
 export interface KioskStorageContext extends KioskStoragePreparationContext {

@@ -26,7 +26,7 @@ import { verifyAdminDeviceCredential } from '../admin/adminToolForwarders';
 import { adminRoleLabels } from '../admin/adminAccessRules';
 import { getKioskStorageContext } from './kioskStorageGate';
 import type { SiteFacePreparationResult } from './kioskSiteContext';
-import { errorMessageOf, KioskSiteBindingError, siteBindingTexts } from './siteBindingErrors';
+import { errorMessageOf, KioskSiteBindingError, siteBindingTexts } from '../../page/site/siteBindingErrors';
 import { toCodeSafeString } from '../../page/ui/kioskText';
 import { currentKioskSiteId, forgetSiteChangeGrant, isSiteChangeGrantValid, recordSiteChangeGrant } from './siteChangeGrant';
 import { updateSiteLoadingProgress } from '../render/siteLoadingOverlay';

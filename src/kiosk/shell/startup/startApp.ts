@@ -12,7 +12,7 @@ import type { KioskProfile, KioskSession } from '../../page/kioskAppState';
 import { pageModes } from '../../page/kioskConstants';
 import { setScreenMode, startKioskClock } from '../../page/pageMode';
 import type { ShellContext } from '../../page/shellContext';
-import { refreshKioskData } from '../loading/workspaceDataLoading';
+import { refreshKioskData } from '../../page/site/workspaceDataLoading';
 import { refreshCameraPermission } from '../permissions/permissionFlow';
 import { arePermissionsSatisfied } from '../permissions/permissionGate';
 import { showPrivacyNotice } from '../permissions/privacyNotice';
