@@ -4,9 +4,9 @@
 import '@capacitor/core';
 import './backend/supabaseClient';
 import './data/dataService';
-import './kiosk/shell/page/kioskPage.css';
+import './kiosk/kioskPage.css';
 import { createStartPageContext } from './kiosk/startPageContext';
-import { publishSyncBadgeHook } from './kiosk/shell/page/syncBadgeHook';
+import { publishSyncBadgeHook } from './kiosk/page/syncBadgeHook';
 import { bindKioskListeners } from './kiosk/shell/listeners/bindKioskListeners';
 import { startKioskPage } from './kiosk/shell/startup/pageStart';
 import { applySignInPrivacyLink } from './kiosk/shell/startup/signInView';

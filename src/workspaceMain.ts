@@ -5,14 +5,14 @@
 import '@capacitor/core';
 import './backend/supabaseClient';
 import './data/dataService';
-import './kiosk/shell/page/kioskPage.css';
+import './kiosk/kioskPage.css';
 import './kiosk/workspace/workspacePage.css';
-import { publishSyncBadgeHook } from './kiosk/shell/page/syncBadgeHook';
+import { publishSyncBadgeHook } from './kiosk/page/syncBadgeHook';
 import { bindKioskListeners } from './kiosk/shell/listeners/bindKioskListeners';
 import { startKioskPage } from './kiosk/shell/startup/pageStart';
 import { applySignInPrivacyLink } from './kiosk/shell/startup/signInView';
-import { createWorkspacePageContext } from './kiosk/workspace/workspacePageContext';
-import { bindWorkspaceListeners } from './kiosk/workspace/workspaceListeners';
+import { createWorkspacePageContext } from './kiosk/workspacePageContext';
+import { bindWorkspaceListeners } from './kiosk/workspace/listeners/workspaceListeners';
 
 const workspace = createWorkspacePageContext();
 publishSyncBadgeHook(workspace);

@@ -2,7 +2,7 @@
 // client is kept in a global slot so that a second evaluation of this module (a reloaded chunk,
 // a test that resets modules) reuses it instead of starting a second auth session.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { installApiAuditSeam, wrapBackendClientForAudit } from './apiAuditSeam';
+import { installApiAuditSeam, wrapBackendClientForAudit } from './audit/apiAuditSeam';
 
 export type BackendClient = SupabaseClient;
 

@@ -10,10 +10,10 @@
 // with the family's module.
 import { memberForwarders, onDemandChunk } from './onDemandMemberFamilies';
 
-export const shiftAdministrationChunk = onDemandChunk('shift administration', () => import('./workforce/shiftAdministrationFamilies'));
+export const shiftAdministrationChunk = onDemandChunk('shift administration', () => import('./workforce/shifts/shiftAdministrationFamilies'));
 export const payAndContractorChunk = onDemandChunk('pay and contractor administration', () => import('./workforce/payAndContractorFamilies'));
-export const attendanceAdministrationChunk = onDemandChunk('attendance administration', () => import('./workforce/attendanceAdministrationFamilies'));
-export const userAdministrationChunk = onDemandChunk('user administration', () => import('./userAdministrationMembers'));
+export const attendanceAdministrationChunk = onDemandChunk('attendance administration', () => import('./workforce/attendanceAdministration/attendanceAdministrationFamilies'));
+export const userAdministrationChunk = onDemandChunk('user administration', () => import('./accounts/userAdministrationMembers'));
 
 /** Each administration family, by its name, as the forwarders of its members. */
 export const administrationForwarderFamilies = {

@@ -1,7 +1,7 @@
 // The data service's access to the app cache: inspection, invalidation by key or group, and the
 // invalidation that ends every write.
-import { getCacheDebugSnapshot, invalidateAppCacheKey, invalidateAppCachePrefix, clearAppCache } from '../backend/appCache';
-import type { AppCacheDebugEntry } from '../backend/appCache';
+import { getCacheDebugSnapshot, invalidateAppCacheKey, invalidateAppCachePrefix, clearAppCache } from '../backend/caches/appCache';
+import type { AppCacheDebugEntry } from '../backend/caches/appCache';
 import type { MemberFamily } from './dataServiceContract';
 import { dispatchHierarchyAuthorityChangedEvent, pageWindow, type MutationContext } from './dataChangedEvent';
 import { invalidateAfterMutationWithContext, type MutationKeys } from './mutationInvalidation';

@@ -1,6 +1,6 @@
 // Backend helpers the data service offers as its own members: identifier normalisation, the
 // reading of service and storage errors, and edge-function failure messages.
-import { getFunctionErrorMessage, isAdminCreateFunctionUnavailable } from '../backend/edgeFunctionErrors';
+import { getFunctionErrorMessage, isAdminCreateFunctionUnavailable } from '../backend/errors/edgeFunctionErrors';
 import { normalizeIdArray, normalizePhone, sanitizeId } from '../backend/identifiers';
 import {
   formatServiceError,
@@ -9,7 +9,7 @@ import {
   serializeServiceError,
   translateStorageError,
   type ServiceErrorShape,
-} from '../backend/serviceErrors';
+} from '../backend/errors/serviceErrors';
 import type { MemberFamily } from './dataServiceContract';
 
 export interface IdentifierMembers {

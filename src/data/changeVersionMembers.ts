@@ -3,10 +3,10 @@
 // in the web-storage caches so that they are at hand offline.
 import type { MemberFamily } from './dataServiceContract';
 import { sanitizeId } from '../backend/identifiers';
-import { pageLocalStorage } from '../backend/pageWebStorage';
-import { ResourceVersionSiteError } from '../backend/siteContextReadErrors';
+import { pageLocalStorage } from '../backend/caches/pageWebStorage';
+import { ResourceVersionSiteError } from '../backend/errors/siteContextReadErrors';
 import { supabase } from '../backend/supabaseClient';
-import { cacheKeys, mobileSnapshotWatermarkKey } from '../backend/webStorageCaches';
+import { cacheKeys, mobileSnapshotWatermarkKey } from '../backend/caches/webStorageCaches';
 import { isRecord } from '../backend/recordGuards';
 
 export const appDataChangeVersionsTable = 'app_data_change_versions';

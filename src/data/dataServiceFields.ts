@@ -1,15 +1,15 @@
 // The plain fields of the data service: shared backend names and a little per-instance state.
 import { defaultCompanyLogoStorageBucket } from '../backend/storageBuckets';
-import { terminalAttendanceFailureReasons } from '../sync/webStorageActionQueues';
-import { appCacheKeys, appCacheTtls, type AppCacheKeys, type AppCacheTtls } from '../backend/appCacheKeys';
-import { createResolutionKeyStore, type ResolutionKeyStore } from './attendanceEditResolutionKeys';
-import { createExtraWorkRecordKeyStore, type ExtraWorkRecordKeyStore } from './extraWorkRecordKeys';
+import { terminalAttendanceFailureReasons } from '../sync/lanes/webStorageActionQueues';
+import { appCacheKeys, appCacheTtls, type AppCacheKeys, type AppCacheTtls } from '../backend/caches/appCacheKeys';
+import { createResolutionKeyStore, type ResolutionKeyStore } from './workforce/approvals/attendanceEditResolutionKeys';
+import { createExtraWorkRecordKeyStore, type ExtraWorkRecordKeyStore } from './analytics/extraWorkRecordKeys';
 import {
   createSiteShiftAssignmentKeyStore,
   createSiteShiftMutationKeyStore,
   type SiteShiftAssignmentKeyStore,
   type SiteShiftMutationKeyStore,
-} from './workforce/siteShiftKeyStores';
+} from './workforce/shifts/siteShiftKeyStores';
 
 
 /** A server time the client received, with the local epoch milliseconds at which it was asked for. */

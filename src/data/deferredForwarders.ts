@@ -19,10 +19,10 @@
 import { memberForwarders, onDemandChunk } from './onDemandMemberFamilies';
 
 export const workspaceActionChunk = onDemandChunk('workspace actions', () => import('./workforce/workspaceActionFamilies'));
-export const attendanceLaneChunk = onDemandChunk('attendance lane', () => import('./attendanceLaneFamilies'));
+export const attendanceLaneChunk = onDemandChunk('attendance lane', () => import('./queues/attendanceLaneFamilies'));
 export const workspaceRecordChunk = onDemandChunk('workspace records', () => import('./workspaceRecordFamilies'));
-export const faceTemplateRecordChunk = onDemandChunk('face template records', () => import('./faceTemplateRecordMembers'));
-export const analyticsChunk = onDemandChunk('analytics', () => import('./analyticsFamilies'));
+export const faceTemplateRecordChunk = onDemandChunk('face template records', () => import('./faceTemplates/faceTemplateRecordMembers'));
+export const analyticsChunk = onDemandChunk('analytics', () => import('./analytics/analyticsFamilies'));
 
 /** Each family loaded after the first screen, by its name, as the forwarders of its members. */
 export const deferredForwarderFamilies = {

@@ -1,6 +1,6 @@
 // What a write makes stale: the keys and groups it names, the paged lists and details that are
 // built from them, and the page's announcement of the change.
-import { pageAppCache, type AppCache } from '../backend/appCache';
+import { pageAppCache, type AppCache } from '../backend/caches/appCache';
 import {
   dispatchDataChangedEvent,
   pageWindow,

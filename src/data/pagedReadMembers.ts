@@ -2,7 +2,7 @@
 // the app cache under their page keys, so a prefetched page is served from memory when the user
 // moves on to it.
 import type { MemberFamily } from './dataServiceContract';
-import { prefetchNextPage, type PagedReferenceResponse, type PageRequest } from '../backend/pagedReads';
+import { prefetchNextPage, type PagedReferenceResponse, type PageRequest } from '../backend/reads/pagedReads';
 
 type CurrentPage = Pick<PagedReferenceResponse<unknown>, 'hasMore' | 'page'> | null | undefined;
 

@@ -3,8 +3,8 @@
 // the web-storage copy, and the order by name.
 import type { DataService } from './dataServiceContract';
 import { sanitizeId } from '../backend/identifiers';
-import { normalizeRole } from '../backend/roleCatalog';
-import { cachedProfileKey } from '../backend/webStorageCaches';
+import { normalizeRole } from '../backend/roles/roleCatalog';
+import { cachedProfileKey } from '../backend/caches/webStorageCaches';
 
 /** Neither a session nor a cached profile: nobody to read the list for. */
 export class CachedProfileMissingError extends Error {

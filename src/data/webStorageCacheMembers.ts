@@ -1,9 +1,9 @@
 // The data service's web-storage caches: reading and writing a cached value, and keeping the
 // caches tied to one signed-in user. Web storage may refuse any read or write (full, disabled);
 // every member catches that, logs it and carries on, so none of them throws to its caller.
-import { clearAppCache } from '../backend/appCache';
+import { clearAppCache } from '../backend/caches/appCache';
 import type { MemberFamily } from './dataServiceContract';
-import { failureMessage, pageLocalStorage } from '../backend/pageWebStorage';
+import { failureMessage, pageLocalStorage } from '../backend/caches/pageWebStorage';
 import {
   cachedProfileKey,
   cacheKeys,
@@ -23,8 +23,8 @@ import {
   wrapLocalCacheValue,
   type CacheKeys,
   type WebCacheEnvelope,
-} from '../backend/webStorageCaches';
-import { clearOfflineProfileContext } from '../device/offlineProfileContext';
+} from '../backend/caches/webStorageCaches';
+import { clearOfflineProfileContext } from '../device/offlineProfile/offlineProfileContext';
 import { isRecord } from '../backend/recordGuards';
 
 export interface ClearScopedCachesOptions {

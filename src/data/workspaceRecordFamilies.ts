@@ -3,7 +3,7 @@
 // with the attendance denominator snapshots, and company writes with the company logo. The
 // kiosk's own road reads none of them; the lists it reads (sites, workers, companies) and the
 // synchronous helpers stay with the page.
-export { attendanceReadMembers } from './workforce/attendanceReadMembers';
-export { workerAdministrationMembers } from './workerAdministrationMembers';
-export { siteAdministrationMembers } from './siteAdministrationMembers';
-export { companyAdministrationMembers } from './companyAdministrationMembers';
+export { attendanceReadMembers } from './workforce/attendance/attendanceReadMembers';
+export { workerAdministrationMembers } from './workers/workerAdministrationMembers';
+export { siteAdministrationMembers } from './sites/siteAdministrationMembers';
+export { companyAdministrationMembers } from './companies/companyAdministrationMembers';

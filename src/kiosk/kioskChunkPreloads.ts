@@ -7,7 +7,7 @@
 // admin mode. An unlock asks for the admin code again (adminToolForwarders.ts); a load that
 // failed here is simply tried again on first use.
 
-import type { ShellContext } from './shell/page/shellContext';
+import type { ShellContext } from './page/shellContext';
 import { attendanceReplayChunk } from './face/attendanceReplayChunk';
 import { enrollmentChunk, templateSyncChunk } from './face/faceChunkForwarders';
 import { adminToolsChunk } from './shell/admin/adminToolForwarders';

@@ -4,18 +4,18 @@
 // from here; a test may replace any part.
 
 import { dataService } from '../data/dataService';
-import { kioskDiagnosticJournal } from '../device/kioskDiagnosticJournal';
+import { kioskDiagnosticJournal } from '../device/diagnostics/kioskDiagnosticJournal';
 import { createStartPageFaceServices } from './face/startPageFaceServices';
-import { createOperationsServices } from './operations/kioskOperationsServices';
-import { computeFaceKioskEnabled } from './shell/page/kioskConstants';
+import { createOperationsServices } from './kioskOperationsServices';
+import { computeFaceKioskEnabled } from './page/kioskConstants';
 import { createKioskQueuedWork } from './shell/queue/queuedWorkStatus';
 import { renderKiosk } from './shell/render/renderKiosk';
 import { createKioskResourceSnapshotWriter } from './shell/site/kioskResourceSnapshotWriter';
 import { createKioskSiteBinding } from './shell/site/kioskSiteBindingServices';
-import { createBrowserPageServices } from './shell/page/pageServices';
-import { createPageClock } from './shell/page/shellClock';
+import { createBrowserPageServices } from './page/pageServices';
+import { createPageClock } from './page/shellClock';
 import { createKioskSettingsService } from './shell/settings/kioskSettingsStore';
-import { createShellContext, type ShellContext, type ShellContextOptions } from './shell/page/shellContext';
+import { createShellContext, type ShellContext, type ShellContextOptions } from './page/shellContext';
 
 export function createStartPageContext(overrides: Partial<ShellContextOptions> = {}): ShellContext {
   return createShellContext({

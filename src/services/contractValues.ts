@@ -4,7 +4,7 @@
 // stay free of which side they serve.
 import { parseIsoInstant, formatInstant } from './isoInstant';
 import { positiveIdPresets, readPositiveIdText } from './positiveIdCheck';
-import { collapseWhiteSpace, hasControlOrFormat, hasExactKeys, isPlainRecord, keysWithin } from './unicodeText';
+import { collapseWhiteSpace, hasControlOrFormat, hasExactKeys, hasOwn, isPlainRecord, keysWithin } from './unicodeText';
 
 export class ContractFault extends Error {
   constructor() {
@@ -40,6 +40,11 @@ export function recordWithin(value: unknown, keys: readonly string[]): Record<st
   const record = plainRecord(value);
   expect(keysWithin(record, keys));
   return record;
+}
+
+/** Each of the listed keys is present in the record. */
+export function requireKeys(record: Record<string, unknown>, keys: readonly string[]): void {
+  expect(keys.every((key) => hasOwn(record, key)));
 }
 
 /** A record with exactly the listed keys, each present. */

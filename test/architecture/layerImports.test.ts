@@ -1,11 +1,10 @@
 // The folders under src/ form layers, top to bottom: kiosk, data (with services beside it), sync,
 // device, backend, settings. A module may import only from its own layer or the layers below it,
 // type-only imports included, so that no folder leans on one above it.
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { dirname, join, relative, resolve, sep } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { dirname, relative, resolve, sep } from 'node:path';
 import { describe, expect, it } from 'vitest';
-
-const srcRoot = resolve(__dirname, '../../src');
+import { importSpecifiers, sourceFiles, srcRoot } from './sourceImports';
 
 const layerRank: Record<string, number> = {
   settings: 0,
@@ -16,28 +15,6 @@ const layerRank: Record<string, number> = {
   services: 4,
   kiosk: 5,
 };
-
-function sourceFiles(dir: string): string[] {
-  return readdirSync(dir).flatMap((name) => {
-    const path = join(dir, name);
-    if (statSync(path).isDirectory()) return sourceFiles(path);
-    return /\.(ts|mts)$/.test(name) ? [path] : [];
-  });
-}
-
-/** Every module specifier a file names: static imports and re-exports, `import()` and `import type`. */
-export function importSpecifiers(text: string): string[] {
-  const found: string[] = [];
-  const patterns = [
-    /\b(?:import|export)\s+(?:type\s+)?[^'"`;]*?\bfrom\s*['"]([^'"]+)['"]/g,
-    /\bimport\s*['"]([^'"]+)['"]/g,
-    /\bimport\s*\(\s*['"]([^'"]+)['"]\s*\)/g,
-  ];
-  for (const pattern of patterns) {
-    for (const match of text.matchAll(pattern)) found.push(match[1]!);
-  }
-  return found;
-}
 
 function layerOf(path: string): string | null {
   const top = relative(srcRoot, path).split(sep)[0] ?? '';

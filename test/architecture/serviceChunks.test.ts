@@ -8,9 +8,9 @@
 // mobile workspace page, built on its own beside it, holds none of the scan road and stays within
 // the same aim, and the kiosk page holds none of the workspace. Each page is built once, while the
 // file is collected, so the size figures are part of tests' names rather than console output.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, relative, resolve } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { build, type Plugin } from 'vite';
@@ -29,24 +29,24 @@ interface ManifestChunk {
 
 const root = resolve(__dirname, '../..');
 const services = [
-  'dashboardHierarchyService',
-  'roleHierarchyService',
-  'mobileWorkforceService',
-  'reportDataLoader',
-  'extraWorkService',
-  'hierarchyAuthorityChange',
-  'mobileReportModel',
+  'src/services/dashboardHierarchy/dashboardHierarchyService.ts',
+  'src/services/roleHierarchy/roleHierarchyService.ts',
+  'src/services/mobileWorkforce/mobileWorkforceService.ts',
+  'src/services/reports/reportDataLoader.ts',
+  'src/services/extraWork/extraWorkService.ts',
+  'src/services/roleHierarchy/hierarchyAuthorityChange.ts',
+  'src/services/reports/mobileReportModel.ts',
 ];
 const familyChunks = [
-  'src/data/workforce/shiftAdministrationFamilies.ts',
+  'src/data/workforce/shifts/shiftAdministrationFamilies.ts',
   'src/data/workforce/payAndContractorFamilies.ts',
-  'src/data/workforce/attendanceAdministrationFamilies.ts',
-  'src/data/userAdministrationMembers.ts',
+  'src/data/workforce/attendanceAdministration/attendanceAdministrationFamilies.ts',
+  'src/data/accounts/userAdministrationMembers.ts',
   'src/data/workforce/workspaceActionFamilies.ts',
-  'src/data/attendanceLaneFamilies.ts',
+  'src/data/queues/attendanceLaneFamilies.ts',
   'src/data/workspaceRecordFamilies.ts',
-  'src/data/faceTemplateRecordMembers.ts',
-  'src/data/analyticsFamilies.ts',
+  'src/data/faceTemplates/faceTemplateRecordMembers.ts',
+  'src/data/analytics/analyticsFamilies.ts',
 ];
 // The kiosk's admin, enrollment and template sync code, the attendance replay runner, the updater
 // and the debug API audit recorder: none of them is needed before the first screen.
@@ -59,7 +59,7 @@ const onDemandKioskModules = [
   'src/kiosk/face/enrollmentDiagnosticsAttempt.ts',
   'src/kiosk/face/enrollmentTemplateBuilding.ts',
   'src/kiosk/face/adminPanel.ts',
-  'src/kiosk/shell/ui/kioskMessageCatalogue.ts',
+  'src/kiosk/page/messages/kioskMessageCatalogue.ts',
   'src/kiosk/face/templateSyncServices.ts',
   'src/kiosk/face/templateSyncCycle.ts',
   'src/kiosk/face/templatePush.ts',
@@ -71,10 +71,20 @@ const onDemandKioskModules = [
   'src/kiosk/shell/admin/adminAccess.ts',
   'src/kiosk/shell/admin/adminDialogs.ts',
   'src/kiosk/shell/lifecycle/kioskUpdater.ts',
-  'src/sync/offlineSyncRunner.ts',
-  'src/sync/replayExecutor.ts',
-  'src/backend/apiAuditLogger.ts',
-  'src/backend/apiAuditClassification.ts',
+  'src/sync/replay/offlineSyncRunner.ts',
+  'src/sync/replay/replayExecutor.ts',
+  'src/sync/replay/replayEventSend.ts',
+  'src/sync/replay/replayRepository.ts',
+  'src/sync/replay/replayResults.ts',
+  'src/sync/replay/offlineSyncResult.ts',
+  'src/backend/audit/apiAuditLogger.ts',
+  'src/backend/audit/apiAuditEventBuffer.ts',
+  'src/backend/audit/apiAuditClientHooks.ts',
+  'src/backend/audit/apiAuditSummary.ts',
+  'src/backend/audit/apiAuditConsole.ts',
+  'src/backend/audit/apiAuditSettings.ts',
+  'src/backend/audit/apiAuditEvents.ts',
+  'src/backend/audit/apiAuditClassification.ts',
 ];
 // The sign-in view, the site binding and the scan road: the first screens never wait for a chunk.
 const startPageKioskModules = [
@@ -94,7 +104,7 @@ const startPageKioskModules = [
   'src/kiosk/face/matcherTemplateCache.ts',
   'src/kiosk/face/adminPanelFrame.ts',
   'src/kiosk/shell/admin/adminModeState.ts',
-  'src/backend/apiAuditSeam.ts',
+  'src/backend/audit/apiAuditSeam.ts',
 ];
 const startPageLimitBytes = 200 * 1024;
 
@@ -169,17 +179,19 @@ const startPageGzipBytes = kioskPage.gzipBytes;
 const startPageKb = (startPageGzipBytes / 1024).toFixed(1);
 const workspacePageKb = (workspacePage.gzipBytes / 1024).toFixed(1);
 
-/** The module that defines a family of the data service, found by the family's name. */
+const dataModules = (readdirSync(join(root, 'src/data'), { recursive: true }) as string[])
+  .filter((path) => path.endsWith('.ts'))
+  .map((path) => `src/data/${path.split(sep).join('/')}`);
+
+/** The module that defines a family of the data service, found by the family's name anywhere under src/data/. */
 function familyModule(family: string): string {
-  const candidates = [`src/data/workforce/${family}.ts`, `src/data/${family}.ts`];
-  const found = candidates.find((path) => existsSync(join(root, path)));
-  if (!found) throw new Error(`no module defines ${family}`);
-  return found;
+  const found = dataModules.filter((path) => path.endsWith(`/${family}.ts`));
+  if (found.length !== 1) throw new Error(`${found.length === 0 ? 'no module' : 'more than one module'} defines ${family}`);
+  return found[0]!;
 }
 
 describe('the production build', () => {
-  it.each(services)('puts %s in a chunk of its own, loaded on demand', (name) => {
-    const key = `src/services/${name}.ts`;
+  it.each(services)('puts %s in a chunk of its own, loaded on demand', (key) => {
     expect(manifest[key]).toMatchObject({ isDynamicEntry: true });
     expect(initial.map((chunk) => chunk.file)).not.toContain(manifest[key]!.file);
   });
@@ -199,13 +211,13 @@ describe('the production build', () => {
 
   it('keeps in the start page the families the kiosk reads before its first screen', () => {
     const startUpFamilies = [
-      'src/data/sessionProfileMembers.ts',
-      'src/data/roleMembers.ts',
-      'src/data/siteMembers.ts',
-      'src/data/companyMembers.ts',
-      'src/data/workerMembers.ts',
-      'src/data/siteContextAuthorityMembers.ts',
-      'src/data/siteSnapshotMembers.ts',
+      'src/data/accounts/sessionProfileMembers.ts',
+      'src/data/accounts/roleMembers.ts',
+      'src/data/sites/siteMembers.ts',
+      'src/data/companies/companyMembers.ts',
+      'src/data/workers/workerMembers.ts',
+      'src/data/sites/siteContextAuthorityMembers.ts',
+      'src/data/sites/siteSnapshotMembers.ts',
       'src/data/changeVersionMembers.ts',
     ];
     expect(startUpFamilies.filter((path) => !initialModules.has(path))).toEqual([]);
@@ -258,14 +270,14 @@ describe('the production build', () => {
 
   it(`builds the workspace page on its own, without the scan road, at ${workspacePageKb} KB gzip (at most 200 KB)`, () => {
     const { initialModules: modules } = workspacePage;
-    expect(['src/workspaceMain.ts', 'src/kiosk/shell/startup/startApp.ts', 'src/kiosk/workspace/renderWorkspace.ts', 'src/kiosk/workspace/workspaceStart.ts'].filter((path) => !modules.has(path))).toEqual([]);
+    expect(['src/workspaceMain.ts', 'src/kiosk/shell/startup/startApp.ts', 'src/kiosk/workspace/views/renderWorkspace.ts', 'src/kiosk/workspace/startup/workspaceStart.ts'].filter((path) => !modules.has(path))).toEqual([]);
     // The face modules the kiosk's first screens need, but the admin panel's frame, which the shell's admin state reads.
     const scanRoad = [
       ...startPageKioskModules.filter((path) => path.startsWith('src/kiosk/face/') && path !== 'src/kiosk/face/adminPanelFrame.ts'),
       'src/main.ts',
     ];
     expect(scanRoad.filter((path) => modules.has(path))).toEqual([]);
-    expect([...onDemandKioskModules, ...services.map((name) => `src/services/${name}.ts`)].filter((path) => modules.has(path))).toEqual([]);
+    expect([...onDemandKioskModules, ...services].filter((path) => modules.has(path))).toEqual([]);
     expect(workspacePage.gzipBytes).toBeLessThan(startPageLimitBytes);
   });
 });

@@ -3,15 +3,15 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FunctionsFetchError, FunctionsHttpError } from '@supabase/supabase-js';
 import { functionResponse } from '../../dev/local-backend/index';
 import * as clientModule from '../../src/backend/supabaseClient';
-import { getFunctionErrorMessage, isAdminCreateFunctionUnavailable } from '../../src/backend/edgeFunctionErrors';
-import { isRecoverableNetworkError } from '../../src/backend/serviceErrors';
+import { getFunctionErrorMessage, isAdminCreateFunctionUnavailable } from '../../src/backend/errors/edgeFunctionErrors';
+import { isRecoverableNetworkError } from '../../src/backend/errors/serviceErrors';
 
 const { supabase, createSupabaseClient } = clientModule;
 const pageGlobals = globalThis as Record<string, unknown>;
 
 afterEach(() => {
   resetBackend();
-  vi.doUnmock('../../src/backend/apiAuditSeam');
+  vi.doUnmock('../../src/backend/audit/apiAuditSeam');
 });
 
 describe('the default client', () => {
@@ -30,7 +30,7 @@ describe('the default client', () => {
 
     const install = vi.fn();
     vi.resetModules();
-    vi.doMock('../../src/backend/apiAuditSeam', () => ({
+    vi.doMock('../../src/backend/audit/apiAuditSeam', () => ({
       installApiAuditSeam: install,
       wrapBackendClientForAudit: <T>(client: T) => client,
     }));

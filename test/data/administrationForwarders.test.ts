@@ -23,7 +23,7 @@ import {
 import { createDataService, dataServiceMemberFamilies } from '../../src/data/dataService';
 import { joinMemberFamilies, RepeatedMemberError } from '../../src/data/memberFamilies';
 import { FamilyChunkLoadError, memberForwarders, onDemandChunk } from '../../src/data/onDemandMemberFamilies';
-import { workerLifecycleSetupMessage } from '../../src/data/workforce/workerLifecycleBackend';
+import { workerLifecycleSetupMessage } from '../../src/data/workforce/workerRequests/workerLifecycleBackend';
 
 type Family = Record<string, unknown>;
 

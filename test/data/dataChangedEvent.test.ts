@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { createAppCache } from '../../src/backend/appCache';
+import { createAppCache } from '../../src/backend/caches/appCache';
 import {
   buildDataChangedEventDetail,
   dispatchDataChangedEvent,

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { backend } from '../support/backend';
 import { afterEach, describe, expect, it } from 'vitest';
-import { clearAppCache, getCacheDebugSnapshot, setAppCacheEntry } from '../../src/backend/appCache';
+import { clearAppCache, getCacheDebugSnapshot, setAppCacheEntry } from '../../src/backend/caches/appCache';
 import { createDataService, dataService } from '../../src/data/dataService';
 
 const storedKeys = () => getCacheDebugSnapshot().map((entry) => entry.key);

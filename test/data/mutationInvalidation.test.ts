@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createAppCache, type AppCache } from '../../src/backend/appCache';
+import { createAppCache, type AppCache } from '../../src/backend/caches/appCache';
 import type { DataChangedEventDetail, DataEventWindow } from '../../src/data/dataChangedEvent';
 import {
   flattenMutationKeys,

@@ -5,7 +5,7 @@
 import { backend } from '../support/backend';
 import { device } from '../support/device';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clearAppCache } from '../../src/backend/appCache';
+import { clearAppCache } from '../../src/backend/caches/appCache';
 import { dataService } from '../../src/data/dataService';
 import { resetPage, restCount, signInAs } from './tenantFixture';
 import type { TenantAccount } from '../../dev/local-backend/hosted/companiesSitesWorkersSeed';

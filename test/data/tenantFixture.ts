@@ -7,9 +7,9 @@ import {
   type TenantAccountKey,
   type TenantSeedOptions,
 } from '../../dev/local-backend/hosted/companiesSitesWorkersSeed';
-import { clearAppCache } from '../../src/backend/appCache';
+import { clearAppCache } from '../../src/backend/caches/appCache';
 import { dataService } from '../../src/data/dataService';
-import { clearCachedSession } from '../../src/backend/sessionCache';
+import { clearCachedSession } from '../../src/backend/session/sessionCache';
 import { supabase } from '../../src/backend/supabaseClient';
 import { backend, resetBackend } from '../support/backend';
 import { forgetPageSession } from '../support/pageSession';

@@ -8,7 +8,7 @@ import { bindChunkServices } from '../../src/kiosk/face/faceChunkForwarders';
 import { createFaceServiceFactories } from '../../src/kiosk/face/faceServicesImpl';
 import { createStartPageFaceServiceFactories, createStartPageFaceServices } from '../../src/kiosk/face/startPageFaceServices';
 import type { AdminPanelInput } from '../../src/kiosk/face/faceServices';
-import { kioskModes } from '../../src/kiosk/shell/page/kioskConstants';
+import { kioskModes } from '../../src/kiosk/page/kioskConstants';
 import { createTestShell } from './support/shellHarness';
 
 afterEach(() => {

@@ -3,8 +3,8 @@
 // shows for that worker (the person named by the worker id).
 import { deriveFaceEmbedding } from '../../dev/native/index';
 import { type LocalFaceTemplate } from '../../src/device/localFaceTemplateRows';
-import { saveLocalFaceTemplate } from '../../src/device/localFaceTemplateStore';
-import type { DeviceStoreOptions } from '../../src/device/deviceStoreConventions';
+import { saveLocalFaceTemplate } from '../../src/device/faceTemplates/localFaceTemplateStore';
+import type { DeviceStoreOptions } from '../../src/device/stores/deviceStoreConventions';
 
 export interface SeededTemplateOwner {
   workerId: string;

@@ -25,12 +25,12 @@ function seededRandom(seed: number): () => number {
 /** The modules of one page load. A reload gets fresh module state over the device's kept data. */
 async function loadPage() {
   const [database, queue, capture, runner, procedures, recovery] = await Promise.all([
-    import('../../src/device/offlineDatabase'),
-    import('../../src/device/offlineEventQueue'),
-    import('../../src/sync/offlineAttendanceCapture'),
-    import('../../src/sync/offlineSyncRunner'),
-    import('../../src/sync/attendanceEventProcedures'),
-    import('../../src/sync/queuedAttendanceRecovery'),
+    import('../../src/device/database/offlineDatabase'),
+    import('../../src/device/queue/offlineEventQueueReads'),
+    import('../../src/sync/capture/offlineAttendanceCapture'),
+    import('../../src/sync/replay/offlineSyncRunner'),
+    import('../../src/sync/procedures/attendanceEventProcedures'),
+    import('../../src/sync/recovery/queuedAttendanceRecovery'),
   ]);
   return { database, queue, capture, runner, procedures, recovery };
 }

@@ -3,9 +3,9 @@
 // refused on the device before anything is sent (the backend refuses it as well), and a read asks
 // only for the rows of the actor's company.
 import { isSameId, sanitizeId } from '../../backend/identifiers';
-import type { ActorScope } from '../../backend/actorScope';
+import type { ActorScope } from '../../backend/roles/actorScope';
 import type { DataService } from '../dataServiceContract';
-import type { CachedProfile } from '../sessionProfileMembers';
+import type { CachedProfile } from '../accounts/sessionProfileMembers';
 import { WorkforceAccessError } from './workforceAccessErrors';
 
 export interface ActorCompanyScope {

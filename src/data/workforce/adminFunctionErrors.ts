@@ -1,5 +1,5 @@
 // The message of a failed administration edge function, as the administration screens show it.
-import { getFunctionErrorMessage } from '../../backend/edgeFunctionErrors';
+import { getFunctionErrorMessage } from '../../backend/errors/edgeFunctionErrors';
 
 export const adminFunctionErrorFallback = 'Admin user creation failed.';
 

@@ -3,9 +3,9 @@
 // approvals badge figures. The kiosk reads some of their lists after its first screen and replays
 // their web-storage lanes when entries wait; their synchronous helpers stay with the page
 // (visitorCacheMembers, transferLaneMembers, approvalScopeMembers, workerLifecycleErrorMembers).
-export { visitorMembers } from './visitorMembers';
-export { transferMembers } from './transferMembers';
-export { approvalMembers } from './approvalMembers';
-export { workerLifecycleMembers } from './workerLifecycleMembers';
-export { approvalCountMembers } from './approvalCountMembers';
-export { attendanceReviewCountMembers } from './attendanceReviewCountMembers';
+export { visitorMembers } from './visitors/visitorMembers';
+export { transferMembers } from './transfers/transferMembers';
+export { approvalMembers } from './approvals/approvalMembers';
+export { workerLifecycleMembers } from './workerRequests/workerLifecycleMembers';
+export { approvalCountMembers } from './approvals/approvalCountMembers';
+export { attendanceReviewCountMembers } from './attendanceAdministration/attendanceReviewCountMembers';

@@ -3,12 +3,12 @@
 // enrolled workers before face matching may tell people apart.
 
 import { siteIdOf, trimmedText } from '../../backend/siteRowFields';
-import { minEnrolledWorkersForDiversity } from '../shell/page/kioskConstants';
-import type { KioskRow } from '../shell/page/kioskAppState';
-import type { ShellContext } from '../shell/page/shellContext';
-import { recordKioskTimelineEvent } from '../shell/ui/kioskTimeline';
-import { getSelectedSite } from '../shell/ui/selectedSite';
-import { listSiteEligibleWorkers } from '../shell/ui/siteWorkers';
+import { minEnrolledWorkersForDiversity } from '../page/kioskConstants';
+import type { KioskRow } from '../page/kioskAppState';
+import type { ShellContext } from '../page/shellContext';
+import { recordKioskTimelineEvent } from '../page/ui/kioskTimeline';
+import { getSelectedSite } from '../page/site/selectedSite';
+import { listSiteEligibleWorkers } from '../page/site/siteWorkers';
 import type { EnrolledWorkerDiversity, FaceServices } from './faceServices';
 
 export const diversityReasons = Object.freeze({

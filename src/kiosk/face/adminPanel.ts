@@ -4,8 +4,8 @@
 // The panel's frame (which of panel and scan button show, the attendance-only look) and its
 // texts are in adminPanelFrame.ts, which the start page keeps while this module loads on demand.
 
-import { enrollmentIntents, kioskModes, provisioningModes } from '../shell/page/kioskConstants';
-import type { ShellContext } from '../shell/page/shellContext';
+import { enrollmentIntents, kioskModes, provisioningModes } from '../page/kioskConstants';
+import type { ShellContext } from '../page/shellContext';
 import { renderDiagnosticsPanel } from '../shell/diagnostics/diagnosticsPanel';
 import { renderKioskSettingsForm } from '../shell/settings/kioskSettingsForm';
 import type { AdminPanelInput } from './faceServices';

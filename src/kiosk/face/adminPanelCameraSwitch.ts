@@ -2,9 +2,9 @@
 // it shows. On the device the native preview carries its own flip button while the attendance
 // camera is live and during an enrollment capture, so the page's button steps aside then.
 
-import { kioskModes } from '../shell/page/kioskConstants';
-import type { ShellContext } from '../shell/page/shellContext';
-import { canSwitchCamera, getAttendanceCameraFacing, getCameraLabel, getEnrollmentCameraFacing, isNativeDevice } from '../shell/ui/deviceLayout';
+import { kioskModes } from '../page/kioskConstants';
+import type { ShellContext } from '../page/shellContext';
+import { canSwitchCamera, getAttendanceCameraFacing, getCameraLabel, getEnrollmentCameraFacing, isNativeDevice } from '../page/ui/deviceLayout';
 import { enrollmentStatuses, isEnrollmentProcessing } from './enrollmentCaptureState';
 
 export const cameraSwitchTexts = Object.freeze({

@@ -5,17 +5,17 @@
 
 import { isRecord } from '../../backend/recordGuards';
 import { trimmedText } from '../../backend/siteRowFields';
-import { isKioskStorageStatusReady, type KioskStorageReadiness } from '../../device/kioskReadyKey';
-import type { KioskRow } from '../shell/page/kioskAppState';
-import { enrollmentIntents, kioskModes, type EnrollmentIntent } from '../shell/page/kioskConstants';
-import type { ShellContext } from '../shell/page/shellContext';
+import { isKioskStorageStatusReady, type KioskStorageReadiness } from '../../device/stores/kioskReadyKey';
+import type { KioskRow } from '../page/kioskAppState';
+import { enrollmentIntents, kioskModes, type EnrollmentIntent } from '../page/kioskConstants';
+import type { ShellContext } from '../page/shellContext';
 import { renderDiagnosticsPanel } from '../shell/diagnostics/diagnosticsPanel';
-import { updateKioskClockVisibility } from '../shell/ui/deviceLayout';
-import { renderEnrollmentAlert, showEnrollmentMessage } from '../shell/ui/kioskMessageEnrollmentChannel';
-import { isKioskStorageReady } from '../shell/ui/kioskStorageIdentity';
-import { getResourceDisplayName } from '../shell/ui/kioskText';
-import { getSelectedSiteId } from '../shell/ui/selectedSite';
-import { findWorkerById } from '../shell/ui/siteWorkers';
+import { updateKioskClockVisibility } from '../page/ui/deviceLayout';
+import { renderEnrollmentAlert, showEnrollmentMessage } from '../page/messages/kioskMessageEnrollmentChannel';
+import { isKioskStorageReady } from '../page/site/kioskStorageIdentity';
+import { getResourceDisplayName } from '../page/ui/kioskText';
+import { getSelectedSiteId } from '../page/site/selectedSite';
+import { findWorkerById } from '../page/site/siteWorkers';
 import { renderCameraSwitchControl } from './adminPanelCameraSwitch';
 import { isEnrollmentCapturing, isEnrollmentProcessing } from './enrollmentCaptureState';
 import type { EnrollmentModeTexts } from './faceServices';

@@ -3,13 +3,13 @@
 // camera back and restarts the session on it.
 
 import { switchNativeKioskFaceCamera } from '../../device/nativePlugins/faceAttendanceWrappers';
-import { cameraFacings, kioskModes, scanStates, type CameraFacing } from '../shell/page/kioskConstants';
-import type { ShellContext } from '../shell/page/shellContext';
+import { cameraFacings, kioskModes, scanStates, type CameraFacing } from '../page/kioskConstants';
+import type { ShellContext } from '../page/shellContext';
 import { setAttendanceCameraFacing } from '../shell/settings/kioskSettingsForm';
-import { getAttendanceCameraFacing, getCameraLabel } from '../shell/ui/deviceLayout';
-import { recordKioskTimelineEvent } from '../shell/ui/kioskTimeline';
-import { showToast } from '../shell/ui/kioskToast';
-import { getSelectedSite } from '../shell/ui/selectedSite';
+import { getAttendanceCameraFacing, getCameraLabel } from '../page/ui/deviceLayout';
+import { recordKioskTimelineEvent } from '../page/ui/kioskTimeline';
+import { showToast } from '../page/ui/kioskToast';
+import { getSelectedSite } from '../page/site/selectedSite';
 import type { FaceServices } from './faceServices';
 import { buildNativeSessionKey, getPreviewBounds } from './nativeFaceSession';
 

@@ -4,10 +4,10 @@
 // read from sync/offlineSyncRunState.ts, which needs no runner);
 // the page preloads it once a Site is open, so a replay never waits for it noticeably.
 
-import type { OfflineSyncOptions, OfflineSyncResult } from '../../sync/offlineSyncRunner';
+import type { OfflineSyncOptions, OfflineSyncResult } from '../../sync/replay/offlineSyncRunner';
 import { kioskChunk } from '../kioskChunk';
 
-export const attendanceReplayChunk = kioskChunk('attendance replay', () => import('../../sync/offlineSyncRunner'));
+export const attendanceReplayChunk = kioskChunk('attendance replay', () => import('../../sync/replay/offlineSyncRunner'));
 
 /** One replay run of the on-device queue (see `runOfflineSync`); rejects with `KioskChunkLoadError` when the runner cannot load. */
 export async function runOfflineSync(profileContext: unknown, options: OfflineSyncOptions = {}): Promise<OfflineSyncResult> {

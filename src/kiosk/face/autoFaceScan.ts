@@ -3,7 +3,7 @@
 // event: there is no one-shot scan to start, and nothing turns automatic scanning on. Scheduling
 // therefore only clears a pending timer, so that the callers find the hooks they expect.
 
-import type { ShellContext } from '../shell/page/shellContext';
+import type { ShellContext } from '../page/shellContext';
 import type { FaceServices } from './faceServices';
 
 export type AutoFaceScanServices = Pick<FaceServices, 'cancelAutoFaceScan' | 'scheduleAutoFaceScan'>;

@@ -9,9 +9,9 @@ import { isRecord } from '../../backend/recordGuards';
 import { faceResultCodes } from '../../device/faceKioskConstants';
 import { isOpenAttendanceRow } from '../../device/faceAttendanceCaptureHelpers';
 import { ackNativeKioskAttendanceResult, type NativeAttendanceAck } from '../../device/nativePlugins/faceAttendanceWrappers';
-import { normalizeIdentityTrace } from '../shell/diagnostics/faceDecisionRecords';
-import { recordUiDebugEvent } from '../shell/diagnostics/uiDebugEvents';
-import type { KioskRow, ScanPayload } from '../shell/page/kioskAppState';
+import { normalizeIdentityTrace } from '../page/diagnostics/faceDecisionRecords';
+import { recordUiDebugEvent } from '../page/diagnostics/uiDebugEvents';
+import type { KioskRow, ScanPayload } from '../page/kioskAppState';
 import {
   duplicateCooldownMs,
   failedScanClearMs,
@@ -20,14 +20,14 @@ import {
   scanResumeDelayMs,
   scanStates,
   type ScanState,
-} from '../shell/page/kioskConstants';
-import type { ShellContext } from '../shell/page/shellContext';
+} from '../page/kioskConstants';
+import type { ShellContext } from '../page/shellContext';
 import { arePermissionsSatisfied } from '../shell/permissions/permissionGate';
 import { ensureScanPermissions } from '../shell/permissions/permissionFlow';
-import { getDeviceSiteBindingId } from '../shell/ui/deviceIdentity';
-import { toFiniteNumberOrNull, toTrimmedStringOrNull } from '../shell/ui/kioskText';
-import { getSelectedSite, getSelectedSiteId } from '../shell/ui/selectedSite';
-import { isSiteEligibleWorker } from '../shell/ui/siteWorkers';
+import { getDeviceSiteBindingId } from '../page/site/deviceIdentity';
+import { toFiniteNumberOrNull, toTrimmedStringOrNull } from '../page/ui/kioskText';
+import { getSelectedSite, getSelectedSiteId } from '../page/site/selectedSite';
+import { isSiteEligibleWorker } from '../page/site/siteWorkers';
 import type { CandidateContext, FaceServices } from './faceServices';
 import { summarizeWorkerForDiagnostics, type IdentityGuard } from './identityGuard';
 import {

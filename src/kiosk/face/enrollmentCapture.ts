@@ -11,8 +11,8 @@
 import { isRecord } from '../../backend/recordGuards';
 import { siteIdOf, trimmedText } from '../../backend/siteRowFields';
 import { faceModelConfig } from '../../device/faceKioskConstants';
-import { enrollmentPoseIds } from '../../device/faceVectors';
-import { saveLocalFaceTemplate } from '../../device/localFaceTemplateStore';
+import { enrollmentPoseIds } from '../../device/faceTemplates/faceVectors';
+import { saveLocalFaceTemplate } from '../../device/faceTemplates/localFaceTemplateStore';
 import {
   captureNativeEnrollmentFrames,
   getNativeFaceStatus,
@@ -20,7 +20,7 @@ import {
   type NativeCaptureFrame,
   type NativeCaptureResult,
 } from '../../device/nativePlugins/faceAttendanceWrappers';
-import type { KioskRow } from '../shell/page/kioskAppState';
+import type { KioskRow } from '../page/kioskAppState';
 import {
   enrollmentIntents,
   kioskModes,
@@ -32,23 +32,23 @@ import {
   scanStates,
   type CameraFacing,
   type ScanState,
-} from '../shell/page/kioskConstants';
-import type { SiteOperationContext } from '../shell/page/kioskShellTypes';
-import type { ShellContext } from '../shell/page/shellContext';
+} from '../page/kioskConstants';
+import type { SiteOperationContext } from '../page/kioskShellTypes';
+import type { ShellContext } from '../page/shellContext';
 import { arePermissionsSatisfied } from '../shell/permissions/permissionGate';
 import { ensureScanPermissions } from '../shell/permissions/permissionFlow';
 import { listSiteLocalFaceTemplates } from '../shell/site/siteFaceTemplates';
-import { createSessionId, getDeviceSiteBindingId } from '../shell/ui/deviceIdentity';
-import { getCameraLabel, getEnrollmentCameraFacing } from '../shell/ui/deviceLayout';
-import { getPosePrompt, resetEnrollmentMessageDismissal, type PosePromptView } from '../shell/ui/enrollmentHelpers';
-import { isAdminUnlocked } from '../shell/ui/kioskActivity';
-import { normalizeKioskMessage, type KioskMessage } from '../shell/ui/kioskMessage';
-import { mapEnrollmentErrorToMessage } from '../shell/ui/kioskMessageCatalogue';
-import { presentKioskMessage, type KioskMessageSurface } from '../shell/ui/kioskMessagePresentation';
-import { getResourceDisplayName } from '../shell/ui/kioskText';
-import { getSelectedSite, getSiteCompanyId } from '../shell/ui/selectedSite';
-import { captureSiteOperationContext, isSiteOperationCurrent } from '../shell/ui/siteOperations';
-import { findWorkerById, isSiteEligibleWorker } from '../shell/ui/siteWorkers';
+import { createSessionId, getDeviceSiteBindingId } from '../page/site/deviceIdentity';
+import { getCameraLabel, getEnrollmentCameraFacing } from '../page/ui/deviceLayout';
+import { getPosePrompt, resetEnrollmentMessageDismissal, type PosePromptView } from '../page/ui/enrollmentHelpers';
+import { isAdminUnlocked } from '../page/ui/kioskActivity';
+import { normalizeKioskMessage, type KioskMessage } from '../page/messages/kioskMessage';
+import { mapEnrollmentErrorToMessage } from '../page/messages/kioskMessageCatalogue';
+import { presentKioskMessage, type KioskMessageSurface } from '../page/messages/kioskMessagePresentation';
+import { getResourceDisplayName } from '../page/ui/kioskText';
+import { getSelectedSite, getSiteCompanyId } from '../page/site/selectedSite';
+import { captureSiteOperationContext, isSiteOperationCurrent } from '../page/site/siteOperations';
+import { findWorkerById, isSiteEligibleWorker } from '../page/site/siteWorkers';
 import { redactDisplayedNames } from '../shell/diagnostics/displayedNames';
 import { enrollmentCaptureTexts as texts } from './enrollmentCaptureTexts';
 import { summarizePoseCapture, summarizePoseCaptures } from './enrollmentDiagnostics';

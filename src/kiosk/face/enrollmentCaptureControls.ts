@@ -3,13 +3,13 @@
 
 import { trimmedText } from '../../backend/siteRowFields';
 import { cancelNativeFaceCapture, hideNativeKioskMessage } from '../../device/nativePlugins/faceAttendanceWrappers';
-import { cameraFacings, enrollmentIntents, kioskModes, messageContexts, scanStates, type CameraFacing } from '../shell/page/kioskConstants';
-import type { ShellContext } from '../shell/page/shellContext';
-import { getCameraLabel, getEnrollmentCameraFacing } from '../shell/ui/deviceLayout';
-import { resetEnrollmentMessageDismissal } from '../shell/ui/enrollmentHelpers';
-import { mapEnrollmentErrorToMessage } from '../shell/ui/kioskMessageCatalogue';
-import { presentKioskMessage } from '../shell/ui/kioskMessagePresentation';
-import { showToast } from '../shell/ui/kioskToast';
+import { cameraFacings, enrollmentIntents, kioskModes, messageContexts, scanStates, type CameraFacing } from '../page/kioskConstants';
+import type { ShellContext } from '../page/shellContext';
+import { getCameraLabel, getEnrollmentCameraFacing } from '../page/ui/deviceLayout';
+import { resetEnrollmentMessageDismissal } from '../page/ui/enrollmentHelpers';
+import { mapEnrollmentErrorToMessage } from '../page/messages/kioskMessageCatalogue';
+import { presentKioskMessage } from '../page/messages/kioskMessagePresentation';
+import { showToast } from '../page/ui/kioskToast';
 import { enrollmentCaptureTexts as texts } from './enrollmentCaptureTexts';
 import {
   cameraShortLabel,

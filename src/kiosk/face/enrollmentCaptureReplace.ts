@@ -3,14 +3,14 @@
 
 import { siteIdOf, trimmedText } from '../../backend/siteRowFields';
 import { faceModelConfig } from '../../device/faceKioskConstants';
-import type { KioskRow } from '../shell/page/kioskAppState';
-import type { ShellContext } from '../shell/page/shellContext';
+import type { KioskRow } from '../page/kioskAppState';
+import type { ShellContext } from '../page/shellContext';
 import { listSiteLocalFaceTemplates } from '../shell/site/siteFaceTemplates';
-import { openKioskDialog } from '../shell/ui/detailSheet';
-import { getResourceDisplayName } from '../shell/ui/kioskText';
-import { getSelectedSite } from '../shell/ui/selectedSite';
+import { openKioskDialog } from '../page/ui/detailSheet';
+import { getResourceDisplayName } from '../page/ui/kioskText';
+import { getSelectedSite } from '../page/site/selectedSite';
 import { enrollmentCaptureTexts as texts, replaceFaceDialogActions, replaceFaceDialogReason } from './enrollmentCaptureTexts';
-import { dialogNodeBuilder } from '../shell/ui/dialogNodes';
+import { dialogNodeBuilder } from '../page/ui/dialogNodes';
 
 /**
  * The worker's usable template on this kiosk: of the face model when there is one, else the

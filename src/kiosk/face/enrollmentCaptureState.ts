@@ -2,10 +2,10 @@
 // enrollment record of the page state, the journal categories, the panel redraw and small texts.
 
 import { isRecord } from '../../backend/recordGuards';
-import type { ActiveEnrollment, KioskRow } from '../shell/page/kioskAppState';
-import { cameraFacings, enrollmentIntents, type CameraFacing } from '../shell/page/kioskConstants';
-import type { ShellContext } from '../shell/page/shellContext';
-import { recordKioskTimelineEvent } from '../shell/ui/kioskTimeline';
+import type { ActiveEnrollment, KioskRow } from '../page/kioskAppState';
+import { cameraFacings, enrollmentIntents, type CameraFacing } from '../page/kioskConstants';
+import type { ShellContext } from '../page/shellContext';
+import { recordKioskTimelineEvent } from '../page/ui/kioskTimeline';
 import { enrollmentCaptureTexts as texts } from './enrollmentCaptureTexts';
 
 export const enrollmentStatuses = Object.freeze({

@@ -4,8 +4,8 @@
 // embedding is never copied.
 
 import { isRecord } from '../../backend/recordGuards';
-import type { KioskRow } from '../shell/page/kioskAppState';
-import { toFiniteNumberOrNull, toTrimmedStringOrNull } from '../shell/ui/kioskText';
+import type { KioskRow } from '../page/kioskAppState';
+import { toFiniteNumberOrNull, toTrimmedStringOrNull } from '../page/ui/kioskText';
 
 /** The native pose check of one sample. */
 export interface EnrollmentPoseQuality {

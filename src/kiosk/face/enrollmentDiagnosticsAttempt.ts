@@ -7,21 +7,21 @@
 // admin, the worker and the Site, but none of them is written.
 
 import { isRecord } from '../../backend/recordGuards';
-import { parseKnownRole } from '../../backend/roleCatalog';
+import { parseKnownRole } from '../../backend/roles/roleCatalog';
 import { siteIdOf, trimmedText } from '../../backend/siteRowFields';
-import { buildEnrollmentDiagnosticIdentity } from '../../device/diagnosticSummaries';
-import { enrollmentPoseIds } from '../../device/faceVectors';
+import { buildEnrollmentDiagnosticIdentity } from '../../device/diagnostics/diagnosticSummaries';
+import { enrollmentPoseIds } from '../../device/faceTemplates/faceVectors';
 import { appendNativeDiagnosticEvent } from '../../device/nativePlugins/nativeDiagnosticsWrappers';
-import type { KioskRow } from '../shell/page/kioskAppState';
-import { normalizeCameraFacing, poseSampleCount, type CameraFacing } from '../shell/page/kioskConstants';
-import type { ShellContext } from '../shell/page/shellContext';
-import type { TimerHandle } from '../shell/page/shellClock';
-import { getEnrollmentCameraFacing } from '../shell/ui/deviceLayout';
-import { getPosePrompt } from '../shell/ui/enrollmentHelpers';
-import { getResourceDisplayName, toTrimmedStringOrNull, truncateText } from '../shell/ui/kioskText';
-import { recordKioskTimelineEvent } from '../shell/ui/kioskTimeline';
-import { getSelectedSite, getSelectedSiteId, getSiteCompanyId } from '../shell/ui/selectedSite';
-import { findWorkerById, getWorkerIdOf } from '../shell/ui/siteWorkers';
+import type { KioskRow } from '../page/kioskAppState';
+import { normalizeCameraFacing, poseSampleCount, type CameraFacing } from '../page/kioskConstants';
+import type { ShellContext } from '../page/shellContext';
+import type { TimerHandle } from '../page/shellClock';
+import { getEnrollmentCameraFacing } from '../page/ui/deviceLayout';
+import { getPosePrompt } from '../page/ui/enrollmentHelpers';
+import { getResourceDisplayName, toTrimmedStringOrNull, truncateText } from '../page/ui/kioskText';
+import { recordKioskTimelineEvent } from '../page/ui/kioskTimeline';
+import { getSelectedSite, getSelectedSiteId, getSiteCompanyId } from '../page/site/selectedSite';
+import { findWorkerById, getWorkerIdOf } from '../page/site/siteWorkers';
 import { normalizeEnrollmentProgress, type EnrollmentCaptureSummary, type EnrollmentProgress } from './enrollmentDiagnostics';
 
 export const enrollmentAttemptStatuses = Object.freeze({

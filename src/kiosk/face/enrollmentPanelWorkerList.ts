@@ -4,12 +4,12 @@
 
 import { isRecord } from '../../backend/recordGuards';
 import { trimmedText } from '../../backend/siteRowFields';
-import type { KioskRow } from '../shell/page/kioskAppState';
-import { enrollmentIntents, enrollmentListPreviewCount } from '../shell/page/kioskConstants';
-import type { ShellContext } from '../shell/page/shellContext';
-import { getResourceDisplayName, toTrimmedStringOrNull } from '../shell/ui/kioskText';
-import { getSelectedSiteId, getSiteName } from '../shell/ui/selectedSite';
-import { getWorkerAssignedSiteId, getWorkerIdOf, isWorkerEligible, listSiteEligibleWorkers } from '../shell/ui/siteWorkers';
+import type { KioskRow } from '../page/kioskAppState';
+import { enrollmentIntents, enrollmentListPreviewCount } from '../page/kioskConstants';
+import type { ShellContext } from '../page/shellContext';
+import { getResourceDisplayName, toTrimmedStringOrNull } from '../page/ui/kioskText';
+import { getSelectedSiteId, getSiteName } from '../page/site/selectedSite';
+import { getWorkerAssignedSiteId, getWorkerIdOf, isWorkerEligible, listSiteEligibleWorkers } from '../page/site/siteWorkers';
 
 export const faceRegistrationStates = Object.freeze({
   NOT_ENROLLED: 'not-enrolled',

@@ -4,8 +4,8 @@
 // module on demand (faceChunkForwarders.ts); the members the page needs at once are in
 // enrollmentStaticServices.ts.
 
-import { buildPoseCentroid } from '../../device/enrollmentPoseTemplates';
-import type { ShellContext } from '../shell/page/shellContext';
+import { buildPoseCentroid } from '../../device/faceTemplates/enrollmentPoseTemplates';
+import type { ShellContext } from '../page/shellContext';
 import { renderKioskAdminPanel } from './adminPanel';
 import { startEnrollmentCapture } from './enrollmentCapture';
 import { cancelEnrollmentCapture, flipEnrollmentCamera, retakeEnrollmentCapture, switchCameraForMode } from './enrollmentCaptureControls';
@@ -13,7 +13,7 @@ import { finishEnrollmentDiagnostics, recordEnrollmentProgress, type EnrollmentP
 import { renderEnrollmentPanel, selectEnrollmentWorker } from './enrollmentPanel';
 import { createEnrollmentStaticServices, type EnrollmentStaticServices } from './enrollmentStaticServices';
 import type { FaceServices } from './faceServices';
-import { enrollmentMessageCatalogueChunk } from '../shell/ui/kioskMessageEnrollmentChannel';
+import { enrollmentMessageCatalogueChunk } from '../page/messages/kioskMessageEnrollmentChannel';
 
 export const enrollmentChunkMembers = Object.freeze([
   'buildPoseCentroid',

@@ -2,7 +2,7 @@
 // mode banner and titles, the face sync status line, the camera switch and the
 // progress normaliser that native events use. The rest of enrollment loads on demand.
 
-import type { ShellContext } from '../shell/page/shellContext';
+import type { ShellContext } from '../page/shellContext';
 import { renderCameraSwitchControl } from './adminPanelCameraSwitch';
 import { getAdminModeBannerText, getEnrollmentIntentTitles, renderFaceSyncStatus } from './adminPanelFrame';
 import { normalizeEnrollmentProgress } from './enrollmentDiagnostics';

@@ -11,10 +11,10 @@
 // chunk started (a capture to cancel, diagnostics to finish, a progress event to record) does
 // nothing before the chunk has loaded, as no such work can exist yet.
 
-import type { KioskStepResult } from '../shell/page/kioskShellTypes';
-import type { ShellContext } from '../shell/page/shellContext';
-import { enrollmentMessageCatalogueChunk } from '../shell/ui/kioskMessageEnrollmentChannel';
-import { showToast } from '../shell/ui/kioskToast';
+import type { KioskStepResult } from '../page/kioskShellTypes';
+import type { ShellContext } from '../page/shellContext';
+import { enrollmentMessageCatalogueChunk } from '../page/messages/kioskMessageEnrollmentChannel';
+import { showToast } from '../page/ui/kioskToast';
 import { KioskChunkLoadError, kioskChunk, type KioskChunk } from '../kioskChunk';
 import { renderAdminPanelFrame } from './adminPanelFrame';
 import type { EnrollmentChunkServices, EnrollmentServices } from './enrollmentServices';

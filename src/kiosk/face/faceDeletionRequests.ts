@@ -6,12 +6,12 @@
 // pull does not take in.
 
 import { siteIdOf, trimmedText } from '../../backend/siteRowFields';
-import type { FaceDeleteRequestRow } from '../../data/faceTemplateRows';
-import type { KioskRow } from '../shell/page/kioskAppState';
-import type { SiteOperationContext } from '../shell/page/kioskShellTypes';
-import type { ShellContext } from '../shell/page/shellContext';
-import { getSiteCompanyId } from '../shell/ui/selectedSite';
-import { captureSiteOperationContext, isSiteOperationCurrent, staleSiteContextResult } from '../shell/ui/siteOperations';
+import type { FaceDeleteRequestRow } from '../../data/faceTemplates/faceTemplateRows';
+import type { KioskRow } from '../page/kioskAppState';
+import type { SiteOperationContext } from '../page/kioskShellTypes';
+import type { ShellContext } from '../page/shellContext';
+import { getSiteCompanyId } from '../page/site/selectedSite';
+import { captureSiteOperationContext, isSiteOperationCurrent, staleSiteContextResult } from '../page/site/siteOperations';
 import { faceDeleteReasons, queueFaceTemplateDelete } from './faceDeletion';
 import { refreshFaceTemplateStatus } from './templateStatus';
 import { settled } from './templateSyncChain';

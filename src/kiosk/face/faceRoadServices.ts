@@ -3,7 +3,7 @@
 // after a capture, put together over one shell context. The members reach each other and their neighbours through
 // `ctx.services.face`, so the composition of the whole face subsystem decides who answers.
 
-import type { ShellContext } from '../shell/page/shellContext';
+import type { ShellContext } from '../page/shellContext';
 import { createCandidateHandling, type CandidateHandlingServices } from './candidateHandling';
 import type { FaceServices } from './faceServices';
 import { createIdentityGuard, type IdentityGuard } from './identityGuard';

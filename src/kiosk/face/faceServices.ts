@@ -2,14 +2,14 @@
 // sync and the scan screen). The shell reaches face work only through this interface; the face
 // modules receive the shell context and provide an implementation at start.
 
-import type { KioskRow, KioskSession, KioskProfile, ScanPayload } from '../shell/page/kioskAppState';
-import type { AppModeInfo, KioskProvisioningDecision, KioskStepResult, SiteOperationContext } from '../shell/page/kioskShellTypes';
-import type { BuildInfoSnapshot } from '../shell/loading/appBuildInfo';
-import type { EnrollmentIntent, ScanState } from '../shell/page/kioskConstants';
+import type { KioskRow, KioskSession, KioskProfile, ScanPayload } from '../page/kioskAppState';
+import type { AppModeInfo, KioskProvisioningDecision, KioskStepResult, SiteOperationContext } from '../page/kioskShellTypes';
+import type { BuildInfoSnapshot } from '../page/appBuildInfo';
+import type { EnrollmentIntent, ScanState } from '../page/kioskConstants';
 import type { NativeFaceCandidate } from '../../device/nativePlugins/faceAttendanceEvents';
 import type { NativeAnswer } from '../../device/nativePlugins/faceAttendancePlugin';
 import type { PreviewBounds } from '../../device/nativePlugins/previewBounds';
-import type { OfflineSyncResult } from '../../sync/offlineSyncRunner';
+import type { OfflineSyncResult } from '../../sync/replay/offlineSyncRunner';
 export type { ReplaySummary } from './replayAfterCapture';
 import type { ReplaySummary } from './replayAfterCapture';
 

@@ -3,7 +3,7 @@
 // composition. The start page joins the same factories with enrollment and template sync loading
 // on demand (startPageFaceServices.ts).
 
-import type { ShellContext } from '../shell/page/shellContext';
+import type { ShellContext } from '../page/shellContext';
 import { createEnrollmentServices } from './enrollmentServices';
 import { joinFaceServiceFactories } from './faceServiceJoin';
 import type { FaceServices } from './faceServices';

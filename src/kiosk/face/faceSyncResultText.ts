@@ -2,7 +2,7 @@
 // the template sync code is loaded yet, so it lives apart from that code.
 
 import { trimmedText } from '../../backend/siteRowFields';
-import type { KioskRow } from '../shell/page/kioskAppState';
+import type { KioskRow } from '../page/kioskAppState';
 
 export const faceSyncTexts = Object.freeze({
   workerRefreshFailed: 'Worker list could not be refreshed. Try Sync faces again.',

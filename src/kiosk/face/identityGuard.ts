@@ -5,19 +5,19 @@
 // identity number or name).
 
 import { isRecord } from '../../backend/recordGuards';
-import { faceAuditSyncStatuses, writeFaceAttendanceAuditAttempt } from '../../device/faceAttemptAuditStore';
+import { faceAuditSyncStatuses, writeFaceAttendanceAuditAttempt } from '../../device/stores/faceAttemptAuditStore';
 import { faceModelConfig, faceResultCodes } from '../../device/faceKioskConstants';
-import { readKioskResourceSnapshot } from '../../device/kioskResourceSnapshotStore';
-import { normalizeIdentityTrace } from '../shell/diagnostics/faceDecisionRecords';
-import type { KioskRow } from '../shell/page/kioskAppState';
-import type { ShellContext } from '../shell/page/shellContext';
+import { readKioskResourceSnapshot } from '../../device/stores/kioskResourceSnapshotStore';
+import { normalizeIdentityTrace } from '../page/diagnostics/faceDecisionRecords';
+import type { KioskRow } from '../page/kioskAppState';
+import type { ShellContext } from '../page/shellContext';
 import { kioskResourceToWorker } from '../shell/site/kioskCacheSnapshot';
 import { listSiteLocalFaceTemplates } from '../shell/site/siteFaceTemplates';
-import { getWorkerAttendanceEligibility } from '../shell/ui/accessScope';
-import { getDeviceSiteBindingId } from '../shell/ui/deviceIdentity';
-import { getResourceDisplayName, toTrimmedStringOrNull } from '../shell/ui/kioskText';
-import { getSelectedSite, getSelectedSiteId, getSiteCompanyId } from '../shell/ui/selectedSite';
-import { findWorkerById, isSiteEligibleWorker, isWorkerExited, summarizeWorkerForAudit, type WorkerAuditSummary } from '../shell/ui/siteWorkers';
+import { getWorkerAttendanceEligibility } from '../page/site/accessScope';
+import { getDeviceSiteBindingId } from '../page/site/deviceIdentity';
+import { getResourceDisplayName, toTrimmedStringOrNull } from '../page/ui/kioskText';
+import { getSelectedSite, getSelectedSiteId, getSiteCompanyId } from '../page/site/selectedSite';
+import { findWorkerById, isSiteEligibleWorker, isWorkerExited, summarizeWorkerForAudit, type WorkerAuditSummary } from '../page/site/siteWorkers';
 import type { WorkerResolution } from './faceServices';
 import {
   buildIdentityTrace,

@@ -5,7 +5,7 @@
 
 import { isRecord } from '../../backend/recordGuards';
 import { toTrimmedIdOrNull } from '../../device/faceAttendanceCaptureHelpers';
-import { toFiniteNumberOrNull, toTrimmedStringOrNull } from '../shell/ui/kioskText';
+import { toFiniteNumberOrNull, toTrimmedStringOrNull } from '../page/ui/kioskText';
 import type { WorkerResolution, EnrolledWorkerDiversity } from './faceServices';
 import { readCandidateConfidence, readNativeValidationFigures, roundedDifference, type NativeValidationFigures } from './localCaptureDecisions';
 

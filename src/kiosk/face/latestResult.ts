@@ -5,16 +5,16 @@
 // an overlay for a few seconds. Names and numbers reach the page only as text.
 
 import { isRecord } from '../../backend/recordGuards';
-import { recordUiDebugEvent } from '../shell/diagnostics/uiDebugEvents';
-import { probeResultCardVisibility, type ResultCardProbe } from '../shell/diagnostics/uiProbes';
-import type { KioskRow } from '../shell/page/kioskAppState';
-import { deviceLayouts, duplicateCooldownMs, failedScanClearMs, kioskModes, messageContexts, messageSeverities, scanStates } from '../shell/page/kioskConstants';
-import type { ShellContext } from '../shell/page/shellContext';
-import { getDeviceLayout } from '../shell/ui/deviceLayout';
-import { presentKioskMessage } from '../shell/ui/kioskMessagePresentation';
-import { getNameInitials, toFiniteNumberOrNull, toTrimmedStringOrNull } from '../shell/ui/kioskText';
-import { getSelectedSiteId } from '../shell/ui/selectedSite';
-import { getWorkerIdOf } from '../shell/ui/siteWorkers';
+import { recordUiDebugEvent } from '../page/diagnostics/uiDebugEvents';
+import { probeResultCardVisibility, type ResultCardProbe } from '../page/diagnostics/uiProbes';
+import type { KioskRow } from '../page/kioskAppState';
+import { deviceLayouts, duplicateCooldownMs, failedScanClearMs, kioskModes, messageContexts, messageSeverities, scanStates } from '../page/kioskConstants';
+import type { ShellContext } from '../page/shellContext';
+import { getDeviceLayout } from '../page/ui/deviceLayout';
+import { presentKioskMessage } from '../page/messages/kioskMessagePresentation';
+import { getNameInitials, toFiniteNumberOrNull, toTrimmedStringOrNull } from '../page/ui/kioskText';
+import { getSelectedSiteId } from '../page/site/selectedSite';
+import { getWorkerIdOf } from '../page/site/siteWorkers';
 import type { FaceServices } from './faceServices';
 import {
   clampCooldownMs,

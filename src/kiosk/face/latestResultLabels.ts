@@ -5,9 +5,9 @@
 
 import { isRecord } from '../../backend/recordGuards';
 import type { NativeAttendanceAck } from '../../device/nativePlugins/faceAttendanceWrappers';
-import type { KioskRow } from '../shell/page/kioskAppState';
-import { duplicateCooldownMs } from '../shell/page/kioskConstants';
-import { toFiniteNumberOrNull, toTrimmedStringOrNull } from '../shell/ui/kioskText';
+import type { KioskRow } from '../page/kioskAppState';
+import { duplicateCooldownMs } from '../page/kioskConstants';
+import { toFiniteNumberOrNull, toTrimmedStringOrNull } from '../page/ui/kioskText';
 
 export type AttendanceAction = 'checkin' | 'checkout';
 

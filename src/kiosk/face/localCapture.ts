@@ -9,7 +9,7 @@ import {
   writeFaceAttendanceAuditAttempt,
   type FaceAttemptAuditInput,
   type FaceAttendanceAuditOptions,
-} from '../../device/faceAttemptAuditStore';
+} from '../../device/stores/faceAttemptAuditStore';
 import {
   buildAttendanceCooldownKey,
   buildCaptureRejection,
@@ -29,7 +29,7 @@ import {
   type OfflineAttendanceCaptureInput,
   type OfflineAttendanceCaptureOptions,
   type OfflineAttendanceCaptureResult,
-} from '../../sync/offlineAttendanceCapture';
+} from '../../sync/capture/offlineAttendanceCapture';
 import { isRecord } from '../../backend/recordGuards';
 import {
   checkAttendanceCooldown,

@@ -15,8 +15,8 @@ import {
   type AttendanceCooldownInput,
   type AttendanceCooldownStore,
 } from '../../device/faceAttendanceCaptureHelpers';
-import { duplicateCooldownMs } from '../shell/page/kioskConstants';
-import { toTrimmedStringOrNull } from '../shell/ui/kioskText';
+import { duplicateCooldownMs } from '../page/kioskConstants';
+import { toTrimmedStringOrNull } from '../page/ui/kioskText';
 
 type Row = Record<string, unknown>;
 

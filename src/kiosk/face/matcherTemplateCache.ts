@@ -16,15 +16,15 @@ import {
   type NativeTemplateCacheEntry,
   type NativeTemplateCentroid,
 } from '../../device/nativePlugins/faceAttendanceWrappers';
-import type { KioskRow } from '../shell/page/kioskAppState';
-import type { ShellContext } from '../shell/page/shellContext';
+import type { KioskRow } from '../page/kioskAppState';
+import type { ShellContext } from '../page/shellContext';
 import { filterSiteValidTemplates } from '../shell/site/kioskStorageGate';
 import { mapTemplatesByWorker } from '../shell/site/siteFaceTemplates';
 import { updateSiteLoadingProgress } from '../shell/render/siteLoadingOverlay';
-import { createSessionId, getDeviceSiteBindingId } from '../shell/ui/deviceIdentity';
-import { findSiteById, getSelectedSiteId } from '../shell/ui/selectedSite';
-import { staleSiteContextResult } from '../shell/ui/siteOperations';
-import { getLocalStoreReadOptions, getSiteEligibleWorkerIdsText } from '../shell/ui/siteWorkers';
+import { createSessionId, getDeviceSiteBindingId } from '../page/site/deviceIdentity';
+import { findSiteById, getSelectedSiteId } from '../page/site/selectedSite';
+import { staleSiteContextResult } from '../page/site/siteOperations';
+import { getLocalStoreReadOptions, getSiteEligibleWorkerIdsText } from '../page/site/siteWorkers';
 import type { FaceServices, MatcherCacheOptions, MatcherCacheResult } from './faceServices';
 import { matchesCurrentSiteGeneration } from './nativeFaceSession';
 

@@ -4,15 +4,15 @@
 // small summary, for one client event or for the whole run.
 
 import { isRecord } from '../../backend/recordGuards';
-import type { OfflineSyncResult } from '../../sync/offlineSyncRunner';
+import type { OfflineSyncResult } from '../../sync/replay/offlineSyncRunner';
 import { runOfflineSync } from './attendanceReplayChunk';
 import { showLatestResultSynced } from './latestResult';
-import type { KioskRow } from '../shell/page/kioskAppState';
-import type { ShellContext } from '../shell/page/shellContext';
-import { getDeviceSiteBindingId } from '../shell/ui/deviceIdentity';
-import { isKioskStorageReady } from '../shell/ui/kioskStorageIdentity';
-import { toTrimmedStringOrNull } from '../shell/ui/kioskText';
-import { getSelectedSite, getSiteCompanyId } from '../shell/ui/selectedSite';
+import type { KioskRow } from '../page/kioskAppState';
+import type { ShellContext } from '../page/shellContext';
+import { getDeviceSiteBindingId } from '../page/site/deviceIdentity';
+import { isKioskStorageReady } from '../page/site/kioskStorageIdentity';
+import { toTrimmedStringOrNull } from '../page/ui/kioskText';
+import { getSelectedSite, getSiteCompanyId } from '../page/site/selectedSite';
 import type { FaceServices } from './faceServices';
 
 type Row = Record<string, unknown>;

@@ -4,12 +4,12 @@
 // to ready after a while. Also the debounced layout report of the kiosk screen.
 
 import { isRecord } from '../../backend/recordGuards';
-import type { KioskRow, ScanPayload } from '../shell/page/kioskAppState';
-import { kioskModes, scanMessageClearMs, scanMessageMinimumClearMs, scanStates, type ScanState } from '../shell/page/kioskConstants';
-import type { ShellContext } from '../shell/page/shellContext';
-import { toCodeSafeString } from '../shell/ui/kioskText';
-import { recordKioskTimelineEvent } from '../shell/ui/kioskTimeline';
-import { getSelectedSiteId } from '../shell/ui/selectedSite';
+import type { KioskRow, ScanPayload } from '../page/kioskAppState';
+import { kioskModes, scanMessageClearMs, scanMessageMinimumClearMs, scanStates, type ScanState } from '../page/kioskConstants';
+import type { ShellContext } from '../page/shellContext';
+import { toCodeSafeString } from '../page/ui/kioskText';
+import { recordKioskTimelineEvent } from '../page/ui/kioskTimeline';
+import { getSelectedSiteId } from '../page/site/selectedSite';
 import type { FaceServices, ScanStateOptions } from './faceServices';
 
 export interface ScanStateCopy {

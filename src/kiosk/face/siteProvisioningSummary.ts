@@ -2,11 +2,11 @@
 // workers and faces the kiosk holds for it and what the camera permission says.
 
 import { isRecord } from '../../backend/recordGuards';
-import { isKioskStorageStatusReady } from '../../device/kioskReadyKey';
-import { describeKioskStorageStatus } from '../../device/kioskStoragePreparation';
-import type { KioskRow } from '../shell/page/kioskAppState';
-import type { ShellContext } from '../shell/page/shellContext';
-import { normalizePermissionState } from '../shell/permissions/permissionStates';
+import { isKioskStorageStatusReady } from '../../device/stores/kioskReadyKey';
+import { describeKioskStorageStatus } from '../../device/stores/kioskStoragePreparation';
+import type { KioskRow } from '../page/kioskAppState';
+import type { ShellContext } from '../page/shellContext';
+import { normalizePermissionState } from '../page/permissionStates';
 import type { FaceServices, SiteProvisioningSummary } from './faceServices';
 import { countActiveFaceTemplates } from './activeTemplateView';
 

@@ -5,7 +5,7 @@
 // load their code on demand (faceChunkForwarders.ts). faceServicesImpl.ts joins the same
 // factories with enrollment and template sync loaded up front.
 
-import type { ShellContext } from '../shell/page/shellContext';
+import type { ShellContext } from '../page/shellContext';
 import { createActiveTemplateViewServices } from './activeTemplateView';
 import { createAttendanceCameraSwitchServices } from './attendanceCameraSwitch';
 import { createAutoFaceScanServices } from './autoFaceScan';

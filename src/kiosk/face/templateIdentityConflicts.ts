@@ -6,14 +6,14 @@
 
 import { trimmedText } from '../../backend/siteRowFields';
 import { faceModelConfig } from '../../device/faceKioskConstants';
-import { defaultDuplicateThreshold, validateEnrollmentEmbedding } from '../../device/faceVectors';
-import type { KioskRow } from '../shell/page/kioskAppState';
-import type { SiteOperationContext } from '../shell/page/kioskShellTypes';
-import type { ShellContext } from '../shell/page/shellContext';
+import { defaultDuplicateThreshold, validateEnrollmentEmbedding } from '../../device/faceTemplates/faceVectors';
+import type { KioskRow } from '../page/kioskAppState';
+import type { SiteOperationContext } from '../page/kioskShellTypes';
+import type { ShellContext } from '../page/shellContext';
 import { arePermissionsSatisfied } from '../shell/permissions/permissionGate';
-import { isKioskAttendanceActive } from '../shell/ui/kioskActivity';
-import { recordKioskTimelineEvent } from '../shell/ui/kioskTimeline';
-import { isSiteOperationCurrent } from '../shell/ui/siteOperations';
+import { isKioskAttendanceActive } from '../page/ui/kioskActivity';
+import { recordKioskTimelineEvent } from '../page/ui/kioskTimeline';
+import { isSiteOperationCurrent } from '../page/site/siteOperations';
 import { findMostSimilarFaceTemplate, isComparableFaceTemplate, listTemplateVectors } from './enrollmentTemplateBuilding';
 import type { FaceServices } from './faceServices';
 

@@ -1,12 +1,12 @@
 // The number of the Site's local templates that still owe the backend an upload or a delete. It
 // is kept in the kiosk state and counts as queued work of the face kiosk.
 
-import type { KioskRow } from '../shell/page/kioskAppState';
-import type { KioskStepResult, SiteOperationContext } from '../shell/page/kioskShellTypes';
-import type { ShellContext } from '../shell/page/shellContext';
+import type { KioskRow } from '../page/kioskAppState';
+import type { KioskStepResult, SiteOperationContext } from '../page/kioskShellTypes';
+import type { ShellContext } from '../page/shellContext';
 import { listPendingFaceTemplateSyncs } from '../../device/localFaceTemplateReads';
-import { getSelectedSite } from '../shell/ui/selectedSite';
-import { captureSiteOperationContext, isSiteOperationCurrent, staleSiteContextResult } from '../shell/ui/siteOperations';
+import { getSelectedSite } from '../page/site/selectedSite';
+import { captureSiteOperationContext, isSiteOperationCurrent, staleSiteContextResult } from '../page/site/siteOperations';
 import { errorMessage } from './templateSyncRecords';
 
 export async function refreshPendingTemplateCount(

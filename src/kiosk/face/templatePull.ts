@@ -10,10 +10,10 @@
 // templates the device holds: a Site whose local store holds none is read from the beginning.
 
 import { siteIdOf, trimmedText } from '../../backend/siteRowFields';
-import type { RemoteFaceTemplateRecord } from '../../data/faceTemplateRows';
-import type { WorkerFaceTemplateCursor } from '../../data/faceTemplateRecordMembers';
-import { checkRemoteTemplateEmbedding } from '../../device/faceTemplateFields';
-import { compareFaceTemplatePreference, templateTimeOf } from '../../device/faceTemplatePreference';
+import type { RemoteFaceTemplateRecord } from '../../data/faceTemplates/faceTemplateRows';
+import type { WorkerFaceTemplateCursor } from '../../data/faceTemplates/faceTemplateRecordMembers';
+import { checkRemoteTemplateEmbedding } from '../../device/faceTemplates/faceTemplateFields';
+import { compareFaceTemplatePreference, templateTimeOf } from '../../device/faceTemplates/faceTemplatePreference';
 import {
   faceTemplateSources,
   faceTemplateSyncStatuses,
@@ -22,14 +22,14 @@ import {
   type LocalFaceTemplateMetadata,
 } from '../../device/localFaceTemplateRows';
 import { listPendingFaceTemplateSyncs } from '../../device/localFaceTemplateReads';
-import { importRemoteFaceTemplate } from '../../device/localFaceTemplateStore';
+import { importRemoteFaceTemplate } from '../../device/faceTemplates/localFaceTemplateStore';
 import { listActiveLocalFaceTemplateMetadata, listDeletedLocalFaceTemplateMetadata } from '../../device/localFaceTemplateMetadata';
 import { clearNativeTemplateCache } from '../../device/nativePlugins/faceAttendanceWrappers';
-import type { KioskRow } from '../shell/page/kioskAppState';
-import type { SiteOperationContext, StaleSiteResult } from '../shell/page/kioskShellTypes';
-import type { ShellContext } from '../shell/page/shellContext';
-import { readRemoteTemplateSyncWatermark, writeRemoteTemplateSyncWatermark } from '../shell/ui/deviceIdentity';
-import { captureSiteOperationContext, isSiteOperationCurrent, staleSiteContextResult } from '../shell/ui/siteOperations';
+import type { KioskRow } from '../page/kioskAppState';
+import type { SiteOperationContext, StaleSiteResult } from '../page/kioskShellTypes';
+import type { ShellContext } from '../page/shellContext';
+import { readRemoteTemplateSyncWatermark, writeRemoteTemplateSyncWatermark } from '../page/site/deviceIdentity';
+import { captureSiteOperationContext, isSiteOperationCurrent, staleSiteContextResult } from '../page/site/siteOperations';
 import {
   bindingFor,
   errorMessage,

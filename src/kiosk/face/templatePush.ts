@@ -8,21 +8,21 @@
 // store; a template leaves the pending states only on the backend's confirmation.
 
 import { siteIdOf, trimmedText } from '../../backend/siteRowFields';
-import type { RemoteFaceTemplateRecord } from '../../data/faceTemplateRows';
-import { compareFaceTemplatePreference, pickPreferredFaceTemplate, templateTimeOf } from '../../device/faceTemplatePreference';
+import type { RemoteFaceTemplateRecord } from '../../data/faceTemplates/faceTemplateRows';
+import { compareFaceTemplatePreference, pickPreferredFaceTemplate, templateTimeOf } from '../../device/faceTemplates/faceTemplatePreference';
 import { faceModelConfig } from '../../device/faceKioskConstants';
-import { summarizeErrorForDiagnostics } from '../../device/kioskDiagnosticJournal';
+import { summarizeErrorForDiagnostics } from '../../device/diagnostics/kioskDiagnosticJournal';
 import {
   buildFaceTemplateUploadPayload,
   type FaceTemplateUploadPayload,
   type LocalFaceTemplate,
 } from '../../device/localFaceTemplateRows';
 import { listPendingFaceTemplateSyncs } from '../../device/localFaceTemplateReads';
-import { recordFaceTemplateSyncResult } from '../../device/localFaceTemplateStore';
-import type { KioskRow } from '../shell/page/kioskAppState';
-import type { SiteOperationContext, StaleSiteResult } from '../shell/page/kioskShellTypes';
-import type { ShellContext } from '../shell/page/shellContext';
-import { captureSiteOperationContext, isSiteOperationCurrent, staleSiteContextResult } from '../shell/ui/siteOperations';
+import { recordFaceTemplateSyncResult } from '../../device/faceTemplates/localFaceTemplateStore';
+import type { KioskRow } from '../page/kioskAppState';
+import type { SiteOperationContext, StaleSiteResult } from '../page/kioskShellTypes';
+import type { ShellContext } from '../page/shellContext';
+import { captureSiteOperationContext, isSiteOperationCurrent, staleSiteContextResult } from '../page/site/siteOperations';
 import {
   bindingFor,
   errorMessage,

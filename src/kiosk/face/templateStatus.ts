@@ -9,18 +9,18 @@
 // going without waiting for it.
 
 import { siteIdOf, trimmedText } from '../../backend/siteRowFields';
-import type { FaceEnrollmentStatusRow } from '../../data/faceTemplateRows';
+import type { FaceEnrollmentStatusRow } from '../../data/faceTemplates/faceTemplateRows';
 import { faceModelConfig } from '../../device/faceKioskConstants';
 import { listActiveLocalFaceTemplateMetadata, listLocalFaceTemplatesById } from '../../device/localFaceTemplateMetadata';
 import { type LocalFaceTemplateMetadata } from '../../device/localFaceTemplateRows';
-import { importRemoteFaceTemplate } from '../../device/localFaceTemplateStore';
+import { importRemoteFaceTemplate } from '../../device/faceTemplates/localFaceTemplateStore';
 import { clearNativeTemplateCache } from '../../device/nativePlugins/faceAttendanceWrappers';
-import type { KioskRow } from '../shell/page/kioskAppState';
-import type { KioskStepResult, SiteOperationContext, StaleSiteResult } from '../shell/page/kioskShellTypes';
-import type { ShellContext } from '../shell/page/shellContext';
+import type { KioskRow } from '../page/kioskAppState';
+import type { KioskStepResult, SiteOperationContext, StaleSiteResult } from '../page/kioskShellTypes';
+import type { ShellContext } from '../page/shellContext';
 import { mapTemplatesByWorker } from '../shell/site/siteFaceTemplates';
-import { getSelectedSite } from '../shell/ui/selectedSite';
-import { captureSiteOperationContext, isSiteOperationCurrent, staleSiteContextResult } from '../shell/ui/siteOperations';
+import { getSelectedSite } from '../page/site/selectedSite';
+import { captureSiteOperationContext, isSiteOperationCurrent, staleSiteContextResult } from '../page/site/siteOperations';
 import { pullRemoteFaceTemplates } from './templatePull';
 import { pushPendingFaceTemplates } from './templatePush';
 import { runOnTemplateOperationChain } from './templateSyncChain';

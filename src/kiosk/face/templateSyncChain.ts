@@ -3,12 +3,12 @@
 // context went stale while it waited in line does not run. Raising the generation makes every
 // running and queued step stale at its next check.
 
-import type { KioskRow } from '../shell/page/kioskAppState';
-import type { SiteOperationContext, StaleSiteResult } from '../shell/page/kioskShellTypes';
-import type { ShellContext } from '../shell/page/shellContext';
-import { recordKioskTimelineEvent } from '../shell/ui/kioskTimeline';
-import { getSelectedSiteId } from '../shell/ui/selectedSite';
-import { isSiteOperationCurrent, staleSiteContextResult } from '../shell/ui/siteOperations';
+import type { KioskRow } from '../page/kioskAppState';
+import type { SiteOperationContext, StaleSiteResult } from '../page/kioskShellTypes';
+import type { ShellContext } from '../page/shellContext';
+import { recordKioskTimelineEvent } from '../page/ui/kioskTimeline';
+import { getSelectedSiteId } from '../page/site/selectedSite';
+import { isSiteOperationCurrent, staleSiteContextResult } from '../page/site/siteOperations';
 import { faceTemplateSyncCategory } from './templateSyncRecords';
 
 const settle = (): void => undefined;

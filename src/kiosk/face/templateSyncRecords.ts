@@ -3,10 +3,10 @@
 // step's surroundings (online, the data service member, the binding of this device).
 
 import { trimmedText } from '../../backend/siteRowFields';
-import { summarizeFaceTemplateForDiagnostics } from '../../device/kioskDiagnosticJournal';
-import type { KioskRow } from '../shell/page/kioskAppState';
-import type { ShellContext } from '../shell/page/shellContext';
-import { getDeviceSiteBindingId } from '../shell/ui/deviceIdentity';
+import { summarizeFaceTemplateForDiagnostics } from '../../device/diagnostics/kioskDiagnosticJournal';
+import type { KioskRow } from '../page/kioskAppState';
+import type { ShellContext } from '../page/shellContext';
+import { getDeviceSiteBindingId } from '../page/site/deviceIdentity';
 
 export const faceTemplateSyncCategory = 'face_template_sync';
 /** Lists in journal events and summaries stop at this many entries. */

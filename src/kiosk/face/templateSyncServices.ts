@@ -3,7 +3,7 @@
 // demand (faceChunkForwarders.ts); the members it needs at once are in
 // templateSyncStaticServices.ts.
 
-import type { ShellContext } from '../shell/page/shellContext';
+import type { ShellContext } from '../page/shellContext';
 import type { FaceServices } from './faceServices';
 import { confirmFaceTemplateDelete, openFaceDeleteConfirmation } from './faceDeletion';
 import { detectTemplateIdentityConflicts } from './templateIdentityConflicts';

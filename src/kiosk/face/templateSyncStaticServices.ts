@@ -2,7 +2,7 @@
 // pending count, the preference order and the invalidation of running template work, which the
 // shell calls at once or while template sync has not loaded yet.
 
-import type { ShellContext } from '../shell/page/shellContext';
+import type { ShellContext } from '../page/shellContext';
 import { pickBestTemplatePerWorker } from './bestTemplatePerWorker';
 import type { FaceServices } from './faceServices';
 import { describeFaceSyncResult } from './faceSyncResultText';

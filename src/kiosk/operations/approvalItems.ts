@@ -3,11 +3,11 @@
 
 import { isRecord } from '../../backend/recordGuards';
 import { trimmedText } from '../../backend/siteRowFields';
-import type { KioskRow } from '../shell/page/kioskAppState';
-import { getResourceDisplayName } from '../shell/ui/kioskText';
-import { getSiteName } from '../shell/ui/selectedSite';
-import type { ShellContext } from '../shell/page/shellContext';
-import type { ApprovalItem, ApprovalSourceLists } from './operationsServices';
+import type { KioskRow } from '../page/kioskAppState';
+import { getResourceDisplayName } from '../page/ui/kioskText';
+import { getSiteName } from '../page/site/selectedSite';
+import type { ShellContext } from '../page/shellContext';
+import type { ApprovalItem, ApprovalSourceLists } from '../page/operationsServices';
 
 const loginTimeFormat = new Intl.DateTimeFormat('en-IN', { dateStyle: 'medium', timeStyle: 'short' });
 

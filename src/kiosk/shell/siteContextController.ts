@@ -40,7 +40,7 @@ export {
   type SiteContextAuthorizationScope,
   type SiteContextErrorCode,
 } from './siteContextErrors';
-export { isOperationalSiteRole, isSiteBrowsingRole, listEligibleOperationalSites } from '../../backend/siteContextEligibility';
+export { isOperationalSiteRole, isSiteBrowsingRole, listEligibleOperationalSites } from '../../backend/roles/siteContextEligibility';
 export { normalizeSiteContextIdentity, siteSnapshotCacheKey, type SiteContextIdentity } from './siteContextIdentity';
 export {
   applySiteContextAuthority,

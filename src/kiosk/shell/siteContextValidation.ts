@@ -2,8 +2,8 @@
 // (which Sites it may open) and one Site's snapshot. Anything that crosses a Site or company
 // boundary is refused whole rather than filtered, since it means the answer is not for this
 // account.
-import { roleDefinitions, type RoleKey } from '../../backend/roleCatalog';
-import { isOperationalSiteRole, siteContextRoleKey } from '../../backend/siteContextEligibility';
+import { roleDefinitions, type RoleKey } from '../../backend/roles/roleCatalog';
+import { isOperationalSiteRole, siteContextRoleKey } from '../../backend/roles/siteContextEligibility';
 import { siteContextErrorCodes, SiteContextError } from './siteContextErrors';
 import { readSiteContextIdentity, type SiteContextIdentity } from './siteContextIdentity';
 import {

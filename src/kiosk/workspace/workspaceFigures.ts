@@ -3,10 +3,10 @@
 
 import { isRecord } from '../../backend/recordGuards';
 import { trimmedText } from '../../backend/siteRowFields';
-import type { KioskRow } from '../shell/page/kioskAppState';
-import type { ShellContext } from '../shell/page/shellContext';
-import { getRequiredWorkforce } from '../shell/ui/kioskText';
-import { isRowFromToday } from '../shell/ui/siteWorkers';
+import type { KioskRow } from '../page/kioskAppState';
+import type { ShellContext } from '../page/shellContext';
+import { getRequiredWorkforce } from '../page/ui/kioskText';
+import { isRowFromToday } from '../page/site/siteWorkers';
 
 function filled(value: unknown): boolean {
   return trimmedText(value) !== '';

@@ -2,7 +2,7 @@
 // text goes in as text and every value through an attribute, so no name, purpose or message can
 // change the page's markup.
 
-import type { ShellContext } from '../shell/page/shellContext';
+import type { ShellContext } from '../page/shellContext';
 
 export interface WorkspaceNodes {
   readonly document: Document | null;

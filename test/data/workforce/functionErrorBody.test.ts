@@ -2,7 +2,7 @@ import { backend } from '../../support/backend';
 import { describe, expect, it } from 'vitest';
 import { functionResponse } from '../../../dev/local-backend/index';
 import { supabase } from '../../../src/backend/supabaseClient';
-import { getFunctionErrorMessage } from '../../../src/backend/edgeFunctionErrors';
+import { getFunctionErrorMessage } from '../../../src/backend/errors/edgeFunctionErrors';
 import { readFunctionErrorBody } from '../../../src/data/workforce/functionErrorBody';
 
 /** Calls the function through the page's client and answers the error it reports. */

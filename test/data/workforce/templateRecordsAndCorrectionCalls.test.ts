@@ -12,7 +12,7 @@ import {
   type TenantAccountKey,
 } from '../../../dev/local-backend/hosted/companiesSitesWorkersSeed';
 import { workforceAdministrationBackendSeed } from '../../../dev/local-backend/hosted/workforceAdministrationBackend';
-import { getCacheDebugSnapshot, loadCachedAppData } from '../../../src/backend/appCache';
+import { getCacheDebugSnapshot, loadCachedAppData } from '../../../src/backend/caches/appCache';
 import { dataService } from '../../../src/data/dataService';
 import { forgetPageSession } from '../../support/pageSession';
 import { installMemoryStorage } from './workforceMovesFixture';

@@ -7,8 +7,8 @@ import {
   resolveProfileCallerScope,
   scopeCoversCompany,
 } from '../../../dev/local-backend/hosted/attendanceCallerScope';
-import { clearAppCache } from '../../../src/backend/appCache';
-import { clearCachedSession } from '../../../src/backend/sessionCache';
+import { clearAppCache } from '../../../src/backend/caches/appCache';
+import { clearCachedSession } from '../../../src/backend/session/sessionCache';
 import { supabase } from '../../../src/backend/supabaseClient';
 import { backend, resetBackend, seedUser, type SeededUser } from '../../support/backend';
 

@@ -17,7 +17,7 @@ import {
   type DemoPasswords,
 } from '../../../dev/demo/demoSeed';
 import { composeHostedFragments, hostedProjectFragments, hostedProjectSeed } from '../../../dev/local-backend/hosted/hostedProjectSeed';
-import { listEligibleOperationalSites } from '../../../src/backend/siteContextEligibility';
+import { listEligibleOperationalSites } from '../../../src/backend/roles/siteContextEligibility';
 import { resolveKioskSiteSelection } from '../../../src/kiosk/shell/site/siteProvisioning';
 
 const passwords: DemoPasswords = {

@@ -1,7 +1,7 @@
 import { backend, createBackendClient } from '../../support/backend';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { normalizeBatchSyncResult, toAttendanceSyncWireRow } from '../../../src/data/attendanceBatchWire';
+import { normalizeBatchSyncResult, toAttendanceSyncWireRow } from '../../../src/data/queues/attendanceBatchWire';
 import {
   clearHostedAttendance,
   eventArgs,

@@ -4,9 +4,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFaceServices } from '../../../src/kiosk/face/faceServicesImpl';
 import type { FaceServices } from '../../../src/kiosk/face/faceServices';
-import type { KioskRow } from '../../../src/kiosk/shell/page/kioskAppState';
-import type { ShellContext } from '../../../src/kiosk/shell/page/shellContext';
-import { captureSiteOperationContext } from '../../../src/kiosk/shell/ui/siteOperations';
+import type { KioskRow } from '../../../src/kiosk/page/kioskAppState';
+import type { ShellContext } from '../../../src/kiosk/page/shellContext';
+import { captureSiteOperationContext } from '../../../src/kiosk/page/site/siteOperations';
 import { settleWithZeroDelayTimers } from '../support/fakeShellClock';
 import { createTestShell, type TestShell } from '../support/shellHarness';
 

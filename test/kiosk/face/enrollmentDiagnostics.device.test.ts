@@ -19,7 +19,7 @@ import {
   recordEnrollmentProgress,
   startEnrollmentHeartbeat,
 } from '../../../src/kiosk/face/enrollmentDiagnosticsAttempt';
-import type { ShellContext } from '../../../src/kiosk/shell/page/shellContext';
+import type { ShellContext } from '../../../src/kiosk/page/shellContext';
 import { createTestShell } from '../support/shellHarness';
 
 const site = { id: 40, name: 'Alpha Yard', company_id: 12, is_active: true };

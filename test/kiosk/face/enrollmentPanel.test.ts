@@ -7,8 +7,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFaceServices } from '../../../src/kiosk/face/faceServicesImpl';
 import type { AdminPanelInput, FaceServices } from '../../../src/kiosk/face/faceServices';
 import { getFaceRegistrationBadge } from '../../../src/kiosk/face/enrollmentPanelWorkerList';
-import type { KioskRow } from '../../../src/kiosk/shell/page/kioskAppState';
-import type { ShellContext } from '../../../src/kiosk/shell/page/shellContext';
+import type { KioskRow } from '../../../src/kiosk/page/kioskAppState';
+import type { ShellContext } from '../../../src/kiosk/page/shellContext';
 import { createTestShell } from '../support/shellHarness';
 
 const readyStorage = { ok: true, state: 'ready' };

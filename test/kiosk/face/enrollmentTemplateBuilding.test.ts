@@ -3,8 +3,8 @@
 // duplicate-face check with its audit row.
 import { describe, expect, it, vi } from 'vitest';
 import { deriveFaceEmbedding } from '../../../dev/native/index';
-import { computeCosineSimilarity, FaceEnrollmentDuplicateError } from '../../../src/device/faceVectors';
-import type { FaceAttemptAuditInput } from '../../../src/device/faceAttemptAuditStore';
+import { computeCosineSimilarity, FaceEnrollmentDuplicateError } from '../../../src/device/faceTemplates/faceVectors';
+import type { FaceAttemptAuditInput } from '../../../src/device/stores/faceAttemptAuditStore';
 import type { LocalFaceTemplate, LocalFaceTemplateInput } from '../../../src/device/localFaceTemplateRows';
 import {
   findMostSimilarFaceTemplate,

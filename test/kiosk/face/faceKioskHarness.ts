@@ -5,13 +5,13 @@
 // changes them. The test file imports test/support/device first.
 import { vi } from 'vitest';
 import { device, reinstallDevice } from '../../support/device';
-import { resetOfflineDbForTests } from '../../../src/device/offlineDatabase';
+import { resetOfflineDbForTests } from '../../../src/device/database/offlineDatabase';
 import type { LocalFaceTemplate } from '../../../src/device/localFaceTemplateRows';
 import { createFaceServices } from '../../../src/kiosk/face/faceServicesImpl';
 import type { FaceServices } from '../../../src/kiosk/face/faceServices';
-import type { KioskRow } from '../../../src/kiosk/shell/page/kioskAppState';
-import type { ShellContext } from '../../../src/kiosk/shell/page/shellContext';
-import { getDeviceSiteBindingId } from '../../../src/kiosk/shell/ui/deviceIdentity';
+import type { KioskRow } from '../../../src/kiosk/page/kioskAppState';
+import type { ShellContext } from '../../../src/kiosk/page/shellContext';
+import { getDeviceSiteBindingId } from '../../../src/kiosk/page/site/deviceIdentity';
 import { seedLocalFaceTemplate } from '../../support/faceTemplates';
 import { createTestShell, type TestShell } from '../support/shellHarness';
 

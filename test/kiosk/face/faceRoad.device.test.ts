@@ -7,11 +7,11 @@
 import { backend } from '../../support/backend';
 import { device } from '../../support/device';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetOfflineDbForTests } from '../../../src/device/offlineDatabase';
+import { resetOfflineDbForTests } from '../../../src/device/database/offlineDatabase';
 import { summarizeClientEventReplay } from '../../../src/kiosk/face/replayAfterCapture';
-import { getDeviceSiteBindingId } from '../../../src/kiosk/shell/ui/deviceIdentity';
-import type { KioskRow } from '../../../src/kiosk/shell/page/kioskAppState';
-import type { ShellContext } from '../../../src/kiosk/shell/page/shellContext';
+import { getDeviceSiteBindingId } from '../../../src/kiosk/page/site/deviceIdentity';
+import type { KioskRow } from '../../../src/kiosk/page/kioskAppState';
+import type { ShellContext } from '../../../src/kiosk/page/shellContext';
 import { resetKioskTest } from '../shell/site/kioskSiteHarness';
 import { markupName, openRoadKiosk, sessionToken, type RoadKiosk } from './faceRoadHarness';
 

@@ -15,11 +15,12 @@ import {
 } from '../../../src/device/nativePlugins/faceAttendanceWrappers';
 import { type LocalFaceTemplate } from '../../../src/device/localFaceTemplateRows';
 import { listActiveLocalFaceTemplates } from '../../../src/device/localFaceTemplateReads';
-import { listLocalFaceAuditAttempts, type FaceAttemptAuditRecord } from '../../../src/device/faceAttemptAuditStore';
-import { getOfflineEventsBySyncStatuses, type OfflineEventRecord } from '../../../src/device/offlineEventQueue';
-import type { ShellContext } from '../../../src/kiosk/shell/page/shellContext';
+import { listLocalFaceAuditAttempts, type FaceAttemptAuditRecord } from '../../../src/device/stores/faceAttemptAuditStore';
+import type { OfflineEventRecord } from '../../../src/device/queue/offlineEventQueue';
+import { getOfflineEventsBySyncStatuses } from '../../../src/device/queue/offlineEventQueueReads';
+import type { ShellContext } from '../../../src/kiosk/page/shellContext';
 import { filterSiteValidTemplates } from '../../../src/kiosk/shell/site/kioskStorageGate';
-import { getDeviceSiteBindingId } from '../../../src/kiosk/shell/ui/deviceIdentity';
+import { getDeviceSiteBindingId } from '../../../src/kiosk/page/site/deviceIdentity';
 import { seedLocalFaceTemplate } from '../../support/faceTemplates';
 import { openKioskShell, seedAndSignIn, type KioskShell } from '../shell/site/kioskSiteHarness';
 

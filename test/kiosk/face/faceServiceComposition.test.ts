@@ -12,9 +12,9 @@ import {
   joinFaceServiceFactories,
   RepeatedFaceServiceError,
 } from '../../../src/kiosk/face/faceServicesImpl';
-import { getDeviceSiteBindingId } from '../../../src/kiosk/shell/ui/deviceIdentity';
-import { runFacePreparation } from '../../../src/kiosk/shell/ui/siteOperations';
-import type { ShellContext } from '../../../src/kiosk/shell/page/shellContext';
+import { getDeviceSiteBindingId } from '../../../src/kiosk/page/site/deviceIdentity';
+import { runFacePreparation } from '../../../src/kiosk/page/site/siteOperations';
+import type { ShellContext } from '../../../src/kiosk/page/shellContext';
 import { createTestShell } from '../support/shellHarness';
 import { deferred } from '../shell/siteContextControllerHarness';
 

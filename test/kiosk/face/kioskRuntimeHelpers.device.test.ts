@@ -4,7 +4,7 @@
 // report and its layout, and the face attempt id.
 import { device } from '../../support/device';
 import { afterEach, describe, expect, it } from 'vitest';
-import { adminUnlockWindowMs } from '../../../src/kiosk/shell/page/kioskConstants';
+import { adminUnlockWindowMs } from '../../../src/kiosk/page/kioskConstants';
 import { deferred } from '../shell/siteContextControllerHarness';
 import { createFaceServices } from '../../../src/kiosk/face/faceServicesImpl';
 import { createTestShell } from '../support/shellHarness';

@@ -6,7 +6,7 @@ import { device } from '../../support/device';
 import { afterEach, describe, expect, it } from 'vitest';
 import { toNativeTemplateCacheEntry } from '../../../src/kiosk/face/matcherTemplateCache';
 import { listSiteLocalFaceTemplates } from '../../../src/kiosk/shell/site/siteFaceTemplates';
-import type { KioskRow, SiteLoadingRecord } from '../../../src/kiosk/shell/page/kioskAppState';
+import type { KioskRow, SiteLoadingRecord } from '../../../src/kiosk/page/kioskAppState';
 import { deferred } from '../shell/siteContextControllerHarness';
 import { openFaceKiosk, resetFaceKioskTest, settle, type FaceKiosk } from './faceKioskHarness';
 

@@ -8,7 +8,7 @@ import { faceAttendanceEvents } from '../../../src/device/nativePlugins/faceAtte
 import type { FaceServices } from '../../../src/kiosk/face/faceServices';
 import { decideKioskView } from '../../../src/kiosk/shell/render/kioskViewDecision';
 import { readKioskViewInput } from '../../../src/kiosk/shell/render/kioskViewInput';
-import { getDeviceSiteBindingId } from '../../../src/kiosk/shell/ui/deviceIdentity';
+import { getDeviceSiteBindingId } from '../../../src/kiosk/page/site/deviceIdentity';
 import { deferred } from '../shell/siteContextControllerHarness';
 import { journalEvent, journalNames, openFaceKiosk, resetFaceKioskTest, scanTexts, settle, type FaceKiosk } from './faceKioskHarness';
 

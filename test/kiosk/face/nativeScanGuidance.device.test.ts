@@ -4,7 +4,7 @@
 // and its duplicate card, the throttled state log, liveness and enrollment progress.
 import { device } from '../../support/device';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { getDeviceSiteBindingId } from '../../../src/kiosk/shell/ui/deviceIdentity';
+import { getDeviceSiteBindingId } from '../../../src/kiosk/page/site/deviceIdentity';
 import { openFaceKiosk, resetFaceKioskTest, scanTexts, settle, type FaceKiosk } from './faceKioskHarness';
 
 afterEach(resetFaceKioskTest);

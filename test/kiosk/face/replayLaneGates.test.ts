@@ -4,8 +4,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFaceRoadParts, faceRoadServicesOf, type FaceRoadParts } from '../../../src/kiosk/face/faceRoadServices';
 import { createFaceServices } from '../../../src/kiosk/face/faceServicesImpl';
-import { getKioskStorageReadyKey } from '../../../src/kiosk/shell/ui/kioskStorageIdentity';
-import { getOfflineSyncRunState } from '../../../src/sync/offlineSyncRunner';
+import { getKioskStorageReadyKey } from '../../../src/kiosk/page/site/kioskStorageIdentity';
+import { getOfflineSyncRunState } from '../../../src/sync/replay/offlineSyncRunner';
 import { createTestShell, type TestShell } from '../support/shellHarness';
 
 afterEach(() => {

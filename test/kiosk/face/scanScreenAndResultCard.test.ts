@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import { createFaceRoadParts, faceRoadServicesOf, type FaceRoadParts } from '../../../src/kiosk/face/faceRoadServices';
 import { createFaceServices } from '../../../src/kiosk/face/faceServicesImpl';
-import type { ShellContext } from '../../../src/kiosk/shell/page/shellContext';
+import type { ShellContext } from '../../../src/kiosk/page/shellContext';
 import { createTestShell, type TestShell } from '../support/shellHarness';
 
 interface RoadShell extends TestShell {

@@ -5,8 +5,8 @@
 // far from every changed one is not even read.
 import { describe, expect, it } from 'vitest';
 import { seededRandom } from '../../../dev/native/randomSource';
-import type { KioskRow } from '../../../src/kiosk/shell/page/kioskAppState';
-import { captureSiteOperationContext } from '../../../src/kiosk/shell/ui/siteOperations';
+import type { KioskRow } from '../../../src/kiosk/page/kioskAppState';
+import { captureSiteOperationContext } from '../../../src/kiosk/page/site/siteOperations';
 import { settleWithZeroDelayTimers } from '../support/fakeShellClock';
 import { createTestShell, type TestShell } from '../support/shellHarness';
 

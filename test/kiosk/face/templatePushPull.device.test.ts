@@ -7,15 +7,15 @@
 import { backend } from '../../support/backend';
 import { device, reinstallDevice } from '../../support/device';
 import { describe, expect, it, vi } from 'vitest';
-import { faceMetadataPageSize } from '../../../src/data/faceMetadataPages';
-import { resetOfflineDbForTests } from '../../../src/device/offlineDatabase';
+import { faceMetadataPageSize } from '../../../src/data/faceTemplates/faceMetadataPages';
+import { resetOfflineDbForTests } from '../../../src/device/database/offlineDatabase';
 import {
   listActiveLocalFaceTemplates,
   listDeletedLocalFaceTemplates,
   listPendingFaceTemplateSyncs,
 } from '../../../src/device/localFaceTemplateReads';
 import { pullRemoteFaceTemplates } from '../../../src/kiosk/face/templatePull';
-import { getRemoteTemplateSyncKey } from '../../../src/kiosk/shell/ui/deviceIdentity';
+import { getRemoteTemplateSyncKey } from '../../../src/kiosk/page/site/deviceIdentity';
 import {
   backendStatuses,
   backendTemplates,

@@ -7,8 +7,8 @@ import { device } from '../../support/device';
 import { describe, expect, it, vi } from 'vitest';
 import type { Row } from '../../../dev/local-backend/index';
 import { listActiveLocalFaceTemplates } from '../../../src/device/localFaceTemplateReads';
-import type { KioskRow } from '../../../src/kiosk/shell/page/kioskAppState';
-import type { ShellContext } from '../../../src/kiosk/shell/page/shellContext';
+import type { KioskRow } from '../../../src/kiosk/page/kioskAppState';
+import type { ShellContext } from '../../../src/kiosk/page/shellContext';
 import { detectTemplateIdentityConflicts } from '../../../src/kiosk/face/templateIdentityConflicts';
 import { seedLocalFaceTemplate } from '../../support/faceTemplates';
 import {

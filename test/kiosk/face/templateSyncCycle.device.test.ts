@@ -7,8 +7,8 @@ import '../../support/device';
 import { describe, expect, it } from 'vitest';
 import { listActiveLocalFaceTemplates, listPendingFaceTemplateSyncs } from '../../../src/device/localFaceTemplateReads';
 import { buildAutoFaceSyncKey, describeFaceSyncResult } from '../../../src/kiosk/face/templateSyncCycle';
-import { getRemoteTemplateSyncKey } from '../../../src/kiosk/shell/ui/deviceIdentity';
-import { captureSiteOperationContext } from '../../../src/kiosk/shell/ui/siteOperations';
+import { getRemoteTemplateSyncKey } from '../../../src/kiosk/page/site/deviceIdentity';
+import { captureSiteOperationContext } from '../../../src/kiosk/page/site/siteOperations';
 import {
   backendTemplates,
   companyId,

@@ -3,10 +3,10 @@
 // operations services, and face services that answer the two steps of a Site opening. Scans
 // reach the encrypted queue the way the face road records them.
 import { vi } from 'vitest';
-import { captureOfflineAttendanceEvent } from '../../../src/sync/offlineAttendanceCapture';
-import { createOperationsServices } from '../../../src/kiosk/operations/kioskOperationsServices';
+import { captureOfflineAttendanceEvent } from '../../../src/sync/capture/offlineAttendanceCapture';
+import { createOperationsServices } from '../../../src/kiosk/kioskOperationsServices';
 import type { FaceServices } from '../../../src/kiosk/face/faceServices';
-import type { ShellContext } from '../../../src/kiosk/shell/page/shellContext';
+import type { ShellContext } from '../../../src/kiosk/page/shellContext';
 import { openKioskShell, seedAndSignIn, settle, type KioskShell } from '../shell/site/kioskSiteHarness';
 
 export interface BoundKioskOptions {

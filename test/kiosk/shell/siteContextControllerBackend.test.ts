@@ -4,11 +4,11 @@
 import { backend } from '../../support/backend';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Row } from '../../../dev/local-backend/index';
-import { clearAppCache } from '../../../src/backend/appCache';
+import { clearAppCache } from '../../../src/backend/caches/appCache';
 import { dataService } from '../../../src/data/dataService';
-import { clearCachedSession } from '../../../src/backend/sessionCache';
+import { clearCachedSession } from '../../../src/backend/session/sessionCache';
 import { supabase } from '../../../src/backend/supabaseClient';
-import { clearOfflineProfileContext } from '../../../src/device/offlineProfileContext';
+import { clearOfflineProfileContext } from '../../../src/device/offlineProfile/offlineProfileContext';
 import {
   clearSiteSnapshotMemoryCache,
   createSiteContextController,

@@ -1,7 +1,7 @@
 // A shell clock that tests move by hand: timers and intervals run when the test advances time
 // past them, in time order; microtasks are the real ones.
 import { createManualClock, type ManualClock } from '../../support/clock';
-import type { ShellClock, TimerHandle } from '../../../src/kiosk/shell/page/shellClock';
+import type { ShellClock, TimerHandle } from '../../../src/kiosk/page/shellClock';
 
 interface ScheduledTimer {
   id: number;

@@ -1,6 +1,6 @@
 // What a page test does and reads the way a person would: a tap on an element, the kiosk dialog
 // that is open, and the journal's events of one name.
-import type { ShellContext } from '../../../src/kiosk/shell/page/shellContext';
+import type { ShellContext } from '../../../src/kiosk/page/shellContext';
 
 export function tap(element: Element | null | undefined): void {
   (element as HTMLElement).dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));

@@ -5,18 +5,18 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createKioskDiagnosticJournal, type KioskDiagnosticJournal } from '../../../src/device/kioskDiagnosticJournal';
+import { createKioskDiagnosticJournal, type KioskDiagnosticJournal } from '../../../src/device/diagnostics/kioskDiagnosticJournal';
 import type { DataService } from '../../../src/data/dataServiceContract';
 import type { FaceServices } from '../../../src/kiosk/face/faceServices';
-import { buildOfflineQueueSnapshot } from '../../../src/sync/offlineQueueSnapshot';
+import { buildOfflineQueueSnapshot } from '../../../src/sync/lanes/offlineQueueSnapshot';
 import { createFaceServices } from '../../../src/kiosk/face/faceServicesImpl';
 import { createMinimalOperationsServices } from '../../../src/kiosk/operations/minimalOperationsServices';
 import { createKioskQueuedWork } from '../../../src/kiosk/shell/queue/queuedWorkStatus';
 import { createKioskResourceSnapshotWriter } from '../../../src/kiosk/shell/site/kioskResourceSnapshotWriter';
 import { createKioskSiteBinding } from '../../../src/kiosk/shell/site/kioskSiteBindingServices';
-import { createShellContext, type ShellContext, type ShellContextOptions } from '../../../src/kiosk/shell/page/shellContext';
+import { createShellContext, type ShellContext, type ShellContextOptions } from '../../../src/kiosk/page/shellContext';
 import { createKioskSettingsService } from '../../../src/kiosk/shell/settings/kioskSettingsStore';
-import type { PageServices } from '../../../src/kiosk/shell/page/shellServices';
+import type { PageServices } from '../../../src/kiosk/page/shellServices';
 import { createFakeShellClock, type FakeShellClock } from './fakeShellClock';
 
 const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');

@@ -4,7 +4,7 @@
 // openers and tools, the home hero, the lists, the search and manual attendance sheets and the
 // detail sheet, each with its initial text and attributes; the element table finds every one.
 import { describe, expect, it } from 'vitest';
-import { lookupShellElements, shellElementSelectors, workspaceElementNames } from '../../../src/kiosk/shell/page/shellElements';
+import { lookupShellElements, shellElementSelectors, workspaceElementNames } from '../../../src/kiosk/page/shellElements';
 import { parseWorkspacePage } from './workspaceDocument';
 
 const page = parseWorkspacePage();

@@ -5,17 +5,17 @@
 // loads this module on demand (adminToolForwarders.ts); leaving the modes and the eligibility
 // check answer at once and live in adminModeState.ts.
 
-import { parseKnownRole } from '../../../backend/roleCatalog';
+import { parseKnownRole } from '../../../backend/roles/roleCatalog';
 import { trimmedText } from '../../../backend/siteRowFields';
 import { verifyNativeDeviceCredential } from '../../../device/nativePlugins/faceAttendanceWrappers';
-import { adminUnlockPurposes, adminUnlockWindowMs, enrollmentIntents, kioskModes, scanStates, type EnrollmentIntent } from '../page/kioskConstants';
-import type { ShellContext } from '../page/shellContext';
-import { closeDetailSheet } from '../ui/detailSheet';
-import { isAdminUnlocked } from '../ui/kioskActivity';
-import { recordKioskTimelineEvent } from '../ui/kioskTimeline';
-import { showToast } from '../ui/kioskToast';
-import { getSelectedSite, getSelectedSiteId } from '../ui/selectedSite';
-import { captureSiteOperationContext, isSiteOperationCurrent } from '../ui/siteOperations';
+import { adminUnlockPurposes, adminUnlockWindowMs, enrollmentIntents, kioskModes, scanStates, type EnrollmentIntent } from '../../page/kioskConstants';
+import type { ShellContext } from '../../page/shellContext';
+import { closeDetailSheet } from '../../page/ui/detailSheet';
+import { isAdminUnlocked } from '../../page/ui/kioskActivity';
+import { recordKioskTimelineEvent } from '../../page/ui/kioskTimeline';
+import { showToast } from '../../page/ui/kioskToast';
+import { getSelectedSite, getSelectedSiteId } from '../../page/site/selectedSite';
+import { captureSiteOperationContext, isSiteOperationCurrent } from '../../page/site/siteOperations';
 import { describeDeviceCredentialFailure, deviceCredentialFailureTexts } from './adminAccessRules';
 import {
   adminAccessTexts,

@@ -2,7 +2,7 @@
 // fail. Pure: the rule needs no network and no page.
 
 import { siteIdOf } from '../../../backend/siteRowFields';
-import type { KioskRow } from '../page/kioskAppState';
+import type { KioskRow } from '../../page/kioskAppState';
 
 export const adminRoleLabels: readonly string[] = Object.freeze(['Site Admin', 'Company Admin', 'Super Admin']);
 

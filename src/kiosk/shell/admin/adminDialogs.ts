@@ -2,12 +2,12 @@
 // confirmations. Bodies are built as nodes; names and other texts only ever reach them as text.
 
 import { trimmedText } from '../../../backend/siteRowFields';
-import { kioskModes, provisioningModes } from '../page/kioskConstants';
-import type { ShellContext } from '../page/shellContext';
-import { openKioskDialog } from '../ui/detailSheet';
-import { dialogNodeBuilder, type DialogButtonLook } from '../ui/dialogNodes';
-import { recordKioskTimelineEvent } from '../ui/kioskTimeline';
-import { getSelectedSite } from '../ui/selectedSite';
+import { kioskModes, provisioningModes } from '../../page/kioskConstants';
+import type { ShellContext } from '../../page/shellContext';
+import { openKioskDialog } from '../../page/ui/detailSheet';
+import { dialogNodeBuilder, type DialogButtonLook } from '../../page/ui/dialogNodes';
+import { recordKioskTimelineEvent } from '../../page/ui/kioskTimeline';
+import { getSelectedSite } from '../../page/site/selectedSite';
 import { requestAdminUnlock } from './adminAccess';
 import { adminDialogReasons, isAdminModeUnlocked } from './adminUnlockWindow';
 

@@ -3,12 +3,12 @@
 // texts of admin access. The unlock itself and opening enrollment mode load on demand with
 // adminAccess.ts.
 
-import { adminUnlockPurposes, cameraFacings, enrollmentIntents, kioskModes, scanStates, type EnrollmentIntent } from '../page/kioskConstants';
-import type { ShellContext } from '../page/shellContext';
-import { resetEnrollmentMessageDismissal } from '../ui/enrollmentHelpers';
-import { isAdminUnlocked } from '../ui/kioskActivity';
-import { getRoleLabel } from '../ui/kioskText';
-import { recordKioskTimelineEvent } from '../ui/kioskTimeline';
+import { adminUnlockPurposes, cameraFacings, enrollmentIntents, kioskModes, scanStates, type EnrollmentIntent } from '../../page/kioskConstants';
+import type { ShellContext } from '../../page/shellContext';
+import { resetEnrollmentMessageDismissal } from '../../page/ui/enrollmentHelpers';
+import { isAdminUnlocked } from '../../page/ui/kioskActivity';
+import { getRoleLabel } from '../../page/ui/kioskText';
+import { recordKioskTimelineEvent } from '../../page/ui/kioskTimeline';
 import { trimmedText } from '../../../backend/siteRowFields';
 import { decideAdminEligibility, type AdminEligibility } from './adminAccessRules';
 import { endAdminUnlockWindow, keepAdminUnlockWindowFor } from './adminUnlockWindow';

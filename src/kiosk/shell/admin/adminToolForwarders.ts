@@ -6,9 +6,9 @@
 
 import { preloadFaceAdministration } from '../../face/faceChunkForwarders';
 import { KioskChunkLoadError, kioskChunk } from '../../kioskChunk';
-import type { EnrollmentIntent } from '../page/kioskConstants';
-import type { ShellContext } from '../page/shellContext';
-import { showToast } from '../ui/kioskToast';
+import type { EnrollmentIntent } from '../../page/kioskConstants';
+import type { ShellContext } from '../../page/shellContext';
+import { showToast } from '../../page/ui/kioskToast';
 import type { AdminCredential, AdminUnlockOptions } from './adminAccess';
 
 export const adminToolsChunk = kioskChunk('admin tools', () => import('./adminTools'));

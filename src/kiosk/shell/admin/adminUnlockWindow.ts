@@ -8,12 +8,12 @@
 // Whether the window is open is read with `isAdminUnlocked` (ui/kioskActivity.ts, also exported
 // here); only this module writes `adminUnlockedUntil`.
 
-import { adminUnlockPurposes, adminUnlockWindowMs, kioskModes, scanStates, type AdminUnlockPurpose } from '../page/kioskConstants';
-import type { ShellContext } from '../page/shellContext';
+import { adminUnlockPurposes, adminUnlockWindowMs, kioskModes, scanStates, type AdminUnlockPurpose } from '../../page/kioskConstants';
+import type { ShellContext } from '../../page/shellContext';
 import { diagnosticsTexts } from '../diagnostics/diagnosticsPanel';
-import { closeDetailSheet, faceDeleteDialogReason, getOpenDetailSheetReason } from '../ui/detailSheet';
-import { isAdminUnlocked } from '../ui/kioskActivity';
-import { recordKioskTimelineEvent } from '../ui/kioskTimeline';
+import { closeDetailSheet, faceDeleteDialogReason, getOpenDetailSheetReason } from '../../page/ui/detailSheet';
+import { isAdminUnlocked } from '../../page/ui/kioskActivity';
+import { recordKioskTimelineEvent } from '../../page/ui/kioskTimeline';
 
 export { isAdminUnlocked };
 

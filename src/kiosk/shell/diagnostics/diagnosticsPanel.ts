@@ -2,10 +2,10 @@
 // modes, when the page has it) and in the "Diagnostics" dialog of the admin actions menu. Every
 // row is built as nodes with text content, so no reason or result can change the page's markup.
 
-import { defaultValidationFrameCount, defaultValidationRequiredWinCount, kioskModes } from '../page/kioskConstants';
-import type { ShellContext } from '../page/shellContext';
-import { openKioskDialog } from '../ui/detailSheet';
-import type { UiDebugEvent } from './uiDebugEvents';
+import { defaultValidationFrameCount, defaultValidationRequiredWinCount, kioskModes } from '../../page/kioskConstants';
+import type { ShellContext } from '../../page/shellContext';
+import { openKioskDialog } from '../../page/ui/detailSheet';
+import type { UiDebugEvent } from '../../page/diagnostics/uiDebugEvents';
 
 export const diagnosticsTexts = Object.freeze({
   dialogTitle: 'Diagnostics',

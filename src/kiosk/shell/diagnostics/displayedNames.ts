@@ -4,9 +4,9 @@
 // the native log, every worker, Site, company and account name the page knows is taken out of
 // it, so that diagnostics carry ids only.
 
-import { redactedMarker } from '../../../device/diagnosticRedaction';
-import type { ShellContext } from '../page/shellContext';
-import { toTrimmedStringOrNull } from '../ui/kioskText';
+import { redactedMarker } from '../../../device/diagnostics/diagnosticRedaction';
+import type { ShellContext } from '../../page/shellContext';
+import { toTrimmedStringOrNull } from '../../page/ui/kioskText';
 
 /** Shorter texts are too likely to be parts of ordinary words. */
 const minimumNameLength = 2;

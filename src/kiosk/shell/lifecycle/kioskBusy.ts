@@ -2,10 +2,10 @@
 // sign-in, a sync, a Site opening or switching, face work, or any of the kiosk's operations in
 // flight.
 
-import { getOfflineSyncRunState } from '../../../sync/offlineSyncRunner';
-import { pageModes } from '../page/kioskConstants';
-import { getScreenMode } from '../page/pageMode';
-import type { ShellContext } from '../page/shellContext';
+import { getOfflineSyncRunState } from '../../../sync/replay/offlineSyncRunner';
+import { pageModes } from '../../page/kioskConstants';
+import { getScreenMode } from '../../page/pageMode';
+import type { ShellContext } from '../../page/shellContext';
 
 export function isKioskBusy(ctx: ShellContext): boolean {
   const { appState, work } = ctx.state;

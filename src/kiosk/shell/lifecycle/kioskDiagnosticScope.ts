@@ -2,12 +2,12 @@
 // and the identity that start-up and sign-out events carry. The identity holds ids and the role
 // only; names stay out of diagnostics.
 
-import { buildKioskDiagnosticIdentity } from '../../../device/kioskDiagnosticJournal';
-import type { DiagnosticWriter } from '../../../device/kioskDiagnosticJournal';
+import { buildKioskDiagnosticIdentity } from '../../../device/diagnostics/kioskDiagnosticJournal';
+import type { DiagnosticWriter } from '../../../device/diagnostics/kioskDiagnosticJournal';
 import { appendNativeDiagnosticEvent } from '../../../device/nativePlugins/nativeDiagnosticsWrappers';
-import { parseKnownRole } from '../../../backend/roleCatalog';
+import { parseKnownRole } from '../../../backend/roles/roleCatalog';
 import { trimmedText } from '../../../backend/siteRowFields';
-import type { ShellContext } from '../page/shellContext';
+import type { ShellContext } from '../../page/shellContext';
 
 /** Persists each journal event through the native journal. */
 export function nativeJournalWriter(ctx: ShellContext): DiagnosticWriter {

@@ -1,7 +1,7 @@
 // The kiosk's subscription to the snapshot of queued web-storage work: made at start-up for the
 // signed-in account, ended at sign-out and whenever start-up ends on the sign-in view.
 
-import type { ShellContext } from '../page/shellContext';
+import type { ShellContext } from '../../page/shellContext';
 
 /** Ends the current subscription, if any, and forgets it. */
 export function releaseQueuedWorkSubscription(ctx: ShellContext): void {

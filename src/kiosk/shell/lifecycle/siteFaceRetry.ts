@@ -3,10 +3,10 @@
 // "Retry face setup" ask for that here; it runs on the face preparation chain like every other.
 
 import { trimmedText } from '../../../backend/siteRowFields';
-import type { ShellContext } from '../page/shellContext';
+import type { ShellContext } from '../../page/shellContext';
 import type { SiteFacePreparationResult } from '../site/kioskSiteContext';
-import { getSelectedSiteId } from '../ui/selectedSite';
-import { runFacePreparation } from '../ui/siteOperations';
+import { getSelectedSiteId } from '../../page/site/selectedSite';
+import { runFacePreparation } from '../../page/site/siteOperations';
 
 async function settledChain(ctx: ShellContext): Promise<void> {
   try {

@@ -2,18 +2,18 @@
 // lacks is simply not bound. The answer removes them all again (a test's page goes away; the
 // kiosk page never calls it).
 
-import { enrollmentIntents } from '../page/kioskConstants';
-import { isKioskScreenMode } from '../page/pageMode';
-import type { ShellContext } from '../page/shellContext';
+import { enrollmentIntents } from '../../page/kioskConstants';
+import { isKioskScreenMode } from '../../page/pageMode';
+import type { ShellContext } from '../../page/shellContext';
 import { probeCameraPreview } from '../permissions/cameraPreviewProbe';
 import { refreshCameraPermission } from '../permissions/permissionFlow';
 import { handlePrivacyNoticeCheckboxChange, showPrivacyNotice } from '../permissions/privacyNotice';
 import { kioskSettingsControlBindings } from '../settings/kioskSettingsForm';
-import { recordUiDebugEvent } from '../diagnostics/uiDebugEvents';
+import { recordUiDebugEvent } from '../../page/diagnostics/uiDebugEvents';
 import { renderDiagnosticsPanel } from '../diagnostics/diagnosticsPanel';
-import { dismissEnrollmentMessage } from '../ui/kioskMessageEnrollmentChannel';
-import { applyDeviceLayout } from '../ui/deviceLayout';
-import { hideToast, showToast } from '../ui/kioskToast';
+import { dismissEnrollmentMessage } from '../../page/messages/kioskMessageEnrollmentChannel';
+import { applyDeviceLayout } from '../../page/ui/deviceLayout';
+import { hideToast, showToast } from '../../page/ui/kioskToast';
 import { openSiteFromPicker } from '../render/siteOptionTap';
 import { handleLoginSubmit } from '../startup/signIn';
 import { dismissDetailSheet, handleDetailSheetClick } from './detailActions';

@@ -3,7 +3,7 @@
 // gets through; while a Site loads only the overlay's "Download debug logs" button works, and Tab
 // lands on it.
 
-import type { ShellContext } from '../page/shellContext';
+import type { ShellContext } from '../../page/shellContext';
 
 function stop(event: Event): void {
   event.preventDefault();

@@ -3,10 +3,10 @@
 // opens its preview with the attendance camera. Nothing is recorded from a preview.
 
 import { getNativeFaceStatus, openNativeFacePreview } from '../../../device/nativePlugins/faceAttendanceWrappers';
-import { scanStates } from '../page/kioskConstants';
-import type { ShellContext } from '../page/shellContext';
-import { getAttendanceCameraFacing } from '../ui/deviceLayout';
-import { showToast } from '../ui/kioskToast';
+import { scanStates } from '../../page/kioskConstants';
+import type { ShellContext } from '../../page/shellContext';
+import { getAttendanceCameraFacing } from '../../page/ui/deviceLayout';
+import { showToast } from '../../page/ui/kioskToast';
 import { ensureScanPermissions } from './permissionFlow';
 
 export const cameraPreviewTexts = Object.freeze({

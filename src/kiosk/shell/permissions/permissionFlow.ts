@@ -4,11 +4,11 @@
 
 import { requestNativeCameraPermission } from '../../../device/nativePlugins/cameraPermission';
 import { findAppModeOperation } from '../../../device/nativePlugins/appModePlugin';
-import { scanStates } from '../page/kioskConstants';
-import type { ShellContext } from '../page/shellContext';
-import { closeDetailSheet, isDetailSheetOpen } from '../ui/detailSheet';
-import { recordKioskTimelineEvent } from '../ui/kioskTimeline';
-import { showToast } from '../ui/kioskToast';
+import { scanStates } from '../../page/kioskConstants';
+import type { ShellContext } from '../../page/shellContext';
+import { closeDetailSheet, isDetailSheetOpen } from '../../page/ui/detailSheet';
+import { recordKioskTimelineEvent } from '../../page/ui/kioskTimeline';
+import { showToast } from '../../page/ui/kioskToast';
 import { arePermissionsSatisfied, readPermissions } from './permissionGate';
 import { isPrivacyNoticeOpen, showPrivacyNotice } from './privacyNotice';
 

@@ -3,9 +3,9 @@
 // browser has no native camera to guard. And the reading of the camera permission itself.
 
 import { checkNativeCameraPermission } from '../../../device/nativePlugins/cameraPermission';
-import type { KioskAppState } from '../page/kioskAppState';
-import type { ShellContext } from '../page/shellContext';
-import { normalizePermissionState } from './permissionStates';
+import type { KioskAppState } from '../../page/kioskAppState';
+import type { ShellContext } from '../../page/shellContext';
+import { normalizePermissionState } from '../../page/permissionStates';
 
 export type KioskPermissions = KioskAppState['permissions'];
 

@@ -3,10 +3,10 @@
 // opens in the detail sheet as a kiosk dialog; while scanning may not start yet its footer holds
 // the acknowledgement box and the buttons that ask for the camera. Built as nodes throughout.
 
-import type { ShellContext } from '../page/shellContext';
-import { getOpenDetailSheetReason, openDetailSheet, redrawDetailSheet } from '../ui/detailSheet';
+import type { ShellContext } from '../../page/shellContext';
+import { getOpenDetailSheetReason, openDetailSheet, redrawDetailSheet } from '../../page/ui/detailSheet';
 import { arePermissionsSatisfied } from './permissionGate';
-import { getPermissionMarkerClass, getPermissionStateLabel } from './permissionStates';
+import { getPermissionMarkerClass, getPermissionStateLabel } from '../../page/permissionStates';
 import { getPrivacyPolicyUrl } from './privacyPolicyLink';
 
 export const privacyNoticeReason = 'device_permissions';

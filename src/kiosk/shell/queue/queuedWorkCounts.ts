@@ -2,9 +2,9 @@
 // face templates and the encrypted queue's statistics, and the texts the status elements show.
 // Pure.
 
-import type { QueueSnapshot } from '../../../sync/offlineQueueSnapshot';
-import { queueLanes, type QueueLane } from '../../../sync/webStorageActionQueues';
-import type { QueueCounts } from '../page/shellServices';
+import type { QueueSnapshot } from '../../../sync/lanes/offlineQueueSnapshot';
+import { queueLanes, type QueueLane } from '../../../sync/lanes/webStorageActionQueues';
+import type { QueueCounts } from '../../page/shellServices';
 
 /** Per offline event queue status, its count (only the four unsent statuses are read). */
 export type LocalQueueStatusCounts = Readonly<Record<string, { count?: unknown } | undefined>>;

@@ -3,16 +3,16 @@
 // status elements the page has (the kiosk start page has none of them, so there only the counts
 // and the page state's `queuedCount` move).
 
-import { findKnownRole } from '../../../backend/roleCatalog';
+import { findKnownRole } from '../../../backend/roles/roleCatalog';
 import { trimmedText } from '../../../backend/siteRowFields';
-import { getOfflineDbConnection } from '../../../device/offlineDatabase';
-import { getOfflineQueueStats, type OfflineQueueStats } from '../../../device/offlineEventQueue';
-import type { OfflineQueueScopeInput } from '../../../sync/offlineQueueSnapshot';
-import type { KioskRow } from '../page/kioskAppState';
-import type { ShellContext } from '../page/shellContext';
-import type { QueueCounts, QueuedWorkServices } from '../page/shellServices';
-import { getKioskStorageReadyKey, isKioskStorageReady } from '../ui/kioskStorageIdentity';
-import { getSelectedSiteId } from '../ui/selectedSite';
+import { getOfflineDbConnection } from '../../../device/database/offlineDatabase';
+import { getOfflineQueueStats, type OfflineQueueStats } from '../../../device/queue/offlineEventQueueReads';
+import type { OfflineQueueScopeInput } from '../../../sync/lanes/offlineQueueSnapshot';
+import type { KioskRow } from '../../page/kioskAppState';
+import type { ShellContext } from '../../page/shellContext';
+import type { QueueCounts, QueuedWorkServices } from '../../page/shellServices';
+import { getKioskStorageReadyKey, isKioskStorageReady } from '../../page/site/kioskStorageIdentity';
+import { getSelectedSiteId } from '../../page/site/selectedSite';
 import {
   buildQueuedWorkItems,
   computeQueuedWorkCounts,

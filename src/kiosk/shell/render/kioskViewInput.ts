@@ -2,12 +2,12 @@
 
 import type { KioskSiteProvisioningView } from '../../face/faceServices';
 import { arePermissionsSatisfied } from '../permissions/permissionGate';
-import { isKioskScreenMode } from '../page/pageMode';
-import type { ShellContext } from '../page/shellContext';
-import { isDetailSheetOpen } from '../ui/detailSheet';
-import { isAdminUnlocked } from '../ui/kioskActivity';
-import { getKioskStorageIdentity, getKioskStorageReadyKey } from '../ui/kioskStorageIdentity';
-import { getSelectedSite } from '../ui/selectedSite';
+import { isKioskScreenMode } from '../../page/pageMode';
+import type { ShellContext } from '../../page/shellContext';
+import { isDetailSheetOpen } from '../../page/ui/detailSheet';
+import { isAdminUnlocked } from '../../page/ui/kioskActivity';
+import { getKioskStorageIdentity, getKioskStorageReadyKey } from '../../page/site/kioskStorageIdentity';
+import { getSelectedSite } from '../../page/site/selectedSite';
 import type { KioskViewInput, KioskViewStorageStatus } from './kioskViewDecision';
 
 function textOrNull(value: unknown): string | null {

@@ -3,18 +3,18 @@
 // keeps no state of its own and never fails (the work it starts reports its own failures).
 
 import { preloadForOpenSite } from '../../kioskChunkPreloads';
-import type { KioskUpdateController } from '../../../device/kioskUpdateController';
+import type { KioskUpdateController } from '../../../device/lifecycle/kioskUpdateController';
 import type { KioskSiteProvisioningView } from '../../face/faceServices';
-import type { KioskRow } from '../page/kioskAppState';
-import { kioskModes, scanStates } from '../page/kioskConstants';
-import type { ShellContext } from '../page/shellContext';
+import type { KioskRow } from '../../page/kioskAppState';
+import { kioskModes, scanStates } from '../../page/kioskConstants';
+import type { ShellContext } from '../../page/shellContext';
 import { endAdminUnlockWindow } from '../admin/adminUnlockWindow';
-import { loadAppBuildInfo } from '../loading/appBuildInfo';
+import { loadAppBuildInfo } from '../../page/appBuildInfo';
 import { renderSitePickerList, setSitePickerVisible } from '../site/sitePicker';
-import { renderKioskClock, updateKioskClockVisibility } from '../ui/deviceLayout';
-import { getKioskStorageIdentity, getKioskStorageReadyKey } from '../ui/kioskStorageIdentity';
-import { getSelectedSite, getSelectedSiteId, listSiteAttendanceRows } from '../ui/selectedSite';
-import { listSiteEligibleWorkers } from '../ui/siteWorkers';
+import { renderKioskClock, updateKioskClockVisibility } from '../../page/ui/deviceLayout';
+import { getKioskStorageIdentity, getKioskStorageReadyKey } from '../../page/site/kioskStorageIdentity';
+import { getSelectedSite, getSelectedSiteId, listSiteAttendanceRows } from '../../page/site/selectedSite';
+import { listSiteEligibleWorkers } from '../../page/site/siteWorkers';
 import { decideKioskView, type KioskView } from './kioskViewDecision';
 import { readKioskViewInput } from './kioskViewInput';
 import { renderSiteLoadingOverlay } from './siteLoadingOverlay';

@@ -4,10 +4,10 @@
 // nor journals on every item).
 
 import { trimmedText } from '../../../backend/siteRowFields';
-import type { SiteLoadingRecord } from '../page/kioskAppState';
-import { siteLoadingProgressRedrawMs } from '../page/kioskConstants';
-import type { ShellContext } from '../page/shellContext';
-import { recordKioskTimelineEvent } from '../ui/kioskTimeline';
+import type { SiteLoadingRecord } from '../../page/kioskAppState';
+import { siteLoadingProgressRedrawMs } from '../../page/kioskConstants';
+import type { ShellContext } from '../../page/shellContext';
+import { recordKioskTimelineEvent } from '../../page/ui/kioskTimeline';
 
 export const siteLoadingStageTexts: Readonly<Record<string, string>> = Object.freeze({
   access: 'Checking Site access…',

@@ -3,15 +3,15 @@
 // sign-out or a newer opening replaces it, and the overtaken opening then ends without a word.
 
 import { trimmedText } from '../../../backend/siteRowFields';
-import type { SiteLoadingRecord } from '../page/kioskAppState';
-import { siteLoadingRedrawMs } from '../page/kioskConstants';
-import type { ShellContext } from '../page/shellContext';
+import type { SiteLoadingRecord } from '../../page/kioskAppState';
+import { siteLoadingRedrawMs } from '../../page/kioskConstants';
+import type { ShellContext } from '../../page/shellContext';
 import { sitePickerSiteAttribute } from '../site/sitePicker';
-import { errorMessageOf } from '../site/siteBindingErrors';
-import { toCodeSafeString } from '../ui/kioskText';
-import { recordKioskTimelineEvent } from '../ui/kioskTimeline';
-import { showToast } from '../ui/kioskToast';
-import { getSelectedSiteId } from '../ui/selectedSite';
+import { errorMessageOf } from '../../page/site/siteBindingErrors';
+import { toCodeSafeString } from '../../page/ui/kioskText';
+import { recordKioskTimelineEvent } from '../../page/ui/kioskTimeline';
+import { showToast } from '../../page/ui/kioskToast';
+import { getSelectedSiteId } from '../../page/site/selectedSite';
 import { renderSiteLoadingOverlay } from './siteLoadingOverlay';
 
 export const siteOpenTexts = Object.freeze({

@@ -12,12 +12,12 @@ import {
   normalizeCameraFacing,
   thresholdStep,
   type CameraFacing,
-} from '../page/kioskConstants';
-import type { ShellContext } from '../page/shellContext';
-import type { ShellElementName } from '../page/shellElements';
-import { isAdminUnlocked } from '../ui/kioskActivity';
-import { recordKioskTimelineEvent } from '../ui/kioskTimeline';
-import { showToast } from '../ui/kioskToast';
+} from '../../page/kioskConstants';
+import type { ShellContext } from '../../page/shellContext';
+import type { ShellElementName } from '../../page/shellElements';
+import { isAdminUnlocked } from '../../page/ui/kioskActivity';
+import { recordKioskTimelineEvent } from '../../page/ui/kioskTimeline';
+import { showToast } from '../../page/ui/kioskToast';
 import {
   defaultMatchThreshold,
   normalizeDifferentWorkerGap,

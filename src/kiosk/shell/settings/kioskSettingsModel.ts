@@ -9,10 +9,10 @@ import {
   defaultDifferentWorkerGap,
   kioskSettingsVersion,
   normalizeCameraFacing,
-} from '../page/kioskConstants';
-import type { KioskSettings, KioskSettingsPatch } from '../page/shellServices';
+} from '../../page/kioskConstants';
+import type { KioskSettings, KioskSettingsPatch } from '../../page/shellServices';
 
-export type { KioskSettings, KioskSettingsPatch } from '../page/shellServices';
+export type { KioskSettings, KioskSettingsPatch } from '../../page/shellServices';
 
 function finiteOr(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;

@@ -4,10 +4,10 @@
 // refuses reaches its caller.
 
 import { trimmedText } from '../../../backend/siteRowFields';
-import type { ShellContext } from '../page/shellContext';
-import type { KioskSettingsServices } from '../page/shellServices';
-import { getDeviceSiteBindingId } from '../ui/deviceIdentity';
-import { getSelectedSiteId } from '../ui/selectedSite';
+import type { ShellContext } from '../../page/shellContext';
+import type { KioskSettingsServices } from '../../page/shellServices';
+import { getDeviceSiteBindingId } from '../../page/site/deviceIdentity';
+import { getSelectedSiteId } from '../../page/site/selectedSite';
 import {
   buildKioskSettingsKey,
   buildStoredKioskSettings,

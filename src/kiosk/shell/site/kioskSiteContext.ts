@@ -6,22 +6,22 @@
 // Every asynchronous step here checks after each await that its Site, boundary and generations
 // are still current; a step overtaken by a switch ends with its stale result and writes nothing.
 
-import { isChangeVersionTableMissing } from '../../../backend/serviceErrors';
+import { isChangeVersionTableMissing } from '../../../backend/errors/serviceErrors';
 import { isPlainRecord, siteIdOf, trimmedText } from '../../../backend/siteRowFields';
 import { kioskSnapshotModes } from '../../../device/faceKioskConstants';
-import { isKioskStorageStatusReady } from '../../../device/kioskReadyKey';
-import { kioskSnapshotSyncStatuses } from '../../../device/kioskResourceSnapshotStore';
+import { isKioskStorageStatusReady } from '../../../device/stores/kioskReadyKey';
+import { kioskSnapshotSyncStatuses } from '../../../device/stores/kioskResourceSnapshotStore';
 import {
   describeKioskStorageStatus,
   type KioskStoragePreparationContext,
   type KioskStoragePreparationOptions,
   type KioskStorageStatus,
-} from '../../../device/kioskStoragePreparation';
+} from '../../../device/stores/kioskStoragePreparation';
 import { clearNativeTemplateCache } from '../../../device/nativePlugins/faceAttendanceWrappers';
-import type { KioskProfile, KioskRow } from '../page/kioskAppState';
-import { kioskModes, provisioningModes, scanStates } from '../page/kioskConstants';
-import type { KioskStepResult } from '../page/kioskShellTypes';
-import type { ShellContext } from '../page/shellContext';
+import type { KioskProfile, KioskRow } from '../../page/kioskAppState';
+import { kioskModes, provisioningModes, scanStates } from '../../page/kioskConstants';
+import type { KioskStepResult } from '../../page/kioskShellTypes';
+import type { ShellContext } from '../../page/shellContext';
 import {
   applySiteContextAuthority,
   createSiteContextController,
@@ -34,16 +34,16 @@ import {
   type SiteSwitchResult,
 } from '../siteContextController';
 import type { AppliedSiteContextAuthority } from '../siteContextValidation';
-import { recordKioskTimelineEvent } from '../ui/kioskTimeline';
-import { findSiteById, getEligibleKioskSites, getSelectedSite, getSelectedSiteId } from '../ui/selectedSite';
-import { runFacePreparation, runSiteOperation } from '../ui/siteOperations';
-import { refreshAttendanceOnlySiteData } from '../loading/workspaceDataLoading';
+import { recordKioskTimelineEvent } from '../../page/ui/kioskTimeline';
+import { findSiteById, getEligibleKioskSites, getSelectedSite, getSelectedSiteId } from '../../page/site/selectedSite';
+import { runFacePreparation, runSiteOperation } from '../../page/site/siteOperations';
+import { refreshAttendanceOnlySiteData } from '../../page/site/workspaceDataLoading';
 import { encodeSnapshotSourceWatermark, encryptedKioskCacheSource, kioskCacheToSiteSnapshot } from './kioskCacheSnapshot';
 import { getKioskStorageContext } from './kioskStorageGate';
 import { mapTemplatesByWorker } from './siteFaceTemplates';
 import { toResourceVersionList, isCachedSnapshotCurrentFor, resourceVersionDomain, type ResourceVersionList, type ResourceVersionRead } from './resourceVersions';
-import { errorCodeOf, errorMessageOf, KioskSiteBindingError, siteBindingTexts } from './siteBindingErrors';
-import { toCodeSafeString } from '../ui/kioskText';
+import { errorCodeOf, errorMessageOf, KioskSiteBindingError, siteBindingTexts } from '../../page/site/siteBindingErrors';
+import { toCodeSafeString } from '../../page/ui/kioskText';
 import { forgetSiteChangeGrant } from './siteChangeGrant';
 import { updateSiteLoadingProgress } from '../render/siteLoadingOverlay';
 import { resolveKioskSiteSelection } from './siteProvisioning';

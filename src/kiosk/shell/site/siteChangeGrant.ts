@@ -3,11 +3,11 @@
 // it, so the kiosk cannot be bound elsewhere afterwards without the device credential.
 
 import { endAdminUnlockWindowFor } from '../admin/adminUnlockWindow';
-import { adminUnlockPurposes, kioskModes } from '../page/kioskConstants';
-import type { ShellContext } from '../page/shellContext';
-import type { SiteChangeGrant } from '../page/shellWorkingState';
-import { isAdminUnlocked } from '../ui/kioskActivity';
-import { getSelectedSite, getSelectedSiteId } from '../ui/selectedSite';
+import { adminUnlockPurposes, kioskModes } from '../../page/kioskConstants';
+import type { ShellContext } from '../../page/shellContext';
+import type { SiteChangeGrant } from '../../page/shellWorkingState';
+import { isAdminUnlocked } from '../../page/ui/kioskActivity';
+import { getSelectedSite, getSelectedSiteId } from '../../page/site/selectedSite';
 import { siteIdOf } from '../../../backend/siteRowFields';
 
 /** Drops the grant; when one was pending outside admin mode, the unlock window it lived on ends too. */

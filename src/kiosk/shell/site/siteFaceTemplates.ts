@@ -2,12 +2,12 @@
 // store: one per eligible worker of the Site, the one the preference order picks.
 
 import { trimmedText } from '../../../backend/siteRowFields';
-import type { DeviceStoreOptions } from '../../../device/deviceStoreConventions';
+import type { DeviceStoreOptions } from '../../../device/stores/deviceStoreConventions';
 import { listActiveLocalFaceTemplates } from '../../../device/localFaceTemplateReads';
-import type { KioskRow } from '../page/kioskAppState';
-import type { ShellContext } from '../page/shellContext';
-import { getSelectedSiteId } from '../ui/selectedSite';
-import { getLocalStoreReadOptions } from '../ui/siteWorkers';
+import type { KioskRow } from '../../page/kioskAppState';
+import type { ShellContext } from '../../page/shellContext';
+import { getSelectedSiteId } from '../../page/site/selectedSite';
+import { getLocalStoreReadOptions } from '../../page/site/siteWorkers';
 import { filterSiteValidTemplates } from './kioskStorageGate';
 
 export interface SiteLocalFaceTemplateFilter {

@@ -2,9 +2,9 @@
 // buttons filtered by the search text. Site names and places reach the page only as text.
 
 import { isPlainRecord, siteIdOf, trimmedText } from '../../../backend/siteRowFields';
-import type { KioskRow } from '../page/kioskAppState';
-import type { ShellContext } from '../page/shellContext';
-import { getSelectedSiteId } from '../ui/selectedSite';
+import type { KioskRow } from '../../page/kioskAppState';
+import type { ShellContext } from '../../page/shellContext';
+import { getSelectedSiteId } from '../../page/site/selectedSite';
 
 export const sitePickerTexts = Object.freeze({
   title: 'Choose kiosk site',

@@ -3,9 +3,9 @@
 // unlock, and the change-site guard with its texts. Pure: no page state, no DOM.
 
 import { distinctIdTexts, isPlainRecord, siteIdOf, trimmedText } from '../../../backend/siteRowFields';
-import type { KioskRow } from '../page/kioskAppState';
-import type { KioskProvisioningDecision } from '../page/kioskShellTypes';
-import { provisioningModes } from '../page/kioskConstants';
+import type { KioskRow } from '../../page/kioskAppState';
+import type { KioskProvisioningDecision } from '../../page/kioskShellTypes';
+import { provisioningModes } from '../../page/kioskConstants';
 
 /** The profile fields the provisioning decision reads. */
 export interface ProvisioningProfile {

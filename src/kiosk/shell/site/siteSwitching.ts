@@ -4,30 +4,30 @@
 // attendance work runs or the stored attendance cannot be checked. "Change Site" in admin mode
 // opens the picker with a one-time grant; picking the current Site cancels and resumes it.
 
-import { parseKnownRole } from '../../../backend/roleCatalog';
+import { parseKnownRole } from '../../../backend/roles/roleCatalog';
 import { siteIdOf, trimmedText } from '../../../backend/siteRowFields';
 import { kioskSnapshotModes } from '../../../device/faceKioskConstants';
-import type { OfflineQueueStats } from '../../../device/offlineEventQueue';
-import { getOfflineSyncRunState } from '../../../sync/offlineSyncRunState';
-import type { KioskRow, SitePickerUnlocking } from '../page/kioskAppState';
-import { adminUnlockPurposes, adminUnlockWindowMs } from '../page/kioskConstants';
-import type { QueueCounts } from '../page/shellServices';
-import type { ShellContext } from '../page/shellContext';
+import type { OfflineQueueStats } from '../../../device/queue/offlineEventQueueReads';
+import { getOfflineSyncRunState } from '../../../sync/replay/offlineSyncRunState';
+import type { KioskRow, SitePickerUnlocking } from '../../page/kioskAppState';
+import { adminUnlockPurposes, adminUnlockWindowMs } from '../../page/kioskConstants';
+import type { QueueCounts } from '../../page/shellServices';
+import type { ShellContext } from '../../page/shellContext';
 import type { SiteRefreshResult, SiteSwitchResult } from '../siteContextController';
-import { closeDetailSheet } from '../ui/detailSheet';
-import { isAdminUnlocked } from '../ui/kioskActivity';
-import { recordKioskTimelineEvent } from '../ui/kioskTimeline';
-import { showToast } from '../ui/kioskToast';
-import { getEligibleKioskSites, getSelectedSite, getSelectedSiteId } from '../ui/selectedSite';
-import { runFacePreparation, runSiteOperation } from '../ui/siteOperations';
+import { closeDetailSheet } from '../../page/ui/detailSheet';
+import { isAdminUnlocked } from '../../page/ui/kioskActivity';
+import { recordKioskTimelineEvent } from '../../page/ui/kioskTimeline';
+import { showToast } from '../../page/ui/kioskToast';
+import { getEligibleKioskSites, getSelectedSite, getSelectedSiteId } from '../../page/site/selectedSite';
+import { runFacePreparation, runSiteOperation } from '../../page/site/siteOperations';
 import { exitAdminMode } from '../admin/adminModeState';
 import { endAdminUnlockWindow, openAdminUnlockWindow } from '../admin/adminUnlockWindow';
 import { verifyAdminDeviceCredential } from '../admin/adminToolForwarders';
 import { adminRoleLabels } from '../admin/adminAccessRules';
 import { getKioskStorageContext } from './kioskStorageGate';
 import type { SiteFacePreparationResult } from './kioskSiteContext';
-import { errorMessageOf, KioskSiteBindingError, siteBindingTexts } from './siteBindingErrors';
-import { toCodeSafeString } from '../ui/kioskText';
+import { errorMessageOf, KioskSiteBindingError, siteBindingTexts } from '../../page/site/siteBindingErrors';
+import { toCodeSafeString } from '../../page/ui/kioskText';
 import { currentKioskSiteId, forgetSiteChangeGrant, isSiteChangeGrantValid, recordSiteChangeGrant } from './siteChangeGrant';
 import { updateSiteLoadingProgress } from '../render/siteLoadingOverlay';
 import {

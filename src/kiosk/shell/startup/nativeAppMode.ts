@@ -5,10 +5,10 @@
 import { isRecord } from '../../../backend/recordGuards';
 import { findAppModeOperation } from '../../../device/nativePlugins/appModePlugin';
 import { appProfiles } from '../../../device/faceKioskConstants';
-import { deviceLayouts, type DeviceLayout } from '../page/kioskConstants';
-import type { AppModeInfo } from '../page/kioskShellTypes';
-import type { ShellContext } from '../page/shellContext';
-import { applyDeviceLayout, getWindowLayout, isNativeDevice } from '../ui/deviceLayout';
+import { deviceLayouts, type DeviceLayout } from '../../page/kioskConstants';
+import type { AppModeInfo } from '../../page/kioskShellTypes';
+import type { ShellContext } from '../../page/shellContext';
+import { applyDeviceLayout, getWindowLayout, isNativeDevice } from '../../page/ui/deviceLayout';
 
 export const appModeReasons = Object.freeze({
   UNAVAILABLE: 'native_app_mode_unavailable',

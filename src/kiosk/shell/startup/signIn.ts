@@ -2,7 +2,7 @@
 // start-up for the new session. The backend's own message shows when the sign-in is refused;
 // once it succeeded the password field is emptied.
 
-import type { ShellContext } from '../page/shellContext';
+import type { ShellContext } from '../../page/shellContext';
 import { startApp } from './startApp';
 
 export const signInTexts = Object.freeze({

@@ -1,7 +1,7 @@
 // The sign-in view's privacy policy link: the operator's address from the build settings, and
 // only an https address becomes a link; with none the link is taken off the page.
 
-import type { ShellContext } from '../page/shellContext';
+import type { ShellContext } from '../../page/shellContext';
 import { getPrivacyPolicyUrl } from '../permissions/privacyPolicyLink';
 
 export const signInPrivacyLinkId = 'login-privacy-link';

@@ -6,13 +6,13 @@
 
 import { isRecord } from '../../../backend/recordGuards';
 import { trimmedText } from '../../../backend/siteRowFields';
-import type { ApprovalItem } from '../../operations/operationsServices';
-import type { KioskRow } from '../../shell/page/kioskAppState';
-import type { ShellContext } from '../../shell/page/shellContext';
-import { errorMessageOf } from '../../shell/site/siteBindingErrors';
-import { getResourceDisplayName } from '../../shell/ui/kioskText';
-import { findWorkerById } from '../../shell/ui/siteWorkers';
-import type { ApprovalCategory } from '../../shell/ui/workspaceApprovals';
+import type { ApprovalItem } from '../../page/operationsServices';
+import type { KioskRow } from '../../page/kioskAppState';
+import type { ShellContext } from '../../page/shellContext';
+import { errorMessageOf } from '../../page/site/siteBindingErrors';
+import { getResourceDisplayName } from '../../page/ui/kioskText';
+import { findWorkerById } from '../../page/site/siteWorkers';
+import type { ApprovalCategory } from '../../page/site/workspaceApprovals';
 import { isPresentRow } from '../workspaceFigures';
 import { getDecisionRefusal } from './approvalRights';
 import { approvalDecisionTexts, approvalRefusalTexts, approvalReviewTexts, transferPreconditionTexts } from './approvalTexts';

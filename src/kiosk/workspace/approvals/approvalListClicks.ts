@@ -2,10 +2,10 @@
 // an item's Review, and the check boxes that make up each category's selection.
 
 import { trimmedText } from '../../../backend/siteRowFields';
-import type { ShellContext } from '../../shell/page/shellContext';
-import { categoryOf, entryId, getApprovalSelection, listApprovalItems, type ApprovalCategory } from '../../shell/ui/workspaceApprovals';
-import { renderApprovalSections, updateApprovalSelectionControls } from '../approvalSections';
-import { closestInside } from '../workspaceEvents';
+import type { ShellContext } from '../../page/shellContext';
+import { categoryOf, entryId, getApprovalSelection, listApprovalItems, type ApprovalCategory } from '../../page/site/workspaceApprovals';
+import { renderApprovalSections, updateApprovalSelectionControls } from './approvalSections';
+import { closestInside } from '../listeners/workspaceEvents';
 import { openApprovalReviewSheet } from './approvalReview';
 import { openBulkApprovalConfirmation } from './bulkApproval';
 

@@ -2,12 +2,12 @@
 // views are drawn again at once and, online, a background sync sends it.
 
 import { trimmedText } from '../../../backend/siteRowFields';
-import type { ShellContext } from '../../shell/page/shellContext';
-import { errorMessageOf } from '../../shell/site/siteBindingErrors';
-import { closeDetailSheet, openDetailSheet } from '../../shell/ui/detailSheet';
-import { showToast } from '../../shell/ui/kioskToast';
-import { listEditApprovals, listPendingTransfers, listVisitorAlertApprovals, rebuildApprovals, type ApprovalCategory } from '../../shell/ui/workspaceApprovals';
-import { renderAllWorkspaceViews } from '../renderWorkspace';
+import type { ShellContext } from '../../page/shellContext';
+import { errorMessageOf } from '../../page/site/siteBindingErrors';
+import { closeDetailSheet, openDetailSheet } from '../../page/ui/detailSheet';
+import { showToast } from '../../page/ui/kioskToast';
+import { listEditApprovals, listPendingTransfers, listVisitorAlertApprovals, rebuildApprovals, type ApprovalCategory } from '../../page/site/workspaceApprovals';
+import { renderAllWorkspaceViews } from '../views/renderWorkspace';
 import { workspaceNodes } from '../workspaceNodes';
 import { getCategoryRefusal, getDecisionRefusal } from './approvalRights';
 import {

@@ -2,12 +2,12 @@
 // hand, so every decision is checked against the actor's role for its category and against the
 // actor's access scope for its row before anything is queued. The backend refuses the same.
 
-import { findKnownRole } from '../../../backend/roleCatalog';
-import type { KioskRow } from '../../shell/page/kioskAppState';
-import type { ShellContext } from '../../shell/page/shellContext';
-import { filterRowsToAccessScope } from '../../shell/ui/accessScope';
-import type { ApprovalCategory } from '../../shell/ui/workspaceApprovals';
-import { getWorkspaceCapabilities } from '../roleVisibility';
+import { findKnownRole } from '../../../backend/roles/roleCatalog';
+import type { KioskRow } from '../../page/kioskAppState';
+import type { ShellContext } from '../../page/shellContext';
+import { filterRowsToAccessScope } from '../../page/site/accessScope';
+import type { ApprovalCategory } from '../../page/site/workspaceApprovals';
+import { getWorkspaceCapabilities } from '../tabs/roleVisibility';
 import { approvalRefusalTexts } from './approvalTexts';
 
 /** Why the actor's role may not decide the category; null when it may. Time edits are a Company Admin's alone. */

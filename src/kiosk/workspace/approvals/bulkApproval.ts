@@ -2,16 +2,16 @@
 // first four items (and how many more there are), then the commit that queues them all.
 
 import { isRecord } from '../../../backend/recordGuards';
-import type { ApprovalItem } from '../../operations/operationsServices';
-import type { KioskRow } from '../../shell/page/kioskAppState';
-import type { ShellContext } from '../../shell/page/shellContext';
-import { dialogNodeBuilder } from '../../shell/ui/dialogNodes';
-import { closeDetailSheet, openDetailSheet } from '../../shell/ui/detailSheet';
-import { getResourceDisplayName } from '../../shell/ui/kioskText';
-import { showToast } from '../../shell/ui/kioskToast';
-import { findWorkerById } from '../../shell/ui/siteWorkers';
-import { categoryOf, getSelectedApprovalItems, type ApprovalCategory } from '../../shell/ui/workspaceApprovals';
-import { getTransferSiteNames } from '../transferSites';
+import type { ApprovalItem } from '../../page/operationsServices';
+import type { KioskRow } from '../../page/kioskAppState';
+import type { ShellContext } from '../../page/shellContext';
+import { dialogNodeBuilder } from '../../page/ui/dialogNodes';
+import { closeDetailSheet, openDetailSheet } from '../../page/ui/detailSheet';
+import { getResourceDisplayName } from '../../page/ui/kioskText';
+import { showToast } from '../../page/ui/kioskToast';
+import { findWorkerById } from '../../page/site/siteWorkers';
+import { categoryOf, getSelectedApprovalItems, type ApprovalCategory } from '../../page/site/workspaceApprovals';
+import { getTransferSiteNames } from '../transfers/transferSites';
 import { workspaceNodes } from '../workspaceNodes';
 import { afterApprovalBatch, startApprovalSync } from './approvalReview';
 import { getCategoryRefusal } from './approvalRights';

@@ -10,14 +10,14 @@
 
 import { isRecord } from '../../../backend/recordGuards';
 import { trimmedText } from '../../../backend/siteRowFields';
-import type { KioskRow } from '../../shell/page/kioskAppState';
-import type { ShellContext } from '../../shell/page/shellContext';
-import { getWorkerAttendanceEligibility } from '../../shell/ui/accessScope';
-import { showToast } from '../../shell/ui/kioskToast';
-import { getSelectedSiteId } from '../../shell/ui/selectedSite';
-import { findOpenAttendanceRow, findWorkerById, getWorkerAssignedSiteId, hasOpenAttendance } from '../../shell/ui/siteWorkers';
-import { getManualAttendanceRows, resetManualAttendanceConfirmation, setManualRowChecked } from '../manualAttendanceSelection';
-import { renderAllWorkspaceViews } from '../renderWorkspace';
+import type { KioskRow } from '../../page/kioskAppState';
+import type { ShellContext } from '../../page/shellContext';
+import { getWorkerAttendanceEligibility } from '../../page/site/accessScope';
+import { showToast } from '../../page/ui/kioskToast';
+import { getSelectedSiteId } from '../../page/site/selectedSite';
+import { findOpenAttendanceRow, findWorkerById, getWorkerAssignedSiteId, hasOpenAttendance } from '../../page/site/siteWorkers';
+import { getManualAttendanceRows, resetManualAttendanceConfirmation, setManualRowChecked } from './manualAttendanceSelection';
+import { renderAllWorkspaceViews } from '../views/renderWorkspace';
 import { toManualAttendanceAction, type ManualAttendanceRow } from './manualAttendanceConfirmation';
 import { captureManualAttendanceGps, hasManualAttendancePosition, type ManualAttendancePosition } from './manualAttendancePosition';
 import { manualAttendanceLogLines, manualAttendanceTexts, manualRowFailureTexts, type ManualAttendanceAction } from './manualAttendanceTexts';

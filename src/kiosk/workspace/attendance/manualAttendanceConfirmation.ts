@@ -3,12 +3,12 @@
 // confirmation panel opens. The split rows are kept as plain records, so that a redraw of the
 // list while the person reads the panel changes nothing of what will be recorded.
 
-import type { KioskRow } from '../../shell/page/kioskAppState';
-import type { ShellContext } from '../../shell/page/shellContext';
-import { showToast } from '../../shell/ui/kioskToast';
-import { hasOpenAttendance } from '../../shell/ui/siteWorkers';
-import { getCheckedManualAttendanceRows, getManualRowLabel, resetManualAttendanceConfirmation } from '../manualAttendanceSelection';
-import { setSheetOpen } from '../workspaceSheets';
+import type { KioskRow } from '../../page/kioskAppState';
+import type { ShellContext } from '../../page/shellContext';
+import { showToast } from '../../page/ui/kioskToast';
+import { hasOpenAttendance } from '../../page/site/siteWorkers';
+import { getCheckedManualAttendanceRows, getManualRowLabel, resetManualAttendanceConfirmation } from './manualAttendanceSelection';
+import { setSheetOpen } from '../sheets/workspaceSheets';
 import { manualAttendanceTexts, type ManualAttendanceAction } from './manualAttendanceTexts';
 
 /** A ticked row as it stood when the action was chosen. */

@@ -3,8 +3,8 @@
 // that does not come, or comes without both coordinates, gives no position at all (never the
 // point 0,0), and the sheet's position line says which it was.
 
-import { nativePluginOffers } from '../../../device/nativePluginHeaders';
-import type { ShellContext } from '../../shell/page/shellContext';
+import { nativePluginOffers } from '../../../device/nativePlugins/nativePluginHeaders';
+import type { ShellContext } from '../../page/shellContext';
 import { manualAttendanceLogLines, manualAttendanceTexts } from './manualAttendanceTexts';
 
 export const positionFixOptions = Object.freeze({ enableHighAccuracy: true, timeout: 10_000, maximumAge: 0 });

@@ -3,11 +3,11 @@
 // with nothing ticked and nothing waiting for confirmation.
 
 import { siteIdOf, trimmedText } from '../../../backend/siteRowFields';
-import type { ShellContext } from '../../shell/page/shellContext';
-import { closeDetailSheet } from '../../shell/ui/detailSheet';
-import { getResourceDisplayName } from '../../shell/ui/kioskText';
-import { findSiteById } from '../../shell/ui/selectedSite';
-import { findWorkerById } from '../../shell/ui/siteWorkers';
+import type { ShellContext } from '../../page/shellContext';
+import { closeDetailSheet } from '../../page/ui/detailSheet';
+import { getResourceDisplayName } from '../../page/ui/kioskText';
+import { findSiteById } from '../../page/site/selectedSite';
+import { findWorkerById } from '../../page/site/siteWorkers';
 import {
   applyManualAttendanceSearch,
   getManualAttendanceRows,
@@ -16,9 +16,9 @@ import {
   setManualRowChecked,
   updateManualAttendanceSelection,
   updateManualSelectAllLabel,
-} from '../manualAttendanceSelection';
-import { renderAttendanceResourceList } from '../resourceList';
-import { closeSearchSheet, setSheetOpen } from '../workspaceSheets';
+} from './manualAttendanceSelection';
+import { renderAttendanceResourceList } from './resourceList';
+import { closeSearchSheet, setSheetOpen } from '../sheets/workspaceSheets';
 import { manualAttendanceTexts } from './manualAttendanceTexts';
 
 export interface OpenManualAttendanceOptions {

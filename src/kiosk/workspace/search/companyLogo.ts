@@ -5,15 +5,15 @@
 
 import { isRecord } from '../../../backend/recordGuards';
 import { trimmedText } from '../../../backend/siteRowFields';
-import { detectCompanyLogoImageType, readCompanyLogoBytes } from '../../../data/companyBranding';
-import type { ShellContext } from '../../shell/page/shellContext';
-import { errorMessageOf } from '../../shell/site/siteBindingErrors';
-import { dialogNodeBuilder } from '../../shell/ui/dialogNodes';
-import { closeDetailSheet, openDetailSheet } from '../../shell/ui/detailSheet';
-import { resolveKioskCompanyLogoUrl } from '../../shell/ui/kioskText';
-import { showToast } from '../../shell/ui/kioskToast';
-import { renderHomeHero } from '../homeHero';
-import { getWorkspaceCapabilities } from '../roleVisibility';
+import { detectCompanyLogoImageType, readCompanyLogoBytes } from '../../../data/companies/companyBranding';
+import type { ShellContext } from '../../page/shellContext';
+import { errorMessageOf } from '../../page/site/siteBindingErrors';
+import { dialogNodeBuilder } from '../../page/ui/dialogNodes';
+import { closeDetailSheet, openDetailSheet } from '../../page/ui/detailSheet';
+import { resolveKioskCompanyLogoUrl } from '../../page/ui/kioskText';
+import { showToast } from '../../page/ui/kioskToast';
+import { renderHomeHero } from '../views/homeHero';
+import { getWorkspaceCapabilities } from '../tabs/roleVisibility';
 import { workspaceNodes } from '../workspaceNodes';
 import { companyLogoTexts } from './searchTexts';
 

@@ -4,15 +4,15 @@
 
 import { isRecord } from '../../../backend/recordGuards';
 import { siteIdOf, trimmedText } from '../../../backend/siteRowFields';
-import type { ShellContext } from '../../shell/page/shellContext';
-import { closeDetailSheet } from '../../shell/ui/detailSheet';
-import { getResourceDisplayName } from '../../shell/ui/kioskText';
-import { getSiteName } from '../../shell/ui/selectedSite';
-import { getWorkerAssignedSiteId } from '../../shell/ui/siteWorkers';
+import type { ShellContext } from '../../page/shellContext';
+import { closeDetailSheet } from '../../page/ui/detailSheet';
+import { getResourceDisplayName } from '../../page/ui/kioskText';
+import { getSiteName } from '../../page/site/selectedSite';
+import { getWorkerAssignedSiteId } from '../../page/site/siteWorkers';
 import { openApprovalReviewSheet } from '../approvals/approvalReview';
-import { openSiteDetailSheet } from '../siteCards';
+import { openSiteDetailSheet } from '../views/siteCards';
 import { workspaceNodes } from '../workspaceNodes';
-import { closeSearchSheet, isSheetOpen, setSheetOpen } from '../workspaceSheets';
+import { closeSearchSheet, isSheetOpen, setSheetOpen } from '../sheets/workspaceSheets';
 import { searchTexts } from './searchTexts';
 
 /** A query counts from this many characters (after trimming). */

@@ -6,14 +6,14 @@
 // Console lines carry ids, never names.
 
 import { trimmedText } from '../../../backend/siteRowFields';
-import type { KioskRow } from '../../shell/page/kioskAppState';
-import type { ShellContext } from '../../shell/page/shellContext';
-import { loadWorkspaceData } from '../../shell/loading/workspaceDataLoading';
-import { closeDetailSheet } from '../../shell/ui/detailSheet';
-import { getResourceDisplayName } from '../../shell/ui/kioskText';
-import { showToast } from '../../shell/ui/kioskToast';
-import { getWorkerAssignedSiteId } from '../../shell/ui/siteWorkers';
-import { renderAllWorkspaceViews } from '../renderWorkspace';
+import type { KioskRow } from '../../page/kioskAppState';
+import type { ShellContext } from '../../page/shellContext';
+import { loadWorkspaceData } from '../../page/site/workspaceDataLoading';
+import { closeDetailSheet } from '../../page/ui/detailSheet';
+import { getResourceDisplayName } from '../../page/ui/kioskText';
+import { showToast } from '../../page/ui/kioskToast';
+import { getWorkerAssignedSiteId } from '../../page/site/siteWorkers';
+import { renderAllWorkspaceViews } from '../views/renderWorkspace';
 import {
   cancellableKey,
   findTransferDestination,

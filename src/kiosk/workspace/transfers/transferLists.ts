@@ -3,15 +3,15 @@
 // account may cancel, the destination Sites, and the searches over each. No DOM here.
 
 import { isRecord } from '../../../backend/recordGuards';
-import { parseKnownRole, type RoleLabel } from '../../../backend/roleCatalog';
+import { parseKnownRole, type RoleLabel } from '../../../backend/roles/roleCatalog';
 import { trimmedText } from '../../../backend/siteRowFields';
-import type { KioskRow } from '../../shell/page/kioskAppState';
-import type { ShellContext } from '../../shell/page/shellContext';
-import { getManagedSiteIds, getResourceDisplayName } from '../../shell/ui/kioskText';
-import { getSiteName } from '../../shell/ui/selectedSite';
-import { getWorkerAssignedSiteId, hasOpenAttendance } from '../../shell/ui/siteWorkers';
-import { listPendingTransfers } from '../../shell/ui/workspaceApprovals';
-import { getTransferSiteNames, listTransferDestinationSites } from '../transferSites';
+import type { KioskRow } from '../../page/kioskAppState';
+import type { ShellContext } from '../../page/shellContext';
+import { getManagedSiteIds, getResourceDisplayName } from '../../page/ui/kioskText';
+import { getSiteName } from '../../page/site/selectedSite';
+import { getWorkerAssignedSiteId, hasOpenAttendance } from '../../page/site/siteWorkers';
+import { listPendingTransfers } from '../../page/site/workspaceApprovals';
+import { getTransferSiteNames, listTransferDestinationSites } from './transferSites';
 
 export const transferQueueActions = Object.freeze({
   create: 'create_request',

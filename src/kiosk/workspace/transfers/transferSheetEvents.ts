@@ -4,8 +4,8 @@
 // page by hand selects nothing.
 
 import { trimmedText } from '../../../backend/siteRowFields';
-import type { ShellContext } from '../../shell/page/shellContext';
-import { showToast } from '../../shell/ui/kioskToast';
+import type { ShellContext } from '../../page/shellContext';
+import { showToast } from '../../page/ui/kioskToast';
 import {
   chooseTransferDestination,
   refreshTransferEligibility,

@@ -7,13 +7,13 @@
 // anew at every opening.
 
 import { trimmedText } from '../../../backend/siteRowFields';
-import type { ShellContext } from '../../shell/page/shellContext';
-import { dialogNodeBuilder } from '../../shell/ui/dialogNodes';
-import { openDetailSheet } from '../../shell/ui/detailSheet';
-import { getResourceDisplayName } from '../../shell/ui/kioskText';
-import { getSiteName } from '../../shell/ui/selectedSite';
-import { getWorkerAssignedSiteId } from '../../shell/ui/siteWorkers';
-import { getTransferSiteNames, listTransferDestinationSites } from '../transferSites';
+import type { ShellContext } from '../../page/shellContext';
+import { dialogNodeBuilder } from '../../page/ui/dialogNodes';
+import { openDetailSheet } from '../../page/ui/detailSheet';
+import { getResourceDisplayName } from '../../page/ui/kioskText';
+import { getSiteName } from '../../page/site/selectedSite';
+import { getWorkerAssignedSiteId } from '../../page/site/siteWorkers';
+import { getTransferSiteNames, listTransferDestinationSites } from './transferSites';
 import { workspaceNodes, type WorkspaceNodes } from '../workspaceNodes';
 import {
   cancellableKey,

@@ -8,14 +8,14 @@
 
 import { isRecord } from '../../../backend/recordGuards';
 import { trimmedText } from '../../../backend/siteRowFields';
-import type { KioskRow } from '../../shell/page/kioskAppState';
-import type { ShellContext } from '../../shell/page/shellContext';
-import { loadWorkspaceData } from '../../shell/loading/workspaceDataLoading';
-import { filterRowsToAccessScope } from '../../shell/ui/accessScope';
-import { showToast } from '../../shell/ui/kioskToast';
-import { findSiteById } from '../../shell/ui/selectedSite';
-import { renderAllWorkspaceViews } from '../renderWorkspace';
-import { renderVisitorPanel } from '../visitorPanel';
+import type { KioskRow } from '../../page/kioskAppState';
+import type { ShellContext } from '../../page/shellContext';
+import { loadWorkspaceData } from '../../page/site/workspaceDataLoading';
+import { filterRowsToAccessScope } from '../../page/site/accessScope';
+import { showToast } from '../../page/ui/kioskToast';
+import { findSiteById } from '../../page/site/selectedSite';
+import { renderAllWorkspaceViews } from '../views/renderWorkspace';
+import { renderVisitorPanel } from './visitorPanel';
 import { visitorActionTexts, visitorEntryDefaults, visitorLogLines, visitorSyncTriggers } from './visitorTexts';
 
 function rowsOf(value: unknown): KioskRow[] {

@@ -14,8 +14,8 @@ import {
   verifyAdminDeviceCredential,
 } from '../../../../src/kiosk/shell/admin/adminAccess';
 import { openExitApplicationConfirmation, openSignOutConfirmation, showAdminActions } from '../../../../src/kiosk/shell/admin/adminDialogs';
-import { isAdminUnlocked } from '../../../../src/kiosk/shell/ui/kioskActivity';
-import type { ShellContext } from '../../../../src/kiosk/shell/page/shellContext';
+import { isAdminUnlocked } from '../../../../src/kiosk/page/ui/kioskActivity';
+import type { ShellContext } from '../../../../src/kiosk/page/shellContext';
 import { deferred } from '../siteContextControllerHarness';
 import { openKioskShell, seedAndSignIn, settle, useKioskSiteTests, type KioskShell } from '../site/kioskSiteHarness';
 

@@ -10,10 +10,10 @@ import {
 } from '../../../../src/kiosk/shell/diagnostics/diagnosticsPanel';
 import { captureKioskUiSnapshot } from '../../../../src/kiosk/shell/diagnostics/kioskUiSnapshot';
 import { captureUiAudit, summarizeKioskUi } from '../../../../src/kiosk/shell/diagnostics/uiAudit';
-import { recordUiDebugEvent } from '../../../../src/kiosk/shell/diagnostics/uiDebugEvents';
-import { probeElementVisibility, probeResultCardVisibility } from '../../../../src/kiosk/shell/diagnostics/uiProbes';
-import type { ShellContext } from '../../../../src/kiosk/shell/page/shellContext';
-import { closeDetailSheet, openKioskDialog } from '../../../../src/kiosk/shell/ui/detailSheet';
+import { recordUiDebugEvent } from '../../../../src/kiosk/page/diagnostics/uiDebugEvents';
+import { probeElementVisibility, probeResultCardVisibility } from '../../../../src/kiosk/page/diagnostics/uiProbes';
+import type { ShellContext } from '../../../../src/kiosk/page/shellContext';
+import { closeDetailSheet, openKioskDialog } from '../../../../src/kiosk/page/ui/detailSheet';
 import { createTestShell, parseStartPage } from '../../support/shellHarness';
 
 /** Gives the element a size, as a laid-out page would; the test DOM lays nothing out. */

@@ -3,11 +3,11 @@
 import { describe, expect, it } from 'vitest';
 import { describeDebugEventDetail, formatDiagnosticsSettingsLine } from '../../../../src/kiosk/shell/diagnostics/diagnosticsPanel';
 import { redactNamesInText } from '../../../../src/kiosk/shell/diagnostics/displayedNames';
-import { normalizeAttendanceDecision, normalizeIdentityTrace } from '../../../../src/kiosk/shell/diagnostics/faceDecisionRecords';
+import { normalizeAttendanceDecision, normalizeIdentityTrace } from '../../../../src/kiosk/page/diagnostics/faceDecisionRecords';
 import { detectKioskUiIssues } from '../../../../src/kiosk/shell/diagnostics/kioskUiIssues';
 import type { KioskUiSnapshot } from '../../../../src/kiosk/shell/diagnostics/kioskUiSnapshot';
 import { summarizeUiAudit } from '../../../../src/kiosk/shell/diagnostics/uiAudit';
-import type { ElementProbe } from '../../../../src/kiosk/shell/diagnostics/uiProbes';
+import type { ElementProbe } from '../../../../src/kiosk/page/diagnostics/uiProbes';
 
 const hiddenProbe: ElementProbe = { visible: false, hidden: true, display: 'none', visibility: 'visible', width: 0, height: 0, text: '' };
 const shown = (text = ''): ElementProbe => ({ visible: true, hidden: false, display: 'block', visibility: 'visible', width: 120, height: 48, text });

@@ -6,7 +6,7 @@ import '../../../support/backend';
 import { device } from '../../../support/device';
 import { describe, expect, it, vi } from 'vitest';
 import { dataService } from '../../../../src/data/dataService';
-import type { ShellContext } from '../../../../src/kiosk/shell/page/shellContext';
+import type { ShellContext } from '../../../../src/kiosk/page/shellContext';
 import { mountAppLifecycle, refreshAfterLifecycleEvent, unmountAppLifecycle } from '../../../../src/kiosk/shell/lifecycle/appLifecycle';
 import { updateNetworkState } from '../../../../src/kiosk/shell/lifecycle/networkState';
 import { handleScanButton } from '../../../../src/kiosk/shell/listeners/kioskControls';

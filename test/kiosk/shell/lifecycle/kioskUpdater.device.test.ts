@@ -3,8 +3,8 @@
 // and the panels' buttons reach the updater.
 import { device } from '../../../support/device';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { AppLifecycleController } from '../../../../src/device/appLifecycleController';
-import { setScreenMode } from '../../../../src/kiosk/shell/page/pageMode';
+import type { AppLifecycleController } from '../../../../src/device/lifecycle/appLifecycleController';
+import { setScreenMode } from '../../../../src/kiosk/page/pageMode';
 import { startKioskUpdater } from '../../../../src/kiosk/shell/lifecycle/kioskUpdater';
 import { renderKiosk } from '../../../../src/kiosk/shell/render/renderKiosk';
 import { createTestShell } from '../../support/shellHarness';

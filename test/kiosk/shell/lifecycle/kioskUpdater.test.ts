@@ -5,9 +5,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFaceServices } from '../../../../src/kiosk/face/faceServicesImpl';
 import type { FaceServices } from '../../../../src/kiosk/face/faceServices';
-import type { KioskUpdateController } from '../../../../src/device/kioskUpdateController';
-import type { AppLifecycleController } from '../../../../src/device/appLifecycleController';
-import { setScreenMode } from '../../../../src/kiosk/shell/page/pageMode';
+import type { KioskUpdateController } from '../../../../src/device/lifecycle/kioskUpdateController';
+import type { AppLifecycleController } from '../../../../src/device/lifecycle/appLifecycleController';
+import { setScreenMode } from '../../../../src/kiosk/page/pageMode';
 import { isKioskBusy } from '../../../../src/kiosk/shell/lifecycle/kioskBusy';
 import {
   canPresentKioskUpdate,

@@ -6,15 +6,15 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFaceServices } from '../../../../src/kiosk/face/faceServicesImpl';
 import type { FaceServices } from '../../../../src/kiosk/face/faceServices';
 import { createMinimalOperationsServices } from '../../../../src/kiosk/operations/minimalOperationsServices';
-import type { OperationsServices } from '../../../../src/kiosk/operations/operationsServices';
-import type { KioskRow } from '../../../../src/kiosk/shell/page/kioskAppState';
-import type { ShellContext } from '../../../../src/kiosk/shell/page/shellContext';
-import type { KioskSiteBindingServices } from '../../../../src/kiosk/shell/page/shellServices';
+import type { OperationsServices } from '../../../../src/kiosk/page/operationsServices';
+import type { KioskRow } from '../../../../src/kiosk/page/kioskAppState';
+import type { ShellContext } from '../../../../src/kiosk/page/shellContext';
+import type { KioskSiteBindingServices } from '../../../../src/kiosk/page/shellServices';
 import { bindKioskListeners } from '../../../../src/kiosk/shell/listeners/bindKioskListeners';
 import { renderKiosk } from '../../../../src/kiosk/shell/render/renderKiosk';
 import { createKioskSiteBinding } from '../../../../src/kiosk/shell/site/kioskSiteBindingServices';
-import { openDetailSheet } from '../../../../src/kiosk/shell/ui/detailSheet';
-import { getKioskStorageReadyKey } from '../../../../src/kiosk/shell/ui/kioskStorageIdentity';
+import { openDetailSheet } from '../../../../src/kiosk/page/ui/detailSheet';
+import { getKioskStorageReadyKey } from '../../../../src/kiosk/page/site/kioskStorageIdentity';
 import { createTestShell, type TestShell } from '../../support/shellHarness';
 
 const sites: KioskRow[] = [

@@ -4,7 +4,7 @@
 // acknowledgement and the way out to the app's Android settings.
 import { device, reinstallDevice } from '../../../support/device';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ShellContext } from '../../../../src/kiosk/shell/page/shellContext';
+import type { ShellContext } from '../../../../src/kiosk/page/shellContext';
 import { probeCameraPreview } from '../../../../src/kiosk/shell/permissions/cameraPreviewProbe';
 import { arePermissionsSatisfied } from '../../../../src/kiosk/shell/permissions/permissionGate';
 import {

@@ -1,7 +1,7 @@
 // Queued work added up from the web-storage snapshot, the pending templates and the encrypted
 // queue, and the texts of the status elements.
 import { describe, expect, it } from 'vitest';
-import { buildOfflineQueueSnapshot } from '../../../../src/sync/offlineQueueSnapshot';
+import { buildOfflineQueueSnapshot } from '../../../../src/sync/lanes/offlineQueueSnapshot';
 import {
   buildQueuedWorkItems,
   computeQueuedWorkCounts,

@@ -6,9 +6,10 @@ import '../../../support/backend';
 import '../../../support/device';
 import { describe, expect, it } from 'vitest';
 import { dataService } from '../../../../src/data/dataService';
-import { enqueueOfflineEvent, markOfflineEventConflict, markOfflineEventFailed, markOfflineEventSynced } from '../../../../src/device/offlineEventQueue';
-import { cacheKeys } from '../../../../src/backend/webStorageCaches';
-import type { ShellContext } from '../../../../src/kiosk/shell/page/shellContext';
+import { enqueueOfflineEvent } from '../../../../src/device/queue/offlineEventQueue';
+import { markOfflineEventConflict, markOfflineEventFailed, markOfflineEventSynced } from '../../../../src/device/queue/offlineEventStatusMoves';
+import { cacheKeys } from '../../../../src/backend/caches/webStorageCaches';
+import type { ShellContext } from '../../../../src/kiosk/page/shellContext';
 import { parseStartPage } from '../../support/shellHarness';
 import { openKioskShell, seedAndSignIn, settle, useKioskSiteTests, type KioskShell } from '../site/kioskSiteHarness';
 

@@ -5,15 +5,15 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createFaceServices } from '../../../../src/kiosk/face/faceServicesImpl';
 import type { FaceServices } from '../../../../src/kiosk/face/faceServices';
-import type { KioskRow, SiteLoadingRecord } from '../../../../src/kiosk/shell/page/kioskAppState';
-import { setScreenMode } from '../../../../src/kiosk/shell/page/pageMode';
-import type { ShellContext } from '../../../../src/kiosk/shell/page/shellContext';
-import type { KioskSiteBindingServices } from '../../../../src/kiosk/shell/page/shellServices';
+import type { KioskRow, SiteLoadingRecord } from '../../../../src/kiosk/page/kioskAppState';
+import { setScreenMode } from '../../../../src/kiosk/page/pageMode';
+import type { ShellContext } from '../../../../src/kiosk/page/shellContext';
+import type { KioskSiteBindingServices } from '../../../../src/kiosk/page/shellServices';
 import { renderKiosk } from '../../../../src/kiosk/shell/render/renderKiosk';
 import { describeSiteLoading, renderSiteLoadingOverlay, updateSiteLoadingProgress } from '../../../../src/kiosk/shell/render/siteLoadingOverlay';
 import { createKioskSiteBinding } from '../../../../src/kiosk/shell/site/kioskSiteBindingServices';
-import { isAdminUnlocked } from '../../../../src/kiosk/shell/ui/kioskActivity';
-import { getKioskStorageReadyKey } from '../../../../src/kiosk/shell/ui/kioskStorageIdentity';
+import { isAdminUnlocked } from '../../../../src/kiosk/page/ui/kioskActivity';
+import { getKioskStorageReadyKey } from '../../../../src/kiosk/page/site/kioskStorageIdentity';
 import { createTestShell, quietFaceWork, type TestShell } from '../../support/shellHarness';
 
 const markup = '<img src=x onerror=alert(1)>';

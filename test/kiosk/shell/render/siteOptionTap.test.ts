@@ -2,13 +2,13 @@
 // A tap on a Site of the picker: the overlay while it opens, the journal, the failure that
 // reopens the picker with its toast, and an opening overtaken by a sign-out that ends silently.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { KioskRow } from '../../../../src/kiosk/shell/page/kioskAppState';
-import type { KioskSiteBindingServices } from '../../../../src/kiosk/shell/page/shellServices';
+import type { KioskRow } from '../../../../src/kiosk/page/kioskAppState';
+import type { KioskSiteBindingServices } from '../../../../src/kiosk/page/shellServices';
 import { renderKiosk } from '../../../../src/kiosk/shell/render/renderKiosk';
 import { createSiteLoadingOperationId, openSiteFromPicker } from '../../../../src/kiosk/shell/render/siteOptionTap';
 import { createKioskSiteBinding } from '../../../../src/kiosk/shell/site/kioskSiteBindingServices';
 import type { KioskSiteSwitchResult } from '../../../../src/kiosk/shell/site/siteSwitching';
-import { KioskSiteBindingError } from '../../../../src/kiosk/shell/site/siteBindingErrors';
+import { KioskSiteBindingError } from '../../../../src/kiosk/page/site/siteBindingErrors';
 import { deferred } from '../siteContextControllerHarness';
 import { createTestShell } from '../../support/shellHarness';
 

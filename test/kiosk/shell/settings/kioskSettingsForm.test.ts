@@ -3,8 +3,8 @@
 // web storage, the form filled from them, and each control's change, refused unless an unlocked
 // admin makes it.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { adminUnlockWindowMs } from '../../../../src/kiosk/shell/page/kioskConstants';
-import type { ShellContext } from '../../../../src/kiosk/shell/page/shellContext';
+import { adminUnlockWindowMs } from '../../../../src/kiosk/page/kioskConstants';
+import type { ShellContext } from '../../../../src/kiosk/page/shellContext';
 import {
   kioskSettingsControlBindings,
   refreshNativeSessionSettings,
@@ -12,7 +12,7 @@ import {
   setAttendanceCameraFacing,
 } from '../../../../src/kiosk/shell/settings/kioskSettingsForm';
 import { KioskSettingsError } from '../../../../src/kiosk/shell/settings/kioskSettingsStore';
-import type { ShellElementName } from '../../../../src/kiosk/shell/page/shellElements';
+import type { ShellElementName } from '../../../../src/kiosk/page/shellElements';
 import { createMemoryStorage, createTestShell } from '../../support/shellHarness';
 
 afterEach(() => {

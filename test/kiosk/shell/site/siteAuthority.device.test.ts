@@ -6,7 +6,7 @@ import { backend } from '../../../support/backend';
 import { device } from '../../../support/device';
 import { describe, expect, it, vi } from 'vitest';
 import { profilesTable } from '../../../../dev/local-backend/hosted/companiesSitesWorkersTables';
-import type { ShellContext } from '../../../../src/kiosk/shell/page/shellContext';
+import type { ShellContext } from '../../../../src/kiosk/page/shellContext';
 import { getKioskStorageContext } from '../../../../src/kiosk/shell/site/kioskStorageGate';
 import { openKioskShell, seedAndSignIn, settle, useKioskSiteTests, type KioskShell } from './kioskSiteHarness';
 

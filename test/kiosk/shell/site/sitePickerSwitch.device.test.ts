@@ -7,10 +7,10 @@ import { backend } from '../../../support/backend';
 import { device } from '../../../support/device';
 import { describe, expect, it, vi } from 'vitest';
 import { siteContextProcedureNames } from '../../../../dev/local-backend/hosted/siteContextProcedures';
-import type { KioskStoragePreparationOptions } from '../../../../src/device/kioskStoragePreparation';
-import type { ShellContext } from '../../../../src/kiosk/shell/page/shellContext';
+import type { KioskStoragePreparationOptions } from '../../../../src/device/stores/kioskStoragePreparation';
+import type { ShellContext } from '../../../../src/kiosk/page/shellContext';
 import { renderSitePickerList, setSitePickerVisible } from '../../../../src/kiosk/shell/site/sitePicker';
-import { isAdminUnlocked } from '../../../../src/kiosk/shell/ui/kioskActivity';
+import { isAdminUnlocked } from '../../../../src/kiosk/page/ui/kioskActivity';
 import { openKioskShell, settle, useKioskSiteTests, type KioskShell } from './kioskSiteHarness';
 
 const minute = 60_000;

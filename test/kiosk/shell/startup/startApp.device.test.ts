@@ -7,7 +7,7 @@ import { backend } from '../../../support/backend';
 import { device } from '../../../support/device';
 import { describe, expect, it, vi } from 'vitest';
 import { dataService } from '../../../../src/data/dataService';
-import type { ShellContext } from '../../../../src/kiosk/shell/page/shellContext';
+import type { ShellContext } from '../../../../src/kiosk/page/shellContext';
 import { handleLoginSubmit } from '../../../../src/kiosk/shell/startup/signIn';
 import { startApp } from '../../../../src/kiosk/shell/startup/startApp';
 import { detectNativeAppMode } from '../../../../src/kiosk/shell/startup/nativeAppMode';

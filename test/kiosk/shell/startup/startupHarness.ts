@@ -6,7 +6,7 @@
 import { afterEach, beforeEach, expect, vi } from 'vitest';
 import { dataService } from '../../../../src/data/dataService';
 import type { FaceServices } from '../../../../src/kiosk/face/faceServices';
-import type { ShellContext, ShellContextOptions } from '../../../../src/kiosk/shell/page/shellContext';
+import type { ShellContext, ShellContextOptions } from '../../../../src/kiosk/page/shellContext';
 import { unmountAppLifecycle } from '../../../../src/kiosk/shell/lifecycle/appLifecycle';
 import { renderKiosk } from '../../../../src/kiosk/shell/render/renderKiosk';
 import { device } from '../../../support/device';

@@ -1,0 +1,155 @@
+// The services of the shell context besides the face and operations neighbours: the kiosk's own
+// site-binding, queued-work and settings operations and the device's resource snapshot store,
+// each behind a small interface so that the modules that implement them are given to the context
+// at start, and the page's platform (window, document, web storage, randomness).
+
+import type { KioskBindingRecord } from '../../device/stores/kioskBindingStore';
+import type {
+  KioskBindingCandidate,
+  KioskStoragePreparationContext,
+  KioskStoragePreparationOptions,
+  KioskStorageStatus,
+} from '../../device/stores/kioskStoragePreparation';
+import type { OfflineQueueScopeInput } from '../../sync/lanes/offlineQueueSnapshot';
+import type { QueuedWorkItem } from '../shell/queue/queuedWorkCounts';
+import type { KioskStorageGateResult } from '../shell/site/kioskStorageGate';
+import type { SiteAuthorityRefreshResult, SiteFacePreparationResult, SiteRevocation } from '../shell/site/kioskSiteContext';
+import type { ResourceVersionList } from '../shell/site/resourceVersions';
+import type { KioskSiteSwitchResult } from '../shell/site/siteSwitching';
+import type { SiteContextController, SiteSwitchResult } from '../shell/siteContextController';
+import type { AppliedSiteContextAuthority } from '../shell/siteContextValidation';
+import type { KioskProfile, KioskRow } from './kioskAppState';
+import type { KioskStepResult, StaleSiteResult } from './kioskShellTypes';
+import type { CameraFacing } from './kioskConstants';
+
+/**
+ * The kiosk's site binding: the page's one kiosk storage preparation, the storage gate, the site
+ * context over the SiteContext controller, and choosing and changing the Site.
+ */
+export interface KioskSiteBindingServices {
+  /** The page's one kiosk storage preparation: one at a time, an unforced call joins the running one of its ready key; never throws. */
+  ensureKioskLocalStorage(context: KioskStoragePreparationContext, options?: KioskStoragePreparationOptions): Promise<KioskStorageStatus>;
+  /** Of the candidate Sites, the active device-site binding written last, or null; never throws. */
+  findActiveKioskSiteBinding(candidates: readonly KioskBindingCandidate[]): Promise<KioskBindingRecord | null>;
+  /** Prepares the Site's storage (default the selected Site) once per ready key; `ok` false with the storage text when not ready, the stale result after a switch. */
+  prepareKioskStorage(options?: { site?: KioskRow | null; force?: boolean }): Promise<KioskStorageGateResult | StaleSiteResult>;
+  /** The screen's single-flight preparation with scan-state progress and the face sync once ready; `ok` false, "kiosk_site_not_selected" without a Site. */
+  prepareKioskStorageForUi(site?: KioskRow | null, options?: { force?: boolean; silent?: boolean }): Promise<KioskStorageGateResult | StaleSiteResult>;
+  /** The kiosk's one controller, created with its adapters on first use. */
+  getSiteContextController(): SiteContextController;
+  /** Selects the Site (or none); a change resets every per-Site value. */
+  selectKioskSite(siteId: unknown): void;
+  /** Applies a fresh authority to the profile and Site lists; answers the applied authority. */
+  adoptSiteAuthority(authority: unknown, options?: { siteId?: unknown }): AppliedSiteContextAuthority<KioskProfile>;
+  /** Presents a snapshot's Site data. */
+  applySiteSnapshot(snapshot: unknown, options?: { siteId?: unknown }): void;
+  /** Removes the Site's cached snapshot and deprovisions its binding on the device; throws with the storage text. */
+  evictSiteSnapshot(args: { siteId: unknown; companyId?: unknown }): Promise<void>;
+  /** Withdraws one Site (scope "site") or every Site (scope "global"); a revocation for another user is ignored. */
+  revokeSiteAuthorization(revocation: SiteRevocation): void;
+  /** The Site's resource change versions; throws "Invalid resource change version." on a bad version. */
+  readResourceVersions(args: { companyId: unknown; siteId: unknown }): Promise<ResourceVersionList>;
+  /** Ends all face work of the current Site and moves the site context generation on; resolves when it has stopped. */
+  enterSiteSwitchBoundary(reason?: string): Promise<void>;
+  /** Online with a controller and a selected Site: the controller's authority re-check; else `ok` true, reason "offline_or_unselected". */
+  refreshSiteAuthority(reason?: string, options?: { resumeCommittedSite?: boolean }): Promise<SiteAuthorityRefreshResult>;
+  /** False when no recovery is owed within the current boundary; else whether the recovery succeeded. */
+  recoverSiteAuthority(reason?: string): Promise<boolean>;
+  /** Storage, offline profile, face sync, matcher cache and native session of the Site; "stale_site_context" when overtaken. */
+  prepareSiteFaces(siteId: unknown, options?: { generation?: number; reason?: string | null }): Promise<SiteFacePreparationResult>;
+  /** The start-up binding to the only Site, or to the Site the device is bound to among several; null when the picker or the blocked screen decides. */
+  initializeSiteBinding(): Promise<SiteSwitchResult | null>;
+  /** A pick from the picker: unlock, guard and switch; throws the refusal's text. */
+  switchKioskSite(siteId: unknown, options?: { reason?: string }): Promise<KioskSiteSwitchResult>;
+  /** Closes the picker and prepares the committed Site's faces again; `ok` false, "committed_site_not_ready" when it cannot. */
+  resumeCommittedSiteAfterCancel(site: KioskRow | null | undefined, reason?: string): Promise<SiteFacePreparationResult>;
+  /** "Change Site": true when the picker opened with its one-time grant, false when refused. */
+  startSiteChange(): Promise<boolean>;
+}
+
+/** Queued work by kind and in total. */
+export interface QueueCounts {
+  attendance: number;
+  visitors: number;
+  transfers: number;
+  approvals: number;
+  faceKiosk: number;
+  failedAttendance: number;
+  conflictAttendance: number;
+  total: number;
+}
+
+/** The queued-work status of the shell. */
+export interface QueuedWorkServices {
+  /** Whose web-storage queue entries count: the actor, the company and, for a Site Admin, the selected Site. */
+  getQueueSnapshotScope(): OfflineQueueScopeInput;
+  getQueuedWorkCounts(): QueueCounts;
+  /** One item per web-storage queue entry, then the pending face templates. */
+  listQueuedWorkItems(): QueuedWorkItem[];
+  /** Single-flight re-read of the encrypted queue's statistics for the current storage; never rejects. */
+  refreshOfflineQueueStats(): Promise<void>;
+  /** Recomputes `queuedCount` and redraws the queued-work elements the page has. */
+  updateSyncBadge(options?: { refreshSqlite?: boolean }): void;
+  renderSyncButtonState(): void;
+}
+
+/** The kiosk settings of one user, Site and device binding, complete and clamped. */
+export interface KioskSettings {
+  confirmationDisplayMs: number;
+  confirmationSeconds: number;
+  attendanceCameraFacing: CameraFacing;
+  matchThreshold: number;
+  differentWorkerGap: number;
+  autoReturnToCapture: boolean;
+  soundEnabled: boolean;
+  screenFlip180: boolean;
+  lockTaskPreferred: boolean;
+}
+
+/** Fields a settings write may change; a missing or null field keeps the current value. */
+export type KioskSettingsPatch = { [Field in Exclude<keyof KioskSettings, 'confirmationDisplayMs'>]?: unknown };
+
+export interface KioskSettingsServices {
+  /** The settings of the Site (default: the selected Site). */
+  readKioskSettings(siteId?: string | null): KioskSettings;
+  /** Stores the patch over the Site's settings and answers them as read back; a storage failure is thrown. */
+  writeKioskSettings(patch: KioskSettingsPatch, siteId?: string | null): KioskSettings;
+  /** The web-storage key of the Site's settings for the signed-in user and this device. */
+  getKioskSettingsKey(siteId?: string | null): string;
+}
+
+/** One Site's copy on the device, keyed by company, Site and device-site binding. */
+export interface KioskResourceSnapshotInput {
+  companyId: string;
+  siteId: string;
+  deviceSiteBindingId: string;
+  resources?: readonly KioskRow[];
+  attendanceRows?: readonly KioskRow[];
+  snapshotVersion?: unknown;
+  sourceWatermark?: unknown;
+  syncStatus?: string;
+}
+
+export interface KioskResourceSnapshotOptions {
+  /** Replaces the attendance states alone. */
+  attendanceOnly?: boolean;
+  [option: string]: unknown;
+}
+
+/** The device's kiosk resource snapshot store, as far as the shell writes it. */
+export interface KioskResourceSnapshotWriter {
+  replaceKioskResourceSnapshot(input: KioskResourceSnapshotInput, options?: KioskResourceSnapshotOptions): Promise<KioskStepResult>;
+}
+
+/** The page around the kiosk: what the web view offers, each part possibly missing. */
+export interface PageServices {
+  readonly window: Window | null;
+  readonly document: Document | null;
+  /** The persistent web storage; may be null, and reading it may throw. */
+  webStorage(): Storage | null;
+  isNativePlatform(): boolean;
+  /** The web view's random UUID source, when it has one. */
+  readonly randomUUID: (() => string) | null;
+  /** A random number in [0, 1). */
+  random(): number;
+}

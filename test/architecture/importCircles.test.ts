@@ -1,0 +1,291 @@
+// No module under src/ reaches itself again through its imports. Run-time imports (static and
+// `import()`) never run in a circle, and type-only imports close one only where a family of the
+// data service is typed against the service it joins. The circles that are still to be broken are
+// listed below by the modules they join: such a circle may shrink, but a circle that grows or a new
+// one fails, and an entry whose circle is gone must leave the list.
+import { readFileSync } from 'node:fs';
+import { relative } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { moduleImports, resolveSourceImport, sourceFiles, srcRoot } from './sourceImports';
+
+interface ImportEdge {
+  to: string;
+  typeOnly: boolean;
+}
+
+/** Modules by their path under src/, each with the modules under src/ it imports. */
+type ImportGraph = Map<string, ImportEdge[]>;
+
+function sourceImportGraph(): ImportGraph {
+  const graph: ImportGraph = new Map();
+  for (const file of sourceFiles(srcRoot)) {
+    const edges: ImportEdge[] = [];
+    for (const { specifier, typeOnly } of moduleImports(readFileSync(file, 'utf8'))) {
+      const target = resolveSourceImport(file, specifier);
+      if (target !== null) edges.push({ to: relative(srcRoot, target).split('\\').join('/'), typeOnly });
+    }
+    graph.set(relative(srcRoot, file).split('\\').join('/'), edges);
+  }
+  return graph;
+}
+
+// Each family of the data service declares its members with `this` typed as the whole service, and
+// the service's contract is the join of the families' own interfaces: the families' type-only
+// imports of the contract close a circle by design.
+const dataServiceContract = 'data/dataServiceContract.ts';
+
+function typedAgainstTheService(from: string, edge: ImportEdge): boolean {
+  return edge.typeOnly && edge.to === dataServiceContract && from.startsWith('data/');
+}
+
+/** The circles of a graph: its strongly connected parts of two or more modules, or of one that imports itself. */
+function findCircles(graph: ImportGraph, follows: (from: string, edge: ImportEdge) => boolean): string[][] {
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const circles: string[][] = [];
+  let counter = 0;
+  const next = (module: string) => (graph.get(module) ?? []).filter((edge) => graph.has(edge.to) && follows(module, edge)).map((edge) => edge.to);
+  // Iterative, so that a long chain of imports cannot overflow the call stack.
+  for (const root of graph.keys()) {
+    if (index.has(root)) continue;
+    const work: Array<{ module: string; targets: string[]; at: number }> = [];
+    const enter = (module: string) => {
+      index.set(module, counter);
+      low.set(module, counter);
+      counter += 1;
+      stack.push(module);
+      onStack.add(module);
+      work.push({ module, targets: next(module), at: 0 });
+    };
+    enter(root);
+    while (work.length > 0) {
+      const frame = work[work.length - 1]!;
+      if (frame.at < frame.targets.length) {
+        const target = frame.targets[frame.at]!;
+        frame.at += 1;
+        if (!index.has(target)) enter(target);
+        else if (onStack.has(target)) low.set(frame.module, Math.min(low.get(frame.module)!, index.get(target)!));
+        continue;
+      }
+      work.pop();
+      const parent = work[work.length - 1];
+      if (parent) low.set(parent.module, Math.min(low.get(parent.module)!, low.get(frame.module)!));
+      if (low.get(frame.module) !== index.get(frame.module)) continue;
+      const members: string[] = [];
+      let member: string;
+      do {
+        member = stack.pop()!;
+        onStack.delete(member);
+        members.push(member);
+      } while (member !== frame.module);
+      if (members.length > 1 || next(frame.module).includes(frame.module)) circles.push(members.sort());
+    }
+  }
+  return circles;
+}
+
+/** One way round a circle, from its first module back to it, as the imports run. */
+function circlePath(graph: ImportGraph, circle: readonly string[], follows: (from: string, edge: ImportEdge) => boolean): string {
+  const members = new Set(circle);
+  const start = circle[0]!;
+  const arrow = (typeOnly: boolean) => (typeOnly ? ' -(type)-> ' : ' -> ');
+  const cameFrom = new Map<string, { from: string; typeOnly: boolean }>();
+  const queue = [start];
+  while (queue.length > 0) {
+    const module = queue.shift()!;
+    for (const edge of graph.get(module) ?? []) {
+      if (!members.has(edge.to) || !follows(module, edge)) continue;
+      if (edge.to === start) {
+        let text = `${arrow(edge.typeOnly)}${start}`;
+        for (let step = module; step !== start; ) {
+          const { from, typeOnly } = cameFrom.get(step)!;
+          text = `${arrow(typeOnly)}${step}${text}`;
+          step = from;
+        }
+        return `${start}${text}`;
+      }
+      if (!cameFrom.has(edge.to)) {
+        cameFrom.set(edge.to, { from: module, typeOnly: edge.typeOnly });
+        queue.push(edge.to);
+      }
+    }
+  }
+  return circle.join(', ');
+}
+
+interface KnownCircle {
+  /** What the circle joins, for the reader. */
+  name: string;
+  modules: readonly string[];
+}
+
+// The kiosk's screen areas import each other (the shell and the face code through their shared
+// page modules and service interfaces), and the shell's diagnostics panel, debug events and detail
+// sheet import each other at run time. Both are being taken apart.
+const kioskScreenAreas: KnownCircle = {
+  name: 'the kiosk shell and face code',
+  modules: [
+    'kiosk/face/adminPanel.ts',
+    'kiosk/face/adminPanelCameraSwitch.ts',
+    'kiosk/face/adminPanelFrame.ts',
+    'kiosk/face/enrollmentCapture.ts',
+    'kiosk/face/enrollmentCaptureControls.ts',
+    'kiosk/face/enrollmentCaptureReplace.ts',
+    'kiosk/face/enrollmentCaptureState.ts',
+    'kiosk/face/enrollmentDiagnostics.ts',
+    'kiosk/face/enrollmentDiagnosticsAttempt.ts',
+    'kiosk/face/enrollmentPanel.ts',
+    'kiosk/face/enrollmentPanelWorkerList.ts',
+    'kiosk/face/enrollmentServices.ts',
+    'kiosk/face/enrollmentStaticServices.ts',
+    'kiosk/face/faceChunkForwarders.ts',
+    'kiosk/face/faceDeletion.ts',
+    'kiosk/face/faceDeletionRequests.ts',
+    'kiosk/face/faceServices.ts',
+    'kiosk/face/faceSyncResultText.ts',
+    'kiosk/face/latestResult.ts',
+    'kiosk/face/latestResultLabels.ts',
+    'kiosk/face/localCaptureDecisions.ts',
+    'kiosk/face/replayAfterCapture.ts',
+    'kiosk/face/scanScreen.ts',
+    'kiosk/face/templateIdentityConflicts.ts',
+    'kiosk/face/templatePendingCount.ts',
+    'kiosk/face/templatePull.ts',
+    'kiosk/face/templatePush.ts',
+    'kiosk/face/templateStatus.ts',
+    'kiosk/face/templateSyncChain.ts',
+    'kiosk/face/templateSyncCycle.ts',
+    'kiosk/face/templateSyncRecords.ts',
+    'kiosk/face/templateSyncServices.ts',
+    'kiosk/face/templateSyncStaticServices.ts',
+    'kiosk/page/operationsServices.ts',
+    'kiosk/shell/admin/adminAccess.ts',
+    'kiosk/shell/admin/adminAccessRules.ts',
+    'kiosk/shell/admin/adminDialogs.ts',
+    'kiosk/shell/admin/adminModeState.ts',
+    'kiosk/shell/admin/adminToolForwarders.ts',
+    'kiosk/shell/admin/adminTools.ts',
+    'kiosk/shell/admin/adminUnlockWindow.ts',
+    'kiosk/shell/diagnostics/diagnosticsPanel.ts',
+    'kiosk/shell/diagnostics/displayedNames.ts',
+    'kiosk/page/diagnostics/faceDecisionRecords.ts',
+    'kiosk/shell/diagnostics/kioskUiIssues.ts',
+    'kiosk/shell/diagnostics/kioskUiSnapshot.ts',
+    'kiosk/shell/diagnostics/uiAudit.ts',
+    'kiosk/page/diagnostics/uiDebugEvents.ts',
+    'kiosk/page/diagnostics/uiProbes.ts',
+    'kiosk/page/appBuildInfo.ts',
+    'kiosk/page/site/workspaceDataLoading.ts',
+    'kiosk/page/kioskAppState.ts',
+    'kiosk/page/kioskShellTypes.ts',
+    'kiosk/page/shellContext.ts',
+    'kiosk/page/shellServices.ts',
+    'kiosk/page/shellWorkingState.ts',
+    'kiosk/shell/permissions/permissionFlow.ts',
+    'kiosk/shell/permissions/permissionGate.ts',
+    'kiosk/page/permissionStates.ts',
+    'kiosk/shell/permissions/privacyNotice.ts',
+    'kiosk/shell/queue/queuedWorkCounts.ts',
+    'kiosk/shell/render/siteLoadingOverlay.ts',
+    'kiosk/shell/settings/kioskSettingsForm.ts',
+    'kiosk/shell/settings/kioskSettingsModel.ts',
+    'kiosk/shell/site/kioskCacheSnapshot.ts',
+    'kiosk/shell/site/kioskSiteContext.ts',
+    'kiosk/shell/site/kioskStorageGate.ts',
+    'kiosk/shell/site/siteChangeGrant.ts',
+    'kiosk/shell/site/siteFaceTemplates.ts',
+    'kiosk/shell/site/siteProvisioning.ts',
+    'kiosk/shell/site/siteSwitching.ts',
+    'kiosk/page/site/accessScope.ts',
+    'kiosk/page/ui/detailSheet.ts',
+    'kiosk/page/site/deviceIdentity.ts',
+    'kiosk/page/ui/deviceLayout.ts',
+    'kiosk/page/ui/dialogNodes.ts',
+    'kiosk/page/ui/enrollmentHelpers.ts',
+    'kiosk/page/ui/kioskActivity.ts',
+    'kiosk/page/messages/kioskMessage.ts',
+    'kiosk/page/messages/kioskMessageCatalogue.ts',
+    'kiosk/page/messages/kioskMessageEnrollmentChannel.ts',
+    'kiosk/page/messages/kioskMessagePresentation.ts',
+    'kiosk/page/site/kioskStorageIdentity.ts',
+    'kiosk/page/ui/kioskText.ts',
+    'kiosk/page/ui/kioskTimeline.ts',
+    'kiosk/page/ui/kioskToast.ts',
+    'kiosk/page/site/selectedSite.ts',
+    'kiosk/page/site/siteOperations.ts',
+    'kiosk/page/site/siteWorkers.ts',
+    'kiosk/page/site/workspaceApprovals.ts',
+  ],
+};
+const shellDiagnostics: KnownCircle = {
+  name: "the shell's diagnostics panel, debug events and detail sheet",
+  modules: ['kiosk/shell/diagnostics/diagnosticsPanel.ts', 'kiosk/page/diagnostics/uiDebugEvents.ts', 'kiosk/page/ui/detailSheet.ts'],
+};
+
+/** Circles of run-time imports still to be broken. */
+const knownRunTimeCircles: readonly KnownCircle[] = [shellDiagnostics];
+/** Circles of any imports still to be broken (the run-time ones among them). */
+const knownCircles: readonly KnownCircle[] = [kioskScreenAreas];
+
+const runTimeOnly = (_from: string, edge: ImportEdge) => !edge.typeOnly;
+const everyImport = (from: string, edge: ImportEdge) => !typedAgainstTheService(from, edge);
+
+/** The circles no known entry holds, each written out one way round; and the entries no circle is left in. */
+function unexpectedCircles(graph: ImportGraph, follows: typeof runTimeOnly, known: readonly KnownCircle[]) {
+  const circles = findCircles(graph, follows);
+  const holds = (entry: KnownCircle, circle: readonly string[]) => circle.every((module) => entry.modules.includes(module));
+  const unexpected = circles
+    .filter((circle) => !known.some((entry) => holds(entry, circle)))
+    .map((circle) => `${circlePath(graph, circle, follows)}${circle.length > 2 ? ` (${circle.length} modules in this circle)` : ''}`);
+  const gone = known.filter((entry) => !circles.some((circle) => holds(entry, circle) && circle.length > 1)).map((entry) => entry.name);
+  return { unexpected, gone };
+}
+
+describe('import circles under src/', () => {
+  const graph = sourceImportGraph();
+
+  it('tells the imports that bring in types only from the others', () => {
+    const text = [
+      "import type { A } from './a';",
+      "import { b, type C } from './b';",
+      "import type { D } from './both';",
+      "import { d } from './both';",
+      "export type { E } from './e';",
+      '// The ring is announced, and the log export reads it.',
+      "import type { F } from './f';",
+      "let g: typeof import('./g');",
+      "const h = await import('./h');",
+    ].join('\n');
+    expect(Object.fromEntries(moduleImports(text).map((entry) => [entry.specifier, entry.typeOnly]))).toEqual({
+      './a': true,
+      './b': false,
+      './both': false,
+      './e': true,
+      './f': true,
+      './g': true,
+      './h': false,
+    });
+  });
+
+  it('finds a circle and writes it out one way round', () => {
+    const fixture: ImportGraph = new Map([
+      ['seam.ts', [{ to: 'recorder.ts', typeOnly: false }]],
+      ['recorder.ts', [{ to: 'switch.ts', typeOnly: false }, { to: 'seam.ts', typeOnly: true }]],
+      ['switch.ts', []],
+    ]);
+    expect(findCircles(fixture, runTimeOnly)).toEqual([]);
+    const [circle] = findCircles(fixture, everyImport);
+    expect(circle).toEqual(['recorder.ts', 'seam.ts']);
+    expect(circlePath(fixture, circle!, everyImport)).toBe('recorder.ts -(type)-> seam.ts -> recorder.ts');
+  });
+
+  it('run no run-time imports in a circle', () => {
+    expect(unexpectedCircles(graph, runTimeOnly, knownRunTimeCircles)).toEqual({ unexpected: [], gone: [] });
+  });
+
+  it('close no circle of imports but the data service families typed against the service', () => {
+    expect(unexpectedCircles(graph, everyImport, knownCircles)).toEqual({ unexpected: [], gone: [] });
+  });
+});
