@@ -49,11 +49,11 @@ import {
   type SupersedeFaceTemplateResult,
   type TemplateRow,
   toLocalFaceTemplate,
-} from '../localFaceTemplateRows';
+} from './localFaceTemplateRows';
 import {
   listOwnerFaceTemplates,
   queryTemplates,
-} from '../localFaceTemplateReads';
+} from './localFaceTemplateReads';
 
 function requireTemplateId(id: unknown, message: string): string {
   const text = id === undefined || id === null ? '' : String(id);

@@ -33,8 +33,8 @@ import {
   type LocalFaceTemplate,
   type LocalFaceTemplateFilter,
   type LocalFaceTemplateInput,
-} from '../../device/localFaceTemplateRows';
-import { listActiveLocalFaceTemplates } from '../../device/localFaceTemplateReads';
+} from '../../device/faceTemplates/localFaceTemplateRows';
+import { listActiveLocalFaceTemplates } from '../../device/faceTemplates/localFaceTemplateReads';
 import { saveLocalFaceTemplate } from '../../device/faceTemplates/localFaceTemplateStore';
 import { EnrollmentTemplateError, enrollmentTemplateErrorCodes } from './enrollmentTemplateErrors';
 

@@ -7,8 +7,8 @@
 
 import { trimmedText } from '../../backend/siteRowFields';
 import { faceModelConfig } from '../../device/faceKioskConstants';
-import { faceTemplateSources } from '../../device/localFaceTemplateRows';
-import { readActiveLocalFaceTemplatePages } from '../../device/localFaceTemplateReads';
+import { faceTemplateSources } from '../../device/faceTemplates/localFaceTemplateRows';
+import { readActiveLocalFaceTemplatePages } from '../../device/faceTemplates/localFaceTemplateReads';
 import {
   clearNativeTemplateCache,
   loadNativeTemplateCache,

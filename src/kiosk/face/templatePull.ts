@@ -20,10 +20,10 @@ import {
   type ImportRemoteFaceTemplateResult,
   type LocalFaceTemplate,
   type LocalFaceTemplateMetadata,
-} from '../../device/localFaceTemplateRows';
-import { listPendingFaceTemplateSyncs } from '../../device/localFaceTemplateReads';
+} from '../../device/faceTemplates/localFaceTemplateRows';
+import { listPendingFaceTemplateSyncs } from '../../device/faceTemplates/localFaceTemplateReads';
 import { importRemoteFaceTemplate } from '../../device/faceTemplates/localFaceTemplateStore';
-import { listActiveLocalFaceTemplateMetadata, listDeletedLocalFaceTemplateMetadata } from '../../device/localFaceTemplateMetadata';
+import { listActiveLocalFaceTemplateMetadata, listDeletedLocalFaceTemplateMetadata } from '../../device/faceTemplates/localFaceTemplateMetadata';
 import { clearNativeTemplateCache } from '../../device/nativePlugins/faceAttendanceWrappers';
 import type { KioskRow } from '../page/kioskAppState';
 import type { SiteOperationContext, StaleSiteResult } from '../page/kioskShellTypes';

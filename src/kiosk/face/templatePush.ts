@@ -16,8 +16,8 @@ import {
   buildFaceTemplateUploadPayload,
   type FaceTemplateUploadPayload,
   type LocalFaceTemplate,
-} from '../../device/localFaceTemplateRows';
-import { listPendingFaceTemplateSyncs } from '../../device/localFaceTemplateReads';
+} from '../../device/faceTemplates/localFaceTemplateRows';
+import { listPendingFaceTemplateSyncs } from '../../device/faceTemplates/localFaceTemplateReads';
 import { recordFaceTemplateSyncResult } from '../../device/faceTemplates/localFaceTemplateStore';
 import type { KioskRow } from '../page/kioskAppState';
 import type { SiteOperationContext, StaleSiteResult } from '../page/kioskShellTypes';

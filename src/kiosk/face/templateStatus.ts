@@ -11,8 +11,8 @@
 import { siteIdOf, trimmedText } from '../../backend/siteRowFields';
 import type { FaceEnrollmentStatusRow } from '../../data/faceTemplates/faceTemplateRows';
 import { faceModelConfig } from '../../device/faceKioskConstants';
-import { listActiveLocalFaceTemplateMetadata, listLocalFaceTemplatesById } from '../../device/localFaceTemplateMetadata';
-import { type LocalFaceTemplateMetadata } from '../../device/localFaceTemplateRows';
+import { listActiveLocalFaceTemplateMetadata, listLocalFaceTemplatesById } from '../../device/faceTemplates/localFaceTemplateMetadata';
+import { type LocalFaceTemplateMetadata } from '../../device/faceTemplates/localFaceTemplateRows';
 import { importRemoteFaceTemplate } from '../../device/faceTemplates/localFaceTemplateStore';
 import { clearNativeTemplateCache } from '../../device/nativePlugins/faceAttendanceWrappers';
 import type { KioskRow } from '../page/kioskAppState';

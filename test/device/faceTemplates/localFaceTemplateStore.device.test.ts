@@ -7,14 +7,14 @@ import {
   buildFaceTemplateUploadPayload,
   type LocalFaceTemplate,
   type LocalFaceTemplateInput,
-} from '../../../src/device/localFaceTemplateRows';
+} from '../../../src/device/faceTemplates/localFaceTemplateRows';
 import {
   listActiveLocalFaceTemplates,
   listDeletedLocalFaceTemplates,
   listOwnerFaceTemplates,
   listPendingFaceTemplateSyncs,
   readActiveLocalFaceTemplatePages,
-} from '../../../src/device/localFaceTemplateReads';
+} from '../../../src/device/faceTemplates/localFaceTemplateReads';
 import {
   applyRemoteFaceTemplateTombstone,
   importRemoteFaceTemplate,
@@ -28,7 +28,7 @@ import {
   listDeletedLocalFaceTemplateMetadata,
   listLocalFaceTemplatesById,
   listPendingFaceTemplateSyncMetadata,
-} from '../../../src/device/localFaceTemplateMetadata';
+} from '../../../src/device/faceTemplates/localFaceTemplateMetadata';
 import { pickPreferredFaceTemplate } from '../../../src/device/faceTemplates/faceTemplatePreference';
 
 const profile = { companyId: 'c-1', userId: 'u-1', role: 'Site Admin', siteId: 's-1' };

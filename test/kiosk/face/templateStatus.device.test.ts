@@ -6,7 +6,7 @@ import { backend } from '../../support/backend';
 import { device } from '../../support/device';
 import { describe, expect, it, vi } from 'vitest';
 import type { Row } from '../../../dev/local-backend/index';
-import { listActiveLocalFaceTemplates } from '../../../src/device/localFaceTemplateReads';
+import { listActiveLocalFaceTemplates } from '../../../src/device/faceTemplates/localFaceTemplateReads';
 import type { KioskRow } from '../../../src/kiosk/page/kioskAppState';
 import type { ShellContext } from '../../../src/kiosk/page/shellContext';
 import { detectTemplateIdentityConflicts } from '../../../src/kiosk/face/templateIdentityConflicts';

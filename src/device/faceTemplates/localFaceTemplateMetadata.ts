@@ -3,7 +3,7 @@
 // templates where a reader needs them after all. Loaded with template sync, not with the start
 // page. Nothing here logs.
 
-import type { BoundStoreDatabase, DeviceStoreOptions } from './stores/deviceStoreConventions';
+import type { BoundStoreDatabase, DeviceStoreOptions } from '../stores/deviceStoreConventions';
 import {
   bindFaceTemplateStore,
   localFaceTemplateTable,
@@ -17,7 +17,7 @@ import {
   type TemplateRow,
 } from './localFaceTemplateRows';
 import { activeFilter, deletedFilter, livePagesById, pageSizeOf, pendingFilter } from './localFaceTemplateReads';
-import { rowsOf } from './database/offlineSqlConnection';
+import { rowsOf } from '../database/offlineSqlConnection';
 
 /** Every column of the table but the two that hold vectors. */
 const metadataColumns = [

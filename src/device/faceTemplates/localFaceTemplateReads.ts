@@ -8,8 +8,8 @@ import {
   textOrNull,
   type BoundStoreDatabase,
   type DeviceStoreOptions,
-} from './stores/deviceStoreConventions';
-import { rowsOf } from './database/offlineSqlConnection';
+} from '../stores/deviceStoreConventions';
+import { rowsOf } from '../database/offlineSqlConnection';
 import {
   bindFaceTemplateStore,
   type FaceTemplateOwner,

@@ -16,7 +16,7 @@ import {
   toJsonColumn,
   type BoundStoreDatabase,
   type DeviceStoreOptions,
-} from './stores/deviceStoreConventions';
+} from '../stores/deviceStoreConventions';
 import {
   checkFaceTemplateEmbedding,
   firstPresent,
@@ -25,9 +25,9 @@ import {
   readTemplateTime,
   stripFaceTemplateMetadata,
   type TemplatePoseCentroid,
-} from './faceTemplates/faceTemplateFields';
-import { clampTemplateQualityScore, computeCaptureQualityScore } from './faceTemplates/faceTemplatePreference';
-import { LocalFaceTemplateError, localFaceTemplateErrorCodes } from './faceTemplates/localFaceTemplateErrors';
+} from './faceTemplateFields';
+import { clampTemplateQualityScore, computeCaptureQualityScore } from './faceTemplatePreference';
+import { LocalFaceTemplateError, localFaceTemplateErrorCodes } from './localFaceTemplateErrors';
 
 export const localFaceTemplateTable = 'local_face_templates';
 
