@@ -98,8 +98,9 @@ export interface FaceTemplateDiagnosticSummary {
   modelVersion: unknown;
   status: unknown;
   sampleCount: unknown;
-  centroidCount: number;
-  embeddingDimension: number;
+  /** Null for a template read without its vectors, whose count was not read. */
+  centroidCount: number | null;
+  embeddingDimension: number | null;
   eligibleSiteIds: unknown[];
   captureQualityScore: unknown;
   capturedAt: unknown;
@@ -134,10 +135,14 @@ function firstField(record: Record<string, unknown>, names: readonly string[]): 
   return null;
 }
 
-/** The length of a vector list, kept as a list or as a JSON column; 0 when neither reads. */
-function listLength(record: Record<string, unknown>, listField: string, jsonField: string): number {
+/**
+ * The length of a vector list, kept as a list (32-bit vectors included) or as a JSON column; for
+ * a template read without its vectors (it says `hasVectors`), the count it carries, else null;
+ * otherwise 0 when neither reads.
+ */
+function listLength(record: Record<string, unknown>, listField: string, jsonField: string, countField: string): number | null {
   const list = field(record, listField);
-  if (Array.isArray(list)) return list.length;
+  if (Array.isArray(list) || list instanceof Float32Array) return list.length;
   const json = field(record, jsonField);
   if (typeof json === 'string') {
     try {
@@ -146,6 +151,10 @@ function listLength(record: Record<string, unknown>, listField: string, jsonFiel
     } catch {
       // An unreadable column counts as no list.
     }
+  }
+  if (typeof record.hasVectors === 'boolean' && list === null && json === null) {
+    const count = record[countField];
+    return typeof count === 'number' && Number.isFinite(count) ? count : null;
   }
   return 0;
 }
@@ -172,8 +181,8 @@ export function summarizeFaceTemplateForDiagnostics(template: unknown): FaceTemp
     modelVersion: field(source, 'modelVersion'),
     status: field(source, 'status'),
     sampleCount: Number.isFinite(sampleCount) ? sampleCount : 0,
-    centroidCount: listLength(source, 'centroids', 'centroidsJson'),
-    embeddingDimension: listLength(source, 'embedding', 'embeddingJson'),
+    centroidCount: listLength(source, 'centroids', 'centroidsJson', 'centroidCount'),
+    embeddingDimension: listLength(source, 'embedding', 'embeddingJson', 'embeddingDimension'),
     eligibleSiteIds: Array.isArray(eligibleSiteIds) ? eligibleSiteIds : [],
     captureQualityScore: field(source, 'captureQualityScore'),
     capturedAt: field(source, 'capturedAt'),

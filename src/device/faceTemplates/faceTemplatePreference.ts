@@ -100,6 +100,8 @@ function isDeleted(given: FaceTemplateLike): boolean {
 
 function hasVectors(given: FaceTemplateLike): boolean {
   const template = fieldsOf(given);
+  // A template read without its vectors says whether it has any.
+  if (template.embedding === undefined && template.centroids === undefined && typeof template.hasVectors === 'boolean') return template.hasVectors;
   // Vectors read for the matcher are 32-bit arrays rather than lists.
   const nonEmptyList = (value: unknown) => (Array.isArray(value) || value instanceof Float32Array) && value.length > 0;
   return nonEmptyList(template.embedding) || nonEmptyList(template.centroids);

@@ -1,354 +1,59 @@
 // The face templates the kiosk matches against, kept in the encrypted offline database: saved
-// from local enrollment and from the backend, listed for the native matcher and for sync,
-// soft-deleted, marked with their sync outcome, superseded, and deleted by backend tombstones.
-// Nothing here logs: a template row holds a face vector.
+// from local enrollment and from the backend, soft-deleted, marked with their sync outcome,
+// superseded, and deleted by backend tombstones. The records and their rows live in
+// localFaceTemplateRows.ts, the reads in localFaceTemplateReads.ts. Nothing here logs: a template
+// row holds a face vector.
 
 import {
-  bindStoreDatabase,
   createStoreRowId,
   insertOrReplaceRow,
-  readJsonColumn,
-  readJsonListColumn,
-  requireStoreField,
-  storeDatabaseSubjects,
-  storeFieldSubjects,
   storeOperationTime,
   storeRowIdPrefixes,
-  textOrNull,
-  toJsonColumn,
   type BoundStoreDatabase,
   type DeviceStoreOptions,
 } from '../stores/deviceStoreConventions';
 import { DeviceStoreError, deviceStoreErrorCodes } from '../stores/deviceStoreErrors';
 import {
-  checkFaceTemplateEmbedding,
   checkRemoteTemplateEmbedding,
   firstPresent,
   firstPresentText,
-  normalizeTemplateCentroids,
   readTemplateTime,
-  stripFaceTemplateMetadata,
   templateTimeMs,
-  type TemplatePoseCentroid,
 } from './faceTemplateFields';
 import {
-  clampTemplateQualityScore,
   compareFaceTemplatePreference,
-  computeCaptureQualityScore,
   isSameFaceTemplate,
   pickPreferredFaceTemplate,
   templateTimeOf,
 } from './faceTemplatePreference';
 import { LocalFaceTemplateError, localFaceTemplateErrorCodes } from './localFaceTemplateErrors';
-import { changesOf, rowsOf } from '../database/offlineSqlConnection';
-
-export const localFaceTemplateTable = 'local_face_templates';
-
-export const faceTemplateSyncStatuses = Object.freeze({
-  PENDING_UPLOAD: 'pending_upload',
-  FAILED_UPLOAD: 'failed_upload',
-  PENDING_DELETE: 'pending_delete',
-  SYNCED: 'synced',
-  SUPERSEDED: 'superseded',
-} as const);
-
-export type FaceTemplateSyncStatus = (typeof faceTemplateSyncStatuses)[keyof typeof faceTemplateSyncStatuses];
-
-export const faceTemplateSources = Object.freeze({
-  LOCAL_ENROLLMENT: 'local_enrollment',
-  SYNCED_REMOTE: 'synced_remote',
-} as const);
-
-export const faceTemplateSyncActions = Object.freeze({
-  UPSERT: 'upsert',
-  DELETE: 'delete',
-} as const);
-
-/** Statuses of templates that still owe the backend an upload or a delete. */
-export const pendingFaceTemplateSyncStatuses = Object.freeze([
-  faceTemplateSyncStatuses.PENDING_UPLOAD,
-  faceTemplateSyncStatuses.FAILED_UPLOAD,
-  faceTemplateSyncStatuses.PENDING_DELETE,
-] as const);
-
-/** Local templates the backend has not received yet; a tombstone found by owner never deletes them. */
-const notYetUploadedStatuses: ReadonlySet<string> = new Set([
-  faceTemplateSyncStatuses.PENDING_UPLOAD,
-  faceTemplateSyncStatuses.FAILED_UPLOAD,
-]);
-
-export interface LocalFaceTemplate {
-  id: string;
-  profileKey: string;
-  workerId: string;
-  siteId: string;
-  companyId: string;
-  deviceSiteBindingId: string;
-  modelId: string;
-  modelVersion: string;
-  enrollmentAdminId: string | null;
-  embedding: number[];
-  embeddingDimension: number;
-  centroids: TemplatePoseCentroid[];
-  centroidCount: number;
-  sampleCount: number;
-  qualityMetadata: unknown;
-  templateVersion: string | null;
-  templateSource: string;
-  syncStatus: string;
-  syncAction: string;
-  remoteTemplateId: string | null;
-  lastSyncedAt: string | null;
-  syncError: string | null;
-  eligibleSiteIds: unknown[];
-  capturedAt: string | null;
-  captureQualityScore: number | null;
-  supersededByTemplateId: string | null;
-  createdAt: string;
-  updatedAt: string;
-  deletedAt: string | null;
-}
-
-/** A pose centroid whose vector is held as 32-bit numbers. */
-export interface TemplatePoseCentroidVectors extends Omit<TemplatePoseCentroid, 'embedding'> {
-  embedding: Float32Array;
-}
-
-/**
- * A `LocalFaceTemplate` whose vectors are held as 32-bit numbers, the precision the native
- * matcher works in: a Site's templates for the matcher take a quarter of the memory of lists.
- */
-export interface LocalFaceTemplateVectors extends Omit<LocalFaceTemplate, 'embedding' | 'centroids'> {
-  embedding: Float32Array;
-  centroids: TemplatePoseCentroidVectors[];
-}
-
-export interface LocalFaceTemplatePaging {
-  /** Templates per page; default 200. */
-  pageSize?: number;
-}
-
-/** What a caller hands to `saveLocalFaceTemplate`. */
-export interface LocalFaceTemplateInput {
-  id?: unknown;
-  workerId?: unknown;
-  siteId?: unknown;
-  companyId?: unknown;
-  deviceSiteBindingId?: unknown;
-  modelId?: unknown;
-  modelVersion?: unknown;
-  enrollmentAdminId?: unknown;
-  embedding?: unknown;
-  centroids?: unknown;
-  poseCentroids?: unknown;
-  sampleCount?: unknown;
-  qualityMetadata?: unknown;
-  templateVersion?: unknown;
-  templateSource?: unknown;
-  syncStatus?: unknown;
-  syncAction?: unknown;
-  remoteTemplateId?: unknown;
-  lastSyncedAt?: unknown;
-  syncError?: unknown;
-  eligibleSiteIds?: unknown;
-  capturedAt?: unknown;
-  captured_at?: unknown;
-  captureQualityScore?: unknown;
-  capture_quality_score?: unknown;
-  supersededByTemplateId?: unknown;
-  createdAt?: unknown;
-  [key: string]: unknown;
-}
-
-export interface LocalFaceTemplateFilter {
-  siteId?: unknown;
-  deviceSiteBindingId?: unknown;
-  workerId?: unknown;
-}
-
-export interface PendingFaceTemplateSyncFilter {
-  siteId?: unknown;
-  companyId?: unknown;
-}
-
-export interface FaceTemplateOwner {
-  workerId?: unknown;
-  siteId?: unknown;
-  companyId?: unknown;
-}
-
-/** Every update reports whether a row of this profile carried the id. */
-export interface SoftDeleteFaceTemplateResult {
-  ok: true;
-  id: string;
-  deletedAt: string;
-  matched: boolean;
-}
-
-export interface FaceTemplateSyncOutcome {
-  ok?: unknown;
-  superseded?: unknown;
-  remoteTemplateId?: unknown;
-  templateId?: unknown;
-  supersededByTemplateId?: unknown;
-  failureReason?: unknown;
-  error?: unknown;
-}
-
-export interface RecordFaceTemplateSyncResult {
-  ok: true;
-  id: string;
-  synced: boolean;
-  updatedAt: string;
-  matched: boolean;
-}
-
-export interface FaceTemplateSupersession {
-  reason?: unknown;
-  failureReason?: unknown;
-  supersededByTemplateId?: unknown;
-  remoteTemplateId?: unknown;
-  templateId?: unknown;
-}
-
-export interface SupersedeFaceTemplateResult {
-  ok: true;
-  id: string;
-  superseded: true;
-  updatedAt: string;
-  matched: boolean;
-}
-
-export type RemoteFaceTemplateRecord = Readonly<Record<string, unknown>>;
-
-/** A backend template whose content can never make a usable local template; nothing was written. */
-export interface RefusedRemoteFaceTemplate {
-  ok: false;
-  refused: true;
-  reason: 'remote_template_malformed';
-  /** What is wrong with it, by field; never a value of its vectors. */
-  message: string;
-  remoteTemplateId: string | null;
-}
-
-export type ImportRemoteFaceTemplateResult =
-  | RefusedRemoteFaceTemplate
-  | {
-      ok: true;
-      skipped: true;
-      reason: 'local_template_newer_or_better';
-      template: LocalFaceTemplate | null;
-      remoteTemplateId: string | null;
-    }
-  | {
-      ok: true;
-      imported: boolean;
-      updated: boolean;
-      template: LocalFaceTemplate;
-      remoteTemplateId: string | null;
-    }
-  | FaceTemplateTombstoneResult;
-
-export type FaceTemplateTombstoneResult =
-  | {
-      ok: true;
-      tombstone: true;
-      skipped: true;
-      reason: 'local_template_not_found';
-      remoteTemplateId: string | null;
-      deletedAt: string;
-    }
-  | {
-      ok: true;
-      tombstone: true;
-      skipped: true;
-      reason: 'local_template_newer';
-      deletedAt: string;
-    }
-  | {
-      ok: true;
-      tombstone: true;
-      applied: true;
-      appliedCount: number;
-      templateIds: string[];
-      remoteTemplateId: string | null;
-      workerId: string | null;
-      siteId: string | null;
-      companyId: string | null;
-      deletedAt: string;
-      lastSyncedAt: string;
-    };
-
-/** What the template push builds its backend request from. */
-export interface FaceTemplateUploadPayload {
-  templateId: string;
-  localTemplateId: string;
-  workerId: string;
-  siteId: string;
-  companyId: string;
-  deviceSiteBindingId: string;
-  templateVersion: string;
-  modelId: string;
-  modelVersion: string;
-  embedding: number[] | null;
-  centroids: TemplatePoseCentroid[];
-  sampleCount: number;
-  qualityMetadata: unknown;
-  eligibleSiteIds: string[];
-  sourceDeviceSiteBindingId: string;
-  capturedAt: string | null;
-  captureQualityScore: number | null;
-  createdAt: string | null;
-  updatedAt: string | null;
-  deletedAt: string | null;
-}
-
-type TemplateRow = Record<string, unknown>;
-
-const subject = storeFieldSubjects.FACE_TEMPLATE;
-
-function bind(options: DeviceStoreOptions | undefined): BoundStoreDatabase {
-  return bindStoreDatabase(options, storeDatabaseSubjects.FACE_TEMPLATE);
-}
-
-function toLocalFaceTemplate(row: TemplateRow): LocalFaceTemplate {
-  const embedding = readJsonListColumn(row.embedding_json) as number[];
-  const centroids = readJsonListColumn(row.centroids_json) as TemplatePoseCentroid[];
-  const dimension = Number(row.embedding_dimension);
-  const deletedAt = textOrNull(row.deleted_at);
-  return {
-    id: String(row.id),
-    profileKey: String(row.profile_key),
-    workerId: String(row.worker_id),
-    siteId: String(row.site_id),
-    companyId: String(row.company_id),
-    deviceSiteBindingId: String(row.device_site_binding_id),
-    modelId: String(row.model_id),
-    modelVersion: String(row.model_version),
-    enrollmentAdminId: textOrNull(row.enrollment_admin_id),
-    embedding,
-    embeddingDimension: Number.isFinite(dimension) && row.embedding_dimension !== null ? dimension : embedding.length,
-    centroids,
-    centroidCount: centroids.length,
-    sampleCount: Number(row.sample_count) || 0,
-    qualityMetadata: readJsonColumn(row.quality_metadata_json, null),
-    templateVersion: textOrNull(row.template_version),
-    templateSource: textOrNull(row.template_source) ?? faceTemplateSources.LOCAL_ENROLLMENT,
-    syncStatus: textOrNull(row.sync_status) ?? faceTemplateSyncStatuses.PENDING_UPLOAD,
-    syncAction: textOrNull(row.sync_action) ?? (deletedAt ? faceTemplateSyncActions.DELETE : faceTemplateSyncActions.UPSERT),
-    remoteTemplateId: textOrNull(row.remote_template_id),
-    lastSyncedAt: textOrNull(row.last_synced_at),
-    syncError: textOrNull(row.sync_error),
-    eligibleSiteIds: readJsonListColumn(row.eligible_site_ids_json),
-    capturedAt: textOrNull(row.captured_at) ?? textOrNull(row.created_at),
-    // An empty column reads as 0, so such a template ranks below one that never had a score.
-    captureQualityScore: clampTemplateQualityScore(row.capture_quality_score),
-    supersededByTemplateId: textOrNull(row.superseded_by_template_id),
-    createdAt: String(row.created_at),
-    updatedAt: String(row.updated_at),
-    deletedAt,
-  };
-}
+import { changesOf } from '../database/offlineSqlConnection';
+import {
+  bindFaceTemplateStore,
+  buildTemplateRow,
+  faceTemplateSources,
+  type FaceTemplateSupersession,
+  faceTemplateSyncActions,
+  type FaceTemplateSyncOutcome,
+  faceTemplateSyncStatuses,
+  type FaceTemplateTombstoneResult,
+  type ImportRemoteFaceTemplateResult,
+  type LocalFaceTemplate,
+  type LocalFaceTemplateInput,
+  localFaceTemplateTable,
+  notYetUploadedStatuses,
+  type RecordFaceTemplateSyncResult,
+  type RefusedRemoteFaceTemplate,
+  type RemoteFaceTemplateRecord,
+  type SoftDeleteFaceTemplateResult,
+  type SupersedeFaceTemplateResult,
+  type TemplateRow,
+  toLocalFaceTemplate,
+} from './localFaceTemplateRows';
+import {
+  listOwnerFaceTemplates,
+  queryTemplates,
+} from './localFaceTemplateReads';
 
 function requireTemplateId(id: unknown, message: string): string {
   const text = id === undefined || id === null ? '' : String(id);
@@ -356,199 +61,16 @@ function requireTemplateId(id: unknown, message: string): string {
   return text;
 }
 
-function buildTemplateRow(input: LocalFaceTemplateInput, profileKey: string, now: string): TemplateRow {
-  const embedding = checkFaceTemplateEmbedding(input.embedding);
-  const centroids = normalizeTemplateCentroids(input.centroids ?? input.poseCentroids);
-  const createdAt = readTemplateTime(input.createdAt) ?? now;
-  const capturedAt = readTemplateTime(firstPresent(input.capturedAt, input.captured_at), createdAt) ?? createdAt;
-  const templateSource = firstPresentText(input.templateSource) ?? faceTemplateSources.LOCAL_ENROLLMENT;
-  const workerText = firstPresentText(input.workerId) ?? 'worker';
-  const templateVersion = firstPresentText(input.templateVersion) ?? `${capturedAt}:${workerText}`;
-  const syncStatus =
-    firstPresentText(input.syncStatus) ??
-    (templateSource === faceTemplateSources.SYNCED_REMOTE ? faceTemplateSyncStatuses.SYNCED : faceTemplateSyncStatuses.PENDING_UPLOAD);
-  const syncAction = firstPresentText(input.syncAction) ?? faceTemplateSyncActions.UPSERT;
-  const ownScore = input.captureQualityScore !== undefined ? input.captureQualityScore : input.capture_quality_score;
-  const captureQualityScore = clampTemplateQualityScore(ownScore) ?? computeCaptureQualityScore(input);
-
-  const workerId = requireStoreField(subject, 'workerId', input.workerId);
-  const siteId = requireStoreField(subject, 'siteId', input.siteId);
-  const companyId = requireStoreField(subject, 'companyId', input.companyId);
-  const deviceSiteBindingId = requireStoreField(subject, 'deviceSiteBindingId', input.deviceSiteBindingId);
-  const modelId = requireStoreField(subject, 'modelId', input.modelId);
-  const modelVersion = requireStoreField(subject, 'modelVersion', input.modelVersion);
-  const sampleCount = Number(input.sampleCount);
-  const eligibleSiteIds = Array.isArray(input.eligibleSiteIds) ? input.eligibleSiteIds : [siteId];
-
-  return {
-    id: firstPresentText(input.id) ?? createStoreRowId(storeRowIdPrefixes.FACE_TEMPLATE),
-    profile_key: profileKey,
-    worker_id: workerId,
-    site_id: siteId,
-    company_id: companyId,
-    device_site_binding_id: deviceSiteBindingId,
-    model_id: modelId,
-    model_version: modelVersion,
-    enrollment_admin_id: textOrNull(input.enrollmentAdminId),
-    embedding_json: JSON.stringify(embedding),
-    embedding_dimension: embedding.length,
-    centroids_json: centroids.length > 0 ? JSON.stringify(centroids) : null,
-    sample_count: Number.isFinite(sampleCount) ? Math.max(1, sampleCount) : 1,
-    quality_metadata_json: toJsonColumn(input.qualityMetadata),
-    template_version: templateVersion,
-    template_source: templateSource,
-    sync_status: syncStatus,
-    sync_action: syncAction,
-    remote_template_id: textOrNull(input.remoteTemplateId),
-    last_synced_at: textOrNull(input.lastSyncedAt),
-    sync_error: textOrNull(input.syncError),
-    eligible_site_ids_json: JSON.stringify(eligibleSiteIds),
-    captured_at: capturedAt,
-    capture_quality_score: captureQualityScore,
-    superseded_by_template_id: textOrNull(input.supersededByTemplateId),
-    created_at: createdAt,
-    updated_at: now,
-    // Saving always makes the template live again, a deleted one included.
-    deleted_at: null,
-  };
-}
-
 /**
  * Writes one template whole. The table keeps one live template per owner (worker, site,
  * company, binding, model id and version): a new template of that owner replaces the old row.
  */
 export async function saveLocalFaceTemplate(input: LocalFaceTemplateInput, options?: DeviceStoreOptions): Promise<LocalFaceTemplate> {
-  const bound = bind(options);
+  const bound = bindFaceTemplateStore(options);
   const now = storeOperationTime(options);
   const row = buildTemplateRow(input ?? {}, bound.profileKey, now);
   await insertOrReplaceRow(bound.db, localFaceTemplateTable, row);
   return toLocalFaceTemplate(row);
-}
-
-async function queryTemplates(bound: BoundStoreDatabase, where: string[], values: unknown[], orderBy: string): Promise<LocalFaceTemplate[]> {
-  const result = await bound.db.query(
-    `SELECT * FROM ${localFaceTemplateTable} WHERE ${['profile_key = ?', ...where].join(' AND ')} ORDER BY ${orderBy};`,
-    [bound.profileKey, ...values],
-  );
-  return rowsOf<TemplateRow>(result).map(toLocalFaceTemplate);
-}
-
-function addTextFilter(where: string[], values: unknown[], column: string, value: unknown): void {
-  const text = textOrNull(value);
-  if (text === null) return;
-  where.push(`${column} = ?`);
-  values.push(text);
-}
-
-/** Live templates (superseded ones included), newest `updated_at` first. */
-export async function listActiveLocalFaceTemplates(
-  filter: LocalFaceTemplateFilter = {},
-  options?: DeviceStoreOptions,
-): Promise<LocalFaceTemplate[]> {
-  const bound = bind(options);
-  const where = ['deleted_at IS NULL'];
-  const values: unknown[] = [];
-  addTextFilter(where, values, 'site_id', filter?.siteId);
-  addTextFilter(where, values, 'device_site_binding_id', filter?.deviceSiteBindingId);
-  addTextFilter(where, values, 'worker_id', filter?.workerId);
-  return queryTemplates(bound, where, values, 'updated_at DESC, id ASC');
-}
-
-export const defaultTemplatePageSize = 200;
-
-function toFloat32(value: unknown): Float32Array {
-  return Array.isArray(value) ? Float32Array.from(value, (element) => Number(element)) : new Float32Array(0);
-}
-
-function toLocalFaceTemplateVectors(row: TemplateRow): LocalFaceTemplateVectors {
-  const template = toLocalFaceTemplate(row);
-  return {
-    ...template,
-    embedding: toFloat32(template.embedding),
-    centroids: template.centroids.map((centroid) => ({ ...(centroid as object), embedding: toFloat32(centroid?.embedding) }) as TemplatePoseCentroidVectors),
-  };
-}
-
-/**
- * The live templates of `listActiveLocalFaceTemplates`, in its order, a page at a time, with
- * 32-bit vectors. The order is fixed by one read of the ids; each page then reads only its own
- * rows, so no read holds more than a page of vectors. A template deleted while earlier pages
- * are read is left out.
- */
-export async function* readActiveLocalFaceTemplatePages(
-  filter: LocalFaceTemplateFilter = {},
-  paging: LocalFaceTemplatePaging = {},
-  options?: DeviceStoreOptions,
-): AsyncGenerator<LocalFaceTemplateVectors[], void, undefined> {
-  const bound = bind(options);
-  const requested = Math.floor(Number(paging?.pageSize));
-  const pageSize = Number.isFinite(requested) && requested > 0 ? requested : defaultTemplatePageSize;
-  const where = ['profile_key = ?', 'deleted_at IS NULL'];
-  const values: unknown[] = [bound.profileKey];
-  addTextFilter(where, values, 'site_id', filter?.siteId);
-  addTextFilter(where, values, 'device_site_binding_id', filter?.deviceSiteBindingId);
-  addTextFilter(where, values, 'worker_id', filter?.workerId);
-  const idRows = rowsOf<TemplateRow>(
-    await bound.db.query(`SELECT id FROM ${localFaceTemplateTable} WHERE ${where.join(' AND ')} ORDER BY updated_at DESC, id ASC;`, values),
-  );
-  const ids = idRows.map((row) => String(row.id));
-  for (let start = 0; start < ids.length; start += pageSize) {
-    const pageIds = ids.slice(start, start + pageSize);
-    const rows = rowsOf<TemplateRow>(
-      await bound.db.query(
-        `SELECT * FROM ${localFaceTemplateTable} WHERE profile_key = ? AND deleted_at IS NULL AND id IN (${pageIds.map(() => '?').join(', ')});`,
-        [bound.profileKey, ...pageIds],
-      ),
-    );
-    const byId = new Map(rows.map((row) => [String(row.id), row]));
-    const page: LocalFaceTemplateVectors[] = [];
-    for (const id of pageIds) {
-      const row = byId.get(id);
-      if (row) page.push(toLocalFaceTemplateVectors(row));
-    }
-    if (page.length > 0) yield page;
-  }
-}
-
-/** Templates that owe the backend an upload or a delete (deleted ones included), oldest first. */
-export async function listPendingFaceTemplateSyncs(
-  filter: PendingFaceTemplateSyncFilter = {},
-  options?: DeviceStoreOptions,
-): Promise<LocalFaceTemplate[]> {
-  const bound = bind(options);
-  const where = [`sync_status IN (${pendingFaceTemplateSyncStatuses.map(() => '?').join(', ')})`];
-  const values: unknown[] = [...pendingFaceTemplateSyncStatuses];
-  addTextFilter(where, values, 'site_id', filter?.siteId);
-  addTextFilter(where, values, 'company_id', filter?.companyId);
-  return queryTemplates(bound, where, values, 'updated_at ASC, id ASC');
-}
-
-/** Deleted templates (tombstones kept on the device), newest deletion first. */
-export async function listDeletedLocalFaceTemplates(
-  filter: LocalFaceTemplateFilter & { companyId?: unknown } = {},
-  options?: DeviceStoreOptions,
-): Promise<LocalFaceTemplate[]> {
-  const bound = bind(options);
-  const where = ['deleted_at IS NOT NULL'];
-  const values: unknown[] = [];
-  addTextFilter(where, values, 'site_id', filter?.siteId);
-  addTextFilter(where, values, 'company_id', filter?.companyId);
-  addTextFilter(where, values, 'worker_id', filter?.workerId);
-  return queryTemplates(bound, where, values, 'deleted_at DESC, id ASC');
-}
-
-/** The owner's live, not superseded templates of any binding and model, newest capture first. */
-export async function listOwnerFaceTemplates(owner: FaceTemplateOwner, options?: DeviceStoreOptions): Promise<LocalFaceTemplate[]> {
-  const workerId = requireStoreField(subject, 'workerId', owner?.workerId);
-  const siteId = requireStoreField(subject, 'siteId', owner?.siteId);
-  const companyId = requireStoreField(subject, 'companyId', owner?.companyId);
-  const bound = bind(options);
-  return queryTemplates(
-    bound,
-    ['worker_id = ?', 'site_id = ?', 'company_id = ?', 'deleted_at IS NULL', 'sync_status <> ?'],
-    [workerId, siteId, companyId, faceTemplateSyncStatuses.SUPERSEDED],
-    'COALESCE(captured_at, created_at) DESC, updated_at DESC, id ASC',
-  );
 }
 
 async function updateTemplate(bound: BoundStoreDatabase, id: string, assignments: Record<string, unknown>): Promise<boolean> {
@@ -563,7 +85,7 @@ async function updateTemplate(bound: BoundStoreDatabase, id: string, assignments
 /** Marks the template deleted and owed to the backend as a delete. */
 export async function softDeleteLocalFaceTemplate(id: unknown, options?: DeviceStoreOptions): Promise<SoftDeleteFaceTemplateResult> {
   const templateId = requireTemplateId(id, 'Face template id is required for deletion.');
-  const bound = bind(options);
+  const bound = bindFaceTemplateStore(options);
   const now = storeOperationTime(options);
   const matched = await updateTemplate(bound, templateId, {
     deleted_at: now,
@@ -591,7 +113,7 @@ export async function recordFaceTemplateSyncResult(
 ): Promise<RecordFaceTemplateSyncResult> {
   const templateId = requireTemplateId(id, 'Face template id is required for sync result.');
   const outcome = result ?? {};
-  const bound = bind(options);
+  const bound = bindFaceTemplateStore(options);
   const now = storeOperationTime(options);
   const superseded = outcome.superseded === true;
   const succeeded = !superseded && outcome.ok === true;
@@ -623,7 +145,7 @@ export async function supersedeLocalFaceTemplate(
 ): Promise<SupersedeFaceTemplateResult> {
   const templateId = requireTemplateId(id, 'Face template id is required for supersede result.');
   const given = details ?? {};
-  const bound = bind(options);
+  const bound = bindFaceTemplateStore(options);
   const now = storeOperationTime(options);
   const assignments: Record<string, unknown> = {
     sync_status: faceTemplateSyncStatuses.SUPERSEDED,
@@ -689,7 +211,7 @@ export async function importRemoteFaceTemplate(
     return { ok: true, skipped: true, reason: 'local_template_newer_or_better', template: best, remoteTemplateId };
   }
 
-  const bound = bind(options);
+  const bound = bindFaceTemplateStore(options);
   const now = storeOperationTime(options);
   const keepsLocalSyncState = match !== null && notYetUploadedStatuses.has(match.syncStatus);
   const input: LocalFaceTemplateInput = {
@@ -759,7 +281,7 @@ export async function applyRemoteFaceTemplateTombstone(
   options?: DeviceStoreOptions,
 ): Promise<FaceTemplateTombstoneResult> {
   const tombstone = record ?? {};
-  const bound = bind(options);
+  const bound = bindFaceTemplateStore(options);
   const now = storeOperationTime(options);
   const deletedAt = readTemplateTime(firstPresent(tombstone.deletedAt, tombstone.deleted_at)) ?? now;
   const lastSyncedAt =
@@ -836,50 +358,5 @@ export async function applyRemoteFaceTemplateTombstone(
     ...owner,
     deletedAt,
     lastSyncedAt,
-  };
-}
-
-/** The record the template push sends; a live template must carry an embedding or a centroid. */
-export function buildFaceTemplateUploadPayload(template: LocalFaceTemplate | Readonly<Record<string, unknown>>): FaceTemplateUploadPayload {
-  const source = (template ?? {}) as Readonly<Record<string, unknown>>;
-  const deletedAt = textOrNull(source.deletedAt);
-  const embedding = Array.isArray(source.embedding) && source.embedding.length > 0 ? checkFaceTemplateEmbedding(source.embedding) : null;
-  const centroids = normalizeTemplateCentroids(source.centroids);
-  if (!deletedAt && embedding === null && centroids.length === 0) {
-    throw new LocalFaceTemplateError(
-      'Face template sync payload requires a derived embedding or centroid.',
-      localFaceTemplateErrorCodes.SYNC_PAYLOAD_VECTOR_REQUIRED,
-    );
-  }
-  const workerId = requireStoreField(subject, 'workerId', source.workerId);
-  const siteId = requireStoreField(subject, 'siteId', source.siteId);
-  const companyId = requireStoreField(subject, 'companyId', source.companyId);
-  const deviceSiteBindingId = requireStoreField(subject, 'deviceSiteBindingId', source.deviceSiteBindingId);
-  const modelId = requireStoreField(subject, 'modelId', source.modelId);
-  const modelVersion = requireStoreField(subject, 'modelVersion', source.modelVersion);
-  const sampleCount = Number(source.sampleCount);
-  const eligibleSiteIds = Array.isArray(source.eligibleSiteIds) && source.eligibleSiteIds.length > 0 ? source.eligibleSiteIds.map(String) : [siteId];
-  return {
-    templateId: firstPresentText(source.remoteTemplateId, source.id) ?? '',
-    localTemplateId: source.id === undefined || source.id === null ? '' : String(source.id),
-    workerId,
-    siteId,
-    companyId,
-    deviceSiteBindingId,
-    templateVersion:
-      firstPresentText(source.templateVersion, source.updatedAt, source.createdAt) ?? `face-template-${Date.now()}`,
-    modelId,
-    modelVersion,
-    embedding,
-    centroids,
-    sampleCount: Number.isFinite(sampleCount) ? Math.max(0, sampleCount) : 0,
-    qualityMetadata: stripFaceTemplateMetadata(source.qualityMetadata),
-    eligibleSiteIds,
-    sourceDeviceSiteBindingId: deviceSiteBindingId,
-    capturedAt: readTemplateTime(source.capturedAt, firstPresent(source.createdAt, source.updatedAt)),
-    captureQualityScore: computeCaptureQualityScore(source),
-    createdAt: textOrNull(source.createdAt),
-    updatedAt: textOrNull(source.updatedAt),
-    deletedAt,
   };
 }

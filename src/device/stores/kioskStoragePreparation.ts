@@ -26,7 +26,7 @@ import {
   type KioskResourceProgress,
   type KioskResourceSnapshotRead,
 } from './kioskResourceSnapshotStore';
-import { localFaceTemplateTable } from '../faceTemplates/localFaceTemplateStore';
+import { localFaceTemplateTable } from '../faceTemplates/localFaceTemplateRows';
 import { getOfflineDbConnection, offlineDbExists, openOfflineDb, type OfflineDatabaseStatus } from '../database/offlineDatabase';
 import type { OfflineDbKeyResolver } from '../database/offlineDatabaseEncryption';
 import { getNativeOfflineDbKey } from '../database/offlineDatabaseKey';

@@ -30,12 +30,12 @@ import {
   resolveDuplicateThreshold,
 } from '../../device/faceTemplates/faceVectors';
 import {
-  listActiveLocalFaceTemplates,
-  saveLocalFaceTemplate,
   type LocalFaceTemplate,
   type LocalFaceTemplateFilter,
   type LocalFaceTemplateInput,
-} from '../../device/faceTemplates/localFaceTemplateStore';
+} from '../../device/faceTemplates/localFaceTemplateRows';
+import { listActiveLocalFaceTemplates } from '../../device/faceTemplates/localFaceTemplateReads';
+import { saveLocalFaceTemplate } from '../../device/faceTemplates/localFaceTemplateStore';
 import { EnrollmentTemplateError, enrollmentTemplateErrorCodes } from './enrollmentTemplateErrors';
 
 // The frame check lives with the pose centroid that uses it; the enrollment offers it from here.

@@ -10,14 +10,9 @@ import { writeFaceAttendanceAuditAttempt } from '../../device/stores/faceAttempt
 import { faceModelConfig } from '../../device/faceKioskConstants';
 import { templateTimeMs } from '../../device/faceTemplates/faceTemplateFields';
 import { templateTimeOf } from '../../device/faceTemplates/faceTemplatePreference';
-import {
-  importRemoteFaceTemplate,
-  listActiveLocalFaceTemplates,
-  listOwnerFaceTemplates,
-  softDeleteLocalFaceTemplate,
-  type FaceTemplateOwner,
-  type LocalFaceTemplate,
-} from '../../device/faceTemplates/localFaceTemplateStore';
+import { type FaceTemplateOwner, type LocalFaceTemplate } from '../../device/faceTemplates/localFaceTemplateRows';
+import { listActiveLocalFaceTemplates, listOwnerFaceTemplates } from '../../device/faceTemplates/localFaceTemplateReads';
+import { importRemoteFaceTemplate, softDeleteLocalFaceTemplate } from '../../device/faceTemplates/localFaceTemplateStore';
 import { clearNativeTemplateCache } from '../../device/nativePlugins/faceAttendanceWrappers';
 import type { KioskRow } from '../page/kioskAppState';
 import { enrollmentIntents, kioskModes, scanStates } from '../page/kioskConstants';

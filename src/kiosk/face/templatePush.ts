@@ -14,11 +14,11 @@ import { faceModelConfig } from '../../device/faceKioskConstants';
 import { summarizeErrorForDiagnostics } from '../../device/diagnostics/kioskDiagnosticJournal';
 import {
   buildFaceTemplateUploadPayload,
-  listPendingFaceTemplateSyncs,
-  recordFaceTemplateSyncResult,
   type FaceTemplateUploadPayload,
   type LocalFaceTemplate,
-} from '../../device/faceTemplates/localFaceTemplateStore';
+} from '../../device/faceTemplates/localFaceTemplateRows';
+import { listPendingFaceTemplateSyncs } from '../../device/faceTemplates/localFaceTemplateReads';
+import { recordFaceTemplateSyncResult } from '../../device/faceTemplates/localFaceTemplateStore';
 import type { KioskRow } from '../page/kioskAppState';
 import type { SiteOperationContext, StaleSiteResult } from '../page/kioskShellTypes';
 import type { ShellContext } from '../page/shellContext';

@@ -75,6 +75,13 @@ describe('summarizeFaceTemplateForDiagnostics', () => {
     expect(JSON.stringify(summary)).not.toContain(String(embedding[0]).slice(0, 8));
   });
 
+  it.each([
+    ['read for the matcher, with 32-bit vectors', { embedding: Float32Array.from(embedding), centroids: [{ poseId: 'front', embedding: Float32Array.from(embedding) }] }, 1, embedding.length],
+    ['read without its vectors, which counts its centroids nowhere', { hasVectors: true, embeddingDimension: 512 }, null, 512],
+  ])('counts the vectors of a template %s', (_label, fields, centroidCount, embeddingDimension) => {
+    expect(summarizeFaceTemplateForDiagnostics({ id: 'face-template-1', ...fields })).toMatchObject({ centroidCount, embeddingDimension });
+  });
+
   it('reads the snake-case row with its JSON columns and defaults what is missing', () => {
     const summary = summarizeFaceTemplateForDiagnostics({
       template_id: 't-1',

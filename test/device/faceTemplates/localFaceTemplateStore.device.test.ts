@@ -4,19 +4,32 @@ import { getOfflineDbConnection } from '../../../src/device/database/offlineData
 import { openFreshProfileDb, otherProfileDb } from '../../support/offlineProfileDb';
 import { faceModelConfig } from '../../../src/device/faceKioskConstants';
 import {
-  applyRemoteFaceTemplateTombstone,
   buildFaceTemplateUploadPayload,
-  importRemoteFaceTemplate,
+  type LocalFaceTemplate,
+  type LocalFaceTemplateInput,
+} from '../../../src/device/faceTemplates/localFaceTemplateRows';
+import {
   listActiveLocalFaceTemplates,
+  listDeletedLocalFaceTemplates,
   listOwnerFaceTemplates,
   listPendingFaceTemplateSyncs,
   readActiveLocalFaceTemplatePages,
+} from '../../../src/device/faceTemplates/localFaceTemplateReads';
+import {
+  applyRemoteFaceTemplateTombstone,
+  importRemoteFaceTemplate,
   recordFaceTemplateSyncResult,
   saveLocalFaceTemplate,
   softDeleteLocalFaceTemplate,
   supersedeLocalFaceTemplate,
-  type LocalFaceTemplateInput,
 } from '../../../src/device/faceTemplates/localFaceTemplateStore';
+import {
+  listActiveLocalFaceTemplateMetadata,
+  listDeletedLocalFaceTemplateMetadata,
+  listLocalFaceTemplatesById,
+  listPendingFaceTemplateSyncMetadata,
+} from '../../../src/device/faceTemplates/localFaceTemplateMetadata';
+import { pickPreferredFaceTemplate } from '../../../src/device/faceTemplates/faceTemplatePreference';
 
 const profile = { companyId: 'c-1', userId: 'u-1', role: 'Site Admin', siteId: 's-1' };
 const binding = 'face-kiosk-device-install-1-site-s-1';
@@ -418,6 +431,63 @@ describe('the upload payload', () => {
       embedding: null,
       deletedAt: '2027-01-01T08:00:00.000Z',
     });
+  });
+});
+
+describe('reading templates without their vectors', () => {
+  const withoutVectors = ({ embedding, centroids, centroidCount: _count, ...fields }: LocalFaceTemplate) => ({
+    ...fields,
+    hasVectors: embedding.length > 0 || centroids.length > 0,
+  });
+
+  it('answers the rows of each list in its order, without vectors, saying whether each has any', async () => {
+    await saveLocalFaceTemplate(input({ id: 't-1', centroids: [{ poseId: 'front_a', embedding: [1, 0] }] }), at('2027-01-01T08:00:00.000Z'));
+    await saveLocalFaceTemplate(input({ id: 't-2', modelVersion: 'v2', captureQualityScore: 0.9 }), at('2027-01-02T08:00:00.000Z'));
+    await saveLocalFaceTemplate(input({ id: 't-3', workerId: 'w-3', syncStatus: 'synced' }), at('2027-01-03T08:00:00.000Z'));
+    await saveLocalFaceTemplate(input({ id: 't-4', workerId: 'w-4' }), at('2027-01-04T08:00:00.000Z'));
+    await softDeleteLocalFaceTemplate('t-4', at('2027-01-05T08:00:00.000Z'));
+    // A row whose vectors were lost ranks below its worker's other template, whatever its score.
+    await getOfflineDbConnection().db.run("UPDATE local_face_templates SET embedding_json = '[]', centroids_json = NULL WHERE id = 't-2';", []);
+
+    const full = [
+      await listActiveLocalFaceTemplates({ siteId: 's-1' }),
+      await listActiveLocalFaceTemplates({ workerId: 'w-1' }),
+      await listDeletedLocalFaceTemplates({ companyId: 'c-1' }),
+      await listPendingFaceTemplateSyncs({ siteId: 's-1' }),
+    ];
+    const queriesBefore = device.callsTo('CapacitorSQLite', 'query').length;
+    const metadata = [
+      await listActiveLocalFaceTemplateMetadata({ siteId: 's-1' }),
+      await listActiveLocalFaceTemplateMetadata({ workerId: 'w-1' }),
+      await listDeletedLocalFaceTemplateMetadata({ companyId: 'c-1' }),
+      await listPendingFaceTemplateSyncMetadata({ siteId: 's-1' }),
+    ];
+    const statements = device.callsTo('CapacitorSQLite', 'query').slice(queriesBefore).map((call) => String(call.options.statement));
+
+    expect(metadata).toEqual(full.map((list) => list.map(withoutVectors)));
+    expect(metadata[0]!.map((template) => [template.id, template.hasVectors])).toEqual([
+      ['t-3', true],
+      ['t-2', false],
+      ['t-1', true],
+    ]);
+    expect(pickPreferredFaceTemplate(metadata[1]!)?.id).toBe('t-1');
+    expect(pickPreferredFaceTemplate(full[1]!)?.id).toBe('t-1');
+    expect(statements).toHaveLength(4);
+    for (const statement of statements) expect(statement).not.toMatch(/SELECT \*|[ ,](embedding|centroids)_json,/);
+  });
+
+  it('reads the vectors of given templates in the order of their ids, a page at a time, leaving out deleted ones', async () => {
+    for (let index = 1; index <= 5; index += 1) {
+      await saveLocalFaceTemplate(input({ id: `t-${index}`, workerId: `w-${index}`, embedding: [0.1 * index, 0.2] }));
+    }
+    await softDeleteLocalFaceTemplate('t-2');
+    const listed = await listActiveLocalFaceTemplates({});
+    const byId = new Map(listed.map((template) => [template.id, template]));
+    const queriesBefore = device.callsTo('CapacitorSQLite', 'query').length;
+
+    const read = await listLocalFaceTemplatesById(['t-5', 't-2', 't-1', 't-9', 't-3'], { pageSize: 2 });
+    expect(read).toEqual(['t-5', 't-1', 't-3'].map((id) => byId.get(id)));
+    expect(device.callsTo('CapacitorSQLite', 'query').length - queriesBefore).toBe(3);
   });
 });
 

@@ -4,7 +4,7 @@
 import { device } from '../../support/device';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { openFreshProfileDb } from '../../support/offlineProfileDb';
-import { listActiveLocalFaceTemplates } from '../../../src/device/faceTemplates/localFaceTemplateStore';
+import { listActiveLocalFaceTemplates } from '../../../src/device/faceTemplates/localFaceTemplateReads';
 import {
   ackNativeKioskAttendanceResult,
   clearNativeTemplateCache,

@@ -8,7 +8,7 @@ import { device, reinstallDevice } from '../../support/device';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EnrollmentPoseOutcome } from '../../../dev/native/index';
 import { listLocalFaceAuditAttempts } from '../../../src/device/stores/faceAttemptAuditStore';
-import { listActiveLocalFaceTemplates } from '../../../src/device/faceTemplates/localFaceTemplateStore';
+import { listActiveLocalFaceTemplates } from '../../../src/device/faceTemplates/localFaceTemplateReads';
 import { enrollmentPoseIds } from '../../../src/device/faceTemplates/faceVectors';
 import type { FaceServices } from '../../../src/kiosk/face/faceServices';
 import { requestAdminUnlock } from '../../../src/kiosk/shell/admin/adminAccess';

@@ -5,7 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { deriveFaceEmbedding } from '../../../dev/native/index';
 import { computeCosineSimilarity, FaceEnrollmentDuplicateError } from '../../../src/device/faceTemplates/faceVectors';
 import type { FaceAttemptAuditInput } from '../../../src/device/stores/faceAttemptAuditStore';
-import type { LocalFaceTemplate, LocalFaceTemplateInput } from '../../../src/device/faceTemplates/localFaceTemplateStore';
+import type { LocalFaceTemplate, LocalFaceTemplateInput } from '../../../src/device/faceTemplates/localFaceTemplateRows';
 import {
   findMostSimilarFaceTemplate,
   isComparableFaceTemplate,

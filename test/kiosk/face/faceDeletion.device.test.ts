@@ -8,7 +8,7 @@ import { device } from '../../support/device';
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { listLocalFaceAuditAttempts } from '../../../src/device/stores/faceAttemptAuditStore';
-import { listActiveLocalFaceTemplates, listDeletedLocalFaceTemplates } from '../../../src/device/faceTemplates/localFaceTemplateStore';
+import { listActiveLocalFaceTemplates, listDeletedLocalFaceTemplates } from '../../../src/device/faceTemplates/localFaceTemplateReads';
 import {
   backendStatuses,
   backendTemplates,

@@ -6,7 +6,7 @@
 import { vi } from 'vitest';
 import { device, reinstallDevice } from '../../support/device';
 import { resetOfflineDbForTests } from '../../../src/device/database/offlineDatabase';
-import type { LocalFaceTemplate } from '../../../src/device/faceTemplates/localFaceTemplateStore';
+import type { LocalFaceTemplate } from '../../../src/device/faceTemplates/localFaceTemplateRows';
 import { createFaceServices } from '../../../src/kiosk/face/faceServicesImpl';
 import type { FaceServices } from '../../../src/kiosk/face/faceServices';
 import type { KioskRow } from '../../../src/kiosk/page/kioskAppState';

@@ -13,7 +13,8 @@ import {
   stopNativeKioskFaceSession,
   type NativeTemplateCacheEntry,
 } from '../../../src/device/nativePlugins/faceAttendanceWrappers';
-import { listActiveLocalFaceTemplates, type LocalFaceTemplate } from '../../../src/device/faceTemplates/localFaceTemplateStore';
+import { type LocalFaceTemplate } from '../../../src/device/faceTemplates/localFaceTemplateRows';
+import { listActiveLocalFaceTemplates } from '../../../src/device/faceTemplates/localFaceTemplateReads';
 import { listLocalFaceAuditAttempts, type FaceAttemptAuditRecord } from '../../../src/device/stores/faceAttemptAuditStore';
 import type { OfflineEventRecord } from '../../../src/device/queue/offlineEventQueue';
 import { getOfflineEventsBySyncStatuses } from '../../../src/device/queue/offlineEventQueueReads';

@@ -13,7 +13,7 @@ import {
   listActiveLocalFaceTemplates,
   listDeletedLocalFaceTemplates,
   listPendingFaceTemplateSyncs,
-} from '../../../src/device/faceTemplates/localFaceTemplateStore';
+} from '../../../src/device/faceTemplates/localFaceTemplateReads';
 import { pullRemoteFaceTemplates } from '../../../src/kiosk/face/templatePull';
 import { getRemoteTemplateSyncKey } from '../../../src/kiosk/page/site/deviceIdentity';
 import {

@@ -10,7 +10,7 @@ import { redactDiagnosticValue } from '../../../device/diagnostics/diagnosticRed
 import { summarizeFaceTemplateForDiagnostics } from '../../../device/diagnostics/diagnosticSummaries';
 import type { KioskDiagnosticsReport } from '../../../device/diagnostics/kioskDiagnosticJournal';
 import { readKioskResourceSnapshot } from '../../../device/stores/kioskResourceSnapshotStore';
-import { listActiveLocalFaceTemplates, listPendingFaceTemplateSyncs } from '../../../device/faceTemplates/localFaceTemplateStore';
+import { listActiveLocalFaceTemplates, listPendingFaceTemplateSyncs } from '../../../device/faceTemplates/localFaceTemplateReads';
 import { captureUiAudit } from '../../shell/diagnostics/uiAudit';
 import { normalizeAttendanceDecision, normalizeIdentityTrace } from '../../page/diagnostics/faceDecisionRecords';
 import { probeResultCardVisibility } from '../../page/diagnostics/uiProbes';

@@ -3,7 +3,7 @@
 
 import { trimmedText } from '../../../backend/siteRowFields';
 import type { DeviceStoreOptions } from '../../../device/stores/deviceStoreConventions';
-import { listActiveLocalFaceTemplates } from '../../../device/faceTemplates/localFaceTemplateStore';
+import { listActiveLocalFaceTemplates } from '../../../device/faceTemplates/localFaceTemplateReads';
 import type { KioskRow } from '../../page/kioskAppState';
 import type { ShellContext } from '../../page/shellContext';
 import { getSelectedSiteId } from '../../page/site/selectedSite';
