@@ -177,7 +177,7 @@ const kioskScreenAreas: KnownCircle = {
     'kiosk/page/diagnostics/uiDebugEvents.ts',
     'kiosk/page/diagnostics/uiProbes.ts',
     'kiosk/page/appBuildInfo.ts',
-    'kiosk/shell/loading/workspaceDataLoading.ts',
+    'kiosk/page/site/workspaceDataLoading.ts',
     'kiosk/page/kioskAppState.ts',
     'kiosk/page/kioskShellTypes.ts',
     'kiosk/page/shellContext.ts',

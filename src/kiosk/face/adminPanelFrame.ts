@@ -5,7 +5,7 @@
 
 import { isRecord } from '../../backend/recordGuards';
 import { trimmedText } from '../../backend/siteRowFields';
-import { isKioskStorageStatusReady, type KioskStorageReadiness } from '../../device/kioskReadyKey';
+import { isKioskStorageStatusReady, type KioskStorageReadiness } from '../../device/stores/kioskReadyKey';
 import type { KioskRow } from '../page/kioskAppState';
 import { enrollmentIntents, kioskModes, type EnrollmentIntent } from '../page/kioskConstants';
 import type { ShellContext } from '../page/shellContext';

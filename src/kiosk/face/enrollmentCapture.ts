@@ -11,8 +11,8 @@
 import { isRecord } from '../../backend/recordGuards';
 import { siteIdOf, trimmedText } from '../../backend/siteRowFields';
 import { faceModelConfig } from '../../device/faceKioskConstants';
-import { enrollmentPoseIds } from '../../device/faceVectors';
-import { saveLocalFaceTemplate } from '../../device/localFaceTemplateStore';
+import { enrollmentPoseIds } from '../../device/faceTemplates/faceVectors';
+import { saveLocalFaceTemplate } from '../../device/faceTemplates/localFaceTemplateStore';
 import {
   captureNativeEnrollmentFrames,
   getNativeFaceStatus,

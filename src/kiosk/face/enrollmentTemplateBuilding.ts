@@ -5,7 +5,7 @@
 // enrollment waiting for upload. Computation plus two store calls; it shows nothing and keeps no
 // state of its own.
 
-import type { DeviceStoreOptions } from '../../device/deviceStoreConventions';
+import type { DeviceStoreOptions } from '../../device/stores/deviceStoreConventions';
 import {
   averageEmbeddings,
   buildEnrollmentPoseTemplates,
@@ -13,13 +13,13 @@ import {
   type AcceptedEnrollmentFrame,
   type FailedEnrollmentFrame,
   type PoseCentroid,
-} from '../../device/enrollmentPoseTemplates';
+} from '../../device/faceTemplates/enrollmentPoseTemplates';
 import {
   faceAuditSyncStatuses,
   writeFaceAttendanceAuditAttempt,
   type FaceAttemptAuditInput,
   type FaceAttemptAuditRecord,
-} from '../../device/faceAttemptAuditStore';
+} from '../../device/stores/faceAttemptAuditStore';
 import { faceModelConfig } from '../../device/faceKioskConstants';
 import {
   computeCosineSimilarity,
@@ -28,14 +28,14 @@ import {
   normalizeFaceEmbedding,
   requireEnrollmentField,
   resolveDuplicateThreshold,
-} from '../../device/faceVectors';
+} from '../../device/faceTemplates/faceVectors';
 import {
-  listActiveLocalFaceTemplates,
-  saveLocalFaceTemplate,
   type LocalFaceTemplate,
   type LocalFaceTemplateFilter,
   type LocalFaceTemplateInput,
-} from '../../device/localFaceTemplateStore';
+} from '../../device/faceTemplates/localFaceTemplateRows';
+import { listActiveLocalFaceTemplates } from '../../device/faceTemplates/localFaceTemplateReads';
+import { saveLocalFaceTemplate } from '../../device/faceTemplates/localFaceTemplateStore';
 import { EnrollmentTemplateError, enrollmentTemplateErrorCodes } from './enrollmentTemplateErrors';
 
 // The frame check lives with the pose centroid that uses it; the enrollment offers it from here.
@@ -44,7 +44,7 @@ export {
   validateEnrollmentFrames,
   type EnrollmentFrameCheck,
   type FramePoseQuality,
-} from '../../device/enrollmentPoseTemplates';
+} from '../../device/faceTemplates/enrollmentPoseTemplates';
 
 export const duplicateEnrollmentMessage = 'Face already registered to another worker.';
 export const duplicateEnrollmentAuditReason = 'duplicate_face_template';

@@ -3,13 +3,13 @@
 // each behind a small interface so that the modules that implement them are given to the context
 // at start, and the page's platform (window, document, web storage, randomness).
 
-import type { KioskBindingRecord } from '../../device/kioskBindingStore';
+import type { KioskBindingRecord } from '../../device/stores/kioskBindingStore';
 import type {
   KioskBindingCandidate,
   KioskStoragePreparationContext,
   KioskStoragePreparationOptions,
   KioskStorageStatus,
-} from '../../device/kioskStoragePreparation';
+} from '../../device/stores/kioskStoragePreparation';
 import type { OfflineQueueScopeInput } from '../../sync/lanes/offlineQueueSnapshot';
 import type {
   AppliedSiteContextAuthority,

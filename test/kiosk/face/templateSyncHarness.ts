@@ -15,8 +15,8 @@ import { hostedProjectSeed, type HostedProjectAccount } from '../../../dev/local
 import type { Row } from '../../../dev/local-backend/index';
 import { deriveFaceEmbedding } from '../../../dev/native/index';
 import { dataService } from '../../../src/data/dataService';
-import { resetOfflineDbForTests } from '../../../src/device/offlineDatabase';
-import { listActiveLocalFaceTemplates } from '../../../src/device/localFaceTemplateStore';
+import { resetOfflineDbForTests } from '../../../src/device/database/offlineDatabase';
+import { listActiveLocalFaceTemplates } from '../../../src/device/faceTemplates/localFaceTemplateReads';
 import { loadNativeTemplateCache, startNativeKioskFaceSession } from '../../../src/device/nativePlugins/faceAttendanceWrappers';
 import { createFaceServices } from '../../../src/kiosk/face/faceServicesImpl';
 import type { FaceServices, MatcherCacheResult } from '../../../src/kiosk/face/faceServices';

@@ -8,8 +8,8 @@
 
 import { isPlainRecord, siteIdOf, trimmedText } from '../../../backend/siteRowFields';
 import { kioskSnapshotModes } from '../../../device/faceKioskConstants';
-import { isKioskStorageStatusReady } from '../../../device/kioskReadyKey';
-import { describeKioskStorageStatus } from '../../../device/kioskStoragePreparation';
+import { isKioskStorageStatusReady } from '../../../device/stores/kioskReadyKey';
+import { describeKioskStorageStatus } from '../../../device/stores/kioskStoragePreparation';
 import { clearNativeTemplateCache } from '../../../device/nativePlugins/faceAttendanceWrappers';
 import type { KioskProfile, KioskRow } from '../../page/kioskAppState';
 import { kioskModes, provisioningModes, scanStates } from '../../page/kioskConstants';
@@ -25,11 +25,11 @@ import type { AppliedSiteContextAuthority } from '../siteContext/siteContextVali
 import { recordKioskTimelineEvent } from '../../page/ui/kioskTimeline';
 import { findSiteById, getEligibleKioskSites, getSelectedSite, getSelectedSiteId } from '../../page/site/selectedSite';
 import { runFacePreparation, runSiteOperation } from '../../page/site/siteOperations';
-import { refreshAttendanceOnlySiteData } from '../loading/workspaceDataLoading';
+import { refreshAttendanceOnlySiteData } from '../../page/site/workspaceDataLoading';
 import { getKioskStorageContext } from './kioskStorageGate';
 import { mapTemplatesByWorker } from './siteFaceTemplates';
 import { toResourceVersionList, resourceVersionDomain, type ResourceVersionList } from './resourceVersions';
-import { errorMessageOf } from './siteBindingErrors';
+import { errorMessageOf } from '../../page/site/siteBindingErrors';
 import { forgetSiteChangeGrant } from './siteChangeGrant';
 import { updateSiteLoadingProgress } from '../render/siteLoadingOverlay';
 import { resolveKioskSiteSelection } from './siteProvisioning';

@@ -9,14 +9,14 @@
 import { isChangeVersionTableMissing } from '../../../backend/errors/serviceErrors';
 import { siteIdOf, trimmedText } from '../../../backend/siteRowFields';
 import { kioskSnapshotModes } from '../../../device/faceKioskConstants';
-import { isKioskStorageStatusReady } from '../../../device/kioskReadyKey';
-import { kioskSnapshotSyncStatuses } from '../../../device/kioskResourceSnapshotStore';
+import { isKioskStorageStatusReady } from '../../../device/stores/kioskReadyKey';
+import { kioskSnapshotSyncStatuses } from '../../../device/stores/kioskResourceSnapshotStore';
 import {
   describeKioskStorageStatus,
   type KioskStoragePreparationContext,
   type KioskStoragePreparationOptions,
   type KioskStorageStatus,
-} from '../../../device/kioskStoragePreparation';
+} from '../../../device/stores/kioskStoragePreparation';
 import type { KioskRow } from '../../page/kioskAppState';
 import type { ShellContext } from '../../page/shellContext';
 import {
@@ -32,7 +32,7 @@ import { runFacePreparation } from '../../page/site/siteOperations';
 import { encodeSnapshotSourceWatermark, encryptedKioskCacheSource, kioskCacheToSiteSnapshot } from './kioskCacheSnapshot';
 import { getKioskStorageContext } from './kioskStorageGate';
 import { isCachedSnapshotCurrentFor, type ResourceVersionList, type ResourceVersionRead } from './resourceVersions';
-import { errorCodeOf, KioskSiteBindingError, siteBindingTexts } from './siteBindingErrors';
+import { errorCodeOf, KioskSiteBindingError, siteBindingTexts } from '../../page/site/siteBindingErrors';
 import { toCodeSafeString } from '../../page/ui/kioskText';
 import { updateSiteLoadingProgress } from '../render/siteLoadingOverlay';
 

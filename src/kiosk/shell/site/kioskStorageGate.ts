@@ -4,14 +4,14 @@
 // face templates that matching and enrollment may use.
 
 import { isPlainRecord, siteIdOf, trimmedText } from '../../../backend/siteRowFields';
-import { pickPreferredFaceTemplate } from '../../../device/faceTemplatePreference';
+import { pickPreferredFaceTemplate } from '../../../device/faceTemplates/faceTemplatePreference';
 import { kioskStorageStates } from '../../../device/faceKioskConstants';
-import { buildKioskReadyKey, isKioskStorageStatusReady, type KioskReadyKey } from '../../../device/kioskReadyKey';
-import { kioskSnapshotSyncStatuses } from '../../../device/kioskResourceSnapshotStore';
+import { buildKioskReadyKey, isKioskStorageStatusReady, type KioskReadyKey } from '../../../device/stores/kioskReadyKey';
+import { kioskSnapshotSyncStatuses } from '../../../device/stores/kioskResourceSnapshotStore';
 import {
   describeKioskStorageStatus,
   type KioskStoragePreparationContext,
-} from '../../../device/kioskStoragePreparation';
+} from '../../../device/stores/kioskStoragePreparation';
 import type { KioskRow } from '../../page/kioskAppState';
 import { scanStates } from '../../page/kioskConstants';
 import type { StaleSiteResult } from '../../page/kioskShellTypes';
@@ -23,7 +23,7 @@ import { recordKioskTimelineEvent } from '../../page/ui/kioskTimeline';
 import { findSiteById, getSelectedSite, getSelectedSiteId, getSiteCompanyId, listSiteAttendanceRows } from '../../page/site/selectedSite';
 import { staleSiteContextResult } from '../../page/site/siteOperations';
 import { listSiteEligibleWorkers } from '../../page/site/siteWorkers';
-import { siteBindingTexts } from './siteBindingErrors';
+import { siteBindingTexts } from '../../page/site/siteBindingErrors';
 
 export type { KioskStorageGateResult } from '../../page/shellServices';
 

@@ -7,7 +7,7 @@
 import { parseKnownRole } from '../../../backend/roles/roleCatalog';
 import { siteIdOf, trimmedText } from '../../../backend/siteRowFields';
 import { kioskSnapshotModes } from '../../../device/faceKioskConstants';
-import type { OfflineQueueStats } from '../../../device/offlineEventQueue';
+import type { OfflineQueueStats } from '../../../device/queue/offlineEventQueueReads';
 import { getOfflineSyncRunState } from '../../../sync/replay/offlineSyncRunState';
 import type { KioskRow, SitePickerUnlocking } from '../../page/kioskAppState';
 import { adminUnlockPurposes, adminUnlockWindowMs } from '../../page/kioskConstants';
@@ -25,7 +25,7 @@ import { verifyAdminDeviceCredential } from '../admin/adminToolForwarders';
 import { adminRoleLabels } from '../admin/adminAccessRules';
 import { getKioskStorageContext } from './kioskStorageGate';
 import type { SiteFacePreparationResult } from './kioskSiteContext';
-import { errorMessageOf, KioskSiteBindingError, siteBindingTexts } from './siteBindingErrors';
+import { errorMessageOf, KioskSiteBindingError, siteBindingTexts } from '../../page/site/siteBindingErrors';
 import { toCodeSafeString } from '../../page/ui/kioskText';
 import { currentKioskSiteId, forgetSiteChangeGrant, isSiteChangeGrantValid, recordSiteChangeGrant } from './siteChangeGrant';
 import { updateSiteLoadingProgress } from '../render/siteLoadingOverlay';

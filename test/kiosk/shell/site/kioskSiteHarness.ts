@@ -8,7 +8,7 @@ import { afterEach, beforeEach, vi } from 'vitest';
 import { backend } from '../../../support/backend';
 import { device } from '../../../support/device';
 import { dataService } from '../../../../src/data/dataService';
-import { resetOfflineDbForTests } from '../../../../src/device/offlineDatabase';
+import { resetOfflineDbForTests } from '../../../../src/device/database/offlineDatabase';
 import { appDataChangeVersionsTable } from '../../../../dev/local-backend/hosted/siteContextTables';
 import { createFaceServices } from '../../../../src/kiosk/face/faceServicesImpl';
 import type { FaceServices } from '../../../../src/kiosk/face/faceServices';

@@ -5,7 +5,7 @@
 import { backend } from '../../../support/backend';
 import { device } from '../../../support/device';
 import { describe, expect, it } from 'vitest';
-import type { KioskStoragePreparationContext, KioskStoragePreparationOptions } from '../../../../src/device/kioskStoragePreparation';
+import type { KioskStoragePreparationContext, KioskStoragePreparationOptions } from '../../../../src/device/stores/kioskStoragePreparation';
 import type { ShellContext } from '../../../../src/kiosk/page/shellContext';
 import { filterSiteValidTemplates } from '../../../../src/kiosk/shell/site/kioskStorageGate';
 import { deferred } from '../siteContext/siteContextControllerHarness';

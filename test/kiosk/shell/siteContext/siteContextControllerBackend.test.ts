@@ -8,7 +8,7 @@ import { clearAppCache } from '../../../../src/backend/caches/appCache';
 import { dataService } from '../../../../src/data/dataService';
 import { clearCachedSession } from '../../../../src/backend/session/sessionCache';
 import { supabase } from '../../../../src/backend/supabaseClient';
-import { clearOfflineProfileContext } from '../../../../src/device/offlineProfileContext';
+import { clearOfflineProfileContext } from '../../../../src/device/offlineProfile/offlineProfileContext';
 import {
   clearSiteSnapshotMemoryCache,
   createSiteContextController,
