@@ -93,7 +93,7 @@ const startPageKioskModules = [
   'src/kiosk/shell/site/kioskSiteContext.ts',
   'src/kiosk/shell/site/siteSwitching.ts',
   'src/kiosk/shell/site/sitePicker.ts',
-  'src/kiosk/shell/siteContextController.ts',
+  'src/kiosk/shell/siteContext/siteContextController.ts',
   'src/kiosk/face/nativeFaceSession.ts',
   'src/kiosk/face/candidateHandling.ts',
   'src/kiosk/face/identityGuard.ts',

@@ -9,7 +9,7 @@ import { isKioskStorageStatusReady, type KioskStorageReadiness } from '../../dev
 import type { KioskRow } from '../page/kioskAppState';
 import { enrollmentIntents, kioskModes, type EnrollmentIntent } from '../page/kioskConstants';
 import type { ShellContext } from '../page/shellContext';
-import { renderDiagnosticsPanel } from '../shell/diagnostics/diagnosticsPanel';
+import { renderDiagnosticsPanel } from '../page/diagnostics/diagnosticsPanel';
 import { updateKioskClockVisibility } from '../page/ui/deviceLayout';
 import { renderEnrollmentAlert, showEnrollmentMessage } from '../page/messages/kioskMessageEnrollmentChannel';
 import { isKioskStorageReady } from '../page/site/kioskStorageIdentity';

@@ -49,7 +49,7 @@ import { getResourceDisplayName } from '../page/ui/kioskText';
 import { getSelectedSite, getSiteCompanyId } from '../page/site/selectedSite';
 import { captureSiteOperationContext, isSiteOperationCurrent } from '../page/site/siteOperations';
 import { findWorkerById, isSiteEligibleWorker } from '../page/site/siteWorkers';
-import { redactDisplayedNames } from '../shell/diagnostics/displayedNames';
+import { redactDisplayedNames } from '../page/diagnostics/displayedNames';
 import { enrollmentCaptureTexts as texts } from './enrollmentCaptureTexts';
 import { summarizePoseCapture, summarizePoseCaptures } from './enrollmentDiagnostics';
 import {

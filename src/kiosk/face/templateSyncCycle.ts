@@ -10,7 +10,7 @@ import type { FaceTemplateSyncOptions } from './faceServices';
 import type { KioskRow } from '../page/kioskAppState';
 import type { KioskStepResult, SiteOperationContext } from '../page/kioskShellTypes';
 import type { ShellContext } from '../page/shellContext';
-import type { SiteRefreshResult } from '../shell/siteContextController';
+import type { SiteRefreshResult } from '../shell/siteContext/siteContextController';
 import { isKioskStorageReady } from '../page/site/kioskStorageIdentity';
 import { recordKioskTimelineEvent } from '../page/ui/kioskTimeline';
 import { getSelectedSite, getSelectedSiteId, getSiteCompanyId } from '../page/site/selectedSite';

@@ -2,7 +2,7 @@
 // and flags. They live in the shell context (one set per page) rather than in module variables;
 // the module that owns each one says how it is used.
 
-import type { SiteContextController } from '../shell/siteContextController';
+import type { SiteContextController } from './site/siteContextTypes';
 import type { AdminUnlockPurpose } from './kioskConstants';
 import type { SiteOperationContext } from './kioskShellTypes';
 import type { TimerHandle } from './shellClock';

@@ -24,7 +24,7 @@ import type { KioskRow } from '../../../src/kiosk/page/kioskAppState';
 import type { ShellContext } from '../../../src/kiosk/page/shellContext';
 import { filterSiteValidTemplates } from '../../../src/kiosk/shell/site/kioskStorageGate';
 import { getDeviceSiteBindingId } from '../../../src/kiosk/page/site/deviceIdentity';
-import { clearSiteSnapshotMemoryCache } from '../../../src/kiosk/shell/siteContextController';
+import { clearSiteSnapshotMemoryCache } from '../../../src/kiosk/shell/siteContext/siteContextController';
 import { acme, siteContextRows, workers } from '../../data/siteContextFixture';
 import { forgetPageSession } from '../../support/pageSession';
 import { seedLocalFaceTemplate } from '../../support/faceTemplates';

@@ -11,7 +11,7 @@ import { summarizeFaceTemplateForDiagnostics } from '../../../device/diagnostics
 import type { KioskDiagnosticsReport } from '../../../device/diagnostics/kioskDiagnosticJournal';
 import { readKioskResourceSnapshot } from '../../../device/stores/kioskResourceSnapshotStore';
 import { listActiveLocalFaceTemplates, listPendingFaceTemplateSyncs } from '../../../device/faceTemplates/localFaceTemplateReads';
-import { captureUiAudit } from '../../shell/diagnostics/uiAudit';
+import { captureUiAudit } from '../../page/diagnostics/uiAudit';
 import { normalizeAttendanceDecision, normalizeIdentityTrace } from '../../page/diagnostics/faceDecisionRecords';
 import { probeResultCardVisibility } from '../../page/diagnostics/uiProbes';
 import type { KioskRow } from '../../page/kioskAppState';

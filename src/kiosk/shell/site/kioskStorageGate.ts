@@ -11,12 +11,12 @@ import { kioskSnapshotSyncStatuses } from '../../../device/stores/kioskResourceS
 import {
   describeKioskStorageStatus,
   type KioskStoragePreparationContext,
-  type KioskStorageStatus,
 } from '../../../device/stores/kioskStoragePreparation';
 import type { KioskRow } from '../../page/kioskAppState';
 import { scanStates } from '../../page/kioskConstants';
-import type { KioskStepResult, StaleSiteResult } from '../../page/kioskShellTypes';
+import type { StaleSiteResult } from '../../page/kioskShellTypes';
 import type { ShellContext } from '../../page/shellContext';
+import type { KioskStorageGateResult } from '../../page/shellServices';
 import { getDeviceSiteBindingId } from '../../page/site/deviceIdentity';
 import { getKioskStorageIdentity } from '../../page/site/kioskStorageIdentity';
 import { recordKioskTimelineEvent } from '../../page/ui/kioskTimeline';
@@ -24,6 +24,8 @@ import { findSiteById, getSelectedSite, getSelectedSiteId, getSiteCompanyId, lis
 import { staleSiteContextResult } from '../../page/site/siteOperations';
 import { listSiteEligibleWorkers } from '../../page/site/siteWorkers';
 import { siteBindingTexts } from '../../page/site/siteBindingErrors';
+
+export type { KioskStorageGateResult } from '../../page/shellServices';
 
 /** What storage preparation needs for one Site. */
 export interface KioskStorageContext extends KioskStoragePreparationContext {
@@ -44,10 +46,6 @@ export interface KioskStorageContext extends KioskStoragePreparationContext {
 }
 
 /** The answer of the storage gate. */
-export interface KioskStorageGateResult extends KioskStepResult {
-  status?: KioskStorageStatus | KioskRow;
-  cached?: boolean;
-}
 
 export const storageGateTexts = Object.freeze({
   preparingReason: 'Preparing encrypted kiosk storage.',

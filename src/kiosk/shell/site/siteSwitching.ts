@@ -11,9 +11,8 @@ import type { OfflineQueueStats } from '../../../device/queue/offlineEventQueueR
 import { getOfflineSyncRunState } from '../../../sync/replay/offlineSyncRunState';
 import type { KioskRow, SitePickerUnlocking } from '../../page/kioskAppState';
 import { adminUnlockPurposes, adminUnlockWindowMs } from '../../page/kioskConstants';
-import type { QueueCounts } from '../../page/shellServices';
+import type { KioskSiteSwitchResult, QueueCounts, SameSiteResult } from '../../page/shellServices';
 import type { ShellContext } from '../../page/shellContext';
-import type { SiteRefreshResult, SiteSwitchResult } from '../siteContextController';
 import { closeDetailSheet } from '../../page/ui/detailSheet';
 import { isAdminUnlocked } from '../../page/ui/kioskActivity';
 import { recordKioskTimelineEvent } from '../../page/ui/kioskTimeline';
@@ -38,6 +37,8 @@ import {
   type SiteChangeGuard,
 } from './siteProvisioning';
 
+export type { KioskSiteSwitchResult, SameSiteResult } from '../../page/shellServices';
+
 export const siteChangeGuardBlockedCode = 'kiosk_site_change_guard_blocked';
 
 const adminCategory = { category: 'face_kiosk_admin' } as const;
@@ -51,18 +52,6 @@ export interface ChangeSiteGuardResult {
   storageVerificationFailed: boolean;
   conflictCount: number;
 }
-
-/** A pick of the Site already serving: the change is cancelled and the Site resumed. */
-export interface SameSiteResult {
-  ignored: false;
-  site: KioskRow;
-  siteId: string;
-  generation: number;
-  cacheHit: true;
-  refreshPromise: Promise<SiteRefreshResult>;
-}
-
-export type KioskSiteSwitchResult = SiteSwitchResult | SameSiteResult;
 
 function syncWorkRunning(ctx: ShellContext): { running: boolean; syncing: boolean; faceSyncing: boolean; offlineSyncRunning: boolean } {
   const { appState } = ctx.state;

@@ -10,7 +10,7 @@ import { dataService } from '../../../../src/data/dataService';
 import { writeLocalFaceAuditAttempt } from '../../../../src/device/stores/faceAttemptAuditStore';
 import { getDeviceSiteBindingId } from '../../../../src/kiosk/page/site/deviceIdentity';
 import type { ShellContext } from '../../../../src/kiosk/page/shellContext';
-import { deferred } from '../../shell/siteContextControllerHarness';
+import { deferred } from '../../shell/siteContext/siteContextControllerHarness';
 import { resetKioskTest, settle, type KioskShell } from '../../shell/site/kioskSiteHarness';
 import { driveUntil, openBoundKiosk, quietRunnerConsole, runUntil, unlockAdmin } from '../operationsHarness';
 

@@ -11,7 +11,7 @@ import { markOfflineEventFailed } from '../../../../src/device/queue/offlineEven
 import type { ShellContext } from '../../../../src/kiosk/page/shellContext';
 import { updateNetworkState } from '../../../../src/kiosk/shell/lifecycle/networkState';
 import { renderKiosk } from '../../../../src/kiosk/shell/render/renderKiosk';
-import { deferred } from '../../shell/siteContextControllerHarness';
+import { deferred } from '../../shell/siteContext/siteContextControllerHarness';
 import { resetKioskTest, settle, type KioskShell } from '../../shell/site/kioskSiteHarness';
 import { captureScan, openBoundKiosk, quietRunnerConsole, setNetwork, unlockAdmin } from '../operationsHarness';
 

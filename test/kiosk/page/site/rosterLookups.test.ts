@@ -3,7 +3,7 @@
 // template cache key and the names kept out of diagnostics are built once per roster and used
 // as they are until the worker list, the site list, the profile or the company changes.
 import { describe, expect, it } from 'vitest';
-import { collectDisplayedNames, redactDisplayedNames, redactNamesInText } from '../../../../src/kiosk/shell/diagnostics/displayedNames';
+import { collectDisplayedNames, redactDisplayedNames, redactNamesInText } from '../../../../src/kiosk/page/diagnostics/displayedNames';
 import type { KioskRow } from '../../../../src/kiosk/page/kioskAppState';
 import type { ShellContext } from '../../../../src/kiosk/page/shellContext';
 import { findWorkerById, isSiteEligibleWorker, listSiteEligibleWorkers } from '../../../../src/kiosk/page/site/siteWorkers';

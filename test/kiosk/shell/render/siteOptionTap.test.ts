@@ -9,7 +9,7 @@ import { createSiteLoadingOperationId, openSiteFromPicker } from '../../../../sr
 import { createKioskSiteBinding } from '../../../../src/kiosk/shell/site/kioskSiteBindingServices';
 import type { KioskSiteSwitchResult } from '../../../../src/kiosk/shell/site/siteSwitching';
 import { KioskSiteBindingError } from '../../../../src/kiosk/page/site/siteBindingErrors';
-import { deferred } from '../siteContextControllerHarness';
+import { deferred } from '../siteContext/siteContextControllerHarness';
 import { createTestShell } from '../../support/shellHarness';
 
 const sites: KioskRow[] = [

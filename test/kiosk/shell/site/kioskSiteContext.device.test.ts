@@ -16,7 +16,7 @@ import { getDeviceSiteBindingId } from '../../../../src/kiosk/page/site/deviceId
 import type { ShellContext } from '../../../../src/kiosk/page/shellContext';
 import { supabase } from '../../../../src/backend/supabaseClient';
 import { clearAppCache } from '../../../../src/backend/caches/appCache';
-import { deferred } from '../siteContextControllerHarness';
+import { deferred } from '../siteContext/siteContextControllerHarness';
 import { captureFailedPageRequests } from '../../support/pageRequestLog';
 import { createMemoryStorage } from '../../support/shellHarness';
 import { openKioskShell, restartPage, seedAndSignIn, settle, useKioskSiteTests } from './kioskSiteHarness';

@@ -15,7 +15,7 @@ import type { FaceServices } from '../../../../src/kiosk/face/faceServices';
 import type { OperationsServices } from '../../../../src/kiosk/page/operationsServices';
 import type { ShellClock } from '../../../../src/kiosk/page/shellClock';
 import type { ShellContext } from '../../../../src/kiosk/page/shellContext';
-import { clearSiteSnapshotMemoryCache } from '../../../../src/kiosk/shell/siteContextController';
+import { clearSiteSnapshotMemoryCache } from '../../../../src/kiosk/shell/siteContext/siteContextController';
 import { forgetPageSession } from '../../../support/pageSession';
 import { seedKioskProject, type KioskAccountFields } from '../../support/kioskProjectFixture';
 import { createMemoryStorage, createTestShell, quietFaceWork, type TestShell } from '../../support/shellHarness';

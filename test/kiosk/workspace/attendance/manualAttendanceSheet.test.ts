@@ -14,7 +14,7 @@ import { dataService } from '../../../../src/data/dataService';
 import { describeManualAttendanceNames } from '../../../../src/kiosk/workspace/attendance/manualAttendanceConfirmation';
 import { submitManualAttendance } from '../../../../src/kiosk/workspace/attendance/manualAttendanceBatch';
 import type { ShellContext } from '../../../../src/kiosk/page/shellContext';
-import { deferred } from '../../shell/siteContextControllerHarness';
+import { deferred } from '../../shell/siteContext/siteContextControllerHarness';
 import { tap } from '../../support/kioskPageTaps';
 import { textsOf } from '../workspaceHarness';
 import { closeDemoWorkspace, openDemoWorkspace, type WorkspaceSession } from '../workspaceSession';

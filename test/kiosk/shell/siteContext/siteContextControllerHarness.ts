@@ -1,7 +1,7 @@
 // In-memory adapters for the site-context controller: a Site list, a persistent snapshot store,
 // a backend whose answers a test may hold back and release in any order, and a log of every
 // adapter call. Time comes from a manual clock.
-import { createManualClock, type ManualClock } from '../../support/clock';
+import { createManualClock, type ManualClock } from '../../../support/clock';
 import {
   createSiteContextController,
   siteSnapshotCacheKey,
@@ -11,7 +11,7 @@ import {
   type SiteContextIdentity,
   type SiteSwitchAccepted,
   type SiteSwitchResult,
-} from '../../../src/kiosk/shell/siteContextController';
+} from '../../../../src/kiosk/shell/siteContext/siteContextController';
 
 export type Row = Record<string, unknown>;
 

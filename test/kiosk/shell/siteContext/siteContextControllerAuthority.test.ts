@@ -3,7 +3,7 @@ import {
   clearSiteSnapshotMemoryCache,
   siteSnapshotCacheKey,
   siteSnapshotMemoryCache,
-} from '../../../src/kiosk/shell/siteContextController';
+} from '../../../../src/kiosk/shell/siteContext/siteContextController';
 import {
   alpha,
   authorityFor,

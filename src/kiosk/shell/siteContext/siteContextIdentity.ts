@@ -1,14 +1,10 @@
 // The identity a Site snapshot belongs to (application profile, user, company, Site) and the key
 // under which it is cached.
 import { siteContextErrorCodes, SiteContextError } from './siteContextErrors';
-import { firstPresent, isPlainRecord, trimmedText } from '../../backend/siteRowFields';
+import { firstPresent, isPlainRecord, trimmedText } from '../../../backend/siteRowFields';
+import type { SiteContextIdentity } from '../../page/site/siteContextTypes';
 
-export interface SiteContextIdentity {
-  appProfile: string;
-  userId: string;
-  companyId: string;
-  siteId: string;
-}
+export type { SiteContextIdentity } from '../../page/site/siteContextTypes';
 
 export const defaultSiteContextAppProfile = 'shared';
 

@@ -5,7 +5,7 @@
 // reaches the caller as `KioskChunkLoadError` and is not kept, so the next call imports again.
 // The chunks are the app's own files, so they load offline as well.
 
-import { loadOncePerPage } from '../data/onDemandMemberFamilies';
+import { loadOncePerPage } from '../../data/onDemandMemberFamilies';
 
 /** A part of the kiosk's code that could not be loaded; the next call retries. */
 export class KioskChunkLoadError extends Error {

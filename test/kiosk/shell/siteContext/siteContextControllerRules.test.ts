@@ -15,11 +15,11 @@ import {
   validateSiteContextAuthority,
   validateSiteSnapshot,
   type SiteContextSnapshot,
-} from '../../../src/kiosk/shell/siteContextController';
+} from '../../../../src/kiosk/shell/siteContext/siteContextController';
 import {
   readSiteSnapshotMemoryEntry,
   writeSiteSnapshotMemoryEntry,
-} from '../../../src/kiosk/shell/siteSnapshotMemoryCache';
+} from '../../../../src/kiosk/shell/siteContext/siteSnapshotMemoryCache';
 import { alpha, authorityFor, bravo, charlie, identityOf, site, siteSnapshot, type Row } from './siteContextControllerHarness';
 
 beforeEach(() => clearSiteSnapshotMemoryCache());

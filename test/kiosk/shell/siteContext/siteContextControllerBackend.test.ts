@@ -1,23 +1,23 @@
 // @vitest-environment happy-dom
 // The site-context controller over the data service's real site-context reads, against the local
 // backend with its procedures deployed and with them taken away (the direct-read fallbacks).
-import { backend } from '../../support/backend';
+import { backend } from '../../../support/backend';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Row } from '../../../dev/local-backend/index';
-import { clearAppCache } from '../../../src/backend/caches/appCache';
-import { dataService } from '../../../src/data/dataService';
-import { clearCachedSession } from '../../../src/backend/session/sessionCache';
-import { supabase } from '../../../src/backend/supabaseClient';
-import { clearOfflineProfileContext } from '../../../src/device/offlineProfile/offlineProfileContext';
+import type { Row } from '../../../../dev/local-backend/index';
+import { clearAppCache } from '../../../../src/backend/caches/appCache';
+import { dataService } from '../../../../src/data/dataService';
+import { clearCachedSession } from '../../../../src/backend/session/sessionCache';
+import { supabase } from '../../../../src/backend/supabaseClient';
+import { clearOfflineProfileContext } from '../../../../src/device/offlineProfile/offlineProfileContext';
 import {
   clearSiteSnapshotMemoryCache,
   createSiteContextController,
   siteSnapshotCacheKey,
   type SiteContextSnapshot,
-} from '../../../src/kiosk/shell/siteContextController';
-import { acme, seedSiteContext, undeploySiteContextProcedures, type AccountFields } from '../../data/siteContextFixture';
+} from '../../../../src/kiosk/shell/siteContext/siteContextController';
+import { acme, seedSiteContext, undeploySiteContextProcedures, type AccountFields } from '../../../data/siteContextFixture';
 import { accepted, deferred, type Deferred } from './siteContextControllerHarness';
-import type { SeededUser } from '../../support/backend';
+import type { SeededUser } from '../../../support/backend';
 
 interface Applied {
   siteId: string;

@@ -3,12 +3,12 @@
 // measured on the live page.
 
 import { isRecord } from '../../../backend/recordGuards';
-import { scanStates, type DeviceLayout } from '../../page/kioskConstants';
-import type { ShellContext } from '../../page/shellContext';
-import { getDeviceLayout, getEnrollmentCameraFacing } from '../../page/ui/deviceLayout';
-import { getResourceDisplayName, toFiniteNumberOrNull, toTrimmedStringOrNull, truncateText } from '../../page/ui/kioskText';
-import { findWorkerById, getWorkerIdOf } from '../../page/site/siteWorkers';
-import { probeElementVisibility, probeResultCardVisibility, type ElementProbe, type ResultCardProbe } from '../../page/diagnostics/uiProbes';
+import { scanStates, type DeviceLayout } from '../kioskConstants';
+import type { ShellContext } from '../shellContext';
+import { getDeviceLayout, getEnrollmentCameraFacing } from '../ui/deviceLayout';
+import { getResourceDisplayName, toFiniteNumberOrNull, toTrimmedStringOrNull, truncateText } from '../ui/kioskText';
+import { findWorkerById, getWorkerIdOf } from '../site/siteWorkers';
+import { probeElementVisibility, probeResultCardVisibility, type ElementProbe, type ResultCardProbe } from './uiProbes';
 
 export interface KioskUiSnapshot {
   capturedAt: string;

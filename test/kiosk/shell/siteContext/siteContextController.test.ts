@@ -5,7 +5,7 @@ import {
   SiteContextError,
   siteSnapshotCacheKey,
   siteSnapshotMemoryCache,
-} from '../../../src/kiosk/shell/siteContextController';
+} from '../../../../src/kiosk/shell/siteContext/siteContextController';
 import {
   accepted,
   alpha,

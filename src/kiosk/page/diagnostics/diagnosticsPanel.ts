@@ -1,11 +1,11 @@
 // The newest UI debug events for the admin: in the diagnostics panel (admin and enrollment
-// modes, when the page has it) and in the "Diagnostics" dialog of the admin actions menu. Every
-// row is built as nodes with text content, so no reason or result can change the page's markup.
+// modes, when the page has it) and as the rows of the "Diagnostics" dialog of the admin actions
+// menu (diagnosticsDialog.ts). Every row is built as nodes with text content, so no reason or
+// result can change the page's markup.
 
-import { defaultValidationFrameCount, defaultValidationRequiredWinCount, kioskModes } from '../../page/kioskConstants';
-import type { ShellContext } from '../../page/shellContext';
-import { openKioskDialog } from '../../page/ui/detailSheet';
-import type { UiDebugEvent } from '../../page/diagnostics/uiDebugEvents';
+import { defaultValidationFrameCount, defaultValidationRequiredWinCount, kioskModes } from '../kioskConstants';
+import type { ShellContext } from '../shellContext';
+import type { UiDebugEvent } from './uiDebugEvents';
 
 export const diagnosticsTexts = Object.freeze({
   dialogTitle: 'Diagnostics',
@@ -23,11 +23,6 @@ export const diagnosticsTexts = Object.freeze({
   noWorker: 'no worker',
   showToggle: 'Show diagnostics',
   hideToggle: 'Hide diagnostics',
-});
-
-export const diagnosticsDetailActions = Object.freeze({
-  close: 'close-detail',
-  downloadLogs: 'download-face-kiosk-logs',
 });
 
 /** How many events the panel and the dialog show. */
@@ -132,34 +127,4 @@ export function renderDiagnosticsPanel(ctx: ShellContext): void {
       return entry;
     }),
   );
-}
-
-function actionButton(document: Document, text: string, action: string, primary: boolean): HTMLButtonElement {
-  const button = document.createElement('button');
-  button.type = 'button';
-  button.className = primary ? 'kiosk-dialog-action is-primary' : 'kiosk-dialog-action';
-  button.setAttribute('data-detail-action', action);
-  button.textContent = text;
-  return button;
-}
-
-/**
- * Opens the "Diagnostics" dialog: the newest 3 events and the actions "Done" and "Download
- * logs". Answers whether it opened; the caller logs a failure.
- */
-export async function openDiagnosticsDialog(ctx: ShellContext): Promise<boolean> {
-  const document = ctx.services.page.document;
-  const body: HTMLElement[] = renderDiagnosticsEventRows(ctx, diagnosticsEventCount);
-  if (document) {
-    const actions = document.createElement('div');
-    actions.className = 'kiosk-dialog-actions';
-    actions.append(
-      actionButton(document, diagnosticsTexts.done, diagnosticsDetailActions.close, false),
-      actionButton(document, diagnosticsTexts.downloadLogs, diagnosticsDetailActions.downloadLogs, true),
-    );
-    body.push(actions);
-  }
-  return openKioskDialog(ctx, diagnosticsTexts.dialogTitle, `${diagnosticsTexts.dialogSubtitlePrefix}${buildDiagnosticsSummaryLine(ctx)}`, body, {
-    reason: diagnosticsTexts.dialogReason,
-  });
 }

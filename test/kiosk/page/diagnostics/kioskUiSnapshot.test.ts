@@ -2,14 +2,10 @@
 // The kiosk screen measured on the start page: element probes, the UI snapshot and its issues,
 // the diagnostics dialog of the admin actions menu and the diagnostics panel where a page has it.
 import { describe, expect, it } from 'vitest';
-import {
-  buildDiagnosticsSummaryLine,
-  openDiagnosticsDialog,
-  renderDiagnosticsEventRows,
-  renderDiagnosticsPanel,
-} from '../../../../src/kiosk/shell/diagnostics/diagnosticsPanel';
-import { captureKioskUiSnapshot } from '../../../../src/kiosk/shell/diagnostics/kioskUiSnapshot';
-import { captureUiAudit, summarizeKioskUi } from '../../../../src/kiosk/shell/diagnostics/uiAudit';
+import { openDiagnosticsDialog } from '../../../../src/kiosk/shell/diagnostics/diagnosticsDialog';
+import { buildDiagnosticsSummaryLine, renderDiagnosticsEventRows, renderDiagnosticsPanel } from '../../../../src/kiosk/page/diagnostics/diagnosticsPanel';
+import { captureKioskUiSnapshot } from '../../../../src/kiosk/page/diagnostics/kioskUiSnapshot';
+import { captureUiAudit, summarizeKioskUi } from '../../../../src/kiosk/page/diagnostics/uiAudit';
 import { recordUiDebugEvent } from '../../../../src/kiosk/page/diagnostics/uiDebugEvents';
 import { probeElementVisibility, probeResultCardVisibility } from '../../../../src/kiosk/page/diagnostics/uiProbes';
 import type { ShellContext } from '../../../../src/kiosk/page/shellContext';

@@ -1,9 +1,9 @@
 // The UI audit (the snapshot with its issues), which goes into the diagnostics export, and the
 // short UI summary that every UI debug event carries.
 
-import type { KioskRow } from '../../page/kioskAppState';
-import type { ShellContext } from '../../page/shellContext';
-import { toTrimmedStringOrNull, truncateText } from '../../page/ui/kioskText';
+import type { KioskRow } from '../kioskAppState';
+import type { ShellContext } from '../shellContext';
+import { toTrimmedStringOrNull, truncateText } from '../ui/kioskText';
 import { detectKioskUiIssues, type KioskUiIssue } from './kioskUiIssues';
 import { captureKioskUiSnapshot, type KioskUiSnapshot } from './kioskUiSnapshot';
 

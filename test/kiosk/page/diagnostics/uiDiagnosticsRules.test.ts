@@ -1,12 +1,12 @@
 // The diagnostics rules without a page: the UI issues found in a snapshot, the face decision
 // records, the settings line, the event detail text and the names taken out of diagnostic texts.
 import { describe, expect, it } from 'vitest';
-import { describeDebugEventDetail, formatDiagnosticsSettingsLine } from '../../../../src/kiosk/shell/diagnostics/diagnosticsPanel';
-import { redactNamesInText } from '../../../../src/kiosk/shell/diagnostics/displayedNames';
+import { describeDebugEventDetail, formatDiagnosticsSettingsLine } from '../../../../src/kiosk/page/diagnostics/diagnosticsPanel';
+import { redactNamesInText } from '../../../../src/kiosk/page/diagnostics/displayedNames';
 import { normalizeAttendanceDecision, normalizeIdentityTrace } from '../../../../src/kiosk/page/diagnostics/faceDecisionRecords';
-import { detectKioskUiIssues } from '../../../../src/kiosk/shell/diagnostics/kioskUiIssues';
-import type { KioskUiSnapshot } from '../../../../src/kiosk/shell/diagnostics/kioskUiSnapshot';
-import { summarizeUiAudit } from '../../../../src/kiosk/shell/diagnostics/uiAudit';
+import { detectKioskUiIssues } from '../../../../src/kiosk/page/diagnostics/kioskUiIssues';
+import type { KioskUiSnapshot } from '../../../../src/kiosk/page/diagnostics/kioskUiSnapshot';
+import { summarizeUiAudit } from '../../../../src/kiosk/page/diagnostics/uiAudit';
 import type { ElementProbe } from '../../../../src/kiosk/page/diagnostics/uiProbes';
 
 const hiddenProbe: ElementProbe = { visible: false, hidden: true, display: 'none', visibility: 'visible', width: 0, height: 0, text: '' };

@@ -2,10 +2,10 @@
 // (which Sites it may open) and one Site's snapshot. Anything that crosses a Site or company
 // boundary is refused whole rather than filtered, since it means the answer is not for this
 // account.
-import { roleDefinitions, type RoleKey } from '../../backend/roles/roleCatalog';
-import { isOperationalSiteRole, siteContextRoleKey } from '../../backend/roles/siteContextEligibility';
+import { roleDefinitions } from '../../../backend/roles/roleCatalog';
+import { isOperationalSiteRole, siteContextRoleKey } from '../../../backend/roles/siteContextEligibility';
 import { siteContextErrorCodes, SiteContextError } from './siteContextErrors';
-import { readSiteContextIdentity, type SiteContextIdentity } from './siteContextIdentity';
+import { readSiteContextIdentity } from './siteContextIdentity';
 import {
   distinctIdTexts,
   firstPresent,
@@ -14,30 +14,15 @@ import {
   sortSitesByName,
   trimmedText,
   type SiteRow,
-} from '../../backend/siteRowFields';
+} from '../../../backend/siteRowFields';
+import type {
+  AppliedSiteContextAuthority,
+  SiteContextAuthority,
+  SiteContextRow,
+  SiteContextSnapshot,
+} from '../../page/site/siteContextTypes';
 
-export interface SiteContextAuthority {
-  userId: string;
-  companyId: string;
-  /** The role key, e.g. "site_admin". */
-  role: RoleKey;
-  managedSiteIds: string[];
-  /** Copies of the Site rows, by name. */
-  eligibleSites: SiteRow[];
-  serverTime: string | null;
-}
-
-export type SiteContextRow = Record<string, unknown>;
-
-export interface SiteContextSnapshot extends Record<string, unknown> {
-  site: SiteRow;
-  sites: SiteRow[];
-  workers: SiteContextRow[];
-  attendance: SiteContextRow[];
-  visitors: SiteContextRow[];
-  authority?: SiteContextAuthority;
-  siteContext: SiteContextIdentity;
-}
+export type { AppliedSiteContextAuthority, SiteContextAuthority, SiteContextRow, SiteContextSnapshot } from '../../page/site/siteContextTypes';
 
 function invalid(message: string, details: Record<string, unknown> = {}): SiteContextError {
   return new SiteContextError(siteContextErrorCodes.INVALID_SNAPSHOT, message, details);
@@ -172,19 +157,6 @@ export function validateSiteSnapshot(snapshot: unknown, identity: unknown): Site
   };
   if (authority) validated.authority = authority;
   return validated;
-}
-
-export interface AppliedSiteContextAuthority<Profile extends Record<string, unknown>> {
-  authority: SiteContextAuthority;
-  profile: Profile & {
-    role: string;
-    company_id: string | null;
-    managed_site_id: string | null;
-    managed_site_ids: string[];
-  };
-  sites: SiteRow[];
-  removedSiteIds: string[];
-  addedSiteIds: string[];
 }
 
 /**

@@ -3,13 +3,13 @@
 // failed load told as KioskChunkLoadError and tried again on the next call, and the start page's
 // face services, whose enrollment and template sync members wait for their chunk.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { KioskChunkLoadError, kioskChunk } from '../../src/kiosk/kioskChunk';
-import { bindChunkServices } from '../../src/kiosk/face/faceChunkForwarders';
-import { createFaceServiceFactories } from '../../src/kiosk/face/faceServicesImpl';
-import { createStartPageFaceServiceFactories, createStartPageFaceServices } from '../../src/kiosk/face/startPageFaceServices';
-import type { AdminPanelInput } from '../../src/kiosk/face/faceServices';
-import { kioskModes } from '../../src/kiosk/page/kioskConstants';
-import { createTestShell } from './support/shellHarness';
+import { KioskChunkLoadError, kioskChunk } from '../../../src/kiosk/page/kioskChunk';
+import { bindChunkServices } from '../../../src/kiosk/face/faceChunkForwarders';
+import { createFaceServiceFactories } from '../../../src/kiosk/face/faceServicesImpl';
+import { createStartPageFaceServiceFactories, createStartPageFaceServices } from '../../../src/kiosk/face/startPageFaceServices';
+import type { AdminPanelInput } from '../../../src/kiosk/face/faceServices';
+import { kioskModes } from '../../../src/kiosk/page/kioskConstants';
+import { createTestShell } from '../support/shellHarness';
 
 afterEach(() => {
   vi.restoreAllMocks();

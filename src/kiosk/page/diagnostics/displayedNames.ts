@@ -5,8 +5,8 @@
 // it, so that diagnostics carry ids only.
 
 import { redactedMarker } from '../../../device/diagnostics/diagnosticRedaction';
-import type { ShellContext } from '../../page/shellContext';
-import { toTrimmedStringOrNull } from '../../page/ui/kioskText';
+import type { ShellContext } from '../shellContext';
+import { toTrimmedStringOrNull } from '../ui/kioskText';
 
 /** Shorter texts are too likely to be parts of ordinary words. */
 const minimumNameLength = 2;

@@ -1,6 +1,6 @@
 // The site context's own error, its five codes, and the reading of any failure (ours or the
 // backend's) as the loss of one Site or of every Site.
-import { isPlainRecord, trimmedText } from '../../backend/siteRowFields';
+import { isPlainRecord, trimmedText } from '../../../backend/siteRowFields';
 
 export const siteContextErrorCodes = Object.freeze({
   INVALID_IDENTITY: 'site_context_invalid_identity',
