@@ -85,7 +85,7 @@ function workspacePageBuild(): Plugin {
  * the workspace page, which imports it up front, while the kiosk page loads it only on a page that
  * has tabs (never). Every other warning is printed.
  */
-const expectedIneffectiveImports = ['src/backend/supabaseClient.ts is dynamically imported', 'src/kiosk/workspace/workspaceTabs.ts is dynamically imported'];
+const expectedIneffectiveImports = ['src/backend/supabaseClient.ts is dynamically imported', 'src/kiosk/workspace/tabs/workspaceTabs.ts is dynamically imported'];
 
 function isExpectedBuildWarning(warning: { code?: string; message: string }): boolean {
   return warning.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && expectedIneffectiveImports.some((text) => warning.message.includes(text));

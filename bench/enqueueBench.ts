@@ -3,8 +3,8 @@
 import type { Database } from 'sql.js';
 import { benchDevice } from './benchDevice';
 import { loadSqlJsInNode } from '../dev/native/sqlJsNodeLoader';
-import { getOfflineDbConnection, openOfflineDb, resetOfflineDbForTests } from '../src/device/offlineDatabase';
-import { offlineEventRowColumns } from '../src/device/offlineEventRecord';
+import { getOfflineDbConnection, openOfflineDb, resetOfflineDbForTests } from '../src/device/database/offlineDatabase';
+import { offlineEventRowColumns } from '../src/device/queue/offlineEventRecord';
 import { captureOfflineAttendanceEvent } from '../src/sync/capture/offlineAttendanceCapture';
 import { median, timeOnce, type RoundTiming } from './benchTiming';
 

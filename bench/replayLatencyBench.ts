@@ -4,9 +4,9 @@
 import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { startLocalBackend } from '../dev/local-backend/index';
-import { getOfflineDbConnection, resetOfflineDbForTests } from '../src/device/offlineDatabase';
-import { markOfflineEventsSyncing, writeOfflineEventOutcomes, type OfflineEventOutcome } from '../src/device/offlineEventQueue';
-import { offlineEventRowColumns } from '../src/device/offlineEventRecord';
+import { getOfflineDbConnection, resetOfflineDbForTests } from '../src/device/database/offlineDatabase';
+import { markOfflineEventsSyncing, writeOfflineEventOutcomes, type OfflineEventOutcome } from '../src/device/queue/offlineEventStatusMoves';
+import { offlineEventRowColumns } from '../src/device/queue/offlineEventRecord';
 import { captureOfflineAttendanceEvent } from '../src/sync/capture/offlineAttendanceCapture';
 import { buildReplaySyncMetadata } from '../src/sync/replay/replayEventSend';
 import { planOfflineReplay } from '../src/sync/replay/replayPlanner';

@@ -3,11 +3,11 @@
 // through the device bridge, in one transaction, with no preparation work around them. The
 // device already holds the Site's face templates, as it does on every start after the first.
 import { deriveFaceEmbedding } from '../dev/native/faceEmbeddings';
-import { createKioskStoragePreparation, type KioskStoragePreparationContext } from '../src/device/kioskStoragePreparation';
-import { kioskResourceSnapshotTables } from '../src/device/kioskResourceSnapshotStore';
-import { saveLocalFaceTemplate } from '../src/device/localFaceTemplateStore';
-import { getOfflineDbConnection, resetOfflineDbForTests } from '../src/device/offlineDatabase';
-import { inTransaction, rowsOf } from '../src/device/offlineSqlConnection';
+import { createKioskStoragePreparation, type KioskStoragePreparationContext } from '../src/device/stores/kioskStoragePreparation';
+import { kioskResourceSnapshotTables } from '../src/device/stores/kioskResourceSnapshotStore';
+import { saveLocalFaceTemplate } from '../src/device/faceTemplates/localFaceTemplateStore';
+import { getOfflineDbConnection, resetOfflineDbForTests } from '../src/device/database/offlineDatabase';
+import { inTransaction, rowsOf } from '../src/device/database/offlineSqlConnection';
 import { benchDevice } from './benchDevice';
 import { median, timeOnce } from './benchTiming';
 

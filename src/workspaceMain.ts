@@ -11,8 +11,8 @@ import { publishSyncBadgeHook } from './kiosk/page/syncBadgeHook';
 import { bindKioskListeners } from './kiosk/shell/listeners/bindKioskListeners';
 import { startKioskPage } from './kiosk/shell/startup/pageStart';
 import { applySignInPrivacyLink } from './kiosk/shell/startup/signInView';
-import { createWorkspacePageContext } from './kiosk/workspace/workspacePageContext';
-import { bindWorkspaceListeners } from './kiosk/workspace/workspaceListeners';
+import { createWorkspacePageContext } from './kiosk/workspacePageContext';
+import { bindWorkspaceListeners } from './kiosk/workspace/listeners/workspaceListeners';
 
 const workspace = createWorkspacePageContext();
 publishSyncBadgeHook(workspace);

@@ -9,7 +9,7 @@ import { isGrammarKey, looksLikeFilterValue, parseQuery, type ParsedQuery } from
 import { readRows, renderRows, rowsSource, tableSource, type ReadContext } from './restSelect';
 import { conditionColumns, rowMatches, type Row } from './rowMatching';
 import type { RpcRegistry } from './rpcRegistry';
-import { unknownColumnForWrite, type TableState, type TableStore } from './tableStore';
+import { conflictIndex, unknownColumnForWrite, type TableState, type TableStore } from './tableStore';
 
 export interface RestDependencies {
   store: TableStore;
@@ -245,10 +245,28 @@ function visibleRows(context: ReadContext, table: TableState): Array<{ rid: numb
   return context.store.storedRows(table.name).filter((stored) => context.store.canRead(table, stored.data, context.caller));
 }
 
+/**
+ * The rows a read starts from: visible to the caller, and matching the request's filters. The
+ * filters run first, so that the read policy (which is handed a copy of each row) sees only the
+ * rows the read can answer: both are pure, so the rows are the same either way. When a filter
+ * throws for some row (a value it cannot read), the read runs as it always has, the policy over
+ * every row and the filters after it, so that it fails or answers exactly as before.
+ */
+function readableRows(context: ReadContext, table: TableState): Row[] {
+  const root = context.query.resources.get('') ?? { conditions: [], order: [] };
+  let matching: ReadonlyArray<{ rid: number; data: Row }>;
+  try {
+    matching = context.store.storedRows(table.name).filter((stored) => rowMatches(stored.data, root.conditions, table.typing));
+  } catch {
+    return visibleRows(context, table).map((stored) => stored.data);
+  }
+  return matching.filter((stored) => context.store.canRead(table, stored.data, context.caller)).map((stored) => stored.data);
+}
+
 function readTable(request: BackendRequest, table: TableState, context: ReadContext, maxRows: number | null): BackendAnswer {
   const preferences = parsePreferences(request.headers);
   const source = tableSource(context.store, table.name);
-  const rows = visibleRows(context, table).map((stored) => stored.data);
+  const rows = readableRows(context, table);
   const result = readRows(context, source, rows, cappedPage(request, context.query, maxRows));
   return readAnswer(request, result, preferences.count !== undefined, preferences);
 }
@@ -344,11 +362,14 @@ function insertRows(request: BackendRequest, table: TableState, context: ReadCon
       throw postgrestError(400, '42P10', 'there is no unique or exclusion constraint matching the ON CONFLICT specification');
     }
     const touched = new Set<number>();
-    const statementRows: Array<{ rid: number; data: Row }> = [];
+    // Indexed once per statement: an upsert of many rows costs per row, not per table.
+    const storedKeys = conflictIndex(target, table.rows);
+    const statementKeys = conflictIndex(target);
+    let statementRows = 0;
     for (const row of prepared) {
-      const existing = store.findConflict(table, row, target);
+      const existing = storedKeys.find(row);
       if (!existing) {
-        if (store.findConflict(table, row, target, statementRows)) {
+        if (statementKeys.find(row)) {
           if (ignore) continue;
           throw postgrestError(400, '21000', 'ON CONFLICT DO UPDATE command cannot affect row a second time', null,
             'Ensure that no rows proposed for insertion within the same command have duplicate constrained values.');
@@ -356,7 +377,8 @@ function insertRows(request: BackendRequest, table: TableState, context: ReadCon
         const written = store.applyBeforeWrite(table, row, null);
         checkNewRow(store, table, written, null, caller);
         inserted.push(written);
-        statementRows.push({ rid: -statementRows.length - 1, data: written });
+        statementRows += 1;
+        statementKeys.add({ rid: -statementRows, data: written });
         returned.push(written);
         continue;
       }

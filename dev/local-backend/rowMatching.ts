@@ -94,10 +94,73 @@ export function parseBooleanText(text: string): boolean | undefined {
   return undefined;
 }
 
+/**
+ * The filter texts of one condition read as values of the column's kind, kept with the condition
+ * while a statement evaluates it row after row: each text is read once, not once per row. A text
+ * that cannot be read is not kept, so it throws wherever it is read, as before.
+ */
+interface ConditionValues {
+  kind: ColumnKind | undefined;
+  sqlType: string;
+  values: Map<string, unknown>;
+  /** For `in`: the values as a set when every text reads as a number or text, else null; undefined until asked. */
+  members?: Set<unknown> | null;
+}
+
+const conditionValues = new WeakMap<object, ConditionValues>();
+
+function valuesOf(condition: object, kind: ColumnKind | undefined, sqlType: string): ConditionValues {
+  const known = conditionValues.get(condition);
+  if (known && known.kind === kind && known.sqlType === sqlType) return known;
+  const fresh: ConditionValues = { kind, sqlType, values: new Map() };
+  conditionValues.set(condition, fresh);
+  return fresh;
+}
+
+type TextReader = (text: string, kind: ColumnKind, sqlType: string) => unknown;
+
+function readerFor(condition: object): TextReader {
+  return (text, kind, sqlType) => {
+    const cache = valuesOf(condition, kind, sqlType);
+    if (cache.values.has(text)) return cache.values.get(text);
+    const value = coerceText(text, kind, sqlType);
+    cache.values.set(text, value);
+    return value;
+  };
+}
+
+/** Kinds whose stored numbers or texts equal a filter value exactly when the set holds them. */
+const setKinds: ReadonlySet<ColumnKind | undefined> = new Set<ColumnKind | undefined>(['integer', 'numeric', 'text', 'uuid']);
+
+/**
+ * Whether `value` equals one of the `in` list's values, by a set where that gives the same answer
+ * as comparing the value with each item in turn (a number against numbers, a text against texts,
+ * uuids in lower case); null where it may not, or when an item does not read as the column's kind
+ * (the items are then compared in turn, and an unreadable one throws only when it is reached).
+ */
+function memberOfSet(condition: object, items: readonly string[], value: unknown, kind: ColumnKind | undefined, sqlType: string): boolean | null {
+  if (!setKinds.has(kind)) return null;
+  const cache = valuesOf(condition, kind, sqlType);
+  if (cache.members === undefined) {
+    try {
+      const read = readerFor(condition);
+      cache.members = new Set(items.map((item) => read(item, kind as ColumnKind, sqlType)));
+    } catch {
+      cache.members = null;
+    }
+  }
+  if (cache.members === null) return null;
+  const numeric = kind === 'integer' || kind === 'numeric';
+  if (numeric && typeof value === 'number') return cache.members.has(value);
+  if (kind === 'text' && typeof value === 'string') return cache.members.has(value);
+  if (kind === 'uuid' && typeof value === 'string') return cache.members.has(value.toLowerCase());
+  return null;
+}
+
 /** Compares a stored value with a filter value; undefined when the two cannot be compared. */
-function compareWithText(value: unknown, text: string, kind: ColumnKind | undefined, sqlType: string): number | undefined {
+function compareWithText(value: unknown, text: string, kind: ColumnKind | undefined, sqlType: string, read: TextReader = coerceText): number | undefined {
   if (kind) {
-    const other = coerceText(text, kind, sqlType);
+    const other = read(text, kind, sqlType);
     return compareValues(value, other, kind);
   }
   // Undeclared type: read the text the way the stored value suggests.
@@ -205,6 +268,7 @@ function singleComparison(
   text: string,
   kind: ColumnKind | undefined,
   sqlType: string,
+  read: TextReader = coerceText,
 ): Truth {
   if (value === null || value === undefined) return null;
   switch (operator) {
@@ -217,7 +281,7 @@ function singleComparison(
     case 'imatch':
       return new RegExp(text, 'i').test(textOf(value));
     default: {
-      const order = compareWithText(value, text, kind, sqlType);
+      const order = compareWithText(value, text, kind, sqlType, read);
       if (order === undefined) return operator === 'neq';
       switch (operator) {
         case 'eq':
@@ -244,6 +308,7 @@ function evaluateFilter(row: Row, condition: Extract<Condition, { kind: 'filter'
   const kind = kindOfRef(condition.column, typing);
   const sqlType = condition.column.jsonPath.length ? 'json' : typing.sqlTypeOf(condition.column.name);
   const { operator } = condition;
+  const read = readerFor(condition);
   if (operator === 'is') {
     const word = String(condition.value).toLowerCase();
     if (word === 'null') return value === null;
@@ -254,15 +319,17 @@ function evaluateFilter(row: Row, condition: Extract<Condition, { kind: 'filter'
   if (operator === 'isdistinct') {
     if (value === null) return String(condition.value).toLowerCase() !== 'null';
     if (String(condition.value).toLowerCase() === 'null') return true;
-    return singleComparison(value, 'neq', String(condition.value), kind, sqlType);
+    return singleComparison(value, 'neq', String(condition.value), kind, sqlType, read);
   }
   if (operator === 'in') {
     const items = condition.value as string[];
     if (value === null) return null;
-    return items.some((item) => singleComparison(value, 'eq', item, kind, sqlType) === true);
+    const member = memberOfSet(condition, items, value, kind, sqlType);
+    if (member !== null) return member;
+    return items.some((item) => singleComparison(value, 'eq', item, kind, sqlType, read) === true);
   }
   if (condition.quantifier) {
-    const results = (condition.value as string[]).map((item) => singleComparison(value, operator, item, kind, sqlType));
+    const results = (condition.value as string[]).map((item) => singleComparison(value, operator, item, kind, sqlType, read));
     return condition.quantifier === 'any' ? anyOf(results) : allOf(results);
   }
   const text = String(condition.value);
@@ -285,7 +352,7 @@ function evaluateFilter(row: Row, condition: Extract<Condition, { kind: 'filter'
     if (operator === 'cd') return jsonContains(other, value);
     return Array.isArray(value) && Array.isArray(other) && other.some((item) => value.some((v) => jsonContains(v, item)));
   }
-  return singleComparison(value, operator, text, kind, sqlType);
+  return singleComparison(value, operator, text, kind, sqlType, read);
 }
 
 function anyOf(results: Truth[]): Truth {

@@ -130,7 +130,7 @@ export interface ForeignKeyState {
   referencedColumns?: string[];
 }
 
-interface StoredRow {
+export interface StoredRow {
   rid: number;
   data: Row;
 }
@@ -156,6 +156,11 @@ export interface RowChanges {
 }
 
 export type RowSelector = ((row: Row) => boolean) | Row;
+
+export interface ConflictIndex {
+  find(row: Row): StoredRow | undefined;
+  add(stored: StoredRow): void;
+}
 
 export interface RowsOptions {
   /** Apply the table's read policy for this caller. */
@@ -216,6 +221,37 @@ function copyRow(row: Row): Row {
   return structuredClone(row);
 }
 
+const readOnlyViews = new WeakMap<object, object>();
+
+/** Refuses every change; in strict code (every module) a refused change throws a TypeError. */
+const readOnlyHandler: ProxyHandler<object> = {
+  get(target, key) {
+    const value: unknown = Reflect.get(target, key);
+    return value !== null && typeof value === 'object' ? readOnlyView(value) : value;
+  },
+  set: () => false,
+  defineProperty: () => false,
+  deleteProperty: () => false,
+  setPrototypeOf: () => false,
+};
+
+function readOnlyView<T extends object>(value: T): T {
+  let view = readOnlyViews.get(value);
+  if (!view) {
+    view = new Proxy(value, readOnlyHandler);
+    readOnlyViews.set(value, view);
+  }
+  return view as T;
+}
+
+/**
+ * What a row policy is handed: the row as it stands, read-only at every depth, so that a policy
+ * can change nothing it checks, while a read of a large table copies no row for its policy.
+ */
+function readOnlyRow(row: Row): Row {
+  return readOnlyView(row);
+}
+
 function selectorMatches(selector: RowSelector | undefined, row: Row): boolean {
   if (!selector) return true;
   if (typeof selector === 'function') return selector(row);
@@ -227,9 +263,18 @@ function describeValue(value: unknown): string {
   return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
+/** A value as the hosted policies compare ids: its text, absent and null alike. */
+function lookupText(value: unknown): string {
+  return String(value ?? '');
+}
+
 export class TableStore {
   private readonly tables = new Map<string, TableState>();
   private nextRid = 1;
+  // Lookups by one column's text, per version of a table's rows: a commit (or a restore) puts a
+  // new list in place and never changes a stored list or row in place, so each index stays true
+  // for the list it was built from.
+  private readonly textIndexes = new WeakMap<ReadonlyArray<StoredRow>, Map<string, Map<string, StoredRow>>>();
 
   constructor(private readonly now: () => number) {}
 
@@ -345,6 +390,32 @@ export class TableStore {
     return this.require(name).rows;
   }
 
+  /**
+   * The first stored row, in storage order, whose column reads as the same text as the value
+   * (absent and null read as the empty text): what `storedRows(name).find(...)` comparing texts
+   * finds, through an index built once per version of the table, so that a policy that looks a
+   * row up by id for every row of a statement costs per row, not per table. The stored row
+   * itself: read it, never change it.
+   */
+  storedRowByText(name: string, column: string, value: unknown): Row | undefined {
+    const rows = this.require(name).rows;
+    let byColumn = this.textIndexes.get(rows);
+    if (!byColumn) {
+      byColumn = new Map();
+      this.textIndexes.set(rows, byColumn);
+    }
+    let index = byColumn.get(column);
+    if (!index) {
+      index = new Map();
+      for (const stored of rows) {
+        const key = lookupText(stored.data[column]);
+        if (!index.has(key)) index.set(key, stored);
+      }
+      byColumn.set(column, index);
+    }
+    return index.get(lookupText(value))?.data;
+  }
+
   policyContext(table: string): PolicyContext {
     return { tables: this, now: this.now, table };
   }
@@ -360,23 +431,23 @@ export class TableStore {
 
   canRead(table: TableState, row: Row, caller: Caller): boolean {
     const policy = table.policies.read;
-    return policy ? policy(copyRow(row), caller, this.policyContext(table.name)) : true;
+    return policy ? policy(readOnlyRow(row), caller, this.policyContext(table.name)) : true;
   }
 
   canWrite(table: TableState, row: Row, caller: Caller): boolean {
     const policy = table.policies.write;
-    return policy ? policy(copyRow(row), caller, this.policyContext(table.name)) : true;
+    return policy ? policy(readOnlyRow(row), caller, this.policyContext(table.name)) : true;
   }
 
   /** Whether an update may touch the stored row (the USING side of the write policy). */
   canUpdate(table: TableState, row: Row, caller: Caller): boolean {
     const policy = table.policies.update ?? table.policies.write;
-    return policy ? policy(copyRow(row), caller, this.policyContext(table.name)) : true;
+    return policy ? policy(readOnlyRow(row), caller, this.policyContext(table.name)) : true;
   }
 
   canDelete(table: TableState, row: Row, caller: Caller): boolean {
     const policy = table.policies.delete ?? table.policies.write;
-    return policy ? policy(copyRow(row), caller, this.policyContext(table.name)) : true;
+    return policy ? policy(readOnlyRow(row), caller, this.policyContext(table.name)) : true;
   }
 
   /** Runs the table's guard on a client's new row (it throws what it refuses). */
@@ -464,13 +535,6 @@ export class TableStore {
       inserted: inserted.map((entry) => copyRow(entry.data)),
       updated: (changes.updated ?? []).map((entry) => copyRow(entry.data)),
     };
-  }
-
-  /** The stored row that holds the same values in `columns`, if any (NULLs never conflict). */
-  findConflict(table: TableState, row: Row, columns: string[], among: ReadonlyArray<StoredRow> = table.rows): StoredRow | undefined {
-    if (columns.some((column) => row[column] === null || row[column] === undefined)) return undefined;
-    const key = uniqueKey(row, columns);
-    return among.find((stored) => uniqueKey(stored.data, columns) === key);
   }
 
   /** Resolves the referenced columns of a foreign key (the referenced table's primary key by default). */
@@ -632,6 +696,28 @@ function coerceForWrite(column: ColumnState, value: unknown): unknown {
 export function coerceFilterValue(table: TableState, column: string, text: string): unknown {
   const state = table.columns.get(column);
   return coerceText(text, state?.kind, state?.sqlType ?? 'text');
+}
+
+/**
+ * A lookup of the row that holds the same values in `columns` (NULLs never conflict): among the
+ * rows given, the first in their order, and among the rows added since (`add`), as the rows one
+ * statement writes before it commits them.
+ */
+export function conflictIndex(columns: string[], rows: ReadonlyArray<StoredRow> = []): ConflictIndex {
+  const byKey = new Map<string, StoredRow>();
+  const keyOf = (row: Row) => (columns.some((column) => row[column] === null || row[column] === undefined) ? null : uniqueKey(row, columns));
+  const add = (stored: StoredRow) => {
+    const key = keyOf(stored.data);
+    if (key !== null && !byKey.has(key)) byKey.set(key, stored);
+  };
+  for (const stored of rows) add(stored);
+  return {
+    find: (row) => {
+      const key = keyOf(row);
+      return key === null ? undefined : byKey.get(key);
+    },
+    add,
+  };
 }
 
 function uniqueKey(row: Row, columns: string[]): string {

@@ -24,7 +24,7 @@ import {
   type CacheKeys,
   type WebCacheEnvelope,
 } from '../backend/caches/webStorageCaches';
-import { clearOfflineProfileContext } from '../device/offlineProfileContext';
+import { clearOfflineProfileContext } from '../device/offlineProfile/offlineProfileContext';
 import { isRecord } from '../backend/recordGuards';
 
 export interface ClearScopedCachesOptions {

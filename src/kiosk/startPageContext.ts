@@ -4,9 +4,9 @@
 // from here; a test may replace any part.
 
 import { dataService } from '../data/dataService';
-import { kioskDiagnosticJournal } from '../device/kioskDiagnosticJournal';
+import { kioskDiagnosticJournal } from '../device/diagnostics/kioskDiagnosticJournal';
 import { createStartPageFaceServices } from './face/startPageFaceServices';
-import { createOperationsServices } from './operations/kioskOperationsServices';
+import { createOperationsServices } from './kioskOperationsServices';
 import { computeFaceKioskEnabled } from './page/kioskConstants';
 import { createKioskQueuedWork } from './shell/queue/queuedWorkStatus';
 import { renderKiosk } from './shell/render/renderKiosk';

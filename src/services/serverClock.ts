@@ -12,7 +12,7 @@
 // midnight, a bare number may be seconds or milliseconds, and a text without a zone is read in
 // the tablet's own zone: each would move the clock by hours and make an expired lease look fresh.
 // Such a sample, and one that puts the server more than a day away, is ignored and journalled.
-import { recordKioskDiagnosticEvent } from '../device/kioskDiagnosticJournal';
+import { recordKioskDiagnosticEvent } from '../device/diagnostics/kioskDiagnosticJournal';
 import { parseIsoInstant } from './isoInstant';
 
 /** A server time as received and the local epoch milliseconds at which the request was sent. */

@@ -2,7 +2,8 @@
 // `import()`) never run in a circle, and type-only imports close one only where a family of the
 // data service is typed against the service it joins. The circles that are still to be broken are
 // listed below by the modules they join: such a circle may shrink, but a circle that grows or a new
-// one fails, and an entry whose circle is gone must leave the list.
+// one fails, and an entry whose circle is gone must leave the list. The same graph keeps the kiosk
+// page's screen areas apart and its kernel below them (at the end of this file).
 import { readFileSync } from 'node:fs';
 import { relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -122,8 +123,7 @@ interface KnownCircle {
 }
 
 // The kiosk's screen areas import each other (the shell and the face code through their shared
-// page modules and service interfaces), and the shell's diagnostics panel, debug events and detail
-// sheet import each other at run time. Both are being taken apart.
+// page modules and service interfaces). That is being taken apart.
 const kioskScreenAreas: KnownCircle = {
   name: 'the kiosk shell and face code',
   modules: [
@@ -131,9 +131,6 @@ const kioskScreenAreas: KnownCircle = {
     'kiosk/face/admin/adminPanelCameraSwitch.ts',
     'kiosk/face/admin/adminPanelFrame.ts',
     'kiosk/face/enrollment/enrollmentCapture.ts',
-    'kiosk/face/enrollment/enrollmentCapturePose.ts',
-    'kiosk/face/enrollment/enrollmentCaptureRun.ts',
-    'kiosk/face/enrollment/enrollmentCaptureSave.ts',
     'kiosk/face/enrollment/enrollmentCaptureControls.ts',
     'kiosk/face/enrollment/enrollmentCaptureReplace.ts',
     'kiosk/face/enrollment/enrollmentCaptureState.ts',
@@ -148,6 +145,11 @@ const kioskScreenAreas: KnownCircle = {
     'kiosk/face/templates/faceDeletionRequests.ts',
     'kiosk/page/faceServices.ts',
     'kiosk/face/templates/faceSyncResultText.ts',
+    'kiosk/face/scan/latestResult.ts',
+    'kiosk/face/scan/latestResultLabels.ts',
+    'kiosk/page/face/nativeValidationFigures.ts',
+    'kiosk/face/scan/replayAfterCapture.ts',
+    'kiosk/face/scan/scanScreen.ts',
     'kiosk/face/templates/templateIdentityConflicts.ts',
     'kiosk/face/templates/templatePendingCount.ts',
     'kiosk/face/templates/templatePull.ts',
@@ -166,16 +168,16 @@ const kioskScreenAreas: KnownCircle = {
     'kiosk/shell/admin/adminToolForwarders.ts',
     'kiosk/shell/admin/adminTools.ts',
     'kiosk/shell/admin/adminUnlockWindow.ts',
-    'kiosk/shell/diagnostics/diagnosticsPanel.ts',
+    'kiosk/page/diagnostics/diagnosticsPanel.ts',
     'kiosk/page/diagnostics/displayedNames.ts',
     'kiosk/page/diagnostics/faceDecisionRecords.ts',
-    'kiosk/shell/diagnostics/kioskUiIssues.ts',
-    'kiosk/shell/diagnostics/kioskUiSnapshot.ts',
-    'kiosk/shell/diagnostics/uiAudit.ts',
+    'kiosk/page/diagnostics/kioskUiIssues.ts',
+    'kiosk/page/diagnostics/kioskUiSnapshot.ts',
+    'kiosk/page/diagnostics/uiAudit.ts',
     'kiosk/page/diagnostics/uiDebugEvents.ts',
     'kiosk/page/diagnostics/uiProbes.ts',
     'kiosk/page/appBuildInfo.ts',
-    'kiosk/shell/loading/workspaceDataLoading.ts',
+    'kiosk/page/site/workspaceDataLoading.ts',
     'kiosk/page/kioskAppState.ts',
     'kiosk/page/kioskShellTypes.ts',
     'kiosk/page/shellContext.ts',
@@ -187,6 +189,8 @@ const kioskScreenAreas: KnownCircle = {
     'kiosk/shell/permissions/privacyNotice.ts',
     'kiosk/shell/queue/queuedWorkCounts.ts',
     'kiosk/shell/render/siteLoadingOverlay.ts',
+    'kiosk/shell/settings/kioskSettingsForm.ts',
+    'kiosk/shell/settings/kioskSettingsModel.ts',
     'kiosk/shell/site/kioskCacheSnapshot.ts',
     'kiosk/shell/site/kioskSiteContext.ts',
     'kiosk/shell/site/kioskStorageGate.ts',
@@ -215,13 +219,8 @@ const kioskScreenAreas: KnownCircle = {
     'kiosk/page/site/workspaceApprovals.ts',
   ],
 };
-const shellDiagnostics: KnownCircle = {
-  name: "the shell's diagnostics panel, debug events and detail sheet",
-  modules: ['kiosk/shell/diagnostics/diagnosticsPanel.ts', 'kiosk/page/diagnostics/uiDebugEvents.ts', 'kiosk/page/ui/detailSheet.ts'],
-};
-
 /** Circles of run-time imports still to be broken. */
-const knownRunTimeCircles: readonly KnownCircle[] = [shellDiagnostics];
+const knownRunTimeCircles: readonly KnownCircle[] = [];
 /** Circles of any imports still to be broken (the run-time ones among them). */
 const knownCircles: readonly KnownCircle[] = [kioskScreenAreas];
 
@@ -283,5 +282,131 @@ describe('import circles under src/', () => {
 
   it('close no circle of imports but the data service families typed against the service', () => {
     expect(unexpectedCircles(graph, everyImport, knownCircles)).toEqual({ unexpected: [], gone: [] });
+  });
+});
+
+// The kiosk page is a kernel and screen areas beside each other. The kernel (kiosk/page/) holds
+// what every area uses (the context and its state, constants, elements, clock, the shared UI
+// helpers and the typed services through which the areas meet) and imports no screen area. Each
+// screen area (kiosk/shell/, every kiosk/face/<sub>/, kiosk/operations/, kiosk/workspace/)
+// imports only the kernel, itself and the layers below it, never another area: the areas reach
+// each other through the kernel's services, whose implementations they are handed when the page
+// is put together. Putting them together is the entries' work (src/main.ts, src/workspaceMain.ts
+// and the modules at kiosk/'s root), which may import any area; the modules at kiosk/face/'s root
+// put face's own sub-areas together and may import those. Run-time and type-only imports count
+// alike.
+//
+// The imports between areas that are still to be cut are listed below, from → to by path under
+// src/. The list may shrink: an import between areas that is not on it fails, and an entry whose
+// import is gone must leave the list.
+type Place =
+  | { kind: 'entry' }
+  | { kind: 'kernel' }
+  | { kind: 'area'; area: string }
+  /** kiosk/face/'s root: puts face's sub-areas together. */
+  | { kind: 'areaRoot'; area: string }
+  /** Not part of the kiosk page: a layer below it. */
+  | { kind: 'below' };
+
+/** Where a module under src/ sits among the kiosk's kernel, areas and entries. */
+function placeOf(path: string): Place {
+  if (path === 'main.ts' || path === 'workspaceMain.ts') return { kind: 'entry' };
+  if (!path.startsWith('kiosk/')) return { kind: 'below' };
+  const parts = path.split('/');
+  if (parts.length === 2) return { kind: 'entry' };
+  if (parts[1] === 'page') return { kind: 'kernel' };
+  if (parts[1] === 'face') return parts.length === 3 ? { kind: 'areaRoot', area: 'kiosk/face' } : { kind: 'area', area: `kiosk/face/${parts[2]}` };
+  // kiosk/shell/, kiosk/operations/, kiosk/workspace/, and any other folder of kiosk/.
+  return { kind: 'area', area: `kiosk/${parts[1]}` };
+}
+
+/** Whether the rule lets a module at `from` import the module at `to`. */
+function mayImport(from: string, to: string): boolean {
+  const source = placeOf(from);
+  const target = placeOf(to);
+  if (source.kind === 'entry' || source.kind === 'below') return true;
+  if (target.kind === 'below' || target.kind === 'kernel') return true;
+  if (source.kind === 'kernel' || target.kind === 'entry') return false;
+  if (source.kind === 'areaRoot') {
+    return target.area === source.area || target.area.startsWith(`${source.area}/`);
+  }
+  return target.kind === 'area' && target.area === source.area;
+}
+
+// Cross-area imports that remain on this branch while the face, operations and workspace code is
+// being cut apart.
+const knownCrossAreaImports: ReadonlyArray<readonly [from: string, to: string]> = [
+  ['kiosk/face/scan/candidateHandling.ts', 'kiosk/shell/permissions/permissionFlow.ts'],
+  ['kiosk/face/scan/candidateHandling.ts', 'kiosk/shell/permissions/permissionGate.ts'],
+  ['kiosk/face/enrollment/enrollmentCapture.ts', 'kiosk/shell/permissions/permissionFlow.ts'],
+  ['kiosk/face/enrollment/enrollmentCapture.ts', 'kiosk/shell/site/siteFaceTemplates.ts'],
+  ['kiosk/face/enrollment/enrollmentCaptureReplace.ts', 'kiosk/shell/site/siteFaceTemplates.ts'],
+  ['kiosk/face/templates/faceDeletion.ts', 'kiosk/shell/site/kioskStorageGate.ts'],
+  ['kiosk/face/scan/identityGuard.ts', 'kiosk/shell/site/kioskCacheSnapshot.ts'],
+  ['kiosk/face/scan/identityGuard.ts', 'kiosk/shell/site/siteFaceTemplates.ts'],
+  ['kiosk/face/admin/kioskRuntimeHelpers.ts', 'kiosk/shell/admin/adminModeState.ts'],
+  ['kiosk/face/admin/kioskRuntimeHelpers.ts', 'kiosk/shell/site/siteProvisioning.ts'],
+  ['kiosk/face/admin/kioskRuntimeHelpers.ts', 'kiosk/shell/startup/nativeAppMode.ts'],
+  ['kiosk/face/scan/matcherTemplateCache.ts', 'kiosk/shell/render/siteLoadingOverlay.ts'],
+  ['kiosk/face/scan/matcherTemplateCache.ts', 'kiosk/shell/site/kioskStorageGate.ts'],
+  ['kiosk/face/scan/matcherTemplateCache.ts', 'kiosk/shell/site/siteFaceTemplates.ts'],
+  ['kiosk/face/scan/nativeFaceSession.ts', 'kiosk/shell/permissions/permissionFlow.ts'],
+  ['kiosk/face/scan/nativeFaceSession.ts', 'kiosk/shell/permissions/permissionGate.ts'],
+  ['kiosk/face/scan/nativeFaceSession.ts', 'kiosk/shell/render/renderKiosk.ts'],
+  ['kiosk/face/templates/templateStatus.ts', 'kiosk/shell/site/siteFaceTemplates.ts'],
+  ['kiosk/operations/sync/kioskSyncLanes.ts', 'kiosk/shell/queue/queuedWorkCounts.ts'],
+  ['kiosk/operations/queuedAttendance/queuedAttendanceRecoveryRun.ts', 'kiosk/shell/admin/adminAccess.ts'],
+  ['kiosk/operations/queuedAttendance/queuedAttendanceReview.ts', 'kiosk/shell/admin/adminAccess.ts'],
+  ['kiosk/shell/admin/adminToolForwarders.ts', 'kiosk/face/faceChunkForwarders.ts'],
+  ['kiosk/shell/render/renderKiosk.ts', 'kiosk/kioskChunkPreloads.ts'],
+  ['kiosk/shell/startup/startApp.ts', 'kiosk/kioskChunkPreloads.ts'],
+  ['kiosk/workspace/listeners/workspaceListeners.ts', 'kiosk/shell/listeners/tapHandOver.ts'],
+  ['kiosk/face/templates/templateIdentityConflicts.ts', 'kiosk/shell/permissions/permissionGate.ts'],
+  ['kiosk/face/enrollment/enrollmentCaptureRun.ts', 'kiosk/shell/permissions/permissionGate.ts'],
+];
+
+/** The imports of a graph that the rule does not allow, as "from -> to". */
+function crossAreaImports(graph: ImportGraph): string[] {
+  const found = new Set<string>();
+  for (const [from, edges] of graph) {
+    for (const { to } of edges) if (!mayImport(from, to)) found.add(`${from} -> ${to}`);
+  }
+  return [...found].sort();
+}
+
+describe('the kiosk page kernel and its screen areas', () => {
+  const graph = sourceImportGraph();
+
+  it('place each module and tell which imports the rule allows', () => {
+    const cases: Array<[from: string, to: string, allowed: boolean]> = [
+      ['kiosk/page/shellContext.ts', 'kiosk/page/ui/kioskText.ts', true],
+      ['kiosk/page/shellContext.ts', 'data/dataServiceContract.ts', true],
+      ['kiosk/page/shellServices.ts', 'kiosk/shell/site/kioskSiteContext.ts', false],
+      ['kiosk/page/kioskChunk.ts', 'kiosk/kioskChunkPreloads.ts', false],
+      ['kiosk/shell/render/renderKiosk.ts', 'kiosk/shell/site/sitePicker.ts', true],
+      ['kiosk/shell/render/renderKiosk.ts', 'kiosk/page/site/selectedSite.ts', true],
+      ['kiosk/shell/admin/adminToolForwarders.ts', 'kiosk/face/faceChunkForwarders.ts', false],
+      ['kiosk/shell/startup/startApp.ts', 'kiosk/kioskChunkPreloads.ts', false],
+      ['kiosk/face/scan/localCapture.ts', 'kiosk/face/scan/identityGuard.ts', true],
+      ['kiosk/face/scan/localCapture.ts', 'kiosk/face/templates/templatePull.ts', false],
+      ['kiosk/face/scan/localCapture.ts', 'kiosk/face/faceChunkForwarders.ts', false],
+      ['kiosk/face/faceChunkForwarders.ts', 'kiosk/face/enrollment/enrollmentServices.ts', true],
+      ['kiosk/face/faceChunkForwarders.ts', 'kiosk/shell/admin/adminModeState.ts', false],
+      ['kiosk/operations/sync/kioskSyncLanes.ts', 'kiosk/workspace/startup/workspaceStart.ts', false],
+      ['kiosk/workspace/approvals/approvalReview.ts', 'kiosk/workspace/workspaceViews.ts', true],
+      ['kiosk/startPageContext.ts', 'kiosk/shell/render/renderKiosk.ts', true],
+      ['main.ts', 'kiosk/face/scan/scanScreen.ts', true],
+      ['data/dataService.ts', 'services/reports/reportDataLoader.ts', true],
+    ];
+    expect(cases.map(([from, to]) => mayImport(from, to))).toEqual(cases.map(([, , allowed]) => allowed));
+  });
+
+  it('import no other area than their own, and the kernel none', () => {
+    const found = crossAreaImports(graph);
+    const known = knownCrossAreaImports.map(([from, to]) => `${from} -> ${to}`);
+    expect({
+      unexpected: found.filter((entry) => !known.includes(entry)),
+      gone: known.filter((entry) => !found.includes(entry)),
+    }).toEqual({ unexpected: [], gone: [] });
   });
 });

@@ -93,7 +93,7 @@ const startPageKioskModules = [
   'src/kiosk/shell/site/kioskSiteContext.ts',
   'src/kiosk/shell/site/siteSwitching.ts',
   'src/kiosk/shell/site/sitePicker.ts',
-  'src/kiosk/shell/siteContextController.ts',
+  'src/kiosk/shell/siteContext/siteContextController.ts',
   'src/kiosk/face/scan/nativeFaceSession.ts',
   'src/kiosk/face/scan/candidateHandling.ts',
   'src/kiosk/face/scan/identityGuard.ts',
@@ -270,7 +270,7 @@ describe('the production build', () => {
 
   it(`builds the workspace page on its own, without the scan road, at ${workspacePageKb} KB gzip (at most 200 KB)`, () => {
     const { initialModules: modules } = workspacePage;
-    expect(['src/workspaceMain.ts', 'src/kiosk/shell/startup/startApp.ts', 'src/kiosk/workspace/renderWorkspace.ts', 'src/kiosk/workspace/workspaceStart.ts'].filter((path) => !modules.has(path))).toEqual([]);
+    expect(['src/workspaceMain.ts', 'src/kiosk/shell/startup/startApp.ts', 'src/kiosk/workspace/views/renderWorkspace.ts', 'src/kiosk/workspace/startup/workspaceStart.ts'].filter((path) => !modules.has(path))).toEqual([]);
     // The face modules the kiosk's first screens need, but the admin panel's frame, which the shell's admin state reads.
     const scanRoad = [
       ...startPageKioskModules.filter((path) => path.startsWith('src/kiosk/face/') && path !== 'src/kiosk/face/admin/adminPanelFrame.ts'),

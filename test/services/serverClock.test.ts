@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { kioskDiagnosticState } from '../../src/device/kioskDiagnosticJournal';
+import { kioskDiagnosticState } from '../../src/device/diagnostics/kioskDiagnosticJournal';
 import { createServerAdjustedClock, serverClockOffsetMs, type ServerTimeSample } from '../../src/services/serverClock';
 
 const sentAt = Date.parse('2027-01-01T08:00:00.000Z');

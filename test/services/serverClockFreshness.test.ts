@@ -4,7 +4,7 @@
 import { backend, backendClock } from '../support/backend';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createDataService, dataService } from '../../src/data/dataService';
-import { kioskDiagnosticState } from '../../src/device/kioskDiagnosticJournal';
+import { kioskDiagnosticState } from '../../src/device/diagnostics/kioskDiagnosticJournal';
 import { installMemoryStorage } from '../data/workforce/workforceMovesFixture';
 import { resetPage, signInAs } from '../data/tenantFixture';
 import { seedAnalytics, tenantIds } from './analyticsFixture';

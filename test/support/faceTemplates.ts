@@ -2,8 +2,9 @@
 // template written straight into the local template store, with the face the simulated camera
 // shows for that worker (the person named by the worker id).
 import { deriveFaceEmbedding } from '../../dev/native/index';
-import { saveLocalFaceTemplate, type LocalFaceTemplate } from '../../src/device/localFaceTemplateStore';
-import type { DeviceStoreOptions } from '../../src/device/deviceStoreConventions';
+import { type LocalFaceTemplate } from '../../src/device/faceTemplates/localFaceTemplateRows';
+import { saveLocalFaceTemplate } from '../../src/device/faceTemplates/localFaceTemplateStore';
+import type { DeviceStoreOptions } from '../../src/device/stores/deviceStoreConventions';
 
 export interface SeededTemplateOwner {
   workerId: string;

@@ -2,8 +2,8 @@
 // tests start from. Import '../support/device' first in the test file, as always.
 import { reinstallDevice } from './device';
 import type { SimulatedDeviceOptions } from '../../dev/native/index';
-import { getOfflineDbConnection, openOfflineDb, resetOfflineDbForTests } from '../../src/device/offlineDatabase';
-import type { OfflineProfileInput } from '../../src/device/offlineProfileKey';
+import { getOfflineDbConnection, openOfflineDb, resetOfflineDbForTests } from '../../src/device/database/offlineDatabase';
+import type { OfflineProfileInput } from '../../src/device/offlineProfile/offlineProfileKey';
 
 export interface OpenedProfileDb {
   databaseName: string;

@@ -4,7 +4,7 @@
 import { clearAppCache } from '../../src/backend/caches/appCache';
 import { clearCachedSession } from '../../src/backend/session/sessionCache';
 import { supabase } from '../../src/backend/supabaseClient';
-import { clearOfflineProfileContext } from '../../src/device/offlineProfileContext';
+import { clearOfflineProfileContext } from '../../src/device/offlineProfile/offlineProfileContext';
 
 export async function forgetPageSession(): Promise<void> {
   await supabase.auth.signOut({ scope: 'local' });

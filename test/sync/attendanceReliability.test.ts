@@ -25,8 +25,8 @@ function seededRandom(seed: number): () => number {
 /** The modules of one page load. A reload gets fresh module state over the device's kept data. */
 async function loadPage() {
   const [database, queue, capture, runner, procedures, recovery] = await Promise.all([
-    import('../../src/device/offlineDatabase'),
-    import('../../src/device/offlineEventQueue'),
+    import('../../src/device/database/offlineDatabase'),
+    import('../../src/device/queue/offlineEventQueueReads'),
     import('../../src/sync/capture/offlineAttendanceCapture'),
     import('../../src/sync/replay/offlineSyncRunner'),
     import('../../src/sync/procedures/attendanceEventProcedures'),

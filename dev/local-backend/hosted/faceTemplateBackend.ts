@@ -85,8 +85,10 @@ function templateReadPolicy() {
   };
 }
 
+// Rows are looked up through the store's index by id (or key), so that a statement of many rows
+// costs its policy a lookup per row, not a scan of the table.
 function storedRow(tables: TableStore, table: string, id: unknown): Row | undefined {
-  return tables.has(table) ? tables.find(table, (row) => sameText(row.id, id)) : undefined;
+  return tables.has(table) ? tables.storedRowByText(table, 'id', id) : undefined;
 }
 
 /** A Site of the company, and for a Site Admin one it manages. */
@@ -117,7 +119,7 @@ function faceMetadataWritePolicy(keyColumn: string, listsSites: boolean) {
     const sites = listsSites ? listedSiteIds(row) : [String(row.site_id)];
     if (!sites.every((siteId) => siteInWriteScope(scope!, tables, row.company_id, siteId))) return false;
     if (!workerInWriteScope(scope!, tables, row)) return false;
-    const stored = tables.storedRows(context.table).find((entry) => sameText(entry.data[keyColumn], row[keyColumn]))?.data;
+    const stored = tables.storedRowByText(context.table, keyColumn, row[keyColumn]);
     return !stored || sameText(stored.company_id, row.company_id);
   };
 }
@@ -132,7 +134,7 @@ function deleteRequestClosePolicies(): { update: RowPolicy; write: RowPolicy; de
   return {
     update: (row, caller, context) => row.request_status === 'pending' && writeScopeCovers(scopeOf(caller, context.tables), row),
     write: (row, caller, context) => {
-      const stored = context.tables.storedRows(context.table).find((entry) => sameText(entry.data.id, row.id))?.data;
+      const stored = context.tables.storedRowByText(context.table, 'id', row.id);
       if (!stored || stored.request_status !== 'pending') return false;
       if (!['completed', 'failed'].includes(String(row.request_status))) return false;
       if (fixedColumns.some((column) => !sameText(stored[column], row[column]))) return false;

@@ -21,7 +21,7 @@ import { clearCachedSession, getCachedSession, storeCachedSession } from '../../
 import { isSessionGoneAnswer } from '../../backend/session/sessionRevocation';
 import { supabase, type BackendClient } from '../../backend/supabaseClient';
 import { cachedProfileKey } from '../../backend/caches/webStorageCaches';
-import { clearOfflineProfileContext } from '../../device/offlineProfileContext';
+import { clearOfflineProfileContext } from '../../device/offlineProfile/offlineProfileContext';
 import { activateOfflineProfileContext } from '../../sync/network/offlineProfileActivation';
 import { backendReadRetriesAllowed } from '../offlineAwareReads';
 import { isRecord } from '../../backend/recordGuards';

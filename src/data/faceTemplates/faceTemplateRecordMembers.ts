@@ -15,7 +15,7 @@ import {
   recordKioskDiagnosticEvent,
   summarizeErrorForDiagnostics,
   summarizeFaceTemplateForDiagnostics,
-} from '../../device/kioskDiagnosticJournal';
+} from '../../device/diagnostics/kioskDiagnosticJournal';
 import type { MemberFamily } from '../dataServiceContract';
 import {
   faceMetadataMaxPageSize,

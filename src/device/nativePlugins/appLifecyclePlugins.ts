@@ -2,8 +2,8 @@
 // them. Only the native app offers them: in a plain browser their web versions would stand in
 // for the web view's own visibility and online events, which the controller already falls back
 // to, so there each is null.
-import { nativePluginOffers } from '../nativePluginHeaders';
-import type { LifecycleListenerPlugin } from '../appLifecycleController';
+import { nativePluginOffers } from './nativePluginHeaders';
+import type { LifecycleListenerPlugin } from '../lifecycle/appLifecycleController';
 
 export interface AppLifecyclePlugins {
   appPlugin: LifecycleListenerPlugin | null;

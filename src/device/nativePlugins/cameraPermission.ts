@@ -4,7 +4,7 @@
 // off-device or without the plugin each answers its unavailable record, and a native failure
 // becomes its failed record.
 
-import { nativePluginOffers } from '../nativePluginHeaders';
+import { nativePluginOffers } from './nativePluginHeaders';
 import { nativeFailureReason } from './faceAttendancePlugin';
 
 export const cameraPluginName = 'Camera';

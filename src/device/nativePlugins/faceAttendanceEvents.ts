@@ -3,7 +3,7 @@
 // drops events of any other session.
 
 import type { PluginListenerHandle } from '@capacitor/core';
-import { nativePluginOffers } from '../nativePluginHeaders';
+import { nativePluginOffers } from './nativePluginHeaders';
 import {
   FaceAttendance,
   faceAttendancePluginName,

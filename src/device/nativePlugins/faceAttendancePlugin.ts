@@ -3,7 +3,7 @@
 // bridge once, when this module loads; every caller goes through the wrappers beside it.
 
 import { Capacitor, registerPlugin, type PluginListenerHandle } from '@capacitor/core';
-import { nativePluginOffers } from '../nativePluginHeaders';
+import { nativePluginOffers } from './nativePluginHeaders';
 
 export const faceAttendancePluginName = 'FaceAttendance';
 

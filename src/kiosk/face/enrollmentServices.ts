@@ -4,7 +4,7 @@
 // module on demand (faceChunkForwarders.ts); the members the page needs at once are in
 // enrollmentStaticServices.ts.
 
-import { buildPoseCentroid } from '../../device/enrollmentPoseTemplates';
+import { buildPoseCentroid } from '../../device/faceTemplates/enrollmentPoseTemplates';
 import type { ShellContext } from '../page/shellContext';
 import { renderKioskAdminPanel } from './admin/adminPanel';
 import { startEnrollmentCapture } from './enrollment/enrollmentCapture';

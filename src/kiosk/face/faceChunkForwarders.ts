@@ -15,7 +15,7 @@ import type { KioskStepResult } from '../page/kioskShellTypes';
 import type { ShellContext } from '../page/shellContext';
 import { enrollmentMessageCatalogueChunk } from '../page/messages/kioskMessageEnrollmentChannel';
 import { showToast } from '../page/ui/kioskToast';
-import { KioskChunkLoadError, kioskChunk, type KioskChunk } from '../kioskChunk';
+import { KioskChunkLoadError, kioskChunk, type KioskChunk } from '../page/kioskChunk';
 import { renderAdminPanelFrame } from './admin/adminPanelFrame';
 import type { EnrollmentChunkServices, EnrollmentServices } from './enrollmentServices';
 import { createEnrollmentStaticServices } from './enrollmentStaticServices';

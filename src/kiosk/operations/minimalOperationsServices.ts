@@ -1,14 +1,14 @@
 // The operations of a page without the workspace's screens. The kiosk page takes its workspace
-// members from here (the approval items; manual attendance, the tabs and the workspace start, which
-// find none of their elements there and so do nothing). The sync, review, recovery and export
-// members only answer (skipped, false, or a refusal): the kiosk page has the real ones
-// (kioskOperationsServices.ts), and shell tests that need none of that work use these.
+// members from here (the approval items; manual attendance and the workspace start, which find
+// none of their elements there and so do nothing); its tabs go through the workspace's forwarder.
+// The sync, review, recovery and export members only answer (skipped, false, or a refusal): the
+// kiosk page has the real ones (src/kiosk/kioskOperationsServices.ts), and shell tests that need
+// none of that work use these.
 import type { ShellContext } from '../page/shellContext';
 import { showToast } from '../page/ui/kioskToast';
 import { isAdminUnlocked } from '../page/ui/kioskActivity';
 import { buildApprovalItems } from './approvalItems';
 import type { OperationsServices } from '../page/operationsServices';
-import { switchWorkspaceTabWhenPresent } from '../workspace/workspaceTabForwarder';
 
 export const operationsToastTexts = Object.freeze({
   reviewNeedsAdmin: 'Open Admin Mode to review queued attendance.',
@@ -62,7 +62,8 @@ export function createMinimalOperationsServices(ctx: ShellContext): OperationsSe
       else if (appState.isSyncing) showToast(ctx, operationsToastTexts.syncRunning);
       return false;
     },
-    switchAdminTab: (tab) => switchWorkspaceTabWhenPresent(ctx, tab),
+    // This page carries no tabs.
+    switchAdminTab: () => undefined,
     // This page carries no workspace; a workspace page puts its own start in place.
     startWorkspace: async () => false,
   };

@@ -2,7 +2,7 @@
 // network and sync flags, and the kiosk sub-state `faceKiosk`. It is created once per page,
 // lives in the shell context and is never persisted; sign-out resets its session-bound fields.
 
-import type { SiteContextPhase } from '../shell/siteContextController';
+import type { SiteContextPhase } from './site/siteContextTypes';
 import type { AppBuildInfo } from './appBuildInfo';
 import type { ApprovalItem } from './operationsServices';
 import type { UiDebugEvent } from './diagnostics/uiDebugEvents';

@@ -4,7 +4,7 @@
 // It is created once at start; every kiosk module takes it instead of keeping module variables.
 
 import type { DataService } from '../../data/dataServiceContract';
-import type { KioskDiagnosticJournal } from '../../device/kioskDiagnosticJournal';
+import type { KioskDiagnosticJournal } from '../../device/diagnostics/kioskDiagnosticJournal';
 import type { FaceAttendanceCallOptions } from '../../device/nativePlugins/faceAttendancePlugin';
 import type { FaceServices } from './faceServices';
 import type { OperationsServices } from './operationsServices';

@@ -3,24 +3,62 @@
 // each behind a small interface so that the modules that implement them are given to the context
 // at start, and the page's platform (window, document, web storage, randomness).
 
-import type { KioskBindingRecord } from '../../device/kioskBindingStore';
+import type { KioskBindingRecord } from '../../device/stores/kioskBindingStore';
 import type {
   KioskBindingCandidate,
   KioskStoragePreparationContext,
   KioskStoragePreparationOptions,
   KioskStorageStatus,
-} from '../../device/kioskStoragePreparation';
+} from '../../device/stores/kioskStoragePreparation';
 import type { OfflineQueueScopeInput } from '../../sync/lanes/offlineQueueSnapshot';
-import type { QueuedWorkItem } from '../shell/queue/queuedWorkCounts';
-import type { KioskStorageGateResult } from '../shell/site/kioskStorageGate';
-import type { SiteAuthorityRefreshResult, SiteFacePreparationResult, SiteRevocation } from '../shell/site/kioskSiteContext';
-import type { ResourceVersionList } from '../shell/site/resourceVersions';
-import type { KioskSiteSwitchResult } from '../shell/site/siteSwitching';
-import type { SiteContextController, SiteSwitchResult } from '../shell/siteContextController';
-import type { AppliedSiteContextAuthority } from '../shell/siteContextValidation';
+import type {
+  AppliedSiteContextAuthority,
+  SiteAuthorityResult,
+  SiteContextController,
+  SiteRefreshResult,
+  SiteSwitchResult,
+} from './site/siteContextTypes';
 import type { KioskProfile, KioskRow } from './kioskAppState';
 import type { KioskStepResult, StaleSiteResult } from './kioskShellTypes';
 import type { CameraFacing } from './kioskConstants';
+
+/** What the storage gate answers. */
+export interface KioskStorageGateResult extends KioskStepResult {
+  status?: KioskStorageStatus | KioskRow;
+  cached?: boolean;
+}
+
+/** What the preparation of a Site's faces answers. */
+export interface SiteFacePreparationResult extends KioskStepResult {
+  storage?: KioskStorageStatus;
+  templates?: KioskStepResult;
+  status?: KioskStorageStatus;
+  sync?: KioskStepResult;
+}
+
+export interface SiteRevocation {
+  siteId?: unknown;
+  authorizationScope?: unknown;
+  userId?: unknown;
+}
+
+export type SiteAuthorityRefreshResult = SiteAuthorityResult | { ok: true; reason: 'offline_or_unselected' };
+
+/** (scope key, version text): the scope key is "company" for a company-wide row, else the Site id. */
+export type ResourceVersionPair = readonly [scopeKey: string, version: string];
+export type ResourceVersionList = ResourceVersionPair[];
+
+/** A pick of the Site already serving: the change is cancelled and the Site resumed. */
+export interface SameSiteResult {
+  ignored: false;
+  site: KioskRow;
+  siteId: string;
+  generation: number;
+  cacheHit: true;
+  refreshPromise: Promise<SiteRefreshResult>;
+}
+
+export type KioskSiteSwitchResult = SiteSwitchResult | SameSiteResult;
 
 /**
  * The kiosk's site binding: the page's one kiosk storage preparation, the storage gate, the site
@@ -77,6 +115,14 @@ export interface QueueCounts {
   failedAttendance: number;
   conflictAttendance: number;
   total: number;
+}
+
+/** One queued entry as the queued-work list shows it. */
+export interface QueuedWorkItem {
+  id: string;
+  kind: string;
+  title: string;
+  summary: string;
 }
 
 /** The queued-work status of the shell. */

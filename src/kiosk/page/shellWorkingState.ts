@@ -2,7 +2,7 @@
 // and flags. They live in the shell context (one set per page) rather than in module variables;
 // the module that owns each one says how it is used.
 
-import type { SiteContextController } from '../shell/siteContextController';
+import type { SiteContextController } from './site/siteContextTypes';
 import type { AdminUnlockPurpose } from './kioskConstants';
 import type { SiteOperationContext } from './kioskShellTypes';
 import type { TimerHandle } from './shellClock';
@@ -44,6 +44,8 @@ export interface ShellWorkingState {
   siteOperationChain: Promise<void>;
   /** Tail of the face preparation chain; null when none is in flight. */
   facePreparationChain: Promise<void> | null;
+  /** The app start-up while it runs (up to the kiosk shown or the sign-in view); null otherwise. */
+  startupPromise: Promise<void> | null;
   templateOperationGeneration: number;
   templateOperationChain: Promise<unknown> | null;
   attendanceSessionToken: string | null;
@@ -119,6 +121,7 @@ export function createShellWorkingState(): ShellWorkingState {
     siteContextGeneration: 0,
     siteOperationChain: Promise.resolve(),
     facePreparationChain: null,
+    startupPromise: null,
     templateOperationGeneration: 0,
     templateOperationChain: null,
     attendanceSessionToken: null,

@@ -6,7 +6,7 @@ import type { ShellContext } from '../page/shellContext';
 
 export function switchWorkspaceTabWhenPresent(ctx: ShellContext, tab: unknown): void {
   if (!ctx.services.page.document?.querySelector('.nav-item[data-tab]')) return;
-  import('./workspaceTabs')
+  import('./tabs/workspaceTabs')
     .then((tabs) => tabs.switchAdminTab(ctx, tab))
     .catch((error: unknown) => {
       console.warn('[Tolvane-Pro] Workspace tabs could not be loaded:', error instanceof Error ? error.message : String(error));

@@ -2,8 +2,8 @@
 // decides whether one attendance action is captured on the device now (offline, with a ready
 // offline database and both offline switches on) or left to the online path, and captures it
 // when so. It never throws; the caller reads `captured` and otherwise goes its own way.
-import { getOfflineDbStatus, isOfflineDbAvailable, type OfflineDatabaseStatus } from '../../device/offlineDatabase';
-import type { OfflineEventQueueOptions } from '../../device/offlineEventQueue';
+import { getOfflineDbStatus, isOfflineDbAvailable, type OfflineDatabaseStatus } from '../../device/database/offlineDatabase';
+import type { OfflineEventQueueOptions } from '../../device/queue/offlineEventQueueBinding';
 import { resolveNetworkStatus, type NetworkStatus } from '../network/networkStatus';
 import type { OfflineAttendanceCaptureInput, OfflineAttendanceCaptureOptions } from './offlineAttendanceCaptureInput';
 import type { OfflineAttendanceCaptureResult } from './offlineAttendanceCapture';

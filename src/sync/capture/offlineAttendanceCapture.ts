@@ -2,7 +2,8 @@
 // event queue as one "attendance.capture.v1" event, with a client event id derived from the scan
 // itself so that the same scan is held once on the device and recorded once by the backend.
 
-import { enqueueOfflineEvent, type OfflineEventQueueOptions, type OfflineEventRecord } from '../../device/offlineEventQueue';
+import { enqueueOfflineEvent, type OfflineEventRecord } from '../../device/queue/offlineEventQueue';
+import type { OfflineEventQueueOptions } from '../../device/queue/offlineEventQueueBinding';
 import { offlineClientEventIdOf } from './attendanceClientEventId';
 import {
   buildCaptureDeviceMetadata,

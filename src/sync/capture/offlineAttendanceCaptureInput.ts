@@ -13,8 +13,9 @@ import {
   type AttendanceTypeNormalization,
   type ReplayableAttendanceType,
 } from './offlineAttendanceTypes';
-import type { EnqueueOfflineEventResult, OfflineEventQueueOptions } from '../../device/offlineEventQueue';
-import type { OfflineSqlConnection } from '../../device/offlineSqlConnection';
+import type { EnqueueOfflineEventResult } from '../../device/queue/offlineEventQueue';
+import type { OfflineEventQueueOptions } from '../../device/queue/offlineEventQueueBinding';
+import type { OfflineSqlConnection } from '../../device/database/offlineSqlConnection';
 
 /**
  * A scan to capture. Every field may come in snake or camel case; the snake case name is read

@@ -2,7 +2,7 @@
 // native network service where the bridge offers one (the web view's flag stays true on a device
 // whose radio is off).
 import { failureMessage } from '../../backend/caches/pageWebStorage';
-import { nativePluginOffers } from '../../device/nativePluginHeaders';
+import { nativePluginOffers } from '../../device/nativePlugins/nativePluginHeaders';
 
 export const networkPluginFailureWarning = '[DataService] Network Plugin failed, using navigator.onLine';
 

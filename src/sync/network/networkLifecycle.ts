@@ -3,13 +3,13 @@
 // events), waits for a burst of online events to settle and then runs one foreground sync for the
 // offline profile context at a time. It is mounted only when network-aware foreground sync is
 // switched on; the shipped settings leave it unmounted.
-import { nativePluginOffers } from '../../device/nativePluginHeaders';
+import { nativePluginOffers } from '../../device/nativePlugins/nativePluginHeaders';
 import {
   buildOfflineProfileContextFromSource,
   getOfflineProfileContext,
   type OfflineProfileContext,
   type OfflineProfileContextResult,
-} from '../../device/offlineProfileContext';
+} from '../../device/offlineProfile/offlineProfileContext';
 import { normalizeNetworkStatusEvent, type NetworkStatus } from './networkStatus';
 import { isOfflineRuntimeFlagOn, resolveOfflineRuntimeFlags, type OfflineRuntimeFlagOptions } from '../../settings/offlineRuntimeFlags';
 import type { OfflineSyncOptions, OfflineSyncResult } from '../replay/offlineSyncRunner';

@@ -7,7 +7,7 @@ import {
   type AuthenticatedProfileContextOptions,
   type AuthenticatedProfileContextResult,
   type OfflineRuntimeLifecycleMount,
-} from '../../device/offlineProfileContext';
+} from '../../device/offlineProfile/offlineProfileContext';
 
 const mountNetworkLifecycle: OfflineRuntimeLifecycleMount = async (context, options) => {
   const { mountOfflineRuntimeLifecycle } = await import('./networkLifecycle');

@@ -5,19 +5,20 @@
 // every call, so a recovery never acts for an account or on evidence other than the one the
 // admin opened.
 
+import { acknowledgeOfflineEventReceipt, type OfflineEventRecord } from '../../device/queue/offlineEventQueue';
+import type { OfflineEventQueueOptions } from '../../device/queue/offlineEventQueueBinding';
 import {
-  acknowledgeOfflineEventReceipt,
   getOfflineEventById,
   getOfflineEventsBySyncStatuses,
+  type OfflineQueueCursor,
+} from '../../device/queue/offlineEventQueueReads';
+import {
   incrementOfflineEventRetry,
   markOfflineEventConflict,
   markOfflineEventFailed,
   markOfflineEventSynced,
   markOfflineEventSyncing,
-  type OfflineEventQueueOptions,
-  type OfflineEventRecord,
-  type OfflineQueueCursor,
-} from '../../device/offlineEventQueue';
+} from '../../device/queue/offlineEventStatusMoves';
 import { processAttendanceEvent, readReceipts } from '../procedures/attendanceEventProcedures';
 import { getOfflineSyncRunState, runOfflineSync, type OfflineSyncResult } from '../replay/offlineSyncRunner';
 import {

@@ -2,7 +2,7 @@
 // The mapping checks everything the procedure needs before a call is made; an event that cannot
 // be mapped is never sent, and its issues say why.
 
-import { OfflineEventQueueValidationError, offlineEventQueueErrorCodes } from '../../device/offlineEventQueue';
+import { OfflineEventQueueValidationError, offlineEventQueueErrorCodes } from '../../device/queue/offlineEventQueue';
 import { normalizeOfflineAttendanceType, offlineAttendanceEventType, type AttendanceRpcAction } from '../capture/offlineAttendanceTypes';
 
 export const attendanceEventRpcName = 'process_attendance_event';

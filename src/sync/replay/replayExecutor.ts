@@ -12,12 +12,12 @@
 // One event's send lives in replayEventSend.ts, the queue writes in replayRepository.ts, and the
 // states, options and results of a run in replayResults.ts.
 
+import type { OfflineEventQueueOptions } from '../../device/queue/offlineEventQueueBinding';
 import {
   markOfflineEventsSyncing,
   writeOfflineEventOutcomes,
   type OfflineEventOutcome,
-  type OfflineEventQueueOptions,
-} from '../../device/offlineEventQueue';
+} from '../../device/queue/offlineEventStatusMoves';
 import { mapReplayEventToRpcArgs, type ReplayEventInput } from '../procedures/attendanceEventProcedures';
 import { isOfflineRuntimeFlagOn, resolveOfflineRuntimeFlags } from '../../settings/offlineRuntimeFlags';
 import {

@@ -2,14 +2,13 @@
 // Nothing here writes: the executor acts on the plan. Every event, however broken, is classified
 // rather than thrown, so one bad row never stops the others from being planned.
 
+import { OfflineEventQueueValidationError, offlineEventQueueErrorCodes } from '../../device/queue/offlineEventQueue';
+import { clampOfflineQueuePageLimit } from '../../device/queue/offlineEventQueueBinding';
 import {
-  clampOfflineQueuePageLimit,
   getOfflineEventsBySyncStatuses,
-  OfflineEventQueueValidationError,
-  offlineEventQueueErrorCodes,
   type OfflineEventPageOptions,
   type OfflineQueueCursor,
-} from '../../device/offlineEventQueue';
+} from '../../device/queue/offlineEventQueueReads';
 import { normalizeOfflineAttendanceType } from '../capture/offlineAttendanceTypes';
 
 type Row = Record<string, unknown>;

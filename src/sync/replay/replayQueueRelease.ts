@@ -3,18 +3,17 @@
 // page died under it. The backend holds each client event id once, so sending such an event again
 // is safe; counting it as a failure would only push it toward the retry limit for nothing.
 
-import { storeOperationTime } from '../../device/deviceStoreConventions';
+import { storeOperationTime } from '../../device/stores/deviceStoreConventions';
 import {
   OfflineEventQueueNotFoundError,
   OfflineEventQueueValidationError,
-  resolveOfflineQueueDb,
-  type OfflineEventQueueOptions,
   type OfflineEventRecord,
-} from '../../device/offlineEventQueue';
-import { toOfflineEventJsonColumn, toOfflineEventRecord } from '../../device/offlineEventRecord';
-import { assertOfflineEventTransition } from '../../device/offlineEventSyncStatuses';
-import { holdsNoSyncingRows, noteNoSyncingRows, syncingWriteCount } from '../../device/offlineQueueSyncingRows';
-import { changesOf, rowsOf } from '../../device/offlineSqlConnection';
+} from '../../device/queue/offlineEventQueue';
+import { resolveOfflineQueueDb, type OfflineEventQueueOptions } from '../../device/queue/offlineEventQueueBinding';
+import { toOfflineEventJsonColumn, toOfflineEventRecord } from '../../device/queue/offlineEventRecord';
+import { assertOfflineEventTransition } from '../../device/queue/offlineEventSyncStatuses';
+import { holdsNoSyncingRows, noteNoSyncingRows, syncingWriteCount } from '../../device/queue/offlineQueueSyncingRows';
+import { changesOf, rowsOf } from '../../device/database/offlineSqlConnection';
 
 const table = 'offline_event_queue';
 

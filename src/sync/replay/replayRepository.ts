@@ -1,5 +1,6 @@
 // The queue writes of a replay: the queue's own moves (with or without reading each row back), a
 // failure that spends one retry, and the return of an event to where it was without spending one.
+import type { OfflineEventQueueOptions } from '../../device/queue/offlineEventQueueBinding';
 import {
   incrementOfflineEventRetry,
   markOfflineEventConflict,
@@ -7,8 +8,7 @@ import {
   markOfflineEventSynced,
   markOfflineEventSyncing,
   offlineEventStatusWrites,
-  type OfflineEventQueueOptions,
-} from '../../device/offlineEventQueue';
+} from '../../device/queue/offlineEventStatusMoves';
 import { previousStatus } from './replayEventFields';
 import { returnOfflineEventToPending } from './replayQueueRelease';
 import type { ReplayExecutorOptions, ReplayRepository } from './replayResults';

@@ -1,7 +1,7 @@
 // The words of a replay run: the states of an event and the reasons a batch stops, the failure
 // and error codes, the errors of a broken plan, the options of a run, the queue writes it makes,
 // and the results of one event and of a whole run with their summary.
-import type { OfflineEventQueueOptions } from '../../device/offlineEventQueue';
+import type { OfflineEventQueueOptions } from '../../device/queue/offlineEventQueueBinding';
 import type { OfflineRuntimeFlagOptions } from '../../settings/offlineRuntimeFlags';
 import type { PlanOfflineReplayOptions, ReplayClassification, ReplayPlan } from './replayPlanner';
 

@@ -11,7 +11,7 @@ import {
   readStoredCacheValue,
   wrapLocalCacheValue,
 } from '../../../src/backend/caches/webStorageCaches';
-import { getOfflineProfileContext, setOfflineProfileContext } from '../../../src/device/offlineProfileContext';
+import { getOfflineProfileContext, setOfflineProfileContext } from '../../../src/device/offlineProfile/offlineProfileContext';
 
 const hour = 60 * 60 * 1000;
 const now = Date.parse('2027-03-01T12:00:00.000Z');

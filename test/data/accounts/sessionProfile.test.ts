@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Row } from '../../../dev/local-backend/index';
 import { getCacheDebugSnapshot } from '../../../src/backend/caches/appCache';
 import { dataService } from '../../../src/data/dataService';
-import { getOfflineProfileContext } from '../../../src/device/offlineProfileContext';
+import { getOfflineProfileContext } from '../../../src/device/offlineProfile/offlineProfileContext';
 import { profileTables, seedAdministrator, type ProfileFields } from './sessionProfileFixture';
 import type { SeededUser } from '../../support/backend';
 import { forgetPageSession } from '../../support/pageSession';

@@ -2,7 +2,7 @@
 import { backend, resetBackend } from '../../support/backend';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dataService } from '../../../src/data/dataService';
-import { getOfflineProfileContext } from '../../../src/device/offlineProfileContext';
+import { getOfflineProfileContext } from '../../../src/device/offlineProfile/offlineProfileContext';
 import { profileTables, seedAdministrator } from './sessionProfileFixture';
 import type { SeededUser } from '../../support/backend';
 import { forgetPageSession } from '../../support/pageSession';

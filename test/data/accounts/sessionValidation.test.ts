@@ -6,7 +6,7 @@ import { dataService } from '../../../src/data/dataService';
 import { clearCachedSession } from '../../../src/backend/session/sessionCache';
 import { isSessionGoneAnswer } from '../../../src/backend/session/sessionRevocation';
 import { supabase } from '../../../src/backend/supabaseClient';
-import { getOfflineProfileContext } from '../../../src/device/offlineProfileContext';
+import { getOfflineProfileContext } from '../../../src/device/offlineProfile/offlineProfileContext';
 import { profileTables, seedAdministrator } from './sessionProfileFixture';
 import type { SeededUser } from '../../support/backend';
 

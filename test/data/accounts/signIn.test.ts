@@ -6,7 +6,7 @@ import { clearAppCache, getCacheDebugSnapshot, setAppCacheEntry } from '../../..
 import { dataService } from '../../../src/data/dataService';
 import { clearCachedSession } from '../../../src/backend/session/sessionCache';
 import { supabase } from '../../../src/backend/supabaseClient';
-import { getOfflineProfileContext, setOfflineProfileContext } from '../../../src/device/offlineProfileContext';
+import { getOfflineProfileContext, setOfflineProfileContext } from '../../../src/device/offlineProfile/offlineProfileContext';
 import { profileTables, seedAdministrator } from './sessionProfileFixture';
 import type { SeededUser } from '../../support/backend';
 

@@ -20,8 +20,8 @@ import { dataService } from '../../../src/data/dataService';
 import { faceMetadataPageSize } from '../../../src/data/faceTemplates/faceMetadataPages';
 import { faceDeleteRequestMessages } from '../../../src/data/faceTemplates/faceTemplateRecordErrors';
 import type { WorkerFaceTemplateCursor } from '../../../src/data/faceTemplates/faceTemplateRecordMembers';
-import { buildFaceTemplateUploadPayload } from '../../../src/device/localFaceTemplateStore';
-import { kioskDiagnosticState } from '../../../src/device/kioskDiagnosticJournal';
+import { buildFaceTemplateUploadPayload } from '../../../src/device/faceTemplates/localFaceTemplateRows';
+import { kioskDiagnosticState } from '../../../src/device/diagnostics/kioskDiagnosticJournal';
 import { forgetPageSession } from '../../support/pageSession';
 import { installMemoryStorage } from '../workforce/workforceMovesFixture';
 

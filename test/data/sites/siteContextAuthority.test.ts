@@ -5,7 +5,7 @@ import { getCacheDebugSnapshot, loadCachedAppData } from '../../../src/backend/c
 import { dataService } from '../../../src/data/dataService';
 import { clearCachedSession } from '../../../src/backend/session/sessionCache';
 import { supabase } from '../../../src/backend/supabaseClient';
-import { getOfflineProfileContext } from '../../../src/device/offlineProfileContext';
+import { getOfflineProfileContext } from '../../../src/device/offlineProfile/offlineProfileContext';
 import { acme, requestCount, seedSiteContext, sites, undeploySiteContextProcedures, type AccountFields } from '../siteContextFixture';
 import { forgetPageSession } from '../../support/pageSession';
 

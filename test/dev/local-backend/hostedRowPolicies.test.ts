@@ -296,6 +296,26 @@ describe('face templates and enrollment statuses', () => {
     expect(own).toMatchObject({ error: null, data: [{ worker_id: 101 }] });
   });
 
+  it('checks every row of one bulk status write against its own worker, as the workers stand at the write', async () => {
+    const siteAdmin = await backendClientAs('siteAdmin');
+    const bulk = (workerIds: number[]) =>
+      siteAdmin
+        .from(faceEnrollmentStatusTable)
+        .upsert(workerIds.map((worker_id) => status({ worker_id, device_site_binding_id: 'binding-bulk' })), {
+          onConflict: 'worker_id,site_id,company_id,device_site_binding_id',
+        })
+        .select('worker_id');
+    const before = backend.tables.rows(faceEnrollmentStatusTable);
+    // Kavya works at North, Meena at South; then a worker who joins North after the refused write.
+    expect((await bulk([101, 104, 102])).error).toMatchObject(rls);
+    expect((await bulk([101, 105])).error).toMatchObject(rls);
+    expect(backend.tables.rows(faceEnrollmentStatusTable)).toEqual(before);
+    backend.tables.insert('workers', { id: 105, name: 'Sana Pillai', company_id: ids.acme, assigned_site_id: ids.north });
+    expect(await bulk([101, 104, 105])).toMatchObject({ error: null, data: [{ worker_id: 101 }, { worker_id: 104 }, { worker_id: 105 }] });
+    expect(await bulk([105, 104])).toMatchObject({ error: null, data: [{ worker_id: 105 }, { worker_id: 104 }] });
+    expect(backend.tables.rows(faceEnrollmentStatusTable, { where: { device_site_binding_id: 'binding-bulk' } })).toHaveLength(3);
+  });
+
   // Who reads which embeddings: only the roles that run kiosks, a Site Admin only for its Sites.
   const readers: Array<[reader: AccountKey, templates: string[]]> = [
     ['superAdmin', ['north-ravi', 'south-meena', 'south-meena-listing-north']],

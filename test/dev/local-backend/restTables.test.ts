@@ -70,6 +70,9 @@ describe('reads with filters', () => {
     ['like with * wildcards', (q: any) => q.like('phone', '555-*3'), ['Chen']],
     ['ilike ignores case', (q: any) => q.ilike('name', '%A%'), ['Asha', 'Bela', 'Dara']],
     ['in with a list', (q: any) => q.in('code', ['W-1', 'W-3']), ['Asha', 'Chen']],
+    ['in reads integer texts as numbers', (q: any) => q.in('site_id', ['+2', ' 1 ']), ['Asha', 'Bela', 'Chen']],
+    ['in compares numerics by value', (q: any) => q.in('rating', ['4.50', '1e1']), ['Asha', 'Chen']],
+    ['in matches a value that a later, unreadable item never reaches', (q: any) => q.eq('site_id', 1).in('site_id', [1, 'x']), ['Asha', 'Bela']],
     ['is null', (q: any) => q.is('phone', null), ['Bela', 'Dara']],
     ['not is null', (q: any) => q.not('phone', 'is', null), ['Asha', 'Chen']],
     ['or with a nested and', (q: any) => q.or('site_id.is.null,and(site_id.eq.1,rating.lt.4)'), ['Bela', 'Dara']],
@@ -88,10 +91,17 @@ describe('reads with filters', () => {
     ['eq false on a boolean', (q: any) => q.eq('active', false), ['South, Dock']],
     ['timestamps compare by instant across formats', (q: any) => q.gte('opened_at', '2026-05-10T06:30:00Z'), ['east yard']],
     ['uuid eq ignores letter case', (q: any) => q.eq('company_id', companyB.toUpperCase()), ['east yard']],
+    ['uuid in ignores letter case', (q: any) => q.in('company_id', [companyB.toUpperCase(), '00000000-0000-4000-8000-000000000000']), ['east yard']],
   ])('%s', async (_label, apply, expected) => {
     const { data, error } = await apply(client().from('sites').select('name').order('id'));
     expect(error).toBeNull();
     expect(names(data)).toEqual(expected);
+  });
+
+  it('answers 22P02 for an in-list item the column cannot read, once a row needs it', async () => {
+    const { error, status } = await client().from('workers').select('name').in('site_id', [1, 'x']);
+    expect(status).toBe(400);
+    expect(error).toMatchObject({ code: '22P02', message: 'invalid input syntax for type integer: "x"' });
   });
 
   it('orders with NULLs placed as asked, then pages with limit and range', async () => {
@@ -465,6 +475,23 @@ describe('row policies', () => {
       const removed = await acme.from('sites').delete().eq('id', 2).select('id');
       expect(removed.data).toEqual([{ id: 2 }]);
     });
+  });
+
+  it('hands a policy the row read-only, so that a policy cannot change a stored row', async () => {
+    backend.tables.setPolicies('workers', {
+      read: (row) => {
+        (row as { name: unknown }).name = 'Changed';
+        return true;
+      },
+    });
+    const read = await createBackendClient().from('workers').select('name').eq('id', 1);
+    expect(read.status).toBe(500);
+    backend.tables.define('tagged', { columns: { id: 'integer', tags: 'text[]' } }, [{ id: 1, tags: ['a'] }]);
+    backend.tables.setPolicies('tagged', { write: (row) => Array.isArray(row.tags) && (row.tags as unknown[]).push('planted') > 0 });
+    const written = await createBackendClient().from('tagged').update({ tags: ['b'] }).eq('id', 1);
+    expect(written.status).toBe(500);
+    expect(backend.tables.rows('workers').map((row) => row.name)).toEqual(['Asha', 'Bela', 'Chen', 'Dara']);
+    expect(backend.tables.rows('tagged')).toEqual([{ id: 1, tags: ['a'] }]);
   });
 
   it('lets a handler refuse by throwing a backend error from a policy', async () => {

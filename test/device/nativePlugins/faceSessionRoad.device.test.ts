@@ -4,7 +4,7 @@
 import { device } from '../../support/device';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { openFreshProfileDb } from '../../support/offlineProfileDb';
-import { listActiveLocalFaceTemplates } from '../../../src/device/localFaceTemplateStore';
+import { listActiveLocalFaceTemplates } from '../../../src/device/faceTemplates/localFaceTemplateReads';
 import {
   ackNativeKioskAttendanceResult,
   clearNativeTemplateCache,
@@ -15,7 +15,7 @@ import {
 } from '../../../src/device/nativePlugins/faceAttendanceWrappers';
 import { addFaceAttendanceListener, faceAttendanceEvents } from '../../../src/device/nativePlugins/faceAttendanceEvents';
 import { resolveNativeMatchWorker } from '../../../src/device/faceAttendanceCaptureHelpers';
-import { listLocalFaceAuditAttempts, writeFaceAttendanceAuditAttempt } from '../../../src/device/faceAttemptAuditStore';
+import { listLocalFaceAuditAttempts, writeFaceAttendanceAuditAttempt } from '../../../src/device/stores/faceAttemptAuditStore';
 import { seedLocalFaceTemplate } from '../../support/faceTemplates';
 
 const site = { siteId: '7', companyId: '5', deviceSiteBindingId: 'face-kiosk-device-install-1-site-7' };

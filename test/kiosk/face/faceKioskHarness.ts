@@ -5,8 +5,8 @@
 // changes them. The test file imports test/support/device first.
 import { vi } from 'vitest';
 import { device, reinstallDevice } from '../../support/device';
-import { resetOfflineDbForTests } from '../../../src/device/offlineDatabase';
-import type { LocalFaceTemplate } from '../../../src/device/localFaceTemplateStore';
+import { resetOfflineDbForTests } from '../../../src/device/database/offlineDatabase';
+import type { LocalFaceTemplate } from '../../../src/device/faceTemplates/localFaceTemplateRows';
 import { createFaceServices } from '../../../src/kiosk/face/faceServicesImpl';
 import type { FaceServices } from '../../../src/kiosk/page/faceServices';
 import type { KioskRow } from '../../../src/kiosk/page/kioskAppState';

@@ -13,9 +13,11 @@ import {
   stopNativeKioskFaceSession,
   type NativeTemplateCacheEntry,
 } from '../../../src/device/nativePlugins/faceAttendanceWrappers';
-import { listActiveLocalFaceTemplates, type LocalFaceTemplate } from '../../../src/device/localFaceTemplateStore';
-import { listLocalFaceAuditAttempts, type FaceAttemptAuditRecord } from '../../../src/device/faceAttemptAuditStore';
-import { getOfflineEventsBySyncStatuses, type OfflineEventRecord } from '../../../src/device/offlineEventQueue';
+import { type LocalFaceTemplate } from '../../../src/device/faceTemplates/localFaceTemplateRows';
+import { listActiveLocalFaceTemplates } from '../../../src/device/faceTemplates/localFaceTemplateReads';
+import { listLocalFaceAuditAttempts, type FaceAttemptAuditRecord } from '../../../src/device/stores/faceAttemptAuditStore';
+import type { OfflineEventRecord } from '../../../src/device/queue/offlineEventQueue';
+import { getOfflineEventsBySyncStatuses } from '../../../src/device/queue/offlineEventQueueReads';
 import type { ShellContext } from '../../../src/kiosk/page/shellContext';
 import { filterSiteValidTemplates } from '../../../src/kiosk/shell/site/kioskStorageGate';
 import { getDeviceSiteBindingId } from '../../../src/kiosk/page/site/deviceIdentity';

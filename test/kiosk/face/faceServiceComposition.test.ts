@@ -16,7 +16,7 @@ import { getDeviceSiteBindingId } from '../../../src/kiosk/page/site/deviceIdent
 import { runFacePreparation } from '../../../src/kiosk/page/site/siteOperations';
 import type { ShellContext } from '../../../src/kiosk/page/shellContext';
 import { createTestShell } from '../support/shellHarness';
-import { deferred } from '../shell/siteContextControllerHarness';
+import { deferred } from '../shell/siteContext/siteContextControllerHarness';
 
 afterEach(() => {
   device.clearAnswer('FaceAttendance');

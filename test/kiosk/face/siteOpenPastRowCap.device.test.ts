@@ -6,8 +6,8 @@
 import { backend } from '../../support/backend';
 import { device } from '../../support/device';
 import { afterEach, describe, expect, it } from 'vitest';
-import { readKioskResourceSnapshot } from '../../../src/device/kioskResourceSnapshotStore';
-import { getOfflineDbConnection } from '../../../src/device/offlineDatabase';
+import { readKioskResourceSnapshot } from '../../../src/device/stores/kioskResourceSnapshotStore';
+import { getOfflineDbConnection } from '../../../src/device/database/offlineDatabase';
 import { getDeviceSiteBindingId } from '../../../src/kiosk/page/site/deviceIdentity';
 import { openKioskShell, seedAndSignIn, settle, useKioskSiteTests } from '../shell/site/kioskSiteHarness';
 import { armKioskScan, type ArmedScan } from './faceRoadHarness';

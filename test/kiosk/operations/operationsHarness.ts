@@ -4,7 +4,7 @@
 // reach the encrypted queue the way the face road records them.
 import { vi } from 'vitest';
 import { captureOfflineAttendanceEvent } from '../../../src/sync/capture/offlineAttendanceCapture';
-import { createOperationsServices } from '../../../src/kiosk/operations/kioskOperationsServices';
+import { createOperationsServices } from '../../../src/kiosk/kioskOperationsServices';
 import type { FaceServices } from '../../../src/kiosk/page/faceServices';
 import type { ShellContext } from '../../../src/kiosk/page/shellContext';
 import { openKioskShell, seedAndSignIn, settle, type KioskShell } from '../shell/site/kioskSiteHarness';

@@ -6,19 +6,19 @@
 import { describe, expect, it, vi } from 'vitest';
 import { buildOfflineQueueSnapshot } from '../../../src/sync/lanes/offlineQueueSnapshot';
 import type { DataService } from '../../../src/data/dataServiceContract';
-import { describeKioskSyncResult, summarizeKioskSyncResult } from '../../../src/kiosk/operations/kioskSyncLanes';
-import { LogExportError, raceLogExportDeadline } from '../../../src/kiosk/operations/logExportErrors';
-import { buildMatchProofRow, summarizeMatchProof } from '../../../src/kiosk/operations/matchProof';
+import { describeKioskSyncResult, summarizeKioskSyncResult } from '../../../src/kiosk/operations/sync/kioskSyncLanes';
+import { LogExportError, raceLogExportDeadline } from '../../../src/kiosk/operations/logExport/logExportErrors';
+import { buildMatchProofRow, summarizeMatchProof } from '../../../src/kiosk/operations/diagnostics/matchProof';
 import {
   summarizeOfflineQueueForDiagnostics,
   summarizeQueuedEventRow,
   summarizeSyncHistoryForDiagnostics,
-} from '../../../src/kiosk/operations/queueDiagnosticsSummaries';
-import { buildOperationalSummary, filterDeepDiagnostics, filterOperationalHistory } from '../../../src/kiosk/operations/logExportPayload';
-import { renderLogExportProgress, setLogExportStage, type LogExportState } from '../../../src/kiosk/operations/logExportProgress';
-import { buildKioskDiagnosticsSnapshot } from '../../../src/kiosk/operations/kioskDiagnosticsSnapshot';
-import { openQueuedAttendanceReview } from '../../../src/kiosk/operations/queuedAttendanceReview';
-import { createOperationsServices } from '../../../src/kiosk/operations/kioskOperationsServices';
+} from '../../../src/kiosk/operations/diagnostics/queueDiagnosticsSummaries';
+import { buildOperationalSummary, filterDeepDiagnostics, filterOperationalHistory } from '../../../src/kiosk/operations/logExport/logExportPayload';
+import { renderLogExportProgress, setLogExportStage, type LogExportState } from '../../../src/kiosk/operations/logExport/logExportProgress';
+import { buildKioskDiagnosticsSnapshot } from '../../../src/kiosk/operations/diagnostics/kioskDiagnosticsSnapshot';
+import { openQueuedAttendanceReview } from '../../../src/kiosk/operations/queuedAttendance/queuedAttendanceReview';
+import { createOperationsServices } from '../../../src/kiosk/kioskOperationsServices';
 import type { QueueCounts } from '../../../src/kiosk/page/shellServices';
 import { createTestShell } from '../support/shellHarness';
 

@@ -5,7 +5,7 @@ import { device } from '../../support/device';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadAppBuildInfo, normalizeAppBuildInfo, buildInfoLabelText } from '../../../src/kiosk/page/appBuildInfo';
 import { createTestShell } from '../support/shellHarness';
-import { deferred } from '../shell/siteContextControllerHarness';
+import { deferred } from '../shell/siteContext/siteContextControllerHarness';
 
 afterEach(() => {
   device.clearAnswer('FaceAttendance');

@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createKioskDiagnosticJournal, type KioskDiagnosticJournal } from '../../../src/device/kioskDiagnosticJournal';
+import { createKioskDiagnosticJournal, type KioskDiagnosticJournal } from '../../../src/device/diagnostics/kioskDiagnosticJournal';
 import type { DataService } from '../../../src/data/dataServiceContract';
 import type { FaceServices } from '../../../src/kiosk/page/faceServices';
 import { buildOfflineQueueSnapshot } from '../../../src/sync/lanes/offlineQueueSnapshot';

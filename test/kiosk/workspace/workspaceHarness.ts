@@ -5,10 +5,10 @@
 import { expect, vi } from 'vitest';
 import type { KioskProfile, KioskRow } from '../../../src/kiosk/page/kioskAppState';
 import type { ShellContext } from '../../../src/kiosk/page/shellContext';
-import { createWorkspaceFaceServices } from '../../../src/kiosk/workspace/workspaceFaceServices';
-import { createWorkspaceOperationsServices } from '../../../src/kiosk/workspace/workspaceOperationsServices';
-import { createWorkspaceSiteBinding } from '../../../src/kiosk/workspace/workspacePageContext';
-import { renderWorkspacePage } from '../../../src/kiosk/workspace/workspaceStart';
+import { createWorkspaceFaceServices } from '../../../src/kiosk/workspaceFaceServices';
+import { createWorkspaceOperationsServices } from '../../../src/kiosk/workspaceOperationsServices';
+import { createWorkspaceSiteBinding } from '../../../src/kiosk/workspacePageContext';
+import { renderWorkspacePage } from '../../../src/kiosk/workspace/startup/workspaceStart';
 import { createTestShell, type TestShell, type TestShellOptions } from '../support/shellHarness';
 import { parseWorkspacePage } from './workspaceDocument';
 

@@ -7,8 +7,8 @@ import { forgetPageSession } from '../../support/pageSession';
 import { buildDemoSeed, demoAccount, type DemoAccountKey, type DemoPasswords } from '../../../dev/demo/demoSeed';
 import { dataService } from '../../../src/data/dataService';
 import { bindKioskListeners } from '../../../src/kiosk/shell/listeners/bindKioskListeners';
-import { bindWorkspaceListeners } from '../../../src/kiosk/workspace/workspaceListeners';
-import { startWorkspaceShell } from '../../../src/kiosk/workspace/workspaceStart';
+import { bindWorkspaceListeners } from '../../../src/kiosk/workspace/listeners/workspaceListeners';
+import { startWorkspaceShell } from '../../../src/kiosk/workspace/startup/workspaceStart';
 import type { TestShell, TestShellOptions } from '../support/shellHarness';
 import { createWorkspaceShell } from './workspaceHarness';
 
@@ -28,7 +28,12 @@ export interface WorkspaceSession extends TestShell {
 export async function openDemoWorkspace(key: DemoAccountKey = 'companyAdmin', options: TestShellOptions = {}): Promise<WorkspaceSession> {
   resetBackend(buildDemoSeed(demoPasswords));
   const account = demoAccount(key);
-  await dataService.signIn(account.email, demoPasswords[key]);
+  return openWorkspaceAs({ ...account, password: demoPasswords[key] }, options);
+}
+
+/** Signs the account in on the backend as it stands and shows its workspace. */
+export async function openWorkspaceAs(account: { id: string; email: string; password: string }, options: TestShellOptions = {}): Promise<WorkspaceSession> {
+  await dataService.signIn(account.email, account.password);
   const shell = createWorkspaceShell({ data: dataService, start: new Date().toISOString(), ...options });
   const { appState } = shell.ctx.state;
   appState.session = { user: { id: account.id, email: account.email } };

@@ -4,10 +4,10 @@
 // test/support/backend and test/support/device first, and uses `useStartupShells`.
 import type { TestShell } from '../support/shellHarness';
 import { openStartupShell } from '../shell/startup/startupHarness';
-import { createWorkspaceFaceServices } from '../../../src/kiosk/workspace/workspaceFaceServices';
-import { createWorkspaceOperationsServices } from '../../../src/kiosk/workspace/workspaceOperationsServices';
-import { createWorkspaceSiteBinding } from '../../../src/kiosk/workspace/workspacePageContext';
-import { renderWorkspacePage } from '../../../src/kiosk/workspace/workspaceStart';
+import { createWorkspaceFaceServices } from '../../../src/kiosk/workspaceFaceServices';
+import { createWorkspaceOperationsServices } from '../../../src/kiosk/workspaceOperationsServices';
+import { createWorkspaceSiteBinding } from '../../../src/kiosk/workspacePageContext';
+import { renderWorkspacePage } from '../../../src/kiosk/workspace/startup/workspaceStart';
 import { parseWorkspacePage } from './workspaceDocument';
 
 export function openWorkspaceStartupShell(): TestShell {

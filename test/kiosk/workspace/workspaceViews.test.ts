@@ -8,15 +8,15 @@
 import '../../support/backend';
 import { describe, expect, it } from 'vitest';
 import { getRoleCapabilities } from '../../../src/backend/roles/roleCatalog';
-import { decideApprovalSelectionControls, renderApprovalSections, updateApprovalSelectionControls } from '../../../src/kiosk/workspace/approvalSections';
-import { decideHomeHero, renderHomeHero, type HomeHeroInput } from '../../../src/kiosk/workspace/homeHero';
-import { renderAllWorkspaceViews } from '../../../src/kiosk/workspace/renderWorkspace';
-import { applyRoleTabVisibility, decideRoleVisibility } from '../../../src/kiosk/workspace/roleVisibility';
-import { decideSiteCardStatus, openSiteDetailSheet, renderSiteCards } from '../../../src/kiosk/workspace/siteCards';
-import { listTodayMovement } from '../../../src/kiosk/workspace/todayMovement';
-import { getTransferSiteNames, listTransferDestinationSites } from '../../../src/kiosk/workspace/transferSites';
-import { renderVisitorPanel } from '../../../src/kiosk/workspace/visitorPanel';
-import { switchAdminTab } from '../../../src/kiosk/workspace/workspaceTabs';
+import { decideApprovalSelectionControls, renderApprovalSections, updateApprovalSelectionControls } from '../../../src/kiosk/workspace/approvals/approvalSections';
+import { decideHomeHero, renderHomeHero, type HomeHeroInput } from '../../../src/kiosk/workspace/views/homeHero';
+import { renderAllWorkspaceViews } from '../../../src/kiosk/workspace/views/renderWorkspace';
+import { applyRoleTabVisibility, decideRoleVisibility } from '../../../src/kiosk/workspace/tabs/roleVisibility';
+import { decideSiteCardStatus, openSiteDetailSheet, renderSiteCards } from '../../../src/kiosk/workspace/views/siteCards';
+import { listTodayMovement } from '../../../src/kiosk/workspace/views/todayMovement';
+import { getTransferSiteNames, listTransferDestinationSites } from '../../../src/kiosk/workspace/transfers/transferSites';
+import { renderVisitorPanel } from '../../../src/kiosk/workspace/visitors/visitorPanel';
+import { switchAdminTab } from '../../../src/kiosk/workspace/tabs/workspaceTabs';
 import { createTestShell } from '../support/shellHarness';
 import { activeTab, activeView, createWorkspaceShell, loadLists, shownTabs, textsOf } from './workspaceHarness';
 

@@ -1,8 +1,8 @@
 // On the simulated Android device: the hook captures into the encrypted offline queue.
 import { device } from '../../support/device';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { openOfflineDb } from '../../../src/device/offlineDatabase';
-import { getOfflineEventsBySyncStatuses } from '../../../src/device/offlineEventQueue';
+import { openOfflineDb } from '../../../src/device/database/offlineDatabase';
+import { getOfflineEventsBySyncStatuses } from '../../../src/device/queue/offlineEventQueueReads';
 import { captureAttendanceIfOffline } from '../../../src/sync/capture/attendanceRuntimeHook';
 
 const on = { env: null, enableOfflineAttendanceCapture: true, enableOfflineRuntimeHook: true };

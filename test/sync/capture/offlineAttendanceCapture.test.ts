@@ -1,7 +1,7 @@
 import { device, reinstallDevice } from '../../support/device';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { openOfflineDb, resetOfflineDbForTests } from '../../../src/device/offlineDatabase';
-import { OfflineEventQueueNotReadyError } from '../../../src/device/offlineEventQueue';
+import { openOfflineDb, resetOfflineDbForTests } from '../../../src/device/database/offlineDatabase';
+import { OfflineEventQueueNotReadyError } from '../../../src/device/queue/offlineEventQueue';
 import {
   buildAttendanceCapturePayload,
   buildOfflineClientEventId,

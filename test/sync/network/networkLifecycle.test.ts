@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // Off the device: the web view's online and offline events, and plugins handed in as options.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clearOfflineProfileContext, setOfflineProfileContext } from '../../../src/device/offlineProfileContext';
+import { clearOfflineProfileContext, setOfflineProfileContext } from '../../../src/device/offlineProfile/offlineProfileContext';
 import { activateOfflineProfileContext } from '../../../src/sync/network/offlineProfileActivation';
 import {
   getNetworkLifecycleState,

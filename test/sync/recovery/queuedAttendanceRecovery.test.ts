@@ -3,16 +3,15 @@ import { reinstallDevice } from '../../support/device';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { createManualClock, type ManualClock } from '../../support/clock';
-import { getOfflineDbConnection, openOfflineDb, resetOfflineDbForTests } from '../../../src/device/offlineDatabase';
+import { getOfflineDbConnection, openOfflineDb, resetOfflineDbForTests } from '../../../src/device/database/offlineDatabase';
+import type { OfflineEventRecord } from '../../../src/device/queue/offlineEventQueue';
+import type { OfflineEventQueueOptions } from '../../../src/device/queue/offlineEventQueueBinding';
+import { getOfflineEventById, getOfflineEventsBySyncStatuses } from '../../../src/device/queue/offlineEventQueueReads';
 import {
-  getOfflineEventById,
-  getOfflineEventsBySyncStatuses,
   incrementOfflineEventRetry,
   markOfflineEventConflict,
   markOfflineEventSyncing,
-  type OfflineEventQueueOptions,
-  type OfflineEventRecord,
-} from '../../../src/device/offlineEventQueue';
+} from '../../../src/device/queue/offlineEventStatusMoves';
 import { captureOfflineAttendanceEvent } from '../../../src/sync/capture/offlineAttendanceCapture';
 import { runOfflineSyncOnce, type OfflineReplayRun } from '../../../src/sync/replay/offlineSyncRunner';
 import {

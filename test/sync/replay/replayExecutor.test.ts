@@ -3,15 +3,10 @@ import { device, reinstallDevice } from '../../support/device';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { createManualClock, type ManualClock } from '../../support/clock';
-import { closeOfflineDb, getOfflineDbConnection, openOfflineDb, resetOfflineDbForTests } from '../../../src/device/offlineDatabase';
-import {
-  enqueueOfflineEvent,
-  getOfflineEventById,
-  getOfflineEventsBySyncStatuses,
-  markOfflineEventSynced,
-  markOfflineEventSyncing,
-  type OfflineEventRecord,
-} from '../../../src/device/offlineEventQueue';
+import { closeOfflineDb, getOfflineDbConnection, openOfflineDb, resetOfflineDbForTests } from '../../../src/device/database/offlineDatabase';
+import { enqueueOfflineEvent, type OfflineEventRecord } from '../../../src/device/queue/offlineEventQueue';
+import { getOfflineEventById, getOfflineEventsBySyncStatuses } from '../../../src/device/queue/offlineEventQueueReads';
+import { markOfflineEventSynced, markOfflineEventSyncing } from '../../../src/device/queue/offlineEventStatusMoves';
 import { processAttendanceEvent as callProcessAttendanceEvent } from '../../../src/sync/procedures/attendanceEventProcedures';
 import { buildAttendanceCapturePayload, captureOfflineAttendanceEvent } from '../../../src/sync/capture/offlineAttendanceCapture';
 import { runOfflineSync } from '../../../src/sync/replay/offlineSyncRunner';

@@ -1,8 +1,8 @@
 import { reinstallDevice } from '../../support/device';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createManualClock } from '../../support/clock';
-import { openOfflineDb, resetOfflineDbForTests } from '../../../src/device/offlineDatabase';
-import { enqueueOfflineEvent, type OfflineEventInput } from '../../../src/device/offlineEventQueue';
+import { openOfflineDb, resetOfflineDbForTests } from '../../../src/device/database/offlineDatabase';
+import { enqueueOfflineEvent, type OfflineEventInput } from '../../../src/device/queue/offlineEventQueue';
 import {
   classifyReplayCandidate,
   normalizeReplayCandidate,

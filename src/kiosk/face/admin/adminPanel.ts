@@ -6,7 +6,7 @@
 
 import { enrollmentIntents, kioskModes, provisioningModes } from '../../page/kioskConstants';
 import type { ShellContext } from '../../page/shellContext';
-import { renderDiagnosticsPanel } from '../../shell/diagnostics/diagnosticsPanel';
+import { renderDiagnosticsPanel } from '../../page/diagnostics/diagnosticsPanel';
 import type { AdminPanelInput } from '../../page/faceServices';
 import { renderCameraSwitchControl } from './adminPanelCameraSwitch';
 import { adminPanelTexts, getAdminModeBannerText, renderAdminPanelFrame, renderFaceSyncStatus } from './adminPanelFrame';

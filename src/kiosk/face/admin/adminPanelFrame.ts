@@ -5,11 +5,11 @@
 
 import { isRecord } from '../../../backend/recordGuards';
 import { trimmedText } from '../../../backend/siteRowFields';
-import { isKioskStorageStatusReady, type KioskStorageReadiness } from '../../../device/kioskReadyKey';
+import { isKioskStorageStatusReady, type KioskStorageReadiness } from '../../../device/stores/kioskReadyKey';
 import type { KioskRow } from '../../page/kioskAppState';
 import { enrollmentIntents, kioskModes, type EnrollmentIntent } from '../../page/kioskConstants';
 import type { ShellContext } from '../../page/shellContext';
-import { renderDiagnosticsPanel } from '../../shell/diagnostics/diagnosticsPanel';
+import { renderDiagnosticsPanel } from '../../page/diagnostics/diagnosticsPanel';
 import { updateKioskClockVisibility } from '../../page/ui/deviceLayout';
 import { renderEnrollmentAlert, showEnrollmentMessage } from '../../page/messages/kioskMessageEnrollmentChannel';
 import { isKioskStorageReady } from '../../page/site/kioskStorageIdentity';

@@ -6,7 +6,7 @@
 import { siteIdOf, trimmedText } from '../../../backend/siteRowFields';
 import { appProfiles } from '../../../device/faceKioskConstants';
 import { closeNativeKioskApplication, enterNativeKioskMode } from '../../../device/nativePlugins/faceAttendanceWrappers';
-import { bootstrapOfflineProfile } from '../../../device/offlineProfileContext';
+import { bootstrapOfflineProfile } from '../../../device/offlineProfile/offlineProfileContext';
 import { checkAdminEligibility } from '../../shell/admin/adminModeState';
 import { buildInfoLabelText, buildInfoLabelTexts, normalizeAppBuildInfo, toBuildInfoSnapshot, type BuildInfoSnapshot } from '../../page/appBuildInfo';
 import type { KioskProfile, KioskSession } from '../../page/kioskAppState';

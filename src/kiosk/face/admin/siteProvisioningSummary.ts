@@ -2,8 +2,8 @@
 // workers and faces the kiosk holds for it and what the camera permission says.
 
 import { isRecord } from '../../../backend/recordGuards';
-import { isKioskStorageStatusReady } from '../../../device/kioskReadyKey';
-import { describeKioskStorageStatus } from '../../../device/kioskStoragePreparation';
+import { isKioskStorageStatusReady } from '../../../device/stores/kioskReadyKey';
+import { describeKioskStorageStatus } from '../../../device/stores/kioskStoragePreparation';
 import type { KioskRow } from '../../page/kioskAppState';
 import type { ShellContext } from '../../page/shellContext';
 import { normalizePermissionState } from '../../page/permissionStates';

@@ -12,8 +12,8 @@
 import { isRecord } from '../../../backend/recordGuards';
 import { siteIdOf, trimmedText } from '../../../backend/siteRowFields';
 import { faceModelConfig } from '../../../device/faceKioskConstants';
-import { enrollmentPoseIds } from '../../../device/faceVectors';
-import { saveLocalFaceTemplate } from '../../../device/localFaceTemplateStore';
+import { enrollmentPoseIds } from '../../../device/faceTemplates/faceVectors';
+import { saveLocalFaceTemplate } from '../../../device/faceTemplates/localFaceTemplateStore';
 import { getNativeFaceStatus, type NativeCaptureFrame, type NativeCaptureResult } from '../../../device/nativePlugins/faceAttendanceWrappers';
 import type { KioskRow } from '../../page/kioskAppState';
 import { kioskModes, poseCaptureTimeoutMs, poseSampleCount, scanStates } from '../../page/kioskConstants';

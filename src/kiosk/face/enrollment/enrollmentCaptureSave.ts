@@ -2,7 +2,7 @@
 // bookkeeping, the saved message and the upload request; and the failure reports of the save and
 // of the steps after it (a saved template is always reported saved, its upload pending).
 
-import { enrollmentPoseIds } from '../../../device/faceVectors';
+import { enrollmentPoseIds } from '../../../device/faceTemplates/faceVectors';
 import type { KioskRow } from '../../page/kioskAppState';
 import { messageContexts, messageSeverities, scanStates } from '../../page/kioskConstants';
 import type { ShellContext } from '../../page/shellContext';

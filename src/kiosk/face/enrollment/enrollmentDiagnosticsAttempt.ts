@@ -9,8 +9,8 @@
 import { isRecord } from '../../../backend/recordGuards';
 import { parseKnownRole } from '../../../backend/roles/roleCatalog';
 import { siteIdOf, trimmedText } from '../../../backend/siteRowFields';
-import { buildEnrollmentDiagnosticIdentity } from '../../../device/diagnosticSummaries';
-import { enrollmentPoseIds } from '../../../device/faceVectors';
+import { buildEnrollmentDiagnosticIdentity } from '../../../device/diagnostics/diagnosticSummaries';
+import { enrollmentPoseIds } from '../../../device/faceTemplates/faceVectors';
 import { appendNativeDiagnosticEvent } from '../../../device/nativePlugins/nativeDiagnosticsWrappers';
 import type { KioskRow } from '../../page/kioskAppState';
 import { normalizeCameraFacing, poseSampleCount, type CameraFacing } from '../../page/kioskConstants';

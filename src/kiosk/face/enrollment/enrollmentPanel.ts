@@ -5,7 +5,7 @@
 
 import { isRecord } from '../../../backend/recordGuards';
 import { trimmedText } from '../../../backend/siteRowFields';
-import { enrollmentPoseIds } from '../../../device/faceVectors';
+import { enrollmentPoseIds } from '../../../device/faceTemplates/faceVectors';
 import type { ActiveEnrollment, KioskRow } from '../../page/kioskAppState';
 import { enrollmentIntents, kioskModes } from '../../page/kioskConstants';
 import type { SiteOperationContext } from '../../page/kioskShellTypes';

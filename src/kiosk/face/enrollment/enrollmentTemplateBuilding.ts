@@ -5,7 +5,7 @@
 // enrollment waiting for upload. Computation plus two store calls; it shows nothing and keeps no
 // state of its own.
 
-import type { DeviceStoreOptions } from '../../../device/deviceStoreConventions';
+import type { DeviceStoreOptions } from '../../../device/stores/deviceStoreConventions';
 import {
   averageEmbeddings,
   buildEnrollmentPoseTemplates,
@@ -13,27 +13,27 @@ import {
   type AcceptedEnrollmentFrame,
   type FailedEnrollmentFrame,
   type PoseCentroid,
-} from '../../../device/enrollmentPoseTemplates';
+} from '../../../device/faceTemplates/enrollmentPoseTemplates';
 import {
   faceAuditSyncStatuses,
   writeFaceAttendanceAuditAttempt,
   type FaceAttemptAuditInput,
   type FaceAttemptAuditRecord,
-} from '../../../device/faceAttemptAuditStore';
+} from '../../../device/stores/faceAttemptAuditStore';
 import { faceModelConfig } from '../../../device/faceKioskConstants';
 import {
   FaceEnrollmentDuplicateError,
   isSameTextValue,
   normalizeFaceEmbedding,
   requireEnrollmentField,
-} from '../../../device/faceVectors';
+} from '../../../device/faceTemplates/faceVectors';
 import {
-  listActiveLocalFaceTemplates,
-  saveLocalFaceTemplate,
   type LocalFaceTemplate,
   type LocalFaceTemplateFilter,
   type LocalFaceTemplateInput,
-} from '../../../device/localFaceTemplateStore';
+} from '../../../device/faceTemplates/localFaceTemplateRows';
+import { listActiveLocalFaceTemplates } from '../../../device/faceTemplates/localFaceTemplateReads';
+import { saveLocalFaceTemplate } from '../../../device/faceTemplates/localFaceTemplateStore';
 import {
   fieldsOf,
   findMostSimilarFaceTemplate,
@@ -50,7 +50,7 @@ export {
   validateEnrollmentFrames,
   type EnrollmentFrameCheck,
   type FramePoseQuality,
-} from '../../../device/enrollmentPoseTemplates';
+} from '../../../device/faceTemplates/enrollmentPoseTemplates';
 // The duplicate search is shared with the identity conflict search of template sync.
 export {
   aggregateVectorPoseId,

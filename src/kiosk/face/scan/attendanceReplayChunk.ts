@@ -5,7 +5,7 @@
 // the page preloads it once a Site is open, so a replay never waits for it noticeably.
 
 import type { OfflineSyncOptions, OfflineSyncResult } from '../../../sync/replay/offlineSyncRunner';
-import { kioskChunk } from '../../kioskChunk';
+import { kioskChunk } from '../../page/kioskChunk';
 
 export const attendanceReplayChunk = kioskChunk('attendance replay', () => import('../../../sync/replay/offlineSyncRunner'));
 

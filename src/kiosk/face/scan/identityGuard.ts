@@ -5,9 +5,9 @@
 // identity number or name).
 
 import { isRecord } from '../../../backend/recordGuards';
-import { faceAuditSyncStatuses, writeFaceAttendanceAuditAttempt } from '../../../device/faceAttemptAuditStore';
+import { faceAuditSyncStatuses, writeFaceAttendanceAuditAttempt } from '../../../device/stores/faceAttemptAuditStore';
 import { faceModelConfig, faceResultCodes } from '../../../device/faceKioskConstants';
-import { readKioskResourceSnapshot } from '../../../device/kioskResourceSnapshotStore';
+import { readKioskResourceSnapshot } from '../../../device/stores/kioskResourceSnapshotStore';
 import { normalizeIdentityTrace } from '../../page/diagnostics/faceDecisionRecords';
 import type { KioskRow } from '../../page/kioskAppState';
 import type { ShellContext } from '../../page/shellContext';

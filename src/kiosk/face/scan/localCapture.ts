@@ -9,7 +9,7 @@ import {
   writeFaceAttendanceAuditAttempt,
   type FaceAttemptAuditInput,
   type FaceAttendanceAuditOptions,
-} from '../../../device/faceAttemptAuditStore';
+} from '../../../device/stores/faceAttemptAuditStore';
 import {
   buildAttendanceCooldownKey,
   buildCaptureRejection,

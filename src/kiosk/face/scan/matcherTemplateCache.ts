@@ -7,7 +7,8 @@
 
 import { trimmedText } from '../../../backend/siteRowFields';
 import { faceModelConfig } from '../../../device/faceKioskConstants';
-import { faceTemplateSources, readActiveLocalFaceTemplatePages } from '../../../device/localFaceTemplateStore';
+import { faceTemplateSources } from '../../../device/faceTemplates/localFaceTemplateRows';
+import { readActiveLocalFaceTemplatePages } from '../../../device/faceTemplates/localFaceTemplateReads';
 import {
   clearNativeTemplateCache,
   loadNativeTemplateCache,

@@ -2,7 +2,7 @@
 // services offer it synchronously, so it stays with the page while template sync loads on demand.
 
 import { trimmedText } from '../../../backend/siteRowFields';
-import { compareFaceTemplatePreference } from '../../../device/faceTemplatePreference';
+import { compareFaceTemplatePreference } from '../../../device/faceTemplates/faceTemplatePreference';
 
 function text(value: unknown): string {
   return trimmedText(value);

@@ -6,18 +6,13 @@
 // template in the matcher, writes the audit row and marks the worker's enrollment status deleted.
 
 import { siteIdOf, trimmedText } from '../../../backend/siteRowFields';
-import { writeFaceAttendanceAuditAttempt } from '../../../device/faceAttemptAuditStore';
+import { writeFaceAttendanceAuditAttempt } from '../../../device/stores/faceAttemptAuditStore';
 import { faceModelConfig } from '../../../device/faceKioskConstants';
-import { templateTimeMs } from '../../../device/faceTemplateFields';
-import { templateTimeOf } from '../../../device/faceTemplatePreference';
-import {
-  importRemoteFaceTemplate,
-  listActiveLocalFaceTemplates,
-  listOwnerFaceTemplates,
-  softDeleteLocalFaceTemplate,
-  type FaceTemplateOwner,
-  type LocalFaceTemplate,
-} from '../../../device/localFaceTemplateStore';
+import { templateTimeMs } from '../../../device/faceTemplates/faceTemplateFields';
+import { templateTimeOf } from '../../../device/faceTemplates/faceTemplatePreference';
+import { type FaceTemplateOwner, type LocalFaceTemplate } from '../../../device/faceTemplates/localFaceTemplateRows';
+import { listActiveLocalFaceTemplates, listOwnerFaceTemplates } from '../../../device/faceTemplates/localFaceTemplateReads';
+import { importRemoteFaceTemplate, softDeleteLocalFaceTemplate } from '../../../device/faceTemplates/localFaceTemplateStore';
 import { clearNativeTemplateCache } from '../../../device/nativePlugins/faceAttendanceWrappers';
 import type { KioskRow } from '../../page/kioskAppState';
 import { enrollmentIntents, kioskModes, scanStates } from '../../page/kioskConstants';

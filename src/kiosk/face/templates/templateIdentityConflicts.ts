@@ -6,10 +6,12 @@
 
 import { trimmedText } from '../../../backend/siteRowFields';
 import { faceModelConfig } from '../../../device/faceKioskConstants';
-import { defaultDuplicateThreshold, validateEnrollmentEmbedding } from '../../../device/faceVectors';
+import { defaultDuplicateThreshold, validateEnrollmentEmbedding } from '../../../device/faceTemplates/faceVectors';
 import type { KioskRow } from '../../page/kioskAppState';
 import type { SiteOperationContext } from '../../page/kioskShellTypes';
 import type { ShellContext } from '../../page/shellContext';
+import { arePermissionsSatisfied } from '../../shell/permissions/permissionGate';
+import { isKioskAttendanceActive } from '../../page/ui/kioskActivity';
 import { recordKioskTimelineEvent } from '../../page/ui/kioskTimeline';
 import { isSiteOperationCurrent } from '../../page/site/siteOperations';
 import { findMostSimilarFaceTemplate, isComparableFaceTemplate, listTemplateVectors } from '../../page/face/faceTemplateSimilarity';
@@ -48,15 +50,54 @@ function isCurrentModel(template: KioskRow): boolean {
   return trimmedText(template.modelId) === faceModelConfig.MODEL_ID && trimmedText(template.modelVersion) === faceModelConfig.MODEL_VERSION;
 }
 
-/** Lets the page run between two parts of a long search. */
-function yieldToPage(ctx: ShellContext): Promise<void> {
-  return new Promise((resolve) => {
+/** Lets the page run between two parts of a long search, and waits out a camera start. */
+async function yieldToPage(ctx: ShellContext, cameraStartWait: () => Promise<void>): Promise<void> {
+  await new Promise<void>((resolve) => {
     ctx.clock.setTimeout(resolve, 0);
   });
+  await cameraStartWait();
 }
 
 /** The page gets a turn at least this often during a long search. */
 const searchSliceMs = 12;
+
+/**
+ * The attendance camera is on its way: a session start or a permission request runs, or the
+ * kiosk may scan and its camera has neither started nor been refused yet.
+ */
+function isCameraStarting(ctx: ShellContext): boolean {
+  const { work, appState } = ctx.state;
+  if (work.nativeSessionStarting || work.permissionRequestInFlight) return true;
+  return (
+    isKioskAttendanceActive(ctx) &&
+    appState.faceKiosk.siteFacesReady === true &&
+    arePermissionsSatisfied(ctx) &&
+    work.attendanceSessionToken === null &&
+    work.nativeSessionRefusal === null
+  );
+}
+
+const cameraStartPollMs = 25;
+/** A start that never comes (a gate that ends it silently) holds one search back no longer than this. */
+const cameraStartWaitLimitMs = 5000;
+
+/**
+ * A wait for a long search to call at each of its turns: while the attendance camera starts it
+ * holds the search back, so that the search neither delays the start nor shares the page with
+ * it, for at most the limit over all its calls.
+ */
+export function createCameraStartWait(ctx: ShellContext): () => Promise<void> {
+  let waitedMs = 0;
+  return async () => {
+    while (waitedMs < cameraStartWaitLimitMs && isCameraStarting(ctx)) {
+      const since = ctx.clock.now();
+      await new Promise<void>((resolve) => {
+        ctx.clock.setTimeout(resolve, cameraStartPollMs);
+      });
+      waitedMs += Math.max(cameraStartPollMs, ctx.clock.now() - since);
+    }
+  };
+}
 
 /** Changed templates compared against the set in one pass. */
 const searchTileSize = 32;
@@ -257,6 +298,7 @@ export async function detectTemplateIdentityConflicts(
   if (signature === kiosk.templateIdentityConflictKey) return;
   const mayGoOn = () => isSiteOperationCurrent(ctx, context) && !isEnrollmentCaptureRunning(ctx);
   if (!mayGoOn()) return;
+  const cameraStartWait = createCameraStartWait(ctx);
 
   const { keys, repeated } = templateKeys(list);
   // Nothing is known after a Site change or a sign-out, and nothing can be told apart in a set
@@ -265,7 +307,10 @@ export async function detectTemplateIdentityConflicts(
   const kept = new Set(keys);
   const entries = new Map<string, IndexedTemplate>();
   const changed: number[] = [];
-  keys.forEach((key, index) => {
+  let sliceStart = ctx.clock.now();
+  // Indexing reads every vector of a changed template: a first search indexes every template, so
+  // it gives the page its turns here too.
+  for (const [index, key] of keys.entries()) {
     const known = previous?.entries.get(key);
     if (known) {
       const near = new Map([...known.near].filter(([target]) => kept.has(target) && previous?.entries.has(target)));
@@ -274,7 +319,12 @@ export async function detectTemplateIdentityConflicts(
       entries.set(key, indexTemplate(list[index] as KioskRow));
       changed.push(index);
     }
-  });
+    if (ctx.clock.now() - sliceStart >= searchSliceMs) {
+      await yieldToPage(ctx, cameraStartWait);
+      if (!mayGoOn()) return;
+      sliceStart = ctx.clock.now();
+    }
+  }
 
   const indexed = keys.map((key) => entries.get(key) as IndexedTemplate);
   // Groups as numbers, so that the pair loop compares numbers; -1 for a template that is never a target.
@@ -309,7 +359,7 @@ export async function detectTemplateIdentityConflicts(
       if (similarity !== null) otherEntry.near.set(keys[index] as string, similarity);
     }
   };
-  let sliceStart = ctx.clock.now();
+  sliceStart = ctx.clock.now();
   // Changed templates go in tiles, each held against every template in one pass, so that a
   // large first search reads each vector once per tile rather than once per template.
   for (let start = 0; start < changed.length; start += searchTileSize) {
@@ -332,12 +382,12 @@ export async function detectTemplateIdentityConflicts(
       placeInTile[index] = -1;
     }
     if (ctx.clock.now() - sliceStart >= searchSliceMs) {
-      await yieldToPage(ctx);
+      await yieldToPage(ctx, cameraStartWait);
       sliceStart = ctx.clock.now();
     }
   }
   // The page gets its turn before anything is stored, so a capture that started meanwhile is seen.
-  await yieldToPage(ctx);
+  await yieldToPage(ctx, cameraStartWait);
   if (!mayGoOn()) return;
 
   const conflicts = conflictsOf(list, keys, entries);

@@ -4,7 +4,7 @@
 import type { KioskRow } from '../../page/kioskAppState';
 import type { KioskStepResult, SiteOperationContext } from '../../page/kioskShellTypes';
 import type { ShellContext } from '../../page/shellContext';
-import { listPendingFaceTemplateSyncs } from '../../../device/localFaceTemplateStore';
+import { listPendingFaceTemplateSyncs } from '../../../device/faceTemplates/localFaceTemplateReads';
 import { getSelectedSite } from '../../page/site/selectedSite';
 import { captureSiteOperationContext, isSiteOperationCurrent, staleSiteContextResult } from '../../page/site/siteOperations';
 import { errorMessage } from './templateSyncRecords';

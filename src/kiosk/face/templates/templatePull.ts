@@ -12,18 +12,18 @@
 import { siteIdOf, trimmedText } from '../../../backend/siteRowFields';
 import type { RemoteFaceTemplateRecord } from '../../../data/faceTemplates/faceTemplateRows';
 import type { WorkerFaceTemplateCursor } from '../../../data/faceTemplates/faceTemplateRecordMembers';
-import { checkRemoteTemplateEmbedding } from '../../../device/faceTemplateFields';
-import { compareFaceTemplatePreference, templateTimeOf } from '../../../device/faceTemplatePreference';
+import { checkRemoteTemplateEmbedding } from '../../../device/faceTemplates/faceTemplateFields';
+import { compareFaceTemplatePreference, templateTimeOf } from '../../../device/faceTemplates/faceTemplatePreference';
 import {
   faceTemplateSources,
   faceTemplateSyncStatuses,
-  importRemoteFaceTemplate,
-  listActiveLocalFaceTemplates,
-  listDeletedLocalFaceTemplates,
-  listPendingFaceTemplateSyncs,
   type ImportRemoteFaceTemplateResult,
   type LocalFaceTemplate,
-} from '../../../device/localFaceTemplateStore';
+  type LocalFaceTemplateMetadata,
+} from '../../../device/faceTemplates/localFaceTemplateRows';
+import { listPendingFaceTemplateSyncs } from '../../../device/faceTemplates/localFaceTemplateReads';
+import { importRemoteFaceTemplate } from '../../../device/faceTemplates/localFaceTemplateStore';
+import { listActiveLocalFaceTemplateMetadata, listDeletedLocalFaceTemplateMetadata } from '../../../device/faceTemplates/localFaceTemplateMetadata';
 import { clearNativeTemplateCache } from '../../../device/nativePlugins/faceAttendanceWrappers';
 import type { KioskRow } from '../../page/kioskAppState';
 import type { SiteOperationContext, StaleSiteResult } from '../../page/kioskShellTypes';
@@ -94,8 +94,11 @@ function isTombstoneRow(row: RemoteFaceTemplateRecord): boolean {
   return text(row.deletedAt) !== '' || text(row.status).toLowerCase() === 'deleted';
 }
 
+/** What the pull knows of each local template: never its vectors. */
+type HeldTemplate = Pick<LocalFaceTemplateMetadata, 'id' | 'remoteTemplateId' | 'workerId' | 'deletedAt' | 'lastSyncedAt' | 'syncStatus'>;
+
 /** The newest deletion this kiosk holds per worker, in milliseconds. */
-function latestDeletionByWorker(templates: readonly LocalFaceTemplate[]): Map<string, number> {
+function latestDeletionByWorker(templates: readonly HeldTemplate[]): Map<string, number> {
   const latest = new Map<string, number>();
   for (const template of templates) {
     const ms = timeMs(template.deletedAt);
@@ -107,8 +110,8 @@ function latestDeletionByWorker(templates: readonly LocalFaceTemplate[]): Map<st
 }
 
 /** Local templates by every id a backend row may name them by. */
-function byBackendId(templates: readonly LocalFaceTemplate[]): Map<string, LocalFaceTemplate> {
-  const map = new Map<string, LocalFaceTemplate>();
+function byBackendId(templates: readonly HeldTemplate[]): Map<string, HeldTemplate> {
+  const map = new Map<string, HeldTemplate>();
   for (const template of templates) {
     for (const id of [template.remoteTemplateId, template.id]) {
       const key = text(id);
@@ -124,8 +127,8 @@ function byBackendId(templates: readonly LocalFaceTemplate[]): Map<string, Local
  */
 function isUnchanged(
   row: RemoteFaceTemplateRecord,
-  live: Map<string, LocalFaceTemplate>,
-  deleted: Map<string, LocalFaceTemplate>,
+  live: Map<string, HeldTemplate>,
+  deleted: Map<string, HeldTemplate>,
   binding: string,
 ): boolean {
   const id = text(row.templateId);
@@ -259,14 +262,15 @@ export async function pullRemoteFaceTemplates(
 
   // What the device holds now decides which rows are news, and whether the watermark still
   // speaks for this store: a store without any template of the Site (new, or rebuilt after
-  // it was lost) reads everything again.
-  let live: LocalFaceTemplate[];
-  let deleted: LocalFaceTemplate[];
+  // it was lost) reads everything again. Ids, owners and times decide it, so the vectors of the
+  // Site's templates are not read for it.
+  let live: HeldTemplate[];
+  let deleted: HeldTemplate[];
   let pending: LocalFaceTemplate[];
   try {
     const scope = { siteId: context.siteId, companyId: context.companyId };
-    live = (await listActiveLocalFaceTemplates({ siteId: context.siteId })).filter((template) => text(template.companyId) === context.companyId);
-    deleted = await listDeletedLocalFaceTemplates(scope);
+    live = (await listActiveLocalFaceTemplateMetadata({ siteId: context.siteId })).filter((template) => text(template.companyId) === context.companyId);
+    deleted = await listDeletedLocalFaceTemplateMetadata(scope);
     pending = (await listPendingFaceTemplateSyncs(scope)).filter((template) => template.deletedAt === null);
   } catch (error) {
     if (!current()) return staleSiteContextResult({ pulled: 0 });

@@ -9,16 +9,16 @@
 
 import { siteIdOf, trimmedText } from '../../../backend/siteRowFields';
 import type { RemoteFaceTemplateRecord } from '../../../data/faceTemplates/faceTemplateRows';
-import { compareFaceTemplatePreference, pickPreferredFaceTemplate, templateTimeOf } from '../../../device/faceTemplatePreference';
+import { compareFaceTemplatePreference, pickPreferredFaceTemplate, templateTimeOf } from '../../../device/faceTemplates/faceTemplatePreference';
 import { faceModelConfig } from '../../../device/faceKioskConstants';
-import { summarizeErrorForDiagnostics } from '../../../device/kioskDiagnosticJournal';
+import { summarizeErrorForDiagnostics } from '../../../device/diagnostics/kioskDiagnosticJournal';
 import {
   buildFaceTemplateUploadPayload,
-  listPendingFaceTemplateSyncs,
-  recordFaceTemplateSyncResult,
   type FaceTemplateUploadPayload,
   type LocalFaceTemplate,
-} from '../../../device/localFaceTemplateStore';
+} from '../../../device/faceTemplates/localFaceTemplateRows';
+import { listPendingFaceTemplateSyncs } from '../../../device/faceTemplates/localFaceTemplateReads';
+import { recordFaceTemplateSyncResult } from '../../../device/faceTemplates/localFaceTemplateStore';
 import type { KioskRow } from '../../page/kioskAppState';
 import type { SiteOperationContext, StaleSiteResult } from '../../page/kioskShellTypes';
 import type { ShellContext } from '../../page/shellContext';

@@ -11,7 +11,9 @@
 import { siteIdOf, trimmedText } from '../../../backend/siteRowFields';
 import type { FaceEnrollmentStatusRow } from '../../../data/faceTemplates/faceTemplateRows';
 import { faceModelConfig } from '../../../device/faceKioskConstants';
-import { importRemoteFaceTemplate, listActiveLocalFaceTemplates, type LocalFaceTemplate } from '../../../device/localFaceTemplateStore';
+import { listActiveLocalFaceTemplateMetadata, listLocalFaceTemplatesById } from '../../../device/faceTemplates/localFaceTemplateMetadata';
+import { type LocalFaceTemplateMetadata } from '../../../device/faceTemplates/localFaceTemplateRows';
+import { importRemoteFaceTemplate } from '../../../device/faceTemplates/localFaceTemplateStore';
 import { clearNativeTemplateCache } from '../../../device/nativePlugins/faceAttendanceWrappers';
 import type { KioskRow } from '../../page/kioskAppState';
 import type { KioskStepResult, SiteOperationContext, StaleSiteResult } from '../../page/kioskShellTypes';
@@ -24,6 +26,7 @@ import { pushPendingFaceTemplates } from './templatePush';
 import { runOnTemplateOperationChain } from './templateSyncChain';
 import { bindingFor, errorMessage, hasDataMember, isKioskOnline, recordTemplateSyncEvent, summarizeTemplate, timeMs, uniqueIds } from './templateSyncRecords';
 import { refreshPendingTemplateCount } from './templatePendingCount';
+import { buildTemplateIdentitySignature, createCameraStartWait } from './templateIdentityConflicts';
 import { pickBestTemplatePerWorker } from './bestTemplatePerWorker';
 
 export { pickBestTemplatePerWorker } from './bestTemplatePerWorker';
@@ -53,6 +56,9 @@ export interface StatusTombstoneResult {
 
 type StatusRow = FaceEnrollmentStatusRow | KioskRow;
 
+/** What the refresh reads of a local template: everything but its vectors, which it never needs. */
+type StatusTemplate = Omit<LocalFaceTemplateMetadata, 'hasVectors'>;
+
 function text(value: unknown): string {
   return trimmedText(value);
 }
@@ -75,7 +81,7 @@ export function statusDeletionTime(row: StatusRow): string | null {
 }
 
 /** When a template was made, for the status comparison: capture, else update, else creation, else version. */
-function templateTime(template: KioskRow | LocalFaceTemplate): string | null {
+function templateTime(template: KioskRow | StatusTemplate): string | null {
   for (const value of [template.capturedAt, template.updatedAt, template.createdAt, template.templateVersion]) {
     if (text(value) !== '') return text(value);
   }
@@ -83,7 +89,7 @@ function templateTime(template: KioskRow | LocalFaceTemplate): string | null {
 }
 
 /** Both times parse and the template's is the later. */
-function isTemplateNewer(template: KioskRow | LocalFaceTemplate, deletionTime: string | null): boolean {
+function isTemplateNewer(template: KioskRow | StatusTemplate, deletionTime: string | null): boolean {
   const templateMs = timeMs(templateTime(template));
   const deletionMs = timeMs(deletionTime);
   return templateMs !== null && deletionMs !== null && templateMs > deletionMs;
@@ -109,7 +115,7 @@ function buildStatusMap(rows: readonly StatusRow[]): Map<string, KioskRow> {
 
 interface PlannedRepair {
   workerId: string;
-  template: LocalFaceTemplate;
+  template: StatusTemplate;
   staleTombstones: StatusRow[];
 }
 
@@ -121,7 +127,7 @@ interface PlannedRepair {
 export async function repairRemoteEnrollmentStatuses(
   ctx: ShellContext,
   site: KioskRow | null | undefined,
-  templates: readonly LocalFaceTemplate[],
+  templates: readonly StatusTemplate[],
   rows: readonly StatusRow[],
   operationContext: SiteOperationContext,
 ): Promise<StatusRow[]> {
@@ -199,7 +205,7 @@ export async function applyRemoteStatusTombstones(
   ctx: ShellContext,
   site: KioskRow | null | undefined,
   rows: readonly StatusRow[],
-  templates: readonly LocalFaceTemplate[],
+  templates: readonly StatusTemplate[],
   operationContext: SiteOperationContext,
 ): Promise<StatusTombstoneResult | (StaleSiteResult & StatusTombstoneResult)> {
   const counts = { applied: 0, workerIds: [] as string[], skipped: 0, skippedWorkerIds: [] as string[] };
@@ -277,35 +283,62 @@ export async function applyRemoteStatusTombstones(
 // one starts only when it has ended and compares only what changed since.
 const conflictSearches = new WeakMap<object, Promise<void>>();
 
-/** The Site's face preparation (the matcher load and the camera start at its end) and any matcher load, to their end. */
-async function faceStartSettled(ctx: ShellContext): Promise<void> {
+/**
+ * The app start-up, the Site's face preparation (the matcher load and the camera start at its
+ * end) and any matcher load, to their end, and then the attendance camera's start.
+ */
+async function faceStartSettled(ctx: ShellContext, cameraStartWait: () => Promise<void>): Promise<void> {
   const { work } = ctx.state;
   for (;;) {
-    const running = work.facePreparationChain ?? work.nativeTemplateCacheLoadPromise;
-    if (running === null) return;
+    const running = work.startupPromise ?? work.facePreparationChain ?? work.nativeTemplateCacheLoadPromise;
+    if (running === null) break;
     await running.then(
       () => undefined,
       () => undefined,
     );
   }
+  await cameraStartWait();
+}
+
+/** Ids per read of the vectors the search compares; the camera start may come between two reads. */
+const searchReadPageSize = 200;
+
+/** The live templates of the ids with their vectors, read a page at a time. */
+async function readSearchVectors(ids: readonly string[], cameraStartWait: () => Promise<void>): Promise<KioskRow[]> {
+  const templates: KioskRow[] = [];
+  for (let start = 0; start < ids.length; start += searchReadPageSize) {
+    if (start > 0) await cameraStartWait();
+    templates.push(...((await listLocalFaceTemplatesById(ids.slice(start, start + searchReadPageSize))) as unknown as KioskRow[]));
+  }
+  return templates;
 }
 
 /**
  * Starts the identity conflict search of the refreshed templates once the search before it has
- * ended, and once the Site's face preparation and matcher load have ended, without the refresh
- * waiting for it: the first search after a start compares every pair of a large Site, and the
- * camera must neither wait for it nor share the page with it while it starts. The search stores
- * its findings itself, and nothing when the Site changed or an enrollment capture began
- * meanwhile; new findings are drawn (the face sync status line names the workers) once stored.
+ * ended, and once the app start-up, the Site's face preparation and matcher load have ended,
+ * without the refresh waiting for it: the first search after a start compares every pair of a
+ * large Site, and the camera must neither wait for it nor share the page with it while it
+ * starts. The refresh holds the templates without their vectors; the search reads the vectors it
+ * compares, from the store, only when the set of templates differs from the one it searched
+ * last. The search stores its findings itself, and nothing when the Site changed or an
+ * enrollment capture began meanwhile; new findings are drawn (the face sync status line names
+ * the workers) once stored.
  */
 function searchIdentityConflictsInTurn(ctx: ShellContext, templates: readonly KioskRow[], context: SiteOperationContext): void {
   const kiosk = ctx.state.appState.faceKiosk;
   const previous = conflictSearches.get(ctx.state.appState) ?? Promise.resolve();
   const search = previous.then(async () => {
-    await faceStartSettled(ctx);
+    const cameraStartWait = createCameraStartWait(ctx);
+    await faceStartSettled(ctx, cameraStartWait);
+    if (!isSiteOperationCurrent(ctx, context) || buildTemplateIdentitySignature(templates) === kiosk.templateIdentityConflictKey) return;
     const before = kiosk.templateIdentityConflicts;
     try {
-      await ctx.services.face.detectTemplateIdentityConflicts(templates, context);
+      const withVectors = await readSearchVectors(
+        templates.map((template) => text(template.id)),
+        cameraStartWait,
+      );
+      if (!isSiteOperationCurrent(ctx, context)) return;
+      await ctx.services.face.detectTemplateIdentityConflicts(withVectors, context);
     } catch (error) {
       console.warn('[Tolvane-Pro] Face template identity conflict search failed:', errorMessage(error, 'identity_conflict_search_failed'));
       return;
@@ -356,7 +389,7 @@ export async function loadFaceTemplateStatus(
   }
 
   try {
-    let templates = await listActiveLocalFaceTemplates({ siteId: context.siteId });
+    let templates = await listActiveLocalFaceTemplateMetadata({ siteId: context.siteId });
     if (!current()) return staleSiteContextResult();
     const workerIds = uniqueIds(templates.map((template) => text(template.workerId)).filter((id) => id !== ''));
     let statusRows: StatusRow[] = [];
@@ -383,7 +416,7 @@ export async function loadFaceTemplateStatus(
     const tombstones = await applyRemoteStatusTombstones(ctx, site, statusRows, templates, context);
     if (isStale(tombstones) || !current()) return staleSiteContextResult();
     if (tombstones.applied > 0) {
-      templates = await listActiveLocalFaceTemplates({ siteId: context.siteId });
+      templates = await listActiveLocalFaceTemplateMetadata({ siteId: context.siteId });
       if (!current()) return staleSiteContextResult();
       try {
         await face.refreshMatcherTemplateCache({

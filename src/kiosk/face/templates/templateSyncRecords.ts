@@ -3,7 +3,7 @@
 // step's surroundings (online, the data service member, the binding of this device).
 
 import { trimmedText } from '../../../backend/siteRowFields';
-import { summarizeFaceTemplateForDiagnostics } from '../../../device/kioskDiagnosticJournal';
+import { summarizeFaceTemplateForDiagnostics } from '../../../device/diagnostics/kioskDiagnosticJournal';
 import type { KioskRow } from '../../page/kioskAppState';
 import type { ShellContext } from '../../page/shellContext';
 import { getDeviceSiteBindingId } from '../../page/site/deviceIdentity';

@@ -4,7 +4,7 @@
 // the native log, every worker, Site, company and account name the page knows is taken out of
 // it, so that diagnostics carry ids only.
 
-import { redactedMarker } from '../../../device/diagnosticRedaction';
+import { redactedMarker } from '../../../device/diagnostics/diagnosticRedaction';
 import type { ShellContext } from '../shellContext';
 import { toTrimmedStringOrNull } from '../ui/kioskText';
 

@@ -13,7 +13,7 @@ import { toFiniteNumberOrNull, toTrimmedStringOrNull, truncateText } from '../ui
 import { recordKioskTimelineEvent } from '../ui/kioskTimeline';
 import { getSelectedSiteId } from '../site/selectedSite';
 import { getWorkerIdOf } from '../site/siteWorkers';
-import { renderDiagnosticsPanel } from '../../shell/diagnostics/diagnosticsPanel';
+import { renderDiagnosticsPanel } from './diagnosticsPanel';
 import { redactDisplayedNames } from './displayedNames';
 import {
   normalizeAttendanceDecision,
@@ -22,7 +22,7 @@ import {
   type AttendanceDecision,
   type IdentityTrace,
 } from './faceDecisionRecords';
-import { summarizeKioskUi, type KioskUiSummary } from '../../shell/diagnostics/uiAudit';
+import { summarizeKioskUi, type KioskUiSummary } from './uiAudit';
 import { probeResultCardVisibility, type ResultCardProbe } from './uiProbes';
 
 export interface UiDebugEvent extends NativeValidationFigures {

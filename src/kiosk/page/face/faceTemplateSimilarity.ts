@@ -4,8 +4,8 @@
 // sync finds pairs of workers who share a face.
 
 import { faceModelConfig } from '../../../device/faceKioskConstants';
-import { computeCosineSimilarity, isSameTextValue, resolveDuplicateThreshold } from '../../../device/faceVectors';
-import type { LocalFaceTemplate } from '../../../device/localFaceTemplateStore';
+import { computeCosineSimilarity, isSameTextValue, resolveDuplicateThreshold } from '../../../device/faceTemplates/faceVectors';
+import type { LocalFaceTemplate } from '../../../device/faceTemplates/localFaceTemplateRows';
 
 /** The vector of a stored template that stands for the template as a whole. */
 export const aggregateVectorPoseId = 'aggregate';

@@ -5,7 +5,7 @@
 // worker list and the selected worker.
 
 import { isRecord } from '../../../backend/recordGuards';
-import { FaceEnrollmentDuplicateError, faceEnrollmentDuplicateErrorCode } from '../../../device/faceVectors';
+import { FaceEnrollmentDuplicateError, faceEnrollmentDuplicateErrorCode } from '../../../device/faceTemplates/faceVectors';
 import type { KioskRow } from '../kioskAppState';
 import { messageContexts, messageSeverities, type KioskMessageCode } from '../kioskConstants';
 import type { ShellContext } from '../shellContext';

@@ -11,7 +11,7 @@ import type { ShellContext } from '../shellContext';
 import { isNativeDevice } from '../ui/deviceLayout';
 import { getEnrollmentAlertCopy, getEnrollmentAlertTitle, getEnrollmentMessageKey, getPosePrompt } from '../ui/enrollmentHelpers';
 import { normalizeKioskMessage, type KioskMessage } from './kioskMessage';
-import { kioskChunk } from '../../kioskChunk';
+import { kioskChunk } from '../kioskChunk';
 import { toTrimmedStringOrNull } from '../ui/kioskText';
 
 /** How long an enrollment message stays up. */

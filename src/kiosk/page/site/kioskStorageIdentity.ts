@@ -3,7 +3,7 @@
 
 import { parseKnownRole } from '../../../backend/roles/roleCatalog';
 import { siteIdOf, trimmedText } from '../../../backend/siteRowFields';
-import { buildKioskReadyKey, isKioskStorageStatusReady, type KioskReadyKey } from '../../../device/kioskReadyKey';
+import { buildKioskReadyKey, isKioskStorageStatusReady, type KioskReadyKey } from '../../../device/stores/kioskReadyKey';
 import type { KioskRow } from '../kioskAppState';
 import { getDeviceSiteBindingId } from './deviceIdentity';
 import { getSelectedSite, getSelectedSiteId, getSiteCompanyId } from './selectedSite';

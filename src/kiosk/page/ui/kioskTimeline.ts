@@ -3,7 +3,7 @@
 
 import { parseKnownRole } from '../../../backend/roles/roleCatalog';
 import { siteIdOf } from '../../../backend/siteRowFields';
-import type { KioskJournalEvent } from '../../../device/kioskDiagnosticJournal';
+import type { KioskJournalEvent } from '../../../device/diagnostics/kioskDiagnosticJournal';
 import { getDeviceSiteBindingId } from '../site/deviceIdentity';
 import { isAdminUnlocked } from './kioskActivity';
 import type { KioskRow } from '../kioskAppState';

@@ -5,7 +5,7 @@
 // there by the time the device credential has been given.
 
 import { preloadFaceAdministration } from '../../face/faceChunkForwarders';
-import { KioskChunkLoadError, kioskChunk } from '../../kioskChunk';
+import { KioskChunkLoadError, kioskChunk } from '../../page/kioskChunk';
 import type { EnrollmentIntent } from '../../page/kioskConstants';
 import type { ShellContext } from '../../page/shellContext';
 import { showToast } from '../../page/ui/kioskToast';

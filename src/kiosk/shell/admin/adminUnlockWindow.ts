@@ -10,7 +10,7 @@
 
 import { adminUnlockPurposes, adminUnlockWindowMs, kioskModes, scanStates, type AdminUnlockPurpose } from '../../page/kioskConstants';
 import type { ShellContext } from '../../page/shellContext';
-import { diagnosticsTexts } from '../diagnostics/diagnosticsPanel';
+import { diagnosticsTexts } from '../../page/diagnostics/diagnosticsPanel';
 import { closeDetailSheet, faceDeleteDialogReason, getOpenDetailSheetReason } from '../../page/ui/detailSheet';
 import { isAdminUnlocked } from '../../page/ui/kioskActivity';
 import { recordKioskTimelineEvent } from '../../page/ui/kioskTimeline';

@@ -5,7 +5,7 @@
 // by the same refresh.
 
 import { trimmedText } from '../../../backend/siteRowFields';
-import { createAppLifecycleController, type AppLifecycleController } from '../../../device/appLifecycleController';
+import { createAppLifecycleController, type AppLifecycleController } from '../../../device/lifecycle/appLifecycleController';
 import { faceSyncPollPeriodMs } from '../../page/kioskConstants';
 import { isKioskScreenMode } from '../../page/pageMode';
 import type { ShellContext } from '../../page/shellContext';
@@ -13,7 +13,7 @@ import { refreshCameraPermission } from '../permissions/permissionFlow';
 import { recordKioskTimelineEvent } from '../../page/ui/kioskTimeline';
 import { getSelectedSite, getSelectedSiteId } from '../../page/site/selectedSite';
 import { runSiteOperation } from '../../page/site/siteOperations';
-import { errorMessageOf } from '../site/siteBindingErrors';
+import { errorMessageOf } from '../../page/site/siteBindingErrors';
 import { lifecyclePlugins } from './lifecyclePlugins';
 import { updateNetworkState } from './networkState';
 import { canRetrySiteFaces, retrySiteFacePreparation } from './siteFaceRetry';

@@ -2,8 +2,8 @@
 // and the identity that start-up and sign-out events carry. The identity holds ids and the role
 // only; names stay out of diagnostics.
 
-import { buildKioskDiagnosticIdentity } from '../../../device/kioskDiagnosticJournal';
-import type { DiagnosticWriter } from '../../../device/kioskDiagnosticJournal';
+import { buildKioskDiagnosticIdentity } from '../../../device/diagnostics/kioskDiagnosticJournal';
+import type { DiagnosticWriter } from '../../../device/diagnostics/kioskDiagnosticJournal';
 import { appendNativeDiagnosticEvent } from '../../../device/nativePlugins/nativeDiagnosticsWrappers';
 import { parseKnownRole } from '../../../backend/roles/roleCatalog';
 import { trimmedText } from '../../../backend/siteRowFields';

@@ -3,13 +3,13 @@
 // unmounted, so that update checks go on on the sign-in view), and an install that waits until
 // the kiosk is idle, holds the kiosk while the system installer runs and resumes it afterwards.
 
-import { createAppLifecycleController, type AppLifecycleController } from '../../../device/appLifecycleController';
+import { createAppLifecycleController, type AppLifecycleController } from '../../../device/lifecycle/appLifecycleController';
 import {
   createKioskUpdateController,
   kioskUpdaterNative,
   renderKioskUpdatePanels,
   type KioskUpdateController,
-} from '../../../device/kioskUpdateController';
+} from '../../../device/lifecycle/kioskUpdateController';
 import { enterNativeKioskMode } from '../../../device/nativePlugins/faceAttendanceWrappers';
 import type { ShellContext } from '../../page/shellContext';
 import { scheduleKioskScanResume } from '../../page/ui/detailSheet';

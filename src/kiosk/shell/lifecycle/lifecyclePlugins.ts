@@ -3,9 +3,9 @@
 // loaded when the controller first registers a listener. A controller can then be created and
 // kept before anything is awaited, so an unmount that comes while it mounts always finds it.
 
-import type { LifecycleListenerPlugin } from '../../../device/appLifecycleController';
+import type { LifecycleListenerPlugin } from '../../../device/lifecycle/appLifecycleController';
 import { resolveAppLifecyclePlugins, type AppLifecyclePlugins } from '../../../device/nativePlugins/appLifecyclePlugins';
-import { nativePluginOffers } from '../../../device/nativePluginHeaders';
+import { nativePluginOffers } from '../../../device/nativePlugins/nativePluginHeaders';
 
 export class LifecyclePluginUnavailableError extends Error {
   readonly code = 'lifecycle_plugin_unavailable';

@@ -2,7 +2,7 @@
 // service (the web view's flag stays true on a device whose radio is off), else the web view's
 // flag. Reading it never starts a sync; the lifecycle refresh does that.
 
-import { nativePluginOffers } from '../../../device/nativePluginHeaders';
+import { nativePluginOffers } from '../../../device/nativePlugins/nativePluginHeaders';
 import type { ShellContext } from '../../page/shellContext';
 import { recordKioskTimelineEvent } from '../../page/ui/kioskTimeline';
 import { getSelectedSiteId } from '../../page/site/selectedSite';

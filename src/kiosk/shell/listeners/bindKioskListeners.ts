@@ -10,7 +10,7 @@ import { refreshCameraPermission } from '../permissions/permissionFlow';
 import { handlePrivacyNoticeCheckboxChange, showPrivacyNotice } from '../permissions/privacyNotice';
 import { kioskSettingsControlBindings } from '../settings/kioskSettingsForm';
 import { recordUiDebugEvent } from '../../page/diagnostics/uiDebugEvents';
-import { renderDiagnosticsPanel } from '../diagnostics/diagnosticsPanel';
+import { renderDiagnosticsPanel } from '../../page/diagnostics/diagnosticsPanel';
 import { dismissEnrollmentMessage } from '../../page/messages/kioskMessageEnrollmentChannel';
 import { applyDeviceLayout } from '../../page/ui/deviceLayout';
 import { hideToast, showToast } from '../../page/ui/kioskToast';

@@ -5,7 +5,7 @@
 import { trimmedText } from '../../../backend/siteRowFields';
 import { openExitApplicationConfirmation } from '../admin/adminToolForwarders';
 import { exitAdminMode } from '../admin/adminModeState';
-import { openDiagnosticsDialog } from '../diagnostics/diagnosticsPanel';
+import { openDiagnosticsDialog } from '../diagnostics/diagnosticsDialog';
 import type { ShellContext } from '../../page/shellContext';
 import { acceptPrivacyNotice, openDeviceAppSettings } from '../permissions/permissionFlow';
 import { adminDialogReasons, isAdminModeUnlocked } from '../admin/adminUnlockWindow';

@@ -1,7 +1,7 @@
 // Copies the last exported log payload to the clipboard as JSON: the native clipboard on the
 // device, the web view's own elsewhere. The payload was redacted when it was exported.
 
-import { nativePluginOffers } from '../../../device/nativePluginHeaders';
+import { nativePluginOffers } from '../../../device/nativePlugins/nativePluginHeaders';
 import type { ShellContext } from '../../page/shellContext';
 
 /** True when the text reached a clipboard; false when there is none or writing failed. */

@@ -4,17 +4,12 @@
 
 import type { QueueSnapshot } from '../../../sync/lanes/offlineQueueSnapshot';
 import { queueLanes, type QueueLane } from '../../../sync/lanes/webStorageActionQueues';
-import type { QueueCounts } from '../../page/shellServices';
+import type { QueueCounts, QueuedWorkItem } from '../../page/shellServices';
+
+export type { QueuedWorkItem } from '../../page/shellServices';
 
 /** Per offline event queue status, its count (only the four unsent statuses are read). */
 export type LocalQueueStatusCounts = Readonly<Record<string, { count?: unknown } | undefined>>;
-
-export interface QueuedWorkItem {
-  id: string;
-  kind: string;
-  title: string;
-  summary: string;
-}
 
 const laneKinds: Readonly<Record<string, string>> = Object.freeze({
   attendance: 'Attendance',

@@ -5,8 +5,8 @@
 
 import { findKnownRole } from '../../../backend/roles/roleCatalog';
 import { trimmedText } from '../../../backend/siteRowFields';
-import { getOfflineDbConnection } from '../../../device/offlineDatabase';
-import { getOfflineQueueStats, type OfflineQueueStats } from '../../../device/offlineEventQueue';
+import { getOfflineDbConnection } from '../../../device/database/offlineDatabase';
+import { getOfflineQueueStats, type OfflineQueueStats } from '../../../device/queue/offlineEventQueueReads';
 import type { OfflineQueueScopeInput } from '../../../sync/lanes/offlineQueueSnapshot';
 import type { KioskRow } from '../../page/kioskAppState';
 import type { ShellContext } from '../../page/shellContext';

@@ -4,7 +4,7 @@
 // sync, start or end the face session). The render reads the state into a `KioskViewInput`,
 // decides, then writes the page and runs the intents.
 
-import { isKioskStorageStatusReady, type KioskStorageReadiness } from '../../../device/kioskReadyKey';
+import { isKioskStorageStatusReady, type KioskStorageReadiness } from '../../../device/stores/kioskReadyKey';
 import { kioskStorageStates } from '../../../device/faceKioskConstants';
 import { kioskModes, provisioningModes, scanButtonModes, type KioskMode, type ProvisioningMode, type ScanButtonMode } from '../../page/kioskConstants';
 import { kioskViewTexts, pickerCopyForSelectedSite } from './kioskViewTexts';

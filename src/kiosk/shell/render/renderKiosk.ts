@@ -3,7 +3,7 @@
 // keeps no state of its own and never fails (the work it starts reports its own failures).
 
 import { preloadForOpenSite } from '../../kioskChunkPreloads';
-import type { KioskUpdateController } from '../../../device/kioskUpdateController';
+import type { KioskUpdateController } from '../../../device/lifecycle/kioskUpdateController';
 import type { KioskSiteProvisioningView } from '../../page/faceServices';
 import type { KioskRow } from '../../page/kioskAppState';
 import { kioskModes, scanStates } from '../../page/kioskConstants';

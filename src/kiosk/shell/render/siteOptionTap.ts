@@ -7,7 +7,7 @@ import type { SiteLoadingRecord } from '../../page/kioskAppState';
 import { siteLoadingRedrawMs } from '../../page/kioskConstants';
 import type { ShellContext } from '../../page/shellContext';
 import { sitePickerSiteAttribute } from '../site/sitePicker';
-import { errorMessageOf } from '../site/siteBindingErrors';
+import { errorMessageOf } from '../../page/site/siteBindingErrors';
 import { toCodeSafeString } from '../../page/ui/kioskText';
 import { recordKioskTimelineEvent } from '../../page/ui/kioskTimeline';
 import { showToast } from '../../page/ui/kioskToast';

@@ -4,7 +4,7 @@
 // resource versions a snapshot was taken at. Pure.
 
 import { isPlainRecord, siteIdOf } from '../../../backend/siteRowFields';
-import type { KioskResourceSnapshotRead } from '../../../device/kioskResourceSnapshotStore';
+import type { KioskResourceSnapshotRead } from '../../../device/stores/kioskResourceSnapshotStore';
 import type { KioskRow } from '../../page/kioskAppState';
 
 export const encryptedKioskCacheSource = 'encrypted_kiosk_cache';

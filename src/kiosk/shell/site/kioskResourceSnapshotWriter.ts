@@ -3,14 +3,14 @@
 // page's storage preparation, so a write never lands in another Site's database.
 
 import { kioskSnapshotModes } from '../../../device/faceKioskConstants';
-import { replaceKioskResourceSnapshot } from '../../../device/kioskResourceSnapshotStore';
-import { describeKioskStorageStatus } from '../../../device/kioskStoragePreparation';
-import { getOfflineDbConnection } from '../../../device/offlineDatabase';
+import { replaceKioskResourceSnapshot } from '../../../device/stores/kioskResourceSnapshotStore';
+import { describeKioskStorageStatus } from '../../../device/stores/kioskStoragePreparation';
+import { getOfflineDbConnection } from '../../../device/database/offlineDatabase';
 import type { ShellContext } from '../../page/shellContext';
 import type { KioskResourceSnapshotWriter } from '../../page/shellServices';
 import { findSiteById } from '../../page/site/selectedSite';
 import { getKioskStorageContext } from './kioskStorageGate';
-import { KioskSiteBindingError } from './siteBindingErrors';
+import { KioskSiteBindingError } from '../../page/site/siteBindingErrors';
 
 export function createKioskResourceSnapshotWriter(ctx: ShellContext): KioskResourceSnapshotWriter {
   return {

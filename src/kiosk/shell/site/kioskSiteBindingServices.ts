@@ -3,7 +3,7 @@
 // to the module that owns it. Members call each other through the context, so a test can watch
 // or replace any of them.
 
-import { createKioskStoragePreparation } from '../../../device/kioskStoragePreparation';
+import { createKioskStoragePreparation } from '../../../device/stores/kioskStoragePreparation';
 import type { ShellContext } from '../../page/shellContext';
 import type { KioskSiteBindingServices } from '../../page/shellServices';
 import { prepareKioskStorage, prepareKioskStorageForUi } from './kioskStorageGate';

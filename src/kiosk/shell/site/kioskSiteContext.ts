@@ -1,282 +1,52 @@
-// The kiosk's side of site binding: the one SiteContext controller with the kiosk's adapters
-// (identity, eligible Sites, the backend's snapshot and authority, the encrypted kiosk cache as
-// the persistent snapshot cache, the hooks that stop face work at a Site boundary and prepare
-// the Site's faces after a snapshot), and the site operations every other site Part uses.
+// The kiosk's side of site binding: the site operations every other site step uses (selecting,
+// presenting and withdrawing a Site, the Site switch boundary, preparing a Site's faces, the
+// authority re-check and recovery, and the start-up binding) over the one SiteContext controller
+// and its adapters (kioskSiteContextAdapters.ts).
 //
 // Every asynchronous step here checks after each await that its Site, boundary and generations
 // are still current; a step overtaken by a switch ends with its stale result and writes nothing.
 
-import { isChangeVersionTableMissing } from '../../../backend/errors/serviceErrors';
 import { isPlainRecord, siteIdOf, trimmedText } from '../../../backend/siteRowFields';
 import { kioskSnapshotModes } from '../../../device/faceKioskConstants';
-import { isKioskStorageStatusReady } from '../../../device/kioskReadyKey';
-import { kioskSnapshotSyncStatuses } from '../../../device/kioskResourceSnapshotStore';
-import {
-  describeKioskStorageStatus,
-  type KioskStoragePreparationContext,
-  type KioskStoragePreparationOptions,
-  type KioskStorageStatus,
-} from '../../../device/kioskStoragePreparation';
+import { isKioskStorageStatusReady } from '../../../device/stores/kioskReadyKey';
+import { describeKioskStorageStatus } from '../../../device/stores/kioskStoragePreparation';
 import { clearNativeTemplateCache } from '../../../device/nativePlugins/faceAttendanceWrappers';
 import type { KioskProfile, KioskRow } from '../../page/kioskAppState';
 import { kioskModes, provisioningModes, scanStates } from '../../page/kioskConstants';
-import type { KioskStepResult } from '../../page/kioskShellTypes';
 import type { ShellContext } from '../../page/shellContext';
+import type { SiteAuthorityRefreshResult, SiteFacePreparationResult, SiteRevocation } from '../../page/shellServices';
 import {
   applySiteContextAuthority,
-  createSiteContextController,
   siteContextPhases,
-  siteSnapshotCacheTtlMs,
-  type SiteAuthorityResult,
   type SiteContextController,
-  type SiteContextControllerConfig,
-  type SiteContextSnapshot,
   type SiteSwitchResult,
-} from '../siteContextController';
-import type { AppliedSiteContextAuthority } from '../siteContextValidation';
+} from '../siteContext/siteContextController';
+import type { AppliedSiteContextAuthority } from '../siteContext/siteContextValidation';
 import { recordKioskTimelineEvent } from '../../page/ui/kioskTimeline';
 import { findSiteById, getEligibleKioskSites, getSelectedSite, getSelectedSiteId } from '../../page/site/selectedSite';
 import { runFacePreparation, runSiteOperation } from '../../page/site/siteOperations';
-import { refreshAttendanceOnlySiteData } from '../loading/workspaceDataLoading';
-import { encodeSnapshotSourceWatermark, encryptedKioskCacheSource, kioskCacheToSiteSnapshot } from './kioskCacheSnapshot';
+import { refreshAttendanceOnlySiteData } from '../../page/site/workspaceDataLoading';
 import { getKioskStorageContext } from './kioskStorageGate';
 import { mapTemplatesByWorker } from './siteFaceTemplates';
-import { toResourceVersionList, isCachedSnapshotCurrentFor, resourceVersionDomain, type ResourceVersionList, type ResourceVersionRead } from './resourceVersions';
-import { errorCodeOf, errorMessageOf, KioskSiteBindingError, siteBindingTexts } from './siteBindingErrors';
-import { toCodeSafeString } from '../../page/ui/kioskText';
+import { toResourceVersionList, resourceVersionDomain, type ResourceVersionList } from './resourceVersions';
+import { errorMessageOf } from '../../page/site/siteBindingErrors';
 import { forgetSiteChangeGrant } from './siteChangeGrant';
 import { updateSiteLoadingProgress } from '../render/siteLoadingOverlay';
 import { resolveKioskSiteSelection } from './siteProvisioning';
 import { verifyInitialSiteAuthority } from './siteSwitching';
+import {
+  eligibleSiteOf,
+  firstGiven,
+  getSiteContextController,
+  prepareSiteStorage,
+  signedInUserId,
+  siteCategory,
+  storageFailure,
+} from './kioskSiteContextAdapters';
 
-const siteCategory = { category: 'face_kiosk_site' } as const;
+export { getSiteContextController } from './kioskSiteContextAdapters';
+export type { SiteAuthorityRefreshResult, SiteFacePreparationResult, SiteRevocation } from '../../page/shellServices';
 
-/** What `prepareSiteFaces` answers. */
-export interface SiteFacePreparationResult extends KioskStepResult {
-  storage?: KioskStorageStatus;
-  templates?: KioskStepResult;
-  status?: KioskStorageStatus;
-  sync?: KioskStepResult;
-}
-
-function firstGiven(...values: unknown[]): unknown {
-  return values.find((value) => value !== undefined && value !== null && trimmedText(value) !== '') ?? null;
-}
-
-function signedInUserId(ctx: ShellContext): string {
-  const { session, profile } = ctx.state.appState;
-  return trimmedText(session?.user?.id) || trimmedText(profile?.id);
-}
-
-function eligibleSiteOf(ctx: ShellContext, siteId: unknown): KioskRow | null {
-  const id = trimmedText(siteId);
-  if (id === '') return null;
-  return getEligibleKioskSites(ctx).find((site) => siteIdOf(site) === id) ?? null;
-}
-
-/** Runs the page's storage preparation for the Site's storage context in a snapshot mode, forced. */
-function prepareSiteStorage(
-  ctx: ShellContext,
-  site: KioskRow,
-  snapshotMode: string,
-  fields: Partial<KioskStoragePreparationContext> = {},
-  options: KioskStoragePreparationOptions = {},
-): Promise<KioskStorageStatus> {
-  return ctx.services.siteBinding.ensureKioskLocalStorage(
-    { ...getKioskStorageContext(ctx, site), ...fields },
-    { ...options, force: true, snapshotMode },
-  );
-}
-
-function storageFailure(status: KioskStorageStatus | KioskRow): KioskSiteBindingError {
-  const record = status as KioskRow;
-  const candidate = trimmedText(record.reason) !== '' ? record.reason : record.state;
-  return new KioskSiteBindingError(describeKioskStorageStatus(status), toCodeSafeString(candidate, 'kiosk_snapshot_write_failed'), {
-    state: record.state ?? null,
-  });
-}
-
-// ---- the controller and its adapters -----------------------------------------------------------
-
-function buildSiteContextAdapters(ctx: ShellContext): SiteContextControllerConfig {
-  const { appState, work } = ctx.state;
-  const kiosk = appState.faceKiosk;
-  const binding = () => ctx.services.siteBinding;
-
-  return {
-    getIdentity: ({ site }: { site: KioskRow | null }) => {
-      const userId = signedInUserId(ctx);
-      return {
-        appProfile: ctx.state.currentAppProfile,
-        userId: userId === '' ? undefined : userId,
-        companyId: firstGiven(site?.company_id, appState.profile?.company_id) ?? undefined,
-      };
-    },
-
-    getEligibleSites: () => getEligibleKioskSites(ctx),
-
-    isOnline: () => appState.isOnline === true,
-
-    now: () => ctx.clock.now(),
-
-    isCachedSnapshotCurrent: async (snapshot: SiteContextSnapshot, identity: { companyId: string; siteId: string }) => {
-      const online = appState.isOnline === true;
-      if (!online) return true;
-      let fresh: ResourceVersionRead;
-      try {
-        fresh = { ok: true, versions: await binding().readResourceVersions({ companyId: identity.companyId, siteId: identity.siteId }) };
-      } catch (error) {
-        fresh = { ok: false, tableMissing: isChangeVersionTableMissing(error) };
-      }
-      return isCachedSnapshotCurrentFor({ online, cachedVersions: snapshot.resourceVersions, fresh });
-    },
-
-    readCachedSnapshot: async ({ siteId }: { siteId: string }) => {
-      const site = eligibleSiteOf(ctx, siteId);
-      if (!site) return null;
-      const status = await prepareSiteStorage(ctx, site, kioskSnapshotModes.READ_CACHE);
-      if (!status.ok || !('cachedSnapshot' in status) || !status.cachedSnapshot?.snapshot) return null;
-      const snapshot = kioskCacheToSiteSnapshot(site, status.cachedSnapshot, appState.profile);
-      if (!snapshot) return null;
-      const cachedAt = snapshot.cachedAt ?? status.updatedAt;
-      const time = Date.parse(String(cachedAt));
-      return {
-        snapshot: { ...snapshot, cachedAt },
-        cachedAt,
-        // A time that does not parse makes the entry count as expired.
-        expiresAt: Number.isFinite(time) ? time + siteSnapshotCacheTtlMs : 0,
-        source: encryptedKioskCacheSource,
-      };
-    },
-
-    fetchFreshSnapshot: async ({ siteId, companyId }: { siteId: string; companyId: string }) => {
-      updateSiteLoadingProgress(ctx, siteId, { stage: 'fetching' });
-      const boundary = work.siteSwitchBoundaryGeneration;
-      let resourceVersions: ResourceVersionList | null = null;
-      try {
-        resourceVersions = await binding().readResourceVersions({ companyId, siteId });
-      } catch (error) {
-        recordKioskTimelineEvent(
-          ctx,
-          'site_resource_version_probe_unavailable',
-          { result: 'UNAVAILABLE', siteId, reason: toCodeSafeString(errorCodeOf(error), 'resource_version_probe_failed') },
-          { ...siteCategory, level: isChangeVersionTableMissing(error) ? 'info' : 'warning' },
-        );
-      }
-      const snapshot = await ctx.services.data.getSiteContextSnapshot({ siteId });
-      const workers = Array.isArray(snapshot.workers) ? snapshot.workers.length : 0;
-      updateSiteLoadingProgress(ctx, siteId, { stage: 'resources', completed: 0, total: workers });
-      return { ...snapshot, resourceVersions, kioskSiteBoundaryGeneration: boundary };
-    },
-
-    fetchAuthority: () => ctx.services.data.getSiteContextAuthority(),
-
-    writeCachedSnapshot: async ({ siteId, snapshot }: { siteId: string; snapshot: SiteContextSnapshot }) => {
-      const site = eligibleSiteOf(ctx, siteId);
-      if (!site) throw new KioskSiteBindingError(siteBindingTexts.siteNoLongerAssignedToUser, 'kiosk_site_not_assigned', { siteId });
-      const watermark = firstGiven(snapshot.watermark, snapshot.serverTime);
-      const status = await prepareSiteStorage(
-        ctx,
-        site,
-        kioskSnapshotModes.REPLACE,
-        {
-          resources: snapshot.workers,
-          attendanceRows: snapshot.attendance,
-          snapshotVersion: watermark ?? new Date(ctx.clock.now()).toISOString(),
-          sourceWatermark: encodeSnapshotSourceWatermark(watermark, snapshot.resourceVersions),
-          syncStatus: kioskSnapshotSyncStatuses.ONLINE_SNAPSHOT,
-        },
-        { onResourceProgress: (progress) => updateSiteLoadingProgress(ctx, siteId, { ...progress, stage: 'resources' }) },
-      );
-      if (!isKioskStorageStatusReady(status)) throw storageFailure(status);
-    },
-
-    removeCachedSnapshot: ({ siteId, companyId }: { siteId: string; companyId: string }) => binding().evictSiteSnapshot({ siteId, companyId }),
-
-    applySnapshot: (snapshot: SiteContextSnapshot, { siteId }: { siteId: string }) => binding().applySiteSnapshot(snapshot, { siteId }),
-
-    clearSiteData: ({ siteId }: { siteId: string | null }) => {
-      binding().selectKioskSite(siteId ?? null);
-      appState.workers = [];
-      appState.attendance = [];
-      appState.visitors = [];
-      appState.transferRequests = [];
-      appState.attendanceEditRequests = [];
-      appState.visitorAlerts = [];
-      appState.approvals = [];
-      kiosk.siteContextDataReady = false;
-      kiosk.siteFacesReady = false;
-      ctx.render();
-    },
-
-    beforeSwitch: ({ fromSiteId, toSiteId, generation, reason }: { fromSiteId: string | null; toSiteId: string; generation: number; reason: string }) => {
-      recordKioskTimelineEvent(
-        ctx,
-        'site_context_controller_switch',
-        { result: 'STARTED', previousSiteId: fromSiteId, siteId: toSiteId, controllerGeneration: generation, reason },
-        siteCategory,
-      );
-    },
-
-    beforeAuthorizationFailure: () => binding().enterSiteSwitchBoundary('site_authorization_revoked'),
-
-    beforeAuthorityReconciliation: async () => {
-      if (kiosk.siteSwitching) return;
-      kiosk.authorityRecoveryRequired = true;
-      // The boundary moves its generation before it first waits, so the one recorded is its own.
-      const boundary = binding().enterSiteSwitchBoundary('site_authority_catalog_changed');
-      kiosk.authorityRecoveryBoundaryGeneration = work.siteSwitchBoundaryGeneration;
-      await boundary;
-    },
-
-    adoptFreshAuthority: (authority: unknown, { siteId }: { siteId: string }) => binding().adoptSiteAuthority(authority, { siteId }),
-
-    afterAuthorityReconciliation: async ({ siteId }: { siteId: string }) => {
-      const site = eligibleSiteOf(ctx, siteId);
-      if (!site) return;
-      const boundary = work.siteSwitchBoundaryGeneration;
-      const status = await prepareSiteStorage(ctx, site, kioskSnapshotModes.READ_CACHE);
-      if (!status.ok || !('dbStatus' in status) || status.dbStatus.ok !== true) throw storageFailure(status);
-      if (work.siteSwitchBoundaryGeneration !== boundary || getSelectedSiteId(ctx) !== siteIdOf(site)) return;
-      kiosk.storageStatus = status as unknown as KioskRow;
-      kiosk.offlineDbStatus = status.dbStatus as unknown as KioskRow;
-    },
-
-    afterFreshSnapshot: async (snapshot: SiteContextSnapshot, { siteId, generation }: { siteId: string; generation: number }) => {
-      if (snapshot.kioskSiteBoundaryGeneration !== work.siteSwitchBoundaryGeneration || kiosk.siteSwitching) {
-        return { ok: false, reason: 'stale_site_switch_boundary' };
-      }
-      const result = await runFacePreparation(ctx, () => binding().prepareSiteFaces(siteId, { reason: 'fresh_snapshot', generation }));
-      if (!result.ok) {
-        throw new KioskSiteBindingError(
-          siteBindingTexts.faceRegistrationsNotPrepared,
-          toCodeSafeString(result.reason, 'site_face_sync_not_ready'),
-          { siteId },
-        );
-      }
-      kiosk.authorityRecoveryRequired = false;
-      kiosk.authorityRecoveryBoundaryGeneration = null;
-      return result;
-    },
-
-    onAuthorizationFailure: ({ siteId, authorizationScope, userId }: { siteId: string; authorizationScope: string; userId: string }) =>
-      binding().revokeSiteAuthorization({ siteId, authorizationScope, userId }),
-
-    onStateChange: (state: { phase: KioskRow['phase']; error: unknown }) => {
-      kiosk.siteContextPhase = state.phase as typeof kiosk.siteContextPhase;
-      kiosk.siteContextError = state.error ?? null;
-    },
-  };
-}
-
-/** The kiosk's one controller, created with its adapters on the first call. */
-export function getSiteContextController(ctx: ShellContext): SiteContextController {
-  const { work } = ctx.state;
-  if (!work.siteContextController) {
-    work.siteContextController = createSiteContextController(buildSiteContextAdapters(ctx));
-  }
-  return work.siteContextController;
-}
 
 // ---- selecting and presenting a Site -----------------------------------------------------------
 
@@ -400,12 +170,6 @@ export async function evictSiteSnapshot(ctx: ShellContext, args: { siteId: unkno
   const status = await prepareSiteStorage(ctx, site, kioskSnapshotModes.EVICT);
   const evicted = 'evictedSnapshot' in status ? status.evictedSnapshot : null;
   if (!status.ok || !('dbStatus' in status) || status.dbStatus.ok !== true || evicted?.ok !== true) throw storageFailure(status);
-}
-
-export interface SiteRevocation {
-  siteId?: unknown;
-  authorizationScope?: unknown;
-  userId?: unknown;
 }
 
 function clearStorageState(ctx: ShellContext): void {
@@ -604,8 +368,6 @@ export async function prepareSiteFaces(
 }
 
 // ---- authority refresh and recovery ------------------------------------------------------------
-
-export type SiteAuthorityRefreshResult = SiteAuthorityResult | { ok: true; reason: 'offline_or_unselected' };
 
 /** The controller's authority re-check for the selected Site, and what the kiosk does when it removed Sites. */
 export async function refreshSiteAuthority(

@@ -4,26 +4,28 @@
 // face templates that matching and enrollment may use.
 
 import { isPlainRecord, siteIdOf, trimmedText } from '../../../backend/siteRowFields';
-import { pickPreferredFaceTemplate } from '../../../device/faceTemplatePreference';
+import { pickPreferredFaceTemplate } from '../../../device/faceTemplates/faceTemplatePreference';
 import { kioskStorageStates } from '../../../device/faceKioskConstants';
-import { buildKioskReadyKey, isKioskStorageStatusReady, type KioskReadyKey } from '../../../device/kioskReadyKey';
-import { kioskSnapshotSyncStatuses } from '../../../device/kioskResourceSnapshotStore';
+import { buildKioskReadyKey, isKioskStorageStatusReady, type KioskReadyKey } from '../../../device/stores/kioskReadyKey';
+import { kioskSnapshotSyncStatuses } from '../../../device/stores/kioskResourceSnapshotStore';
 import {
   describeKioskStorageStatus,
   type KioskStoragePreparationContext,
-  type KioskStorageStatus,
-} from '../../../device/kioskStoragePreparation';
+} from '../../../device/stores/kioskStoragePreparation';
 import type { KioskRow } from '../../page/kioskAppState';
 import { scanStates } from '../../page/kioskConstants';
-import type { KioskStepResult, StaleSiteResult } from '../../page/kioskShellTypes';
+import type { StaleSiteResult } from '../../page/kioskShellTypes';
 import type { ShellContext } from '../../page/shellContext';
+import type { KioskStorageGateResult } from '../../page/shellServices';
 import { getDeviceSiteBindingId } from '../../page/site/deviceIdentity';
 import { getKioskStorageIdentity } from '../../page/site/kioskStorageIdentity';
 import { recordKioskTimelineEvent } from '../../page/ui/kioskTimeline';
 import { findSiteById, getSelectedSite, getSelectedSiteId, getSiteCompanyId, listSiteAttendanceRows } from '../../page/site/selectedSite';
 import { staleSiteContextResult } from '../../page/site/siteOperations';
 import { listSiteEligibleWorkers } from '../../page/site/siteWorkers';
-import { siteBindingTexts } from './siteBindingErrors';
+import { siteBindingTexts } from '../../page/site/siteBindingErrors';
+
+export type { KioskStorageGateResult } from '../../page/shellServices';
 
 /** What storage preparation needs for one Site. */
 export interface KioskStorageContext extends KioskStoragePreparationContext {
@@ -44,10 +46,6 @@ export interface KioskStorageContext extends KioskStoragePreparationContext {
 }
 
 /** The answer of the storage gate. */
-export interface KioskStorageGateResult extends KioskStepResult {
-  status?: KioskStorageStatus | KioskRow;
-  cached?: boolean;
-}
 
 export const storageGateTexts = Object.freeze({
   preparingReason: 'Preparing encrypted kiosk storage.',

@@ -3,10 +3,9 @@
 // snapshot is trusted online only when its versions are exactly the backend's. Pure.
 
 import { isPlainRecord, trimmedText } from '../../../backend/siteRowFields';
+import type { ResourceVersionList, ResourceVersionPair } from '../../page/shellServices';
 
-/** (scope key, version text): the scope key is "company" for a company-wide row, else the Site id. */
-export type ResourceVersionPair = readonly [scopeKey: string, version: string];
-export type ResourceVersionList = ResourceVersionPair[];
+export type { ResourceVersionList, ResourceVersionPair } from '../../page/shellServices';
 
 export const resourceVersionDomain = 'resources';
 export const companyScopeKey = 'company';

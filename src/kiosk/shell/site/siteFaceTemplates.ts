@@ -2,8 +2,8 @@
 // store: one per eligible worker of the Site, the one the preference order picks.
 
 import { trimmedText } from '../../../backend/siteRowFields';
-import type { DeviceStoreOptions } from '../../../device/deviceStoreConventions';
-import { listActiveLocalFaceTemplates } from '../../../device/localFaceTemplateStore';
+import type { DeviceStoreOptions } from '../../../device/stores/deviceStoreConventions';
+import { listActiveLocalFaceTemplates } from '../../../device/faceTemplates/localFaceTemplateReads';
 import type { KioskRow } from '../../page/kioskAppState';
 import type { ShellContext } from '../../page/shellContext';
 import { getSelectedSiteId } from '../../page/site/selectedSite';

@@ -7,13 +7,12 @@
 import { parseKnownRole } from '../../../backend/roles/roleCatalog';
 import { siteIdOf, trimmedText } from '../../../backend/siteRowFields';
 import { kioskSnapshotModes } from '../../../device/faceKioskConstants';
-import type { OfflineQueueStats } from '../../../device/offlineEventQueue';
+import type { OfflineQueueStats } from '../../../device/queue/offlineEventQueueReads';
 import { getOfflineSyncRunState } from '../../../sync/replay/offlineSyncRunState';
 import type { KioskRow, SitePickerUnlocking } from '../../page/kioskAppState';
 import { adminUnlockPurposes, adminUnlockWindowMs } from '../../page/kioskConstants';
-import type { QueueCounts } from '../../page/shellServices';
+import type { KioskSiteSwitchResult, QueueCounts, SameSiteResult } from '../../page/shellServices';
 import type { ShellContext } from '../../page/shellContext';
-import type { SiteRefreshResult, SiteSwitchResult } from '../siteContextController';
 import { closeDetailSheet } from '../../page/ui/detailSheet';
 import { isAdminUnlocked } from '../../page/ui/kioskActivity';
 import { recordKioskTimelineEvent } from '../../page/ui/kioskTimeline';
@@ -26,7 +25,7 @@ import { verifyAdminDeviceCredential } from '../admin/adminToolForwarders';
 import { adminRoleLabels } from '../admin/adminAccessRules';
 import { getKioskStorageContext } from './kioskStorageGate';
 import type { SiteFacePreparationResult } from './kioskSiteContext';
-import { errorMessageOf, KioskSiteBindingError, siteBindingTexts } from './siteBindingErrors';
+import { errorMessageOf, KioskSiteBindingError, siteBindingTexts } from '../../page/site/siteBindingErrors';
 import { toCodeSafeString } from '../../page/ui/kioskText';
 import { currentKioskSiteId, forgetSiteChangeGrant, isSiteChangeGrantValid, recordSiteChangeGrant } from './siteChangeGrant';
 import { updateSiteLoadingProgress } from '../render/siteLoadingOverlay';
@@ -37,6 +36,8 @@ import {
   siteChangeGuardReasons,
   type SiteChangeGuard,
 } from './siteProvisioning';
+
+export type { KioskSiteSwitchResult, SameSiteResult } from '../../page/shellServices';
 
 export const siteChangeGuardBlockedCode = 'kiosk_site_change_guard_blocked';
 
@@ -51,18 +52,6 @@ export interface ChangeSiteGuardResult {
   storageVerificationFailed: boolean;
   conflictCount: number;
 }
-
-/** A pick of the Site already serving: the change is cancelled and the Site resumed. */
-export interface SameSiteResult {
-  ignored: false;
-  site: KioskRow;
-  siteId: string;
-  generation: number;
-  cacheHit: true;
-  refreshPromise: Promise<SiteRefreshResult>;
-}
-
-export type KioskSiteSwitchResult = SiteSwitchResult | SameSiteResult;
 
 function syncWorkRunning(ctx: ShellContext): { running: boolean; syncing: boolean; faceSyncing: boolean; offlineSyncRunning: boolean } {
   const { appState } = ctx.state;

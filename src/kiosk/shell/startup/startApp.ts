@@ -12,7 +12,7 @@ import type { KioskProfile, KioskSession } from '../../page/kioskAppState';
 import { pageModes } from '../../page/kioskConstants';
 import { setScreenMode, startKioskClock } from '../../page/pageMode';
 import type { ShellContext } from '../../page/shellContext';
-import { refreshKioskData } from '../loading/workspaceDataLoading';
+import { refreshKioskData } from '../../page/site/workspaceDataLoading';
 import { refreshCameraPermission } from '../permissions/permissionFlow';
 import { arePermissionsSatisfied } from '../permissions/permissionGate';
 import { showPrivacyNotice } from '../permissions/privacyNotice';
@@ -142,9 +142,21 @@ async function startSignedIn(ctx: ShellContext, session: KioskSession, userId: s
 
 /**
  * Runs start-up; resolves once it has ended in kiosk mode or on the sign-in view. Never rejects:
- * its own failures end on the sign-in view with their message.
+ * its own failures end on the sign-in view with their message. While it runs the working state
+ * holds it, so that work that must not share the page with the start can wait for its end.
  */
-export async function startApp(ctx: ShellContext, options: StartAppOptions = {}): Promise<void> {
+export function startApp(ctx: ShellContext, options: StartAppOptions = {}): Promise<void> {
+  const { work } = ctx.state;
+  const run = runStartApp(ctx, options);
+  work.startupPromise = run;
+  const clear = () => {
+    if (work.startupPromise === run) work.startupPromise = null;
+  };
+  void run.then(clear, clear);
+  return run;
+}
+
+async function runStartApp(ctx: ShellContext, options: StartAppOptions): Promise<void> {
   const { journal, data } = ctx.services;
   const sessionSource = options.sessionSource === 'login' ? 'login' : 'restored_session';
   try {

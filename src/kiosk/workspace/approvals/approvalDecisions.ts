@@ -9,7 +9,7 @@ import { trimmedText } from '../../../backend/siteRowFields';
 import type { ApprovalItem } from '../../page/operationsServices';
 import type { KioskRow } from '../../page/kioskAppState';
 import type { ShellContext } from '../../page/shellContext';
-import { errorMessageOf } from '../../shell/site/siteBindingErrors';
+import { errorMessageOf } from '../../page/site/siteBindingErrors';
 import { getResourceDisplayName } from '../../page/ui/kioskText';
 import { findWorkerById } from '../../page/site/siteWorkers';
 import type { ApprovalCategory } from '../../page/site/workspaceApprovals';

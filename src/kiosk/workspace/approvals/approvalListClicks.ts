@@ -4,8 +4,8 @@
 import { trimmedText } from '../../../backend/siteRowFields';
 import type { ShellContext } from '../../page/shellContext';
 import { categoryOf, entryId, getApprovalSelection, listApprovalItems, type ApprovalCategory } from '../../page/site/workspaceApprovals';
-import { renderApprovalSections, updateApprovalSelectionControls } from '../approvalSections';
-import { closestInside } from '../workspaceEvents';
+import { renderApprovalSections, updateApprovalSelectionControls } from './approvalSections';
+import { closestInside } from '../listeners/workspaceEvents';
 import { openApprovalReviewSheet } from './approvalReview';
 import { openBulkApprovalConfirmation } from './bulkApproval';
 

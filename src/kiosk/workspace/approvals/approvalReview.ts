@@ -3,11 +3,11 @@
 
 import { trimmedText } from '../../../backend/siteRowFields';
 import type { ShellContext } from '../../page/shellContext';
-import { errorMessageOf } from '../../shell/site/siteBindingErrors';
+import { errorMessageOf } from '../../page/site/siteBindingErrors';
 import { closeDetailSheet, openDetailSheet } from '../../page/ui/detailSheet';
 import { showToast } from '../../page/ui/kioskToast';
 import { listEditApprovals, listPendingTransfers, listVisitorAlertApprovals, rebuildApprovals, type ApprovalCategory } from '../../page/site/workspaceApprovals';
-import { renderAllWorkspaceViews } from '../renderWorkspace';
+import { renderAllWorkspaceViews } from '../views/renderWorkspace';
 import { workspaceNodes } from '../workspaceNodes';
 import { getCategoryRefusal, getDecisionRefusal } from './approvalRights';
 import {

@@ -7,7 +7,7 @@ import type { KioskRow } from '../../page/kioskAppState';
 import type { ShellContext } from '../../page/shellContext';
 import { filterRowsToAccessScope } from '../../page/site/accessScope';
 import type { ApprovalCategory } from '../../page/site/workspaceApprovals';
-import { getWorkspaceCapabilities } from '../roleVisibility';
+import { getWorkspaceCapabilities } from '../tabs/roleVisibility';
 import { approvalRefusalTexts } from './approvalTexts';
 
 /** Why the actor's role may not decide the category; null when it may. Time edits are a Company Admin's alone. */

@@ -11,7 +11,7 @@ import { getResourceDisplayName } from '../../page/ui/kioskText';
 import { showToast } from '../../page/ui/kioskToast';
 import { findWorkerById } from '../../page/site/siteWorkers';
 import { categoryOf, getSelectedApprovalItems, type ApprovalCategory } from '../../page/site/workspaceApprovals';
-import { getTransferSiteNames } from '../transferSites';
+import { getTransferSiteNames } from '../transfers/transferSites';
 import { workspaceNodes } from '../workspaceNodes';
 import { afterApprovalBatch, startApprovalSync } from './approvalReview';
 import { getCategoryRefusal } from './approvalRights';

@@ -7,8 +7,8 @@ import type { KioskRow } from '../../page/kioskAppState';
 import type { ShellContext } from '../../page/shellContext';
 import { showToast } from '../../page/ui/kioskToast';
 import { hasOpenAttendance } from '../../page/site/siteWorkers';
-import { getCheckedManualAttendanceRows, getManualRowLabel, resetManualAttendanceConfirmation } from '../manualAttendanceSelection';
-import { setSheetOpen } from '../workspaceSheets';
+import { getCheckedManualAttendanceRows, getManualRowLabel, resetManualAttendanceConfirmation } from './manualAttendanceSelection';
+import { setSheetOpen } from '../sheets/workspaceSheets';
 import { manualAttendanceTexts, type ManualAttendanceAction } from './manualAttendanceTexts';
 
 /** A ticked row as it stood when the action was chosen. */

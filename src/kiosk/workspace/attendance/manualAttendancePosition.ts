@@ -3,7 +3,7 @@
 // that does not come, or comes without both coordinates, gives no position at all (never the
 // point 0,0), and the sheet's position line says which it was.
 
-import { nativePluginOffers } from '../../../device/nativePluginHeaders';
+import { nativePluginOffers } from '../../../device/nativePlugins/nativePluginHeaders';
 import type { ShellContext } from '../../page/shellContext';
 import { manualAttendanceLogLines, manualAttendanceTexts } from './manualAttendanceTexts';
 

@@ -16,9 +16,9 @@ import {
   setManualRowChecked,
   updateManualAttendanceSelection,
   updateManualSelectAllLabel,
-} from '../manualAttendanceSelection';
-import { renderAttendanceResourceList } from '../resourceList';
-import { closeSearchSheet, setSheetOpen } from '../workspaceSheets';
+} from './manualAttendanceSelection';
+import { renderAttendanceResourceList } from './resourceList';
+import { closeSearchSheet, setSheetOpen } from '../sheets/workspaceSheets';
 import { manualAttendanceTexts } from './manualAttendanceTexts';
 
 export interface OpenManualAttendanceOptions {

@@ -7,13 +7,13 @@ import { isRecord } from '../../../backend/recordGuards';
 import { trimmedText } from '../../../backend/siteRowFields';
 import { detectCompanyLogoImageType, readCompanyLogoBytes } from '../../../data/companies/companyBranding';
 import type { ShellContext } from '../../page/shellContext';
-import { errorMessageOf } from '../../shell/site/siteBindingErrors';
+import { errorMessageOf } from '../../page/site/siteBindingErrors';
 import { dialogNodeBuilder } from '../../page/ui/dialogNodes';
 import { closeDetailSheet, openDetailSheet } from '../../page/ui/detailSheet';
 import { resolveKioskCompanyLogoUrl } from '../../page/ui/kioskText';
 import { showToast } from '../../page/ui/kioskToast';
-import { renderHomeHero } from '../homeHero';
-import { getWorkspaceCapabilities } from '../roleVisibility';
+import { renderHomeHero } from '../views/homeHero';
+import { getWorkspaceCapabilities } from '../tabs/roleVisibility';
 import { workspaceNodes } from '../workspaceNodes';
 import { companyLogoTexts } from './searchTexts';
 

@@ -10,9 +10,9 @@ import { getResourceDisplayName } from '../../page/ui/kioskText';
 import { getSiteName } from '../../page/site/selectedSite';
 import { getWorkerAssignedSiteId } from '../../page/site/siteWorkers';
 import { openApprovalReviewSheet } from '../approvals/approvalReview';
-import { openSiteDetailSheet } from '../siteCards';
+import { openSiteDetailSheet } from '../views/siteCards';
 import { workspaceNodes } from '../workspaceNodes';
-import { closeSearchSheet, isSheetOpen, setSheetOpen } from '../workspaceSheets';
+import { closeSearchSheet, isSheetOpen, setSheetOpen } from '../sheets/workspaceSheets';
 import { searchTexts } from './searchTexts';
 
 /** A query counts from this many characters (after trimming). */

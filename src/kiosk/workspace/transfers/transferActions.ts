@@ -8,12 +8,12 @@
 import { trimmedText } from '../../../backend/siteRowFields';
 import type { KioskRow } from '../../page/kioskAppState';
 import type { ShellContext } from '../../page/shellContext';
-import { loadWorkspaceData } from '../../shell/loading/workspaceDataLoading';
+import { loadWorkspaceData } from '../../page/site/workspaceDataLoading';
 import { closeDetailSheet } from '../../page/ui/detailSheet';
 import { getResourceDisplayName } from '../../page/ui/kioskText';
 import { showToast } from '../../page/ui/kioskToast';
 import { getWorkerAssignedSiteId } from '../../page/site/siteWorkers';
-import { renderAllWorkspaceViews } from '../renderWorkspace';
+import { renderAllWorkspaceViews } from '../views/renderWorkspace';
 import {
   cancellableKey,
   findTransferDestination,

@@ -11,7 +11,7 @@ import { getManagedSiteIds, getResourceDisplayName } from '../../page/ui/kioskTe
 import { getSiteName } from '../../page/site/selectedSite';
 import { getWorkerAssignedSiteId, hasOpenAttendance } from '../../page/site/siteWorkers';
 import { listPendingTransfers } from '../../page/site/workspaceApprovals';
-import { getTransferSiteNames, listTransferDestinationSites } from '../transferSites';
+import { getTransferSiteNames, listTransferDestinationSites } from './transferSites';
 
 export const transferQueueActions = Object.freeze({
   create: 'create_request',

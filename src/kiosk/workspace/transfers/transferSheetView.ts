@@ -13,7 +13,7 @@ import { openDetailSheet } from '../../page/ui/detailSheet';
 import { getResourceDisplayName } from '../../page/ui/kioskText';
 import { getSiteName } from '../../page/site/selectedSite';
 import { getWorkerAssignedSiteId } from '../../page/site/siteWorkers';
-import { getTransferSiteNames, listTransferDestinationSites } from '../transferSites';
+import { getTransferSiteNames, listTransferDestinationSites } from './transferSites';
 import { workspaceNodes, type WorkspaceNodes } from '../workspaceNodes';
 import {
   cancellableKey,

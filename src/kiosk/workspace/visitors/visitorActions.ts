@@ -10,12 +10,12 @@ import { isRecord } from '../../../backend/recordGuards';
 import { trimmedText } from '../../../backend/siteRowFields';
 import type { KioskRow } from '../../page/kioskAppState';
 import type { ShellContext } from '../../page/shellContext';
-import { loadWorkspaceData } from '../../shell/loading/workspaceDataLoading';
+import { loadWorkspaceData } from '../../page/site/workspaceDataLoading';
 import { filterRowsToAccessScope } from '../../page/site/accessScope';
 import { showToast } from '../../page/ui/kioskToast';
 import { findSiteById } from '../../page/site/selectedSite';
-import { renderAllWorkspaceViews } from '../renderWorkspace';
-import { renderVisitorPanel } from '../visitorPanel';
+import { renderAllWorkspaceViews } from '../views/renderWorkspace';
+import { renderVisitorPanel } from './visitorPanel';
 import { visitorActionTexts, visitorEntryDefaults, visitorLogLines, visitorSyncTriggers } from './visitorTexts';
 
 function rowsOf(value: unknown): KioskRow[] {

@@ -5,7 +5,7 @@
 import { device } from '../../../support/device';
 import { afterEach, describe, expect, it } from 'vitest';
 import { adminUnlockWindowMs } from '../../../../src/kiosk/page/kioskConstants';
-import { deferred } from '../../shell/siteContextControllerHarness';
+import { deferred } from '../../shell/siteContext/siteContextControllerHarness';
 import { createFaceServices } from '../../../../src/kiosk/face/faceServicesImpl';
 import { createTestShell } from '../../support/shellHarness';
 import { journalEvent, openFaceKiosk, resetFaceKioskTest, settle, type FaceKiosk } from '../faceKioskHarness';

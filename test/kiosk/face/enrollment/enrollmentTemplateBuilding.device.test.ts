@@ -4,10 +4,10 @@
 import { device, reinstallDevice } from '../../../support/device';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { deriveFaceEmbedding, varyEmbedding } from '../../../../dev/native/index';
-import { openOfflineDb, resetOfflineDbForTests } from '../../../../src/device/offlineDatabase';
-import { listActiveLocalFaceTemplates } from '../../../../src/device/localFaceTemplateStore';
-import { listLocalFaceAuditAttempts } from '../../../../src/device/faceAttemptAuditStore';
-import { FaceEnrollmentDuplicateError, enrollmentPoseIds } from '../../../../src/device/faceVectors';
+import { openOfflineDb, resetOfflineDbForTests } from '../../../../src/device/database/offlineDatabase';
+import { listActiveLocalFaceTemplates } from '../../../../src/device/faceTemplates/localFaceTemplateReads';
+import { listLocalFaceAuditAttempts } from '../../../../src/device/stores/faceAttemptAuditStore';
+import { FaceEnrollmentDuplicateError, enrollmentPoseIds } from '../../../../src/device/faceTemplates/faceVectors';
 import {
   captureNativeEnrollmentFrames,
   loadNativeTemplateCache,

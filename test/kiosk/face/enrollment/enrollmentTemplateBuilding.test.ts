@@ -3,9 +3,9 @@
 // duplicate-face check with its audit row.
 import { describe, expect, it, vi } from 'vitest';
 import { deriveFaceEmbedding } from '../../../../dev/native/index';
-import { computeCosineSimilarity, FaceEnrollmentDuplicateError } from '../../../../src/device/faceVectors';
-import type { FaceAttemptAuditInput } from '../../../../src/device/faceAttemptAuditStore';
-import type { LocalFaceTemplate, LocalFaceTemplateInput } from '../../../../src/device/localFaceTemplateStore';
+import { computeCosineSimilarity, FaceEnrollmentDuplicateError } from '../../../../src/device/faceTemplates/faceVectors';
+import type { FaceAttemptAuditInput } from '../../../../src/device/stores/faceAttemptAuditStore';
+import type { LocalFaceTemplate, LocalFaceTemplateInput } from '../../../../src/device/faceTemplates/localFaceTemplateRows';
 import {
   findMostSimilarFaceTemplate,
   isComparableFaceTemplate,

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { toNativeTemplateCacheEntry } from '../../../../src/kiosk/face/scan/matcherTemplateCache';
 import { listSiteLocalFaceTemplates } from '../../../../src/kiosk/shell/site/siteFaceTemplates';
 import type { KioskRow, SiteLoadingRecord } from '../../../../src/kiosk/page/kioskAppState';
-import { deferred } from '../../shell/siteContextControllerHarness';
+import { deferred } from '../../shell/siteContext/siteContextControllerHarness';
 import { openFaceKiosk, resetFaceKioskTest, settle, type FaceKiosk } from '../faceKioskHarness';
 
 afterEach(resetFaceKioskTest);

@@ -9,7 +9,7 @@ import type { FaceServices } from '../../../../src/kiosk/page/faceServices';
 import { decideKioskView } from '../../../../src/kiosk/shell/render/kioskViewDecision';
 import { readKioskViewInput } from '../../../../src/kiosk/shell/render/kioskViewInput';
 import { getDeviceSiteBindingId } from '../../../../src/kiosk/page/site/deviceIdentity';
-import { deferred } from '../../shell/siteContextControllerHarness';
+import { deferred } from '../../shell/siteContext/siteContextControllerHarness';
 import { journalEvent, journalNames, openFaceKiosk, resetFaceKioskTest, scanTexts, settle, type FaceKiosk } from '../faceKioskHarness';
 
 afterEach(resetFaceKioskTest);

@@ -7,8 +7,8 @@ import { backend, createSignedInClient } from '../../../support/backend';
 import { device } from '../../../support/device';
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { listLocalFaceAuditAttempts } from '../../../../src/device/faceAttemptAuditStore';
-import { listActiveLocalFaceTemplates, listDeletedLocalFaceTemplates } from '../../../../src/device/localFaceTemplateStore';
+import { listLocalFaceAuditAttempts } from '../../../../src/device/stores/faceAttemptAuditStore';
+import { listActiveLocalFaceTemplates, listDeletedLocalFaceTemplates } from '../../../../src/device/faceTemplates/localFaceTemplateReads';
 import {
   backendStatuses,
   backendTemplates,

@@ -8,12 +8,12 @@ import { backend } from '../../../support/backend';
 import { device, reinstallDevice } from '../../../support/device';
 import { describe, expect, it, vi } from 'vitest';
 import { faceMetadataPageSize } from '../../../../src/data/faceTemplates/faceMetadataPages';
-import { resetOfflineDbForTests } from '../../../../src/device/offlineDatabase';
+import { resetOfflineDbForTests } from '../../../../src/device/database/offlineDatabase';
 import {
   listActiveLocalFaceTemplates,
   listDeletedLocalFaceTemplates,
   listPendingFaceTemplateSyncs,
-} from '../../../../src/device/localFaceTemplateStore';
+} from '../../../../src/device/faceTemplates/localFaceTemplateReads';
 import { pullRemoteFaceTemplates } from '../../../../src/kiosk/face/templates/templatePull';
 import { getRemoteTemplateSyncKey } from '../../../../src/kiosk/page/site/deviceIdentity';
 import {

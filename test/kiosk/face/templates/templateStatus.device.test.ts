@@ -6,8 +6,9 @@ import { backend } from '../../../support/backend';
 import { device } from '../../../support/device';
 import { describe, expect, it, vi } from 'vitest';
 import type { Row } from '../../../../dev/local-backend/index';
-import { listActiveLocalFaceTemplates } from '../../../../src/device/localFaceTemplateStore';
+import { listActiveLocalFaceTemplates } from '../../../../src/device/faceTemplates/localFaceTemplateReads';
 import type { KioskRow } from '../../../../src/kiosk/page/kioskAppState';
+import type { ShellContext } from '../../../../src/kiosk/page/shellContext';
 import { detectTemplateIdentityConflicts } from '../../../../src/kiosk/face/templates/templateIdentityConflicts';
 import { seedLocalFaceTemplate } from '../../../support/faceTemplates';
 import {
@@ -177,7 +178,9 @@ describe('the identity conflict search of a refresh', () => {
     const first = await refresh(kiosk);
     order.push('refresh answered');
     expect(first).toEqual({ ok: true, templateCount: 1 });
-    expect(order).toEqual(['search started', 'refresh answered']);
+    // The search starts whether or not the refresh has answered, and holds nothing up while it runs.
+    await expect.poll(() => searches.length).toBe(1);
+    expect([...order].sort()).toEqual(['refresh answered', 'search started']);
     expect(searches.map((search) => search.workerIds)).toEqual([['1']]);
 
     await seedLocalFaceTemplate({ workerId: '2', siteId, companyId, deviceSiteBindingId: kiosk.binding, capturedAt });
@@ -190,7 +193,8 @@ describe('the identity conflict search of a refresh', () => {
     searches[1]!.release();
   });
 
-  it('waits for the Site\'s face preparation, the camera start at its end, before it searches', async () => {
+  /** A kiosk with one template whose identity conflict search only notes that it ran. */
+  async function openSearchingKiosk() {
     backend.tables.insert(faceTables.statuses, [statusRow({})]);
     const searched: string[] = [];
     const kiosk = await openKiosk(accounts.b, {
@@ -201,17 +205,73 @@ describe('the identity conflict search of a refresh', () => {
       }),
     });
     await seedLocalFaceTemplate({ workerId: '1', siteId, companyId, deviceSiteBindingId: kiosk.binding, capturedAt });
-    let prepared!: () => void;
+    return { kiosk, searched };
+  }
+
+  it.each([
+    ['the Site\'s face preparation, the camera start at its end', 'facePreparationChain'],
+    ['the app start-up, up to the kiosk shown', 'startupPromise'],
+  ] as const)('waits for %s, before it searches', async (_label, running) => {
+    const { kiosk, searched } = await openSearchingKiosk();
+    let ended!: () => void;
     const { work } = kiosk.ctx.state;
-    work.facePreparationChain = new Promise<void>((resolve) => {
-      prepared = resolve;
+    work[running] = new Promise<void>((resolve) => {
+      ended = resolve;
     });
     // Without the wait the search would have started before the refresh answered.
     expect(await refresh(kiosk)).toEqual({ ok: true, templateCount: 1 });
     expect(searched).toEqual([]);
-    prepared();
-    work.facePreparationChain = null;
+    ended();
+    work[running] = null;
     await expect.poll(() => searched).toEqual(['search']);
+  });
+
+  describe('while the attendance camera starts', () => {
+    type Work = ShellContext['state']['work'];
+    type AppState = ShellContext['state']['appState'];
+    const starts: [string, (work: Work, appState: AppState, ctx: ShellContext) => void, (work: Work) => void][] = [
+      ['a session start runs', (work) => (work.nativeSessionStarting = true), (work) => (work.nativeSessionStarting = false)],
+      ['the privacy notice asks for the camera', (work) => (work.permissionRequestInFlight = true), (work) => (work.permissionRequestInFlight = false)],
+      [
+        'the kiosk may scan and its camera has not started yet',
+        (work, appState, ctx) => {
+          ctx.els.appScreen?.classList.add('kiosk-mode');
+          work.privacyNoticeAccepted = true;
+          appState.permissions = { camera: 'granted' };
+        },
+        (work) => (work.attendanceSessionToken = 'attendance-session-1'),
+      ],
+    ];
+
+    /** Lets the kiosk's clock run on by `ms`, a poll at a time, with the page's turns between. */
+    async function runClock(kiosk: Awaited<ReturnType<typeof openKiosk>>, ms: number): Promise<void> {
+      for (let passed = 0; passed < ms; passed += 25) {
+        kiosk.clock.advance(25);
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      }
+    }
+
+    it.each(starts)('the search waits while %s, and runs once the camera has started', async (_label, begin, end) => {
+      const { kiosk, searched } = await openSearchingKiosk();
+      const { work, appState } = kiosk.ctx.state;
+      begin(work, appState, kiosk.ctx);
+      expect(await refresh(kiosk)).toEqual({ ok: true, templateCount: 1 });
+      await runClock(kiosk, 500);
+      expect(searched).toEqual([]);
+      end(work);
+      await runClock(kiosk, 50);
+      await expect.poll(() => searched).toEqual(['search']);
+    });
+
+    it('a start that never comes holds the search back for 5 seconds at most', async () => {
+      const { kiosk, searched } = await openSearchingKiosk();
+      kiosk.ctx.state.work.nativeSessionStarting = true;
+      expect(await refresh(kiosk)).toEqual({ ok: true, templateCount: 1 });
+      await runClock(kiosk, 4900);
+      expect(searched).toEqual([]);
+      await runClock(kiosk, 150);
+      await expect.poll(() => searched).toEqual(['search']);
+    });
   });
 
   it('stores what the search finds after the refresh, and draws it', async () => {

@@ -5,7 +5,7 @@
 import { backend } from '../../../support/backend';
 import '../../../support/device';
 import { describe, expect, it } from 'vitest';
-import { listActiveLocalFaceTemplates, listPendingFaceTemplateSyncs } from '../../../../src/device/localFaceTemplateStore';
+import { listActiveLocalFaceTemplates, listPendingFaceTemplateSyncs } from '../../../../src/device/faceTemplates/localFaceTemplateReads';
 import { buildAutoFaceSyncKey, describeFaceSyncResult } from '../../../../src/kiosk/face/templates/templateSyncCycle';
 import { getRemoteTemplateSyncKey } from '../../../../src/kiosk/page/site/deviceIdentity';
 import { captureSiteOperationContext } from '../../../../src/kiosk/page/site/siteOperations';

@@ -1,7 +1,7 @@
 // The enrollment failure catalogue without a page: each failure text or error turned into its
 // message, the failure copies, and the debug records that name ids and figures only.
 import { describe, expect, it } from 'vitest';
-import { FaceEnrollmentDuplicateError } from '../../../../src/device/faceVectors';
+import { FaceEnrollmentDuplicateError } from '../../../../src/device/faceTemplates/faceVectors';
 import { kioskMessageCodes } from '../../../../src/kiosk/page/kioskConstants';
 import { normalizeKioskMessage } from '../../../../src/kiosk/page/messages/kioskMessage';
 import {

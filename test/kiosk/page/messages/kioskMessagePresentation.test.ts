@@ -3,7 +3,7 @@
 // enrollment alert with its 6-second time and its dismissal, and recorded for diagnostics with
 // ids only; names and texts with markup stay text.
 import { describe, expect, it, vi } from 'vitest';
-import { FaceEnrollmentDuplicateError } from '../../../../src/device/faceVectors';
+import { FaceEnrollmentDuplicateError } from '../../../../src/device/faceTemplates/faceVectors';
 import type { ShellContext } from '../../../../src/kiosk/page/shellContext';
 import { resetEnrollmentMessageDismissal } from '../../../../src/kiosk/page/ui/enrollmentHelpers';
 import { mapEnrollmentErrorToMessage } from '../../../../src/kiosk/page/messages/kioskMessageCatalogue';

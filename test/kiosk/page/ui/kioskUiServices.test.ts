@@ -30,7 +30,7 @@ import type { ShellContext } from '../../../../src/kiosk/page/shellContext';
 import { buildOfflineQueueSnapshot } from '../../../../src/sync/lanes/offlineQueueSnapshot';
 import type { DataService } from '../../../../src/data/dataServiceContract';
 import { createMemoryStorage, createTestShell } from '../../support/shellHarness';
-import { deferred } from '../../shell/siteContextControllerHarness';
+import { deferred } from '../../shell/siteContext/siteContextControllerHarness';
 
 const sites = [
   { id: 40, name: 'Alpha Yard', company_id: 12, is_active: true },

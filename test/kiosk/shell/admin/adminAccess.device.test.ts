@@ -16,7 +16,7 @@ import {
 import { openExitApplicationConfirmation, openSignOutConfirmation, showAdminActions } from '../../../../src/kiosk/shell/admin/adminDialogs';
 import { isAdminUnlocked } from '../../../../src/kiosk/page/ui/kioskActivity';
 import type { ShellContext } from '../../../../src/kiosk/page/shellContext';
-import { deferred } from '../siteContextControllerHarness';
+import { deferred } from '../siteContext/siteContextControllerHarness';
 import { openKioskShell, seedAndSignIn, settle, useKioskSiteTests, type KioskShell } from '../site/kioskSiteHarness';
 
 const minute = 60_000;

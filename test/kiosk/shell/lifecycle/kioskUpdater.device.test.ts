@@ -3,7 +3,7 @@
 // and the panels' buttons reach the updater.
 import { device } from '../../../support/device';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { AppLifecycleController } from '../../../../src/device/appLifecycleController';
+import type { AppLifecycleController } from '../../../../src/device/lifecycle/appLifecycleController';
 import { setScreenMode } from '../../../../src/kiosk/page/pageMode';
 import { startKioskUpdater } from '../../../../src/kiosk/shell/lifecycle/kioskUpdater';
 import { renderKiosk } from '../../../../src/kiosk/shell/render/renderKiosk';

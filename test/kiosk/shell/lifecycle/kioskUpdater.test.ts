@@ -5,8 +5,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFaceServices } from '../../../../src/kiosk/face/faceServicesImpl';
 import type { FaceServices } from '../../../../src/kiosk/page/faceServices';
-import type { KioskUpdateController } from '../../../../src/device/kioskUpdateController';
-import type { AppLifecycleController } from '../../../../src/device/appLifecycleController';
+import type { KioskUpdateController } from '../../../../src/device/lifecycle/kioskUpdateController';
+import type { AppLifecycleController } from '../../../../src/device/lifecycle/appLifecycleController';
 import { setScreenMode } from '../../../../src/kiosk/page/pageMode';
 import { isKioskBusy } from '../../../../src/kiosk/shell/lifecycle/kioskBusy';
 import {

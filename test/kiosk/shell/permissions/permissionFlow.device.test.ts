@@ -19,7 +19,7 @@ import {
   showPrivacyNotice,
 } from '../../../../src/kiosk/shell/permissions/privacyNotice';
 import { createTestShell } from '../../support/shellHarness';
-import { deferred } from '../siteContextControllerHarness';
+import { deferred } from '../siteContext/siteContextControllerHarness';
 
 beforeEach(() => {
   reinstallDevice();

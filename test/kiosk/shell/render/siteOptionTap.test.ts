@@ -8,8 +8,8 @@ import { renderKiosk } from '../../../../src/kiosk/shell/render/renderKiosk';
 import { createSiteLoadingOperationId, openSiteFromPicker } from '../../../../src/kiosk/shell/render/siteOptionTap';
 import { createKioskSiteBinding } from '../../../../src/kiosk/shell/site/kioskSiteBindingServices';
 import type { KioskSiteSwitchResult } from '../../../../src/kiosk/shell/site/siteSwitching';
-import { KioskSiteBindingError } from '../../../../src/kiosk/shell/site/siteBindingErrors';
-import { deferred } from '../siteContextControllerHarness';
+import { KioskSiteBindingError } from '../../../../src/kiosk/page/site/siteBindingErrors';
+import { deferred } from '../siteContext/siteContextControllerHarness';
 import { createTestShell } from '../../support/shellHarness';
 
 const sites: KioskRow[] = [

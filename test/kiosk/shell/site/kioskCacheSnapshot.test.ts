@@ -8,7 +8,7 @@ import {
   kioskCacheToSiteSnapshot,
   kioskResourceToWorker,
 } from '../../../../src/kiosk/shell/site/kioskCacheSnapshot';
-import type { KioskResourceSnapshotRead } from '../../../../src/device/kioskResourceSnapshotStore';
+import type { KioskResourceSnapshotRead } from '../../../../src/device/stores/kioskResourceSnapshotStore';
 
 const resource = (fields: Record<string, unknown> = {}) => ({
   id: 'res-1',

@@ -5,10 +5,10 @@
 import { backend } from '../../../support/backend';
 import { device } from '../../../support/device';
 import { describe, expect, it } from 'vitest';
-import type { KioskStoragePreparationContext, KioskStoragePreparationOptions } from '../../../../src/device/kioskStoragePreparation';
+import type { KioskStoragePreparationContext, KioskStoragePreparationOptions } from '../../../../src/device/stores/kioskStoragePreparation';
 import type { ShellContext } from '../../../../src/kiosk/page/shellContext';
 import { filterSiteValidTemplates } from '../../../../src/kiosk/shell/site/kioskStorageGate';
-import { deferred } from '../siteContextControllerHarness';
+import { deferred } from '../siteContext/siteContextControllerHarness';
 import { openKioskShell, useKioskSiteTests } from './kioskSiteHarness';
 
 interface WatchedPreparation {

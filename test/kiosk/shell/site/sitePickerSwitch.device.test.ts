@@ -7,7 +7,7 @@ import { backend } from '../../../support/backend';
 import { device } from '../../../support/device';
 import { describe, expect, it, vi } from 'vitest';
 import { siteContextProcedureNames } from '../../../../dev/local-backend/hosted/siteContextProcedures';
-import type { KioskStoragePreparationOptions } from '../../../../src/device/kioskStoragePreparation';
+import type { KioskStoragePreparationOptions } from '../../../../src/device/stores/kioskStoragePreparation';
 import type { ShellContext } from '../../../../src/kiosk/page/shellContext';
 import { renderSitePickerList, setSitePickerVisible } from '../../../../src/kiosk/shell/site/sitePicker';
 import { isAdminUnlocked } from '../../../../src/kiosk/page/ui/kioskActivity';
