@@ -8,7 +8,7 @@
 // failed here is simply tried again on first use.
 
 import type { ShellContext } from './page/shellContext';
-import { attendanceReplayChunk } from './face/attendanceReplayChunk';
+import { attendanceReplayChunk } from './face/scan/attendanceReplayChunk';
 import { enrollmentChunk, templateSyncChunk } from './face/faceChunkForwarders';
 import { adminToolsChunk } from './shell/admin/adminToolForwarders';
 

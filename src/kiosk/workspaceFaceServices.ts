@@ -7,8 +7,8 @@
 
 import type { KioskStepResult } from './page/kioskShellTypes';
 import type { ShellContext } from './page/shellContext';
-import type { EnrolledWorkerDiversity, FaceServices, ReplaySummary } from './face/faceServices';
-import { createKioskRuntimeHelperServices } from './face/kioskRuntimeHelpers';
+import type { EnrolledWorkerDiversity, FaceServices, ReplaySummary } from './page/faceServices';
+import { createKioskRuntimeHelperServices } from './face/admin/kioskRuntimeHelpers';
 
 export const faceKioskDisabledReason = 'face_kiosk_disabled';
 

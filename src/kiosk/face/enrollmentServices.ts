@@ -6,13 +6,13 @@
 
 import { buildPoseCentroid } from '../../device/faceTemplates/enrollmentPoseTemplates';
 import type { ShellContext } from '../page/shellContext';
-import { renderKioskAdminPanel } from './adminPanel';
-import { startEnrollmentCapture } from './enrollmentCapture';
-import { cancelEnrollmentCapture, flipEnrollmentCamera, retakeEnrollmentCapture, switchCameraForMode } from './enrollmentCaptureControls';
-import { finishEnrollmentDiagnostics, recordEnrollmentProgress, type EnrollmentProgressRecord } from './enrollmentDiagnosticsAttempt';
-import { renderEnrollmentPanel, selectEnrollmentWorker } from './enrollmentPanel';
+import { renderKioskAdminPanel } from './admin/adminPanel';
+import { startEnrollmentCapture } from './enrollment/enrollmentCapture';
+import { cancelEnrollmentCapture, flipEnrollmentCamera, retakeEnrollmentCapture, switchCameraForMode } from './enrollment/enrollmentCaptureControls';
+import { finishEnrollmentDiagnostics, recordEnrollmentProgress, type EnrollmentProgressRecord } from './enrollment/enrollmentDiagnosticsAttempt';
+import { renderEnrollmentPanel, selectEnrollmentWorker } from './enrollment/enrollmentPanel';
 import { createEnrollmentStaticServices, type EnrollmentStaticServices } from './enrollmentStaticServices';
-import type { FaceServices } from './faceServices';
+import type { FaceServices } from '../page/faceServices';
 import { enrollmentMessageCatalogueChunk } from '../page/messages/kioskMessageEnrollmentChannel';
 
 export const enrollmentChunkMembers = Object.freeze([

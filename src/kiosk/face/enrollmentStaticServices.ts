@@ -3,10 +3,10 @@
 // progress normaliser that native events use. The rest of enrollment loads on demand.
 
 import type { ShellContext } from '../page/shellContext';
-import { renderCameraSwitchControl } from './adminPanelCameraSwitch';
-import { getAdminModeBannerText, getEnrollmentIntentTitles, renderFaceSyncStatus } from './adminPanelFrame';
-import { normalizeEnrollmentProgress } from './enrollmentDiagnostics';
-import type { FaceServices } from './faceServices';
+import { renderCameraSwitchControl } from './admin/adminPanelCameraSwitch';
+import { getAdminModeBannerText, getEnrollmentIntentTitles, renderFaceSyncStatus } from './admin/adminPanelFrame';
+import { normalizeEnrollmentProgress } from './enrollment/enrollmentDiagnostics';
+import type { FaceServices } from '../page/faceServices';
 
 export type EnrollmentStaticServices = Pick<
   FaceServices,

@@ -16,7 +16,7 @@ import type { ShellContext } from '../page/shellContext';
 import { enrollmentMessageCatalogueChunk } from '../page/messages/kioskMessageEnrollmentChannel';
 import { showToast } from '../page/ui/kioskToast';
 import { KioskChunkLoadError, kioskChunk, type KioskChunk } from '../page/kioskChunk';
-import { renderAdminPanelFrame } from './adminPanelFrame';
+import { renderAdminPanelFrame } from './admin/adminPanelFrame';
 import type { EnrollmentChunkServices, EnrollmentServices } from './enrollmentServices';
 import { createEnrollmentStaticServices } from './enrollmentStaticServices';
 import type { TemplateSyncChunkServices, TemplateSyncServices } from './templateSyncServices';

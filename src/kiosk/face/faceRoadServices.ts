@@ -4,14 +4,14 @@
 // `ctx.services.face`, so the composition of the whole face subsystem decides who answers.
 
 import type { ShellContext } from '../page/shellContext';
-import { createCandidateHandling, type CandidateHandlingServices } from './candidateHandling';
-import type { FaceServices } from './faceServices';
-import { createIdentityGuard, type IdentityGuard } from './identityGuard';
-import { getAttendanceRejectionMessage } from './identityGuardRules';
-import { createLatestResult, type LatestResultServices } from './latestResult';
-import { clampCooldownMs, getAlreadyRecordedLabel, toAttendanceAction } from './latestResultLabels';
-import { createReplayAfterCapture, summarizeClientEventReplay, type ReplayAfterCaptureServices } from './replayAfterCapture';
-import { createScanScreen, type ScanScreenServices } from './scanScreen';
+import { createCandidateHandling, type CandidateHandlingServices } from './scan/candidateHandling';
+import type { FaceServices } from '../page/faceServices';
+import { createIdentityGuard, type IdentityGuard } from './scan/identityGuard';
+import { getAttendanceRejectionMessage } from './scan/identityGuardRules';
+import { createLatestResult, type LatestResultServices } from './scan/latestResult';
+import { clampCooldownMs, getAlreadyRecordedLabel, toAttendanceAction } from './scan/latestResultLabels';
+import { createReplayAfterCapture, summarizeClientEventReplay, type ReplayAfterCaptureServices } from './scan/replayAfterCapture';
+import { createScanScreen, type ScanScreenServices } from './scan/scanScreen';
 
 export const faceRoadMembers = Object.freeze([
   'captureCandidateContext',

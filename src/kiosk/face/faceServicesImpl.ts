@@ -6,7 +6,7 @@
 import type { ShellContext } from '../page/shellContext';
 import { createEnrollmentServices } from './enrollmentServices';
 import { joinFaceServiceFactories } from './faceServiceJoin';
-import type { FaceServices } from './faceServices';
+import type { FaceServices } from '../page/faceServices';
 import { createStartPageFaceCoreFactories } from './startPageFaceServices';
 import { createTemplateSyncServices } from './templateSyncServices';
 

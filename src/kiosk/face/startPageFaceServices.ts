@@ -6,18 +6,18 @@
 // factories with enrollment and template sync loaded up front.
 
 import type { ShellContext } from '../page/shellContext';
-import { createActiveTemplateViewServices } from './activeTemplateView';
-import { createAttendanceCameraSwitchServices } from './attendanceCameraSwitch';
-import { createAutoFaceScanServices } from './autoFaceScan';
+import { createActiveTemplateViewServices } from './templates/activeTemplateView';
+import { createAttendanceCameraSwitchServices } from './scan/attendanceCameraSwitch';
+import { createAutoFaceScanServices } from './scan/autoFaceScan';
 import { createEnrollmentForwarders, createTemplateSyncForwarders } from './faceChunkForwarders';
 import { createFaceRoadServices } from './faceRoadServices';
 import { joinFaceServiceFactories } from './faceServiceJoin';
-import type { FaceServices } from './faceServices';
-import { createKioskRuntimeHelperServices } from './kioskRuntimeHelpers';
-import { createMatcherTemplateCacheServices } from './matcherTemplateCache';
-import { createNativeFaceSessionServices } from './nativeFaceSession';
-import { createScanGuidanceServices } from './nativeScanGuidance';
-import { createSiteProvisioningSummaryServices } from './siteProvisioningSummary';
+import type { FaceServices } from '../page/faceServices';
+import { createKioskRuntimeHelperServices } from './admin/kioskRuntimeHelpers';
+import { createMatcherTemplateCacheServices } from './scan/matcherTemplateCache';
+import { createNativeFaceSessionServices } from './scan/nativeFaceSession';
+import { createScanGuidanceServices } from './scan/nativeScanGuidance';
+import { createSiteProvisioningSummaryServices } from './admin/siteProvisioningSummary';
 
 /** The factories whose code is always in the start page, by owner. */
 export function createStartPageFaceCoreFactories(ctx: ShellContext) {

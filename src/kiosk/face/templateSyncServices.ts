@@ -4,11 +4,11 @@
 // templateSyncStaticServices.ts.
 
 import type { ShellContext } from '../page/shellContext';
-import type { FaceServices } from './faceServices';
-import { confirmFaceTemplateDelete, openFaceDeleteConfirmation } from './faceDeletion';
-import { detectTemplateIdentityConflicts } from './templateIdentityConflicts';
-import { refreshFaceTemplateStatus } from './templateStatus';
-import { maybeStartAutoFaceSync, requestEnrollmentBackgroundSync, runAutoFaceSync, runFaceTemplateSync } from './templateSyncCycle';
+import type { FaceServices } from '../page/faceServices';
+import { confirmFaceTemplateDelete, openFaceDeleteConfirmation } from './templates/faceDeletion';
+import { detectTemplateIdentityConflicts } from './templates/templateIdentityConflicts';
+import { refreshFaceTemplateStatus } from './templates/templateStatus';
+import { maybeStartAutoFaceSync, requestEnrollmentBackgroundSync, runAutoFaceSync, runFaceTemplateSync } from './templates/templateSyncCycle';
 import { createTemplateSyncStaticServices, type TemplateSyncStaticServices } from './templateSyncStaticServices';
 
 export const templateSyncChunkMembers = Object.freeze([

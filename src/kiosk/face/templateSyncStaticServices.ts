@@ -3,11 +3,11 @@
 // shell calls at once or while template sync has not loaded yet.
 
 import type { ShellContext } from '../page/shellContext';
-import { pickBestTemplatePerWorker } from './bestTemplatePerWorker';
-import type { FaceServices } from './faceServices';
-import { describeFaceSyncResult } from './faceSyncResultText';
-import { refreshPendingTemplateCount } from './templatePendingCount';
-import { invalidateFaceTemplateOperations } from './templateSyncChain';
+import { pickBestTemplatePerWorker } from './templates/bestTemplatePerWorker';
+import type { FaceServices } from '../page/faceServices';
+import { describeFaceSyncResult } from './templates/faceSyncResultText';
+import { refreshPendingTemplateCount } from './templates/templatePendingCount';
+import { invalidateFaceTemplateOperations } from './templates/templateSyncChain';
 
 export type TemplateSyncStaticServices = Pick<
   FaceServices,

@@ -6,7 +6,7 @@
 import type { DataService } from '../../data/dataServiceContract';
 import type { KioskDiagnosticJournal } from '../../device/diagnostics/kioskDiagnosticJournal';
 import type { FaceAttendanceCallOptions } from '../../device/nativePlugins/faceAttendancePlugin';
-import type { FaceServices } from '../face/faceServices';
+import type { FaceServices } from './faceServices';
 import type { OperationsServices } from './operationsServices';
 import { createKioskAppState, type KioskAppState } from './kioskAppState';
 import { currentAppProfile } from './kioskConstants';

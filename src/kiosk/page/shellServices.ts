@@ -162,6 +162,14 @@ export interface KioskSettingsServices {
   writeKioskSettings(patch: KioskSettingsPatch, siteId?: string | null): KioskSettings;
   /** The web-storage key of the Site's settings for the signed-in user and this device. */
   getKioskSettingsKey(siteId?: string | null): string;
+  /** Draws the settings form from the selected Site's settings. */
+  renderKioskSettingsForm(): void;
+  /**
+   * Stores the attendance camera of the selected Site ("front" unless "back"), redraws, journals
+   * the source and (unless `refreshNativeSession` is false) refreshes the native session; answers
+   * the camera stored. A storage failure is thrown.
+   */
+  setAttendanceCameraFacing(facing: unknown, source?: string, options?: { refreshNativeSession?: boolean }): CameraFacing;
 }
 
 /** One Site's copy on the device, keyed by company, Site and device-site binding. */

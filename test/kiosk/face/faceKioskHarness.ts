@@ -8,7 +8,7 @@ import { device, reinstallDevice } from '../../support/device';
 import { resetOfflineDbForTests } from '../../../src/device/database/offlineDatabase';
 import type { LocalFaceTemplate } from '../../../src/device/faceTemplates/localFaceTemplateRows';
 import { createFaceServices } from '../../../src/kiosk/face/faceServicesImpl';
-import type { FaceServices } from '../../../src/kiosk/face/faceServices';
+import type { FaceServices } from '../../../src/kiosk/page/faceServices';
 import type { KioskRow } from '../../../src/kiosk/page/kioskAppState';
 import type { ShellContext } from '../../../src/kiosk/page/shellContext';
 import { getDeviceSiteBindingId } from '../../../src/kiosk/page/site/deviceIdentity';

@@ -2,8 +2,8 @@
 // The replay run as the face road and the sync lanes read it, the face sync line of the admin,
 // and when the on-device queue's lane does not run at all.
 import { describe, expect, it } from 'vitest';
-import { summarizeClientEventReplay } from '../../../src/kiosk/face/replayAfterCapture';
-import { describeFaceSyncResult } from '../../../src/kiosk/face/templateSyncCycle';
+import { summarizeClientEventReplay } from '../../../src/kiosk/face/scan/replayAfterCapture';
+import { describeFaceSyncResult } from '../../../src/kiosk/face/templates/templateSyncCycle';
 import { createTestShell } from '../support/shellHarness';
 
 const completedRun = (syncedCount: number, eventResults: unknown[] = []) => ({

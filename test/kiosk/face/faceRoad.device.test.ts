@@ -8,7 +8,7 @@ import { backend } from '../../support/backend';
 import { device } from '../../support/device';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetOfflineDbForTests } from '../../../src/device/database/offlineDatabase';
-import { summarizeClientEventReplay } from '../../../src/kiosk/face/replayAfterCapture';
+import { summarizeClientEventReplay } from '../../../src/kiosk/face/scan/replayAfterCapture';
 import { getDeviceSiteBindingId } from '../../../src/kiosk/page/site/deviceIdentity';
 import type { KioskRow } from '../../../src/kiosk/page/kioskAppState';
 import type { ShellContext } from '../../../src/kiosk/page/shellContext';

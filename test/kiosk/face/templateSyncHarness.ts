@@ -19,7 +19,7 @@ import { resetOfflineDbForTests } from '../../../src/device/database/offlineData
 import { listActiveLocalFaceTemplates } from '../../../src/device/faceTemplates/localFaceTemplateReads';
 import { loadNativeTemplateCache, startNativeKioskFaceSession } from '../../../src/device/nativePlugins/faceAttendanceWrappers';
 import { createFaceServices } from '../../../src/kiosk/face/faceServicesImpl';
-import type { FaceServices, MatcherCacheResult } from '../../../src/kiosk/face/faceServices';
+import type { FaceServices, MatcherCacheResult } from '../../../src/kiosk/page/faceServices';
 import type { KioskRow } from '../../../src/kiosk/page/kioskAppState';
 import type { ShellContext } from '../../../src/kiosk/page/shellContext';
 import { filterSiteValidTemplates } from '../../../src/kiosk/shell/site/kioskStorageGate';

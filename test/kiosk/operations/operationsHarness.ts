@@ -5,7 +5,7 @@
 import { vi } from 'vitest';
 import { captureOfflineAttendanceEvent } from '../../../src/sync/capture/offlineAttendanceCapture';
 import { createOperationsServices } from '../../../src/kiosk/kioskOperationsServices';
-import type { FaceServices } from '../../../src/kiosk/face/faceServices';
+import type { FaceServices } from '../../../src/kiosk/page/faceServices';
 import type { ShellContext } from '../../../src/kiosk/page/shellContext';
 import { openKioskShell, seedAndSignIn, settle, type KioskShell } from '../shell/site/kioskSiteHarness';
 

@@ -7,7 +7,7 @@ import { KioskChunkLoadError, kioskChunk } from '../../../src/kiosk/page/kioskCh
 import { bindChunkServices } from '../../../src/kiosk/face/faceChunkForwarders';
 import { createFaceServiceFactories } from '../../../src/kiosk/face/faceServicesImpl';
 import { createStartPageFaceServiceFactories, createStartPageFaceServices } from '../../../src/kiosk/face/startPageFaceServices';
-import type { AdminPanelInput } from '../../../src/kiosk/face/faceServices';
+import type { AdminPanelInput } from '../../../src/kiosk/page/faceServices';
 import { kioskModes } from '../../../src/kiosk/page/kioskConstants';
 import { createTestShell } from '../support/shellHarness';
 

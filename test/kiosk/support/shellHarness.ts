@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createKioskDiagnosticJournal, type KioskDiagnosticJournal } from '../../../src/device/diagnostics/kioskDiagnosticJournal';
 import type { DataService } from '../../../src/data/dataServiceContract';
-import type { FaceServices } from '../../../src/kiosk/face/faceServices';
+import type { FaceServices } from '../../../src/kiosk/page/faceServices';
 import { buildOfflineQueueSnapshot } from '../../../src/sync/lanes/offlineQueueSnapshot';
 import { createFaceServices } from '../../../src/kiosk/face/faceServicesImpl';
 import { createMinimalOperationsServices } from '../../../src/kiosk/operations/minimalOperationsServices';

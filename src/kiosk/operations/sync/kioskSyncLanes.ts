@@ -6,7 +6,7 @@
 import { isRecord } from '../../../backend/recordGuards';
 import { trimmedText } from '../../../backend/siteRowFields';
 import type { OfflineSyncResult } from '../../../sync/replay/offlineSyncRunner';
-import type { ReplaySummary } from '../../face/faceServices';
+import type { ReplaySummary } from '../../page/faceServices';
 import type { KioskRow } from '../../page/kioskAppState';
 import type { ShellContext } from '../../page/shellContext';
 import type { QueueCounts } from '../../page/shellServices';

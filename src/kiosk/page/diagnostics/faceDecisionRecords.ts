@@ -3,7 +3,7 @@
 // Both carry ids and figures only, never a name.
 
 import { isRecord } from '../../../backend/recordGuards';
-import type { NativeValidationFigures } from '../../face/localCaptureDecisions';
+import type { NativeValidationFigures } from '../face/nativeValidationFigures';
 import type { KioskRow } from '../kioskAppState';
 import { toFiniteNumberOrNull, toTrimmedStringOrNull } from '../ui/kioskText';
 

@@ -6,7 +6,7 @@
 // one before. Events carry ids, never names.
 
 import { isRecord } from '../../../backend/recordGuards';
-import type { NativeValidationFigures } from '../../face/localCaptureDecisions';
+import type { NativeValidationFigures } from '../face/nativeValidationFigures';
 import type { KioskRow } from '../kioskAppState';
 import type { ShellContext } from '../shellContext';
 import { toFiniteNumberOrNull, toTrimmedStringOrNull, truncateText } from '../ui/kioskText';

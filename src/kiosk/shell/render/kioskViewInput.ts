@@ -1,6 +1,6 @@
 // Reads the page state into the plain record the kiosk view is decided from.
 
-import type { KioskSiteProvisioningView } from '../../face/faceServices';
+import type { KioskSiteProvisioningView } from '../../page/faceServices';
 import { arePermissionsSatisfied } from '../permissions/permissionGate';
 import { isKioskScreenMode } from '../../page/pageMode';
 import type { ShellContext } from '../../page/shellContext';

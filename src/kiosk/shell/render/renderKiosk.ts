@@ -4,7 +4,7 @@
 
 import { preloadForOpenSite } from '../../kioskChunkPreloads';
 import type { KioskUpdateController } from '../../../device/lifecycle/kioskUpdateController';
-import type { KioskSiteProvisioningView } from '../../face/faceServices';
+import type { KioskSiteProvisioningView } from '../../page/faceServices';
 import type { KioskRow } from '../../page/kioskAppState';
 import { kioskModes, scanStates } from '../../page/kioskConstants';
 import type { ShellContext } from '../../page/shellContext';

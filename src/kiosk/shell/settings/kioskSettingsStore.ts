@@ -8,6 +8,7 @@ import type { ShellContext } from '../../page/shellContext';
 import type { KioskSettingsServices } from '../../page/shellServices';
 import { getDeviceSiteBindingId } from '../../page/site/deviceIdentity';
 import { getSelectedSiteId } from '../../page/site/selectedSite';
+import { renderKioskSettingsForm, setAttendanceCameraFacing } from './kioskSettingsForm';
 import {
   buildKioskSettingsKey,
   buildStoredKioskSettings,
@@ -71,5 +72,7 @@ export function createKioskSettingsService(ctx: ShellContext): KioskSettingsServ
     readKioskSettings: (siteId) => readKioskSettings(ctx, siteId),
     writeKioskSettings: (patch, siteId) => writeKioskSettings(ctx, patch, siteId),
     getKioskSettingsKey: (siteId) => getKioskSettingsKey(ctx, siteId),
+    renderKioskSettingsForm: () => renderKioskSettingsForm(ctx),
+    setAttendanceCameraFacing: (facing, source, options) => setAttendanceCameraFacing(ctx, facing, source, options),
   };
 }

@@ -7,7 +7,7 @@ import '../../../support/backend';
 import { device } from '../../../support/device';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { dataService } from '../../../../src/data/dataService';
-import type { FaceServices } from '../../../../src/kiosk/face/faceServices';
+import type { FaceServices } from '../../../../src/kiosk/page/faceServices';
 import { adminUnlockWindowMs } from '../../../../src/kiosk/page/kioskConstants';
 import type { ShellContext } from '../../../../src/kiosk/page/shellContext';
 import { bindKioskListeners } from '../../../../src/kiosk/shell/listeners/bindKioskListeners';

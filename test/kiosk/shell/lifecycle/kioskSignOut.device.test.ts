@@ -8,7 +8,7 @@ import { backend } from '../../../support/backend';
 import { device } from '../../../support/device';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { dataService } from '../../../../src/data/dataService';
-import type { FaceServices } from '../../../../src/kiosk/face/faceServices';
+import type { FaceServices } from '../../../../src/kiosk/page/faceServices';
 import type { ShellContext } from '../../../../src/kiosk/page/shellContext';
 import { isAdminUnlocked } from '../../../../src/kiosk/page/ui/kioskActivity';
 import { bindKioskListeners } from '../../../../src/kiosk/shell/listeners/bindKioskListeners';

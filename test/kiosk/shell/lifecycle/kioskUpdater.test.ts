@@ -4,7 +4,7 @@
 // and gives it back.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFaceServices } from '../../../../src/kiosk/face/faceServicesImpl';
-import type { FaceServices } from '../../../../src/kiosk/face/faceServices';
+import type { FaceServices } from '../../../../src/kiosk/page/faceServices';
 import type { KioskUpdateController } from '../../../../src/device/lifecycle/kioskUpdateController';
 import type { AppLifecycleController } from '../../../../src/device/lifecycle/appLifecycleController';
 import { setScreenMode } from '../../../../src/kiosk/page/pageMode';

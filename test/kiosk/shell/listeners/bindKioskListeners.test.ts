@@ -4,7 +4,7 @@
 // scan button's modes and the searches.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFaceServices } from '../../../../src/kiosk/face/faceServicesImpl';
-import type { FaceServices } from '../../../../src/kiosk/face/faceServices';
+import type { FaceServices } from '../../../../src/kiosk/page/faceServices';
 import { createMinimalOperationsServices } from '../../../../src/kiosk/operations/minimalOperationsServices';
 import type { OperationsServices } from '../../../../src/kiosk/page/operationsServices';
 import type { KioskRow } from '../../../../src/kiosk/page/kioskAppState';

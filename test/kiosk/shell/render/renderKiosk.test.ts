@@ -4,7 +4,7 @@
 // admin expiry without a tap, and the Site loading overlay with its thinned progress.
 import { describe, expect, it, vi } from 'vitest';
 import { createFaceServices } from '../../../../src/kiosk/face/faceServicesImpl';
-import type { FaceServices } from '../../../../src/kiosk/face/faceServices';
+import type { FaceServices } from '../../../../src/kiosk/page/faceServices';
 import type { KioskRow, SiteLoadingRecord } from '../../../../src/kiosk/page/kioskAppState';
 import { setScreenMode } from '../../../../src/kiosk/page/pageMode';
 import type { ShellContext } from '../../../../src/kiosk/page/shellContext';

@@ -11,7 +11,7 @@ import { dataService } from '../../../../src/data/dataService';
 import { resetOfflineDbForTests } from '../../../../src/device/database/offlineDatabase';
 import { appDataChangeVersionsTable } from '../../../../dev/local-backend/hosted/siteContextTables';
 import { createFaceServices } from '../../../../src/kiosk/face/faceServicesImpl';
-import type { FaceServices } from '../../../../src/kiosk/face/faceServices';
+import type { FaceServices } from '../../../../src/kiosk/page/faceServices';
 import type { OperationsServices } from '../../../../src/kiosk/page/operationsServices';
 import type { ShellClock } from '../../../../src/kiosk/page/shellClock';
 import type { ShellContext } from '../../../../src/kiosk/page/shellContext';

@@ -5,7 +5,7 @@
 // The test file imports test/support/backend and test/support/device first.
 import { afterEach, beforeEach, expect, vi } from 'vitest';
 import { dataService } from '../../../../src/data/dataService';
-import type { FaceServices } from '../../../../src/kiosk/face/faceServices';
+import type { FaceServices } from '../../../../src/kiosk/page/faceServices';
 import type { ShellContext, ShellContextOptions } from '../../../../src/kiosk/page/shellContext';
 import { unmountAppLifecycle } from '../../../../src/kiosk/shell/lifecycle/appLifecycle';
 import { renderKiosk } from '../../../../src/kiosk/shell/render/renderKiosk';
