@@ -37,10 +37,14 @@ export async function queryTemplates(bound: BoundStoreDatabase, where: string[],
   return rowsOf<TemplateRow>(result).map(toLocalFaceTemplate);
 }
 
-function addTextFilter(where: string[], values: unknown[], column: string, value: unknown): void {
+/**
+ * `column = ?` for a given text. A `filterOnly` column is compared as `+column`: the same test
+ * (the value is bound as text), but SQLite then takes no index of that column for the read.
+ */
+function addTextFilter(where: string[], values: unknown[], column: string, value: unknown, filterOnly = false): void {
   const text = textOrNull(value);
   if (text === null) return;
-  where.push(`${column} = ?`);
+  where.push(`${filterOnly ? '+' : ''}${column} = ?`);
   values.push(text);
 }
 
@@ -130,8 +134,10 @@ export async function listPendingFaceTemplateSyncs(
 export function pendingFilter(filter: PendingFaceTemplateSyncFilter): { where: string[]; values: unknown[] } {
   const where = [`sync_status IN (${pendingFaceTemplateSyncStatuses.map(() => '?').join(', ')})`];
   const values: unknown[] = [...pendingFaceTemplateSyncStatuses];
-  addTextFilter(where, values, 'site_id', filter?.siteId);
-  addTextFilter(where, values, 'company_id', filter?.companyId);
+  // The sync status index finds the few owed templates. Left to choose, SQLite takes a Site
+  // index and reads every template of the Site, vectors and all, to test its status.
+  addTextFilter(where, values, 'site_id', filter?.siteId, true);
+  addTextFilter(where, values, 'company_id', filter?.companyId, true);
   return { where, values };
 }
 

@@ -416,8 +416,13 @@ export function buildTemplateRow(input: LocalFaceTemplateInput, profileKey: stri
   };
 }
 
+/**
+ * The list as 32-bit numbers. The typed array's own constructor converts each element as
+ * `Number` does (a parsed column holds no BigInt), without a call per element: a large Site's
+ * matcher load converts some 2.5 million of them.
+ */
 function toFloat32(value: unknown): Float32Array {
-  return Array.isArray(value) ? Float32Array.from(value, (element) => Number(element)) : new Float32Array(0);
+  return Array.isArray(value) ? new Float32Array(value as ArrayLike<number>) : new Float32Array(0);
 }
 
 export function toLocalFaceTemplateVectors(row: TemplateRow): LocalFaceTemplateVectors {

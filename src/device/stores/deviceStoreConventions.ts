@@ -174,11 +174,48 @@ export async function insertOrReplaceRow(
   row: Readonly<Record<string, unknown>>,
   transaction?: boolean,
 ): Promise<OfflineSqlChanges> {
+  const columns = rowColumns(table, row);
+  const values = columns.map((column) => (row[column] === undefined ? null : row[column]));
+  const statement = `INSERT OR REPLACE INTO ${checkedIdentifier(table)} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')});`;
+  return transaction === undefined ? db.run(statement, values) : db.run(statement, values, transaction);
+}
+
+function rowColumns(table: string, row: Readonly<Record<string, unknown>>): string[] {
   const columns = Object.keys(row).map(checkedIdentifier);
   if (columns.length === 0) {
     throw new DeviceStoreError('A store row needs at least one column.', deviceStoreErrorCodes.INVALID_IDENTIFIER, { table });
   }
-  const values = columns.map((column) => (row[column] === undefined ? null : row[column]));
-  const statement = `INSERT OR REPLACE INTO ${checkedIdentifier(table)} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')});`;
-  return transaction === undefined ? db.run(statement, values) : db.run(statement, values, transaction);
+  return columns;
+}
+
+/** Bound values per statement: the least limit a device's SQLite may be built with. */
+export const maxBoundValuesPerStatement = 999;
+
+/**
+ * Writes rows with insert-or-replace, in order, as `insertOrReplaceRow` writes them one by one,
+ * but several rows per statement (rows with the same columns, within the bound-value limit):
+ * each statement is one crossing of the device bridge, and a Site's thousands of rows would
+ * otherwise cost a crossing each. Call it inside the caller's transaction for all or nothing.
+ */
+export async function insertOrReplaceRows(
+  db: OfflineSqlConnection,
+  table: string,
+  rows: readonly Readonly<Record<string, unknown>>[],
+  transaction?: boolean,
+): Promise<void> {
+  let start = 0;
+  while (start < rows.length) {
+    const columns = rowColumns(table, rows[start] as Readonly<Record<string, unknown>>);
+    const key = columns.join(', ');
+    const perStatement = Math.max(1, Math.floor(maxBoundValuesPerStatement / columns.length));
+    const batch: Readonly<Record<string, unknown>>[] = [];
+    while (start < rows.length && batch.length < perStatement && Object.keys(rows[start] as object).join(', ') === key) {
+      batch.push(rows[start] as Readonly<Record<string, unknown>>);
+      start += 1;
+    }
+    const tuple = `(${columns.map(() => '?').join(', ')})`;
+    const values = batch.flatMap((row) => columns.map((column) => (row[column] === undefined ? null : row[column])));
+    const statement = `INSERT OR REPLACE INTO ${checkedIdentifier(table)} (${key}) VALUES ${batch.map(() => tuple).join(', ')};`;
+    await (transaction === undefined ? db.run(statement, values) : db.run(statement, values, transaction));
+  }
 }

@@ -6,6 +6,7 @@ import {
   bindStoreDatabase,
   createStoreRowId,
   insertOrReplaceRow,
+  insertOrReplaceRows,
   readJsonColumn,
   requireStoreField,
   storeDatabaseSubjects,
@@ -487,9 +488,8 @@ export async function replaceKioskResourceSnapshot(
         reportProgress(progress, { completed, total, committed: false });
       }
     }
-    for (const row of stateRows) {
-      await insertOrReplaceRow(db, kioskResourceSnapshotTables.ATTENDANCE_STATE, row, false);
-    }
+    // A Site's thousands of states go over in a few statements; nothing reports their progress.
+    await insertOrReplaceRows(db, kioskResourceSnapshotTables.ATTENDANCE_STATE, stateRows, false);
   });
 
   reportProgress(progress, { completed: attendanceOnly ? 0 : total, total, committed: true });

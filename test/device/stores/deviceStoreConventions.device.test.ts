@@ -1,7 +1,13 @@
 import { reinstallDevice } from '../../support/device';
 import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { bindStoreDatabase, insertOrReplaceRow, storeDatabaseSubjects } from '../../../src/device/stores/deviceStoreConventions';
+import {
+  bindStoreDatabase,
+  insertOrReplaceRow,
+  insertOrReplaceRows,
+  maxBoundValuesPerStatement,
+  storeDatabaseSubjects,
+} from '../../../src/device/stores/deviceStoreConventions';
 import { DeviceStoreError } from '../../../src/device/stores/deviceStoreErrors';
 import { rowsOf } from '../../../src/device/database/offlineSqlConnection';
 
@@ -52,5 +58,31 @@ describe('insertOrReplaceRow on the device database', () => {
   ])('refuses %s that is not a plain identifier before any statement runs', async (_label, table, row) => {
     await expect(insertOrReplaceRow(db, table, row)).rejects.toBeInstanceOf(DeviceStoreError);
     expect(await allRows()).toEqual([]);
+  });
+});
+
+describe('insertOrReplaceRows on the device database', () => {
+  it('writes every row in order across statements, as one-by-one writes would: later rows replace earlier collisions', async () => {
+    // Four columns a row: more rows than one statement may bind, so the write spans statements.
+    const count = Math.floor(maxBoundValuesPerStatement / 4) * 2 + 3;
+    const rows = Array.from({ length: count }, (_, index) => ({
+      id: `row-${String(index).padStart(4, '0')}`,
+      profile_key: 'pk-1',
+      site_id: `s-${index}`,
+      note: index % 2 === 0 ? `note ${index}` : undefined,
+    }));
+    // The last row takes the first row's site, so it replaces that row as it would one by one.
+    rows.push({ id: 'row-last', profile_key: 'pk-1', site_id: 's-0', note: 'replaced' });
+    // A row of other columns between the others goes in its own statement.
+    rows.splice(5, 0, { id: 'row-short', profile_key: 'pk-1', site_id: 's-short' } as (typeof rows)[number]);
+
+    await insertOrReplaceRows(db, 'kiosk_rows', rows);
+
+    const stored = (await allRows()) as { id: string; site_id: string; note: string | null }[];
+    expect(stored).toHaveLength(count + 1);
+    expect(stored.find((row) => row.site_id === 's-0')).toEqual({ id: 'row-last', profile_key: 'pk-1', site_id: 's-0', note: 'replaced' });
+    expect(stored.find((row) => row.id === 'row-short')).toMatchObject({ site_id: 's-short', note: null });
+    expect(stored.find((row) => row.id === `row-${String(count - 1).padStart(4, '0')}`)).toMatchObject({ site_id: `s-${count - 1}` });
+    expect(stored.find((row) => row.id === 'row-0001')).toMatchObject({ note: null });
   });
 });
