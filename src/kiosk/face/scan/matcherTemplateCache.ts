@@ -18,7 +18,7 @@ import {
 } from '../../../device/nativePlugins/faceAttendanceWrappers';
 import type { KioskRow } from '../../page/kioskAppState';
 import type { ShellContext } from '../../page/shellContext';
-import { filterSiteValidTemplates } from '../../shell/site/kioskStorageGate';
+import { filterSiteValidTemplates } from '../../page/site/siteValidTemplates';
 import { mapTemplatesByWorker } from '../../shell/site/siteFaceTemplates';
 import { updateSiteLoadingProgress } from '../../shell/render/siteLoadingOverlay';
 import { createSessionId, getDeviceSiteBindingId } from '../../page/site/deviceIdentity';

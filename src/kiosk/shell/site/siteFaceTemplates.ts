@@ -8,7 +8,7 @@ import type { KioskRow } from '../../page/kioskAppState';
 import type { ShellContext } from '../../page/shellContext';
 import { getSelectedSiteId } from '../../page/site/selectedSite';
 import { getLocalStoreReadOptions } from '../../page/site/siteWorkers';
-import { filterSiteValidTemplates } from './kioskStorageGate';
+import { filterSiteValidTemplates } from '../../page/site/siteValidTemplates';
 
 export interface SiteLocalFaceTemplateFilter {
   siteId?: unknown;
