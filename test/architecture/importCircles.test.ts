@@ -344,7 +344,6 @@ const knownCrossAreaImports: ReadonlyArray<readonly [from: string, to: string]> 
   ['kiosk/face/scan/identityGuard.ts', 'kiosk/shell/site/kioskCacheSnapshot.ts'],
   ['kiosk/face/scan/identityGuard.ts', 'kiosk/shell/site/siteFaceTemplates.ts'],
   ['kiosk/face/admin/kioskRuntimeHelpers.ts', 'kiosk/shell/admin/adminModeState.ts'],
-  ['kiosk/face/admin/kioskRuntimeHelpers.ts', 'kiosk/shell/site/siteProvisioning.ts'],
   ['kiosk/face/admin/kioskRuntimeHelpers.ts', 'kiosk/shell/startup/nativeAppMode.ts'],
   ['kiosk/face/scan/matcherTemplateCache.ts', 'kiosk/shell/render/siteLoadingOverlay.ts'],
   ['kiosk/face/scan/matcherTemplateCache.ts', 'kiosk/shell/site/siteFaceTemplates.ts'],

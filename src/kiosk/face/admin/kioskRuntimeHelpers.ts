@@ -12,7 +12,7 @@ import { buildInfoLabelText, buildInfoLabelTexts, normalizeAppBuildInfo, toBuild
 import type { KioskProfile, KioskSession } from '../../page/kioskAppState';
 import type { AppModeInfo } from '../../page/kioskShellTypes';
 import type { ShellContext } from '../../page/shellContext';
-import { resolveKioskSiteSelection } from '../../shell/site/siteProvisioning';
+import { resolveKioskSiteSelection } from '../../page/site/siteSelection';
 import { applyNativeLayoutReport, detectNativeAppMode } from '../../shell/startup/nativeAppMode';
 import { closeDetailSheet } from '../../page/ui/detailSheet';
 import { getKioskOrientation } from '../../page/ui/deviceLayout';

@@ -32,7 +32,7 @@ import { toResourceVersionList, resourceVersionDomain, type ResourceVersionList 
 import { errorMessageOf } from '../../page/site/siteBindingErrors';
 import { forgetSiteChangeGrant } from './siteChangeGrant';
 import { updateSiteLoadingProgress } from '../render/siteLoadingOverlay';
-import { resolveKioskSiteSelection } from './siteProvisioning';
+import { resolveKioskSiteSelection } from '../../page/site/siteSelection';
 import { verifyInitialSiteAuthority } from './siteSwitching';
 import {
   eligibleSiteOf,
