@@ -19,7 +19,7 @@ import type { KioskRow } from '../../page/kioskAppState';
 import { kioskModes, poseCaptureTimeoutMs, poseSampleCount, scanStates } from '../../page/kioskConstants';
 import type { ShellContext } from '../../page/shellContext';
 import { ensureScanPermissions } from '../../shell/permissions/permissionFlow';
-import { listSiteLocalFaceTemplates } from '../../shell/site/siteFaceTemplates';
+import { listSiteLocalFaceTemplates } from '../../page/site/siteFaceTemplates';
 import { createSessionId, getDeviceSiteBindingId } from '../../page/site/deviceIdentity';
 import { getCameraLabel, getEnrollmentCameraFacing } from '../../page/ui/deviceLayout';
 import { getPosePrompt, resetEnrollmentMessageDismissal, type PosePromptView } from '../../page/ui/enrollmentHelpers';

@@ -22,7 +22,7 @@ import {
   type ScanState,
 } from '../../page/kioskConstants';
 import type { ShellContext } from '../../page/shellContext';
-import { arePermissionsSatisfied } from '../../shell/permissions/permissionGate';
+import { arePermissionsSatisfied } from '../../page/permissionGate';
 import { ensureScanPermissions } from '../../shell/permissions/permissionFlow';
 import { getDeviceSiteBindingId } from '../../page/site/deviceIdentity';
 import { toFiniteNumberOrNull, toTrimmedStringOrNull } from '../../page/ui/kioskText';

@@ -19,7 +19,7 @@ import {
 import type { KioskRow } from '../../page/kioskAppState';
 import type { ShellContext } from '../../page/shellContext';
 import { filterSiteValidTemplates } from '../../page/site/siteValidTemplates';
-import { mapTemplatesByWorker } from '../../shell/site/siteFaceTemplates';
+import { mapTemplatesByWorker } from '../../page/site/siteFaceTemplates';
 import { updateSiteLoadingProgress } from '../../shell/render/siteLoadingOverlay';
 import { createSessionId, getDeviceSiteBindingId } from '../../page/site/deviceIdentity';
 import { findSiteById, getSelectedSiteId } from '../../page/site/selectedSite';

@@ -22,7 +22,7 @@ import type { KioskRow } from '../../page/kioskAppState';
 import { cameraFacings, kioskModes, normalizeCameraFacing, scanResumeDelayMs, scanStates } from '../../page/kioskConstants';
 import type { KioskStepResult } from '../../page/kioskShellTypes';
 import type { ShellContext } from '../../page/shellContext';
-import { arePermissionsSatisfied } from '../../shell/permissions/permissionGate';
+import { arePermissionsSatisfied } from '../../page/permissionGate';
 import { ensureScanPermissions } from '../../shell/permissions/permissionFlow';
 import { scheduleKioskScanResume } from '../../page/ui/detailSheet';
 import { createSessionId, getDeviceSiteBindingId } from '../../page/site/deviceIdentity';

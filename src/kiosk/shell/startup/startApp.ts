@@ -14,7 +14,7 @@ import { setScreenMode, startKioskClock } from '../../page/pageMode';
 import type { ShellContext } from '../../page/shellContext';
 import { refreshKioskData } from '../../page/site/workspaceDataLoading';
 import { refreshCameraPermission } from '../permissions/permissionFlow';
-import { arePermissionsSatisfied } from '../permissions/permissionGate';
+import { arePermissionsSatisfied } from '../../page/permissionGate';
 import { showPrivacyNotice } from '../permissions/privacyNotice';
 import { applyDeviceLayout } from '../../page/ui/deviceLayout';
 import { recordKioskTimelineEvent } from '../../page/ui/kioskTimeline';
