@@ -20,7 +20,7 @@ import type {
 } from './site/siteContextTypes';
 import type { KioskProfile, KioskRow } from './kioskAppState';
 import type { KioskStepResult, StaleSiteResult } from './kioskShellTypes';
-import type { CameraFacing } from './kioskConstants';
+import type { CameraFacing, EnrollmentIntent } from './kioskConstants';
 
 /** What the storage gate answers. */
 export interface KioskStorageGateResult extends KioskStepResult {
@@ -206,4 +206,23 @@ export interface PageServices {
   readonly randomUUID: (() => string) | null;
   /** A random number in [0, 1). */
   random(): number;
+}
+
+/** Whether the signed-in account may open admin mode at the selected Site, and why not. */
+export type AdminEligibility =
+  | { ok: true; role: string; site: KioskRow }
+  | { ok: false; reason: string; role?: string | null; site?: KioskRow | null };
+
+/** How an admin unlock asked for from the kiosk goes on. */
+export interface AdminUnlockOptions {
+  /** The enrollment mode to open once unlocked (default register). */
+  intent?: EnrollmentIntent;
+}
+
+/** One step of a Site's loading progress. */
+export interface SiteLoadingPatch {
+  stage: string;
+  completed?: number | null;
+  total?: number | null;
+  committed?: boolean;
 }

@@ -9,7 +9,8 @@ import { KioskChunkLoadError, kioskChunk } from '../../page/kioskChunk';
 import type { EnrollmentIntent } from '../../page/kioskConstants';
 import type { ShellContext } from '../../page/shellContext';
 import { showToast } from '../../page/ui/kioskToast';
-import type { AdminCredential, AdminUnlockOptions } from './adminAccess';
+import type { AdminUnlockOptions } from '../../page/shellServices';
+import type { AdminCredential } from './adminAccess';
 
 export const adminToolsChunk = kioskChunk('admin tools', () => import('./adminTools'));
 
