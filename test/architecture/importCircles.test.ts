@@ -336,15 +336,6 @@ function mayImport(from: string, to: string): boolean {
 // Cross-area imports that remain on this branch while the face, operations and workspace code is
 // being cut apart.
 const knownCrossAreaImports: ReadonlyArray<readonly [from: string, to: string]> = [
-  ['kiosk/face/scan/candidateHandling.ts', 'kiosk/shell/permissions/permissionFlow.ts'],
-  ['kiosk/face/enrollment/enrollmentCapture.ts', 'kiosk/shell/permissions/permissionFlow.ts'],
-  ['kiosk/face/admin/kioskRuntimeHelpers.ts', 'kiosk/shell/admin/adminModeState.ts'],
-  ['kiosk/face/admin/kioskRuntimeHelpers.ts', 'kiosk/shell/startup/nativeAppMode.ts'],
-  ['kiosk/face/scan/matcherTemplateCache.ts', 'kiosk/shell/render/siteLoadingOverlay.ts'],
-  ['kiosk/face/scan/nativeFaceSession.ts', 'kiosk/shell/permissions/permissionFlow.ts'],
-  ['kiosk/face/scan/nativeFaceSession.ts', 'kiosk/shell/render/renderKiosk.ts'],
-  ['kiosk/operations/queuedAttendance/queuedAttendanceRecoveryRun.ts', 'kiosk/shell/admin/adminAccess.ts'],
-  ['kiosk/operations/queuedAttendance/queuedAttendanceReview.ts', 'kiosk/shell/admin/adminAccess.ts'],
   ['kiosk/shell/admin/adminToolForwarders.ts', 'kiosk/face/faceChunkForwarders.ts'],
   ['kiosk/shell/render/renderKiosk.ts', 'kiosk/kioskChunkPreloads.ts'],
   ['kiosk/shell/startup/startApp.ts', 'kiosk/kioskChunkPreloads.ts'],
