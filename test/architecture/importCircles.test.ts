@@ -336,9 +336,6 @@ function mayImport(from: string, to: string): boolean {
 // Cross-area imports that remain on this branch while the face, operations and workspace code is
 // being cut apart.
 const knownCrossAreaImports: ReadonlyArray<readonly [from: string, to: string]> = [
-  ['kiosk/shell/admin/adminToolForwarders.ts', 'kiosk/face/faceChunkForwarders.ts'],
-  ['kiosk/shell/render/renderKiosk.ts', 'kiosk/kioskChunkPreloads.ts'],
-  ['kiosk/shell/startup/startApp.ts', 'kiosk/kioskChunkPreloads.ts'],
 ];
 
 /** The imports of a graph that the rule does not allow, as "from -> to". */

@@ -5,7 +5,6 @@
 // on the sign-in view after the session was read releases the lifecycle listeners and the
 // queued-work subscription, so that the next start-up mounts them afresh.
 
-import { preloadForSignedIn } from '../../kioskChunkPreloads';
 import { trimmedText } from '../../../backend/siteRowFields';
 import { configureNativeDiagnostics } from '../../../device/nativePlugins/nativeDiagnosticsWrappers';
 import type { KioskProfile, KioskSession } from '../../page/kioskAppState';
@@ -116,7 +115,7 @@ async function startSignedIn(ctx: ShellContext, session: KioskSession, userId: s
   const { appState } = ctx.state;
   const { data, face } = ctx.services;
   appState.session = session;
-  preloadForSignedIn();
+  face.preloadForSignedIn();
   const profile = (await data.getUserProfile(userId)) as KioskProfile;
   appState.profile = profile;
   await scopeDiagnostics(ctx, userId, profile);
