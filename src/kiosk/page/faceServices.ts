@@ -4,7 +4,7 @@
 
 import type { KioskRow, KioskSession, KioskProfile, ScanPayload } from './kioskAppState';
 import type { AppModeInfo, KioskProvisioningDecision, KioskStepResult, SiteOperationContext } from './kioskShellTypes';
-import type { BuildInfoSnapshot } from './appBuildInfo';
+import type { BuildInfoSnapshot } from './kioskAppState';
 import type { EnrollmentIntent, ScanState } from './kioskConstants';
 import type { NativeFaceCandidate } from '../../device/nativePlugins/faceAttendanceEvents';
 import type { NativeAnswer } from '../../device/nativePlugins/faceAttendancePlugin';
