@@ -15,6 +15,7 @@ import { createKioskSiteBinding } from './shell/site/kioskSiteBindingServices';
 import { createBrowserPageServices } from './page/pageServices';
 import { createPageClock } from './page/shellClock';
 import { createKioskSettingsService } from './shell/settings/kioskSettingsStore';
+import { createShellActionServices } from './shell/shellActionServices';
 import { createShellContext, type ShellContext, type ShellContextOptions } from './page/shellContext';
 
 export function createStartPageContext(overrides: Partial<ShellContextOptions> = {}): ShellContext {
@@ -22,6 +23,7 @@ export function createStartPageContext(overrides: Partial<ShellContextOptions> =
     data: dataService,
     face: createStartPageFaceServices,
     operations: createOperationsServices,
+    shell: createShellActionServices,
     siteBinding: createKioskSiteBinding,
     queuedWork: createKioskQueuedWork,
     settings: createKioskSettingsService,

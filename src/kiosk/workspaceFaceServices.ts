@@ -9,6 +9,7 @@ import type { KioskStepResult } from './page/kioskShellTypes';
 import type { ShellContext } from './page/shellContext';
 import type { EnrolledWorkerDiversity, FaceServices, ReplaySummary } from './page/faceServices';
 import { createKioskRuntimeHelperServices } from './face/admin/kioskRuntimeHelpers';
+import { createFaceChunkPreloads } from './face/faceChunkForwarders';
 
 export const faceKioskDisabledReason = 'face_kiosk_disabled';
 
@@ -61,6 +62,8 @@ export function createWorkspaceFaceServices(ctx: ShellContext): FaceServices {
   };
   return {
     ...createKioskRuntimeHelperServices(ctx),
+    // The template sync and attendance replay code loads ahead of need as on the kiosk page.
+    ...createFaceChunkPreloads(),
     // The scan road: no candidate ever arrives on this page.
     captureCandidateContext: () => ({ generation: ctx.state.work.siteContextGeneration, siteId: null, deviceSiteBindingId: null, sessionToken: null }),
     getCandidateWorkerId: () => null,

@@ -12,6 +12,7 @@ import { createBrowserPageServices } from './page/pageServices';
 import { createPageClock } from './page/shellClock';
 import type { KioskSiteBindingServices } from './page/shellServices';
 import { createKioskSettingsService } from './shell/settings/kioskSettingsStore';
+import { createShellActionServices } from './shell/shellActionServices';
 import { createShellContext, type ShellContext, type ShellContextOptions } from './page/shellContext';
 import { createWorkspaceOperationsServices } from './workspaceOperationsServices';
 import { renderWorkspacePage } from './workspace/startup/workspaceStart';
@@ -26,6 +27,7 @@ export function createWorkspacePageContext(overrides: Partial<ShellContextOption
     data: dataService,
     face: createWorkspaceFaceServices,
     operations: createWorkspaceOperationsServices,
+    shell: createShellActionServices,
     siteBinding: createWorkspaceSiteBinding,
     queuedWork: createKioskQueuedWork,
     settings: createKioskSettingsService,

@@ -1,9 +1,8 @@
 // No module under src/ reaches itself again through its imports. Run-time imports (static and
 // `import()`) never run in a circle, and type-only imports close one only where a family of the
-// data service is typed against the service it joins. The circles that are still to be broken are
-// listed below by the modules they join: such a circle may shrink, but a circle that grows or a new
-// one fails, and an entry whose circle is gone must leave the list. The same graph keeps the kiosk
-// page's screen areas apart and its kernel below them (at the end of this file).
+// data service is typed against the service it joins. A circle found is written out one way round.
+// The same graph keeps the kiosk page's screen areas apart and its kernel below them (at the end of
+// this file).
 import { readFileSync } from 'node:fs';
 import { relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -116,126 +115,14 @@ function circlePath(graph: ImportGraph, circle: readonly string[], follows: (fro
   return circle.join(', ');
 }
 
-interface KnownCircle {
-  /** What the circle joins, for the reader. */
-  name: string;
-  modules: readonly string[];
-}
-
-// The kiosk's screen areas import each other (the shell and the face code through their shared
-// page modules and service interfaces). That is being taken apart.
-const kioskScreenAreas: KnownCircle = {
-  name: 'the kiosk shell and face code',
-  modules: [
-    'kiosk/face/admin/adminPanel.ts',
-    'kiosk/face/admin/adminPanelCameraSwitch.ts',
-    'kiosk/face/admin/adminPanelFrame.ts',
-    'kiosk/face/enrollment/enrollmentCapture.ts',
-    'kiosk/face/enrollment/enrollmentCaptureControls.ts',
-    'kiosk/face/enrollment/enrollmentCaptureReplace.ts',
-    'kiosk/face/enrollment/enrollmentCaptureState.ts',
-    'kiosk/face/enrollment/enrollmentDiagnostics.ts',
-    'kiosk/face/enrollment/enrollmentDiagnosticsAttempt.ts',
-    'kiosk/face/enrollment/enrollmentPanel.ts',
-    'kiosk/face/enrollment/enrollmentPanelWorkerList.ts',
-    'kiosk/face/enrollmentServices.ts',
-    'kiosk/face/enrollmentStaticServices.ts',
-    'kiosk/face/faceChunkForwarders.ts',
-    'kiosk/face/templates/faceDeletion.ts',
-    'kiosk/face/templates/faceDeletionRequests.ts',
-    'kiosk/page/faceServices.ts',
-    'kiosk/face/templates/faceSyncResultText.ts',
-    'kiosk/face/scan/latestResult.ts',
-    'kiosk/face/scan/latestResultLabels.ts',
-    'kiosk/page/face/nativeValidationFigures.ts',
-    'kiosk/face/scan/replayAfterCapture.ts',
-    'kiosk/face/scan/scanScreen.ts',
-    'kiosk/face/templates/templateIdentityConflicts.ts',
-    'kiosk/face/templates/templatePendingCount.ts',
-    'kiosk/face/templates/templatePull.ts',
-    'kiosk/face/templates/templatePush.ts',
-    'kiosk/face/templates/templateStatus.ts',
-    'kiosk/face/templates/templateSyncChain.ts',
-    'kiosk/face/templates/templateSyncCycle.ts',
-    'kiosk/face/templates/templateSyncRecords.ts',
-    'kiosk/face/templateSyncServices.ts',
-    'kiosk/face/templateSyncStaticServices.ts',
-    'kiosk/page/operationsServices.ts',
-    'kiosk/shell/admin/adminAccess.ts',
-    'kiosk/shell/admin/adminAccessRules.ts',
-    'kiosk/shell/admin/adminDialogs.ts',
-    'kiosk/shell/admin/adminModeState.ts',
-    'kiosk/shell/admin/adminToolForwarders.ts',
-    'kiosk/shell/admin/adminTools.ts',
-    'kiosk/shell/admin/adminUnlockWindow.ts',
-    'kiosk/page/diagnostics/diagnosticsPanel.ts',
-    'kiosk/page/diagnostics/displayedNames.ts',
-    'kiosk/page/diagnostics/faceDecisionRecords.ts',
-    'kiosk/page/diagnostics/kioskUiIssues.ts',
-    'kiosk/page/diagnostics/kioskUiSnapshot.ts',
-    'kiosk/page/diagnostics/uiAudit.ts',
-    'kiosk/page/diagnostics/uiDebugEvents.ts',
-    'kiosk/page/diagnostics/uiProbes.ts',
-    'kiosk/page/appBuildInfo.ts',
-    'kiosk/page/site/workspaceDataLoading.ts',
-    'kiosk/page/kioskAppState.ts',
-    'kiosk/page/kioskShellTypes.ts',
-    'kiosk/page/shellContext.ts',
-    'kiosk/page/shellServices.ts',
-    'kiosk/page/shellWorkingState.ts',
-    'kiosk/shell/permissions/permissionFlow.ts',
-    'kiosk/shell/permissions/permissionGate.ts',
-    'kiosk/page/permissionStates.ts',
-    'kiosk/shell/permissions/privacyNotice.ts',
-    'kiosk/shell/queue/queuedWorkCounts.ts',
-    'kiosk/shell/render/siteLoadingOverlay.ts',
-    'kiosk/shell/settings/kioskSettingsForm.ts',
-    'kiosk/shell/settings/kioskSettingsModel.ts',
-    'kiosk/shell/site/kioskCacheSnapshot.ts',
-    'kiosk/shell/site/kioskSiteContext.ts',
-    'kiosk/shell/site/kioskStorageGate.ts',
-    'kiosk/shell/site/siteChangeGrant.ts',
-    'kiosk/shell/site/siteFaceTemplates.ts',
-    'kiosk/shell/site/siteProvisioning.ts',
-    'kiosk/shell/site/siteSwitching.ts',
-    'kiosk/page/site/accessScope.ts',
-    'kiosk/page/ui/detailSheet.ts',
-    'kiosk/page/site/deviceIdentity.ts',
-    'kiosk/page/ui/deviceLayout.ts',
-    'kiosk/page/ui/dialogNodes.ts',
-    'kiosk/page/ui/enrollmentHelpers.ts',
-    'kiosk/page/ui/kioskActivity.ts',
-    'kiosk/page/messages/kioskMessage.ts',
-    'kiosk/page/messages/kioskMessageCatalogue.ts',
-    'kiosk/page/messages/kioskMessageEnrollmentChannel.ts',
-    'kiosk/page/messages/kioskMessagePresentation.ts',
-    'kiosk/page/site/kioskStorageIdentity.ts',
-    'kiosk/page/ui/kioskText.ts',
-    'kiosk/page/ui/kioskTimeline.ts',
-    'kiosk/page/ui/kioskToast.ts',
-    'kiosk/page/site/selectedSite.ts',
-    'kiosk/page/site/siteOperations.ts',
-    'kiosk/page/site/siteWorkers.ts',
-    'kiosk/page/site/workspaceApprovals.ts',
-  ],
-};
-/** Circles of run-time imports still to be broken. */
-const knownRunTimeCircles: readonly KnownCircle[] = [];
-/** Circles of any imports still to be broken (the run-time ones among them). */
-const knownCircles: readonly KnownCircle[] = [kioskScreenAreas];
-
 const runTimeOnly = (_from: string, edge: ImportEdge) => !edge.typeOnly;
 const everyImport = (from: string, edge: ImportEdge) => !typedAgainstTheService(from, edge);
 
-/** The circles no known entry holds, each written out one way round; and the entries no circle is left in. */
-function unexpectedCircles(graph: ImportGraph, follows: typeof runTimeOnly, known: readonly KnownCircle[]) {
-  const circles = findCircles(graph, follows);
-  const holds = (entry: KnownCircle, circle: readonly string[]) => circle.every((module) => entry.modules.includes(module));
-  const unexpected = circles
-    .filter((circle) => !known.some((entry) => holds(entry, circle)))
-    .map((circle) => `${circlePath(graph, circle, follows)}${circle.length > 2 ? ` (${circle.length} modules in this circle)` : ''}`);
-  const gone = known.filter((entry) => !circles.some((circle) => holds(entry, circle) && circle.length > 1)).map((entry) => entry.name);
-  return { unexpected, gone };
+/** The circles of the graph, each written out one way round. */
+function circlesFound(graph: ImportGraph, follows: typeof runTimeOnly): string[] {
+  return findCircles(graph, follows).map(
+    (circle) => `${circlePath(graph, circle, follows)}${circle.length > 2 ? ` (${circle.length} modules in this circle)` : ''}`,
+  );
 }
 
 describe('import circles under src/', () => {
@@ -277,11 +164,11 @@ describe('import circles under src/', () => {
   });
 
   it('run no run-time imports in a circle', () => {
-    expect(unexpectedCircles(graph, runTimeOnly, knownRunTimeCircles)).toEqual({ unexpected: [], gone: [] });
+    expect(circlesFound(graph, runTimeOnly)).toEqual([]);
   });
 
   it('close no circle of imports but the data service families typed against the service', () => {
-    expect(unexpectedCircles(graph, everyImport, knownCircles)).toEqual({ unexpected: [], gone: [] });
+    expect(circlesFound(graph, everyImport)).toEqual([]);
   });
 });
 
@@ -294,11 +181,7 @@ describe('import circles under src/', () => {
 // is put together. Putting them together is the entries' work (src/main.ts, src/workspaceMain.ts
 // and the modules at kiosk/'s root), which may import any area; the modules at kiosk/face/'s root
 // put face's own sub-areas together and may import those. Run-time and type-only imports count
-// alike.
-//
-// The imports between areas that are still to be cut are listed below, from → to by path under
-// src/. The list may shrink: an import between areas that is not on it fails, and an entry whose
-// import is gone must leave the list.
+// alike. An import the rule does not allow is written out from → to by path under src/.
 type Place =
   | { kind: 'entry' }
   | { kind: 'kernel' }
@@ -332,38 +215,6 @@ function mayImport(from: string, to: string): boolean {
   }
   return target.kind === 'area' && target.area === source.area;
 }
-
-// Cross-area imports that remain on this branch while the face, operations and workspace code is
-// being cut apart.
-const knownCrossAreaImports: ReadonlyArray<readonly [from: string, to: string]> = [
-  ['kiosk/face/scan/candidateHandling.ts', 'kiosk/shell/permissions/permissionFlow.ts'],
-  ['kiosk/face/scan/candidateHandling.ts', 'kiosk/shell/permissions/permissionGate.ts'],
-  ['kiosk/face/enrollment/enrollmentCapture.ts', 'kiosk/shell/permissions/permissionFlow.ts'],
-  ['kiosk/face/enrollment/enrollmentCapture.ts', 'kiosk/shell/site/siteFaceTemplates.ts'],
-  ['kiosk/face/enrollment/enrollmentCaptureReplace.ts', 'kiosk/shell/site/siteFaceTemplates.ts'],
-  ['kiosk/face/templates/faceDeletion.ts', 'kiosk/shell/site/kioskStorageGate.ts'],
-  ['kiosk/face/scan/identityGuard.ts', 'kiosk/shell/site/kioskCacheSnapshot.ts'],
-  ['kiosk/face/scan/identityGuard.ts', 'kiosk/shell/site/siteFaceTemplates.ts'],
-  ['kiosk/face/admin/kioskRuntimeHelpers.ts', 'kiosk/shell/admin/adminModeState.ts'],
-  ['kiosk/face/admin/kioskRuntimeHelpers.ts', 'kiosk/shell/site/siteProvisioning.ts'],
-  ['kiosk/face/admin/kioskRuntimeHelpers.ts', 'kiosk/shell/startup/nativeAppMode.ts'],
-  ['kiosk/face/scan/matcherTemplateCache.ts', 'kiosk/shell/render/siteLoadingOverlay.ts'],
-  ['kiosk/face/scan/matcherTemplateCache.ts', 'kiosk/shell/site/kioskStorageGate.ts'],
-  ['kiosk/face/scan/matcherTemplateCache.ts', 'kiosk/shell/site/siteFaceTemplates.ts'],
-  ['kiosk/face/scan/nativeFaceSession.ts', 'kiosk/shell/permissions/permissionFlow.ts'],
-  ['kiosk/face/scan/nativeFaceSession.ts', 'kiosk/shell/permissions/permissionGate.ts'],
-  ['kiosk/face/scan/nativeFaceSession.ts', 'kiosk/shell/render/renderKiosk.ts'],
-  ['kiosk/face/templates/templateStatus.ts', 'kiosk/shell/site/siteFaceTemplates.ts'],
-  ['kiosk/operations/sync/kioskSyncLanes.ts', 'kiosk/shell/queue/queuedWorkCounts.ts'],
-  ['kiosk/operations/queuedAttendance/queuedAttendanceRecoveryRun.ts', 'kiosk/shell/admin/adminAccess.ts'],
-  ['kiosk/operations/queuedAttendance/queuedAttendanceReview.ts', 'kiosk/shell/admin/adminAccess.ts'],
-  ['kiosk/shell/admin/adminToolForwarders.ts', 'kiosk/face/faceChunkForwarders.ts'],
-  ['kiosk/shell/render/renderKiosk.ts', 'kiosk/kioskChunkPreloads.ts'],
-  ['kiosk/shell/startup/startApp.ts', 'kiosk/kioskChunkPreloads.ts'],
-  ['kiosk/workspace/listeners/workspaceListeners.ts', 'kiosk/shell/listeners/tapHandOver.ts'],
-  ['kiosk/face/templates/templateIdentityConflicts.ts', 'kiosk/shell/permissions/permissionGate.ts'],
-  ['kiosk/face/enrollment/enrollmentCaptureRun.ts', 'kiosk/shell/permissions/permissionGate.ts'],
-];
 
 /** The imports of a graph that the rule does not allow, as "from -> to". */
 function crossAreaImports(graph: ImportGraph): string[] {
@@ -402,11 +253,6 @@ describe('the kiosk page kernel and its screen areas', () => {
   });
 
   it('import no other area than their own, and the kernel none', () => {
-    const found = crossAreaImports(graph);
-    const known = knownCrossAreaImports.map(([from, to]) => `${from} -> ${to}`);
-    expect({
-      unexpected: found.filter((entry) => !known.includes(entry)),
-      gone: known.filter((entry) => !found.includes(entry)),
-    }).toEqual({ unexpected: [], gone: [] });
+    expect(crossAreaImports(graph)).toEqual([]);
   });
 });

@@ -11,12 +11,14 @@
 // chunk started (a capture to cancel, diagnostics to finish, a progress event to record) does
 // nothing before the chunk has loaded, as no such work can exist yet.
 
+import type { FaceServices } from '../page/faceServices';
 import type { KioskStepResult } from '../page/kioskShellTypes';
 import type { ShellContext } from '../page/shellContext';
 import { enrollmentMessageCatalogueChunk } from '../page/messages/kioskMessageEnrollmentChannel';
 import { showToast } from '../page/ui/kioskToast';
 import { KioskChunkLoadError, kioskChunk, type KioskChunk } from '../page/kioskChunk';
 import { renderAdminPanelFrame } from './admin/adminPanelFrame';
+import { attendanceReplayChunk } from './scan/attendanceReplayChunk';
 import type { EnrollmentChunkServices, EnrollmentServices } from './enrollmentServices';
 import { createEnrollmentStaticServices } from './enrollmentStaticServices';
 import type { TemplateSyncChunkServices, TemplateSyncServices } from './templateSyncServices';
@@ -168,4 +170,31 @@ export function createTemplateSyncForwarders(ctx: ShellContext): TemplateSyncSer
 export function preloadFaceAdministration(): void {
   enrollmentChunk.preload();
   templateSyncChunk.preload();
+}
+
+/**
+ * When the face code that loads on demand loads ahead of need. Once the signed-in account is
+ * known, template sync and the attendance replay load at once (opening a Site needs them, and
+ * loading them then keeps them out of the Site's opening time); once a Site's kiosk screen shows
+ * and those have loaded, enrollment (the shell adds its admin tools then), so that an unlock
+ * never waits for them. Loading them from the app's own files also leaves them in the page's
+ * offline copy (the service worker keeps every good same-origin answer it serves), so an offline
+ * restart can still open admin mode. A load that failed here is simply tried again on first use.
+ */
+export function createFaceChunkPreloads(): Pick<FaceServices, 'preloadForSignedIn' | 'preloadForOpenSite' | 'preloadFaceAdministration'> {
+  const preloadForSignedIn = () => {
+    templateSyncChunk.preload();
+    attendanceReplayChunk.preload();
+  };
+  return {
+    preloadForSignedIn,
+    preloadForOpenSite: () => {
+      preloadForSignedIn();
+      // After the Site's own code, so that it never competes with the Site's opening.
+      return Promise.allSettled([templateSyncChunk.load(), attendanceReplayChunk.load()]).then(() => {
+        enrollmentChunk.preload();
+      });
+    },
+    preloadFaceAdministration,
+  };
 }

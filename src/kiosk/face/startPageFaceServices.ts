@@ -9,7 +9,7 @@ import type { ShellContext } from '../page/shellContext';
 import { createActiveTemplateViewServices } from './templates/activeTemplateView';
 import { createAttendanceCameraSwitchServices } from './scan/attendanceCameraSwitch';
 import { createAutoFaceScanServices } from './scan/autoFaceScan';
-import { createEnrollmentForwarders, createTemplateSyncForwarders } from './faceChunkForwarders';
+import { createEnrollmentForwarders, createFaceChunkPreloads, createTemplateSyncForwarders } from './faceChunkForwarders';
 import { createFaceRoadServices } from './faceRoadServices';
 import { joinFaceServiceFactories } from './faceServiceJoin';
 import type { FaceServices } from '../page/faceServices';
@@ -31,6 +31,7 @@ export function createStartPageFaceCoreFactories(ctx: ShellContext) {
     runtimeHelpers: createKioskRuntimeHelperServices(ctx),
     faceRoad: createFaceRoadServices(ctx),
     autoScan: createAutoFaceScanServices(ctx),
+    chunkPreloads: createFaceChunkPreloads(),
   };
 }
 

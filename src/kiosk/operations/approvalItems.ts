@@ -7,7 +7,8 @@ import type { KioskRow } from '../page/kioskAppState';
 import { getResourceDisplayName } from '../page/ui/kioskText';
 import { getSiteName } from '../page/site/selectedSite';
 import type { ShellContext } from '../page/shellContext';
-import type { ApprovalItem, ApprovalSourceLists } from '../page/operationsServices';
+import type { ApprovalSourceLists } from '../page/operationsServices';
+import type { ApprovalItem } from '../page/kioskAppState';
 
 const loginTimeFormat = new Intl.DateTimeFormat('en-IN', { dateStyle: 'medium', timeStyle: 'short' });
 

@@ -3,37 +3,8 @@
 
 import { getNativeBuildInfo } from '../../device/nativePlugins/faceAttendanceWrappers';
 import { isRecord } from '../../backend/recordGuards';
+import type { AppBuildInfo, BuildInfoSnapshot } from './kioskAppState';
 import type { ShellContext } from './shellContext';
-
-export interface AppBuildInfo {
-  ok: boolean;
-  result: string;
-  appVersion: string | null;
-  versionName: string | null;
-  versionCode: string | null;
-  buildId: string | null;
-  buildVersion: string | null;
-  packageName: string | null;
-  applicationId: string | null;
-  debug: boolean;
-  failureReason: unknown;
-  source: unknown;
-}
-
-/** The build record as audit rows, diagnostics and log exports carry it. */
-export type BuildInfoSnapshot = Pick<
-  AppBuildInfo,
-  | 'appVersion'
-  | 'buildVersion'
-  | 'versionName'
-  | 'versionCode'
-  | 'buildId'
-  | 'packageName'
-  | 'applicationId'
-  | 'debug'
-  | 'source'
-  | 'failureReason'
->;
 
 export const buildInfoLabelTexts = Object.freeze({
   unavailable: 'Version unavailable',

@@ -4,7 +4,7 @@
 
 import type { KioskRow, KioskSession, KioskProfile, ScanPayload } from './kioskAppState';
 import type { AppModeInfo, KioskProvisioningDecision, KioskStepResult, SiteOperationContext } from './kioskShellTypes';
-import type { BuildInfoSnapshot } from './appBuildInfo';
+import type { BuildInfoSnapshot } from './kioskAppState';
 import type { EnrollmentIntent, ScanState } from './kioskConstants';
 import type { NativeFaceCandidate } from '../../device/nativePlugins/faceAttendanceEvents';
 import type { NativeAnswer } from '../../device/nativePlugins/faceAttendancePlugin';
@@ -378,5 +378,16 @@ export interface FaceServices {
 
   /** The value as text when it is 1 to 100 letters, digits, underscores or dashes, else the fallback. */
   toCodeSafeString<Fallback>(value: unknown, fallback: Fallback): string | Fallback;
+
+  // ---- the face code that loads on demand, loaded ahead of need ----
+  /** The signed-in account is known: template sync and the attendance replay start loading. */
+  preloadForSignedIn(): void;
+  /**
+   * A Site's kiosk screen shows: template sync and the attendance replay load, then enrollment
+   * starts loading; resolves once the first two have loaded or failed. Never rejects.
+   */
+  preloadForOpenSite(): Promise<void>;
+  /** Admin mode is being unlocked: enrollment and template sync (with deletion) start loading. */
+  preloadFaceAdministration(): void;
 }
 

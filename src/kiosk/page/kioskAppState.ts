@@ -3,9 +3,7 @@
 // lives in the shell context and is never persisted; sign-out resets its session-bound fields.
 
 import type { SiteContextPhase } from './site/siteContextTypes';
-import type { AppBuildInfo } from './appBuildInfo';
-import type { ApprovalItem } from './operationsServices';
-import type { UiDebugEvent } from './diagnostics/uiDebugEvents';
+import type { UiDebugEvent } from './diagnostics/uiDebugEventRecords';
 import {
   cameraFacings,
   deviceLayouts,
@@ -29,6 +27,46 @@ export interface KioskSession {
   user?: { id?: string; email?: string | null } | null;
   access_token?: string;
 }
+
+/** One entry of the approval list. */
+export interface ApprovalItem {
+  /** "edit:<id>", "transfer:<id>" or "visitor:<id>". */
+  key: string;
+  type: 'Time edit' | 'Site change' | 'Visitor alert';
+  title: string;
+  summary: string;
+  source: KioskRow;
+}
+
+export interface AppBuildInfo {
+  ok: boolean;
+  result: string;
+  appVersion: string | null;
+  versionName: string | null;
+  versionCode: string | null;
+  buildId: string | null;
+  buildVersion: string | null;
+  packageName: string | null;
+  applicationId: string | null;
+  debug: boolean;
+  failureReason: unknown;
+  source: unknown;
+}
+
+/** The build record as audit rows, diagnostics and log exports carry it. */
+export type BuildInfoSnapshot = Pick<
+  AppBuildInfo,
+  | 'appVersion'
+  | 'buildVersion'
+  | 'versionName'
+  | 'versionCode'
+  | 'buildId'
+  | 'packageName'
+  | 'applicationId'
+  | 'debug'
+  | 'source'
+  | 'failureReason'
+>;
 
 /** The user's profile row (role, company_id, managed sites, full_name), as the data service gives it. */
 export type KioskProfile = Record<string, unknown>;

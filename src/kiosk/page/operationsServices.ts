@@ -2,17 +2,7 @@
 // and the workspace screens). The shell reaches them only through this interface; the operations
 // modules receive the shell context and provide an implementation at start.
 
-import type { KioskRow } from './kioskAppState';
-
-/** One entry of the approval list. */
-export interface ApprovalItem {
-  /** "edit:<id>", "transfer:<id>" or "visitor:<id>". */
-  key: string;
-  type: 'Time edit' | 'Site change' | 'Visitor alert';
-  title: string;
-  summary: string;
-  source: KioskRow;
-}
+import type { ApprovalItem, KioskRow } from './kioskAppState';
 
 export interface ApprovalSourceLists {
   edits?: readonly KioskRow[] | null;

@@ -1,6 +1,7 @@
 // The one context of the kiosk page: the page state and the working values, the element table,
 // the services (data, face and operations neighbours, the shell's own site, queue and settings
-// operations, the journal, the native call options and the page), the clock, and the render.
+// operations and the actions its neighbours ask of it, the journal, the native call options and
+// the page), the clock, and the render.
 // It is created once at start; every kiosk module takes it instead of keeping module variables.
 
 import type { DataService } from '../../data/dataServiceContract';
@@ -19,6 +20,7 @@ import type {
   KioskSiteBindingServices,
   PageServices,
   QueuedWorkServices,
+  ShellActionServices,
 } from './shellServices';
 
 export interface ShellState {
@@ -33,6 +35,8 @@ export interface ShellServices {
   readonly data: DataService;
   readonly face: FaceServices;
   readonly operations: OperationsServices;
+  /** The shell's actions that the face and operations areas call. */
+  readonly shell: ShellActionServices;
   readonly siteBinding: KioskSiteBindingServices;
   readonly queuedWork: QueuedWorkServices;
   readonly settings: KioskSettingsServices;
@@ -58,6 +62,7 @@ export interface ShellContextOptions {
   data: DataService;
   face: ServiceFactory<FaceServices>;
   operations: ServiceFactory<OperationsServices>;
+  shell: ServiceFactory<ShellActionServices>;
   siteBinding: ServiceFactory<KioskSiteBindingServices>;
   queuedWork: ServiceFactory<QueuedWorkServices>;
   settings: ServiceFactory<KioskSettingsServices>;
@@ -96,6 +101,7 @@ export function createShellContext(options: ShellContextOptions): ShellContext {
   services.journal = options.journal;
   services.native = options.native ?? {};
   services.page = options.page;
+  services.shell = options.shell(ctx);
   services.face = options.face(ctx);
   services.operations = options.operations(ctx);
   services.siteBinding = options.siteBinding(ctx);

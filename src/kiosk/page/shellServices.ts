@@ -1,5 +1,7 @@
 // The services of the shell context besides the face and operations neighbours: the kiosk's own
-// site-binding, queued-work and settings operations and the device's resource snapshot store,
+// site-binding, queued-work and settings operations, the shell's actions its neighbours ask for
+// (permissions, the scan button, the Site loading record, admin access, the app mode) and the
+// device's resource snapshot store,
 // each behind a small interface so that the modules that implement them are given to the context
 // at start, and the page's platform (window, document, web storage, randomness).
 
@@ -18,9 +20,9 @@ import type {
   SiteRefreshResult,
   SiteSwitchResult,
 } from './site/siteContextTypes';
-import type { KioskProfile, KioskRow } from './kioskAppState';
-import type { KioskStepResult, StaleSiteResult } from './kioskShellTypes';
-import type { CameraFacing } from './kioskConstants';
+import type { KioskProfile, KioskRow, SiteLoadingRecord } from './kioskAppState';
+import type { AppModeInfo, KioskStepResult, StaleSiteResult } from './kioskShellTypes';
+import type { CameraFacing, EnrollmentIntent } from './kioskConstants';
 
 /** What the storage gate answers. */
 export interface KioskStorageGateResult extends KioskStepResult {
@@ -206,4 +208,46 @@ export interface PageServices {
   readonly randomUUID: (() => string) | null;
   /** A random number in [0, 1). */
   random(): number;
+}
+
+/** Whether the signed-in account may open admin mode at the selected Site, and why not. */
+export type AdminEligibility =
+  | { ok: true; role: string; site: KioskRow }
+  | { ok: false; reason: string; role?: string | null; site?: KioskRow | null };
+
+/** How an admin unlock asked for from the kiosk goes on. */
+export interface AdminUnlockOptions {
+  /** The enrollment mode to open once unlocked (default register). */
+  intent?: EnrollmentIntent;
+}
+
+/** One step of a Site's loading progress. */
+export interface SiteLoadingPatch {
+  stage: string;
+  completed?: number | null;
+  total?: number | null;
+  committed?: boolean;
+}
+
+/** What the face and operations areas ask of the shell. */
+export interface ShellActionServices {
+  /**
+   * May scanning start? Always in a browser; on the device the camera permission is read again,
+   * and when scanning may not start the scan card says so and the privacy notice opens.
+   */
+  ensureScanPermissions(): Promise<boolean>;
+  /** Redraws the scan button alone while the kiosk screen scans. */
+  renderScanButton(): void;
+  /** Moves the Site's loading record (default the current one) on by one step. */
+  updateSiteLoadingProgress(siteId: unknown, patch: SiteLoadingPatch, record?: SiteLoadingRecord | null): void;
+  /** Whether the signed-in account may open admin mode at the selected Site. */
+  checkAdminEligibility(): AdminEligibility;
+  /** Ends enrollment mode and returns the kiosk to its scan screen. */
+  leaveEnrollmentMode(): void;
+  /** The device-credential unlock asked for from the kiosk; a refusal is told on the page. */
+  requestAdminUnlock(options?: AdminUnlockOptions): Promise<void>;
+  /** The native app's mode and layout report; in a browser, the window's own. */
+  detectNativeAppMode(): Promise<AppModeInfo>;
+  /** Applies a layout report to the page state and the kiosk shell's classes. */
+  applyNativeLayoutReport(report: Partial<AppModeInfo> | null | undefined): void;
 }

@@ -18,7 +18,7 @@ import {
 } from '../../../dev/demo/demoSeed';
 import { composeHostedFragments, hostedProjectFragments, hostedProjectSeed } from '../../../dev/local-backend/hosted/hostedProjectSeed';
 import { listEligibleOperationalSites } from '../../../src/backend/roles/siteContextEligibility';
-import { resolveKioskSiteSelection } from '../../../src/kiosk/shell/site/siteProvisioning';
+import { resolveKioskSiteSelection } from '../../../src/kiosk/page/site/siteSelection';
 
 const passwords: DemoPasswords = {
   companyAdmin: `demo-test-${randomUUID()}`,

@@ -19,7 +19,7 @@ import { listLocalFaceAuditAttempts, type FaceAttemptAuditRecord } from '../../.
 import type { OfflineEventRecord } from '../../../src/device/queue/offlineEventQueue';
 import { getOfflineEventsBySyncStatuses } from '../../../src/device/queue/offlineEventQueueReads';
 import type { ShellContext } from '../../../src/kiosk/page/shellContext';
-import { filterSiteValidTemplates } from '../../../src/kiosk/shell/site/kioskStorageGate';
+import { filterSiteValidTemplates } from '../../../src/kiosk/page/site/siteValidTemplates';
 import { getDeviceSiteBindingId } from '../../../src/kiosk/page/site/deviceIdentity';
 import { seedLocalFaceTemplate } from '../../support/faceTemplates';
 import { openKioskShell, seedAndSignIn, type KioskShell } from '../shell/site/kioskSiteHarness';

@@ -22,7 +22,7 @@ import { createFaceServices } from '../../../src/kiosk/face/faceServicesImpl';
 import type { FaceServices, MatcherCacheResult } from '../../../src/kiosk/page/faceServices';
 import type { KioskRow } from '../../../src/kiosk/page/kioskAppState';
 import type { ShellContext } from '../../../src/kiosk/page/shellContext';
-import { filterSiteValidTemplates } from '../../../src/kiosk/shell/site/kioskStorageGate';
+import { filterSiteValidTemplates } from '../../../src/kiosk/page/site/siteValidTemplates';
 import { getDeviceSiteBindingId } from '../../../src/kiosk/page/site/deviceIdentity';
 import { clearSiteSnapshotMemoryCache } from '../../../src/kiosk/shell/siteContext/siteContextController';
 import { acme, siteContextRows, workers } from '../../data/siteContextFixture';

@@ -16,6 +16,7 @@ import { createKioskResourceSnapshotWriter } from '../../../src/kiosk/shell/site
 import { createKioskSiteBinding } from '../../../src/kiosk/shell/site/kioskSiteBindingServices';
 import { createShellContext, type ShellContext, type ShellContextOptions } from '../../../src/kiosk/page/shellContext';
 import { createKioskSettingsService } from '../../../src/kiosk/shell/settings/kioskSettingsStore';
+import { createShellActionServices } from '../../../src/kiosk/shell/shellActionServices';
 import type { PageServices } from '../../../src/kiosk/page/shellServices';
 import { createFakeShellClock, type FakeShellClock } from './fakeShellClock';
 
@@ -111,6 +112,7 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
     data: unreachableDataService,
     face: createFaceServices,
     operations: createMinimalOperationsServices,
+    shell: createShellActionServices,
     siteBinding: createKioskSiteBinding,
     queuedWork: createKioskQueuedWork,
     settings: createKioskSettingsService,

@@ -7,13 +7,12 @@ import { siteIdOf, trimmedText } from '../../../backend/siteRowFields';
 import { appProfiles } from '../../../device/faceKioskConstants';
 import { closeNativeKioskApplication, enterNativeKioskMode } from '../../../device/nativePlugins/faceAttendanceWrappers';
 import { bootstrapOfflineProfile } from '../../../device/offlineProfile/offlineProfileContext';
-import { checkAdminEligibility } from '../../shell/admin/adminModeState';
-import { buildInfoLabelText, buildInfoLabelTexts, normalizeAppBuildInfo, toBuildInfoSnapshot, type BuildInfoSnapshot } from '../../page/appBuildInfo';
+import { buildInfoLabelText, buildInfoLabelTexts, normalizeAppBuildInfo, toBuildInfoSnapshot } from '../../page/appBuildInfo';
+import { type BuildInfoSnapshot } from '../../page/kioskAppState';
 import type { KioskProfile, KioskSession } from '../../page/kioskAppState';
 import type { AppModeInfo } from '../../page/kioskShellTypes';
 import type { ShellContext } from '../../page/shellContext';
-import { resolveKioskSiteSelection } from '../../shell/site/siteProvisioning';
-import { applyNativeLayoutReport, detectNativeAppMode } from '../../shell/startup/nativeAppMode';
+import { resolveKioskSiteSelection } from '../../page/site/siteSelection';
 import { closeDetailSheet } from '../../page/ui/detailSheet';
 import { getKioskOrientation } from '../../page/ui/deviceLayout';
 import { isAdminUnlocked } from '../../page/ui/kioskActivity';
@@ -67,7 +66,7 @@ export function getKioskActorId(ctx: ShellContext): string {
 function exitRefusal(ctx: ShellContext): string | null {
   if (!isAdminUnlocked(ctx)) return exitBlockedReasons.UNLOCK_EXPIRED;
   try {
-    const eligibility = checkAdminEligibility(ctx);
+    const eligibility = ctx.services.shell.checkAdminEligibility();
     return eligibility.ok ? null : eligibility.reason;
   } catch (error) {
     return errorText(error) || exitBlockedReasons.NOT_ELIGIBLE;
@@ -116,8 +115,8 @@ export async function applyKioskScreenMode(ctx: ShellContext): Promise<void> {
 
 /** The app mode report after its layout was applied. */
 export async function detectKioskDeviceLayout(ctx: ShellContext): Promise<AppModeInfo> {
-  const report = await detectNativeAppMode(ctx);
-  applyNativeLayoutReport(ctx, report);
+  const report = await ctx.services.shell.detectNativeAppMode();
+  ctx.services.shell.applyNativeLayoutReport(report);
   return report;
 }
 

@@ -18,8 +18,7 @@ import { getNativeFaceStatus, type NativeCaptureFrame, type NativeCaptureResult 
 import type { KioskRow } from '../../page/kioskAppState';
 import { kioskModes, poseCaptureTimeoutMs, poseSampleCount, scanStates } from '../../page/kioskConstants';
 import type { ShellContext } from '../../page/shellContext';
-import { ensureScanPermissions } from '../../shell/permissions/permissionFlow';
-import { listSiteLocalFaceTemplates } from '../../shell/site/siteFaceTemplates';
+import { listSiteLocalFaceTemplates } from '../../page/site/siteFaceTemplates';
 import { createSessionId, getDeviceSiteBindingId } from '../../page/site/deviceIdentity';
 import { getCameraLabel, getEnrollmentCameraFacing } from '../../page/ui/deviceLayout';
 import { getPosePrompt, resetEnrollmentMessageDismissal, type PosePromptView } from '../../page/ui/enrollmentHelpers';
@@ -77,7 +76,7 @@ async function runCapturePass(ctx: ShellContext): Promise<{ restart: boolean }> 
   const face = ctx.services.face;
   const ended = { restart: false };
 
-  if (!(await ensureScanPermissions(ctx))) return ended;
+  if (!(await ctx.services.shell.ensureScanPermissions())) return ended;
   resetEnrollmentMessageDismissal(ctx);
   const workerId = trimmedText(kiosk.selectedEnrollmentWorkerId);
   journalEnrollment(ctx, 'enrollment_capture_requested', {

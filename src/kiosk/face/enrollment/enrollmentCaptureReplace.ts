@@ -5,7 +5,7 @@ import { siteIdOf, trimmedText } from '../../../backend/siteRowFields';
 import { faceModelConfig } from '../../../device/faceKioskConstants';
 import type { KioskRow } from '../../page/kioskAppState';
 import type { ShellContext } from '../../page/shellContext';
-import { listSiteLocalFaceTemplates } from '../../shell/site/siteFaceTemplates';
+import { listSiteLocalFaceTemplates } from '../../page/site/siteFaceTemplates';
 import { openKioskDialog } from '../../page/ui/detailSheet';
 import { getResourceDisplayName } from '../../page/ui/kioskText';
 import { getSelectedSite } from '../../page/site/selectedSite';

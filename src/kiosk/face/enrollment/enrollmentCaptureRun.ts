@@ -7,7 +7,7 @@ import type { KioskRow } from '../../page/kioskAppState';
 import { kioskModes, type CameraFacing, type ScanState } from '../../page/kioskConstants';
 import type { SiteOperationContext } from '../../page/kioskShellTypes';
 import type { ShellContext } from '../../page/shellContext';
-import { arePermissionsSatisfied } from '../../shell/permissions/permissionGate';
+import { arePermissionsSatisfied } from '../../page/permissionGate';
 import { isAdminUnlocked } from '../../page/ui/kioskActivity';
 import type { KioskMessage } from '../../page/messages/kioskMessage';
 import { presentKioskMessage, type KioskMessageSurface } from '../../page/messages/kioskMessagePresentation';

@@ -22,8 +22,7 @@ import {
   type ScanState,
 } from '../../page/kioskConstants';
 import type { ShellContext } from '../../page/shellContext';
-import { arePermissionsSatisfied } from '../../shell/permissions/permissionGate';
-import { ensureScanPermissions } from '../../shell/permissions/permissionFlow';
+import { arePermissionsSatisfied } from '../../page/permissionGate';
 import { getDeviceSiteBindingId } from '../../page/site/deviceIdentity';
 import { toFiniteNumberOrNull, toTrimmedStringOrNull } from '../../page/ui/kioskText';
 import { getSelectedSite, getSelectedSiteId } from '../../page/site/selectedSite';
@@ -529,7 +528,7 @@ export function createCandidateHandling(ctx: ShellContext, deps: CandidateHandli
     const handled = context ?? captureCandidateContext(site, candidate.sessionToken);
     // A late, stale or foreign event is dropped before anything is shown, written or acknowledged.
     if (!isCandidateContextCurrent(handled) || !isEventOfRunningSession(candidate, handled)) return;
-    if (!(await ensureScanPermissions(ctx)) || !isCandidateContextCurrent(handled)) return;
+    if (!(await ctx.services.shell.ensureScanPermissions()) || !isCandidateContextCurrent(handled)) return;
 
     const workerId = getCandidateWorkerId(candidate);
     if (workerId !== null && text(candidate.matchedWorkerCandidateId) === null) candidate.matchedWorkerCandidateId = workerId;

@@ -11,8 +11,8 @@ import { readKioskResourceSnapshot } from '../../../device/stores/kioskResourceS
 import { normalizeIdentityTrace } from '../../page/diagnostics/faceDecisionRecords';
 import type { KioskRow } from '../../page/kioskAppState';
 import type { ShellContext } from '../../page/shellContext';
-import { kioskResourceToWorker } from '../../shell/site/kioskCacheSnapshot';
-import { listSiteLocalFaceTemplates } from '../../shell/site/siteFaceTemplates';
+import { kioskResourceToWorker } from '../../page/site/kioskCacheSnapshot';
+import { listSiteLocalFaceTemplates } from '../../page/site/siteFaceTemplates';
 import { getWorkerAttendanceEligibility } from '../../page/site/accessScope';
 import { getDeviceSiteBindingId } from '../../page/site/deviceIdentity';
 import { getResourceDisplayName, toTrimmedStringOrNull } from '../../page/ui/kioskText';

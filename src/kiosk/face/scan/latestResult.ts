@@ -6,7 +6,8 @@
 
 import { isRecord } from '../../../backend/recordGuards';
 import { recordUiDebugEvent } from '../../page/diagnostics/uiDebugEvents';
-import { probeResultCardVisibility, type ResultCardProbe } from '../../page/diagnostics/uiProbes';
+import { probeResultCardVisibility } from '../../page/diagnostics/uiProbes';
+import { type ResultCardProbe } from '../../page/diagnostics/uiDebugEventRecords';
 import type { KioskRow } from '../../page/kioskAppState';
 import { deviceLayouts, duplicateCooldownMs, failedScanClearMs, kioskModes, messageContexts, messageSeverities, scanStates } from '../../page/kioskConstants';
 import type { ShellContext } from '../../page/shellContext';

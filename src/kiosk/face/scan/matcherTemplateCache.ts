@@ -18,9 +18,8 @@ import {
 } from '../../../device/nativePlugins/faceAttendanceWrappers';
 import type { KioskRow } from '../../page/kioskAppState';
 import type { ShellContext } from '../../page/shellContext';
-import { filterSiteValidTemplates } from '../../shell/site/kioskStorageGate';
-import { mapTemplatesByWorker } from '../../shell/site/siteFaceTemplates';
-import { updateSiteLoadingProgress } from '../../shell/render/siteLoadingOverlay';
+import { filterSiteValidTemplates } from '../../page/site/siteValidTemplates';
+import { mapTemplatesByWorker } from '../../page/site/siteFaceTemplates';
 import { createSessionId, getDeviceSiteBindingId } from '../../page/site/deviceIdentity';
 import { findSiteById, getSelectedSiteId } from '../../page/site/selectedSite';
 import { staleSiteContextResult } from '../../page/site/siteOperations';
@@ -161,7 +160,7 @@ export async function loadSiteTemplatesIntoMatcher(ctx: ShellContext, options: M
   }
   if (templates === null || !isCurrent()) return stale();
 
-  updateSiteLoadingProgress(ctx, siteId, { stage: facesStage, completed: 0, total: templates.length }, loading);
+  ctx.services.shell.updateSiteLoadingProgress(siteId, { stage: facesStage, completed: 0, total: templates.length }, loading);
   // The matcher takes the pages of one load in place of what it holds only with the last page.
   const pageCount = Math.max(1, Math.ceil(templates.length / matcherCachePageSize));
   const loadId = createSessionId(ctx);
@@ -180,11 +179,11 @@ export async function loadSiteTemplatesIntoMatcher(ctx: ShellContext, options: M
     }
     if (pageIndex < pageCount - 1) {
       const completed = (pageIndex + 1) * matcherCachePageSize;
-      updateSiteLoadingProgress(ctx, siteId, { stage: facesStage, completed, total: templates.length }, loading);
+      ctx.services.shell.updateSiteLoadingProgress(siteId, { stage: facesStage, completed, total: templates.length }, loading);
     }
   }
   if (answer.ok) {
-    updateSiteLoadingProgress(ctx, siteId, { stage: facesStage, completed: templates.length, total: templates.length, committed: true }, loading);
+    ctx.services.shell.updateSiteLoadingProgress(siteId, { stage: facesStage, completed: templates.length, total: templates.length, committed: true }, loading);
   }
   const nativeCount = Number(answer.templateCount);
   const templateCount = Number.isFinite(nativeCount) ? nativeCount : templates.length;

@@ -17,13 +17,11 @@ import {
 import { appendNativeKioskEventLog } from '../../../device/nativePlugins/nativeDiagnosticsWrappers';
 import { computePreviewBounds, type PreviewBounds } from '../../../device/nativePlugins/previewBounds';
 import { recordUiDebugEvent } from '../../page/diagnostics/uiDebugEvents';
-import { renderScanButton } from '../../shell/render/renderKiosk';
 import type { KioskRow } from '../../page/kioskAppState';
 import { cameraFacings, kioskModes, normalizeCameraFacing, scanResumeDelayMs, scanStates } from '../../page/kioskConstants';
 import type { KioskStepResult } from '../../page/kioskShellTypes';
 import type { ShellContext } from '../../page/shellContext';
-import { arePermissionsSatisfied } from '../../shell/permissions/permissionGate';
-import { ensureScanPermissions } from '../../shell/permissions/permissionFlow';
+import { arePermissionsSatisfied } from '../../page/permissionGate';
 import { scheduleKioskScanResume } from '../../page/ui/detailSheet';
 import { createSessionId, getDeviceSiteBindingId } from '../../page/site/deviceIdentity';
 import { isKioskAttendanceActive } from '../../page/ui/kioskActivity';
@@ -178,13 +176,13 @@ async function waitForStop(ctx: ShellContext, isCurrent: () => boolean): Promise
  */
 function noteSessionRefused(ctx: ShellContext, siteId: string, title: string): void {
   ctx.state.work.nativeSessionRefusal = { siteId, title };
-  renderScanButton(ctx);
+  ctx.services.shell.renderScanButton();
 }
 
 function clearSessionRefusal(ctx: ShellContext): void {
   if (ctx.state.work.nativeSessionRefusal === null) return;
   ctx.state.work.nativeSessionRefusal = null;
-  renderScanButton(ctx);
+  ctx.services.shell.renderScanButton();
 }
 
 function showReady(ctx: ShellContext): void {
@@ -233,7 +231,7 @@ export async function ensureKioskFaceSession(
   // start on its own never does.
   if (ctx.services.page.isNativePlatform() && ctx.state.work.privacyNoticeAccepted !== true) return;
 
-  const permitted = await ensureScanPermissions(ctx);
+  const permitted = await ctx.services.shell.ensureScanPermissions();
   if (!permitted || !isCurrent() || work.nativeSessionStarting) return;
   if (!work.nativeSessionKey) services.setScanState(scanStates.READY, null);
   const bounds = getPreviewBounds(ctx);

@@ -18,7 +18,7 @@ import type { KioskRow } from '../../page/kioskAppState';
 import { enrollmentIntents, kioskModes, scanStates } from '../../page/kioskConstants';
 import type { KioskStepResult, SiteOperationContext } from '../../page/kioskShellTypes';
 import type { ShellContext } from '../../page/shellContext';
-import { filterSiteValidTemplates } from '../../shell/site/kioskStorageGate';
+import { filterSiteValidTemplates } from '../../page/site/siteValidTemplates';
 import { recordUiDebugEvent } from '../../page/diagnostics/uiDebugEvents';
 import { closeDetailSheet, faceDeleteDialogReason, openKioskDialog } from '../../page/ui/detailSheet';
 import { isAdminUnlocked } from '../../page/ui/kioskActivity';

@@ -10,7 +10,7 @@ import { defaultDuplicateThreshold, validateEnrollmentEmbedding } from '../../..
 import type { KioskRow } from '../../page/kioskAppState';
 import type { SiteOperationContext } from '../../page/kioskShellTypes';
 import type { ShellContext } from '../../page/shellContext';
-import { arePermissionsSatisfied } from '../../shell/permissions/permissionGate';
+import { arePermissionsSatisfied } from '../../page/permissionGate';
 import { isKioskAttendanceActive } from '../../page/ui/kioskActivity';
 import { recordKioskTimelineEvent } from '../../page/ui/kioskTimeline';
 import { isSiteOperationCurrent } from '../../page/site/siteOperations';

@@ -18,7 +18,7 @@ import { clearNativeTemplateCache } from '../../../device/nativePlugins/faceAtte
 import type { KioskRow } from '../../page/kioskAppState';
 import type { KioskStepResult, SiteOperationContext, StaleSiteResult } from '../../page/kioskShellTypes';
 import type { ShellContext } from '../../page/shellContext';
-import { mapTemplatesByWorker } from '../../shell/site/siteFaceTemplates';
+import { mapTemplatesByWorker } from '../../page/site/siteFaceTemplates';
 import { getSelectedSite } from '../../page/site/selectedSite';
 import { captureSiteOperationContext, isSiteOperationCurrent, staleSiteContextResult } from '../../page/site/siteOperations';
 import { pullRemoteFaceTemplates } from './templatePull';

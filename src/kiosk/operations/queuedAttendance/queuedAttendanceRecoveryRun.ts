@@ -6,7 +6,6 @@
 import { trimmedText } from '../../../backend/siteRowFields';
 import { getOfflineDbConnection } from '../../../device/database/offlineDatabase';
 import { recoverQueuedAttendance } from '../../../sync/recovery/queuedAttendanceRecovery';
-import { checkAdminEligibility } from '../../shell/admin/adminAccess';
 import type { KioskRow } from '../../page/kioskAppState';
 import { kioskModes } from '../../page/kioskConstants';
 import type { ShellContext } from '../../page/shellContext';
@@ -93,7 +92,7 @@ export async function runAdminQueueRecovery(ctx: ShellContext): Promise<void> {
     await ctx.services.siteBinding.refreshSiteAuthority('queue_recovery');
     if (!sameAccount()) throw new QueueRecoveryStepError('account_changed');
     const site = getSelectedSite(ctx);
-    if (!site || !checkAdminEligibility(ctx).ok || !isAdminUnlocked(ctx)) throw new QueueRecoveryStepError('scope_changed');
+    if (!site || !ctx.services.shell.checkAdminEligibility().ok || !isAdminUnlocked(ctx)) throw new QueueRecoveryStepError('scope_changed');
     const generation = work.siteContextGeneration;
     const identity = getKioskStorageIdentity(ctx, site);
     const readyKey = getKioskStorageReadyKey(ctx, identity);

@@ -14,7 +14,6 @@ import {
   type OfflineQueueCursor,
 } from '../../../device/queue/offlineEventQueueReads';
 import { describeQueuedAttendanceRow, queuedAttendanceRecoveryPageSize } from '../../../sync/recovery/queuedAttendanceRecovery';
-import { leaveEnrollmentMode, requestAdminUnlock } from '../../shell/admin/adminAccess';
 import type { KioskRow } from '../../page/kioskAppState';
 import { kioskModes } from '../../page/kioskConstants';
 import type { ShellContext } from '../../page/shellContext';
@@ -265,7 +264,7 @@ async function openKioskReview(ctx: ShellContext, after: OfflineQueueCursor | nu
   const kiosk = ctx.state.appState.faceKiosk;
   if (!isAdminUnlocked(ctx)) {
     showToast(ctx, queuedAttendanceReviewTexts.needsAdmin);
-    await requestAdminUnlock(ctx);
+    await ctx.services.shell.requestAdminUnlock();
     return;
   }
   if (kiosk.mode === kioskModes.ENROLLMENT) {
@@ -273,7 +272,7 @@ async function openKioskReview(ctx: ShellContext, after: OfflineQueueCursor | nu
       showToast(ctx, queuedAttendanceReviewTexts.finishEnrollment);
       return;
     }
-    leaveEnrollmentMode(ctx);
+    ctx.services.shell.leaveEnrollmentMode();
   }
   await showKioskReview(ctx, after);
 }

@@ -10,7 +10,7 @@ import type { ReplaySummary } from '../../page/faceServices';
 import type { KioskRow } from '../../page/kioskAppState';
 import type { ShellContext } from '../../page/shellContext';
 import type { QueueCounts } from '../../page/shellServices';
-import { positiveCount, queuedKindParts } from '../../shell/queue/queuedWorkCounts';
+import { positiveCount, queuedKindParts } from '../../page/queuedWorkCounts';
 import { buildTimelineContext, recordKioskTimelineEvent, type KioskTimelineContext } from '../../page/ui/kioskTimeline';
 
 /** A lane of the last three that threw. */

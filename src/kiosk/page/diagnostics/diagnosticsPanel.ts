@@ -5,7 +5,7 @@
 
 import { defaultValidationFrameCount, defaultValidationRequiredWinCount, kioskModes } from '../kioskConstants';
 import type { ShellContext } from '../shellContext';
-import type { UiDebugEvent } from './uiDebugEvents';
+import type { UiDebugEvent } from './uiDebugEventRecords';
 
 export const diagnosticsTexts = Object.freeze({
   dialogTitle: 'Diagnostics',

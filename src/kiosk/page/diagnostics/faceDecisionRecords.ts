@@ -3,54 +3,9 @@
 // Both carry ids and figures only, never a name.
 
 import { isRecord } from '../../../backend/recordGuards';
-import type { NativeValidationFigures } from '../face/nativeValidationFigures';
 import type { KioskRow } from '../kioskAppState';
+import type { AttendanceDecision, IdentityTrace } from './uiDebugEventRecords';
 import { toFiniteNumberOrNull, toTrimmedStringOrNull } from '../ui/kioskText';
-
-export interface IdentityTrace extends NativeValidationFigures {
-  ok: boolean;
-  reason: string | null;
-  matchedWorkerId: string | null;
-  resolvedWorkerId: string | null;
-  displayedWorkerId: string | null;
-  attendanceWorkerId: string | null;
-  resolutionSource: string | null;
-  templateId: string | null;
-  templateVersion: number | string | null;
-  templateSource: string | null;
-  poseId: string | null;
-  confidence: number | null;
-  threshold: number | null;
-  differentWorkerGap: number | null;
-  thresholdMargin: number | null;
-  secondBestDifferentWorkerId: string | null;
-  secondBestDifferentWorkerConfidence: number | null;
-  scoreGap: number | null;
-  enrolledWorkerCount: number | null;
-  eligibleSiteWorkerCount: number | null;
-  requiredEnrolledWorkerCount: number | null;
-}
-
-export interface AttendanceDecisionEvidence {
-  workerId: string | null;
-  siteId: string | null;
-  totalRowsSeen: number | null;
-  workerRowsSeen: number | null;
-  workerSiteRowsSeen: number | null;
-  workerSiteOpenSessionCount: number | null;
-  workerOtherSiteOpenSessionCount: number | null;
-  latestWorkerSiteOpenLoginTime: string | null;
-}
-
-export interface AttendanceDecision {
-  ok: boolean;
-  state: string | null;
-  reason: string | null;
-  attendanceType: string | null;
-  attendanceRpcAction: string | null;
-  source: string | null;
-  evidence: AttendanceDecisionEvidence;
-}
 
 const text = toTrimmedStringOrNull;
 const number = toFiniteNumberOrNull;

@@ -8,7 +8,8 @@ import type { ShellContext } from '../shellContext';
 import { getDeviceLayout, getEnrollmentCameraFacing } from '../ui/deviceLayout';
 import { getResourceDisplayName, toFiniteNumberOrNull, toTrimmedStringOrNull, truncateText } from '../ui/kioskText';
 import { findWorkerById, getWorkerIdOf } from '../site/siteWorkers';
-import { probeElementVisibility, probeResultCardVisibility, type ElementProbe, type ResultCardProbe } from './uiProbes';
+import { probeElementVisibility, probeResultCardVisibility, type ElementProbe } from './uiProbes';
+import { type ResultCardProbe } from './uiDebugEventRecords';
 
 export interface KioskUiSnapshot {
   capturedAt: string;

@@ -6,22 +6,10 @@ import type { ShellContext } from '../shellContext';
 import { toTrimmedStringOrNull, truncateText } from '../ui/kioskText';
 import { detectKioskUiIssues, type KioskUiIssue } from './kioskUiIssues';
 import { captureKioskUiSnapshot, type KioskUiSnapshot } from './kioskUiSnapshot';
+import type { KioskUiSummary } from './uiDebugEventRecords';
 
 export interface KioskUiAudit extends KioskUiSnapshot {
   issues: KioskUiIssue[];
-}
-
-export interface KioskUiSummary {
-  scanState: string | null;
-  guidanceTitle: string;
-  overlayVisible: boolean;
-  latestResultVisible: boolean;
-  enrollmentIntent: string | null;
-  enrollmentStatus: string | null;
-  dialogReason: string | null;
-  issueCount: number;
-  issueCodes: string[];
-  trigger: string;
 }
 
 const triggerLimit = 64;

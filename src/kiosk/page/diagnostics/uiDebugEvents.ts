@@ -6,7 +6,6 @@
 // one before. Events carry ids, never names.
 
 import { isRecord } from '../../../backend/recordGuards';
-import type { NativeValidationFigures } from '../face/nativeValidationFigures';
 import type { KioskRow } from '../kioskAppState';
 import type { ShellContext } from '../shellContext';
 import { toFiniteNumberOrNull, toTrimmedStringOrNull, truncateText } from '../ui/kioskText';
@@ -15,42 +14,10 @@ import { getSelectedSiteId } from '../site/selectedSite';
 import { getWorkerIdOf } from '../site/siteWorkers';
 import { renderDiagnosticsPanel } from './diagnosticsPanel';
 import { redactDisplayedNames } from './displayedNames';
-import {
-  normalizeAttendanceDecision,
-  normalizeIdentityTrace,
-  toIdTextList,
-  type AttendanceDecision,
-  type IdentityTrace,
-} from './faceDecisionRecords';
-import { summarizeKioskUi, type KioskUiSummary } from './uiAudit';
-import { probeResultCardVisibility, type ResultCardProbe } from './uiProbes';
-
-export interface UiDebugEvent extends NativeValidationFigures {
-  /** Local time, two-digit hour, minute and second (en-IN). */
-  time: string;
-  event: string;
-  result: string;
-  workerId: string | null;
-  action: string | null;
-  attemptId: string | null;
-  queueEventId: string | null;
-  templateId: string | null;
-  templateVersion: number | string | null;
-  poseId: string | null;
-  confidence: number | null;
-  threshold: number | null;
-  differentWorkerGap: number | null;
-  secondBestDifferentWorkerId: string | null;
-  secondBestDifferentWorkerConfidence: number | null;
-  attendanceDecision: AttendanceDecision | null;
-  identityTrace: IdentityTrace | null;
-  /** Whether the result card was on screen; null when not known. */
-  visible: boolean | null;
-  reason: string;
-  /** The result card probe, or the one the details brought. */
-  snapshot: Partial<ResultCardProbe>;
-  ui: Partial<KioskUiSummary>;
-}
+import { normalizeAttendanceDecision, normalizeIdentityTrace, toIdTextList } from './faceDecisionRecords';
+import { summarizeKioskUi } from './uiAudit';
+import type { UiDebugEvent } from './uiDebugEventRecords';
+import { probeResultCardVisibility } from './uiProbes';
 
 export interface UiDebugEventOptions {
   /** False: no journal entry (the list, the panel and the native line still follow). */

@@ -4,6 +4,7 @@
 
 import type { ShellContext } from '../shellContext';
 import { truncateText } from '../ui/kioskText';
+import type { ResultCardProbe } from './uiDebugEventRecords';
 
 export interface ElementProbe {
   visible: boolean;
@@ -16,20 +17,6 @@ export interface ElementProbe {
   width: number;
   height: number;
   text: string;
-}
-
-export interface ResultCardProbe {
-  visible: boolean;
-  hidden: boolean;
-  /** Computed value; "unknown" without the card. */
-  display: string;
-  visibility: string;
-  width: number;
-  height: number;
-  /** The card's data-attendance-action, else "none". */
-  action: string;
-  name: string;
-  sync: string;
 }
 
 export const probeTextLimit = 120;

@@ -4,7 +4,7 @@
 
 import { isRecord } from '../../../backend/recordGuards';
 import { trimmedText } from '../../../backend/siteRowFields';
-import type { ApprovalItem } from '../operationsServices';
+import type { ApprovalItem } from '../kioskAppState';
 import { filterRowsToAccessScope } from './accessScope';
 import type { KioskRow } from '../kioskAppState';
 import type { ShellContext } from '../shellContext';

@@ -10,6 +10,7 @@ import { trimmedText } from '../../../backend/siteRowFields';
 import { verifyNativeDeviceCredential } from '../../../device/nativePlugins/faceAttendanceWrappers';
 import { adminUnlockPurposes, adminUnlockWindowMs, enrollmentIntents, kioskModes, scanStates, type EnrollmentIntent } from '../../page/kioskConstants';
 import type { ShellContext } from '../../page/shellContext';
+import type { AdminUnlockOptions } from '../../page/shellServices';
 import { closeDetailSheet } from '../../page/ui/detailSheet';
 import { isAdminUnlocked } from '../../page/ui/kioskActivity';
 import { recordKioskTimelineEvent } from '../../page/ui/kioskTimeline';
@@ -79,11 +80,6 @@ function showRefusal(ctx: ShellContext, title: string, copy: string): void {
 
 function normalizeIntent(intent: unknown): EnrollmentIntent {
   return intent === enrollmentIntents.DELETE ? enrollmentIntents.DELETE : enrollmentIntents.REGISTER;
-}
-
-export interface AdminUnlockOptions {
-  /** The enrollment mode to open once unlocked (default register). */
-  intent?: EnrollmentIntent;
 }
 
 /**

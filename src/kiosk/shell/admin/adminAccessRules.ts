@@ -3,6 +3,7 @@
 
 import { siteIdOf } from '../../../backend/siteRowFields';
 import type { KioskRow } from '../../page/kioskAppState';
+import type { AdminEligibility } from '../../page/shellServices';
 
 export const adminRoleLabels: readonly string[] = Object.freeze(['Site Admin', 'Company Admin', 'Super Admin']);
 
@@ -10,10 +11,6 @@ export const adminEligibilityTexts = Object.freeze({
   roleNotAllowed: 'Only Site Admin or higher can open kiosk admin mode.',
   siteRequired: 'Select an assigned kiosk site before opening admin mode.',
 });
-
-export type AdminEligibility =
-  | { ok: true; role: string; site: KioskRow }
-  | { ok: false; reason: string; role?: string | null; site?: KioskRow | null };
 
 /** The role must be an admin role, and a selected Site must be among the provisioning Sites. */
 export function decideAdminEligibility(input: {

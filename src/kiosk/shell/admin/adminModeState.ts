@@ -10,7 +10,8 @@ import { isAdminUnlocked } from '../../page/ui/kioskActivity';
 import { getRoleLabel } from '../../page/ui/kioskText';
 import { recordKioskTimelineEvent } from '../../page/ui/kioskTimeline';
 import { trimmedText } from '../../../backend/siteRowFields';
-import { decideAdminEligibility, type AdminEligibility } from './adminAccessRules';
+import { decideAdminEligibility } from './adminAccessRules';
+import type { AdminEligibility } from '../../page/shellServices';
 import { endAdminUnlockWindow, keepAdminUnlockWindowFor } from './adminUnlockWindow';
 
 export const adminAccessTexts = Object.freeze({

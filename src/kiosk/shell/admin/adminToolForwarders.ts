@@ -2,14 +2,16 @@
 // loads the chunk once per page and calls the real tool with the same arguments. A chunk that
 // cannot load shows its message as a toast and rejects with `KioskChunkLoadError`; the next tap
 // tries again. Asking for the unlock also starts loading the face administration code, so it is
-// there by the time the device credential has been given.
+// there by the time the device credential has been given. Once a Site's kiosk screen shows and
+// the face code it needs has loaded, the admin tools load ahead of need as well, so that an
+// unlock never waits for them; a load that failed then is simply tried again on first use.
 
-import { preloadFaceAdministration } from '../../face/faceChunkForwarders';
 import { KioskChunkLoadError, kioskChunk } from '../../page/kioskChunk';
 import type { EnrollmentIntent } from '../../page/kioskConstants';
 import type { ShellContext } from '../../page/shellContext';
 import { showToast } from '../../page/ui/kioskToast';
-import type { AdminCredential, AdminUnlockOptions } from './adminAccess';
+import type { AdminUnlockOptions } from '../../page/shellServices';
+import type { AdminCredential } from './adminAccess';
 
 export const adminToolsChunk = kioskChunk('admin tools', () => import('./adminTools'));
 
@@ -23,13 +25,22 @@ async function adminTools(ctx: ShellContext) {
 }
 
 /** The admin code, loaded ahead of need (after the first screen, on the unlock). */
-export function preloadAdminTools(): void {
+export function preloadAdminTools(ctx: ShellContext): void {
   adminToolsChunk.preload();
-  preloadFaceAdministration();
+  ctx.services.face.preloadFaceAdministration();
+}
+
+const preloadedForOpenSite = new WeakSet<ShellContext>();
+
+/** Called when a Site's kiosk screen is drawn; acts once per page context. */
+export function preloadForOpenSite(ctx: ShellContext): void {
+  if (preloadedForOpenSite.has(ctx)) return;
+  preloadedForOpenSite.add(ctx);
+  void ctx.services.face.preloadForOpenSite().then(() => adminToolsChunk.preload());
 }
 
 export async function requestAdminUnlock(ctx: ShellContext, options: AdminUnlockOptions = {}): Promise<void> {
-  preloadAdminTools();
+  preloadAdminTools(ctx);
   return (await adminTools(ctx)).requestAdminUnlock(ctx, options);
 }
 
@@ -38,7 +49,7 @@ export async function requestSignOutUnlock(ctx: ShellContext): Promise<boolean> 
 }
 
 export async function openEnrollmentMode(ctx: ShellContext, intent?: EnrollmentIntent | unknown): Promise<void> {
-  preloadAdminTools();
+  preloadAdminTools(ctx);
   return (await adminTools(ctx)).openEnrollmentMode(ctx, intent);
 }
 

@@ -37,7 +37,7 @@ import {
   handleWorkerSearch,
   handleWorkerSearchKey,
 } from './kioskControls';
-import { handOver, recordTap } from './tapHandOver';
+import { handOver, recordTap } from '../../page/ui/tapHandOver';
 
 export const workspaceChipTexts = Object.freeze({
   online: 'Online · live sync available',

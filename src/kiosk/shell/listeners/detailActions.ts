@@ -14,7 +14,7 @@ import { getKioskStorageReadyKey } from '../../page/site/kioskStorageIdentity';
 import { showToast } from '../../page/ui/kioskToast';
 import { cancelKioskSignOut, confirmKioskSignOut } from '../lifecycle/kioskSignOut';
 import { writeLogJsonToClipboard } from './logClipboard';
-import { handOver, recordTap, refuseTap } from './tapHandOver';
+import { handOver, recordTap, refuseTap } from '../../page/ui/tapHandOver';
 
 export const detailActionTexts = Object.freeze({
   permissionsFailed: 'Unable to request permissions. Try app settings.',

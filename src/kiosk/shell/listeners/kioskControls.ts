@@ -16,7 +16,7 @@ import { getSelectedSite, getSelectedSiteId } from '../../page/site/selectedSite
 import { findWorkerById } from '../../page/site/siteWorkers';
 import { requestKioskSignOut } from '../lifecycle/kioskSignOut';
 import { retrySiteFacePreparation } from '../lifecycle/siteFaceRetry';
-import { handOver, recordTap, refuseTap } from './tapHandOver';
+import { handOver, recordTap, refuseTap } from '../../page/ui/tapHandOver';
 
 export const kioskControlTexts = Object.freeze({
   registerOpen: 'Register Face Mode is already open',

@@ -9,7 +9,7 @@ import type { ShellContext } from '../../page/shellContext';
 import { closeDetailSheet, isDetailSheetOpen } from '../../page/ui/detailSheet';
 import { recordKioskTimelineEvent } from '../../page/ui/kioskTimeline';
 import { showToast } from '../../page/ui/kioskToast';
-import { arePermissionsSatisfied, readPermissions } from './permissionGate';
+import { arePermissionsSatisfied, readPermissions } from '../../page/permissionGate';
 import { isPrivacyNoticeOpen, showPrivacyNotice } from './privacyNotice';
 
 export const permissionFlowTexts = Object.freeze({

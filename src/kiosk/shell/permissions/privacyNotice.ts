@@ -5,7 +5,7 @@
 
 import type { ShellContext } from '../../page/shellContext';
 import { getOpenDetailSheetReason, openDetailSheet, redrawDetailSheet } from '../../page/ui/detailSheet';
-import { arePermissionsSatisfied } from './permissionGate';
+import { arePermissionsSatisfied } from '../../page/permissionGate';
 import { getPermissionMarkerClass, getPermissionStateLabel } from '../../page/permissionStates';
 import { getPrivacyPolicyUrl } from './privacyPolicyLink';
 

@@ -21,7 +21,7 @@ import {
   getPermissionChipLabel,
   type LocalQueueStatusCounts,
   type QueuedWorkItem,
-} from './queuedWorkCounts';
+} from '../../page/queuedWorkCounts';
 
 export const unavailableQueueScope = Object.freeze({
   actor: '__unavailable_actor__',

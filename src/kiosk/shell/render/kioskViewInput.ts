@@ -1,7 +1,7 @@
 // Reads the page state into the plain record the kiosk view is decided from.
 
 import type { KioskSiteProvisioningView } from '../../page/faceServices';
-import { arePermissionsSatisfied } from '../permissions/permissionGate';
+import { arePermissionsSatisfied } from '../../page/permissionGate';
 import { isKioskScreenMode } from '../../page/pageMode';
 import type { ShellContext } from '../../page/shellContext';
 import { isDetailSheetOpen } from '../../page/ui/detailSheet';

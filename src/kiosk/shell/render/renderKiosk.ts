@@ -2,12 +2,12 @@
 // work it calls for going. Every part of the kiosk that changes state calls it afterwards; it
 // keeps no state of its own and never fails (the work it starts reports its own failures).
 
-import { preloadForOpenSite } from '../../kioskChunkPreloads';
 import type { KioskUpdateController } from '../../../device/lifecycle/kioskUpdateController';
 import type { KioskSiteProvisioningView } from '../../page/faceServices';
 import type { KioskRow } from '../../page/kioskAppState';
 import { kioskModes, scanStates } from '../../page/kioskConstants';
 import type { ShellContext } from '../../page/shellContext';
+import { preloadForOpenSite } from '../admin/adminToolForwarders';
 import { endAdminUnlockWindow } from '../admin/adminUnlockWindow';
 import { loadAppBuildInfo } from '../../page/appBuildInfo';
 import { renderSitePickerList, setSitePickerVisible } from '../site/sitePicker';

@@ -7,6 +7,7 @@ import { trimmedText } from '../../../backend/siteRowFields';
 import type { SiteLoadingRecord } from '../../page/kioskAppState';
 import { siteLoadingProgressRedrawMs } from '../../page/kioskConstants';
 import type { ShellContext } from '../../page/shellContext';
+import type { SiteLoadingPatch } from '../../page/shellServices';
 import { recordKioskTimelineEvent } from '../../page/ui/kioskTimeline';
 
 export const siteLoadingStageTexts: Readonly<Record<string, string>> = Object.freeze({
@@ -98,13 +99,6 @@ export function renderSiteLoadingOverlay(ctx: ShellContext): void {
   } else if (!wasHidden && focusInside) {
     returnFocus(ctx);
   }
-}
-
-export interface SiteLoadingPatch {
-  stage: string;
-  completed?: number | null;
-  total?: number | null;
-  committed?: boolean;
 }
 
 /**

@@ -27,12 +27,12 @@ import { findSiteById, getEligibleKioskSites, getSelectedSite, getSelectedSiteId
 import { runFacePreparation, runSiteOperation } from '../../page/site/siteOperations';
 import { refreshAttendanceOnlySiteData } from '../../page/site/workspaceDataLoading';
 import { getKioskStorageContext } from './kioskStorageGate';
-import { mapTemplatesByWorker } from './siteFaceTemplates';
+import { mapTemplatesByWorker } from '../../page/site/siteFaceTemplates';
 import { toResourceVersionList, resourceVersionDomain, type ResourceVersionList } from './resourceVersions';
 import { errorMessageOf } from '../../page/site/siteBindingErrors';
 import { forgetSiteChangeGrant } from './siteChangeGrant';
 import { updateSiteLoadingProgress } from '../render/siteLoadingOverlay';
-import { resolveKioskSiteSelection } from './siteProvisioning';
+import { resolveKioskSiteSelection } from '../../page/site/siteSelection';
 import { verifyInitialSiteAuthority } from './siteSwitching';
 import {
   eligibleSiteOf,

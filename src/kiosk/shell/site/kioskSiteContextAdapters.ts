@@ -29,7 +29,7 @@ import {
 import { recordKioskTimelineEvent } from '../../page/ui/kioskTimeline';
 import { getEligibleKioskSites, getSelectedSiteId } from '../../page/site/selectedSite';
 import { runFacePreparation } from '../../page/site/siteOperations';
-import { encodeSnapshotSourceWatermark, encryptedKioskCacheSource, kioskCacheToSiteSnapshot } from './kioskCacheSnapshot';
+import { encodeSnapshotSourceWatermark, encryptedKioskCacheSource, kioskCacheToSiteSnapshot } from '../../page/site/kioskCacheSnapshot';
 import { getKioskStorageContext } from './kioskStorageGate';
 import { isCachedSnapshotCurrentFor, type ResourceVersionList, type ResourceVersionRead } from './resourceVersions';
 import { errorCodeOf, KioskSiteBindingError, siteBindingTexts } from '../../page/site/siteBindingErrors';

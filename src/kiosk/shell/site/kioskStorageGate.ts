@@ -4,7 +4,6 @@
 // face templates that matching and enrollment may use.
 
 import { isPlainRecord, siteIdOf, trimmedText } from '../../../backend/siteRowFields';
-import { pickPreferredFaceTemplate } from '../../../device/faceTemplates/faceTemplatePreference';
 import { kioskStorageStates } from '../../../device/faceKioskConstants';
 import { buildKioskReadyKey, isKioskStorageStatusReady, type KioskReadyKey } from '../../../device/stores/kioskReadyKey';
 import { kioskSnapshotSyncStatuses } from '../../../device/stores/kioskResourceSnapshotStore';
@@ -20,7 +19,7 @@ import type { KioskStorageGateResult } from '../../page/shellServices';
 import { getDeviceSiteBindingId } from '../../page/site/deviceIdentity';
 import { getKioskStorageIdentity } from '../../page/site/kioskStorageIdentity';
 import { recordKioskTimelineEvent } from '../../page/ui/kioskTimeline';
-import { findSiteById, getSelectedSite, getSelectedSiteId, getSiteCompanyId, listSiteAttendanceRows } from '../../page/site/selectedSite';
+import { getSelectedSite, getSelectedSiteId, listSiteAttendanceRows } from '../../page/site/selectedSite';
 import { staleSiteContextResult } from '../../page/site/siteOperations';
 import { listSiteEligibleWorkers } from '../../page/site/siteWorkers';
 import { siteBindingTexts } from '../../page/site/siteBindingErrors';
@@ -267,42 +266,4 @@ export function prepareKioskStorageForUi(
   work.storagePreparationPromise = run;
   ctx.render();
   return run;
-}
-
-function isSupersededByAnother(template: KioskRow): boolean {
-  const supersededBy = trimmedText(template.supersededByTemplateId);
-  if (supersededBy === '') return false;
-  return supersededBy !== trimmedText(template.id) && supersededBy !== trimmedText(template.remoteTemplateId);
-}
-
-const unusableSyncStatuses = new Set(['superseded', 'pending_delete', 'deleted']);
-
-/** The templates matching and enrollment may use at the Site (default the selected one), one per worker. */
-export function filterSiteValidTemplates(
-  ctx: ShellContext,
-  templates: readonly unknown[] | null | undefined,
-  siteId: unknown = getSelectedSiteId(ctx),
-): KioskRow[] {
-  const site = trimmedText(siteId);
-  if (site === '') return [];
-  const eligible = new Set(listSiteEligibleWorkers(ctx, site).map((worker) => trimmedText(worker.id)));
-  const companyId = trimmedText(getSiteCompanyId(ctx, findSiteById(ctx, site)));
-  const byWorker = new Map<string, KioskRow[]>();
-  for (const candidate of Array.isArray(templates) ? templates : []) {
-    if (!isPlainRecord(candidate)) continue;
-    const template = candidate as KioskRow;
-    const workerId = trimmedText(template.workerId);
-    if (!eligible.has(workerId)) continue;
-    if (trimmedText(template.siteId) !== site || trimmedText(template.companyId) !== companyId) continue;
-    if (trimmedText(template.deletedAt) !== '') continue;
-    if (unusableSyncStatuses.has(trimmedText(template.syncStatus).toLowerCase())) continue;
-    if (isSupersededByAnother(template)) continue;
-    byWorker.set(workerId, [...(byWorker.get(workerId) ?? []), template]);
-  }
-  const valid: KioskRow[] = [];
-  for (const group of byWorker.values()) {
-    const preferred = pickPreferredFaceTemplate(group);
-    if (preferred) valid.push(preferred);
-  }
-  return valid;
 }

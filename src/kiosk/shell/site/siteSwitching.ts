@@ -11,7 +11,7 @@ import type { OfflineQueueStats } from '../../../device/queue/offlineEventQueueR
 import { getOfflineSyncRunState } from '../../../sync/replay/offlineSyncRunState';
 import type { KioskRow, SitePickerUnlocking } from '../../page/kioskAppState';
 import { adminUnlockPurposes, adminUnlockWindowMs } from '../../page/kioskConstants';
-import type { KioskSiteSwitchResult, QueueCounts, SameSiteResult } from '../../page/shellServices';
+import type { KioskSiteSwitchResult, QueueCounts, SameSiteResult, SiteFacePreparationResult } from '../../page/shellServices';
 import type { ShellContext } from '../../page/shellContext';
 import { closeDetailSheet } from '../../page/ui/detailSheet';
 import { isAdminUnlocked } from '../../page/ui/kioskActivity';
@@ -24,7 +24,6 @@ import { endAdminUnlockWindow, openAdminUnlockWindow } from '../admin/adminUnloc
 import { verifyAdminDeviceCredential } from '../admin/adminToolForwarders';
 import { adminRoleLabels } from '../admin/adminAccessRules';
 import { getKioskStorageContext } from './kioskStorageGate';
-import type { SiteFacePreparationResult } from './kioskSiteContext';
 import { errorMessageOf, KioskSiteBindingError, siteBindingTexts } from '../../page/site/siteBindingErrors';
 import { toCodeSafeString } from '../../page/ui/kioskText';
 import { currentKioskSiteId, forgetSiteChangeGrant, isSiteChangeGrantValid, recordSiteChangeGrant } from './siteChangeGrant';

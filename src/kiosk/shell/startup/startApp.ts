@@ -5,7 +5,6 @@
 // on the sign-in view after the session was read releases the lifecycle listeners and the
 // queued-work subscription, so that the next start-up mounts them afresh.
 
-import { preloadForSignedIn } from '../../kioskChunkPreloads';
 import { trimmedText } from '../../../backend/siteRowFields';
 import { configureNativeDiagnostics } from '../../../device/nativePlugins/nativeDiagnosticsWrappers';
 import type { KioskProfile, KioskSession } from '../../page/kioskAppState';
@@ -14,7 +13,7 @@ import { setScreenMode, startKioskClock } from '../../page/pageMode';
 import type { ShellContext } from '../../page/shellContext';
 import { refreshKioskData } from '../../page/site/workspaceDataLoading';
 import { refreshCameraPermission } from '../permissions/permissionFlow';
-import { arePermissionsSatisfied } from '../permissions/permissionGate';
+import { arePermissionsSatisfied } from '../../page/permissionGate';
 import { showPrivacyNotice } from '../permissions/privacyNotice';
 import { applyDeviceLayout } from '../../page/ui/deviceLayout';
 import { recordKioskTimelineEvent } from '../../page/ui/kioskTimeline';
@@ -116,7 +115,7 @@ async function startSignedIn(ctx: ShellContext, session: KioskSession, userId: s
   const { appState } = ctx.state;
   const { data, face } = ctx.services;
   appState.session = session;
-  preloadForSignedIn();
+  face.preloadForSignedIn();
   const profile = (await data.getUserProfile(userId)) as KioskProfile;
   appState.profile = profile;
   await scopeDiagnostics(ctx, userId, profile);

@@ -6,7 +6,7 @@
 
 import { isRecord } from '../../../backend/recordGuards';
 import { trimmedText } from '../../../backend/siteRowFields';
-import type { ApprovalItem } from '../../page/operationsServices';
+import type { ApprovalItem } from '../../page/kioskAppState';
 import type { KioskRow } from '../../page/kioskAppState';
 import type { ShellContext } from '../../page/shellContext';
 import { errorMessageOf } from '../../page/site/siteBindingErrors';

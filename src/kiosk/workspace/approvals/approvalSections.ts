@@ -5,7 +5,7 @@
 
 import { isRecord } from '../../../backend/recordGuards';
 import { trimmedText } from '../../../backend/siteRowFields';
-import type { ApprovalItem } from '../../page/operationsServices';
+import type { ApprovalItem } from '../../page/kioskAppState';
 import type { KioskRow } from '../../page/kioskAppState';
 import type { ShellContext } from '../../page/shellContext';
 import { getResourceDisplayName } from '../../page/ui/kioskText';

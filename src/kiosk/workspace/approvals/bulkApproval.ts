@@ -2,7 +2,7 @@
 // first four items (and how many more there are), then the commit that queues them all.
 
 import { isRecord } from '../../../backend/recordGuards';
-import type { ApprovalItem } from '../../page/operationsServices';
+import type { ApprovalItem } from '../../page/kioskAppState';
 import type { KioskRow } from '../../page/kioskAppState';
 import type { ShellContext } from '../../page/shellContext';
 import { dialogNodeBuilder } from '../../page/ui/dialogNodes';

@@ -10,7 +10,7 @@ import type { ShellContext } from '../../page/shellContext';
 import { handleApprovalCheckChange, handleApprovalListClick } from '../approvals/approvalListClicks';
 import { decideFromReviewSheet } from '../approvals/approvalReview';
 import { commitBulkApproval, confirmBulkApprovalAction } from '../approvals/bulkApproval';
-import { handOver } from '../../shell/listeners/tapHandOver';
+import { handOver } from '../../page/ui/tapHandOver';
 import { submitManualAttendance } from '../attendance/manualAttendanceBatch';
 import { searchManualAttendance, toggleManualSelectAll } from '../attendance/manualAttendanceSheet';
 import { resetManualAttendanceConfirmation, updateManualAttendanceSelection } from '../attendance/manualAttendanceSelection';

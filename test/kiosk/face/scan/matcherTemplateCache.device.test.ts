@@ -5,7 +5,7 @@
 import { device } from '../../../support/device';
 import { afterEach, describe, expect, it } from 'vitest';
 import { toNativeTemplateCacheEntry } from '../../../../src/kiosk/face/scan/matcherTemplateCache';
-import { listSiteLocalFaceTemplates } from '../../../../src/kiosk/shell/site/siteFaceTemplates';
+import { listSiteLocalFaceTemplates } from '../../../../src/kiosk/page/site/siteFaceTemplates';
 import type { KioskRow, SiteLoadingRecord } from '../../../../src/kiosk/page/kioskAppState';
 import { deferred } from '../../shell/siteContext/siteContextControllerHarness';
 import { openFaceKiosk, resetFaceKioskTest, settle, type FaceKiosk } from '../faceKioskHarness';

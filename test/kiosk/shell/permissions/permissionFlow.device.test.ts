@@ -6,7 +6,7 @@ import { device, reinstallDevice } from '../../../support/device';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ShellContext } from '../../../../src/kiosk/page/shellContext';
 import { probeCameraPreview } from '../../../../src/kiosk/shell/permissions/cameraPreviewProbe';
-import { arePermissionsSatisfied } from '../../../../src/kiosk/shell/permissions/permissionGate';
+import { arePermissionsSatisfied } from '../../../../src/kiosk/page/permissionGate';
 import {
   acceptPrivacyNotice,
   ensureScanPermissions,

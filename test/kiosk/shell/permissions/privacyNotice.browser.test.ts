@@ -2,7 +2,7 @@
 // The permission gate in a plain browser (no native layer), and the privacy notice's content:
 // its link goes only to an https privacy policy, and everything in it is built as nodes.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { arePermissionsSatisfied, readPermissions } from '../../../../src/kiosk/shell/permissions/permissionGate';
+import { arePermissionsSatisfied, readPermissions } from '../../../../src/kiosk/page/permissionGate';
 import { acceptPrivacyNotice, ensureScanPermissions, refreshCameraPermission } from '../../../../src/kiosk/shell/permissions/permissionFlow';
 import {
   buildPrivacyNoticeBody,

@@ -7,7 +7,7 @@ import { device } from '../../../support/device';
 import { describe, expect, it } from 'vitest';
 import type { KioskStoragePreparationContext, KioskStoragePreparationOptions } from '../../../../src/device/stores/kioskStoragePreparation';
 import type { ShellContext } from '../../../../src/kiosk/page/shellContext';
-import { filterSiteValidTemplates } from '../../../../src/kiosk/shell/site/kioskStorageGate';
+import { filterSiteValidTemplates } from '../../../../src/kiosk/page/site/siteValidTemplates';
 import { deferred } from '../siteContext/siteContextControllerHarness';
 import { openKioskShell, useKioskSiteTests } from './kioskSiteHarness';
 

@@ -1,13 +1,8 @@
 // The pure rules of site binding: which Site a kiosk binds to, when a pick needs the unlock, the
 // change-site guard and its texts, and which resource versions make a cached snapshot current.
 import { describe, expect, it } from 'vitest';
-import {
-  checkKioskSiteChangeGuard,
-  filterManagedSites,
-  requiresSiteSwitchUnlock,
-  resolveKioskSiteSelection,
-  siteChangeGuardMessage,
-} from '../../../../src/kiosk/shell/site/siteProvisioning';
+import { checkKioskSiteChangeGuard, requiresSiteSwitchUnlock, siteChangeGuardMessage } from '../../../../src/kiosk/shell/site/siteProvisioning';
+import { filterManagedSites, resolveKioskSiteSelection } from '../../../../src/kiosk/page/site/siteSelection';
 import {
   isCachedSnapshotCurrentFor,
   ResourceVersionError,

@@ -1,14 +1,14 @@
 // Queued work added up from the web-storage snapshot, the pending templates and the encrypted
 // queue, and the texts of the status elements.
 import { describe, expect, it } from 'vitest';
-import { buildOfflineQueueSnapshot } from '../../../../src/sync/lanes/offlineQueueSnapshot';
+import { buildOfflineQueueSnapshot } from '../../../src/sync/lanes/offlineQueueSnapshot';
 import {
   buildQueuedWorkItems,
   computeQueuedWorkCounts,
   decideSyncButtonState,
   formatQueuedWorkLine,
   getPermissionChipLabel,
-} from '../../../../src/kiosk/shell/queue/queuedWorkCounts';
+} from '../../../src/kiosk/page/queuedWorkCounts';
 
 const now = Date.parse('2027-01-01T08:00:00.000Z');
 const entry = (fields: Record<string, unknown>) => ({ timestamp: '2027-01-01T07:59:00.000Z', sync_status: 'pending', ...fields });

@@ -4,11 +4,11 @@
 import { trimmedText } from '../../../backend/siteRowFields';
 import type { DeviceStoreOptions } from '../../../device/stores/deviceStoreConventions';
 import { listActiveLocalFaceTemplates } from '../../../device/faceTemplates/localFaceTemplateReads';
-import type { KioskRow } from '../../page/kioskAppState';
-import type { ShellContext } from '../../page/shellContext';
-import { getSelectedSiteId } from '../../page/site/selectedSite';
-import { getLocalStoreReadOptions } from '../../page/site/siteWorkers';
-import { filterSiteValidTemplates } from './kioskStorageGate';
+import type { KioskRow } from '../kioskAppState';
+import type { ShellContext } from '../shellContext';
+import { getSelectedSiteId } from './selectedSite';
+import { getLocalStoreReadOptions } from './siteWorkers';
+import { filterSiteValidTemplates } from './siteValidTemplates';
 
 export interface SiteLocalFaceTemplateFilter {
   siteId?: unknown;

@@ -7,7 +7,7 @@ import {
   kioskCacheRowToAttendance,
   kioskCacheToSiteSnapshot,
   kioskResourceToWorker,
-} from '../../../../src/kiosk/shell/site/kioskCacheSnapshot';
+} from '../../../../src/kiosk/page/site/kioskCacheSnapshot';
 import type { KioskResourceSnapshotRead } from '../../../../src/device/stores/kioskResourceSnapshotStore';
 
 const resource = (fields: Record<string, unknown> = {}) => ({

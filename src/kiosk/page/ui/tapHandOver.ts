@@ -2,10 +2,10 @@
 // refused tap is journaled "BLOCKED" and told with a toast, and the operation's failure never
 // escapes the listener: it ends in a console error and, where the control has one, a toast.
 
-import type { KioskRow } from '../../page/kioskAppState';
-import type { ShellContext } from '../../page/shellContext';
-import { recordKioskTimelineEvent } from '../../page/ui/kioskTimeline';
-import { showToast } from '../../page/ui/kioskToast';
+import type { KioskRow } from '../kioskAppState';
+import type { ShellContext } from '../shellContext';
+import { recordKioskTimelineEvent } from './kioskTimeline';
+import { showToast } from './kioskToast';
 
 export interface TapOptions {
   category?: string;

@@ -5,7 +5,7 @@
 
 import { isPlainRecord, siteIdOf } from '../../../backend/siteRowFields';
 import type { KioskResourceSnapshotRead } from '../../../device/stores/kioskResourceSnapshotStore';
-import type { KioskRow } from '../../page/kioskAppState';
+import type { KioskRow } from '../kioskAppState';
 
 export const encryptedKioskCacheSource = 'encrypted_kiosk_cache';
 

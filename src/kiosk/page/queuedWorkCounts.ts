@@ -2,11 +2,11 @@
 // face templates and the encrypted queue's statistics, and the texts the status elements show.
 // Pure.
 
-import type { QueueSnapshot } from '../../../sync/lanes/offlineQueueSnapshot';
-import { queueLanes, type QueueLane } from '../../../sync/lanes/webStorageActionQueues';
-import type { QueueCounts, QueuedWorkItem } from '../../page/shellServices';
+import type { QueueSnapshot } from '../../sync/lanes/offlineQueueSnapshot';
+import { queueLanes, type QueueLane } from '../../sync/lanes/webStorageActionQueues';
+import type { QueueCounts, QueuedWorkItem } from './shellServices';
 
-export type { QueuedWorkItem } from '../../page/shellServices';
+export type { QueuedWorkItem } from './shellServices';
 
 /** Per offline event queue status, its count (only the four unsent statuses are read). */
 export type LocalQueueStatusCounts = Readonly<Record<string, { count?: unknown } | undefined>>;

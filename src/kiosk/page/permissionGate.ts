@@ -2,10 +2,10 @@
 // accepted the attendance privacy notice in this run and the camera permission is granted; a
 // browser has no native camera to guard. And the reading of the camera permission itself.
 
-import { checkNativeCameraPermission } from '../../../device/nativePlugins/cameraPermission';
-import type { KioskAppState } from '../../page/kioskAppState';
-import type { ShellContext } from '../../page/shellContext';
-import { normalizePermissionState } from '../../page/permissionStates';
+import { checkNativeCameraPermission } from '../../device/nativePlugins/cameraPermission';
+import type { KioskAppState } from './kioskAppState';
+import type { ShellContext } from './shellContext';
+import { normalizePermissionState } from './permissionStates';
 
 export type KioskPermissions = KioskAppState['permissions'];
 
