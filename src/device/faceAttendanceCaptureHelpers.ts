@@ -4,6 +4,7 @@
 
 import { faceResultCodes } from './faceKioskConstants';
 import { isRecord } from '../backend/recordGuards';
+import { toDecisionNumberOrNull } from './faceDecisionNumbers';
 
 /** Whether the trusted local attendance rows allow a safe check-in or check-out decision. */
 export const attendanceStateOutcomes = Object.freeze({
@@ -32,17 +33,6 @@ export function toTrimmedIdOrNull(value: unknown): string | null {
   if (typeof value !== 'string' && typeof value !== 'number' && typeof value !== 'bigint') return null;
   const text = String(value).trim();
   return text === '' ? null : text;
-}
-
-/**
- * A finite number, or numeric text, as a number; everything else null. A missing figure must
- * never read as 0: null and empty text are null, like absent values and words.
- */
-export function toDecisionNumberOrNull(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value !== 'string' || value.trim() === '') return null;
-  const number = Number(value);
-  return Number.isFinite(number) ? number : null;
 }
 
 function isPresentValue(value: unknown): boolean {

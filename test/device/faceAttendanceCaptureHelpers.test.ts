@@ -11,9 +11,9 @@ import {
   summarizeCaptureError,
   toAttendanceDecisionRecord,
   toAttendanceQueueOutcome,
-  toDecisionNumberOrNull,
   toTrimmedIdOrNull,
 } from '../../src/device/faceAttendanceCaptureHelpers';
+import { toDecisionNumberOrNull } from '../../src/device/faceDecisionNumbers';
 
 describe('cooldown keys and their recorder', () => {
   it.each([

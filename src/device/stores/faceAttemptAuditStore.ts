@@ -19,7 +19,7 @@ import {
   type DeviceStoreOptions,
 } from './deviceStoreConventions';
 import { scrubDiagnosticText } from '../diagnostics/diagnosticRedaction';
-import { toDecisionNumberOrNull } from '../faceAttendanceCaptureHelpers';
+import { toDecisionNumberOrNull } from '../faceDecisionNumbers';
 import { redactFaceAuditValue } from './faceAuditRedaction';
 import { defaultAttendanceWritePath } from '../faceKioskConstants';
 import { rowsOf } from '../database/offlineSqlConnection';

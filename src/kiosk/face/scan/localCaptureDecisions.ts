@@ -10,11 +10,11 @@ import {
   buildAttendanceWorkerCooldownKey,
   findLatestRowTimestamp,
   isOpenAttendanceRow,
-  toDecisionNumberOrNull,
   toTrimmedIdOrNull,
   type AttendanceCooldownInput,
   type AttendanceCooldownStore,
 } from '../../../device/faceAttendanceCaptureHelpers';
+import { toDecisionNumberOrNull } from '../../../device/faceDecisionNumbers';
 import { duplicateCooldownMs } from '../../page/kioskConstants';
 import { toTrimmedStringOrNull } from '../../page/ui/kioskText';
 import type { NativeValidationFigures } from '../../page/face/nativeValidationFigures';

@@ -4,7 +4,7 @@
 import { parseKnownRole, requireKnownRole, type RoleLabel } from '../../../backend/roles/roleCatalog';
 import { isRecord } from '../../../backend/recordGuards';
 import { distinctIdTexts } from '../../../backend/siteRowFields';
-import { toDecisionNumberOrNull } from '../../../device/faceAttendanceCaptureHelpers';
+import { toDecisionNumberOrNull } from '../../../device/faceDecisionNumbers';
 import type { KioskRow } from '../kioskAppState';
 import type { ShellContext } from '../shellContext';
 
