@@ -14,7 +14,7 @@ import {
   type NativeTemplateCacheEntry,
 } from '../../../src/device/nativePlugins/faceAttendanceWrappers';
 import { addFaceAttendanceListener, faceAttendanceEvents } from '../../../src/device/nativePlugins/faceAttendanceEvents';
-import { resolveNativeMatchWorker } from '../../../src/device/faceAttendanceCaptureHelpers';
+import { resolveNativeMatchWorker } from '../../../src/kiosk/face/scan/faceAttendanceCaptureHelpers';
 import { listLocalFaceAuditAttempts, writeFaceAttendanceAuditAttempt } from '../../../src/device/stores/faceAttemptAuditStore';
 import { seedLocalFaceTemplate } from '../../support/faceTemplates';
 

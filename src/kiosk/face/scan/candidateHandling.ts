@@ -7,7 +7,7 @@
 
 import { isRecord } from '../../../backend/recordGuards';
 import { faceResultCodes } from '../../../device/faceKioskConstants';
-import { isOpenAttendanceRow } from '../../../device/faceAttendanceCaptureHelpers';
+import { isOpenAttendanceRow } from './faceAttendanceCaptureHelpers';
 import { ackNativeKioskAttendanceResult, type NativeAttendanceAck } from '../../../device/nativePlugins/faceAttendanceWrappers';
 import { normalizeIdentityTrace } from '../../page/diagnostics/faceDecisionRecords';
 import { recordUiDebugEvent } from '../../page/diagnostics/uiDebugEvents';

@@ -4,7 +4,7 @@
 // here they become the first refusal reason that applies, its message, and the identity trace.
 
 import { isRecord } from '../../../backend/recordGuards';
-import { toTrimmedIdOrNull } from '../../../device/faceAttendanceCaptureHelpers';
+import { toTrimmedIdOrNull } from './faceAttendanceCaptureHelpers';
 import { toFiniteNumberOrNull, toTrimmedStringOrNull } from '../../page/ui/kioskText';
 import type { WorkerResolution, EnrolledWorkerDiversity } from '../../page/faceServices';
 import { readCandidateConfidence, readNativeValidationFigures, roundedDifference } from './localCaptureDecisions';

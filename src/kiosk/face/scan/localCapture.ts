@@ -22,7 +22,7 @@ import {
   type AttendanceDecisionRecord,
   type AttendanceQueueOutcome,
   type CaptureErrorSummary,
-} from '../../../device/faceAttendanceCaptureHelpers';
+} from './faceAttendanceCaptureHelpers';
 import { defaultAttendanceWritePath, faceResultCodes } from '../../../device/faceKioskConstants';
 import {
   captureOfflineAttendanceEvent,

@@ -13,7 +13,7 @@ import {
   toTrimmedIdOrNull,
   type AttendanceCooldownInput,
   type AttendanceCooldownStore,
-} from '../../../device/faceAttendanceCaptureHelpers';
+} from './faceAttendanceCaptureHelpers';
 import { toDecisionNumberOrNull } from '../../../device/faceDecisionNumbers';
 import { duplicateCooldownMs } from '../../page/kioskConstants';
 import { toTrimmedStringOrNull } from '../../page/ui/kioskText';

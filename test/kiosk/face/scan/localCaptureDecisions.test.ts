@@ -11,7 +11,7 @@ import {
   resolveCooldownKey,
   resolveLocalAttendanceState,
 } from '../../../../src/kiosk/face/scan/localCaptureDecisions';
-import { buildAttendanceCooldownKey } from '../../../../src/device/faceAttendanceCaptureHelpers';
+import { buildAttendanceCooldownKey } from '../../../../src/kiosk/face/scan/faceAttendanceCaptureHelpers';
 
 const open = (site: number, login = '2027-01-01T06:00:00.000Z') => ({ worker_id: 7, site_id: site, login_time: login, logout_time: null });
 const closed = (site: number) => ({ worker_id: 7, site_id: site, login_time: '2026-12-31T06:00:00.000Z', logout_time: '2026-12-31T14:00:00.000Z' });

@@ -12,8 +12,8 @@ import {
   toAttendanceDecisionRecord,
   toAttendanceQueueOutcome,
   toTrimmedIdOrNull,
-} from '../../src/device/faceAttendanceCaptureHelpers';
-import { toDecisionNumberOrNull } from '../../src/device/faceDecisionNumbers';
+} from '../../../../src/kiosk/face/scan/faceAttendanceCaptureHelpers';
+import { toDecisionNumberOrNull } from '../../../../src/device/faceDecisionNumbers';
 
 describe('cooldown keys and their recorder', () => {
   it.each([

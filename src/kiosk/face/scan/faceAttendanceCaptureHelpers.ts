@@ -2,9 +2,9 @@
 // recorder, the rejection, decision and queue outcome records, the reading of a native match and
 // of the kiosk's attendance rows. They hold no state: the cooldown store is the caller's.
 
-import { faceResultCodes } from './faceKioskConstants';
-import { isRecord } from '../backend/recordGuards';
-import { toDecisionNumberOrNull } from './faceDecisionNumbers';
+import { faceResultCodes } from '../../../device/faceKioskConstants';
+import { isRecord } from '../../../backend/recordGuards';
+import { toDecisionNumberOrNull } from '../../../device/faceDecisionNumbers';
 
 /** Whether the trusted local attendance rows allow a safe check-in or check-out decision. */
 export const attendanceStateOutcomes = Object.freeze({
