@@ -11,30 +11,12 @@ import { getOfflineDbConnection } from '../../../src/device/database/offlineData
 import { getDeviceSiteBindingId } from '../../../src/kiosk/page/site/deviceIdentity';
 import { openKioskShell, seedAndSignIn, settle, useKioskSiteTests } from '../shell/site/kioskSiteHarness';
 import { armKioskScan, type ArmedScan } from './faceRoadHarness';
+import { checkedInSiteRows } from '../support/checkedInSiteFixture';
 
 useKioskSiteTests();
 
 const rowCap = 50;
 const checkedInCount = 120;
-const longAgo = Date.parse('2026-12-30T06:00:00.000Z');
-const workerIdOf = (index: number) => 1000 + index;
-
-/** Site 40 with 120 workers, every one checked in, worker 1000 the earliest. */
-function siteRows() {
-  const indexes = Array.from({ length: checkedInCount }, (_, index) => index);
-  return {
-    workers: indexes.map((index) => ({ id: workerIdOf(index), name: `Worker ${index}`, company_id: 12, assigned_site_id: 40 })),
-    attendance: indexes.map((index) => ({
-      id: 5000 + index,
-      worker_id: workerIdOf(index),
-      site_id: 40,
-      company_id: 12,
-      login_time: new Date(longAgo + index * 60_000).toISOString(),
-      logout_time: null,
-    })),
-  };
-}
-
 let scan: ArmedScan | null = null;
 
 afterEach(async () => {
@@ -46,7 +28,7 @@ describe('a Site with more open attendance than one read answers', () => {
   it('keeps every open row through the Site open, and checks the earliest checked-in worker out', async () => {
     device.camera.setPermission('granted');
     device.face.releaseResultHolds();
-    await seedAndSignIn({ role: 'Company Admin', managedSiteIds: [40] }, siteRows());
+    await seedAndSignIn({ role: 'Company Admin', managedSiteIds: [40] }, checkedInSiteRows(checkedInCount));
     backend.rest.maxRows = rowCap;
     const { ctx } = await openKioskShell();
     const { appState, work } = ctx.state;
