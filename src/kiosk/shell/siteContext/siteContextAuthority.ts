@@ -5,17 +5,17 @@ import { siteSnapshotCacheKey } from './siteContextIdentity';
 import { validateSiteContextAuthority } from './siteContextValidation';
 import { deleteSiteSnapshotMemoryEntry } from './siteSnapshotMemoryCache';
 import { siteIdOf, trimmedText } from '../../../backend/siteRowFields';
-import { siteContextPhases, type SiteAuthorityResult, type SiteContextToken } from '../../page/site/siteContextTypes';
+import type { SiteAuthorityResult, SiteContextToken } from '../../page/site/siteContextTypes';
 import {
   type SiteContextCore,
   unauthorized,
   chooseSiteForAuthority,
   publishState,
-  commitState,
   isCurrent,
   readOnline,
   loadEligibleSites,
   identityForSite,
+  publishFailedRefresh,
 } from './siteContextCore';
 import { handleSiteAuthorizationFailure } from './siteContextRevocation';
 
@@ -128,12 +128,7 @@ export async function refreshAuthority(core: SiteContextCore, options: { reason?
       if (scope) {
         await handleSiteAuthorizationFailure(core, error, context, 'authority_refresh_denied', scope);
       } else {
-        publishState(core, {
-          phase: core.state.cacheHit ? siteContextPhases.STALE : siteContextPhases.BLOCKED,
-          refreshing: false,
-          error,
-        });
-        commitState(core);
+        publishFailedRefresh(core, error);
       }
     }
     throw error;

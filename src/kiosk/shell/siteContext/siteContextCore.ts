@@ -139,6 +139,19 @@ export function commitState(core: SiteContextCore, overrides: Partial<SiteContex
   core.committedState = { ...copyState(core.state), ...overrides };
 }
 
+/**
+ * A refresh or authority read failed without a revocation: a Site with a cached snapshot goes on
+ * from it as stale, one without is blocked, and either way the failure is the committed state.
+ */
+export function publishFailedRefresh(core: SiteContextCore, error: unknown): void {
+  publishState(core, {
+    phase: core.state.cacheHit ? siteContextPhases.STALE : siteContextPhases.BLOCKED,
+    refreshing: false,
+    error,
+  });
+  commitState(core);
+}
+
 export function isCurrent(core: SiteContextCore, token: SiteContextToken | null | undefined): boolean {
   if (!token) return false;
   if (token.generation !== core.generation || token.siteId !== trimmedText(core.state.activeSiteId)) return false;

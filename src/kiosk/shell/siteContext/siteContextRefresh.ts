@@ -25,6 +25,7 @@ import {
   requireEligibleSite,
   readCachedSiteSnapshot,
   writeSiteSnapshotCaches,
+  publishFailedRefresh,
 } from './siteContextCore';
 import { handleSiteAuthorizationFailure } from './siteContextRevocation';
 import { applySiteAuthorityReconciliation } from './siteContextAuthority';
@@ -39,12 +40,7 @@ export async function settleRefreshFailure(core: SiteContextCore, token: SiteCon
         warn('[SiteContext] Site revocation failed.', failure);
       }
     } else {
-      publishState(core, {
-        phase: core.state.cacheHit ? siteContextPhases.STALE : siteContextPhases.BLOCKED,
-        refreshing: false,
-        error,
-      });
-      commitState(core);
+      publishFailedRefresh(core, error);
     }
   }
   return { ok: false, adopted: false, error };
